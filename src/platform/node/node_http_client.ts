@@ -1,0 +1,108 @@
+import http from 'node:http';
+import https from 'node:https';
+import tls from 'node:tls';
+import {
+  type HttpClient,
+  HttpClientException,
+  type HttpRequest,
+  type HttpResponse,
+  HttpTimeoutException,
+  SocketException,
+} from '../http_client';
+
+export interface NodeHttpClientOptions {
+  /** Extra trusted CA certificates (PEM), for a test server's self-signed certificate. */
+  extraCaCertificates?: string[];
+}
+
+const LOOKUP_CODES = new Set(['ENOTFOUND', 'EAI_AGAIN', 'EAI_FAIL', 'EAI_NONAME']);
+
+/**
+ * node:http(s) behind the port. The time limit covers the whole exchange; failures become the
+ * port's timeout, client and socket errors.
+ */
+export class NodeHttpClient implements HttpClient {
+  private readonly httpsAgent: https.Agent;
+
+  constructor(options: NodeHttpClientOptions = {}) {
+    const extra = options.extraCaCertificates ?? [];
+    this.httpsAgent = new https.Agent({
+      keepAlive: false,
+      ...(extra.length > 0 ? { ca: [...tlsRootCertificates(), ...extra] } : {}),
+    });
+  }
+
+  send(request: HttpRequest): Promise<HttpResponse> {
+    return new Promise((resolve, reject) => {
+      let url: URL;
+      try {
+        url = new URL(request.url);
+      } catch {
+        reject(new HttpClientException(`Invalid URL`, request.url));
+        return;
+      }
+      const isHttps = url.protocol === 'https:';
+      if (!isHttps && url.protocol !== 'http:') {
+        reject(new HttpClientException(`Unsupported scheme ${url.protocol}`, request.url));
+        return;
+      }
+      const body =
+        request.body === undefined
+          ? undefined
+          : typeof request.body === 'string'
+            ? Buffer.from(request.body, 'utf8')
+            : Buffer.from(request.body.buffer, request.body.byteOffset, request.body.byteLength);
+      const headers: Record<string, string> = { ...(request.headers ?? {}) };
+      if (body !== undefined) headers['Content-Length'] = String(body.byteLength);
+      let settled = false;
+      const finish = (fn: () => void): void => {
+        if (settled) return;
+        settled = true;
+        clearTimeout(timer);
+        fn();
+      };
+      const options = { method: request.method, headers, agent: isHttps ? this.httpsAgent : false };
+      const req = (isHttps ? https : http).request(url, options, (res) => {
+        const chunks: Buffer[] = [];
+        res.on('data', (chunk: Buffer) => chunks.push(chunk));
+        res.on('error', (error) => finish(() => reject(toClientError(error, request.url))));
+        res.on('end', () =>
+          finish(() => {
+            const out: Record<string, string> = {};
+            for (const [k, v] of Object.entries(res.headers)) {
+              if (v !== undefined) out[k.toLowerCase()] = Array.isArray(v) ? v.join(', ') : v;
+            }
+            resolve({
+              status: res.statusCode ?? 0,
+              headers: out,
+              body: new Uint8Array(Buffer.concat(chunks)),
+            });
+          }),
+        );
+      });
+      const timer = setTimeout(() => {
+        finish(() => reject(new HttpTimeoutException(request.timeoutMs)));
+        req.destroy();
+      }, request.timeoutMs);
+      req.on('error', (error) => finish(() => reject(toClientError(error, request.url))));
+      req.end(body);
+    });
+  }
+
+  close(): void {
+    this.httpsAgent.destroy();
+  }
+}
+
+function toClientError(error: unknown, url: string): Error {
+  const err = error as NodeJS.ErrnoException;
+  if (err.code && LOOKUP_CODES.has(err.code)) {
+    return new SocketException(`Failed host lookup: '${new URL(url).hostname}' (${err.code})`);
+  }
+  return new HttpClientException(err.message || String(error), url);
+}
+
+function tlsRootCertificates(): string[] {
+  // Keep the public roots when adding test CAs, so real hosts still verify.
+  return [...tls.rootCertificates];
+}

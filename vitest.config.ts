@@ -1,0 +1,14 @@
+import { defineConfig } from 'vitest/config';
+
+// CI asks for a JSON report beside the console output to print its own one-line summary.
+const report = process.env.SOLVANE_VITEST_REPORT;
+
+export default defineConfig({
+  test: {
+    include: ['src/**/*.test.ts', 'test/**/*.test.ts', 'peers/**/*.test.ts'],
+    testTimeout: 30_000,
+    hookTimeout: 30_000,
+    pool: 'forks',
+    reporters: report ? ['default', ['json', { outputFile: report }]] : ['default'],
+  },
+});
