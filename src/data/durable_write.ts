@@ -1,14 +1,33 @@
 import { mkdir, open, rename } from 'node:fs/promises';
 import { dirname } from 'node:path';
 
+/** The open file a durable write needs; node's FileHandle fits it. */
+export interface DurableFileHandle {
+  write(buffer: Uint8Array, offset: number, length: number): Promise<{ bytesWritten: number }>;
+  chmod(mode: number): Promise<void>;
+  sync(): Promise<void>;
+  close(): Promise<void>;
+}
+
+/** The file-system calls of a durable write, replaceable so tests can fail one (a full disk). */
+export interface DurableFileSystem {
+  mkdir(path: string, options: { recursive: true }): Promise<unknown>;
+  open(path: string, flags: string, mode?: number): Promise<DurableFileHandle>;
+  rename(from: string, to: string): Promise<void>;
+}
+
+export const nodeDurableFileSystem: DurableFileSystem = { mkdir, open, rename };
+
 export interface DurableWriteOptions {
-  /** File mode of a new file (0o600 for secrets). */
+  /** File mode of the new file (0o600 for secrets); also applied to a leftover ".tmp". */
   mode?: number;
   /**
    * Called after the new text is safely in the ".tmp" file and before it replaces `path`.
    * The state document uses it to keep the old version as ".bak".
    */
   beforeReplace?: () => Promise<void>;
+  /** The file system to write through; node's by default. */
+  fileSystem?: DurableFileSystem;
 }
 
 /**
@@ -21,12 +40,15 @@ export async function writeFileDurably(
   content: string | Uint8Array,
   options: DurableWriteOptions = {},
 ): Promise<void> {
+  const fs = options.fileSystem ?? nodeDurableFileSystem;
   const dir = dirname(path);
-  await mkdir(dir, { recursive: true });
+  await fs.mkdir(dir, { recursive: true });
   const tmp = `${path}.tmp`;
   const bytes = typeof content === 'string' ? Buffer.from(content, 'utf8') : content;
-  const handle = await open(tmp, 'w', options.mode ?? 0o644);
+  const handle = await fs.open(tmp, 'w', options.mode ?? 0o644);
   try {
+    // A ".tmp" left by an earlier run keeps its old mode on open; a secret must not inherit it.
+    if (options.mode !== undefined) await handle.chmod(options.mode);
     let offset = 0;
     while (offset < bytes.byteLength) {
       const { bytesWritten } = await handle.write(bytes, offset, bytes.byteLength - offset);
@@ -38,13 +60,13 @@ export async function writeFileDurably(
     await handle.close();
   }
   if (options.beforeReplace) await options.beforeReplace();
-  await rename(tmp, path);
-  await syncDirectory(dir);
+  await fs.rename(tmp, path);
+  await syncDirectory(fs, dir);
 }
 
-async function syncDirectory(dir: string): Promise<void> {
+async function syncDirectory(fs: DurableFileSystem, dir: string): Promise<void> {
   try {
-    const handle = await open(dir, 'r');
+    const handle = await fs.open(dir, 'r');
     try {
       await handle.sync();
     } finally {
