@@ -1,0 +1,645 @@
+/**
+ * Every transfer record of every task, on disk and without limit. Records in progress live in a
+ * small per-task active file; final ones are archived oldest first into numbered segments of at
+ * most 200 records, summarised by a manifest; a sharded source index leads from a file's source
+ * key to its latest record. Writes pass through one queue in call order; reads never wait for it
+ * and never fail on a bad file.
+ */
+
+import type { Dirent } from 'node:fs';
+import { access, mkdir, readdir, rm } from 'node:fs/promises';
+import { join, sep } from 'node:path';
+import { ArgumentError } from '../domain/errors';
+import { isJsonObject, readText } from '../domain/json_read';
+import {
+  type LocalDateTime,
+  TaskTransferStats,
+  TransferRecord,
+  TransferRecordView,
+  TransferStatus,
+} from '../domain/sync_models';
+import type { AppDirectories } from '../platform/app_directories';
+import { type Clock, SystemClock } from '../platform/clock';
+import { writeFileDurably } from './durable_write';
+import { ParsedFileCache, readBytesOrNull } from './transfer_records/file_cache';
+import {
+  ACTIVE_FILE,
+  FALLBACK_ROOT_DIR_NAME,
+  MANIFEST_FILE,
+  MIGRATION_MARKER,
+  ROOT_DIR_NAME,
+  SEGMENT_CAPACITY,
+  SEGMENTS_DIR,
+  SOURCE_INDEX_DIR,
+  safeName,
+  segmentFileName,
+  segmentNumberOfFileName,
+  sourceShardName,
+  sourceShardRelativePath,
+  taskIdFromSafeName,
+} from './transfer_records/layout';
+import {
+  type Manifest,
+  manifestFromJson,
+  manifestJsonText,
+  type SegmentMeta,
+  sameSegmentMeta,
+  segmentMayMatch,
+  segmentMetaOf,
+  withSegment,
+} from './transfer_records/manifest';
+import {
+  recordListFromJson,
+  recordListJsonText,
+  type SourceShard,
+  shardEntryOf,
+  sourceShardFromJson,
+  sourceShardJsonText,
+} from './transfer_records/record_json';
+import { WriteQueue } from './transfer_records/write_queue';
+
+/** Where the next page of a listing continues; handed back unchanged by the caller. */
+export class TransferRecordCursor {
+  constructor(
+    /** Segment to continue in. */
+    readonly segment: number,
+    /** Records of that segment already consumed, counted from its end. */
+    readonly segmentOffset: number,
+    /** Active records already consumed, in the page order of active records. */
+    readonly activeOffset: number,
+    /** The active records are finished. */
+    readonly activeDone: boolean,
+  ) {
+    Object.freeze(this);
+  }
+}
+
+export class TransferRecordPage {
+  constructor(
+    readonly records: readonly TransferRecord[],
+    readonly nextCursor: TransferRecordCursor | null,
+    readonly hasMore: boolean,
+  ) {
+    Object.freeze(this);
+  }
+
+  static readonly empty = new TransferRecordPage([], null, false);
+}
+
+export interface TransferRecordStoreOptions {
+  directories: AppDirectories;
+  /** Stamps the statistics; the system clock unless a test hands in its own. */
+  clock?: Clock;
+}
+
+/** Final statuses: such a record leaves the active file and is archived. */
+export function isTerminalStatus(status: TransferStatus): boolean {
+  return status === 'backedUp' || status === 'failed' || status === 'duplicate';
+}
+
+/** The time a record is ordered by: finished, else last changed, else created. */
+export function recordTime(record: TransferRecord): LocalDateTime {
+  return record.finishedAt ?? record.updatedAt ?? record.createdAt;
+}
+
+/** A copy sorted newest first by record time; equal times keep their order. */
+function newestFirst(records: readonly TransferRecord[]): TransferRecord[] {
+  return [...records].sort((a, b) => recordTime(b).epochMicros - recordTime(a).epochMicros);
+}
+
+const MIB = 1024 * 1024;
+const RECENT_LIMIT = 500;
+
+export class TransferRecordStore {
+  private readonly directories: AppDirectories;
+  private readonly clock: Clock;
+  private readonly queue = new WriteQueue();
+  private rootPath: string | null = null;
+  private readonly recordFiles = new ParsedFileCache(recordListFromJson, 4 * MIB);
+  private readonly manifests = new ParsedFileCache(manifestFromJson, 2 * MIB);
+  private readonly shards = new ParsedFileCache(sourceShardFromJson, 2 * MIB);
+  /** Page order of a cached active list, so repeated pages do not sort it again. */
+  private readonly sortedActive = new WeakMap<readonly TransferRecord[], readonly TransferRecord[]>();
+
+  constructor(options: TransferRecordStoreOptions) {
+    this.directories = options.directories;
+    this.clock = options.clock ?? new SystemClock();
+  }
+
+  // ---- writes (queued) ----------------------------------------------------------------------
+
+  /** Writes a changed record: active while in progress, archived once final, always indexed. */
+  upsert(
+    record: TransferRecord,
+    previous: TransferRecord | null | undefined,
+    options: { forceArchiveTerminal?: boolean } = {},
+  ): Promise<void> {
+    const forceArchive = options.forceArchiveTerminal ?? false;
+    return this._enqueueWrite(async () => {
+      const task = record.taskId;
+      await mkdir(await this._taskDir(task), { recursive: true });
+      if (isTerminalStatus(record.status)) {
+        await this._removeActive(task, record.id);
+        // A final record whose previous version was final is archived already.
+        if (previous == null || !isTerminalStatus(previous.status) || forceArchive) {
+          await this._appendTerminal(task, record);
+        }
+      } else {
+        await this._upsertActive(task, record);
+      }
+      await this._writeSourceIndex(task, record);
+    });
+  }
+
+  /** Removes the records with these ids from the task's active file, segments and source index. */
+  deleteRecords(taskId: string, ids: Iterable<string>): Promise<void> {
+    const idSet = new Set(ids);
+    if (idSet.size === 0) return Promise.resolve();
+    return this._enqueueWrite(async () => {
+      // Nothing stored for the task: nothing to delete, and no directory to create for it.
+      if (!(await exists(await this._taskDir(taskId)))) return;
+      const removed: TransferRecord[] = [];
+      const active = await this._readActive(taskId);
+      const keptActive = active.filter((r) => !(idSet.has(r.id) && removed.push(r)));
+      await this._writeActive(taskId, keptActive);
+
+      const manifest = await this._readManifest(taskId);
+      const needles = idNeedles(idSet);
+      for (let n = 1; n <= manifest.latestSegment; n++) {
+        const path = await this._segmentFile(taskId, n);
+        const bytes = await readBytesOrNull(path);
+        if (bytes === null || (needles !== null && !needles.some((needle) => bytes.includes(needle)))) {
+          continue;
+        }
+        const segment = this.recordFiles.fromBytes(path, bytes);
+        const kept = segment.filter((r) => !(idSet.has(r.id) && removed.push(r)));
+        if (kept.length !== segment.length) await this._writeSegment(taskId, n, kept);
+      }
+
+      await this._removeFromSourceIndex(taskId, removed);
+      await this._rebuildManifest(taskId);
+    });
+  }
+
+  /** Deletes the task's whole directory. */
+  clearTask(taskId: string): Promise<void> {
+    return this._enqueueWrite(async () => {
+      const dir = await this._taskDir(taskId);
+      await rm(dir, { recursive: true, force: true });
+      const prefix = dir + sep;
+      this.recordFiles.forgetUnder(prefix);
+      this.manifests.forgetUnder(prefix);
+      this.shards.forgetUnder(prefix);
+    });
+  }
+
+  /**
+   * Counts a segment written but not yet counted in the manifest (an interruption between the
+   * segment and the manifest write): the current one, or the one directly above it.
+   */
+  repairTaskTail(taskId: string): Promise<void> {
+    return this._enqueueWrite(async () => {
+      if (taskId === '') return;
+      const manifest = await this._readManifest(taskId);
+      let n = Math.max(manifest.latestSegment, 1);
+      if (await exists(await this._segmentFile(taskId, n + 1))) n += 1;
+      const path = await this._segmentFile(taskId, n);
+      const bytes = await readBytesOrNull(path);
+      if (bytes === null) return;
+      const meta = segmentMetaOf(this.recordFiles.fromBytes(path, bytes));
+      const known = manifest.segments.get(n);
+      if (known === undefined || !sameSegmentMeta(known, meta) || manifest.latestSegment < n) {
+        await this._writeManifest(taskId, withSegment(manifest, n, meta));
+      }
+    });
+  }
+
+  /**
+   * Writes the records that earlier versions kept in the state document, once per task: a marker
+   * file ends each task's migration, and records already indexed under their id are skipped.
+   */
+  async migrateLegacyRecords(records: readonly TransferRecord[]): Promise<void> {
+    const groups = new Map<string, TransferRecord[]>();
+    for (const record of records) {
+      if (record.taskId.trim() === '' || record.id.trim() === '') continue;
+      const group = groups.get(record.taskId);
+      if (group === undefined) groups.set(record.taskId, [record]);
+      else group.push(record);
+    }
+    for (const [taskId, group] of groups) {
+      const marker = join(await this._taskDir(taskId), MIGRATION_MARKER);
+      if (await exists(marker)) continue;
+      const oldestFirst = [...group].sort((a, b) => recordTime(a).epochMicros - recordTime(b).epochMicros);
+      for (const record of oldestFirst) {
+        if (record.sourceKey.trim() !== '') {
+          const found = await this.findBySourceKey(taskId, record.sourceKey);
+          if (found !== null && found.id === record.id) continue;
+        }
+        await this.upsert(record, null, { forceArchiveTerminal: true });
+      }
+      await writeFileDurably(marker, 'ok');
+    }
+  }
+
+  // ---- reads (not queued) -------------------------------------------------------------------
+
+  /** A page of the task's records in the view: active ones newest first, then archived ones last first. */
+  async loadPage(
+    limit: number,
+    taskId: string,
+    view: TransferRecordView,
+    options: { cursor?: TransferRecordCursor | null } = {},
+  ): Promise<TransferRecordPage> {
+    if (limit < 1 || taskId === '') return TransferRecordPage.empty;
+    const manifest = await this._readManifest(taskId);
+    const cursor = options.cursor ?? null;
+    let segment = cursor?.segment ?? manifest.latestSegment;
+    let segmentOffset = cursor?.segmentOffset ?? 0;
+    let activeOffset = cursor?.activeOffset ?? 0;
+    let activeDone = cursor?.activeDone ?? false;
+    const page: TransferRecord[] = [];
+
+    if (!activeDone && this._viewIncludesActive(view)) {
+      const active = await this._sortedActive(taskId);
+      while (activeOffset < active.length && page.length < limit) {
+        const record = active[activeOffset++]!;
+        if (this._matchesView(record, view)) page.push(record);
+      }
+      if (page.length >= limit && activeOffset < active.length) {
+        return new TransferRecordPage(
+          page,
+          new TransferRecordCursor(segment, segmentOffset, activeOffset, false),
+          true,
+        );
+      }
+      activeDone = true;
+      activeOffset = 0;
+    }
+
+    while (segment > 0 && page.length < limit) {
+      const meta = manifest.segments.get(segment);
+      if (meta !== undefined && !segmentMayMatch(meta, view)) {
+        segment -= 1;
+        segmentOffset = 0;
+        continue;
+      }
+      const records = await this._readSegment(taskId, segment);
+      let i = records.length - 1 - segmentOffset;
+      for (; i >= 0 && page.length < limit; i--) {
+        const record = records[i]!;
+        segmentOffset++;
+        if (this._matchesView(record, view)) page.push(record);
+      }
+      if (i < 0) {
+        segment -= 1;
+        segmentOffset = 0;
+      }
+    }
+
+    if (segment > 0) {
+      return new TransferRecordPage(
+        page,
+        new TransferRecordCursor(segment, segmentOffset, 0, activeDone),
+        true,
+      );
+    }
+    return new TransferRecordPage(page, null, false);
+  }
+
+  /** Up to 500 records over all tasks, newest first; mends each task's manifest tail first. */
+  async loadRecent(): Promise<TransferRecord[]> {
+    const root = await this._root();
+    let entries: Dirent[];
+    try {
+      entries = await readdir(root, { withFileTypes: true });
+    } catch (error) {
+      if (isNotFound(error)) return [];
+      throw error;
+    }
+    const collected: TransferRecord[] = [];
+    for (const entry of entries) {
+      if (!entry.isDirectory()) continue;
+      const taskId = this._taskIdFromSafeName(entry.name);
+      if (taskId === null || taskId.trim() === '') continue;
+      try {
+        await this.repairTaskTail(taskId);
+      } catch {
+        // An unmended tail only leaves the newest segment's counts stale; the records still list.
+      }
+      const page = await this.loadPage(RECENT_LIMIT, taskId, 'all');
+      collected.push(...page.records);
+    }
+    return newestFirst(collected).slice(0, RECENT_LIMIT);
+  }
+
+  /** The task's counters recounted from the manifest and the active file. */
+  async calculateStats(taskId: string): Promise<TaskTransferStats> {
+    let uploaded = 0;
+    let pending = 0;
+    let failed = 0;
+    let duplicate = 0;
+    if (taskId !== '') {
+      const manifest = await this._readManifest(taskId);
+      for (const meta of manifest.segments.values()) {
+        uploaded += meta.uploaded;
+        failed += meta.failed;
+        duplicate += meta.duplicate;
+      }
+      for (const record of await this._readActive(taskId)) {
+        switch (TransferStatus.bucket(record.status)) {
+          case 'pending':
+            pending++;
+            break;
+          case 'uploaded':
+            uploaded++;
+            break;
+          case 'failed':
+            failed++;
+            break;
+          case 'duplicate':
+            duplicate++;
+            break;
+        }
+      }
+    }
+    return new TaskTransferStats({
+      taskId,
+      totalDiscovered: pending + uploaded + failed + duplicate,
+      uploaded,
+      pending,
+      failed,
+      duplicate,
+      updatedAt: this.clock.now(),
+    });
+  }
+
+  /** The record indexed under the source key (exactly as given), or null. */
+  async findBySourceKey(taskId: string, sourceKey: string): Promise<TransferRecord | null> {
+    if (taskId.trim() === '' || sourceKey.trim() === '') return null;
+    const shard = await this._readSourceShard(taskId, sourceKey);
+    const entry = shard.get(sourceKey);
+    return isJsonObject(entry) ? TransferRecord.fromJson(entry) : null;
+  }
+
+  // ---- layout -------------------------------------------------------------------------------
+
+  private async _root(): Promise<string> {
+    if (this.rootPath !== null) return this.rootPath;
+    let support: string;
+    try {
+      support = await this.directories.supportDirectory();
+    } catch {
+      return join(await this.directories.temporaryDirectory(), FALLBACK_ROOT_DIR_NAME);
+    }
+    this.rootPath = join(support, ROOT_DIR_NAME);
+    return this.rootPath;
+  }
+
+  /** The task's directory. An empty id would name the root itself, so it is refused. */
+  private async _taskDir(taskId: string): Promise<string> {
+    if (taskId === '') throw new ArgumentError('The record has no task id');
+    return join(await this._root(), this._safeName(taskId));
+  }
+
+  _safeName(taskId: string): string {
+    return safeName(taskId);
+  }
+
+  _taskIdFromSafeName(name: string): string | null {
+    return taskIdFromSafeName(name);
+  }
+
+  private async _activeFile(taskId: string): Promise<string> {
+    return join(await this._taskDir(taskId), ACTIVE_FILE);
+  }
+
+  private async _manifestFile(taskId: string): Promise<string> {
+    return join(await this._taskDir(taskId), MANIFEST_FILE);
+  }
+
+  private async _segmentFile(taskId: string, segment: number): Promise<string> {
+    return join(await this._taskDir(taskId), SEGMENTS_DIR, segmentFileName(segment));
+  }
+
+  _sourceShardName(sourceKey: string): string {
+    return sourceShardName(sourceKey);
+  }
+
+  private async _sourceShardFile(taskId: string, sourceKey: string): Promise<string> {
+    return join(
+      await this._taskDir(taskId),
+      SOURCE_INDEX_DIR,
+      sourceShardRelativePath(this._sourceShardName(sourceKey)),
+    );
+  }
+
+  // ---- files --------------------------------------------------------------------------------
+
+  /** Writes the text durably and keeps its decoded value for the next read. */
+  private async _writeJson<T>(
+    cache: ParsedFileCache<T>,
+    path: string,
+    text: string,
+    value: T,
+  ): Promise<void> {
+    const bytes = Buffer.from(text, 'utf8');
+    try {
+      await writeFileDurably(path, bytes);
+    } catch (error) {
+      cache.forget(path);
+      throw error;
+    }
+    cache.remember(path, bytes, value);
+  }
+
+  private async _readActive(taskId: string): Promise<readonly TransferRecord[]> {
+    return this.recordFiles.read(await this._activeFile(taskId));
+  }
+
+  private async _writeActive(taskId: string, records: readonly TransferRecord[]): Promise<void> {
+    const list = Object.freeze([...records]);
+    await this._writeJson(this.recordFiles, await this._activeFile(taskId), recordListJsonText(list), list);
+  }
+
+  private async _sortedActive(taskId: string): Promise<readonly TransferRecord[]> {
+    const active = await this._readActive(taskId);
+    let sorted = this.sortedActive.get(active);
+    if (sorted === undefined) {
+      sorted = newestFirst(active);
+      this.sortedActive.set(active, sorted);
+    }
+    return sorted;
+  }
+
+  private async _upsertActive(taskId: string, record: TransferRecord): Promise<void> {
+    const active = [...(await this._readActive(taskId))];
+    const i = active.findIndex((r) => r.id === record.id);
+    if (i >= 0) active[i] = record;
+    else active.push(record);
+    await this._writeActive(taskId, active);
+  }
+
+  /** Removes the record from the active file, rewriting it only when it was there. */
+  private async _removeActive(taskId: string, recordId: string): Promise<void> {
+    const active = await this._readActive(taskId);
+    const kept = active.filter((r) => r.id !== recordId);
+    if (kept.length !== active.length) await this._writeActive(taskId, kept);
+  }
+
+  private async _readSegment(taskId: string, segment: number): Promise<readonly TransferRecord[]> {
+    if (segment <= 0) return [];
+    return this.recordFiles.read(await this._segmentFile(taskId, segment));
+  }
+
+  private async _writeSegment(
+    taskId: string,
+    segment: number,
+    records: readonly TransferRecord[],
+  ): Promise<void> {
+    const list = Object.freeze([...records]);
+    await this._writeJson(
+      this.recordFiles,
+      await this._segmentFile(taskId, segment),
+      recordListJsonText(list),
+      list,
+    );
+  }
+
+  private async _readManifest(taskId: string): Promise<Manifest> {
+    return this.manifests.read(await this._manifestFile(taskId));
+  }
+
+  private async _writeManifest(taskId: string, manifest: Manifest): Promise<void> {
+    await this._writeJson(
+      this.manifests,
+      await this._manifestFile(taskId),
+      manifestJsonText(manifest),
+      manifest,
+    );
+  }
+
+  /** Appends a final record to the current segment, opening the next one when it is full. */
+  private async _appendTerminal(taskId: string, record: TransferRecord): Promise<void> {
+    const manifest = await this._readManifest(taskId);
+    // A corrupt negative number is treated like no segment at all.
+    let segment = Math.max(manifest.latestSegment, 1);
+    let list = await this._readSegment(taskId, segment);
+    if (list.length >= SEGMENT_CAPACITY) {
+      list = [];
+      segment += 1;
+    }
+    const next = [...list, record];
+    await this._writeSegment(taskId, segment, next);
+    await this._writeManifest(taskId, withSegment(manifest, segment, segmentMetaOf(next)));
+  }
+
+  private async _readSourceShard(taskId: string, sourceKey: string): Promise<SourceShard> {
+    return this.shards.read(await this._sourceShardFile(taskId, sourceKey));
+  }
+
+  private async _writeSourceShard(taskId: string, sourceKey: string, shard: SourceShard): Promise<void> {
+    await this._writeJson(
+      this.shards,
+      await this._sourceShardFile(taskId, sourceKey),
+      sourceShardJsonText(shard),
+      shard,
+    );
+  }
+
+  /** Points the record's source key (as stored, not trimmed) at this version of the record. */
+  private async _writeSourceIndex(taskId: string, record: TransferRecord): Promise<void> {
+    if (record.sourceKey.trim() === '') return;
+    const shard = new Map(await this._readSourceShard(taskId, record.sourceKey));
+    shard.set(record.sourceKey, shardEntryOf(record));
+    await this._writeSourceShard(taskId, record.sourceKey, shard);
+  }
+
+  /** Drops index entries that still point at a removed record; newer records of a source stay. */
+  private async _removeFromSourceIndex(taskId: string, removed: readonly TransferRecord[]): Promise<void> {
+    const byShard = new Map<string, TransferRecord[]>();
+    for (const record of removed) {
+      if (record.sourceKey.trim() === '') continue;
+      const name = this._sourceShardName(record.sourceKey);
+      const list = byShard.get(name);
+      if (list === undefined) byShard.set(name, [record]);
+      else list.push(record);
+    }
+    for (const records of byShard.values()) {
+      const key = records[0]!.sourceKey;
+      const shard = new Map(await this._readSourceShard(taskId, key));
+      let changed = false;
+      for (const record of records) {
+        const entry = shard.get(record.sourceKey);
+        if (isJsonObject(entry) && readText(entry.id) === record.id) {
+          shard.delete(record.sourceKey);
+          changed = true;
+        }
+      }
+      if (changed) await this._writeSourceShard(taskId, key, shard);
+    }
+  }
+
+  /** Recounts every segment file of the task and writes the manifest from scratch. */
+  private async _rebuildManifest(taskId: string): Promise<Manifest> {
+    const dir = join(await this._taskDir(taskId), SEGMENTS_DIR);
+    let entries: Dirent[] = [];
+    try {
+      entries = await readdir(dir, { withFileTypes: true });
+    } catch (error) {
+      if (!isNotFound(error)) throw error;
+    }
+    const numbers = entries
+      .filter((e) => !e.isDirectory() && !e.isSymbolicLink())
+      .map((e) => segmentNumberOfFileName(e.name))
+      .filter((n): n is number => n !== null)
+      .sort((a, b) => a - b);
+    const segments = new Map<number, SegmentMeta>();
+    for (const n of numbers) segments.set(n, segmentMetaOf(await this._readSegment(taskId, n)));
+    const manifest: Manifest = {
+      latestSegment: numbers.length > 0 ? numbers[numbers.length - 1]! : 0,
+      segments,
+    };
+    await this._writeManifest(taskId, manifest);
+    return manifest;
+  }
+
+  // ---- views and queue ----------------------------------------------------------------------
+
+  private _matchesView(record: TransferRecord, view: TransferRecordView): boolean {
+    return TransferRecordView.selects(view, record.status);
+  }
+
+  private _viewIncludesActive(view: TransferRecordView): boolean {
+    return TransferRecordView.includesActive(view);
+  }
+
+  private _enqueueWrite<T>(action: () => Promise<T>): Promise<T> {
+    return this.queue.enqueue(action);
+  }
+}
+
+async function exists(path: string): Promise<boolean> {
+  try {
+    await access(path);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+function isNotFound(error: unknown): boolean {
+  return (error as NodeJS.ErrnoException | null)?.code === 'ENOENT';
+}
+
+/**
+ * Byte patterns that every segment holding one of the ids must contain, or null when an id has
+ * characters a JSON writer may escape. Lets a deletion skip decoding segments that cannot match.
+ */
+function idNeedles(ids: ReadonlySet<string>): Buffer[] | null {
+  const needles: Buffer[] = [];
+  for (const id of ids) {
+    if (!/^[A-Za-z0-9._:-]+$/.test(id)) return null;
+    needles.push(Buffer.from(id, 'utf8'));
+  }
+  return needles;
+}

@@ -1,0 +1,95 @@
+/** The segment summary of one task: per-segment counts that let paging skip whole segments. */
+import { isJsonObject, readInt } from '../../domain/json_read';
+import type { TransferRecord, TransferRecordView } from '../../domain/sync_models';
+
+export interface SegmentMeta {
+  readonly count: number;
+  readonly uploaded: number;
+  readonly failed: number;
+  readonly duplicate: number;
+}
+
+export interface Manifest {
+  readonly latestSegment: number;
+  readonly segments: ReadonlyMap<number, SegmentMeta>;
+}
+
+export const EMPTY_MANIFEST: Manifest = Object.freeze({ latestSegment: 0, segments: new Map() });
+
+export function segmentMetaOf(records: readonly TransferRecord[]): SegmentMeta {
+  let uploaded = 0;
+  let failed = 0;
+  let duplicate = 0;
+  for (const r of records) {
+    if (r.status === 'success' || r.status === 'backedUp') uploaded++;
+    else if (r.status === 'failed') failed++;
+    else if (r.status === 'duplicate') duplicate++;
+  }
+  return { count: records.length, uploaded, failed, duplicate };
+}
+
+export function sameSegmentMeta(a: SegmentMeta, b: SegmentMeta): boolean {
+  return (
+    a.count === b.count && a.uploaded === b.uploaded && a.failed === b.failed && a.duplicate === b.duplicate
+  );
+}
+
+/** Whether a segment with these counts can hold a record of the view; archived records are never pending. */
+export function segmentMayMatch(meta: SegmentMeta, view: TransferRecordView): boolean {
+  switch (view) {
+    case 'all':
+      return meta.count > 0;
+    case 'uploaded':
+      return meta.uploaded > 0;
+    case 'failed':
+      return meta.failed > 0;
+    case 'duplicate':
+      return meta.duplicate > 0;
+    case 'pending':
+      return false;
+  }
+}
+
+const DECIMAL_KEY = /^\d+$/;
+
+/** Anything that is not a manifest object reads as the empty manifest. */
+export function manifestFromJson(value: unknown): Manifest {
+  if (!isJsonObject(value)) return EMPTY_MANIFEST;
+  const segments = new Map<number, SegmentMeta>();
+  const raw = value.segments;
+  if (isJsonObject(raw)) {
+    for (const [key, meta] of Object.entries(raw)) {
+      if (!DECIMAL_KEY.test(key) || !isJsonObject(meta)) continue;
+      const n = Number(key);
+      if (!Number.isSafeInteger(n)) continue;
+      segments.set(n, {
+        count: readInt(meta.count, 0),
+        uploaded: readInt(meta.uploaded, 0),
+        failed: readInt(meta.failed, 0),
+        duplicate: readInt(meta.duplicate, 0),
+      });
+    }
+  }
+  return { latestSegment: readInt(value.latestSegment, 0), segments };
+}
+
+/**
+ * The manifest's compact JSON text, written by hand: at a million records it has thousands of
+ * entries and is rewritten on every archived record.
+ */
+export function manifestJsonText(manifest: Manifest): string {
+  const parts: string[] = [];
+  for (const [n, m] of [...manifest.segments].sort((a, b) => a[0] - b[0])) {
+    parts.push(
+      `"${n}":{"count":${m.count},"uploaded":${m.uploaded},"failed":${m.failed},"duplicate":${m.duplicate}}`,
+    );
+  }
+  return `{"schemaVersion":1,"latestSegment":${manifest.latestSegment},"segments":{${parts.join(',')}}}`;
+}
+
+/** A copy with one segment's entry replaced and latestSegment raised to at least that segment. */
+export function withSegment(manifest: Manifest, segment: number, meta: SegmentMeta): Manifest {
+  const segments = new Map(manifest.segments);
+  segments.set(segment, meta);
+  return { latestSegment: Math.max(manifest.latestSegment, segment), segments };
+}
