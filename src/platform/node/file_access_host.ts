@@ -1,0 +1,561 @@
+import type { Dirent, Stats } from 'node:fs';
+import { lstat, mkdir, open, readdir, readFile, realpath, rename, stat } from 'node:fs/promises';
+import { dirname, join, relative, resolve, sep } from 'node:path';
+import { errorText } from '../../domain/errors';
+import type { TaskDirectoryRole } from '../../domain/sync_models';
+import { type ChannelValue, type MethodChannel, PlatformException } from '../method_channel';
+import {
+  type DocumentLocation,
+  documentUriInTree,
+  invalidLocation,
+  isDocumentUri,
+  isWithin,
+  PersistedTreePermissions,
+  parseDocumentLocation,
+  treeUri,
+} from './file_access_host_documents';
+import { checkedHttpUrl, type ProgramSpawner, systemProgramSpawner } from './file_access_host_open';
+
+/** What the folder picker is asked; the app host routes it to the window. */
+export interface FolderPickerRequest {
+  readonly role: TaskDirectoryRole | null;
+  /** The current choice as given by the app (a location text, may be empty). */
+  readonly initialUri: string;
+  /** The current choice as a plain folder, when it maps to one. */
+  readonly initialPath: string | null;
+  /** The emulated phone storage, or null when only plain folders exist. */
+  readonly storageRoot: string | null;
+}
+
+/** Answers the chosen folder as an absolute plain path, or null when the user cancelled. */
+export type FolderPicker = (request: FolderPickerRequest) => Promise<string | null>;
+
+export interface FileAccessHostOptions {
+  /** The folder standing in for the phone's shared storage ("primary:"); null for plain folders only. */
+  storageRoot: string | null;
+  /** Where the lasting folder permissions are kept. */
+  supportDirectory: string;
+  /** The base of the default folders when there is no storage root. */
+  homeDirectory: string;
+  /** Shows the folder browser; absent until a window is there to show it. */
+  pickFolder?: FolderPicker;
+  /** Starts the opener program; tests pass their own. */
+  spawn?: ProgramSpawner;
+  /** The program that opens files, folders and web addresses. */
+  opener?: string;
+  /** The program search path of the default spawner. */
+  searchPath?: string;
+  /** The time source of unique backup names. */
+  nowMillis?: () => number;
+}
+
+const DEFAULT_FOLDERS: Record<TaskDirectoryRole, readonly string[]> = {
+  watch: ['DCIM', 'Camera'],
+  backup: ['Pictures', 'SolvaneBackup'],
+};
+const PROGRESS_INTERVAL = 500;
+const MAX_BATCH_SIZE = 1000;
+
+type ArgMap = { [key: string]: ChannelValue };
+
+function argMap(args: ChannelValue): ArgMap {
+  return typeof args === 'object' && args !== null && !Array.isArray(args) && !(args instanceof Uint8Array)
+    ? args
+    : {};
+}
+
+function text(args: ArgMap, key: string): string {
+  const value = args[key];
+  if (typeof value === 'string') return value;
+  throw new PlatformException('INVALID_ARGUMENT', `参数 ${key} 必须是文本`);
+}
+
+function integer(args: ArgMap, key: string): number {
+  const value = args[key];
+  if (typeof value === 'number' && Number.isSafeInteger(value)) return value;
+  throw new PlatformException('INVALID_ARGUMENT', `参数 ${key} 必须是整数`);
+}
+
+function role(value: ChannelValue): TaskDirectoryRole | null {
+  return value === 'watch' || value === 'backup' ? value : null;
+}
+
+/** A file-system failure as the platform error the app sees. */
+function platformErrorOf(error: unknown, what: string): PlatformException {
+  if (error instanceof PlatformException) return error;
+  const code = (error as NodeJS.ErrnoException | null)?.code;
+  if (code === 'ENOENT' || code === 'ENOTDIR')
+    return new PlatformException('FILE_NOT_FOUND', `文件不存在：${what}`);
+  if (code === 'EACCES' || code === 'EPERM')
+    return new PlatformException('PERMISSION_DENIED', `没有权限读取：${what}`);
+  return new PlatformException('IO_ERROR', `${what}：${errorText(error)}`);
+}
+
+function isMissing(error: unknown): boolean {
+  const code = (error as NodeJS.ErrnoException | null)?.code;
+  return code === 'ENOENT' || code === 'ENOTDIR';
+}
+
+async function existsNoFollow(path: string): Promise<boolean> {
+  try {
+    await lstat(path);
+    return true;
+  } catch (error) {
+    if (isMissing(error)) return false;
+    throw error;
+  }
+}
+
+interface RunningScan {
+  cancelled: boolean;
+}
+
+/**
+ * Our native file-access host for a desktop: answers every method of the file-access channel and
+ * emulates the phone's document provider over a storage root, so document locations work for real.
+ */
+export class FileAccessHost {
+  private readonly permissions: PersistedTreePermissions;
+  private readonly spawn: ProgramSpawner;
+  private readonly opener: string;
+  private readonly nowMillis: () => number;
+  private readonly runningScans = new Map<string, RunningScan>();
+  private pickFolder: FolderPicker | null;
+  private channel: MethodChannel | null = null;
+
+  constructor(private readonly options: FileAccessHostOptions) {
+    this.permissions = PersistedTreePermissions.inDirectory(options.supportDirectory);
+    this.spawn = options.spawn ?? systemProgramSpawner(options.searchPath ?? '');
+    this.opener = options.opener ?? 'xdg-open';
+    this.nowMillis = options.nowMillis ?? Date.now;
+    this.pickFolder = options.pickFolder ?? null;
+  }
+
+  /** Answers the app's calls on this channel end and uses it for the listing callbacks. */
+  attach(channel: MethodChannel): void {
+    this.channel = channel;
+    channel.setMethodCallHandler((method, args) => this.handle(method, args));
+  }
+
+  /** Routes the folder picker, once a window is there to show it. */
+  setFolderPicker(picker: FolderPicker | null): void {
+    this.pickFolder = picker;
+  }
+
+  async handle(method: string, rawArgs: ChannelValue): Promise<ChannelValue> {
+    const args = argMap(rawArgs);
+    switch (method) {
+      case 'scanFilesInBatches':
+        return this.scanFilesInBatches(args);
+      case 'cancelListFiles':
+        return this.cancelListFiles(text(args, 'scanId'));
+      case 'statFile':
+        return this.statFile(
+          text(args, 'uri'),
+          typeof args['relativePath'] === 'string' ? args['relativePath'] : '',
+        );
+      case 'readFileBytes':
+        return this.readFileBytes(text(args, 'uri'));
+      case 'readFileChunk':
+        return this.readFileChunk(text(args, 'uri'), integer(args, 'offset'), integer(args, 'length'));
+      case 'moveToBackup':
+        return this.moveToBackup(args);
+      case 'fileExists':
+        return this.exists(text(args, 'uri'), 'file');
+      case 'directoryExists':
+        return this.exists(text(args, 'treeUri'), 'directory');
+      case 'directoryRelationship':
+        return this.directoryRelationship(text(args, 'watchTreeUri'), text(args, 'backupTreeUri'));
+      case 'hasPersistedDirectoryPermission':
+        return this.hasPermission(text(args, 'treeUri'));
+      case 'pickDirectory':
+        return this.pickDirectory(
+          role(args['directoryRole'] ?? null),
+          typeof args['initialUri'] === 'string' ? args['initialUri'] : '',
+        );
+      case 'resolveTaskDirectoryDefault':
+        return this.resolveTaskDirectoryDefault(args['directoryRole'] ?? null);
+      case 'openFile':
+        return this.openFile(text(args, 'uri'));
+      case 'openContainingDirectory':
+        return this.openContainingDirectory(text(args, 'uri'));
+      case 'openUrl':
+        await this.spawn(this.opener, [checkedHttpUrl(text(args, 'url'))]);
+        return null;
+      case 'launchCameraConnect':
+        // The companion camera application does not exist on a desktop.
+        return false;
+      default:
+        throw new PlatformException('UNKNOWN_METHOD', `未知的方法：${method}`);
+    }
+  }
+
+  // ---- mapping document locations to folders ----
+
+  private storageRoot(): string {
+    const root = this.options.storageRoot;
+    if (root === null) throw new PlatformException('STORAGE_UNAVAILABLE', '没有可用的手机存储目录');
+    return resolve(root);
+  }
+
+  private pathOf(location: DocumentLocation): string {
+    return join(this.storageRoot(), ...location.segments);
+  }
+
+  /** The location's folder or file, after the lasting-permission check. */
+  private async authorizedPath(uri: string): Promise<{ location: DocumentLocation; path: string }> {
+    const location = parseDocumentLocation(uri);
+    if (!(await this.permissions.covers(location.treeSegments))) {
+      throw new PlatformException('PERMISSION_DENIED', `没有权限读取该目录，请重新选择文件夹授权：${uri}`);
+    }
+    const path = this.pathOf(location);
+    await this.assertInsideStorage(path);
+    return { location, path };
+  }
+
+  /** Refuses a path that a symbolic link leads out of the storage root. */
+  private async assertInsideStorage(path: string): Promise<void> {
+    const root = await realpath(this.storageRoot()).catch(() => this.storageRoot());
+    let probe = path;
+    for (;;) {
+      try {
+        const real = await realpath(probe);
+        const rel = relative(root, real);
+        if (rel.startsWith('..') || resolve(root, rel) !== real) {
+          throw new PlatformException('PERMISSION_DENIED', `没有权限读取存储目录以外的位置：${path}`);
+        }
+        return;
+      } catch (error) {
+        if (!isMissing(error)) throw error;
+        const parent = dirname(probe);
+        if (parent === probe) return;
+        probe = parent;
+      }
+    }
+  }
+
+  private plainOrDocumentPath(uri: string): Promise<string> {
+    if (isDocumentUri(uri)) return this.authorizedPath(uri).then((found) => found.path);
+    return Promise.resolve(resolve(uri));
+  }
+
+  // ---- listing ----
+
+  private async scanFilesInBatches(args: ArgMap): Promise<ChannelValue> {
+    const scanId = text(args, 'scanId');
+    const recursive = args['recursive'] === true;
+    const batchSize = Math.min(
+      Math.max(typeof args['batchSize'] === 'number' ? args['batchSize'] : 40, 1),
+      MAX_BATCH_SIZE,
+    );
+    const rawTypes = Array.isArray(args['fileTypes']) ? args['fileTypes'] : [];
+    const types = new Set(
+      rawTypes.filter((t): t is string => typeof t === 'string').map((t) => t.toLowerCase()),
+    );
+    const { location, path } = await this.authorizedPath(text(args, 'treeUri'));
+    const scan: RunningScan = { cancelled: false };
+    this.runningScans.set(scanId, scan);
+    try {
+      await this.walk(
+        scanId,
+        scan,
+        path,
+        location.segments,
+        location.treeSegments,
+        types,
+        recursive,
+        batchSize,
+      );
+    } catch (error) {
+      throw platformErrorOf(error, path);
+    } finally {
+      if (this.runningScans.get(scanId) === scan) this.runningScans.delete(scanId);
+    }
+    return null;
+  }
+
+  private async walk(
+    scanId: string,
+    scan: RunningScan,
+    rootPath: string,
+    rootSegments: readonly string[],
+    treeSegments: readonly string[],
+    types: ReadonlySet<string>,
+    recursive: boolean,
+    batchSize: number,
+  ): Promise<void> {
+    const checkCancelled = (): void => {
+      if (scan.cancelled) throw new PlatformException('SCAN_CANCELLED', '目录扫描已取消');
+    };
+    let scanned = 0;
+    let selected = 0;
+    let batch: ChannelValue[] = [];
+    const sendBatch = async (): Promise<void> => {
+      const files = batch;
+      batch = [];
+      // The next batch waits for this answer: that is how the app holds a long listing back.
+      await this.callApp('scanBatch', { scanId, files });
+      checkCancelled();
+    };
+    const progress = (): Promise<unknown> =>
+      this.callApp('scanProgress', { scanId, scannedCount: scanned, selectedCount: selected });
+    const folders: { path: string; segments: readonly string[] }[] = [
+      { path: rootPath, segments: rootSegments },
+    ];
+    while (folders.length > 0) {
+      const folder = folders.pop()!;
+      checkCancelled();
+      const entries: Dirent[] = await readdir(folder.path, { withFileTypes: true });
+      const subfolders: typeof folders = [];
+      for (const entry of entries) {
+        checkCancelled();
+        const segments = [...folder.segments, entry.name];
+        const path = join(folder.path, entry.name);
+        if (entry.isDirectory()) {
+          if (recursive) subfolders.push({ path, segments });
+          continue;
+        }
+        if (!entry.isFile()) continue;
+        scanned += 1;
+        if (allowed(entry.name, types)) {
+          const info = await lstat(path).catch(() => null);
+          if (info?.isFile()) {
+            selected += 1;
+            batch.push({
+              uri: documentUriInTree(treeSegments, segments),
+              name: entry.name,
+              size: info.size,
+              modifiedMillis: Math.floor(info.mtimeMs),
+              relativePath: segments.slice(rootSegments.length).join('/'),
+            });
+            if (batch.length >= batchSize) await sendBatch();
+          }
+        }
+        if (scanned % PROGRESS_INTERVAL === 0) await progress();
+      }
+      for (let i = subfolders.length - 1; i >= 0; i--) folders.push(subfolders[i]!);
+    }
+    if (batch.length > 0) await sendBatch();
+    await progress();
+  }
+
+  private async callApp(method: string, args: ChannelValue): Promise<ChannelValue> {
+    if (this.channel === null) throw new PlatformException('NOT_ATTACHED', '文件访问通道未连接');
+    return this.channel.invokeMethod(method, args);
+  }
+
+  private cancelListFiles(scanId: string): null {
+    // Only a listing running now: a cancel must not stop a later listing with the same id.
+    const scan = this.runningScans.get(scanId);
+    if (scan) scan.cancelled = true;
+    return null;
+  }
+
+  // ---- files ----
+
+  private async statFile(uri: string, relativePath: string): Promise<ChannelValue> {
+    const { location, path } = await this.authorizedPath(uri);
+    let info: Stats;
+    try {
+      info = await stat(path);
+    } catch (error) {
+      if (isMissing(error)) return null;
+      throw platformErrorOf(error, path);
+    }
+    if (!info.isFile()) return null;
+    return {
+      uri,
+      name: location.segments.at(-1) ?? '',
+      size: info.size,
+      modifiedMillis: Math.floor(info.mtimeMs),
+      relativePath,
+    };
+  }
+
+  private async readFileBytes(uri: string): Promise<ChannelValue> {
+    const { path } = await this.authorizedPath(uri);
+    try {
+      return new Uint8Array(await readFile(path));
+    } catch (error) {
+      throw platformErrorOf(error, path);
+    }
+  }
+
+  private async readFileChunk(uri: string, offset: number, length: number): Promise<ChannelValue> {
+    if (offset < 0 || length < 1) throw new PlatformException('INVALID_ARGUMENT', '文件分块参数无效');
+    const { path } = await this.authorizedPath(uri);
+    try {
+      const handle = await open(path, 'r');
+      try {
+        const buffer = Buffer.alloc(length);
+        let filled = 0;
+        while (filled < length) {
+          const { bytesRead } = await handle.read(buffer, filled, length - filled, offset + filled);
+          if (bytesRead === 0) break;
+          filled += bytesRead;
+        }
+        return new Uint8Array(buffer.subarray(0, filled));
+      } finally {
+        await handle.close();
+      }
+    } catch (error) {
+      throw platformErrorOf(error, path);
+    }
+  }
+
+  private async exists(uri: string, kind: 'file' | 'directory'): Promise<boolean> {
+    let path: string;
+    try {
+      path = (await this.authorizedPath(uri)).path;
+    } catch {
+      // As on the phone: what the app may not see does not exist for it.
+      return false;
+    }
+    try {
+      const info = await stat(path);
+      return kind === 'file' ? info.isFile() : info.isDirectory();
+    } catch {
+      return false;
+    }
+  }
+
+  private async moveToBackup(args: ArgMap): Promise<ChannelValue> {
+    const source = await this.authorizedPath(text(args, 'sourceUri'));
+    const backup = await this.authorizedPath(text(args, 'backupTreeUri'));
+    const prefix = typeof args['prefix'] === 'string' ? args['prefix'] : '';
+    const relativeParts = text(args, 'relativePath')
+      .split('/')
+      .filter((part) => part !== '');
+    const name = prefix + (relativeParts.pop() ?? source.location.segments.at(-1) ?? '');
+    for (const part of [...relativeParts, name]) {
+      if (part === '.' || part === '..' || part.includes('\0') || part.includes('\\') || part === '') {
+        throw invalidLocation(text(args, 'relativePath'));
+      }
+    }
+    const folderSegments = [...backup.location.segments, ...relativeParts];
+    const folderPath = join(this.storageRoot(), ...folderSegments);
+    await this.assertInsideStorage(folderPath);
+    try {
+      await mkdir(folderPath, { recursive: true });
+      const freeName = await this.freeName(folderPath, name);
+      const target = join(folderPath, freeName);
+      await rename(source.path, target);
+      return documentUriInTree(backup.location.treeSegments, [...folderSegments, freeName]);
+    } catch (error) {
+      throw platformErrorOf(error, source.path);
+    }
+  }
+
+  /** The name itself, or with the time (then a counter) before its extension; never one in use. */
+  private async freeName(folder: string, name: string): Promise<string> {
+    if (!(await existsNoFollow(join(folder, name)))) return name;
+    const dot = name.lastIndexOf('.');
+    const base = dot > 0 ? name.slice(0, dot) : name;
+    const extension = dot > 0 ? name.slice(dot) : '';
+    const stamp = String(this.nowMillis());
+    let candidate = `${base}-${stamp}${extension}`;
+    for (let n = 1; await existsNoFollow(join(folder, candidate)); n++)
+      candidate = `${base}-${stamp}-${n}${extension}`;
+    return candidate;
+  }
+
+  // ---- folders ----
+
+  private directoryRelationship(watchUri: string, backupUri: string): string {
+    const watch = parseDocumentLocation(watchUri).segments;
+    const backup = parseDocumentLocation(backupUri).segments;
+    if (watch.length === backup.length && isWithin(watch, backup)) return 'same';
+    if (isWithin(watch, backup)) return 'backupInsideWatch';
+    return 'separate';
+  }
+
+  private async hasPermission(uri: string): Promise<boolean> {
+    if (!isDocumentUri(uri)) return true;
+    try {
+      await this.authorizedPath(uri);
+      return true;
+    } catch {
+      return false;
+    }
+  }
+
+  private async pickDirectory(
+    directoryRole: TaskDirectoryRole | null,
+    initialUri: string,
+  ): Promise<ChannelValue> {
+    if (this.pickFolder === null)
+      throw new PlatformException('PICKER_UNAVAILABLE', '当前没有可以显示目录选择的窗口');
+    let initialPath: string | null = null;
+    try {
+      initialPath =
+        initialUri.trim() === ''
+          ? null
+          : isDocumentUri(initialUri)
+            ? this.pathOf(parseDocumentLocation(initialUri))
+            : resolve(initialUri);
+    } catch {
+      initialPath = null;
+    }
+    const chosen = await this.pickFolder({
+      role: directoryRole,
+      initialUri,
+      initialPath,
+      storageRoot: this.options.storageRoot,
+    });
+    if (chosen === null) return null;
+    const folder = resolve(chosen);
+    const info = await stat(folder).catch(() => null);
+    if (!info?.isDirectory()) throw new PlatformException('NOT_A_DIRECTORY', `所选位置不是文件夹：${chosen}`);
+    const segments = await this.storageSegments(folder);
+    if (segments === null) return folder;
+    // Choosing a folder in the picker is what grants the lasting permission, as on the phone.
+    await this.permissions.grant(segments);
+    return treeUri(segments);
+  }
+
+  /** The folder's segments below the storage root, or null when it lies outside. */
+  private async storageSegments(folder: string): Promise<string[] | null> {
+    if (this.options.storageRoot === null) return null;
+    const root = await realpath(this.storageRoot()).catch(() => this.storageRoot());
+    const real = await realpath(folder).catch(() => folder);
+    const rel = relative(root, real);
+    if (rel === '') return [];
+    if (rel.startsWith('..') || resolve(root, rel) !== real) return null;
+    return rel.split(sep);
+  }
+
+  private async resolveTaskDirectoryDefault(directoryRole: ChannelValue): Promise<ChannelValue> {
+    const which = role(directoryRole);
+    if (which === null) return null;
+    const segments = DEFAULT_FOLDERS[which];
+    if (this.options.storageRoot === null) {
+      const path = join(this.options.homeDirectory, ...segments);
+      // Plain folders need no permission, so the suggestion is ready to use.
+      return { displayPath: path, suggestedUri: path, authorizedTreeUri: path };
+    }
+    const uri = treeUri(segments);
+    const authorized = await this.hasPermission(uri);
+    return { displayPath: segments.join('/'), suggestedUri: uri, authorizedTreeUri: authorized ? uri : '' };
+  }
+
+  // ---- other programs ----
+
+  private async openFile(uri: string): Promise<null> {
+    const path = await this.plainOrDocumentPath(uri.trim());
+    await this.spawn(this.opener, [path]);
+    return null;
+  }
+
+  private async openContainingDirectory(uri: string): Promise<null> {
+    const path = await this.plainOrDocumentPath(uri.trim());
+    const info = await stat(path).catch(() => null);
+    await this.spawn(this.opener, [info?.isDirectory() ? path : dirname(path)]);
+    return null;
+  }
+}
+
+function allowed(name: string, types: ReadonlySet<string>): boolean {
+  if (types.size === 0) return true;
+  const dot = name.lastIndexOf('.');
+  return dot >= 0 && types.has(name.slice(dot + 1).toLowerCase());
+}
