@@ -1,0 +1,114 @@
+import { createHash, randomBytes } from 'node:crypto';
+import { createReadStream } from 'node:fs';
+import { link, mkdir, open, readdir, unlink } from 'node:fs/promises';
+import { extname, join } from 'node:path';
+
+export interface StoredPhoto {
+  name: string;
+  path: string;
+  md5: string;
+  bytes: number;
+}
+
+const TEMP_PREFIX = '.receiving-';
+
+/**
+ * The receiving folder: photos are written durably under their own name, a clash with another
+ * photo gets " (n)" before the extension (never an overwrite), and identical content is known by
+ * its MD5 so a photo sent again is recognised.
+ */
+export class PhotoStore {
+  private readonly byMd5 = new Map<string, StoredPhoto>();
+
+  constructor(readonly dir: string) {}
+
+  /** Creates the folder and learns the photos already in it. */
+  async open(): Promise<void> {
+    await mkdir(this.dir, { recursive: true });
+    for (const entry of await readdir(this.dir, { withFileTypes: true })) {
+      if (entry.isFile() && entry.name.startsWith(TEMP_PREFIX)) {
+        // Left by an upload that was cut off before it was confirmed.
+        await unlink(join(this.dir, entry.name)).catch(() => {});
+        continue;
+      }
+      if (!entry.isFile() || entry.name.startsWith('.')) continue;
+      const path = join(this.dir, entry.name);
+      const { md5, bytes } = await hashFile(path);
+      if (!this.byMd5.has(md5)) this.byMd5.set(md5, { name: entry.name, path, md5, bytes });
+    }
+  }
+
+  find(md5: string): StoredPhoto | null {
+    return this.byMd5.get(md5) ?? null;
+  }
+
+  /** Writes the photo under a free name and answers where it went; the data is on disk when this returns. */
+  async save(fileName: string, data: Uint8Array, md5: string): Promise<StoredPhoto> {
+    const temp = join(this.dir, `${TEMP_PREFIX}${randomBytes(8).toString('hex')}`);
+    const handle = await open(temp, 'wx', 0o644);
+    try {
+      await handle.writeFile(data);
+      await handle.sync();
+    } finally {
+      await handle.close();
+    }
+    try {
+      for (let n = 0; ; n++) {
+        const name = n === 0 ? fileName : numberedName(fileName, n);
+        const path = join(this.dir, name);
+        try {
+          // link() fails when the name exists, so a photo already there is never replaced.
+          await link(temp, path);
+        } catch (error) {
+          if ((error as NodeJS.ErrnoException).code === 'EEXIST' && n < 10_000) continue;
+          throw error;
+        }
+        await syncDirectory(this.dir);
+        const photo = { name, path, md5, bytes: data.byteLength };
+        this.byMd5.set(md5, photo);
+        return photo;
+      }
+    } finally {
+      await unlink(temp).catch(() => {});
+    }
+  }
+}
+
+function numberedName(fileName: string, n: number): string {
+  const ext = extname(fileName);
+  const stem = ext === '' ? fileName : fileName.slice(0, -ext.length);
+  return `${stem} (${n})${ext}`;
+}
+
+async function syncDirectory(dir: string): Promise<void> {
+  const handle = await open(dir, 'r');
+  try {
+    await handle.sync();
+  } finally {
+    await handle.close();
+  }
+}
+
+function hashFile(path: string): Promise<{ md5: string; bytes: number }> {
+  return new Promise((resolve, reject) => {
+    const hash = createHash('md5');
+    let bytes = 0;
+    createReadStream(path)
+      .on('data', (chunk) => {
+        bytes += chunk.length;
+        hash.update(chunk);
+      })
+      .on('error', reject)
+      .on('end', () => resolve({ md5: hash.digest('hex'), bytes }));
+  });
+}
+
+/** A file name from the phone, or null when it could reach outside the folder or is not a plain name. */
+export function safeFileName(name: string): string | null {
+  const trimmed = name.trim();
+  if (trimmed === '' || trimmed === '.' || trimmed === '..') return null;
+  if (/[/\\\u0000-\u001f\u007f]/.test(trimmed)) return null;
+  if (trimmed.startsWith('.')) return null;
+  if (Buffer.byteLength(trimmed, 'utf8') > 240) return null;
+  return trimmed;
+}
