@@ -51,7 +51,12 @@ export function stackText(error: unknown): string {
   return '';
 }
 
-/** "|error=" + text + line feed + stack: the conventional tail of a failure's log data. */
+/** The error's text, a line feed and its stack trace: the data of a failure's log entry. */
+export function errorWithStack(error: unknown): string {
+  return `${errorText(error)}\n${stackText(error)}`;
+}
+
+/** "error=" + text + line feed + stack: the conventional tail of a failure's log data. */
 export function errorLogData(error: unknown): string {
-  return `error=${errorText(error)}\n${stackText(error)}`;
+  return `error=${errorWithStack(error)}`;
 }
