@@ -1,0 +1,428 @@
+/** One photo's whole life: wait, stability check, upload, record, backup move; failures classified. */
+import { Exception, errorText, errorWithStack } from '../domain/errors';
+import type { LocalDateTime } from '../domain/local_date_time';
+import type { PhoneSyncTask, TransferRecord, TransferRecordChanges } from '../domain/sync_models';
+import type { SyncFileEntry } from '../platform/file_access_service';
+import { TarnelTransferCodec, type TarnelTransferPayload } from '../tarnel_transfer_codec';
+import {
+  _classifyUploadFailure,
+  _isDuplicateUploadReason,
+  _isPairAccessExpired,
+  type _UploadFailureDisposition,
+} from './failure_classification';
+import { _canRediscoverLanAfterError } from './pairing_upkeep';
+import { _describeTask, _TaskGenerationChangedException } from './run_states';
+import type { SyncController } from './sync_controller';
+
+/** 80 MB: LAN holds the whole file and its gzip copy in memory. */
+export const LAN_MAX_FILE_BYTES = 83_886_080;
+const STABILITY_RECHECK_MS = 1000;
+
+export interface _ProcessFileResult {
+  readonly success: boolean;
+  readonly message: string;
+  readonly duplicate: boolean;
+  readonly disposition: _UploadFailureDisposition;
+  readonly errorCode: string;
+  readonly stage: string;
+}
+
+const fixed = (
+  success: boolean,
+  duplicate: boolean,
+  disposition: _UploadFailureDisposition,
+): _ProcessFileResult =>
+  Object.freeze({ success, message: '', duplicate, disposition, errorCode: '', stage: '' });
+export const CANCELLED_RESULT = fixed(false, false, 'cancelled');
+export const UPLOADED_RESULT = fixed(true, false, 'transient');
+export const DUPLICATE_RESULT = fixed(true, true, 'transient');
+
+export function _formatBytes(n: number): string {
+  if (n >= 1_048_576) return `${(n / 1024 / 1024).toFixed(1)} MB`;
+  if (n < 1024) return `${n} B`;
+  return `${(n / 1024).toFixed(1)} KB`;
+}
+
+/** The per-file context of one attempt: what is known so far and how to update the record. */
+class Attempt {
+  stage = 'stabilityCheck';
+  md5: string;
+  bytes: number;
+  record: TransferRecord;
+
+  constructor(
+    readonly c: SyncController,
+    readonly task: PhoneSyncTask,
+    readonly entry: SyncFileEntry,
+    readonly attempt: number,
+    readonly generation: number,
+    record: TransferRecord,
+  ) {
+    this.record = record;
+    this.md5 = record.md5Text;
+    this.bytes = record.bytes;
+  }
+
+  checkGeneration(): void {
+    this.c._throwIfTaskGenerationChanged(this.task.id, this.generation);
+  }
+
+  isCurrent(): boolean {
+    return this.c._isTaskGenerationCurrent(this.task.id, this.generation);
+  }
+
+  update(changes: Omit<TransferRecordChanges, 'updatedAt' | 'attemptCount'>): void {
+    if (!this.isCurrent()) return;
+    this.record = this.record.copyWith({
+      ...changes,
+      updatedAt: this.c.clock.now(),
+      attemptCount: this.attempt,
+    });
+    this.c._upsertRecord(this.record);
+  }
+
+  setMessage(text: string): void {
+    this.c._setTaskMessage(this.task.id, text);
+    this.c.notifyListeners();
+  }
+}
+
+export async function _processFile(
+  c: SyncController,
+  task: PhoneSyncTask,
+  entry: SyncFileEntry,
+  attempt: number,
+  generation: number,
+  observedModifiedMillis: number,
+  observedSize: number,
+  readyAt: LocalDateTime,
+): Promise<_ProcessFileResult> {
+  if (!c._isTaskGenerationCurrent(task.id, generation)) return CANCELLED_RESULT;
+  await c.logStore.info('Upload', '开始处理文件', { data: `${entry.uri}|attempt=${attempt}` });
+  const a = new Attempt(c, task, entry, attempt, generation, await c._ensureDiscoveredRecord(task, entry));
+  try {
+    return await runSteps(a, observedModifiedMillis, observedSize, readyAt);
+  } catch (error) {
+    return handleFailure(a, error);
+  }
+}
+
+async function runSteps(
+  a: Attempt,
+  observedModifiedMillis: number,
+  observedSize: number,
+  readyAt: LocalDateTime,
+): Promise<_ProcessFileResult> {
+  const { c, task, entry, attempt } = a;
+  a.stage = 'stabilityCheck';
+  const remainingMs = readyAt.differenceMillis(c.clock.now());
+  if (remainingMs > 0) {
+    const s = Math.ceil(Math.floor(remainingMs) / 1000);
+    a.setMessage(`等待上传 ${entry.name}（${s} 秒）`);
+    a.update({
+      status: 'waiting',
+      message: `第 ${attempt} 次尝试，等待 ${s} 秒后上传`,
+      stage: 'stabilityWait',
+      errorCode: '',
+      clearFinishedAt: true,
+    });
+    await c.clock.wait(remainingMs);
+    a.checkGeneration();
+  }
+  await c.logStore.info('UploadStage', '检查文件稳定性', {
+    data:
+      `${_describeTask(task)}|file=${entry.uri}|name=${entry.name}|observedSize=${observedSize}` +
+      `|observedModifiedMillis=${observedModifiedMillis}|attempt=${attempt}`,
+  });
+  if (!(await _isFileStableFromObservation(c, entry, observedModifiedMillis, observedSize))) {
+    throw new Exception('文件仍在写入，稍后会重试');
+  }
+  a.checkGeneration();
+  if (task.mode === 'lan' && entry.size > LAN_MAX_FILE_BYTES) {
+    throw new Exception(
+      `文件过大（${_formatBytes(entry.size)}），超过手机端安全上传限制 ${_formatBytes(LAN_MAX_FILE_BYTES)}，已跳过以避免崩溃`,
+    );
+  }
+
+  let duplicate: boolean;
+  if (task.mode === 'external') {
+    a.stage = 'hashFile';
+    const digest = await c._hashFileForCloudUpload(task, entry, attempt);
+    a.checkGeneration();
+    a.md5 = digest.md5;
+    a.bytes = digest.bytes;
+    a.update({
+      status: 'uploading',
+      message: `第 ${attempt} 次尝试，正在流式上传`,
+      md5Text: a.md5,
+      bytes: a.bytes,
+      stage: 'remoteUpload',
+      errorCode: '',
+      clearFinishedAt: true,
+    });
+    a.setMessage(`正在上传 ${entry.name}（第 ${attempt} 次）`);
+    a.stage = 'remoteAuthorization';
+    await c._ensureTarnelFeatureEnabled();
+    a.checkGeneration();
+    a.stage = 'remoteUpload';
+    duplicate = await c._uploadExternalCloudStream(task, entry, a.generation, a.md5, a.bytes);
+  } else {
+    a.stage = 'readFile';
+    const bytes = await _readFileBytesForUpload(c, task, entry, attempt);
+    a.checkGeneration();
+    a.stage = 'preparePayload';
+    const payload = await _preparePayloadForUpload(c, task, entry, attempt, bytes);
+    a.checkGeneration();
+    a.bytes = payload.originalSize;
+    a.md5 = payload.originalMd5;
+    a.update({
+      status: 'uploading',
+      message: `第 ${attempt} 次尝试，正在上传`,
+      md5Text: a.md5,
+      bytes: a.bytes,
+      stage: 'lanUpload',
+      errorCode: '',
+      clearFinishedAt: true,
+    });
+    a.setMessage(`正在上传 ${entry.name}（第 ${attempt} 次）`);
+    a.stage = 'lanAuthorization';
+    await c._ensureTarnelFeatureEnabled();
+    a.checkGeneration();
+    a.stage = 'lanUpload';
+    await _uploadLan(c, task, entry, payload);
+    duplicate = false;
+  }
+  a.checkGeneration();
+
+  if (duplicate) {
+    await _recordDuplicateUpload(
+      c,
+      a.bytes,
+      entry,
+      a.generation,
+      a.md5,
+      '检测到照片已经被上传过，已按重复处理',
+      a.record,
+      task,
+    );
+    return DUPLICATE_RESULT;
+  }
+  const lan = task.mode === 'lan';
+  const confirmed = lan ? '电脑端已确认接收' : '服务器已确认入队，等待电脑端下载';
+  a.update({
+    status: 'success',
+    message: confirmed,
+    md5Text: a.md5,
+    bytes: a.bytes,
+    stage: lan ? 'lanUpload' : 'uploadComplete',
+    errorCode: '',
+    finishedAt: c.clock.now(),
+  });
+  a.checkGeneration();
+  a.stage = 'backup';
+  const backupPath = await c.fileAccess.moveToBackup(task.backupDirectory, entry, task.watchDirectory);
+  a.checkGeneration();
+  a.update({
+    status: 'backedUp',
+    message: confirmed,
+    md5Text: a.md5,
+    bytes: a.bytes,
+    backupPath,
+    stage: 'backup',
+    errorCode: '',
+    finishedAt: c.clock.now(),
+  });
+  return UPLOADED_RESULT;
+}
+
+async function handleFailure(a: Attempt, error: unknown): Promise<_ProcessFileResult> {
+  const { c, task, entry, attempt } = a;
+  if (!a.isCurrent() || error instanceof _TaskGenerationChangedException) return CANCELLED_RESULT;
+  const info = _classifyUploadFailure(error, a.stage);
+  const text = errorText(error);
+  if (_isPairAccessExpired(text)) {
+    await c._invalidatePairAccessOnly();
+  } else if (info.disposition === 'pairingRevoked') {
+    await c._markPairingNeedsRepair(text);
+  }
+  if (_isDuplicateUploadReason(info.message)) {
+    try {
+      await _recordDuplicateUpload(c, a.bytes, entry, a.generation, a.md5, info.message, a.record, task);
+      return DUPLICATE_RESULT;
+    } catch (moveError) {
+      await c.logStore.error(
+        'Upload',
+        '重复照片移动备份失败，准备按普通失败重试',
+        `${_describeTask(task)}|file=${entry.uri}|attempt=${attempt}|error=${errorWithStack(moveError)}`,
+      );
+    }
+  }
+  await c.logStore.error(
+    'Upload',
+    '文件上传尝试失败',
+    `${_describeTask(task)}|file=${entry.uri}|attempt=${attempt}|stage=${info.stage}|code=${info.code}` +
+      `|error=${errorWithStack(error)}`,
+  );
+  a.update({
+    status: 'waiting',
+    message: `第 ${attempt} 次尝试失败：${info.message}`,
+    md5Text: a.md5,
+    bytes: a.bytes,
+    stage: info.stage,
+    errorCode: info.code,
+    clearFinishedAt: true,
+  });
+  return Object.freeze({
+    success: false,
+    message: info.message,
+    duplicate: false,
+    disposition: info.disposition,
+    errorCode: info.code,
+    stage: info.stage,
+  });
+}
+
+export async function _isFileStableFromObservation(
+  c: SyncController,
+  entry: SyncFileEntry,
+  observedModifiedMillis: number,
+  observedSize: number,
+): Promise<boolean> {
+  const now = await c.fileAccess.statFile(entry);
+  if (now === null) return false;
+  if (now.size === observedSize && now.modifiedMillis === observedModifiedMillis) return true;
+  return _isFileStable(c, entry);
+}
+
+export async function _isFileStable(c: SyncController, entry: SyncFileEntry): Promise<boolean> {
+  const first = await c.fileAccess.statFile(entry);
+  await c.clock.wait(STABILITY_RECHECK_MS);
+  const second = await c.fileAccess.statFile(entry);
+  return (
+    first !== null &&
+    second !== null &&
+    first.size === second.size &&
+    first.modifiedMillis === second.modifiedMillis
+  );
+}
+
+export async function _readFileBytesForUpload(
+  c: SyncController,
+  task: PhoneSyncTask,
+  entry: SyncFileEntry,
+  attempt: number,
+): Promise<Uint8Array> {
+  const base = `${_describeTask(task)}|file=${entry.uri}`;
+  const firstData = `${base}|name=${entry.name}|listedSize=${entry.size}|attempt=${attempt}`;
+  const started = Date.now();
+  await c.logStore.info('UploadReadFile', '开始读取上传文件', { data: firstData });
+  try {
+    const bytes = await c.fileAccess.readFileBytes(entry);
+    await c.logStore.info('UploadReadFile', '读取上传文件成功', {
+      data: `${base}|actualBytes=${bytes.byteLength}|elapsedMs=${Date.now() - started}|attempt=${attempt}`,
+    });
+    return bytes;
+  } catch (error) {
+    await c.logStore.error(
+      'UploadReadFile',
+      '读取上传文件失败',
+      `${firstData}|error=${errorWithStack(error)}`,
+    );
+    throw error;
+  }
+}
+
+export async function _preparePayloadForUpload(
+  c: SyncController,
+  task: PhoneSyncTask,
+  entry: SyncFileEntry,
+  attempt: number,
+  bytes: Uint8Array,
+): Promise<TarnelTransferPayload> {
+  const base = `${_describeTask(task)}|file=${entry.uri}`;
+  const started = Date.now();
+  await c.logStore.info('UploadPreparePayload', '开始压缩并计算校验值', {
+    data: `${base}|bytes=${bytes.byteLength}|attempt=${attempt}`,
+  });
+  try {
+    const skip = TarnelTransferCodec.isAlreadyCompressed(entry.name);
+    const payload = skip
+      ? TarnelTransferCodec.prepareBytesNoCompress(bytes)
+      : await TarnelTransferCodec.prepareBytes(bytes);
+    await c.logStore.info('UploadPreparePayload', '压缩并计算校验值成功', {
+      data:
+        `${base}|originalBytes=${payload.originalSize}|payloadBytes=${payload.payloadSize}` +
+        `|compression=${payload.compression}|skipCompression=${skip}|originalMd5=${payload.originalMd5}` +
+        `|payloadMd5=${payload.payloadMd5}|elapsedMs=${Date.now() - started}|attempt=${attempt}`,
+    });
+    return payload;
+  } catch (error) {
+    await c.logStore.error(
+      'UploadPreparePayload',
+      '压缩或计算校验值失败',
+      `${base}|bytes=${bytes.byteLength}|attempt=${attempt}|error=${errorWithStack(error)}`,
+    );
+    throw error;
+  }
+}
+
+export async function _uploadLan(
+  c: SyncController,
+  given: PhoneSyncTask,
+  entry: SyncFileEntry,
+  payload: TarnelTransferPayload,
+): Promise<void> {
+  const send = (task: PhoneSyncTask) =>
+    c
+      ._lanClient(task.lanHost, task.lanPort)
+      .uploadBytes(
+        payload.bytes,
+        payload.compression,
+        entry.name,
+        payload.originalMd5,
+        payload.originalSize,
+        payload.payloadMd5,
+        payload.payloadSize,
+      );
+  const task = c._taskById(given.id) ?? given;
+  let result: Awaited<ReturnType<typeof send>>;
+  try {
+    result = await send(task);
+  } catch (error) {
+    if (!_canRediscoverLanAfterError(errorText(error))) throw error;
+    result = await send(await c._rediscoverLanTaskHost(task));
+  }
+  if (!result.success) throw new Exception(result.message !== '' ? result.message : '内网上传失败');
+}
+
+export async function _recordDuplicateUpload(
+  c: SyncController,
+  bytes: number,
+  entry: SyncFileEntry,
+  generation: number,
+  md5: string,
+  message: string,
+  record: TransferRecord,
+  task: PhoneSyncTask,
+): Promise<void> {
+  if (!c._isTaskGenerationCurrent(task.id, generation)) return;
+  const backupPath = await c.fileAccess.moveToBackup(task.backupDirectory, entry, task.watchDirectory, {
+    prefix: '重复_',
+  });
+  if (!c._isTaskGenerationCurrent(task.id, generation)) return;
+  const now = c.clock.now();
+  c._upsertRecord(
+    record.copyWith({
+      updatedAt: now,
+      status: 'duplicate',
+      message,
+      md5Text: md5,
+      bytes,
+      backupPath,
+      attemptCount: Math.max(1, record.attemptCount),
+      stage: 'duplicate',
+      errorCode: '',
+      finishedAt: now,
+    }),
+  );
+}

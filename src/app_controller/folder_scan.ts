@@ -1,0 +1,149 @@
+/** The scan loop of a running task: list the watch folder, queue new photos, hold back when full. */
+import { errorText, errorWithStack } from '../domain/errors';
+import type { PhoneSyncTask } from '../domain/sync_models';
+import { PhotoFileNameComparer } from '../photo_file_name_comparer';
+import { FileScanCancelledException, type SyncFileEntry } from '../platform/file_access_service';
+import { _cleanExceptionMessage } from './failure_classification';
+import { _describeTask } from './run_states';
+import type { SyncController } from './sync_controller';
+
+export const SCAN_PAUSE_MS = 2000;
+export const MAX_ACTIVE_UPLOAD_SLOTS = 15;
+export const BACK_PRESSURE_WAIT_MS = 120;
+
+const WATCH_MISSING = '⚠ 监听目录暂时不可用，可能是存储卡已拔出；任务仍在等待，重新插入后会自动继续。';
+const BACKUP_MISSING = '⚠ 备份目录暂时不可用，可能是存储卡已拔出；任务仍在等待，重新插入后会自动继续。';
+
+const isRunning = (c: SyncController, taskId: string): boolean => c.stateFor(taskId) === 'running';
+
+export async function _runScanLoop(c: SyncController, taskId: string): Promise<void> {
+  if (c.scanLoopTaskIds.has(taskId)) return;
+  c.scanLoopTaskIds.add(taskId);
+  try {
+    while (isRunning(c, taskId)) {
+      const task = c._taskById(taskId);
+      if (task === null) break;
+      await _scanTaskSafely(c, task);
+      if (!isRunning(c, taskId)) break;
+      await c.clock.wait(SCAN_PAUSE_MS);
+    }
+  } finally {
+    c.scanLoopTaskIds.delete(taskId);
+  }
+}
+
+export async function _scanTaskSafely(c: SyncController, task: PhoneSyncTask): Promise<void> {
+  try {
+    await _scanTask(c, task);
+  } catch (error) {
+    c._setRunState(task.id, 'failed');
+    c._setTaskMessage(task.id, `同步任务异常：${_cleanExceptionMessage(error)}`);
+    await c.logStore.error(
+      'TaskScanUnhandled',
+      '扫描任务出现未捕获异常，已停止该任务避免崩溃',
+      `${_describeTask(task)}|error=${errorWithStack(error)}`,
+    );
+    c.notifyListeners();
+  }
+}
+
+export async function _scanTask(c: SyncController, task: PhoneSyncTask): Promise<void> {
+  if (!isRunning(c, task.id)) return;
+  if (c.scanningTaskIds.has(task.id)) return;
+  c.scanningTaskIds.add(task.id);
+  try {
+    await _scanTaskOnce(c, task);
+  } finally {
+    c.scanningTaskIds.delete(task.id);
+    c.fileAccess.finishScan(task.id);
+  }
+}
+
+/** An error of the file system itself (it carries an errno code and the failing call). */
+function isFileSystemError(error: unknown): error is NodeJS.ErrnoException {
+  const e = error as NodeJS.ErrnoException;
+  return error instanceof Error && typeof e.code === 'string' && typeof e.syscall === 'string';
+}
+
+export async function _scanTaskOnce(c: SyncController, task: PhoneSyncTask): Promise<void> {
+  const fa = c.fileAccess;
+  if (!(await fa.directoryExists(task.watchDirectory))) {
+    c._setTaskMessage(task.id, WATCH_MISSING);
+    c.notifyListeners();
+    return;
+  }
+  if (task.backupDirectory.startsWith('content://') && !(await fa.directoryExists(task.backupDirectory))) {
+    c._setTaskMessage(task.id, BACKUP_MISSING);
+    c.notifyListeners();
+    return;
+  }
+  try {
+    await fa.scanFilesInBatches(
+      task.watchDirectory,
+      task.fileTypes,
+      async (batch) => {
+        if (isRunning(c, task.id)) await _acceptScanBatch(c, task, batch);
+      },
+      (progress) => {
+        if (!isRunning(c, task.id)) return;
+        c._setTaskMessage(
+          task.id,
+          `正在扫描目录（已检查 ${progress.scannedCount} 个文件，发现 ${progress.selectedCount} 张照片）`,
+        );
+        c.notifyListeners();
+      },
+      task.recursive,
+      task.id,
+    );
+  } catch (error) {
+    if (!isRunning(c, task.id) || error instanceof FileScanCancelledException) return;
+    if (await fa.directoryExists(task.watchDirectory)) {
+      const message = isFileSystemError(error)
+        ? `扫描失败：没有权限访问监听文件夹，请重新选择文件夹。${error.message}`
+        : `扫描失败：${errorText(error)}`;
+      c._setTaskMessage(task.id, message);
+      await c.logStore.error(
+        'TaskScan',
+        '监听文件夹扫描失败',
+        `path=${task.watchDirectory}, error=${errorWithStack(error)}`,
+      );
+    } else {
+      c._setTaskMessage(task.id, WATCH_MISSING);
+    }
+    c.notifyListeners();
+    return;
+  }
+  if (!isRunning(c, task.id)) return;
+  c._setTaskMessage(
+    task.id,
+    c.pendingUploadCountFor(task.id) < 1 ? '扫描完成，继续监听新照片' : '扫描完成，照片正在继续上传',
+  );
+  c.notifyListeners();
+}
+
+export function _isAllowedFile(task: PhoneSyncTask, file: SyncFileEntry): boolean {
+  const dot = file.name.lastIndexOf('.');
+  if (dot < 0) return false;
+  const suffix = file.name.slice(dot + 1).toLowerCase();
+  return task.fileTypes.some((t) => t.toLowerCase() === suffix);
+}
+
+export async function _acceptScanBatch(
+  c: SyncController,
+  task: PhoneSyncTask,
+  batch: readonly SyncFileEntry[],
+): Promise<void> {
+  const sorted = [...batch].sort(PhotoFileNameComparer.compareEntries);
+  for (const file of sorted) {
+    if (!isRunning(c, task.id)) return;
+    if (!_isAllowedFile(task, file)) continue;
+    if (c.queuedFileKeys.has(file.uri) || c.activeUploadKeys.has(file.uri)) continue;
+    while (isRunning(c, task.id) && c._activeUploadSlotsFor(task.id) >= MAX_ACTIVE_UPLOAD_SLOTS) {
+      c._setTaskMessage(task.id, '上传队列已满，扫描已自动等待上传释放空间');
+      c.notifyListeners();
+      await c.clock.wait(BACK_PRESSURE_WAIT_MS);
+    }
+    if (!isRunning(c, task.id)) return;
+    await c._enqueueFile(task, file);
+  }
+}

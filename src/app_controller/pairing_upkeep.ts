@@ -1,0 +1,301 @@
+/** Keeping the pairing usable: token refresh, the Remote preflight, LAN rediscovery, repair marks. */
+import { Exception, errorText, errorWithStack } from '../domain/errors';
+import type { PhoneSyncTask } from '../domain/sync_models';
+import { type LanPairResult, LanSyncClient } from '../lan_sync_client';
+import { TarnelApiException, type TarnelPairResult } from '../tarnel_api';
+import {
+  _cleanExceptionMessage,
+  _isPairAccessExpired,
+  _isPairCredentialFailure,
+} from './failure_classification';
+import { _describeTask } from './run_states';
+import type { SyncController } from './sync_controller';
+
+const noPairing = (): Exception => new Exception('PAIRING_FAILED: 当前没有已配对任务');
+
+export function _canRediscoverLanAfterError(text: string): boolean {
+  return !text.toUpperCase().includes('PAIRING_');
+}
+
+function isUsable(c: SyncController, expiry: typeof c.pairAccessExpiresAt): boolean {
+  return expiry === null || expiry.isAfter(c.clock.now());
+}
+
+export async function _ensureTarnelFeatureEnabled(c: SyncController): Promise<void> {
+  const session = c.pairedTaskSession;
+  const task = c.tasks[0];
+  if (session === null || task === undefined) throw noPairing();
+  if (session.needsRepair || task.pairingNeedsRepair) {
+    throw new Exception('PAIRING_CREDENTIAL_CHANGED: 配对密码已更新，请重新配对');
+  }
+  if (c.pairAccessToken.trim() === '' || !isUsable(c, c.pairAccessExpiresAt)) {
+    try {
+      await _refreshPairAccessToken(c);
+    } catch (error) {
+      if (_isPairCredentialFailure(errorText(error))) await _markPairingNeedsRepair(c, errorText(error));
+      throw error;
+    }
+  }
+}
+
+/**
+ * Callers that find the token unusable at the same moment share one refresh: a refresh token may
+ * be single-use on the PC or server, so a second request with it would be refused and wrongly mark
+ * the pairing for repair.
+ */
+export function _refreshPairAccessToken(c: SyncController): Promise<void> {
+  if (c._pendingRefresh === null) {
+    c._pendingRefresh = refreshOnce(c).finally(() => {
+      c._pendingRefresh = null;
+    });
+  }
+  return c._pendingRefresh;
+}
+
+async function refreshOnce(c: SyncController): Promise<void> {
+  const session = c.pairedTaskSession;
+  const task = c.tasks[0];
+  if (session === null || task === undefined) throw noPairing();
+  if (c.pairRefreshToken.trim() === '' || !isUsable(c, c.pairRefreshExpiresAt)) {
+    throw new Exception('PAIRING_REFRESH_EXPIRED: 刷新授权已过期，请重新配对');
+  }
+  if (session.mode === 'external') {
+    const api = c.api;
+    if (api === null) throw new Exception('PAIRING_TOKEN_EXPIRED: Remote 配对服务不可用');
+    const result = await api.refreshPair({
+      mobileDeviceId: c.mobileDeviceId,
+      refreshToken: c.pairRefreshToken,
+    });
+    await _applyRemoteRefreshResult(c, result);
+    return;
+  }
+  try {
+    const result = await c._lanClient(task.lanHost, task.lanPort).refreshPair(c.mobileDeviceId);
+    await _applyLanRefreshResult(c, result);
+  } catch (error) {
+    if (_isPairCredentialFailure(errorText(error))) throw error;
+    const host = await LanSyncClient.discoverHost(session.pairingId, task.lanPort, c._lanNetwork());
+    const result = await c._lanClient(host, task.lanPort).refreshPair(c.mobileDeviceId);
+    await _applyLanRefreshResult(c, result);
+  }
+}
+
+function fitsCurrentPairing(
+  c: SyncController,
+  mode: 'lan' | 'external',
+  result: { pairingId: string; taskTag: string },
+) {
+  const s = c.pairedTaskSession;
+  return (
+    s !== null &&
+    c.tasks.length > 0 &&
+    s.mode === mode &&
+    s.pairingId.toUpperCase() === result.pairingId.toUpperCase() &&
+    s.taskTag === result.taskTag
+  );
+}
+
+async function applyRefresh(
+  c: SyncController,
+  result: LanPairResult | TarnelPairResult,
+  lan: LanPairResult | null,
+): Promise<void> {
+  const task = c.tasks[0]!;
+  const now = c.clock.now();
+  const updated = task.copyWith({
+    name: result.taskName !== '' ? result.taskName : task.name,
+    pcDeviceId: result.pcDeviceId,
+    pcDeviceName: result.pcDeviceName,
+    receiveTaskId: result.taskTag,
+    taskTag: result.taskTag,
+    receiveTaskName: result.taskName,
+    credentialVersion: result.credentialVersion,
+    ...(lan ? { lanHost: lan.lanHost, lanPort: lan.lanPort } : {}),
+    pairingNeedsRepair: false,
+    updatedAt: now,
+  });
+  c.tasks = [updated, ...c.tasks.slice(1)];
+  c.pairedTaskSession = c.pairedTaskSession!.copyWith({
+    credentialVersion: result.credentialVersion,
+    pcDeviceId: result.pcDeviceId,
+    pcDeviceName: result.pcDeviceName,
+    taskTag: result.taskTag,
+    taskName: result.taskName,
+    needsRepair: false,
+  });
+  c.pairAccessToken = result.pairAccessToken;
+  c.pairRefreshToken = result.pairRefreshToken;
+  c.pairAccessExpiresAt = result.pairAccessExpiresAt;
+  c.pairRefreshExpiresAt = result.pairRefreshExpiresAt;
+  if (lan === null && c.api !== null) c.api.pairAccessToken = result.pairAccessToken;
+  await c.localStore.writePairTokens(
+    c.pairAccessToken,
+    c.pairAccessExpiresAt,
+    c.pairRefreshToken,
+    c.pairRefreshExpiresAt,
+  );
+  await c._persist();
+}
+
+export async function _applyLanRefreshResult(c: SyncController, result: LanPairResult): Promise<void> {
+  if (!fitsCurrentPairing(c, 'lan', result)) {
+    throw new Exception('PAIRING_TOKEN_EXPIRED: LAN 刷新结果与当前任务不匹配');
+  }
+  await applyRefresh(c, result, result);
+}
+
+export async function _applyRemoteRefreshResult(c: SyncController, result: TarnelPairResult): Promise<void> {
+  if (!fitsCurrentPairing(c, 'external', result)) {
+    throw new Exception('PAIRING_TOKEN_EXPIRED: 刷新结果与当前任务不匹配');
+  }
+  await applyRefresh(c, result, null);
+}
+
+function preflightError(message: string, errorCode: string, userMessage: string): TarnelApiException {
+  return new TarnelApiException(message, { action: 'TarnelPair/Task', errorCode, userMessage });
+}
+
+export async function _validateRemoteTaskPreflight(c: SyncController, task: PhoneSyncTask): Promise<void> {
+  const expired = (): TarnelApiException =>
+    preflightError(
+      'PAIRING_TOKEN_EXPIRED: Remote 配对授权已失效，请重新配对',
+      'PAIRING_TOKEN_EXPIRED',
+      'Remote 配对授权已失效，请重新配对',
+    );
+  if (c.api === null || c.api.pairAccessToken.trim() === '') throw expired();
+  let state: Awaited<ReturnType<NonNullable<typeof c.api>['pairTaskState']>>;
+  try {
+    state = await c.api.pairTaskState();
+  } catch (error) {
+    if (!_isPairAccessExpired(errorText(error))) throw error;
+    await _invalidatePairAccessOnly(c);
+    await _refreshPairAccessToken(c);
+    const api = c.api as typeof c.api | null;
+    if (api === null || api.pairAccessToken.trim() === '') throw error;
+    state = await api.pairTaskState();
+  }
+  if (!state.isEnabled) {
+    throw preflightError(
+      'PAIRING_TASK_DISABLED: 当前配对任务已禁用',
+      'PAIRING_TASK_DISABLED',
+      '当前配对任务已禁用，请在电脑端启用后重新配对',
+    );
+  }
+  const norm = (t: string): string => t.trim().toUpperCase();
+  const statePairingId = norm(state.pairingId);
+  if (statePairingId !== '' && statePairingId === norm(task.pairingId)) {
+    if (
+      state.credentialVersion === task.credentialVersion &&
+      norm(state.pcDeviceId) === norm(task.pcDeviceId) &&
+      norm(state.taskTag) === norm(task.taskTag)
+    ) {
+      return;
+    }
+    throw preflightError(
+      'PAIRING_CREDENTIAL_CHANGED: 配对凭据或目标任务已变化',
+      'PAIRING_CREDENTIAL_CHANGED',
+      '电脑端配对密码或目标任务已更新，请重新配对',
+    );
+  }
+  throw preflightError(
+    'PAIRING_CREDENTIAL_CHANGED: 配对身份已变化',
+    'PAIRING_CREDENTIAL_CHANGED',
+    '电脑端配对信息已变化，请重新输入 ID 和密码',
+  );
+}
+
+export async function _restoreRemotePairSession(c: SyncController): Promise<void> {
+  const api = c.api;
+  if (c.pairedTaskSession === null || api === null) return;
+  try {
+    if (c.pairAccessToken.trim() !== '' && isUsable(c, c.pairAccessExpiresAt)) {
+      try {
+        const state = await api.pairTaskState();
+        c.pairedTaskSession = c.pairedTaskSession.copyWith({
+          credentialVersion: state.credentialVersion,
+          pcDeviceId: state.pcDeviceId,
+          pcDeviceName: state.pcDeviceName,
+          taskTag: state.taskTag,
+          taskName: state.taskName,
+          needsRepair: false,
+        });
+        const task = c.tasks[0];
+        if (task) {
+          c.tasks = [
+            task.copyWith({
+              pcDeviceId: state.pcDeviceId,
+              pcDeviceName: state.pcDeviceName,
+              receiveTaskId: state.taskTag,
+              taskTag: state.taskTag,
+              receiveTaskName: state.taskName,
+              credentialVersion: state.credentialVersion,
+              pairingNeedsRepair: false,
+            }),
+            ...c.tasks.slice(1),
+          ];
+        }
+        return;
+      } catch (error) {
+        if (!_isPairAccessExpired(errorText(error))) throw error;
+        c.pairAccessToken = '';
+        api.pairAccessToken = '';
+      }
+    }
+    await _refreshPairAccessToken(c);
+  } catch (error) {
+    if (_isPairCredentialFailure(errorText(error))) {
+      await _markPairingNeedsRepair(c, errorText(error));
+    } else {
+      await c.logStore.warn('PairRestore', '配对状态暂时无法在线刷新，已保留本地任务', errorWithStack(error));
+    }
+  }
+}
+
+export async function _markPairingNeedsRepair(c: SyncController, reason: string): Promise<void> {
+  const session = c.pairedTaskSession;
+  if (session === null) return;
+  for (const task of [...c.tasks]) c.stopTask(task.id);
+  c.pairedTaskSession = session.copyWith({ needsRepair: true });
+  const task = c.tasks[0];
+  if (task) {
+    c.tasks = [task.copyWith({ pairingNeedsRepair: true, enabled: false }), ...c.tasks.slice(1)];
+  }
+  c.pairAccessToken = '';
+  c.pairRefreshToken = '';
+  c.pairAccessExpiresAt = null;
+  c.pairRefreshExpiresAt = null;
+  if (c.api !== null) c.api.pairAccessToken = '';
+  await c.localStore.clearPairTokens();
+  await c._persist();
+  await c.logStore.warn(
+    'Pair',
+    '配对授权已失效，需要重新输入新密码',
+    `pairingId=${session.pairingId}|reason=${_cleanExceptionMessage(reason)}`,
+  );
+  c.notifyListeners();
+}
+
+export async function _invalidatePairAccessOnly(c: SyncController): Promise<void> {
+  c.pairAccessToken = '';
+  c.pairAccessExpiresAt = null;
+  if (c.api !== null) c.api.pairAccessToken = '';
+  await c.localStore.writePairTokens('', null, c.pairRefreshToken, c.pairRefreshExpiresAt);
+}
+
+export async function _rediscoverLanTaskHost(c: SyncController, task: PhoneSyncTask): Promise<PhoneSyncTask> {
+  if (task.mode !== 'lan' || task.pairingId.trim() === '') return task;
+  const host = await LanSyncClient.discoverHost(task.pairingId, task.lanPort, c._lanNetwork());
+  const stored = c._taskById(task.id);
+  const current = stored ?? task;
+  if (current.lanHost === host) return current;
+  const updated = current.copyWith({ lanHost: host, updatedAt: c.clock.now() });
+  if (stored !== null) {
+    c._replaceTask(updated);
+    await c._persist();
+    c.notifyListeners();
+  }
+  await c.logStore.info('LanDiscovery', '已按配对 ID 重新发现电脑地址', {
+    data: `${_describeTask(current)}|old=${current.lanHost}|new=${host}:${current.lanPort}`,
+  });
+  return updated;
+}

@@ -1,0 +1,229 @@
+/** Record and statistics bookkeeping: every record change keeps memory, index and counters in step. */
+import { createHash } from 'node:crypto';
+import type { TransferRecordCursor, TransferRecordPage } from '../data/transfer_record_store';
+import { Exception } from '../domain/errors';
+import {
+  type PhoneSyncTask,
+  TaskTransferStats,
+  TransferRecord,
+  type TransferRecordView,
+  TransferStatus,
+} from '../domain/sync_models';
+import type { SyncFileEntry } from '../platform/file_access_service';
+import type { SyncController } from './sync_controller';
+
+export const MAX_REMEMBERED_RECORDS = 500;
+
+export function _sourceKeyFor(task: PhoneSyncTask, file: SyncFileEntry): string {
+  const location = file.uri.trim().replaceAll('\\', '/');
+  const text = [task.id, location, String(file.size), String(file.modifiedMillis)].join('\u0000');
+  return createHash('sha256').update(text, 'utf8').digest('hex');
+}
+
+export function _rememberRecord(c: SyncController, record: TransferRecord): void {
+  const i = c.records.findIndex((r) => r.id === record.id);
+  if (i >= 0) {
+    c.records[i] = record;
+  } else {
+    c.records.unshift(record);
+    if (c.records.length > MAX_REMEMBERED_RECORDS) {
+      const cut = c.records.splice(MAX_REMEMBERED_RECORDS);
+      for (const old of cut) {
+        if (old.sourceKey.trim() !== '' && c.recordIdBySourceKey.get(old.sourceKey) === old.id) {
+          c.recordIdBySourceKey.delete(old.sourceKey);
+        }
+      }
+    }
+  }
+  if (record.sourceKey.trim() !== '') c.recordIdBySourceKey.set(record.sourceKey, record.id);
+}
+
+export function _upsertRecord(c: SyncController, record: TransferRecord): void {
+  const previous = c.records.find((r) => r.id === record.id) ?? null;
+  _rememberRecord(c, record);
+  _applyStatsRecordTransition(c, previous, record);
+  c.recordStore.upsert(record, previous).catch(() => {});
+  c._persistInBackground();
+  c.notifyListeners();
+}
+
+const BUCKET_FIELD = {
+  pending: 'pending',
+  uploaded: 'uploaded',
+  failed: 'failed',
+  duplicate: 'duplicate',
+} as const;
+
+export function _applyStatsRecordTransition(
+  c: SyncController,
+  previous: TransferRecord | null,
+  current: TransferRecord,
+): void {
+  const stats = c.transferStatsFor(current.taskId);
+  const counts = {
+    totalDiscovered: stats.totalDiscovered,
+    pending: stats.pending,
+    uploaded: stats.uploaded,
+    failed: stats.failed,
+    duplicate: stats.duplicate,
+  };
+  const now = BUCKET_FIELD[TransferStatus.bucket(current.status)];
+  if (previous === null) {
+    counts.totalDiscovered += 1;
+    counts[now] += 1;
+  } else {
+    const before = BUCKET_FIELD[TransferStatus.bucket(previous.status)];
+    if (before !== now) {
+      counts[before] -= 1;
+      counts[now] += 1;
+    }
+  }
+  c.taskTransferStats.set(
+    current.taskId,
+    new TaskTransferStats({
+      taskId: current.taskId,
+      totalDiscovered: Math.max(0, counts.totalDiscovered),
+      pending: Math.max(0, counts.pending),
+      uploaded: Math.max(0, counts.uploaded),
+      failed: Math.max(0, counts.failed),
+      duplicate: Math.max(0, counts.duplicate),
+      updatedAt: c.clock.now(),
+    }),
+  );
+}
+
+export async function _ensureDiscoveredRecord(
+  c: SyncController,
+  task: PhoneSyncTask,
+  file: SyncFileEntry,
+): Promise<TransferRecord> {
+  const key = _sourceKeyFor(task, file);
+  const knownId = c.recordIdBySourceKey.get(key);
+  if (knownId !== undefined) {
+    const held = c.records.find((r) => r.id === knownId);
+    if (held) return held;
+    c.recordIdBySourceKey.delete(key);
+  }
+
+  const stored = await c.recordStore.findBySourceKey(task.id, key);
+  if (stored !== null) {
+    _rememberRecord(c, stored);
+    return stored;
+  }
+
+  const legacyIndex = c.records.findIndex(
+    (r) =>
+      r.taskId === task.id &&
+      r.sourceKey.trim() === '' &&
+      r.filePath === file.uri &&
+      (r.status === 'waiting' || r.status === 'uploading'),
+  );
+  if (legacyIndex >= 0) {
+    const upgraded = c.records[legacyIndex]!.copyWith({ updatedAt: c.clock.now(), sourceKey: key });
+    c.records[legacyIndex] = upgraded;
+    c.recordIdBySourceKey.set(key, upgraded.id);
+    c._persistInBackground();
+    return upgraded;
+  }
+
+  const now = c.clock.now();
+  const record = new TransferRecord({
+    id: c._newId('rec'),
+    taskId: task.id,
+    taskName: task.name,
+    mode: task.mode,
+    filePath: file.uri,
+    fileName: file.name,
+    sourceKey: key,
+    status: 'waiting',
+    message: '已扫描到照片，等待上传',
+    md5Text: '',
+    bytes: 0,
+    backupPath: '',
+    attemptCount: 0,
+    stage: '',
+    errorCode: '',
+    createdAt: now,
+    updatedAt: now,
+    finishedAt: null,
+  });
+  _upsertRecord(c, record);
+  return record;
+}
+
+export async function loadTransferRecords(
+  c: SyncController,
+  taskId: string,
+  view: TransferRecordView,
+  options: { cursor?: TransferRecordCursor | null } = {},
+): Promise<TransferRecordPage> {
+  const page = await c.recordStore.loadPage(30, taskId, view, { cursor: options.cursor ?? null });
+  // Remember oldest first so the page keeps its newest-first order at the front.
+  for (const record of [...page.records].reverse()) _rememberRecord(c, record);
+  return page;
+}
+
+function withoutBlank(ids: ReadonlySet<string>): Set<string> {
+  return new Set([...ids].filter((id) => id.trim() !== ''));
+}
+
+function forgetRecords(c: SyncController, remove: (r: TransferRecord) => boolean): TransferRecord[] {
+  const removed = c.records.filter(remove);
+  c.records = c.records.filter((r) => !remove(r));
+  for (const r of removed) {
+    if (r.sourceKey !== '' && c.recordIdBySourceKey.get(r.sourceKey) === r.id) {
+      c.recordIdBySourceKey.delete(r.sourceKey);
+    }
+  }
+  return removed;
+}
+
+export async function deleteRecords(c: SyncController, ids: ReadonlySet<string>): Promise<void> {
+  const set = withoutBlank(ids);
+  if (set.size === 0) return;
+  const removed = forgetRecords(c, (r) => set.has(r.id));
+  const touched = [...new Set(removed.map((r) => r.taskId))];
+  for (const taskId of touched) {
+    await c.recordStore.deleteRecords(taskId, set);
+    c.taskTransferStats.set(taskId, await c.recordStore.calculateStats(taskId));
+  }
+  await c._persist();
+  c.notifyListeners();
+}
+
+export async function deleteTaskRecordsByIds(
+  c: SyncController,
+  taskId: string,
+  ids: ReadonlySet<string>,
+): Promise<void> {
+  const set = withoutBlank(ids);
+  if (set.size === 0) return;
+  await c.recordStore.deleteRecords(taskId, set);
+  c.records = c.records.filter((r) => !(r.taskId === taskId && set.has(r.id)));
+  for (const [key, id] of [...c.recordIdBySourceKey]) {
+    if (set.has(id)) c.recordIdBySourceKey.delete(key);
+  }
+  c.taskTransferStats.set(taskId, await c.recordStore.calculateStats(taskId));
+  await c._persist();
+  c.notifyListeners();
+}
+
+export async function clearTaskRecords(c: SyncController, taskId: string): Promise<void> {
+  const state = c.stateFor(taskId);
+  const inPipeline = [...c.activeUploadTasks.values()].includes(taskId);
+  if (state === 'running' || state === 'starting' || inPipeline) {
+    throw new Exception('当前任务正在同步照片，请先停止照片同步，再清空记录');
+  }
+  await c.recordStore.clearTask(taskId);
+  c.records = c.records.filter((r) => r.taskId !== taskId);
+  const held = new Set(c.records.map((r) => r.id));
+  for (const [key, id] of [...c.recordIdBySourceKey]) {
+    if (!held.has(id)) c.recordIdBySourceKey.delete(key);
+  }
+  for (const [key, retry] of [...c.uploadRetries]) {
+    if (retry.taskId === taskId) c.uploadRetries.delete(key);
+  }
+  c.taskTransferStats.set(taskId, TaskTransferStats.empty(taskId));
+  await c._persist();
+  c.notifyListeners();
+}

@@ -1,0 +1,161 @@
+/** Starting and stopping the paired task, the checks before a run, and the LAN heartbeat. */
+import { displayDirectoryPathText } from '../directory_display';
+import { Exception, errorText, errorWithStack } from '../domain/errors';
+import type { PhoneSyncTask } from '../domain/sync_models';
+import {
+  _classifyUploadFailure,
+  _isPairAccessExpired,
+  _isPairCredentialFailure,
+} from './failure_classification';
+import { _canRediscoverLanAfterError } from './pairing_upkeep';
+import { _codeSuffix, _describeTask } from './run_states';
+import type { SyncController } from './sync_controller';
+
+export const HEARTBEAT_INTERVAL_MS = 5000;
+
+export async function startTask(c: SyncController, taskId: string): Promise<void> {
+  const task = c._taskById(taskId);
+  if (task === null) return;
+  c._setRunState(taskId, 'starting');
+  c._setTaskMessage(taskId, '正在检查配置');
+  c.notifyListeners();
+  try {
+    await _validateTaskCanRun(c, task);
+  } catch (error) {
+    const stage = task.mode === 'lan' ? 'lanPreflight' : 'remotePreflight';
+    const info = _classifyUploadFailure(error, stage);
+    if (info.disposition === 'pairingRevoked') {
+      await c._markPairingNeedsRepair(errorText(error));
+      c._setRunState(taskId, 'blocked');
+    } else if (info.disposition === 'taskBlocked') {
+      c._setRunState(taskId, 'blocked');
+    } else {
+      c._setRunState(taskId, 'failed');
+    }
+    c._setTaskMessage(taskId, info.message + _codeSuffix(info.code));
+    await c.logStore.error(
+      'Task',
+      '任务启动失败',
+      `${_describeTask(task)}|stage=${info.stage}|code=${info.code}|error=${errorWithStack(error)}`,
+    );
+    c.notifyListeners();
+    return;
+  }
+  c._setRunState(taskId, 'running');
+  c._setTaskMessage(taskId, `正在监听 ${displayDirectoryPathText(task.watchDirectory)}`);
+  await c.logStore.info('Task', '任务启动', { data: `${task.name}|${task.watchDirectory}` });
+  _startLanHeartbeat(c, task);
+  c.notifyListeners();
+  void c._runScanLoop(taskId);
+}
+
+export function stopTask(c: SyncController, taskId: string): void {
+  const task = c._taskById(taskId);
+  _stopLanHeartbeat(c, taskId, true, task);
+  const removed = c.uploadQueues.get(taskId) ?? [];
+  c.uploadQueues.delete(taskId);
+  c.fileAccess.cancelScan(taskId).catch(() => {});
+  for (const queued of removed) c.queuedFileKeys.delete(queued.entry.uri);
+  c._setRunState(taskId, 'stopped');
+  c._setTaskMessage(taskId, '已停止');
+  void c.logStore.info('Task', '任务停止', { data: taskId });
+  c.notifyListeners();
+}
+
+export async function _validateTaskCanRun(c: SyncController, task: PhoneSyncTask): Promise<void> {
+  if (!task.enabled) throw new Exception('任务已禁用');
+  if (task.mode === 'external' && !c.externalTransferEnabled) {
+    throw new Exception('外网传输已停用，请在个人中心启用后再启动');
+  }
+  if (task.mode === 'lan' && !c.lanTransferEnabled) {
+    throw new Exception('内网传输已停用，请在个人中心启用后再启动');
+  }
+  await c._ensureTarnelFeatureEnabled();
+  if (task.watchDirectory.trim() === '') throw new Exception('请设置监听文件夹');
+  if (task.backupDirectory.trim() === '') throw new Exception('请设置上传成功后的备份目录');
+  if (task.watchDirectory.startsWith('content://') && !task.backupDirectory.startsWith('content://')) {
+    throw new Exception('Android 手机端请重新选择备份目录');
+  }
+  if (task.pairingId.trim() === '' || task.credentialVersion <= 0) {
+    throw new Exception('PAIRING_FAILED: 当前任务没有有效配对信息');
+  }
+  if (task.mode === 'external') {
+    await c._validateRemoteTaskPreflight(task);
+    return;
+  }
+  if (task.lanHost.trim() === '' || c.pairAccessToken.trim() === '') {
+    throw new Exception('PAIRING_TOKEN_EXPIRED: LAN 配对授权已失效，请重新配对');
+  }
+  const current = c._taskById(task.id) ?? task;
+  try {
+    await c._lanClient(current.lanHost, current.lanPort).heartbeat(true, c.mobileDeviceId);
+  } catch (error) {
+    if (!_canRediscoverLanAfterError(errorText(error))) throw error;
+    const found = await c._rediscoverLanTaskHost(current);
+    await c._lanClient(found.lanHost, found.lanPort).heartbeat(true, c.mobileDeviceId);
+  }
+}
+
+export function _startLanHeartbeat(c: SyncController, task: PhoneSyncTask): void {
+  if (task.mode !== 'lan') return;
+  _stopLanHeartbeat(c, task.id, false, null);
+  void _sendLanHeartbeat(c, task, true);
+  const schedule = (): void => {
+    const handle = c.clock.timer(HEARTBEAT_INTERVAL_MS, () => {
+      if (c.heartbeatTimers.get(task.id) !== handle) return;
+      if (c.stateFor(task.id) === 'running') {
+        void _sendLanHeartbeat(c, task, true);
+        schedule();
+      } else {
+        _stopLanHeartbeat(c, task.id, true, task);
+      }
+    });
+    c.heartbeatTimers.set(task.id, handle);
+  };
+  schedule();
+}
+
+export function _stopLanHeartbeat(
+  c: SyncController,
+  taskId: string,
+  notify: boolean,
+  task: PhoneSyncTask | null,
+): void {
+  c.heartbeatTimers.get(taskId)?.cancel();
+  c.heartbeatTimers.delete(taskId);
+  if (notify && task !== null && task.mode === 'lan') void _sendLanHeartbeat(c, task, false);
+}
+
+export async function _sendLanHeartbeat(
+  c: SyncController,
+  given: PhoneSyncTask,
+  connected: boolean,
+): Promise<void> {
+  let task = c._taskById(given.id) ?? given;
+  try {
+    if (connected) await c._ensureTarnelFeatureEnabled();
+    try {
+      await c._lanClient(task.lanHost, task.lanPort).heartbeat(connected, c.mobileDeviceId);
+    } catch (error) {
+      if (!connected || !_canRediscoverLanAfterError(errorText(error))) throw error;
+      task = await c._rediscoverLanTaskHost(task);
+      await c._lanClient(task.lanHost, task.lanPort).heartbeat(connected, c.mobileDeviceId);
+    }
+    await c.logStore.info('LanHeartbeat', connected ? '内网心跳成功' : '内网断开通知已发送', {
+      data: `${_describeTask(task)}|lan=${task.lanHost}:${task.lanPort}`,
+    });
+  } catch (error) {
+    try {
+      const text = errorText(error);
+      if (_isPairAccessExpired(text)) await c._invalidatePairAccessOnly();
+      else if (_isPairCredentialFailure(text)) await c._markPairingNeedsRepair(text);
+      await c.logStore.warn(
+        'LanHeartbeat',
+        connected ? '内网心跳失败' : '内网断开通知失败',
+        `${_describeTask(task)}|lan=${task.lanHost}:${task.lanPort}|error=${errorWithStack(error)}`,
+      );
+    } catch {
+      // A heartbeat never fails its caller.
+    }
+  }
+}

@@ -1,0 +1,372 @@
+/** The per-task upload queue: name order, one drain loop, outcomes, exponential back-off. */
+import { errorWithStack } from '../domain/errors';
+import { LocalDateTime } from '../domain/local_date_time';
+import { type PhoneSyncTask, UploadRetryState } from '../domain/sync_models';
+import { PhotoFileNameComparer } from '../photo_file_name_comparer';
+import type { SyncFileEntry } from '../platform/file_access_service';
+import { _cleanExceptionMessage } from './failure_classification';
+import type { _ProcessFileResult } from './file_pipeline';
+import { _codeSuffix } from './run_states';
+import type { _QueuedFile, SyncController } from './sync_controller';
+
+export const IDLE_PASS_MS = 1000;
+export const MISSING_FOLDER_WAIT_MS = 2000;
+export const MAX_RETRY_DELAY_SECONDS = 60;
+/** Where a vanished file's record points, since there is no backup copy. */
+export const MISSING_FILE_BACKUP_PATH = 'Pictures/SolvaneBackup';
+
+const isRunning = (c: SyncController, taskId: string): boolean => c.stateFor(taskId) === 'running';
+
+export function _uploadRetryKey(taskId: string, fileKey: string): string {
+  return UploadRetryState.keyOf(taskId, fileKey);
+}
+
+export function _clearUploadRetry(c: SyncController, taskId: string, fileKey: string): boolean {
+  return c.uploadRetries.delete(_uploadRetryKey(taskId, fileKey));
+}
+
+/** Seconds to wait after the n-th failed attempt: 2, 4, 8, 16, 32, then 60. */
+export function _retryDelaySeconds(attempt: number): number {
+  const exponent = Math.min(6, Math.max(1, attempt));
+  return Math.min(MAX_RETRY_DELAY_SECONDS, 2 ** exponent);
+}
+
+export async function _enqueueFile(
+  c: SyncController,
+  task: PhoneSyncTask,
+  entry: SyncFileEntry,
+): Promise<boolean> {
+  const record = await c._ensureDiscoveredRecord(task, entry);
+  if (record.status === 'backedUp' || record.status === 'failed' || record.status === 'duplicate')
+    return false;
+  c.queuedFileKeys.add(entry.uri);
+  let queue = c.uploadQueues.get(task.id);
+  if (queue === undefined) {
+    queue = [];
+    c.uploadQueues.set(task.id, queue);
+  }
+  const now = c.clock.now();
+  const readyAt = task.delaySeconds > 0 ? now.addMillis(task.delaySeconds * 1000) : now;
+  const retry = c.uploadRetries.get(_uploadRetryKey(task.id, entry.uri));
+  const latest = now.addMillis(MAX_RETRY_DELAY_SECONDS * 1000);
+  const nextAttemptAt =
+    retry === undefined
+      ? LocalDateTime.localEpochStart()
+      : retry.nextAttemptAt.isAfter(latest)
+        ? latest
+        : retry.nextAttemptAt;
+  _insertQueuedFileByName(queue, {
+    entry,
+    readyAt,
+    observedSize: entry.size,
+    observedModifiedMillis: entry.modifiedMillis,
+    attempts: retry?.attempts ?? 0,
+    nextAttemptAt,
+  });
+  void c.logStore.info('Queue', '文件加入上传队列', { data: entry.uri });
+  c._setTaskMessage(task.id, `准备上传 ${entry.name}`);
+  c.notifyListeners();
+  void _drainTaskQueueSafely(c, task.id);
+  return true;
+}
+
+export function _insertQueuedFileByName(queue: _QueuedFile[], file: _QueuedFile): void {
+  let lo = 0;
+  let hi = queue.length;
+  while (lo < hi) {
+    const mid = (lo + hi) >> 1;
+    if (PhotoFileNameComparer.compareEntries(queue[mid]!.entry, file.entry) > 0) hi = mid;
+    else lo = mid + 1;
+  }
+  queue.splice(lo, 0, file);
+}
+
+export function _activeUploadSlotsFor(c: SyncController, taskId: string): number {
+  let inPipeline = 0;
+  for (const id of c.activeUploadTasks.values()) if (id === taskId) inPipeline += 1;
+  return inPipeline + (c.uploadQueues.get(taskId)?.length ?? 0);
+}
+
+export async function _drainTaskQueueSafely(c: SyncController, taskId: string): Promise<void> {
+  try {
+    await _drainTaskQueue(c, taskId);
+  } catch (error) {
+    c._setRunState(taskId, 'failed');
+    c._setTaskMessage(taskId, `同步队列异常：${_cleanExceptionMessage(error)}`);
+    await c.logStore.error(
+      'QueueWorkerUnhandled',
+      '上传队列外层捕获到异常，已停止该任务避免崩溃',
+      `taskId=${taskId}|error=${errorWithStack(error)}`,
+    );
+    c.notifyListeners();
+  }
+}
+
+export async function _drainTaskQueue(c: SyncController, taskId: string): Promise<void> {
+  if (c.drainingTaskIds.has(taskId)) return;
+  c.drainingTaskIds.add(taskId);
+  try {
+    let emptied = false;
+    try {
+      emptied = await drainPasses(c, taskId);
+    } catch (error) {
+      c._setRunState(taskId, 'failed');
+      c._setTaskMessage(taskId, `同步队列异常：${_cleanExceptionMessage(error)}`);
+      await c.logStore.error(
+        'QueueWorkerUnhandled',
+        '上传队列出现未捕获异常，已停止该任务避免崩溃',
+        `taskId=${taskId}|error=${errorWithStack(error)}`,
+      );
+      c.notifyListeners();
+    }
+    if (emptied) {
+      c._setTaskMessage(taskId, '正在监听目录');
+      c.notifyListeners();
+    }
+  } finally {
+    c.drainingTaskIds.delete(taskId);
+    if ((c.uploadQueues.get(taskId)?.length ?? 0) > 0 && isRunning(c, taskId)) {
+      void _drainTaskQueueSafely(c, taskId);
+    }
+  }
+}
+
+/** The passes of the drain loop; true when it ended because the queue is empty. */
+async function drainPasses(c: SyncController, taskId: string): Promise<boolean> {
+  const fa = c.fileAccess;
+  while (isRunning(c, taskId)) {
+    const queue = c.uploadQueues.get(taskId);
+    if (queue === undefined || queue.length === 0) return true;
+    const task = c._taskById(taskId);
+    if (task === null) return false;
+
+    const watchMissing = !(await fa.directoryExists(task.watchDirectory));
+    const backupMissing =
+      !watchMissing &&
+      task.backupDirectory.startsWith('content://') &&
+      !(await fa.directoryExists(task.backupDirectory));
+    if (watchMissing || backupMissing) {
+      c._setTaskMessage(
+        taskId,
+        watchMissing
+          ? '⚠ 监听目录暂时不可用，任务仍在等待，存储卡恢复后自动继续上传。'
+          : '⚠ 备份目录暂时不可用，任务仍在等待，存储卡恢复后自动继续上传。',
+      );
+      c.notifyListeners();
+      await c.clock.wait(MISSING_FOLDER_WAIT_MS);
+      continue;
+    }
+
+    const now = c.clock.now();
+    const index = queue.findIndex((q) => !q.nextAttemptAt.isAfter(now));
+    if (index < 0) {
+      await c.clock.wait(IDLE_PASS_MS);
+      continue;
+    }
+    const queued = queue.splice(index, 1)[0]!;
+    const key = queued.entry.uri;
+    c.queuedFileKeys.delete(key);
+    if (c.activeUploadKeys.has(key)) continue;
+    c.activeUploadKeys.add(key);
+    c.activeUploadTasks.set(key, taskId);
+    const attempt = queued.attempts + 1;
+    c._setTaskMessage(taskId, `正在上传 ${queued.entry.name}（第 ${attempt} 次）`);
+    c.notifyListeners();
+    const generation = c._taskGeneration(taskId);
+    let result: _ProcessFileResult;
+    try {
+      result = await c._processFile(
+        task,
+        queued.entry,
+        attempt,
+        generation,
+        queued.observedModifiedMillis,
+        queued.observedSize,
+        queued.readyAt,
+      );
+    } finally {
+      c.activeUploadKeys.delete(key);
+      c.activeUploadTasks.delete(key);
+    }
+    const ends = await actOnOutcome(c, task, queued, attempt, generation, result);
+    c.notifyListeners();
+    if (ends) return false;
+  }
+  return false;
+}
+
+/** Acts on one file's outcome; true when the drain loop must end. */
+async function actOnOutcome(
+  c: SyncController,
+  task: PhoneSyncTask,
+  queued: _QueuedFile,
+  attempt: number,
+  generation: number,
+  result: _ProcessFileResult,
+): Promise<boolean> {
+  const { entry } = queued;
+  const key = entry.uri;
+  const suffix = _codeSuffix(result.errorCode);
+  if (result.success) {
+    if (_clearUploadRetry(c, task.id, key)) await c._persist();
+    c.logStore
+      .info('Upload', result.duplicate ? '文件重复，已跳过上传' : '文件上传成功', { data: key })
+      .catch(() => {});
+    c._setTaskMessage(task.id, `${result.duplicate ? '最近重复：' : '最近上传成功：'}${entry.name}`);
+    return false;
+  }
+  switch (result.disposition) {
+    case 'cancelled':
+      return false;
+    case 'pairingRevoked':
+    case 'taskBlocked':
+      _clearUploadRetry(c, task.id, key);
+      c._setRunState(task.id, 'blocked');
+      c._setTaskMessage(
+        task.id,
+        `${result.disposition === 'pairingRevoked' ? '配对授权已失效：' : '同步受阻：'}${result.message}${suffix}`,
+      );
+      await c._persist();
+      return true;
+    default:
+      break;
+  }
+  if (!isRunning(c, task.id)) return false;
+
+  if (await c.fileAccess.fileExists(entry)) {
+    if (result.disposition === 'filePermanent') {
+      _clearUploadRetry(c, task.id, key);
+      await _recordFinalFailure(
+        c,
+        attempt,
+        result.errorCode,
+        entry,
+        generation,
+        result.message,
+        result.stage,
+        task,
+      );
+      await c._persist();
+      c._setTaskMessage(task.id, `${entry.name} 上传失败：${result.message}`);
+      return false;
+    }
+    await requeueWithBackoff(c, task, queued, attempt, result.message);
+    return false;
+  }
+
+  if (await c.fileAccess.directoryExists(task.watchDirectory)) {
+    _clearUploadRetry(c, task.id, key);
+    await _recordFinalFailure(
+      c,
+      attempt,
+      'FILE_NOT_FOUND',
+      entry,
+      generation,
+      '文件不存在',
+      'fileExists',
+      task,
+    );
+    c.logStore.append('ERROR', 'Upload', '上传失败，文件不存在', key).catch(() => {});
+    await c._persist();
+    c._setTaskMessage(task.id, `上传失败，文件不存在：${entry.name}`);
+    return false;
+  }
+
+  // The storage card went away under the file: keep it queued with its attempts unchanged.
+  const queue = queueOf(c, task.id);
+  _insertQueuedFileByName(queue, {
+    ...queued,
+    nextAttemptAt: c.clock.now().addMillis(MISSING_FOLDER_WAIT_MS),
+  });
+  c.queuedFileKeys.add(key);
+  c._setTaskMessage(task.id, `⚠ 存储卡暂时不可用，${entry.name} 已保留在待上传队列，恢复后自动继续。`);
+  c.notifyListeners();
+  await c.clock.wait(MISSING_FOLDER_WAIT_MS);
+  return false;
+}
+
+function queueOf(c: SyncController, taskId: string): _QueuedFile[] {
+  let queue = c.uploadQueues.get(taskId);
+  if (queue === undefined) {
+    queue = [];
+    c.uploadQueues.set(taskId, queue);
+  }
+  return queue;
+}
+
+async function requeueWithBackoff(
+  c: SyncController,
+  task: PhoneSyncTask,
+  queued: _QueuedFile,
+  attempt: number,
+  message: string,
+): Promise<void> {
+  const key = queued.entry.uri;
+  const nextAttemptAt = c.clock.now().addMillis(_retryDelaySeconds(attempt) * 1000);
+  _insertQueuedFileByName(queueOf(c, task.id), { ...queued, attempts: attempt, nextAttemptAt });
+  c.queuedFileKeys.add(key);
+  c.uploadRetries.set(
+    _uploadRetryKey(task.id, key),
+    new UploadRetryState(task.id, key, attempt, nextAttemptAt),
+  );
+  c.logStore
+    .append(
+      'WARN',
+      'Upload',
+      '文件上传失败，已按指数退避重新排队',
+      `${key}|attempt=${attempt}|reason=${message}|nextAttemptAt=${nextAttemptAt.toIsoString()}`,
+    )
+    .catch(() => {});
+  const seconds = Math.min(
+    3600,
+    Math.max(1, Math.ceil(nextAttemptAt.differenceMillis(c.clock.now()) / 1000)),
+  );
+  c._setTaskMessage(task.id, `${queued.entry.name} 上传失败：${message}，约 ${seconds} 秒后重试`);
+  c.notifyListeners();
+  await c._persist();
+}
+
+export async function _recordFinalFailure(
+  c: SyncController,
+  attempt: number,
+  code: string,
+  entry: SyncFileEntry,
+  generation: number,
+  message: string,
+  stage: string,
+  task: PhoneSyncTask,
+): Promise<void> {
+  if (!c._isTaskGenerationCurrent(task.id, generation)) return;
+  const record = await c._ensureDiscoveredRecord(task, entry);
+  let backupPath: string;
+  if (await c.fileAccess.fileExists(entry)) {
+    try {
+      backupPath = await c.fileAccess.moveToBackup(task.backupDirectory, entry, task.watchDirectory, {
+        prefix: '传输失败_',
+      });
+    } catch (error) {
+      backupPath = `失败备份失败：${_cleanExceptionMessage(error)}`;
+    }
+  } else {
+    backupPath = MISSING_FILE_BACKUP_PATH;
+  }
+  if (!c._isTaskGenerationCurrent(task.id, generation)) return;
+  const now = c.clock.now();
+  c._upsertRecord(
+    record.copyWith({
+      updatedAt: now,
+      status: 'failed',
+      message,
+      attemptCount: attempt,
+      stage,
+      errorCode: code,
+      backupPath,
+      finishedAt: now,
+    }),
+  );
+  await c.logStore.error(
+    'UploadFinalFailure',
+    '文件发生确定性永久失败，已停止重试',
+    `${entry.name}|attempt=${attempt}|stage=${stage}|code=${code}|reason=${message}|backup=${backupPath}`,
+  );
+}

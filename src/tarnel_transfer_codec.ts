@@ -1,0 +1,62 @@
+/** Prepares a photo's bytes for the LAN upload: gzip when it helps, with both MD5 values. */
+import { createHash } from 'node:crypto';
+import { promisify } from 'node:util';
+import { gzip } from 'node:zlib';
+
+const gzipAsync = promisify(gzip);
+
+export type TransferCompression = 'gzip' | 'none';
+
+export class TarnelTransferPayload {
+  constructor(
+    readonly bytes: Uint8Array,
+    readonly originalSize: number,
+    readonly payloadSize: number,
+    readonly originalMd5: string,
+    readonly payloadMd5: string,
+    readonly compression: TransferCompression,
+  ) {
+    Object.freeze(this);
+  }
+
+  /** The bytes as they are: both sizes the length, both MD5 values the input's. */
+  static fromRawBytes(bytes: Uint8Array): TarnelTransferPayload {
+    const md5 = md5Hex(bytes);
+    return new TarnelTransferPayload(bytes, bytes.byteLength, bytes.byteLength, md5, md5, 'none');
+  }
+}
+
+const ALREADY_COMPRESSED = [
+  '.jpg',
+  '.jpeg',
+  '.png',
+  '.heic',
+  '.heif',
+  '.mp4',
+  '.mov',
+  '.webp',
+  '.gif',
+  '.avi',
+  '.mkv',
+];
+
+export function md5Hex(bytes: Uint8Array): string {
+  return createHash('md5').update(bytes).digest('hex');
+}
+
+export const TarnelTransferCodec = {
+  isAlreadyCompressed(name: string): boolean {
+    const lower = name.toLowerCase();
+    return ALREADY_COMPRESSED.some((suffix) => lower.endsWith(suffix));
+  },
+
+  /** gzip at level 9, off the event loop: a large raw photo would otherwise stall every timer. */
+  async prepareBytes(bytes: Uint8Array): Promise<TarnelTransferPayload> {
+    const gz = new Uint8Array(await gzipAsync(bytes, { level: 9 }));
+    return new TarnelTransferPayload(gz, bytes.byteLength, gz.byteLength, md5Hex(bytes), md5Hex(gz), 'gzip');
+  },
+
+  prepareBytesNoCompress(bytes: Uint8Array): TarnelTransferPayload {
+    return TarnelTransferPayload.fromRawBytes(bytes);
+  },
+};
