@@ -1,0 +1,242 @@
+import { createHash, randomBytes, randomInt, timingSafeEqual } from 'node:crypto';
+
+/** The pairing alphabet: digits 2-9 and upper-case letters without I, L and O. */
+export const PAIRING_ALPHABET = '23456789ABCDEFGHJKMNPQRSTUVWXYZ';
+
+export interface ServerPairing {
+  readonly pairingId: string;
+  readonly password: string;
+  readonly credentialVersion: number;
+  readonly pcDeviceId: string;
+  readonly pcDeviceName: string;
+  readonly taskTag: string;
+  readonly taskName: string;
+  readonly receiveSource: string;
+  readonly isEnabled: boolean;
+  readonly isDeleted: boolean;
+}
+
+export interface PairingInput {
+  pairingId?: string;
+  password?: string;
+  credentialVersion?: number;
+  pcDeviceId?: string;
+  pcDeviceName?: string;
+  taskTag?: string;
+  taskName?: string;
+  receiveSource?: string;
+}
+
+interface TokenGrant {
+  kind: 'access' | 'refresh';
+  pairingId: string;
+  credentialVersion: number;
+  mobileDeviceId: string;
+  expiresAtMs: number;
+}
+
+export interface IssuedTokens {
+  accessToken: string;
+  refreshToken: string;
+  accessExpiresAtMs: number;
+  refreshExpiresAtMs: number;
+}
+
+/** A refusal that the server answers with its code and message. */
+export class ServerRefusal extends Error {
+  constructor(
+    readonly errorCode: string,
+    readonly text: string,
+    readonly status = 200,
+  ) {
+    super(`${errorCode}: ${text}`);
+  }
+}
+
+const MAX_FAILED_ATTEMPTS = 10;
+const LOCKOUT_MS = 60_000;
+
+export function randomPairingText(length: number): string {
+  let out = '';
+  for (let i = 0; i < length; i++) out += PAIRING_ALPHABET[randomInt(PAIRING_ALPHABET.length)];
+  return out;
+}
+
+function tokenKey(token: string): string {
+  // Only digests are kept, so a dump of the registry shows no usable token.
+  return createHash('sha256').update(token, 'utf8').digest('hex');
+}
+
+function sameText(a: string, b: string): boolean {
+  const left = createHash('sha256').update(a, 'utf8').digest();
+  const right = createHash('sha256').update(b, 'utf8').digest();
+  return timingSafeEqual(left, right);
+}
+
+/** Pairings of PC receiving tasks and the tokens issued for them. */
+export class PairRegistry {
+  private readonly pairings = new Map<string, ServerPairing>();
+  private readonly grants = new Map<string, TokenGrant>();
+  private readonly failures = new Map<string, { count: number; lockedUntilMs: number }>();
+
+  constructor(
+    private readonly now: () => number,
+    private readonly lifetimes: { accessMs: number; refreshMs: number },
+  ) {}
+
+  add(input: PairingInput = {}): ServerPairing {
+    const pairingId = (input.pairingId ?? `R${randomPairingText(12)}`).trim().toUpperCase();
+    const suffix = `${this.pairings.size + 1}`.padStart(3, '0');
+    const pairing: ServerPairing = {
+      pairingId,
+      password: (input.password ?? randomPairingText(8)).trim().toUpperCase(),
+      credentialVersion: input.credentialVersion ?? 1,
+      pcDeviceId: input.pcDeviceId ?? `PC-REFERENCE-${suffix}`,
+      pcDeviceName: input.pcDeviceName ?? '参考电脑',
+      taskTag: input.taskTag ?? `TASK-${suffix}`,
+      taskName: input.taskName ?? `接收任务 ${suffix}`,
+      receiveSource: input.receiveSource ?? 'ServerDownload',
+      isEnabled: true,
+      isDeleted: false,
+    };
+    this.pairings.set(pairingId, pairing);
+    return pairing;
+  }
+
+  get(pairingId: string): ServerPairing | null {
+    return this.pairings.get(pairingId.trim().toUpperCase()) ?? null;
+  }
+
+  all(): ServerPairing[] {
+    return [...this.pairings.values()];
+  }
+
+  update(pairingId: string, change: Partial<Omit<ServerPairing, 'pairingId'>>): ServerPairing {
+    const current = this.get(pairingId);
+    if (current === null) throw new Error(`unknown pairing ${pairingId}`);
+    const next = { ...current, ...change };
+    this.pairings.set(current.pairingId, next);
+    return next;
+  }
+
+  /** A new password and credential version: tokens of the old credential stop working. */
+  changeCredential(pairingId: string, password?: string): ServerPairing {
+    const current = this.get(pairingId);
+    if (current === null) throw new Error(`unknown pairing ${pairingId}`);
+    return this.update(pairingId, {
+      password: (password ?? randomPairingText(8)).toUpperCase(),
+      credentialVersion: current.credentialVersion + 1,
+    });
+  }
+
+  expireTokens(kind: 'access' | 'refresh'): void {
+    const past = this.now() - 1;
+    for (const grant of this.grants.values()) if (grant.kind === kind) grant.expiresAtMs = past;
+  }
+
+  pair(
+    pairingIdText: string,
+    password: string,
+    mobileDeviceId: string,
+  ): { pairing: ServerPairing; tokens: IssuedTokens } {
+    const pairingId = pairingIdText.trim().toUpperCase();
+    const now = this.now();
+    const failure = this.failures.get(pairingId);
+    if (failure && failure.lockedUntilMs > now) {
+      throw new ServerRefusal('PAIRING_LOCKED', '密码错误次数过多，请稍后再试');
+    }
+    const pairing = this.pairings.get(pairingId);
+    // Unknown ID and wrong password read the same, so the answer does not confirm an ID.
+    if (!pairing || !sameText(pairing.password, password.trim().toUpperCase())) {
+      const count = (failure?.count ?? 0) + 1;
+      this.failures.set(pairingId, {
+        count: count >= MAX_FAILED_ATTEMPTS ? 0 : count,
+        lockedUntilMs: count >= MAX_FAILED_ATTEMPTS ? now + LOCKOUT_MS : 0,
+      });
+      throw new ServerRefusal('PAIRING_PASSWORD_INVALID', '配对 ID 或密码不正确');
+    }
+    this.failures.delete(pairingId);
+    this.requireUsable(pairing);
+    if (mobileDeviceId.trim() === '') throw new ServerRefusal('REQUEST_INVALID', '缺少手机设备 ID');
+    return { pairing, tokens: this.issue(pairing, mobileDeviceId) };
+  }
+
+  refresh(refreshToken: string, mobileDeviceId: string): { pairing: ServerPairing; tokens: IssuedTokens } {
+    const key = tokenKey(refreshToken.trim());
+    const grant = this.grants.get(key);
+    if (
+      grant?.kind !== 'refresh' ||
+      grant.expiresAtMs <= this.now() ||
+      grant.mobileDeviceId !== mobileDeviceId
+    ) {
+      throw new ServerRefusal('PAIRING_REFRESH_EXPIRED', '刷新令牌已失效，请重新配对', 401);
+    }
+    const pairing = this.pairingOf(grant);
+    this.requireUsable(pairing, grant);
+    // Rotation: a refresh token is good for one refresh.
+    this.grants.delete(key);
+    return { pairing, tokens: this.issue(pairing, mobileDeviceId) };
+  }
+
+  /** The pairing behind an "Authorization: Pair …" header, with its state checked. */
+  authorize(
+    header: string | undefined,
+    options: { allowDisabled?: boolean } = {},
+  ): { pairing: ServerPairing; mobileDeviceId: string } {
+    const match = /^Pair\s+(\S+)\s*$/i.exec(header ?? '');
+    if (!match) throw new ServerRefusal('PAIRING_TOKEN_EXPIRED', '缺少任务授权令牌', 401);
+    const grant = this.grants.get(tokenKey(match[1]!));
+    if (grant?.kind !== 'access' || grant.expiresAtMs <= this.now()) {
+      throw new ServerRefusal('PAIRING_TOKEN_EXPIRED', '任务授权已过期，请刷新授权', 401);
+    }
+    const pairing = this.pairingOf(grant);
+    if (pairing.isDeleted) throw new ServerRefusal('PAIRING_TASK_DELETED', '电脑端已删除该接收任务');
+    if (grant.credentialVersion !== pairing.credentialVersion) {
+      throw new ServerRefusal('PAIRING_CREDENTIAL_CHANGED', '电脑端已更新配对密码，请重新配对');
+    }
+    if (!pairing.isEnabled && !options.allowDisabled) {
+      throw new ServerRefusal('PAIRING_TASK_DISABLED', '电脑端已停用该接收任务');
+    }
+    return { pairing, mobileDeviceId: grant.mobileDeviceId };
+  }
+
+  private pairingOf(grant: TokenGrant): ServerPairing {
+    const pairing = this.pairings.get(grant.pairingId);
+    if (!pairing) throw new ServerRefusal('PAIRING_TASK_DELETED', '电脑端已删除该接收任务');
+    return pairing;
+  }
+
+  private requireUsable(pairing: ServerPairing, grant?: TokenGrant): void {
+    if (pairing.isDeleted) throw new ServerRefusal('PAIRING_TASK_DELETED', '电脑端已删除该接收任务');
+    if (grant && grant.credentialVersion !== pairing.credentialVersion) {
+      throw new ServerRefusal('PAIRING_CREDENTIAL_CHANGED', '电脑端已更新配对密码，请重新配对');
+    }
+    if (!pairing.isEnabled) throw new ServerRefusal('PAIRING_TASK_DISABLED', '电脑端已停用该接收任务');
+  }
+
+  private issue(pairing: ServerPairing, mobileDeviceId: string): IssuedTokens {
+    const now = this.now();
+    const tokens: IssuedTokens = {
+      accessToken: randomBytes(32).toString('base64url'),
+      refreshToken: randomBytes(32).toString('base64url'),
+      accessExpiresAtMs: now + this.lifetimes.accessMs,
+      refreshExpiresAtMs: now + this.lifetimes.refreshMs,
+    };
+    const base = {
+      pairingId: pairing.pairingId,
+      credentialVersion: pairing.credentialVersion,
+      mobileDeviceId,
+    };
+    this.grants.set(tokenKey(tokens.accessToken), {
+      ...base,
+      kind: 'access',
+      expiresAtMs: tokens.accessExpiresAtMs,
+    });
+    this.grants.set(tokenKey(tokens.refreshToken), {
+      ...base,
+      kind: 'refresh',
+      expiresAtMs: tokens.refreshExpiresAtMs,
+    });
+    return tokens;
+  }
+}
