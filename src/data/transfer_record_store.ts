@@ -397,7 +397,7 @@ export class TransferRecordStore {
 
   /** The task's directory. An empty id would name the root itself, so it is refused. */
   private async _taskDir(taskId: string): Promise<string> {
-    if (taskId === '') throw new ArgumentError('The record has no task id');
+    if (taskId === '') throw new ArgumentError('A task id is required');
     return join(await this._root(), this._safeName(taskId));
   }
 
