@@ -1,32 +1,7 @@
 import { describe, expect, it } from 'vitest';
+import { MemorySecureStore as MapStore } from '../../test/support/memory_secure_store';
 import { LocalDateTime } from '../domain/local_date_time';
-import type { SecureKeyValueStore } from '../platform/secure_key_value_store';
 import { PlatformSecureCredentialStore } from './secure_credential_store';
-
-/** An in-memory port; `failKeys` makes calls on those keys fail after a tick. */
-class MapStore implements SecureKeyValueStore {
-  readonly map = new Map<string, string>();
-  failKeys = new Set<string>();
-  settled = 0;
-
-  private async step(key: string): Promise<void> {
-    await new Promise((r) => setImmediate(r));
-    this.settled++;
-    if (this.failKeys.has(key)) throw new Error(`store refused ${key}`);
-  }
-  async read(key: string): Promise<string | null> {
-    await this.step(key);
-    return this.map.get(key) ?? null;
-  }
-  async write(key: string, value: string): Promise<void> {
-    await this.step(key);
-    this.map.set(key, value);
-  }
-  async delete(key: string): Promise<void> {
-    await this.step(key);
-    this.map.delete(key);
-  }
-}
 
 const t = (text: string): LocalDateTime => LocalDateTime.parse(text)!;
 
