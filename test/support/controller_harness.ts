@@ -1,0 +1,100 @@
+/** Real stores in a temporary folder, the real file-access host, and a controller over them. */
+import { mkdir, mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { SyncController } from '../../src/app_controller/sync_controller';
+import type { Clock } from '../../src/platform/clock';
+import type { HttpClient } from '../../src/platform/http_client';
+import { NodeAppDirectories } from '../../src/platform/node/node_app_directories';
+import { NodeHttpClient } from '../../src/platform/node/node_http_client';
+import { NodeSecureStore } from '../../src/platform/node/node_secure_store';
+import { createFileAccess, type FileAccess } from '../../src/platform/node/file_access_host_wiring';
+import type { SecureKeyValueStore } from '../../src/platform/secure_key_value_store';
+
+export interface Harness {
+  root: string;
+  /** The folder standing in for the phone's shared storage ("content://" locations). */
+  storage: string;
+  directories: NodeAppDirectories;
+  secureStore: SecureKeyValueStore;
+  fileAccess: FileAccess;
+  httpClient: HttpClient;
+  /** Answers of the folder picker, taken in order. */
+  pickerAnswers: (string | null)[];
+  controller: SyncController;
+  /** A new controller over the same folders, as after a restart of the app. */
+  restart(options?: { clock?: Clock }): SyncController;
+  close(): Promise<void>;
+}
+
+export interface HarnessOptions {
+  clock?: Clock;
+  lanPort?: number;
+  extraCaCertificates?: string[];
+  secureStore?: (folder: string) => SecureKeyValueStore;
+}
+
+export async function createHarness(options: HarnessOptions = {}): Promise<Harness> {
+  const root = await mkdtemp(join(tmpdir(), 'solvane-ctl-'));
+  const storage = join(root, 'storage');
+  await mkdir(storage, { recursive: true });
+  const directories = new NodeAppDirectories(join(root, 'app'), join(root, 'tmp'));
+  await mkdir(join(root, 'tmp'), { recursive: true });
+  const support = await directories.supportDirectory();
+  const secureFolder = join(support, 'secure');
+  const secureStore = options.secureStore?.(secureFolder) ?? new NodeSecureStore(secureFolder);
+  const pickerAnswers: (string | null)[] = [];
+  const fileAccess = createFileAccess({
+    storageRoot: storage,
+    supportDirectory: support,
+    homeDirectory: join(root, 'home'),
+    pickFolder: async () => pickerAnswers.shift() ?? null,
+    spawn: async () => {},
+  });
+  const httpClient = new NodeHttpClient({ extraCaCertificates: options.extraCaCertificates ?? [] });
+  const controllers: SyncController[] = [];
+  const make = (clock?: Clock): SyncController => {
+    const c = new SyncController({
+      directories,
+      secureStore,
+      channel: fileAccess.channel,
+      httpClient,
+      ...(clock ? { clock } : {}),
+      lanNetwork: {
+        port: options.lanPort ?? 0,
+        broadcastAddress: '127.255.255.255',
+        discoveryTimeoutMs: 1500,
+      },
+    });
+    controllers.push(c);
+    return c;
+  };
+  const harness: Harness = {
+    root,
+    storage,
+    directories,
+    secureStore,
+    fileAccess,
+    httpClient,
+    pickerAnswers,
+    controller: make(options.clock),
+    restart: (o = {}) => {
+      const previous = harness.controller;
+      for (const task of previous.tasks) previous.stopTask(task.id);
+      previous.dispose();
+      harness.controller = make(o.clock ?? options.clock);
+      return harness.controller;
+    },
+    close: async () => {
+      for (const c of controllers) {
+        for (const task of c.tasks) c.stopTask(task.id);
+        c.dispose();
+      }
+      // Let stopped loops see their state before the folders go away.
+      await new Promise((r) => setTimeout(r, 50));
+      (httpClient as NodeHttpClient).close();
+      await rm(root, { recursive: true, force: true });
+    },
+  };
+  return harness;
+}
