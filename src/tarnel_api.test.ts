@@ -1,0 +1,245 @@
+import fc from 'fast-check';
+import { describe, expect, it } from 'vitest';
+import type { HttpResponse } from './platform/http_client';
+import {
+  decodeBodyText,
+  decodeEnvelope,
+  redact,
+  shorten,
+  stripLeadingErrorCode,
+  TarnelApiException,
+  TarnelCloudUploadStartResult,
+  TarnelPairResult,
+} from './tarnel_api';
+
+function reply(
+  status: number,
+  body: string | Uint8Array,
+  contentType = 'application/json; charset=utf-8',
+): HttpResponse {
+  const bytes = typeof body === 'string' ? new TextEncoder().encode(body) : body;
+  return { status, headers: contentType === '' ? {} : { 'content-type': contentType }, body: bytes };
+}
+
+describe('summaries', () => {
+  it('keeps 500 characters whole and cuts 501 with the full length', () => {
+    expect(shorten('a'.repeat(500))).toBe('a'.repeat(500));
+    expect(shorten('a'.repeat(501))).toBe(`${'a'.repeat(500)}...(501 chars)`);
+    // The length counted is the one after escaping line feeds.
+    expect(shorten(`${'a'.repeat(499)}\n`)).toBe(`${'a'.repeat(499)}\\...(501 chars)`);
+  });
+
+  it('redacts secrets at any depth and leaves the rest', () => {
+    const out = redact('', {
+      PairPassword: 'ABCD2345',
+      MobileDeviceId: 'MOBILE-1',
+      Data: { pairAccessTOKEN: 'xyz', Nested: [{ RefreshToken: null, keep: 1 }] },
+      DataBase64: 'QUJD',
+      AttachmentBase64: 'QQ==',
+      UserPwd: 12345,
+    });
+    expect(out).toEqual({
+      PairPassword: '<redacted:8>',
+      MobileDeviceId: 'MOBILE-1',
+      Data: { pairAccessTOKEN: '<redacted:3>', Nested: [{ RefreshToken: '<redacted:0>', keep: 1 }] },
+      DataBase64: '<redacted:4>',
+      AttachmentBase64: '<redacted:4>',
+      UserPwd: '<redacted:5>',
+    });
+  });
+});
+
+describe('decodeBodyText', () => {
+  const latin = new Uint8Array([0x63, 0x61, 0x66, 0xe9]); // "café" in Latin-1
+  it.each([
+    ['text/plain; charset=ISO-8859-1', latin, 'café'],
+    ['text/plain', latin, 'café'],
+    ['text/plain; charset="utf-8"', new TextEncoder().encode('失败'), '失败'],
+    ['application/json', new TextEncoder().encode('{"m":"失败"}'), '{"m":"失败"}'],
+    ['text/plain; charset=us-ascii', new TextEncoder().encode('ok'), 'ok'],
+  ])('%s', (contentType, body, expected) => {
+    expect(decodeBodyText(reply(200, body, contentType))).toBe(expected);
+  });
+});
+
+describe('decodeEnvelope', () => {
+  const url = 'https://s.example/api/TarnelPair/Pair';
+  const label = 'TarnelPair/Pair';
+
+  function failure(response: HttpResponse): TarnelApiException {
+    try {
+      decodeEnvelope(label, url, response);
+    } catch (error) {
+      expect(error).toBeInstanceOf(TarnelApiException);
+      return error as TarnelApiException;
+    }
+    throw new Error('expected a failure');
+  }
+
+  it.each([
+    {
+      name: 'business failure with a leading code',
+      response: reply(200, '{"Success":false,"Message":" PAIRING_TASK_DISABLED :  任务已停用 "}'),
+      message: `${label} 业务失败：PAIRING_TASK_DISABLED :  任务已停用，url=${url}，body={"Success":false,"Message":" PAIRING_TASK_DISABLED :  任务已停用 "}`,
+      action: label,
+      errorCode: 'PAIRING_TASK_DISABLED',
+      userMessage: '任务已停用',
+    },
+    {
+      name: 'business failure without a Message',
+      response: reply(200, '{"Success":false,"ErrorCode":" X_CODE "}'),
+      message: `${label} 业务失败：Failed，url=${url}，body={"Success":false,"ErrorCode":" X_CODE "}`,
+      action: label,
+      errorCode: 'X_CODE',
+      userMessage: 'Failed',
+    },
+    {
+      name: 'business failure with an empty Message falls back to the full text',
+      response: reply(200, '{"Success":false,"Message":""}'),
+      message: `${label} 业务失败：，url=${url}，body={"Success":false,"Message":""}`,
+      action: label,
+      errorCode: '',
+      userMessage: `${label} 业务失败：，url=${url}，body={"Success":false,"Message":""}`,
+    },
+    {
+      name: '404 with an empty body',
+      response: reply(404, '', 'text/plain'),
+      message: `${label} HTTP 404，url=${url}，body=`,
+      action: label,
+      errorCode: 'HTTP_404',
+      userMessage: `服务器未提供 ${label} 接口，请检查服务器版本或地址`,
+    },
+    {
+      name: '500 with ErrorMessage',
+      response: reply(500, '{"ErrorMessage":"SERVER_BUSY: 稍后再试"}'),
+      message: `${label} HTTP 500，服务端消息：SERVER_BUSY: 稍后再试，url=${url}，body={"ErrorMessage":"SERVER_BUSY: 稍后再试"}`,
+      action: label,
+      errorCode: 'SERVER_BUSY',
+      userMessage: '稍后再试',
+    },
+    {
+      name: '401 with the message inside Data and a top-level code',
+      response: reply(401, '{"ErrorCode":"PAIRING_TOKEN_EXPIRED","Data":{"Msg":"过期"}}'),
+      message: `${label} HTTP 401，服务端消息：过期，url=${url}，body={"ErrorCode":"PAIRING_TOKEN_EXPIRED","Data":{"Msg":"过期"}}`,
+      action: label,
+      errorCode: 'PAIRING_TOKEN_EXPIRED',
+      userMessage: '过期',
+    },
+    {
+      name: 'plain-text 500',
+      response: reply(500, 'Internal Server Error', 'text/plain'),
+      message: `${label} HTTP 500，url=${url}，body=Internal Server Error`,
+      action: label,
+      errorCode: 'HTTP_500',
+      userMessage: `${label} 请求失败（HTTP 500）`,
+    },
+    {
+      name: '2xx not JSON',
+      response: reply(200, '<html>', 'text/html'),
+      message: `${label} 响应不是有效 JSON，url=${url}，error=SyntaxError: Unexpected token '<', "<html>" is not valid JSON，body=<html>`,
+      action: '',
+      errorCode: '',
+      userMessage: `${label} 响应不是有效 JSON，url=${url}，error=SyntaxError: Unexpected token '<', "<html>" is not valid JSON，body=<html>`,
+    },
+    {
+      name: '2xx JSON list',
+      response: reply(200, '[1,2]'),
+      message: `${label} 响应结构异常，url=${url}，body=[1,2]`,
+      action: '',
+      errorCode: '',
+      userMessage: `${label} 响应结构异常，url=${url}，body=[1,2]`,
+    },
+  ])('$name', ({ response, message, action, errorCode, userMessage }) => {
+    const error = failure(response);
+    expect(String(error)).toBe(message);
+    expect({ action: error.action, errorCode: error.errorCode, userMessage: error.userMessage }).toEqual({
+      action,
+      errorCode,
+      userMessage,
+    });
+  });
+
+  it('counts anything but the boolean false as success', () => {
+    for (const success of ['"false"', '0', 'null', 'true']) {
+      expect(decodeEnvelope(label, url, reply(200, `{"Success":${success},"Data":{}}`))).toHaveProperty(
+        'Data',
+      );
+    }
+    expect(decodeEnvelope(label, url, reply(204, '{}'))).toEqual({});
+  });
+
+  it('redacts tokens in the body of a failure message', () => {
+    const error = failure(reply(200, '{"Success":false,"Data":{"PairAccessToken":"secret-value"}}'));
+    expect(error.message).not.toContain('secret-value');
+    expect(error.message).toContain('"PairAccessToken":"<redacted:12>"');
+  });
+
+  it('never fails with anything but a TarnelApiException, whatever the reply', () => {
+    const jsonish = fc.oneof(
+      fc.json(),
+      fc.jsonValue().map((v) => JSON.stringify(v)),
+      fc
+        .record({
+          Success: fc.oneof(fc.boolean(), fc.string(), fc.constant(null), fc.double()),
+          Message: fc.oneof(fc.string(), fc.integer(), fc.constant(null), fc.jsonValue()),
+          ErrorCode: fc.oneof(fc.string(), fc.constant('A'.repeat(70)), fc.jsonValue()),
+          Data: fc.oneof(
+            fc.jsonValue(),
+            fc.constant({ PhotoId: '99999999999999999999', UploadedBytes: 1e308 }),
+          ),
+        })
+        .map((v) => JSON.stringify(v)),
+      fc.string(),
+      fc.constantFrom(
+        '{"Success":false,"Message":1e999}',
+        `${'['.repeat(5000)}${']'.repeat(5000)}`,
+        '\u0000{}',
+        '',
+      ),
+    );
+    const body = fc.oneof(
+      jsonish.map((t) => new TextEncoder().encode(t)),
+      fc.uint8Array({ maxLength: 300 }),
+    );
+    const status = fc.oneof(
+      fc.constantFrom(200, 201, 204, 299, 300, 401, 404, 500),
+      fc.integer({ min: 0, max: 999 }),
+    );
+    const contentType = fc.constantFrom(
+      '',
+      'application/json',
+      'text/plain; charset=utf-8',
+      'text/html; charset=iso-8859-1',
+      'x; charset=ascii',
+      'y; charset=gbk',
+    );
+    fc.assert(
+      fc.property(status, body, contentType, (s, b, ct) => {
+        try {
+          const envelope = decodeEnvelope('UploadStart', 'https://s.example/x', reply(s, b, ct));
+          expect(typeof envelope).toBe('object');
+          expect(envelope['Success']).not.toBe(false);
+          const result = TarnelCloudUploadStartResult.fromJson(envelope['Data']);
+          expect(Number.isSafeInteger(result.photoId)).toBe(true);
+          TarnelPairResult.fromJson(envelope['Data']);
+        } catch (error) {
+          if (!(error instanceof TarnelApiException)) throw error;
+          expect(error.message.length).toBeGreaterThan(0);
+        }
+      }),
+      { numRuns: 3000 },
+    );
+  });
+});
+
+describe('stripLeadingErrorCode', () => {
+  it.each([
+    ['  AB: x ', 'AB: x'],
+    ['ABC:  rest ', 'rest'],
+    ['abc: rest', 'abc: rest'],
+    [`A${'B'.repeat(63)} : rest`, 'rest'],
+    [`A${'B'.repeat(64)}: rest`, `A${'B'.repeat(64)}: rest`],
+  ])('%j → %j', (input, expected) => {
+    expect(stripLeadingErrorCode(input)).toBe(expected);
+  });
+});
