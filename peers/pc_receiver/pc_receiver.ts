@@ -434,6 +434,17 @@ export async function startPcReceiver(options: PcReceiverOptions): Promise<PcRec
     });
   }
 
+  function drain(req: http.IncomingMessage): Promise<void> {
+    if (req.complete || req.destroyed) return Promise.resolve();
+    if (Number(req.headers['content-length'] ?? '0') > maxUploadBytes) return Promise.resolve();
+    return new Promise((resolve) => {
+      req.on('end', resolve);
+      req.on('close', resolve);
+      req.on('error', resolve);
+      req.resume();
+    });
+  }
+
   async function readJson(req: http.IncomingMessage): Promise<Record<string, unknown>> {
     const text = (await readBody(req, JSON_BODY_LIMIT)).toString('utf8');
     try {
@@ -468,7 +479,6 @@ export async function startPcReceiver(options: PcReceiverOptions): Promise<PcRec
     try {
       if (req.method !== 'POST') throw new Rejection('仅支持 POST');
       if (faults.rejectWith && matchesPath(faults.rejectWith.paths, path)) {
-        req.resume();
         throw new Rejection(faults.rejectWith.message);
       }
       let reply: Record<string, unknown>;
@@ -501,9 +511,10 @@ export async function startPcReceiver(options: PcReceiverOptions): Promise<PcRec
       send(res, 200, reply);
     } catch (error) {
       if (error instanceof Rejection) {
-        // Failures travel as success false with the reason, so the phone can show it.
+        // Failures travel as success false with the reason, so the phone can show it. The body
+        // is taken in first: answering mid-body makes the phone see a reset instead of the reason.
+        await drain(req);
         send(res, 200, { success: false, message: error.message });
-        if (!req.complete) req.resume();
         return;
       }
       log(`请求处理失败 ${path}：${String(error)}`);
