@@ -45,10 +45,11 @@ describe('NodeSecureStore', () => {
     }
   });
 
-  it('keeps every one of many overlapping writes', async () => {
+  it('keeps every one of many overlapping writes, also from two instances', async () => {
     const folder = freshFolder();
     const store = new NodeSecureStore(folder);
-    await Promise.all(Array.from({ length: 20 }, (_, i) => store.write(`k${i}`, `v${i}`)));
+    const other = new NodeSecureStore(folder);
+    await Promise.all(Array.from({ length: 20 }, (_, i) => (i % 2 ? store : other).write(`k${i}`, `v${i}`)));
     const again = new NodeSecureStore(folder);
     expect(await Promise.all(Array.from({ length: 20 }, (_, i) => again.read(`k${i}`)))).toEqual(
       Array.from({ length: 20 }, (_, i) => `v${i}`),

@@ -11,7 +11,7 @@ import {
   randomBytes,
 } from 'node:crypto';
 import { chmod, mkdir, readFile } from 'node:fs/promises';
-import { join } from 'node:path';
+import { join, resolve } from 'node:path';
 import { promisify } from 'node:util';
 import { writeFileDurably } from '../../data/durable_write';
 import { Exception } from '../../domain/errors';
@@ -40,18 +40,22 @@ interface Loaded {
   values: Map<string, string>;
 }
 
+/** One queue per store folder, so that even two instances over one folder never lose a write. */
+const queues = new Map<string, Promise<unknown>>();
+
 /**
  * The secure store on a desktop: every value is encrypted with AES-256-GCM under a random data
  * key, which is kept wrapped with RSA-OAEP (SHA-256, MGF1). Without a hardware keystore the RSA
  * key lives beside the data, so the real protection is the owner-only files (0600) in an
  * owner-only folder (0700); the encryption keeps a copied values file useless on its own.
- * Operations run one at a time, so overlapping writes never lose each other.
+ * Operations on one folder run one at a time and read the values file afresh, so overlapping
+ * writes never lose each other.
  */
 export class NodeSecureStore implements SecureKeyValueStore {
   private readonly keyFile: string;
   private readonly valuesFile: string;
-  private loaded: Loaded | null = null;
-  private tail: Promise<unknown> = Promise.resolve();
+  /** The unwrapped data key and the key-file text it came from (RSA is the slow part). */
+  private dataKey: { text: string; key: Buffer } | null = null;
 
   constructor(private readonly folder: string) {
     this.keyFile = join(folder, KEY_FILE);
@@ -68,9 +72,7 @@ export class NodeSecureStore implements SecureKeyValueStore {
   write(key: string, value: string): Promise<void> {
     return this.serial(async () => {
       const state = (await this.load(true))!;
-      const values = new Map(state.values).set(key, value);
-      await this.saveValues(state.dataKey, values);
-      state.values = values;
+      await this.saveValues(state.dataKey, new Map(state.values).set(key, value));
     });
   }
 
@@ -81,33 +83,37 @@ export class NodeSecureStore implements SecureKeyValueStore {
       const values = new Map(state.values);
       values.delete(key);
       await this.saveValues(state.dataKey, values);
-      state.values = values;
     });
   }
 
   private serial<T>(action: () => Promise<T>): Promise<T> {
-    const run = this.tail.then(action, action);
-    this.tail = run.catch(() => undefined);
+    const folder = resolve(this.folder);
+    const run = (queues.get(folder) ?? Promise.resolve()).then(action, action);
+    const tail = run.catch(() => undefined);
+    queues.set(folder, tail);
+    void tail.then(() => {
+      if (queues.get(folder) === tail) queues.delete(folder);
+    });
     return run;
   }
 
-  /** The key and values, read once; with `create`, a fresh store when there is none yet. */
+  /** The key and values as on disk; with `create`, a fresh store when there is none yet. */
   private async load(create: boolean): Promise<Loaded | null> {
-    if (this.loaded) return this.loaded;
     const keyText = await readIfPresent(this.keyFile);
     const valuesText = await readIfPresent(this.valuesFile);
     if (keyText === null) {
       // Values without their key cannot be read; never start over silently on top of them.
       if (valuesText !== null) throw new SecureStoreException(this.keyFile, '缺少密钥文件');
       if (!create) return null;
-      this.loaded = { dataKey: await this.createKeys(), values: new Map() };
-      return this.loaded;
+      return { dataKey: await this.createKeys(), values: new Map() };
     }
-    const dataKey = unwrapDataKey(this.keyFile, keyText);
+    if (this.dataKey?.text !== keyText) {
+      this.dataKey = { text: keyText, key: unwrapDataKey(this.keyFile, keyText) };
+    }
+    const dataKey = this.dataKey.key;
     const values =
       valuesText === null ? new Map<string, string>() : decryptValues(this.valuesFile, valuesText, dataKey);
-    this.loaded = { dataKey, values };
-    return this.loaded;
+    return { dataKey, values };
   }
 
   private async createKeys(): Promise<Buffer> {
@@ -122,7 +128,9 @@ export class NodeSecureStore implements SecureKeyValueStore {
       privateKey: privateKey.export({ type: 'pkcs8', format: 'pem' }),
       wrappedDataKey: wrapped.toString('base64'),
     };
-    await writeFileDurably(this.keyFile, JSON.stringify(document), { mode: 0o600 });
+    const text = JSON.stringify(document);
+    await writeFileDurably(this.keyFile, text, { mode: 0o600 });
+    this.dataKey = { text, key: dataKey };
     return dataKey;
   }
 
