@@ -18,7 +18,7 @@ export interface TestReceiver {
 /** A receiver on loopback, discovery and HTTP on one ephemeral port, in a fresh folder. */
 export async function startTestReceiver(options: Partial<PcReceiverOptions> = {}): Promise<TestReceiver> {
   const root = await mkdtemp(join(tmpdir(), 'solvane-lan-'));
-  const dir = join(root, 'received');
+  const dir = options.dir ?? join(root, 'received');
   const receiver = await startPcReceiver({
     dir,
     port: 0,

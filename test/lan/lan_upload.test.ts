@@ -130,4 +130,24 @@ describe('LAN upload against the reference receiver', () => {
       'PAIRING_TASK_DISABLED: 接收任务已停用',
     );
   });
+
+  it('a receiver started again on its folder still knows the photos it holds', async () => {
+    const { client } = await pairedClient();
+    const photo = randomBytes(5000);
+    await upload(client, 'DSC_0009.JPG', photo);
+    const dir = peer!.dir;
+    await peer!.receiver.stop();
+
+    const second = await startTestReceiver({ dir });
+    try {
+      const paired = await LanSyncClient.discoverAndPair(DEVICE_ID, PAIRING_ID, 'EFGH2345', second.network);
+      const again = new LanSyncClient(paired.lanHost, paired.lanPort, {
+        pairAccessToken: paired.pairAccessToken,
+      });
+      expect((await failureOf(upload(again, 'IMG_0001.JPG', photo))).message).toContain('已经被上传过');
+      expect(await readdir(dir)).toEqual(['DSC_0009.JPG']);
+    } finally {
+      await second.close();
+    }
+  });
 });
