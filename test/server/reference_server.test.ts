@@ -8,6 +8,14 @@ import { type ReferenceServer, startReferenceServer } from '../../peers/server/r
 import type { HttpResponse } from '../../src/platform/http_client';
 import { NodeHttpClient } from '../../src/platform/node/node_http_client';
 
+/** The envelope fields these tests read. */
+interface Reply {
+  Success: boolean;
+  ErrorCode: string;
+  Data: { SessionId: string; PhotoId: number; PairAccessToken: string; UploadedBytes: number };
+}
+type Session = Pick<Reply, 'Data'>;
+
 const DEVICE = `MOBILE-${'b'.repeat(32)}`;
 let server: ReferenceServer;
 let http: NodeHttpClient;
@@ -37,7 +45,7 @@ async function call(
   pathName: string,
   body?: unknown,
   base = server.baseUrl,
-): Promise<{ status: number; json: any; response: HttpResponse }> {
+): Promise<{ status: number; json: Reply; response: HttpResponse }> {
   const response = await http.send({
     method: body === undefined ? 'GET' : 'POST',
     url: base + pathName,
@@ -46,7 +54,7 @@ async function call(
     timeoutMs: 5000,
   });
   const text = Buffer.from(response.body).toString('utf8');
-  let json: any = null;
+  let json = null as unknown as Reply;
   try {
     json = JSON.parse(text);
   } catch {}
@@ -70,7 +78,7 @@ async function start(bytes: Uint8Array, fileName = 'IMG_1.JPG') {
   return json;
 }
 
-function chunk(session: any, bytes: Uint8Array, offset: number, claimedSha = sha(bytes)) {
+function chunk(session: Session, bytes: Uint8Array, offset: number, claimedSha = sha(bytes)) {
   return call('/api/TarnelCloud/UploadChunk', {
     SessionId: session.Data.SessionId,
     PhotoId: session.Data.PhotoId,
@@ -80,7 +88,7 @@ function chunk(session: any, bytes: Uint8Array, offset: number, claimedSha = sha
   });
 }
 
-function complete(session: any, fileMd5: string) {
+function complete(session: Session, fileMd5: string) {
   return call('/api/TarnelCloud/UploadComplete', {
     SessionId: session.Data.SessionId,
     PhotoId: session.Data.PhotoId,
@@ -180,7 +188,11 @@ describe('authoritative offsets', () => {
       ChunkSize: 1024,
     });
     expect(wrongTask.json.ErrorCode).toBe('PAIRING_CREDENTIAL_CHANGED');
-    const unknown = await chunk({ Data: { SessionId: 'nope', PhotoId: 1 } }, new Uint8Array([1]), 0);
+    const unknown = await chunk(
+      { Data: { SessionId: 'nope', PhotoId: 1, PairAccessToken: '', UploadedBytes: 0 } },
+      new Uint8Array([1]),
+      0,
+    );
     expect(unknown.json.ErrorCode).toBe('UPLOAD_SESSION_NOT_FOUND');
   });
 });
