@@ -163,7 +163,8 @@ export async function startReferenceServer(options: ReferenceServerOptions = {})
   const server = certificate
     ? https.createServer({ key: certificate.privateKeyPem, cert: certificate.certificatePem }, listener)
     : http.createServer(listener);
-  server.on(certificate ? 'secureConnection' : 'connection', (socket: Socket) => {
+  // Raw TCP sockets, so that stop() also ends connections still in their TLS handshake.
+  server.on('connection', (socket: Socket) => {
     sockets.add(socket);
     socket.on('close', () => sockets.delete(socket));
   });
