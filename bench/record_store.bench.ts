@@ -1,0 +1,356 @@
+/**
+ * Record store costs as the store grows: 1,000, 100,000 and 1,000,000 records of one task, and
+ * 100 tasks of 10,000. The stores are written directly in the store's file format (a bulk
+ * writer), then each operation is timed on real files and the medians are printed as one table.
+ *
+ * RECORD_BENCH_SCALE=small runs only 1,000 records and 10 tasks of 1,000 (a quick check).
+ */
+import { spawnSync } from 'node:child_process';
+import { createHash } from 'node:crypto';
+import { mkdir, mkdtemp, readdir, rm, stat, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { writeFileDurably } from '../src/data/durable_write';
+import { TransferRecordCursor, TransferRecordStore } from '../src/data/transfer_record_store';
+import {
+  SEGMENT_CAPACITY,
+  safeName,
+  segmentFileName,
+  sourceShardName,
+  sourceShardRelativePath,
+} from '../src/data/transfer_records/layout';
+import { manifestJsonText, type SegmentMeta, segmentMetaOf } from '../src/data/transfer_records/manifest';
+import {
+  recordListJsonText,
+  shardEntryOf,
+  sourceShardJsonText,
+} from '../src/data/transfer_records/record_json';
+import { LocalDateTime } from '../src/domain/local_date_time';
+import { TransferRecord, type TransferRecordView, type TransferStatus } from '../src/domain/sync_models';
+import { NodeAppDirectories } from '../src/platform/node/node_app_directories';
+
+interface Scenario {
+  label: string;
+  tasks: number;
+  recordsPerTask: number;
+}
+
+const SCENARIOS: Scenario[] =
+  process.env.RECORD_BENCH_SCALE === 'small'
+    ? [
+        { label: '1k', tasks: 1, recordsPerTask: 1_000 },
+        { label: '10×1k', tasks: 10, recordsPerTask: 1_000 },
+      ]
+    : [
+        { label: '1k', tasks: 1, recordsPerTask: 1_000 },
+        { label: '100k', tasks: 1, recordsPerTask: 100_000 },
+        { label: '1M', tasks: 1, recordsPerTask: 1_000_000 },
+        { label: '100×10k', tasks: 100, recordsPerTask: 10_000 },
+      ];
+
+const BASE_MILLIS = LocalDateTime.parse('2024-01-01T08:00:00.000')!.epochMillis;
+const VIEWS: TransferRecordView[] = ['all', 'uploaded', 'pending', 'failed', 'duplicate'];
+
+const taskIdOf = (t: number): string => `pair-${1735689600000000 + t}`;
+const sha256 = (text: string): string => createHash('sha256').update(text).digest('hex');
+const sourceKeyOf = (taskId: string, i: number): string => sha256(`${taskId}\u0000/DCIM/Camera/IMG_${i}.jpg`);
+
+/** Records in progress: a few hundred in a large store, a few in a small one. */
+const activeCountOf = (n: number): number => Math.min(300, Math.max(10, Math.round(n * 0.003)));
+
+/** A cheap deterministic spread over 0..999 for the status mix. */
+function spread(i: number): number {
+  let x = Math.imul(i ^ 0x9e3779b9, 0x85ebca6b) >>> 0;
+  x = Math.imul(x ^ (x >>> 13), 0xc2b2ae35) >>> 0;
+  return (x ^ (x >>> 16)) % 1000;
+}
+
+/** Record i of a task of n records: the oldest n - active are archived, the rest in progress. */
+function recordOf(taskId: string, n: number, i: number): TransferRecord {
+  const archived = i < n - activeCountOf(n);
+  let status: TransferStatus;
+  if (archived) {
+    const s = spread(i);
+    status = s < 10 ? 'failed' : s < 15 ? 'duplicate' : 'backedUp';
+  } else {
+    status = (['waiting', 'uploading', 'success'] as const)[i % 3]!;
+  }
+  const created = LocalDateTime.fromEpochMillis(BASE_MILLIS + i * 2000);
+  const finished = archived ? created.addMillis(1500) : null;
+  const uploaded = status === 'backedUp' || status === 'success';
+  return new TransferRecord({
+    id: `rec-${created.epochMicros}`,
+    taskId,
+    taskName: '照片同步任务',
+    mode: 'lan',
+    filePath: `/storage/emulated/0/DCIM/Camera/IMG_${i}.jpg`,
+    fileName: `IMG_${i}.jpg`,
+    sourceKey: sourceKeyOf(taskId, i),
+    status,
+    message:
+      status === 'failed'
+        ? '文件不存在'
+        : status === 'duplicate'
+          ? '电脑端已存在相同照片'
+          : uploaded
+            ? '已备份'
+            : '已扫描到照片，等待上传',
+    md5Text: uploaded ? sha256(String(i)).slice(0, 32) : '',
+    bytes: 4_000_000 + spread(i + 7) * 20_000,
+    backupPath: status === 'backedUp' ? `/storage/emulated/0/Pictures/SolvaneBackup/IMG_${i}.jpg` : '',
+    attemptCount: archived ? 1 : 0,
+    stage: status === 'failed' ? 'fileExists' : '',
+    errorCode: status === 'failed' ? 'FILE_NOT_FOUND' : '',
+    createdAt: created,
+    updatedAt: finished ?? created,
+    finishedAt: finished,
+  });
+}
+
+/** Writes one task's files exactly as the store lays them out, without going through its queue. */
+async function bulkWriteTask(root: string, taskId: string, n: number): Promise<void> {
+  const dir = join(root, safeName(taskId));
+  await mkdir(join(dir, 'segments'), { recursive: true });
+  const archivedCount = n - activeCountOf(n);
+  const segments = new Map<number, SegmentMeta>();
+  let pending: Promise<void>[] = [];
+  for (let start = 0, segment = 1; start < archivedCount; start += SEGMENT_CAPACITY, segment++) {
+    const list: TransferRecord[] = [];
+    for (let i = start; i < Math.min(start + SEGMENT_CAPACITY, archivedCount); i++)
+      list.push(recordOf(taskId, n, i));
+    segments.set(segment, segmentMetaOf(list));
+    pending.push(writeFile(join(dir, 'segments', segmentFileName(segment)), recordListJsonText(list)));
+    if (pending.length >= 64) await Promise.all(pending.splice(0));
+  }
+  const active: TransferRecord[] = [];
+  for (let i = archivedCount; i < n; i++) active.push(recordOf(taskId, n, i));
+  pending.push(writeFile(join(dir, 'active.json'), recordListJsonText(active)));
+  const latestSegment = segments.size;
+  pending.push(writeFile(join(dir, 'manifest.json'), manifestJsonText({ latestSegment, segments })));
+  await Promise.all(pending);
+
+  // Source index: bucket the records by shard first, then build one shard at a time.
+  const shardOf = new Uint16Array(n);
+  const counts = new Uint32Array(4096);
+  for (let i = 0; i < n; i++) {
+    const shard = Number.parseInt(sourceShardName(sourceKeyOf(taskId, i)), 16);
+    shardOf[i] = shard;
+    counts[shard]!++;
+  }
+  const starts = new Uint32Array(4097);
+  for (let s = 0; s < 4096; s++) starts[s + 1] = starts[s]! + counts[s]!;
+  const fill = starts.slice(0, 4096);
+  const order = new Uint32Array(n);
+  for (let i = 0; i < n; i++) order[fill[shardOf[i]!]!++] = i;
+  for (let d = 0; d < 16; d++) await mkdir(join(dir, 'source_index', d.toString(16)), { recursive: true });
+  pending = [];
+  for (let s = 0; s < 4096; s++) {
+    if (counts[s] === 0) continue;
+    const shard = new Map<string, unknown>();
+    for (let k = starts[s]!; k < starts[s + 1]!; k++) {
+      const record = recordOf(taskId, n, order[k]!);
+      shard.set(record.sourceKey, shardEntryOf(record));
+    }
+    const name = s.toString(16).padStart(3, '0');
+    pending.push(
+      writeFile(join(dir, 'source_index', sourceShardRelativePath(name)), sourceShardJsonText(shard)),
+    );
+    if (pending.length >= 64) await Promise.all(pending.splice(0));
+  }
+  await Promise.all(pending);
+}
+
+async function diskUsage(path: string): Promise<{ allocated: number; files: number }> {
+  let allocated = 0;
+  let files = 0;
+  for (const entry of await readdir(path, { withFileTypes: true, recursive: true })) {
+    if (!entry.isFile()) continue;
+    const s = await stat(join(entry.parentPath, entry.name));
+    allocated += s.blocks * 512;
+    files++;
+  }
+  return { allocated, files };
+}
+
+async function medianMs(rounds: number, action: (round: number) => Promise<unknown>): Promise<number> {
+  const times: number[] = [];
+  for (let r = 0; r < rounds; r++) {
+    const started = performance.now();
+    await action(r);
+    times.push(performance.now() - started);
+  }
+  times.sort((a, b) => a - b);
+  const mid = Math.floor(times.length / 2);
+  return times.length % 2 === 1 ? times[mid]! : (times[mid - 1]! + times[mid]!) / 2;
+}
+
+type Row = Map<string, string>;
+const rows = new Map<string, Row>();
+function put(row: string, column: string, value: string): void {
+  let r = rows.get(row);
+  if (r === undefined) {
+    r = new Map();
+    rows.set(row, r);
+  }
+  r.set(column, value);
+}
+const ms = (v: number): string => (v < 10 ? v.toFixed(2) : v < 100 ? v.toFixed(1) : v.toFixed(0));
+
+async function runScenario(scenario: Scenario): Promise<void> {
+  const col = scenario.label;
+  const home = await mkdtemp(join(tmpdir(), 'solvane-bench-records-'));
+  try {
+    const directories = new NodeAppDirectories(home);
+    const root = join(await directories.supportDirectory(), 'transfer_records');
+    const n = scenario.recordsPerTask;
+    const built = performance.now();
+    for (let t = 0; t < scenario.tasks; t++) await bulkWriteTask(root, taskIdOf(t), n);
+    // Flush the bulk-written files first, so their write-back does not land in the timings.
+    spawnSync('sync');
+    process.stderr.write(
+      `${col}: built ${scenario.tasks * n} records in ${((performance.now() - built) / 1000).toFixed(1)} s\n`,
+    );
+
+    // The floor under every write: one durable write of a small file on this disk, now.
+    const probe = Buffer.alloc(2048, 0x20);
+    put(
+      'baseline: one durable 2 KiB write',
+      col,
+      ms(await medianMs(21, () => writeFileDurably(join(home, 'probe.json'), probe))),
+    );
+
+    const task = taskIdOf(0);
+    const dir = join(root, safeName(task));
+    const store = new TransferRecordStore({ directories });
+    const latest = Math.ceil((n - activeCountOf(n)) / SEGMENT_CAPACITY);
+
+    // One photo through its status steps, on a running store.
+    const steps: [TransferStatus, string][] = [
+      ['waiting', 'upsert new → waiting'],
+      ['uploading', 'upsert → uploading'],
+      ['success', 'upsert → success'],
+      ['backedUp', 'upsert → backedUp (archive)'],
+    ];
+    const stepTimes = steps.map(() => [] as number[]);
+    for (let k = 0; k < 21; k++) {
+      const i = n + 1000 + k;
+      let previous: TransferRecord | null = null;
+      const first = recordOf(task, n, n - 1);
+      const created = LocalDateTime.fromEpochMillis(BASE_MILLIS + i * 2000);
+      let record = new TransferRecord({
+        ...first,
+        id: `rec-${created.epochMicros}`,
+        sourceKey: sourceKeyOf(task, i),
+        filePath: `/storage/emulated/0/DCIM/Camera/IMG_${i}.jpg`,
+        status: 'waiting',
+        createdAt: created,
+        updatedAt: created,
+      });
+      for (const [s, [status]] of steps.entries()) {
+        if (s > 0) {
+          const at = created.addMillis(s * 500);
+          record = record.copyWith({ updatedAt: at, status, finishedAt: status === 'backedUp' ? at : null });
+        }
+        const started = performance.now();
+        await store.upsert(record, previous);
+        stepTimes[s]!.push(performance.now() - started);
+        previous = record;
+      }
+    }
+    for (const [s, [, label]] of steps.entries()) {
+      const t = stepTimes[s]!.sort((a, b) => a - b);
+      put(label, col, ms(t[Math.floor(t.length / 2)]!));
+    }
+
+    put(
+      'loadRecent (new store, as at start-up)',
+      col,
+      ms(
+        await medianMs(scenario.tasks > 1 ? 3 : 5, () =>
+          new TransferRecordStore({ directories }).loadRecent(),
+        ),
+      ),
+    );
+
+    for (const view of VIEWS) {
+      put(
+        `loadPage(30) ${view}, first page`,
+        col,
+        ms(await medianMs(21, () => store.loadPage(30, task, view))),
+      );
+    }
+    const deep = new TransferRecordCursor(Math.max(1, Math.floor(latest / 2)), 50, 0, true);
+    for (const view of VIEWS) {
+      put(
+        `loadPage(30) ${view}, deep cursor`,
+        col,
+        ms(await medianMs(21, () => store.loadPage(30, task, view, { cursor: deep }))),
+      );
+    }
+    put(
+      'loadPage(30) all, first page, new store',
+      col,
+      ms(await medianMs(11, () => new TransferRecordStore({ directories }).loadPage(30, task, 'all'))),
+    );
+
+    put('calculateStats', col, ms(await medianMs(21, () => store.calculateStats(task))));
+    put(
+      'calculateStats, new store',
+      col,
+      ms(await medianMs(11, () => new TransferRecordStore({ directories }).calculateStats(task))),
+    );
+
+    // Lookups spread over many shards, as a scan of unknown files does.
+    put(
+      'findBySourceKey hit',
+      col,
+      ms(await medianMs(51, (r) => store.findBySourceKey(task, sourceKeyOf(task, (r * 7919) % n)))),
+    );
+    put(
+      'findBySourceKey miss',
+      col,
+      ms(await medianMs(51, (r) => store.findBySourceKey(task, sha256(`missing-${r}`)))),
+    );
+
+    const victim = recordOf(task, n, Math.floor(n / 3));
+    put(
+      'deleteRecords (one archived id)',
+      col,
+      ms(
+        await medianMs(3, async (r) => {
+          const target = r === 0 ? victim : recordOf(task, n, Math.floor(n / 3) + r);
+          await store.deleteRecords(task, [target.id]);
+        }),
+      ),
+    );
+
+    const manifestBytes = (await stat(join(dir, 'manifest.json'))).size;
+    const shards = (
+      await readdir(join(dir, 'source_index'), { recursive: true, withFileTypes: true })
+    ).filter((e) => e.isFile());
+    let shardBytes = 0;
+    for (const e of shards) shardBytes += (await stat(join(e.parentPath, e.name))).size;
+    put('manifest.json (KiB, rewritten per archive)', col, (manifestBytes / 1024).toFixed(1));
+    put('mean source shard (KiB, rewritten per upsert)', col, (shardBytes / shards.length / 1024).toFixed(1));
+    const usage = await diskUsage(root);
+    put('disk used, all tasks (MiB)', col, (usage.allocated / 1024 / 1024).toFixed(0));
+    put('files, all tasks', col, String(usage.files));
+  } finally {
+    await rm(home, { recursive: true, force: true });
+  }
+}
+
+export async function main(): Promise<void> {
+  for (const scenario of SCENARIOS) await runScenario(scenario);
+  const columns = SCENARIOS.map((s) => s.label);
+  const header = `| median ms (one task unless noted) | ${columns.join(' | ')} |`;
+  const lines = [header, `|---|${columns.map(() => '---:').join('|')}|`];
+  for (const [name, row] of rows)
+    lines.push(`| ${name} | ${columns.map((c) => row.get(c) ?? '').join(' | ')} |`);
+  console.log(
+    `\nRecord store, ${SCENARIOS.map((s) => `${s.label} = ${s.tasks} × ${s.recordsPerTask}`).join(', ')}\n`,
+  );
+  console.log(lines.join('\n'));
+}
+
+if (import.meta.url === `file://${process.argv[1]}`) await main();
