@@ -1,5 +1,5 @@
-import type { Dirent, Stats } from 'node:fs';
-import { lstat, mkdir, open, readdir, readFile, rename, stat } from 'node:fs/promises';
+import { type Dirent, lstatSync, opendirSync, type Stats } from 'node:fs';
+import { lstat, mkdir, open, readFile, rename, stat } from 'node:fs/promises';
 import { resolve } from 'node:path';
 import { ArgumentError, Exception, MessageException } from '../domain/errors';
 import { readInt, readText } from '../domain/json_read';
@@ -12,6 +12,9 @@ export const FILE_ACCESS_CHANNEL_NAME = 'solvane/file_access';
 export const SCAN_BATCH_SIZE = 40;
 export const SCAN_PROGRESS_INTERVAL = 500;
 export const SCAN_CANCELLED_CODE = 'SCAN_CANCELLED';
+/** The longest the plain walk keeps the event loop before giving other work a turn. */
+const WALK_SLICE_MS = 4;
+const DIRECTORY_READ_BUFFER = 256;
 const CONTENT_SCHEME = 'content://';
 
 /** One file found in a watch folder. */
@@ -264,6 +267,11 @@ export class FileAccessService {
     await this.channel.invokeMethod('cancelListFiles', { scanId });
   }
 
+  /**
+   * The plain walk uses the synchronous directory and stat calls in short time slices: over a
+   * hundred thousand files they are several times faster than the thread-pool round trips, and
+   * the event loop still gets a turn at least every few milliseconds and at every batch.
+   */
   private async _scanPlainDirectory(
     root: string,
     types: ReadonlySet<string>,
@@ -275,62 +283,55 @@ export class FileAccessService {
     let scanned = 0;
     let selected = 0;
     let pending: SyncFileEntry[] = [];
+    let sliceStart = performance.now();
     const folders: string[] = [root];
     while (folders.length > 0) {
       const folder = folders.pop()!;
       if (_cancelledScanIds.has(scanId)) throw new FileScanCancelledException();
-      const entries: Dirent[] = await readdir(folder, { withFileTypes: true });
       const base = folder.endsWith('/') ? folder : folder + '/';
-      const wanted = (entry: Dirent): boolean => entry.isFile() && _isAllowedFileName(entry.name, types);
-      // Stats run ahead of the walk, but only for files that will land in the pending batch: a
-      // stat is never older than the batch consumer's last wait, and the counts, batches and
-      // cancellation behave exactly as in a one-by-one walk.
-      const statsAhead: (Promise<Stats | null> | undefined)[] = [];
-      let inFlight = 0;
-      let nextToStat = 0;
       const subfolders: string[] = [];
-      for (let i = 0; i < entries.length; i++) {
-        while (inFlight < SCAN_BATCH_SIZE - pending.length && nextToStat < entries.length) {
-          const candidate = entries[nextToStat]!;
-          if (wanted(candidate)) {
-            statsAhead[nextToStat] = statOrNull(base + candidate.name);
-            inFlight += 1;
+      const dir = opendirSync(folder, { bufferSize: DIRECTORY_READ_BUFFER });
+      try {
+        for (;;) {
+          if (performance.now() - sliceStart >= WALK_SLICE_MS) {
+            await new Promise<void>((resolve) => setImmediate(resolve));
+            sliceStart = performance.now();
           }
-          nextToStat += 1;
-        }
-        if (_cancelledScanIds.has(scanId)) throw new FileScanCancelledException();
-        const entry = entries[i]!;
-        if (entry.isDirectory()) {
-          if (recursive) subfolders.push(base + entry.name);
-          continue;
-        }
-        if (!entry.isFile()) continue;
-        scanned += 1;
-        const pendingStat = statsAhead[i];
-        if (pendingStat !== undefined) {
-          statsAhead[i] = undefined;
-          inFlight -= 1;
-          const info = await pendingStat;
-          if (info !== null) {
-            const path = base + entry.name;
-            pending.push(
-              new SyncFileEntry({
-                uri: path,
-                name: entry.name,
-                size: info.size,
-                modifiedMillis: Math.floor(info.mtimeMs),
-                relativePath: _relativePath(root, path),
-              }),
-            );
-            selected += 1;
-            if (pending.length >= SCAN_BATCH_SIZE) {
-              const batch = Object.freeze(PhotoFileNameComparer.sorted(pending));
-              pending = [];
-              await onBatch(batch);
+          if (_cancelledScanIds.has(scanId)) throw new FileScanCancelledException();
+          const entry = dir.readSync();
+          if (entry === null) break;
+          const path = base + entry.name;
+          const kind = entryKind(entry, path);
+          if (kind === 'directory') {
+            if (recursive) subfolders.push(path);
+            continue;
+          }
+          if (kind !== 'file') continue;
+          scanned += 1;
+          if (_isAllowedFileName(entry.name, types)) {
+            const info = lstatOrNull(path);
+            if (info?.isFile()) {
+              pending.push(
+                new SyncFileEntry({
+                  uri: path,
+                  name: entry.name,
+                  size: info.size,
+                  modifiedMillis: Math.floor(info.mtimeMs),
+                  relativePath: _relativePath(root, path),
+                }),
+              );
+              selected += 1;
+              if (pending.length >= SCAN_BATCH_SIZE) {
+                const batch = Object.freeze(PhotoFileNameComparer.sorted(pending));
+                pending = [];
+                await onBatch(batch);
+              }
             }
           }
+          if (scanned % SCAN_PROGRESS_INTERVAL === 0) onProgress(new FileScanProgress(scanned, selected));
         }
-        if (scanned % SCAN_PROGRESS_INTERVAL === 0) onProgress(new FileScanProgress(scanned, selected));
+      } finally {
+        dir.closeSync();
       }
       // Depth first, subfolders in listing order.
       for (let i = subfolders.length - 1; i >= 0; i--) folders.push(subfolders[i]!);
@@ -584,13 +585,31 @@ export class FileAccessService {
   }
 }
 
-function statOrNull(path: string): Promise<Stats | null> {
-  const result = lstat(path).catch((error: unknown) => {
-    // A file that vanished or cannot be read between listing and stat is skipped.
+/** A directory entry's kind, without following links; asks the file system when the entry does not say. */
+function entryKind(entry: Dirent, path: string): 'file' | 'directory' | 'other' {
+  if (entry.isFile()) return 'file';
+  if (entry.isDirectory()) return 'directory';
+  if (
+    entry.isSymbolicLink() ||
+    entry.isFIFO() ||
+    entry.isSocket() ||
+    entry.isBlockDevice() ||
+    entry.isCharacterDevice()
+  ) {
+    return 'other';
+  }
+  const info = lstatOrNull(path);
+  if (info?.isFile()) return 'file';
+  if (info?.isDirectory()) return 'directory';
+  return 'other';
+}
+
+/** A file that vanished or cannot be read between listing and stat is skipped. */
+function lstatOrNull(path: string): Stats | null {
+  try {
+    return lstatSync(path, { throwIfNoEntry: false }) ?? null;
+  } catch (error) {
     if (isFileSystemError(error)) return null;
     throw error;
-  });
-  // A walk that stops early leaves stats it started behind; their outcome no longer matters.
-  result.catch(() => undefined);
-  return result;
+  }
 }
