@@ -76,14 +76,16 @@ export class TransferRecordCursor {
 
 export class TransferRecordPage {
   constructor(
-    readonly records: readonly TransferRecord[],
+    readonly records: TransferRecord[],
     readonly nextCursor: TransferRecordCursor | null,
     readonly hasMore: boolean,
   ) {
     Object.freeze(this);
   }
 
-  static readonly empty = new TransferRecordPage([], null, false);
+  static empty(): TransferRecordPage {
+    return new TransferRecordPage([], null, false);
+  }
 }
 
 export interface TransferRecordStoreOptions {
@@ -250,7 +252,7 @@ export class TransferRecordStore {
     view: TransferRecordView,
     options: { cursor?: TransferRecordCursor | null } = {},
   ): Promise<TransferRecordPage> {
-    if (limit < 1 || taskId === '') return TransferRecordPage.empty;
+    if (limit < 1 || taskId === '') return TransferRecordPage.empty();
     const manifest = await this._readManifest(taskId);
     const cursor = options.cursor ?? null;
     let segment = cursor?.segment ?? manifest.latestSegment;
