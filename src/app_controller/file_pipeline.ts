@@ -290,7 +290,11 @@ export async function _isFileStableFromObservation(
 ): Promise<boolean> {
   const now = await c.fileAccess.statFile(entry);
   if (now === null) return false;
-  if (now.size === observedSize && now.modifiedMillis === observedModifiedMillis) return true;
+  // Unchanged since listing proves nothing when the listing was a moment after the last write
+  // (no delay set): such a file must also hold still for the one-second check.
+  const writtenLately = c.clock.now().epochMillis - now.modifiedMillis < STABILITY_RECHECK_MS;
+  if (now.size === observedSize && now.modifiedMillis === observedModifiedMillis && !writtenLately)
+    return true;
   return _isFileStable(c, entry);
 }
 

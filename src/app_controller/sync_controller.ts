@@ -119,6 +119,8 @@ export class SyncController {
   private readonly listeners: (() => void)[] = [];
   private disposed = false;
   private lastIdMicros = 0;
+  private backgroundSaveWanted = false;
+  private backgroundSaveRunning = false;
 
   constructor(options: SyncControllerOptions) {
     this.clock = options.clock ?? new SystemClock();
@@ -344,9 +346,21 @@ export class SyncController {
     });
   }
 
-  /** Starts a save nobody waits for; the save queue keeps order and absorbs its failure. */
+  /**
+   * Starts a save nobody waits for. Each save writes the whole document, so saves asked for while
+   * one is in flight fold into one that starts after it and captures the state as it is then.
+   */
   _persistInBackground(): void {
-    this._persist().catch(() => {});
+    this.backgroundSaveWanted = true;
+    if (this.backgroundSaveRunning) return;
+    this.backgroundSaveRunning = true;
+    void (async () => {
+      while (this.backgroundSaveWanted) {
+        this.backgroundSaveWanted = false;
+        await this._persist().catch(() => {});
+      }
+      this.backgroundSaveRunning = false;
+    })();
   }
 
   _taskById(id: string): PhoneSyncTask | null {

@@ -90,7 +90,17 @@ export async function _validateTaskCanRun(c: SyncController, task: PhoneSyncTask
   try {
     await c._lanClient(current.lanHost, current.lanPort).heartbeat(true, c.mobileDeviceId);
   } catch (error) {
-    if (!_canRediscoverLanAfterError(errorText(error))) throw error;
+    const text = errorText(error);
+    if (_isPairAccessExpired(text)) {
+      // The PC no longer takes the token: refresh and try once more, as the Remote check does,
+      // rather than failing every start until the token's known expiry passes.
+      await c._invalidatePairAccessOnly();
+      await c._ensureTarnelFeatureEnabled();
+      const refreshed = c._taskById(task.id) ?? current;
+      await c._lanClient(refreshed.lanHost, refreshed.lanPort).heartbeat(true, c.mobileDeviceId);
+      return;
+    }
+    if (!_canRediscoverLanAfterError(text)) throw error;
     const found = await c._rediscoverLanTaskHost(current);
     await c._lanClient(found.lanHost, found.lanPort).heartbeat(true, c.mobileDeviceId);
   }

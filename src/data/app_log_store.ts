@@ -82,7 +82,9 @@ export class AppLogStore implements AppLogger {
           if (bytesWritten <= 0) break;
           offset += bytesWritten;
         }
-        await handle.datasync();
+        // The write hands the line to the system, so a crash of the app loses nothing. Only warnings
+        // and errors also wait for the disk: a sync per progress line would throttle every upload.
+        if (level !== 'INFO') await handle.datasync();
       } finally {
         await handle.close();
       }

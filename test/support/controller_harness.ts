@@ -5,10 +5,10 @@ import { join } from 'node:path';
 import { SyncController } from '../../src/app_controller/sync_controller';
 import type { Clock } from '../../src/platform/clock';
 import type { HttpClient } from '../../src/platform/http_client';
+import { createFileAccess, type FileAccess } from '../../src/platform/node/file_access_host_wiring';
 import { NodeAppDirectories } from '../../src/platform/node/node_app_directories';
 import { NodeHttpClient } from '../../src/platform/node/node_http_client';
 import { NodeSecureStore } from '../../src/platform/node/node_secure_store';
-import { createFileAccess, type FileAccess } from '../../src/platform/node/file_access_host_wiring';
 import type { SecureKeyValueStore } from '../../src/platform/secure_key_value_store';
 
 export interface Harness {
@@ -90,10 +90,14 @@ export async function createHarness(options: HarnessOptions = {}): Promise<Harne
         for (const task of c.tasks) c.stopTask(task.id);
         c.dispose();
       }
-      // Let stopped loops see their state before the folders go away.
-      await new Promise((r) => setTimeout(r, 50));
+      // Let stopped loops and in-flight files finish before the folders go away.
+      const deadline = Date.now() + 10_000;
+      while (controllers.some((c) => c.hasActiveSyncWork) && Date.now() < deadline) {
+        await new Promise((r) => setTimeout(r, 20));
+      }
+      await new Promise((r) => setTimeout(r, 100));
       (httpClient as NodeHttpClient).close();
-      await rm(root, { recursive: true, force: true });
+      await rm(root, { recursive: true, force: true, maxRetries: 10, retryDelay: 50 });
     },
   };
   return harness;

@@ -1,0 +1,273 @@
+import { open, readFile, rename, truncate, writeFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { type LanSetup, setupLan } from '../support/lan_setup';
+import { assertLedger, dropPhotos, eventually, exists, md5, watchLedger } from '../support/ledger';
+import { ScaledClock } from '../support/scaled_clock';
+
+/** Every status line the task showed, in order. */
+function recordMessages(s: LanSetup): string[] {
+  const seen: string[] = [];
+  s.c.addListener(() => {
+    const m = s.c.messageFor(s.task.id);
+    if (seen.at(-1) !== m) seen.push(m);
+  });
+  return seen;
+}
+
+const recordOf = (s: LanSetup, name: string) => s.c.records.find((r) => r.fileName === name);
+
+describe('LAN faults', () => {
+  let s: LanSetup;
+  afterEach(async () => {
+    await s?.close();
+  });
+
+  it('fails to start while the receiver refuses connections', async () => {
+    s = await setupLan();
+    await s.receiver.setRefusing(true);
+    await s.c.startTask(s.task.id);
+    expect(s.c.stateFor(s.task.id)).toBe('failed');
+    expect(s.c.messageFor(s.task.id)).toMatch(/^发送内网心跳失败：无法连接内网电脑端 /);
+  });
+
+  it('retries a cut upload after 2 seconds and delivers it exactly once', async () => {
+    s = await setupLan({ clock: new ScaledClock(10) });
+    const messages = recordMessages(s);
+    // The first send and the one after rediscovery are both cut, so the attempt fails.
+    s.receiver.faults.dropNextUploads = 2;
+    const photos = await dropPhotos(s.f.watchPath, ['IMG_0001.jpg']);
+    await s.c.startTask(s.task.id);
+    await eventually(() => expect(recordOf(s, 'IMG_0001.jpg')?.status).toBe('backedUp'));
+    expect(recordOf(s, 'IMG_0001.jpg')?.attemptCount).toBe(2);
+    expect(messages.some((m) => m.startsWith('IMG_0001.jpg 上传失败：') && m.endsWith('约 2 秒后重试'))).toBe(
+      true,
+    );
+    expect(s.receiver.stats.received.filter((r) => r.md5 === photos[0]!.md5)).toHaveLength(1);
+    expect(await assertLedger(photos, s.f.watchPath, s.f.backupPath, [s.receivedDir])).toEqual({
+      inWatch: 0,
+      inBackup: 1,
+    });
+  });
+
+  it('refreshes an access token the PC has expired and goes on uploading', async () => {
+    s = await setupLan({ clock: new ScaledClock(10) });
+    const firstToken = s.c.pairAccessToken;
+    await s.c.startTask(s.task.id);
+    s.receiver.expireAccessTokens();
+    const photos = await dropPhotos(s.f.watchPath, ['IMG_0001.jpg', 'IMG_0002.jpg']);
+    await eventually(() => expect(s.c.transferStatsFor(s.task.id).uploaded).toBe(2));
+    expect(s.c.pairAccessToken).not.toBe(firstToken);
+    expect(s.receiver.stats.refreshes).toBeGreaterThanOrEqual(1);
+    expect(s.c.pairedTaskSession?.needsRepair).toBe(false);
+    await assertLedger(photos, s.f.watchPath, s.f.backupPath, [s.receivedDir]);
+  });
+
+  it('marks the pairing for repair when the PC password changes, keeping the photos', async () => {
+    s = await setupLan({ clock: new ScaledClock(10) });
+    await s.c.startTask(s.task.id);
+    expect(s.c.stateFor(s.task.id)).toBe('running');
+    s.receiver.changePassword();
+    const photos = await dropPhotos(s.f.watchPath, ['IMG_0001.jpg', 'IMG_0002.jpg']);
+    await eventually(() => expect(s.c.pairedTaskSession?.needsRepair).toBe(true));
+    await eventually(() => expect(['stopped', 'blocked']).toContain(s.c.stateFor(s.task.id)));
+    const task = s.c.tasks[0]!;
+    expect(task.pairingNeedsRepair).toBe(true);
+    expect(task.enabled).toBe(false);
+    expect(s.c.pairAccessToken).toBe('');
+    expect(await assertLedger(photos, s.f.watchPath, s.f.backupPath, [s.receivedDir])).toEqual({
+      inWatch: 2,
+      inBackup: 0,
+    });
+    // A repaired pairing is needed: the disabled task does not start.
+    await s.c.startTask(s.task.id);
+    expect(s.c.stateFor(s.task.id)).toBe('failed');
+    expect(s.c.messageFor(s.task.id)).toBe('任务已禁用（错误码：EXCEPTION）');
+  });
+
+  it('starts with a token the PC has expired by refreshing it', async () => {
+    s = await setupLan();
+    const firstToken = s.c.pairAccessToken;
+    s.receiver.expireAccessTokens();
+    await s.c.startTask(s.task.id);
+    expect(s.c.stateFor(s.task.id)).toBe('running');
+    expect(s.c.pairAccessToken).not.toBe(firstToken);
+  });
+
+  it('never uploads a file that is still being written', async () => {
+    // Real time: the file's own modification time is what tells a fresh write.
+    s = await setupLan();
+    const path = join(s.f.watchPath, 'IMG_0001.dng');
+    const handle = await open(path, 'w');
+    await handle.write(Buffer.alloc(4096, 1));
+    await s.c.startTask(s.task.id);
+    // Keep writing for a while, faster than the one-second stability check.
+    for (let i = 0; i < 40; i++) {
+      await handle.write(Buffer.alloc(4096, i));
+      await new Promise((r) => setTimeout(r, 25));
+    }
+    await handle.close();
+    const finalBytes = await readFile(path);
+    await eventually(() => expect(recordOf(s, 'IMG_0001.dng')?.status).toBe('backedUp'), 30_000);
+    const received = s.receiver.stats.received.filter((r) => r.fileName === 'IMG_0001.dng');
+    expect(received).toHaveLength(1);
+    expect(received[0]!.md5).toBe(md5(finalBytes));
+    expect(recordOf(s, 'IMG_0001.dng')!.attemptCount).toBeGreaterThan(1);
+  });
+
+  it('gives up a LAN file over 80 MB and moves it aside', async () => {
+    s = await setupLan({ clock: new ScaledClock(10) });
+    const path = join(s.f.watchPath, 'IMG_BIG.jpg');
+    await writeFile(path, '');
+    await truncate(path, 104_857_600);
+    await s.c.startTask(s.task.id);
+    await eventually(() => expect(recordOf(s, 'IMG_BIG.jpg')?.status).toBe('failed'));
+    const record = recordOf(s, 'IMG_BIG.jpg')!;
+    expect(record.message).toBe('文件过大（100.0 MB），超过手机端安全上传限制 80.0 MB，已跳过以避免崩溃');
+    expect(record.stage).toBe('stabilityCheck');
+    expect(record.backupPath).toBe(join(s.f.backupPath, '传输失败_IMG_BIG.jpg'));
+    expect(await exists(record.backupPath)).toBe(true);
+    expect(await exists(path)).toBe(false);
+    expect(s.receiver.stats.uploads).toBe(0);
+    expect(s.c.transferStatsFor(s.task.id).failed).toBe(1);
+  });
+
+  it('settles a photo the PC already holds as a duplicate', async () => {
+    s = await setupLan({ clock: new ScaledClock(10) });
+    const photos = await dropPhotos(s.f.watchPath, ['IMG_0001.jpg']);
+    // The receiver has the same photo under another name from an earlier install.
+    await s.receiver.stop();
+    await writeFile(join(s.receivedDir, 'OLD.jpg'), photos[0]!.bytes);
+    const { startPcReceiver } = await import('../../peers/pc_receiver');
+    const again = await startPcReceiver({
+      dir: s.receivedDir,
+      port: s.receiver.port,
+      pairingId: s.receiver.pairingId,
+      password: s.receiver.password,
+    });
+    s.receiver = again;
+    // A restarted receiver has forgotten the tokens: pair again with the same target.
+    await s.c.pairTaskCredentials({
+      pairingId: again.pairingId,
+      password: again.password,
+      watchDirectory: s.f.watch,
+      backupDirectory: s.f.backup,
+      delaySeconds: 0,
+      fileTypes: ['jpg'],
+      recursive: true,
+    });
+    await s.c.startTask(s.task.id);
+    await eventually(() => expect(recordOf(s, 'IMG_0001.jpg')?.status).toBe('duplicate'));
+    const record = recordOf(s, 'IMG_0001.jpg')!;
+    expect(record.backupPath).toBe(join(s.f.backupPath, '重复_IMG_0001.jpg'));
+    expect(record.attemptCount).toBeGreaterThanOrEqual(1);
+    expect(await readFile(record.backupPath)).toEqual(photos[0]!.bytes);
+    expect(s.c.transferStatsFor(s.task.id).duplicate).toBe(1);
+  });
+
+  it('keeps running while the watch folder is gone and resumes when it is back', async () => {
+    s = await setupLan({ clock: new ScaledClock(10) });
+    await s.c.startTask(s.task.id);
+    const away = `${s.f.watchPath}-away`;
+    await rename(s.f.watchPath, away);
+    await eventually(() => expect(s.c.messageFor(s.task.id)).toMatch(/^⚠ 监听目录暂时不可用/));
+    expect(s.c.stateFor(s.task.id)).toBe('running');
+    await dropPhotos(away, ['IMG_0001.jpg']);
+    await rename(away, s.f.watchPath);
+    await eventually(() => expect(recordOf(s, 'IMG_0001.jpg')?.status).toBe('backedUp'));
+    expect(s.c.stateFor(s.task.id)).toBe('running');
+  });
+
+  it('cancels an upload cut off by a new pairing without touching its record afterwards', async () => {
+    s = await setupLan({ clock: new ScaledClock(10) });
+    s.receiver.faults.stallPaths = ['/tarnel/upload'];
+    await dropPhotos(s.f.watchPath, ['IMG_0001.jpg']);
+    await s.c.startTask(s.task.id);
+    await eventually(() => expect(recordOf(s, 'IMG_0001.jpg')?.status).toBe('uploading'));
+    await s.c.pairTaskCredentials({
+      pairingId: s.receiver.pairingId,
+      password: s.receiver.password,
+      watchDirectory: s.f.watch,
+      backupDirectory: s.f.backup,
+      delaySeconds: 0,
+      fileTypes: ['jpg'],
+      recursive: true,
+    });
+    const frozen = recordOf(s, 'IMG_0001.jpg')!;
+    expect(s.c.stateFor(s.task.id)).toBe('stopped');
+    // Let the stalled upload fail (time limit) and the pipeline see the new generation.
+    await eventually(() => expect(s.c.activeUploadTasks.size).toBe(0), 20_000);
+    const after = recordOf(s, 'IMG_0001.jpg')!;
+    expect(after.updatedAt?.epochMicros).toBe(frozen.updatedAt?.epochMicros);
+    expect(after.status).toBe('uploading');
+    expect(await exists(join(s.f.watchPath, 'IMG_0001.jpg'))).toBe(true);
+  });
+
+  it('holds at most 15 photos queued or in process, and stops cleanly during the listing', async () => {
+    s = await setupLan({ clock: new ScaledClock(2), delaySeconds: 1 });
+    const names = Array.from({ length: 20 }, (_, i) => `IMG_${String(i + 1).padStart(4, '0')}.jpg`);
+    const photos = await dropPhotos(s.f.watchPath, names);
+    let most = 0;
+    let sawFull = false;
+    s.c.addListener(() => {
+      most = Math.max(most, s.c._activeUploadSlotsFor(s.task.id));
+      if (s.c.messageFor(s.task.id) === '上传队列已满，扫描已自动等待上传释放空间') sawFull = true;
+    });
+    await watchLedger(
+      () => assertLedger(photos, s.f.watchPath, s.f.backupPath, [s.receivedDir]),
+      async () => {
+        await s.c.startTask(s.task.id);
+        await eventually(() => expect(sawFull).toBe(true));
+        // The listing is held by the full queue: stopping now ends it quietly.
+        const afterStop = recordMessages(s);
+        s.c.stopTask(s.task.id);
+        await eventually(() => expect(s.c.hasActiveSyncWork).toBe(false));
+        expect(s.c.queuedFileKeys.size).toBe(0);
+        expect(s.c.uploadQueues.get(s.task.id)).toBeUndefined();
+        // Only the file that was in process may still report; the scan says nothing more.
+        expect(afterStop[0]).toBe('已停止');
+        expect(afterStop.filter((m) => /扫描|队列已满|准备上传/.test(m))).toEqual([]);
+        await s.c.startTask(s.task.id);
+        await eventually(() => expect(s.c.transferStatsFor(s.task.id).uploaded).toBe(20), 30_000);
+      },
+    );
+    expect(most).toBeLessThanOrEqual(15);
+    expect(most).toBe(15);
+  });
+});
+
+describe('LAN retry state across a restart', () => {
+  it('makes a file whose stored retry lies two hours ahead due 60 seconds after it is queued', async () => {
+    const clock = new ScaledClock(20);
+    const s = await setupLan({ clock });
+    try {
+      const [photo] = await dropPhotos(s.f.watchPath, ['IMG_0001.jpg']);
+      const { UploadRetryState } = await import('../../src/domain/sync_models');
+      const uri = join(s.f.watchPath, 'IMG_0001.jpg');
+      const retry = new UploadRetryState(s.task.id, uri, 3, clock.now().addMillis(2 * 3600_000));
+      s.c.uploadRetries.set(retry.key, retry);
+      await s.c._persist();
+      const c = s.h.restart();
+      await c.initialize();
+      expect(c.uploadRetries.get(retry.key)?.attempts).toBe(3);
+      const queuedAt = clock.now();
+      await c.startTask(s.task.id);
+      await eventually(() => expect(c.uploadQueues.get(s.task.id)?.length ?? 0).toBe(1));
+      const entry = c.uploadQueues.get(s.task.id)![0]!;
+      expect(entry.attempts).toBe(3);
+      const dueIn = entry.nextAttemptAt.differenceMillis(queuedAt);
+      expect(dueIn).toBeGreaterThan(58_000);
+      expect(dueIn).toBeLessThanOrEqual(61_000);
+      await eventually(() =>
+        expect(c.records.find((r) => r.fileName === 'IMG_0001.jpg')?.status).toBe('backedUp'),
+      );
+      const record = c.records.find((r) => r.fileName === 'IMG_0001.jpg')!;
+      expect(record.attemptCount).toBe(4);
+      expect(record.updatedAt!.differenceMillis(queuedAt)).toBeGreaterThanOrEqual(59_000);
+      expect(s.receiver.stats.received.map((r) => r.md5)).toEqual([photo!.md5]);
+      expect(c.uploadRetries.size).toBe(0);
+    } finally {
+      await s.close();
+    }
+  });
+});

@@ -1,0 +1,41 @@
+import { LocalDateTime } from '../../src/domain/local_date_time';
+import { AbortError, type Clock, type TimerHandle } from '../../src/platform/clock';
+
+/**
+ * Real timers, running `scale` times faster: waits are shortened and `now` moves on at the same
+ * rate, so back-offs and pauses keep their proportions against real peers without slow tests.
+ */
+export class ScaledClock implements Clock {
+  private readonly startReal = Date.now();
+  private readonly startMicros = LocalDateTime.now().epochMicros;
+  private offsetMicros = 0;
+
+  constructor(readonly scale: number) {}
+
+  now(): LocalDateTime {
+    return LocalDateTime.fromEpochMicros(
+      this.startMicros + (Date.now() - this.startReal) * 1000 * this.scale + this.offsetMicros,
+    );
+  }
+
+  /** Jumps the clock forward without waiting (for expiry tests). */
+  jump(ms: number): void {
+    this.offsetMicros += ms * 1000;
+  }
+
+  wait(ms: number, signal?: AbortSignal): Promise<void> {
+    return new Promise((resolve, reject) => {
+      if (signal?.aborted) return reject(new AbortError());
+      const handle = setTimeout(resolve, Math.max(0, ms / this.scale));
+      signal?.addEventListener('abort', () => {
+        clearTimeout(handle);
+        reject(new AbortError());
+      });
+    });
+  }
+
+  timer(ms: number, callback: () => void): TimerHandle {
+    const handle = setTimeout(callback, Math.max(0, ms / this.scale));
+    return { cancel: () => clearTimeout(handle) };
+  }
+}
