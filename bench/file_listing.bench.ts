@@ -64,7 +64,7 @@ function median(values: number[]): number {
   return sorted[Math.floor(sorted.length / 2)]!;
 }
 
-export async function main(): Promise<void> {
+async function main(): Promise<void> {
   const root = await mkdtemp(join(tmpdir(), 'solvane-bench-listing-'));
   try {
     await buildTree(root);
@@ -100,4 +100,4 @@ export async function main(): Promise<void> {
   }
 }
 
-if (import.meta.url === `file://${process.argv[1]}`) await main();
+await main();
