@@ -81,8 +81,8 @@ export interface ReferenceServer {
   expireRefreshTokens(): void;
   injectFault(fault: ServerFault): void;
   clearFaults(): void;
-  /** The next chunk is committed, then the server's offset drops to `offset`. */
-  rollbackNextChunkTo(offset: number): void;
+  /** The next chunk (after `afterChunks` normal ones) is committed, then the offset drops to `offset`. */
+  rollbackNextChunkTo(offset: number, options?: { afterChunks?: number }): void;
   /** While on, chunks are not stored and the offset does not move. */
   setNoProgress(on: boolean): void;
   setUpdateManifest(manifest: UpdateManifest): void;
@@ -276,8 +276,9 @@ export async function startReferenceServer(options: ReferenceServerOptions = {})
     clearFaults: () => {
       faults.length = 0;
     },
-    rollbackNextChunkTo: (offset) => {
+    rollbackNextChunkTo: (offset, o = {}) => {
       uploads.faults.rollbackNextChunkTo = offset;
+      uploads.faults.rollbackAfterChunks = o.afterChunks ?? 0;
     },
     setNoProgress: (on) => {
       uploads.faults.noProgress = on;

@@ -50,6 +50,8 @@ export interface ChunkOutcome {
 export interface UploadFaults {
   /** The next chunk is committed, then the offset drops to this value (data past it is discarded). */
   rollbackNextChunkTo: number | null;
+  /** Chunks committed normally before the rollback applies. */
+  rollbackAfterChunks: number;
   /** Chunks are not stored and the offset answered is the chunk's own. */
   noProgress: boolean;
 }
@@ -83,7 +85,7 @@ export class UploadStore {
   private readonly completedByContent = new Map<string, ReceivedFile>();
   private readonly received: ReceivedFile[] = [];
   private nextPhotoId = 1001;
-  readonly faults: UploadFaults = { rollbackNextChunkTo: null, noProgress: false };
+  readonly faults: UploadFaults = { rollbackNextChunkTo: null, rollbackAfterChunks: 0, noProgress: false };
 
   constructor(
     readonly storageDir: string,
@@ -232,7 +234,9 @@ export class UploadStore {
     }
     session.committed = end;
     const rollbackTo = this.faults.rollbackNextChunkTo;
-    if (rollbackTo !== null) {
+    if (rollbackTo !== null && this.faults.rollbackAfterChunks > 0) {
+      this.faults.rollbackAfterChunks -= 1;
+    } else if (rollbackTo !== null) {
       this.faults.rollbackNextChunkTo = null;
       session.committed = Math.max(0, Math.min(rollbackTo, session.committed));
       await fs.truncate(session.partPath, session.committed);

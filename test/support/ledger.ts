@@ -71,13 +71,13 @@ export async function assertLedger(
   photos: Photo[],
   watchDir: string,
   backupDir: string,
-  received: string[],
+  received: string[] | (() => Promise<Map<string, number>>),
   options: { allowUnreceivedInBackup?: (p: Photo, backupRel: string) => boolean } = {},
 ): Promise<LedgerState> {
   // Listed in the order a photo travels, so a photo moving meanwhile is seen in the later place.
   const watch = await filesBelow(watchDir);
   const backup = await filesBelow(backupDir);
-  const receiver = await receivedMd5s(received);
+  const receiver = typeof received === 'function' ? await received() : await receivedMd5s(received);
   const backupByMd5 = new Map([...backup].map(([rel, m]) => [m, rel]));
   let inWatch = 0;
   let inBackup = 0;
