@@ -18,7 +18,10 @@ describe.each(['plain', 'content'] as const)('Remote end to end (%s folders)', (
     const { c, task, f } = s;
     expect(task.mode).toBe('external');
     expect(c.api).not.toBeNull();
-    const names = Array.from({ length: 49 }, (_, i) => `IMG_${String(i + 1).padStart(4, '0')}.${i % 5 === 0 ? 'dng' : 'jpg'}`);
+    const names = Array.from(
+      { length: 49 },
+      (_, i) => `IMG_${String(i + 1).padStart(4, '0')}.${i % 5 === 0 ? 'dng' : 'jpg'}`,
+    );
     names.push('2024/IMG_0100.jpg');
     const photos: Photo[] = [
       ...(await dropPhotos(f.watchPath, names)),
@@ -60,7 +63,9 @@ describe('Remote faults', () => {
     // Chunks at 0, 1 MiB (then back to 0.5 MiB), 0.5, 1.5 and 2.5 MiB.
     expect(s.server.requests.filter((r) => r.route === 'UploadChunk').length).toBe(5);
     const log = await s.c.readLogFile((await s.c.listLogFiles())[0]!.path);
-    expect(log).toContain(`CloudUploadOffsetRollback | 服务端回退了上传偏移，手机端将从权威位置继续 | BIG_0001.jpg|clientOffset=${MiB}|serverOffset=${MiB / 2}`);
+    expect(log).toContain(
+      `CloudUploadOffsetRollback | 服务端回退了上传偏移，手机端将从权威位置继续 | BIG_0001.jpg|clientOffset=${MiB}|serverOffset=${MiB / 2}`,
+    );
     expect(await assertLedger(photos, s.f.watchPath, s.f.backupPath, s.received)).toEqual({
       inWatch: 0,
       inBackup: 1,
@@ -73,7 +78,9 @@ describe('Remote faults', () => {
     const photos = await dropPhotos(s.f.watchPath, ['IMG_0001.jpg'], 64 * 1024);
     s.server.setNoProgress(true);
     await s.c.startTask(s.task.id);
-    await eventually(() => expect(s.c.records[0]?.message).toBe('第 1 次尝试失败：服务器未推进上传偏移，已停止以避免重复发送'));
+    await eventually(() =>
+      expect(s.c.records[0]?.message).toBe('第 1 次尝试失败：服务器未推进上传偏移，已停止以避免重复发送'),
+    );
     expect(s.c.records[0]!.status).toBe('waiting');
     expect(await assertLedger(photos, s.f.watchPath, s.f.backupPath, s.received)).toEqual({
       inWatch: 1,
@@ -109,7 +116,9 @@ describe('Remote faults', () => {
     s.server.setTaskEnabled(s.pairing.pairingId, false);
     await s.c.startTask(s.task.id);
     expect(s.c.stateFor(s.task.id)).toBe('blocked');
-    expect(s.c.messageFor(s.task.id)).toBe('当前配对任务已禁用，请在电脑端启用后重新配对（错误码：PAIRING_TASK_DISABLED）');
+    expect(s.c.messageFor(s.task.id)).toBe(
+      '当前配对任务已禁用，请在电脑端启用后重新配对（错误码：PAIRING_TASK_DISABLED）',
+    );
     expect(s.c.pairedTaskSession?.needsRepair).toBe(true);
   });
 });

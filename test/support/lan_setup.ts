@@ -54,6 +54,7 @@ export async function setupLan(
   const receiver = await startPcReceiver({
     dir: receivedDir,
     port: 0,
+    host: '127.0.0.1',
     iterations: 100_000,
     ...options.receiver,
   });

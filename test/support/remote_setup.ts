@@ -1,7 +1,11 @@
 /** A paired Remote task against the reference server over HTTPS on loopback. */
 import { createHash } from 'node:crypto';
 import type { ServerPairing } from '../../peers/server/pair_registry';
-import { type ReferenceServer, type ReferenceServerOptions, startReferenceServer } from '../../peers/server/reference_server';
+import {
+  type ReferenceServer,
+  type ReferenceServerOptions,
+  startReferenceServer,
+} from '../../peers/server/reference_server';
 import type { SyncController } from '../../src/app_controller/sync_controller';
 import type { PhoneSyncTask } from '../../src/domain/sync_models';
 import type { Clock } from '../../src/platform/clock';

@@ -1,0 +1,337 @@
+import { mkdir, mkdtemp, readFile, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { startPcReceiver } from '../../peers/pc_receiver';
+import { startReferenceServer } from '../../peers/server/reference_server';
+import { _normalizeFileTypes } from '../../src/app_controller/pairing';
+import { PlatformSecureCredentialStore } from '../../src/data/secure_credential_store';
+import { UploadRetryState } from '../../src/domain/sync_models';
+import { createHarness, type Harness } from '../support/controller_harness';
+import { type LanSetup, setupLan } from '../support/lan_setup';
+import { dropPhotos, eventually } from '../support/ledger';
+
+async function documentText(h: Harness): Promise<string> {
+  return readFile(join(await h.directories.documentsDirectory(), 'solvane.json'), 'utf8').catch(() => '');
+}
+
+describe('pairing settings checks', () => {
+  let h: Harness;
+  afterEach(async () => {
+    await h?.close();
+  });
+
+  it.each([
+    ['watch folder blank', { watchDirectory: ' ' }, '请选择监听目录'],
+    ['backup folder blank', { backupDirectory: '' }, '请选择备份目录'],
+    ['delay above 3600', { delaySeconds: 3601 }, '文件稳定延迟请输入 0～3600 之间的整数'],
+    ['delay below 0', { delaySeconds: -1 }, '文件稳定延迟请输入 0～3600 之间的整数'],
+    ['no file type', { fileTypes: [' ', '..'] }, '至少填写一个监听照片后缀'],
+    [
+      'watch tree without permission',
+      { watchDirectory: 'content://com.android.externalstorage.documents/tree/primary%3AElsewhere' },
+      '监听目录访问授权已失效，请重新选择监听目录',
+    ],
+    [
+      'backup tree without permission',
+      { backupDirectory: 'content://com.android.externalstorage.documents/tree/primary%3AElsewhere' },
+      '备份目录访问授权已失效，请重新选择备份目录',
+    ],
+    [
+      'watch folder missing',
+      { watchDirectory: '/nonexistent/watch' },
+      '监听目录不存在或目录访问授权已失效，请重新选择',
+    ],
+    [
+      'backup folder missing',
+      { backupDirectory: '/nonexistent/backup' },
+      '备份目录不存在或目录访问授权已失效，请重新选择',
+    ],
+    ['same folders', { backupDirectory: 'WATCH' }, '监听目录和备份目录不能相同'],
+    [
+      'backup inside a recursive watch',
+      { backupDirectory: 'WATCH/backup' },
+      '递归监听时，备份目录不能放在监听目录内部，否则已备份照片会被再次扫描',
+    ],
+    ['bad pairing id', { pairingId: 'LABC' }, 'PAIRING_ID_INVALID: 配对 ID 格式不正确'],
+    ['bad password', { password: 'ABCDEFGI' }, 'PAIRING_CONFIG_INVALID: 配对密码格式不正确'],
+  ])('refuses %s before any request', async (_label, change, message) => {
+    h = await createHarness();
+    await h.controller.initialize();
+    const watch = join(h.root, 'w');
+    await mkdir(join(watch, 'backup'), { recursive: true });
+    await mkdir(join(h.root, 'b'), { recursive: true });
+    const input = {
+      pairingId: 'L23456789ABCD',
+      password: '23456789',
+      watchDirectory: watch,
+      backupDirectory: join(h.root, 'b'),
+      delaySeconds: 3,
+      fileTypes: ['jpg'],
+      recursive: true,
+      ...change,
+    };
+    input.backupDirectory = input.backupDirectory.replace('WATCH', watch);
+    await expect(h.controller.pairTaskCredentials(input)).rejects.toThrow(message);
+    expect(h.controller.isPairing).toBe(false);
+    expect(h.controller.tasks).toEqual([]);
+  });
+
+  it('accepts a backup folder inside the watch folder when not recursive, and a 3600 s delay', async () => {
+    h = await createHarness({ lanPort: 9 });
+    await h.controller.initialize();
+    const watch = join(h.root, 'w');
+    await mkdir(join(watch, 'backup'), { recursive: true });
+    // The checks pass; discovery then finds no PC on this port.
+    await expect(
+      h.controller.pairTaskCredentials({
+        pairingId: 'L23456789ABCD',
+        password: '23456789',
+        watchDirectory: watch,
+        backupDirectory: join(watch, 'backup'),
+        delaySeconds: 3600,
+        fileTypes: ['jpg'],
+        recursive: false,
+      }),
+    ).rejects.toThrow(/^PAIRING_FAILED: 当前局域网没有发现该配对 ID/);
+  });
+
+  it('normalises file types', () => {
+    expect(_normalizeFileTypes([' .JPG', 'jpg', '..heic', ''])).toEqual(['jpg', 'heic']);
+  });
+});
+
+describe('LAN pairing', () => {
+  let s: LanSetup;
+  afterEach(async () => {
+    await s?.close();
+  });
+
+  it('keeps the tokens in the secure store only', async () => {
+    s = await setupLan();
+    const secure = await new PlatformSecureCredentialStore(s.h.secureStore).read();
+    expect(secure.pairAccessToken).toBe(s.c.pairAccessToken);
+    expect(secure.pairRefreshToken).not.toBe('');
+    const doc = await documentText(s.h);
+    expect(doc).toContain(s.receiver.pairingId);
+    expect(doc).not.toContain(secure.pairAccessToken);
+    expect(doc).not.toContain(secure.pairRefreshToken);
+    expect(s.c.lanTransferEnabled).toBe(true);
+  });
+
+  it('re-pairing the same target keeps the records and clears the queues', async () => {
+    s = await setupLan();
+    await dropPhotos(s.f.watchPath, ['IMG_0001.jpg']);
+    await s.c.startTask(s.task.id);
+    await eventually(() => expect(s.c.transferStatsFor(s.task.id).uploaded).toBe(1));
+    const retry = new UploadRetryState(s.task.id, '/w/x.jpg', 2, s.c.clock.now());
+    s.c.uploadRetries.set(retry.key, retry);
+    await s.c.pairTaskCredentials({
+      pairingId: s.receiver.pairingId,
+      password: s.receiver.password,
+      watchDirectory: s.f.watch,
+      backupDirectory: s.f.backup,
+      delaySeconds: 5,
+      fileTypes: ['jpg'],
+      recursive: false,
+    });
+    expect(s.c.tasks[0]!.id).toBe(s.task.id);
+    expect(s.c.tasks[0]!.delaySeconds).toBe(5);
+    expect(s.c.records).toHaveLength(1);
+    expect(s.c.transferStatsFor(s.task.id).uploaded).toBe(1);
+    expect(s.c.uploadRetries.size).toBe(0);
+    expect(s.c.stateFor(s.task.id)).toBe('stopped');
+  });
+
+  it('pairing another target keeps the task id and clears the old history', async () => {
+    s = await setupLan();
+    await dropPhotos(s.f.watchPath, ['IMG_0001.jpg']);
+    await s.c.startTask(s.task.id);
+    await eventually(() => expect(s.c.transferStatsFor(s.task.id).uploaded).toBe(1));
+    s.c.stopTask(s.task.id);
+    const otherDir = await mkdtemp(join(tmpdir(), 'solvane-recv2-'));
+    const other = await startPcReceiver({ dir: otherDir, port: 0, iterations: 100_000 });
+    try {
+      const network = s.c.lanNetwork as { port?: number };
+      network.port = other.port;
+      await s.c.pairTaskCredentials({
+        pairingId: other.pairingId,
+        password: other.password,
+        watchDirectory: s.f.watch,
+        backupDirectory: s.f.backup,
+        delaySeconds: 0,
+        fileTypes: ['jpg'],
+        recursive: true,
+      });
+      expect(s.c.tasks[0]!.id).toBe(s.task.id);
+      expect(s.c.tasks[0]!.pairingId).toBe(other.pairingId);
+      expect(s.c.records).toEqual([]);
+      expect(s.c.transferStatsFor(s.task.id).totalDiscovered).toBe(0);
+      const page = await s.c.loadTransferRecords(s.task.id, 'all');
+      expect(page.records).toEqual([]);
+    } finally {
+      await other.stop();
+      await rm(otherDir, { recursive: true, force: true });
+    }
+  });
+
+  it('rolls a failed commit back completely and restarts the running old task', async () => {
+    s = await setupLan();
+    await s.c.startTask(s.task.id);
+    expect(s.c.stateFor(s.task.id)).toBe('running');
+    const before = {
+      access: s.c.pairAccessToken,
+      refresh: s.c.pairRefreshToken,
+      session: s.c.pairedTaskSession,
+      task: s.c.tasks[0],
+    };
+    // A directory where the document's temporary file goes makes the save fail.
+    const docs = await s.h.directories.documentsDirectory();
+    await mkdir(join(docs, 'solvane.json.tmp'));
+    await expect(
+      s.c.pairTaskCredentials({
+        pairingId: s.receiver.pairingId,
+        password: s.receiver.password,
+        watchDirectory: s.f.watch,
+        backupDirectory: s.f.backup,
+        delaySeconds: 9,
+        fileTypes: ['jpg'],
+        recursive: true,
+      }),
+    ).rejects.toThrow();
+    expect(s.c.pairAccessToken).toBe(before.access);
+    expect(s.c.pairRefreshToken).toBe(before.refresh);
+    expect(s.c.pairedTaskSession).toBe(before.session);
+    expect(s.c.tasks[0]).toBe(before.task);
+    const secure = await new PlatformSecureCredentialStore(s.h.secureStore).read();
+    expect(secure.pairAccessToken).toBe(before.access);
+    await rm(join(docs, 'solvane.json.tmp'), { recursive: true });
+    await eventually(() => expect(s.c.stateFor(s.task.id)).toBe('running'));
+  });
+
+  it('deleting the pairing removes task, session, tokens and history', async () => {
+    s = await setupLan();
+    await dropPhotos(s.f.watchPath, ['IMG_0001.jpg']);
+    await s.c.startTask(s.task.id);
+    await eventually(() => expect(s.c.transferStatsFor(s.task.id).uploaded).toBe(1));
+    await s.c.deleteCurrentPairing();
+    expect(s.c.tasks).toEqual([]);
+    expect(s.c.pairedTaskSession).toBeNull();
+    expect(s.c.records).toEqual([]);
+    expect(s.c.pairAccessToken).toBe('');
+    const secure = await new PlatformSecureCredentialStore(s.h.secureStore).read();
+    expect(secure.pairAccessToken).toBe('');
+    expect(secure.pairRefreshToken).toBe('');
+    const doc = JSON.parse(await documentText(s.h)) as Record<string, unknown>;
+    expect(doc.tasks).toEqual([]);
+    expect(doc.pairedTaskSession).toBeNull();
+    expect((await s.c.loadTransferRecords(s.task.id, 'all')).records).toEqual([]);
+  });
+});
+
+describe('LAN upkeep', () => {
+  let s: LanSetup;
+  afterEach(async () => {
+    await s?.close();
+  });
+
+  it('does not refresh a token without an expiry', async () => {
+    s = await setupLan();
+    s.c.pairAccessExpiresAt = null;
+    await s.c._ensureTarnelFeatureEnabled();
+    expect(s.receiver.stats.refreshes).toBe(0);
+  });
+
+  it('refreshes at the rediscovered address after a connection error', async () => {
+    s = await setupLan();
+    // The PC moved: nothing answers at the stored address any more.
+    s.c._replaceTask(s.c.tasks[0]!.copyWith({ lanHost: '127.0.0.2', lanPort: s.receiver.port }));
+    await s.c._invalidatePairAccessOnly();
+    await s.c._ensureTarnelFeatureEnabled();
+    expect(s.receiver.stats.refreshes).toBe(1);
+    expect(s.c.pairAccessToken).not.toBe('');
+    expect(s.c.tasks[0]!.lanHost).not.toBe('127.0.0.2');
+    const secure = await new PlatformSecureCredentialStore(s.h.secureStore).read();
+    expect(secure.pairAccessToken).toBe(s.c.pairAccessToken);
+  });
+
+  it('keeps the refresh token when only the access token is cleared', async () => {
+    s = await setupLan();
+    const refresh = s.c.pairRefreshToken;
+    await s.c._invalidatePairAccessOnly();
+    const secure = await new PlatformSecureCredentialStore(s.h.secureStore).read();
+    expect(secure.pairAccessToken).toBe('');
+    expect(secure.pairRefreshToken).toBe(refresh);
+  });
+
+  it('shares one refresh between callers that find the token unusable together', async () => {
+    s = await setupLan();
+    await s.c._invalidatePairAccessOnly();
+    await Promise.all([s.c._ensureTarnelFeatureEnabled(), s.c._ensureTarnelFeatureEnabled()]);
+    expect(s.receiver.stats.refreshes).toBe(1);
+  });
+});
+
+describe('Remote pairing', () => {
+  it('refuses a plain http server before any request and saves nothing on a mode mismatch', async () => {
+    const server = await startReferenceServer({ host: '127.0.0.1', port: 0 });
+    const h = await createHarness({ extraCaCertificates: [server.certificatePem!] });
+    try {
+      const c = h.controller;
+      await c.initialize();
+      const watch = join(h.root, 'w');
+      const backup = join(h.root, 'b');
+      await mkdir(watch);
+      await mkdir(backup);
+      const lanOnly = server.addPairing({ receiveSource: 'LanDirect' });
+      const input = {
+        pairingId: lanOnly.pairingId,
+        password: lanOnly.password,
+        watchDirectory: watch,
+        backupDirectory: backup,
+        delaySeconds: 0,
+        fileTypes: ['jpg'],
+        recursive: true,
+      };
+      c.configuredServerUrl = server.baseUrl.replace('https:', 'http:');
+      await expect(c.pairTaskCredentials(input)).rejects.toThrow(
+        'PAIRING_CONFIG_INVALID: 正式版本远程配对只允许 HTTPS 服务器',
+      );
+      expect(server.requests.filter((r) => r.route === 'Pair')).toHaveLength(0);
+      expect(c.isPairing).toBe(false);
+
+      await c.updateConfiguredServerUrl(server.baseUrl);
+      const docBefore = await documentText(h);
+      await expect(c.pairTaskCredentials(input)).rejects.toThrow(
+        'PAIRING_MODE_MISMATCH: 该配对 ID 不是服务器远程任务',
+      );
+      expect(c.tasks).toEqual([]);
+      expect(c.pairedTaskSession).toBeNull();
+      expect(await documentText(h)).toBe(docBefore);
+      expect((await new PlatformSecureCredentialStore(h.secureStore).read()).pairAccessToken).toBe('');
+
+      const good = server.addPairing({ receiveSource: 'serverDOWNLOAD' });
+      await c.pairTaskCredentials({ ...input, pairingId: good.pairingId, password: good.password });
+      expect(c.tasks[0]!.mode).toBe('external');
+      expect(c.externalTransferEnabled).toBe(true);
+      expect(c.pairedTaskSession!.serverUrl).toBe(server.baseUrl);
+      expect(await documentText(h)).not.toContain(c.pairAccessToken);
+    } finally {
+      await h.close();
+      await server.stop();
+    }
+  });
+
+  it('refuses an empty server address and keeps the old one when the server does not answer', async () => {
+    const h = await createHarness();
+    try {
+      const c = h.controller;
+      await c.initialize();
+      await expect(c.updateConfiguredServerUrl('  ')).rejects.toThrow('服务器地址不能为空');
+      await expect(c.updateConfiguredServerUrl('https://127.0.0.1:9')).rejects.toThrow();
+      expect(c.configuredServerUrl).toBe('');
+    } finally {
+      await h.close();
+    }
+  });
+});

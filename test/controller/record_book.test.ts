@@ -1,0 +1,136 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { _describeTask, _TaskGenerationChangedException } from '../../src/app_controller/run_states';
+import type { SyncController } from '../../src/app_controller/sync_controller';
+import { PhoneSyncTask, type TransferRecord, type TransferStatus } from '../../src/domain/sync_models';
+import { SyncFileEntry } from '../../src/platform/file_access_service';
+import { createHarness, type Harness } from '../support/controller_harness';
+
+const task = PhoneSyncTask.fromJson({
+  id: 'pair-1',
+  name: '工作室',
+  mode: 'lan',
+  watchDirectory: '/w',
+  backupDirectory: '/b',
+  taskTag: 't',
+  pairingId: 'L23456789ABCD',
+  credentialVersion: 1,
+});
+
+const entry = (name: string, size = 100, modifiedMillis = 1_700_000_000_000) =>
+  new SyncFileEntry({ uri: `/w/${name}`, name, size, modifiedMillis, relativePath: name });
+
+describe('record and statistics bookkeeping', () => {
+  let h: Harness;
+  let c: SyncController;
+  beforeEach(async () => {
+    h = await createHarness();
+    c = h.controller;
+    await c.initialize();
+    c.tasks = [task];
+  });
+  afterEach(async () => {
+    await h.close();
+  });
+
+  const step = (record: TransferRecord, status: TransferStatus) => {
+    const next = record.copyWith({ updatedAt: c.clock.now(), status });
+    c._upsertRecord(next);
+    return next;
+  };
+
+  it('moves one photo through the buckets', async () => {
+    let r = await c._ensureDiscoveredRecord(task, entry('IMG_1.jpg'));
+    expect(r.message).toBe('已扫描到照片，等待上传');
+    const counts = () => {
+      const s = c.transferStatsFor(task.id);
+      return [s.totalDiscovered, s.pending, s.uploaded, s.failed, s.duplicate];
+    };
+    expect(counts()).toEqual([1, 1, 0, 0, 0]);
+    r = step(r, 'uploading');
+    expect(counts()).toEqual([1, 1, 0, 0, 0]);
+    r = step(r, 'failed');
+    expect(counts()).toEqual([1, 0, 0, 1, 0]);
+    r = step(r, 'waiting');
+    expect(counts()).toEqual([1, 1, 0, 0, 0]);
+    r = step(r, 'success');
+    r = step(r, 'backedUp');
+    expect(counts()).toEqual([1, 0, 1, 0, 0]);
+    // The same file version finds its record again; a rewritten one gets a new record.
+    expect((await c._ensureDiscoveredRecord(task, entry('IMG_1.jpg'))).id).toBe(r.id);
+    expect((await c._ensureDiscoveredRecord(task, entry('IMG_1.jpg', 101))).id).not.toBe(r.id);
+  });
+
+  it('finds a record through the store once memory has forgotten it', async () => {
+    const first = await c._ensureDiscoveredRecord(task, entry('IMG_1.jpg'));
+    for (let i = 0; i < 500; i++) await c._ensureDiscoveredRecord(task, entry(`IMG_X${i}.jpg`));
+    expect(c.records).toHaveLength(500);
+    expect(c.records.some((r) => r.id === first.id)).toBe(false);
+    expect(c.recordIdBySourceKey.has(first.sourceKey)).toBe(false);
+    // Let the store's queue write what was upserted.
+    await new Promise((r) => setTimeout(r, 300));
+    const again = await c._ensureDiscoveredRecord(task, entry('IMG_1.jpg'));
+    expect(again.id).toBe(first.id);
+  });
+
+  it('deletes by ids, ignores blank ids, and recounts from the store', async () => {
+    const a = await c._ensureDiscoveredRecord(task, entry('A.jpg'));
+    await c._ensureDiscoveredRecord(task, entry('B.jpg'));
+    let saves = 0;
+    c.addListener(() => {
+      saves += 1;
+    });
+    await c.deleteRecords(new Set([' ', '']));
+    expect(saves).toBe(0);
+    await c.deleteRecord(a.id);
+    expect(c.records.map((r) => r.fileName)).toEqual(['B.jpg']);
+    expect(c.recordIdBySourceKey.has(a.sourceKey)).toBe(false);
+    expect(c.transferStatsFor(task.id).totalDiscovered).toBe(1);
+  });
+
+  it('refuses to clear while the task runs and clears everything once stopped', async () => {
+    await c._ensureDiscoveredRecord(task, entry('A.jpg'));
+    c._setRunState(task.id, 'running');
+    await expect(c.clearTaskRecords(task.id)).rejects.toThrow(
+      '当前任务正在同步照片，请先停止照片同步，再清空记录',
+    );
+    expect(c.records).toHaveLength(1);
+    c._setRunState(task.id, 'stopped');
+    await c.clearTaskRecords(task.id);
+    expect(c.records).toEqual([]);
+    expect(c.transferStatsFor(task.id).totalDiscovered).toBe(0);
+    expect((await c.loadTransferRecords(task.id, 'all')).records).toEqual([]);
+  });
+
+  it('puts the records of a loaded page at the front', async () => {
+    for (const name of ['A.jpg', 'B.jpg', 'C.jpg']) await c._ensureDiscoveredRecord(task, entry(name));
+    await new Promise((r) => setTimeout(r, 200));
+    c.records = [];
+    const page = await c.loadTransferRecords(task.id, 'all');
+    expect(page.records.map((r) => r.fileName)).toEqual(['C.jpg', 'B.jpg', 'A.jpg']);
+    expect(c.records.map((r) => r.fileName)).toEqual(['C.jpg', 'B.jpg', 'A.jpg']);
+  });
+});
+
+describe('generations', () => {
+  let h: Harness;
+  afterEach(async () => {
+    await h.close();
+  });
+
+  it('makes old work give up once the pairing changed or the task is gone', async () => {
+    h = await createHarness();
+    const c = h.controller;
+    c.tasks = [task];
+    expect(c._taskGeneration(task.id)).toBe(0);
+    expect(c._isTaskGenerationCurrent(task.id, 0)).toBe(true);
+    c._bumpTaskGeneration(task.id);
+    expect(c._isTaskGenerationCurrent(task.id, 0)).toBe(false);
+    expect(() => c._throwIfTaskGenerationChanged(task.id, 0)).toThrow(_TaskGenerationChangedException);
+    expect(String(new _TaskGenerationChangedException())).toBe('task generation changed');
+    c.tasks = [];
+    expect(c._isTaskGenerationCurrent(task.id, 1)).toBe(false);
+    expect(_describeTask(task)).toBe(
+      'taskId=pair-1|taskName=工作室|mode=内网传输|pcDeviceId=|receiveTaskId=|watch=/w|backup=/b',
+    );
+  });
+});
