@@ -21,7 +21,7 @@ import {
 import type { AppDirectories } from '../platform/app_directories';
 import { type Clock, SystemClock } from '../platform/clock';
 import { writeFileDurably } from './durable_write';
-import { ParsedFileCache, readBytesOrNull } from './transfer_records/file_cache';
+import { decodeJsonBytes, ParsedFileCache, readBytesOrNull } from './transfer_records/file_cache';
 import {
   ACTIVE_FILE,
   FALLBACK_ROOT_DIR_NAME,
@@ -46,6 +46,7 @@ import {
   sameSegmentMeta,
   segmentMayMatch,
   segmentMetaOf,
+  segmentMetaOfJson,
   withSegment,
 } from './transfer_records/manifest';
 import {
@@ -165,21 +166,26 @@ export class TransferRecordStore {
       const keptActive = active.filter((r) => !(idSet.has(r.id) && removed.push(r)));
       await this._writeActive(taskId, keptActive);
 
+      // Every segment is read once: for the ids, and for the counts of the rebuilt manifest.
       const manifest = await this._readManifest(taskId);
       const needles = idNeedles(idSet);
+      const counted = new Map<number, SegmentMeta>();
       for (let n = 1; n <= manifest.latestSegment; n++) {
         const path = await this._segmentFile(taskId, n);
         const bytes = await readBytesOrNull(path);
-        if (bytes === null || (needles !== null && !needles.some((needle) => bytes.includes(needle)))) {
+        if (bytes === null) continue;
+        if (needles !== null && !needles.some((needle) => bytes.includes(needle))) {
+          counted.set(n, this._segmentMetaOfBytes(path, bytes));
           continue;
         }
         const segment = this.recordFiles.fromBytes(path, bytes);
         const kept = segment.filter((r) => !(idSet.has(r.id) && removed.push(r)));
         if (kept.length !== segment.length) await this._writeSegment(taskId, n, kept);
+        counted.set(n, segmentMetaOf(kept));
       }
 
       await this._removeFromSourceIndex(taskId, removed);
-      await this._rebuildManifest(taskId);
+      await this._rebuildManifest(taskId, counted);
     });
   }
 
@@ -582,7 +588,20 @@ export class TransferRecordStore {
   }
 
   /** Recounts every segment file of the task and writes the manifest from scratch. */
-  private async _rebuildManifest(taskId: string): Promise<Manifest> {
+  /** A segment's counts from its bytes, without building records the cache does not hold. */
+  private _segmentMetaOfBytes(path: string, bytes: Buffer): SegmentMeta {
+    const cached = this.recordFiles.peek(path, bytes);
+    return cached !== undefined ? segmentMetaOf(cached) : segmentMetaOfJson(decodeJsonBytes(bytes));
+  }
+
+  /**
+   * Recounts every segment file of the task and writes the manifest from scratch. `counted` holds
+   * counts the caller has just taken from the files as they are now.
+   */
+  private async _rebuildManifest(
+    taskId: string,
+    counted: ReadonlyMap<number, SegmentMeta> = new Map(),
+  ): Promise<Manifest> {
     const dir = join(await this._taskDir(taskId), SEGMENTS_DIR);
     let entries: Dirent[] = [];
     try {
@@ -596,7 +615,15 @@ export class TransferRecordStore {
       .filter((n): n is number => n !== null)
       .sort((a, b) => a - b);
     const segments = new Map<number, SegmentMeta>();
-    for (const n of numbers) segments.set(n, segmentMetaOf(await this._readSegment(taskId, n)));
+    for (const n of numbers) {
+      let meta = counted.get(n);
+      if (meta === undefined) {
+        const path = await this._segmentFile(taskId, n);
+        const bytes = await readBytesOrNull(path);
+        meta = bytes === null ? segmentMetaOfJson(null) : this._segmentMetaOfBytes(path, bytes);
+      }
+      segments.set(n, meta);
+    }
     const manifest: Manifest = {
       latestSegment: numbers.length > 0 ? numbers[numbers.length - 1]! : 0,
       segments,

@@ -65,6 +65,12 @@ export class ParsedFileCache<T> {
     return value;
   }
 
+  /** The cached value when `bytes` are what the cache holds for `path`; never decodes. */
+  peek(path: string, bytes: Buffer): T | undefined {
+    const hit = this.entries.get(path);
+    return hit?.bytes.equals(bytes) ? hit.value : undefined;
+  }
+
   /** Records what was just written to `path`. */
   remember(path: string, bytes: Buffer, value: T): void {
     this.forget(path);

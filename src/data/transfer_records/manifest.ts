@@ -1,6 +1,6 @@
 /** The segment summary of one task: per-segment counts that let paging skip whole segments. */
-import { isJsonObject, readInt } from '../../domain/json_read';
-import type { TransferRecord, TransferRecordView } from '../../domain/sync_models';
+import { isJsonObject, readInt, readText } from '../../domain/json_read';
+import { type TransferRecord, type TransferRecordView, TransferStatus } from '../../domain/sync_models';
 
 export interface SegmentMeta {
   readonly count: number;
@@ -26,6 +26,28 @@ export function segmentMetaOf(records: readonly TransferRecord[]): SegmentMeta {
     else if (r.status === 'duplicate') duplicate++;
   }
   return { count: records.length, uploaded, failed, duplicate };
+}
+
+/**
+ * The counts of a decoded segment file without building its records: the same elements count as
+ * when it is read as records (objects with a non-empty id).
+ */
+export function segmentMetaOfJson(value: unknown): SegmentMeta {
+  let count = 0;
+  let uploaded = 0;
+  let failed = 0;
+  let duplicate = 0;
+  if (Array.isArray(value)) {
+    for (const element of value) {
+      if (!isJsonObject(element) || readText(element.id) === '') continue;
+      count++;
+      const status = TransferStatus.fromJson(element.status);
+      if (status === 'success' || status === 'backedUp') uploaded++;
+      else if (status === 'failed') failed++;
+      else if (status === 'duplicate') duplicate++;
+    }
+  }
+  return { count, uploaded, failed, duplicate };
 }
 
 export function sameSegmentMeta(a: SegmentMeta, b: SegmentMeta): boolean {
