@@ -384,8 +384,13 @@ export class TransferRecordStore {
   /** The record indexed under the source key (exactly as given), or null. */
   async findBySourceKey(taskId: string, sourceKey: string): Promise<TransferRecord | null> {
     if (taskId.trim() === '' || sourceKey.trim() === '') return null;
-    const shard = await this._readSourceShard(taskId, sourceKey);
-    const entry = shard.get(sourceKey);
+    const path = await this._sourceShardFile(taskId, sourceKey);
+    const bytes = await readBytesOrNull(path);
+    if (bytes === null) return null;
+    // Most lookups are for files never seen: a key whose text is not in the shard is not in it.
+    const needles = idNeedles(new Set([sourceKey]));
+    if (needles !== null && !bytes.includes(needles[0]!)) return null;
+    const entry = this.shards.fromBytes(path, bytes).get(sourceKey);
     return isJsonObject(entry) ? TransferRecord.fromJson(entry) : null;
   }
 
@@ -661,8 +666,9 @@ function isNotFound(error: unknown): boolean {
 }
 
 /**
- * Byte patterns that every segment holding one of the ids must contain, or null when an id has
- * characters a JSON writer may escape. Lets a deletion skip decoding segments that cannot match.
+ * Byte patterns that every file holding one of these texts (ids, source keys) must contain, or
+ * null when a text has characters a JSON writer may escape. Lets a file that cannot match be
+ * passed over without decoding it.
  */
 function idNeedles(ids: ReadonlySet<string>): Buffer[] | null {
   const needles: Buffer[] = [];

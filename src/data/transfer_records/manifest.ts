@@ -74,6 +74,11 @@ export function segmentMayMatch(meta: SegmentMeta, view: TransferRecordView): bo
 
 const DECIMAL_KEY = /^\d+$/;
 
+/** The integer rule, with a shortcut for the plain integers every manifest holds by the thousand. */
+function countOf(value: unknown): number {
+  return typeof value === 'number' && Number.isSafeInteger(value) ? value + 0 : readInt(value, 0);
+}
+
 /** Anything that is not a manifest object reads as the empty manifest. */
 export function manifestFromJson(value: unknown): Manifest {
   if (!isJsonObject(value)) return EMPTY_MANIFEST;
@@ -85,10 +90,10 @@ export function manifestFromJson(value: unknown): Manifest {
       const n = Number(key);
       if (!Number.isSafeInteger(n)) continue;
       segments.set(n, {
-        count: readInt(meta.count, 0),
-        uploaded: readInt(meta.uploaded, 0),
-        failed: readInt(meta.failed, 0),
-        duplicate: readInt(meta.duplicate, 0),
+        count: countOf(meta.count),
+        uploaded: countOf(meta.uploaded),
+        failed: countOf(meta.failed),
+        duplicate: countOf(meta.duplicate),
       });
     }
   }
