@@ -71,14 +71,15 @@ class Attempt {
     return this.c._isTaskGenerationCurrent(this.task.id, this.generation);
   }
 
-  update(changes: Omit<TransferRecordChanges, 'updatedAt' | 'attemptCount'>): void {
-    if (!this.isCurrent()) return;
+  /** Updates the record; the answer settles once the store has it (callers wait only where it matters). */
+  update(changes: Omit<TransferRecordChanges, 'updatedAt' | 'attemptCount'>): Promise<void> {
+    if (!this.isCurrent()) return Promise.resolve();
     this.record = this.record.copyWith({
       ...changes,
       updatedAt: this.c.clock.now(),
       attemptCount: this.attempt,
     });
-    this.c._upsertRecord(this.record);
+    return this.c._upsertRecord(this.record);
   }
 
   setMessage(text: string): void {
@@ -119,7 +120,7 @@ async function runSteps(
   if (remainingMs > 0) {
     const s = Math.ceil(Math.floor(remainingMs) / 1000);
     a.setMessage(`等待上传 ${entry.name}（${s} 秒）`);
-    a.update({
+    void a.update({
       status: 'waiting',
       message: `第 ${attempt} 次尝试，等待 ${s} 秒后上传`,
       stage: 'stabilityWait',
@@ -151,7 +152,7 @@ async function runSteps(
     a.checkGeneration();
     a.md5 = digest.md5;
     a.bytes = digest.bytes;
-    a.update({
+    void a.update({
       status: 'uploading',
       message: `第 ${attempt} 次尝试，正在流式上传`,
       md5Text: a.md5,
@@ -175,7 +176,7 @@ async function runSteps(
     a.checkGeneration();
     a.bytes = payload.originalSize;
     a.md5 = payload.originalMd5;
-    a.update({
+    void a.update({
       status: 'uploading',
       message: `第 ${attempt} 次尝试，正在上传`,
       md5Text: a.md5,
@@ -209,7 +210,9 @@ async function runSteps(
   }
   const lan = task.mode === 'lan';
   const confirmed = lan ? '电脑端已确认接收' : '服务器已确认入队，等待电脑端下载';
-  a.update({
+  // The stored record must know the photo arrived before the photo leaves the watch folder, or a
+  // crash right after the move would leave it counted as pending for ever.
+  await a.update({
     status: 'success',
     message: confirmed,
     md5Text: a.md5,
@@ -222,7 +225,7 @@ async function runSteps(
   a.stage = 'backup';
   const backupPath = await c.fileAccess.moveToBackup(task.backupDirectory, entry, task.watchDirectory);
   a.checkGeneration();
-  a.update({
+  void a.update({
     status: 'backedUp',
     message: confirmed,
     md5Text: a.md5,
@@ -263,7 +266,7 @@ async function handleFailure(a: Attempt, error: unknown): Promise<_ProcessFileRe
     `${_describeTask(task)}|file=${entry.uri}|attempt=${attempt}|stage=${info.stage}|code=${info.code}` +
       `|error=${errorWithStack(error)}`,
   );
-  a.update({
+  void a.update({
     status: 'waiting',
     message: `第 ${attempt} 次尝试失败：${info.message}`,
     md5Text: a.md5,
@@ -410,13 +413,27 @@ export async function _recordDuplicateUpload(
   task: PhoneSyncTask,
 ): Promise<void> {
   if (!c._isTaskGenerationCurrent(task.id, generation)) return;
+  // Stored first as received (the PC has it) so that a crash during the move leaves a record that
+  // is queued again while the photo is still in the watch folder, and counted right once it is not.
+  const received = record.copyWith({
+    updatedAt: c.clock.now(),
+    status: 'success',
+    message,
+    md5Text: md5,
+    bytes,
+    attemptCount: Math.max(1, record.attemptCount),
+    stage: 'duplicate',
+    errorCode: '',
+    finishedAt: c.clock.now(),
+  });
+  await c._upsertRecord(received);
   const backupPath = await c.fileAccess.moveToBackup(task.backupDirectory, entry, task.watchDirectory, {
     prefix: '重复_',
   });
   if (!c._isTaskGenerationCurrent(task.id, generation)) return;
   const now = c.clock.now();
-  c._upsertRecord(
-    record.copyWith({
+  await c._upsertRecord(
+    received.copyWith({
       updatedAt: now,
       status: 'duplicate',
       message,

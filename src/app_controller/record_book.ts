@@ -38,13 +38,15 @@ export function _rememberRecord(c: SyncController, record: TransferRecord): void
   if (record.sourceKey.trim() !== '') c.recordIdBySourceKey.set(record.sourceKey, record.id);
 }
 
-export function _upsertRecord(c: SyncController, record: TransferRecord): void {
+/** Records a change at once in memory; answers the store's write, which never rejects. */
+export function _upsertRecord(c: SyncController, record: TransferRecord): Promise<void> {
   const previous = c.records.find((r) => r.id === record.id) ?? null;
   _rememberRecord(c, record);
   _applyStatsRecordTransition(c, previous, record);
-  c.recordStore.upsert(record, previous).catch(() => {});
+  const written = c.recordStore.upsert(record, previous).catch(() => {});
   c._persistInBackground();
   c.notifyListeners();
+  return written;
 }
 
 const BUCKET_FIELD = {
@@ -147,7 +149,7 @@ export async function _ensureDiscoveredRecord(
     updatedAt: now,
     finishedAt: null,
   });
-  _upsertRecord(c, record);
+  void _upsertRecord(c, record);
   return record;
 }
 

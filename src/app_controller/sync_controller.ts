@@ -598,8 +598,9 @@ export class SyncController {
   _rememberRecord(record: TransferRecord): void {
     book._rememberRecord(this, record);
   }
-  _upsertRecord(record: TransferRecord): void {
-    book._upsertRecord(this, record);
+  /** Changes the record in memory at once; the answer settles when the store has written it. */
+  _upsertRecord(record: TransferRecord): Promise<void> {
+    return book._upsertRecord(this, record);
   }
   _ensureDiscoveredRecord(task: PhoneSyncTask, entry: SyncFileEntry): Promise<TransferRecord> {
     return book._ensureDiscoveredRecord(this, task, entry);

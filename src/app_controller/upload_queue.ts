@@ -337,9 +337,22 @@ export async function _recordFinalFailure(
   task: PhoneSyncTask,
 ): Promise<void> {
   if (!c._isTaskGenerationCurrent(task.id, generation)) return;
-  const record = await c._ensureDiscoveredRecord(task, entry);
+  let record = await c._ensureDiscoveredRecord(task, entry);
   let backupPath: string;
   if (await c.fileAccess.fileExists(entry)) {
+    // Stored as failed before the move: a crash during the move then leaves a failed record and the
+    // photo in the watch folder, never a photo moved aside whose record still waits.
+    const failedAt = c.clock.now();
+    record = record.copyWith({
+      updatedAt: failedAt,
+      status: 'failed',
+      message,
+      attemptCount: attempt,
+      stage,
+      errorCode: code,
+      finishedAt: failedAt,
+    });
+    await c._upsertRecord(record);
     try {
       backupPath = await c.fileAccess.moveToBackup(task.backupDirectory, entry, task.watchDirectory, {
         prefix: '传输失败_',
@@ -352,7 +365,7 @@ export async function _recordFinalFailure(
   }
   if (!c._isTaskGenerationCurrent(task.id, generation)) return;
   const now = c.clock.now();
-  c._upsertRecord(
+  await c._upsertRecord(
     record.copyWith({
       updatedAt: now,
       status: 'failed',

@@ -121,7 +121,7 @@ describe('LAN faults', () => {
     await writeFile(path, '');
     await truncate(path, 104_857_600);
     await s.c.startTask(s.task.id);
-    await eventually(() => expect(recordOf(s, 'IMG_BIG.jpg')?.status).toBe('failed'));
+    await eventually(() => expect(recordOf(s, 'IMG_BIG.jpg')?.backupPath).not.toBe(''));
     const record = recordOf(s, 'IMG_BIG.jpg')!;
     expect(record.message).toBe('文件过大（100.0 MB），超过手机端安全上传限制 80.0 MB，已跳过以避免崩溃');
     expect(record.stage).toBe('stabilityCheck');
