@@ -123,7 +123,7 @@ describe('LAN pairing', () => {
     s = await setupLan();
     await dropPhotos(s.f.watchPath, ['IMG_0001.jpg']);
     await s.c.startTask(s.task.id);
-    await eventually(() => expect(s.c.transferStatsFor(s.task.id).uploaded).toBe(1));
+    await eventually(() => expect(s.c.records.filter((r) => r.status === 'backedUp')).toHaveLength(1));
     const retry = new UploadRetryState(s.task.id, '/w/x.jpg', 2, s.c.clock.now());
     s.c.uploadRetries.set(retry.key, retry);
     await s.c.pairTaskCredentials({
@@ -147,7 +147,7 @@ describe('LAN pairing', () => {
     s = await setupLan();
     await dropPhotos(s.f.watchPath, ['IMG_0001.jpg']);
     await s.c.startTask(s.task.id);
-    await eventually(() => expect(s.c.transferStatsFor(s.task.id).uploaded).toBe(1));
+    await eventually(() => expect(s.c.records.filter((r) => r.status === 'backedUp')).toHaveLength(1));
     s.c.stopTask(s.task.id);
     const otherDir = await mkdtemp(join(tmpdir(), 'solvane-recv2-'));
     const other = await startPcReceiver({ dir: otherDir, port: 0, iterations: 100_000 });
@@ -213,7 +213,7 @@ describe('LAN pairing', () => {
     s = await setupLan();
     await dropPhotos(s.f.watchPath, ['IMG_0001.jpg']);
     await s.c.startTask(s.task.id);
-    await eventually(() => expect(s.c.transferStatsFor(s.task.id).uploaded).toBe(1));
+    await eventually(() => expect(s.c.records.filter((r) => r.status === 'backedUp')).toHaveLength(1));
     await s.c.deleteCurrentPairing();
     expect(s.c.tasks).toEqual([]);
     expect(s.c.pairedTaskSession).toBeNull();

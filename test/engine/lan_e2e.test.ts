@@ -52,7 +52,10 @@ describe.each(['plain', 'content'] as const)('LAN end to end (%s folders)', (kin
     await watchLedger(ledger, async () => {
       await c.startTask(task.id);
       expect(c.stateFor(task.id)).toBe('running');
-      await eventually(() => expect(c.transferStatsFor(task.id).uploaded).toBe(50), 30_000);
+      await eventually(
+        () => expect(c.records.filter((r) => r.status === 'backedUp')).toHaveLength(50),
+        30_000,
+      );
     });
 
     const state = await ledger();

@@ -56,7 +56,7 @@ describe('LAN faults', () => {
     await s.c.startTask(s.task.id);
     s.receiver.expireAccessTokens();
     const photos = await dropPhotos(s.f.watchPath, ['IMG_0001.jpg', 'IMG_0002.jpg']);
-    await eventually(() => expect(s.c.transferStatsFor(s.task.id).uploaded).toBe(2));
+    await eventually(() => expect(s.c.records.filter((r) => r.status === 'backedUp')).toHaveLength(2));
     expect(s.c.pairAccessToken).not.toBe(firstToken);
     expect(s.receiver.stats.refreshes).toBeGreaterThanOrEqual(1);
     expect(s.c.pairedTaskSession?.needsRepair).toBe(false);
@@ -121,7 +121,7 @@ describe('LAN faults', () => {
     await writeFile(path, '');
     await truncate(path, 104_857_600);
     await s.c.startTask(s.task.id);
-    await eventually(() => expect(recordOf(s, 'IMG_BIG.jpg')?.backupPath).not.toBe(''));
+    await eventually(() => expect(recordOf(s, 'IMG_BIG.jpg')?.backupPath ?? '').not.toBe(''));
     const record = recordOf(s, 'IMG_BIG.jpg')!;
     expect(record.message).toBe('文件过大（100.0 MB），超过手机端安全上传限制 80.0 MB，已跳过以避免崩溃');
     expect(record.stage).toBe('stabilityCheck');
@@ -228,7 +228,10 @@ describe('LAN faults', () => {
         expect(afterStop[0]).toBe('已停止');
         expect(afterStop.filter((m) => /扫描|队列已满|准备上传/.test(m))).toEqual([]);
         await s.c.startTask(s.task.id);
-        await eventually(() => expect(s.c.transferStatsFor(s.task.id).uploaded).toBe(20), 30_000);
+        await eventually(
+          () => expect(s.c.records.filter((r) => r.status === 'backedUp')).toHaveLength(20),
+          30_000,
+        );
       },
     );
     expect(most).toBeLessThanOrEqual(15);

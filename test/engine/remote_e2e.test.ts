@@ -32,7 +32,10 @@ describe.each(['plain', 'content'] as const)('Remote end to end (%s folders)', (
     await watchLedger(ledger, async () => {
       await c.startTask(task.id);
       expect(c.stateFor(task.id)).toBe('running');
-      await eventually(() => expect(c.transferStatsFor(task.id).uploaded).toBe(52), 60_000);
+      await eventually(
+        () => expect(c.records.filter((r) => r.status === 'backedUp')).toHaveLength(52),
+        60_000,
+      );
     });
     expect(await ledger()).toEqual({ inWatch: 0, inBackup: 52 });
     const records = c.records.filter((r) => r.taskId === task.id);
@@ -59,7 +62,10 @@ describe('Remote faults', () => {
     // The second chunk is taken, then the server falls back to half the first one.
     s.server.rollbackNextChunkTo(MiB / 2, { afterChunks: 1 });
     await s.c.startTask(s.task.id);
-    await eventually(() => expect(s.c.transferStatsFor(s.task.id).uploaded).toBe(1), 30_000);
+    await eventually(
+      () => expect(s.c.records.filter((r) => r.status === 'backedUp')).toHaveLength(1),
+      30_000,
+    );
     // Chunks at 0, 1 MiB (then back to 0.5 MiB), 0.5, 1.5 and 2.5 MiB.
     expect(s.server.requests.filter((r) => r.route === 'UploadChunk').length).toBe(5);
     const log = await s.c.readLogFile((await s.c.listLogFiles())[0]!.path);
