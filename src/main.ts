@@ -1,13 +1,20 @@
 import { realpathSync } from 'node:fs';
+import { homedir } from 'node:os';
+import { join } from 'node:path';
 import process from 'node:process';
 import { fileURLToPath, pathToFileURL } from 'node:url';
+import { SyncController } from './app_controller/sync_controller';
 import { _loadInstalledAppVersion, appVersionText } from './app_version';
+import { ServerEnvironmentConfig } from './config/server_environment';
 import { AppLogStore } from './data/app_log_store';
 import type { AppLogger } from './data/app_logger';
 import { errorText } from './domain/errors';
 import type { AppDirectories } from './platform/app_directories';
+import { createFileAccess } from './platform/node/file_access_host_wiring';
 import { defaultSolvaneHome, NodeAppDirectories } from './platform/node/node_app_directories';
+import { NodeHttpClient } from './platform/node/node_http_client';
 import { NodePackageInfo } from './platform/node/node_package_info';
+import { NodeSecureStore } from './platform/node/node_secure_store';
 import type { PackageInfoSource } from './platform/package_info';
 
 /** The log category of errors the UI window reports. */
@@ -95,9 +102,61 @@ export async function startApp(options: StartOptions = {}): Promise<StartedApp> 
   }
 }
 
+export interface ControllerOptions {
+  env?: NodeJS.ProcessEnv;
+  /** The folder standing in for the phone's shared storage ("content://" locations). */
+  storageRoot?: string | null;
+}
+
+/**
+ * Wires the platform adapters into one controller and runs its start-up. Build settings come from
+ * the environment: SOLVANE_SERVER_URL and SOLVANE_ENV choose the server, SOLVANE_STORAGE_ROOT the
+ * shared-storage folder of the document locations (none by default); a test server's CA comes in
+ * through Node's own NODE_EXTRA_CA_CERTS.
+ */
+export async function startController(
+  app: StartedApp,
+  options: ControllerOptions = {},
+): Promise<SyncController> {
+  const env = options.env ?? process.env;
+  ServerEnvironmentConfig.configure({
+    serverUrlOverride: env.SOLVANE_SERVER_URL ?? null,
+    environment: env.SOLVANE_ENV ?? null,
+  });
+  const support = await app.directories.supportDirectory();
+  const storageRoot = options.storageRoot ?? (env.SOLVANE_STORAGE_ROOT?.trim() || null);
+  const fileAccess = createFileAccess({ storageRoot, supportDirectory: support, homeDirectory: homedir() });
+  const controller = new SyncController({
+    directories: app.directories,
+    secureStore: new NodeSecureStore(join(support, 'secure')),
+    channel: fileAccess.channel,
+    httpClient: new NodeHttpClient(),
+  });
+  await controller.initialize();
+  return controller;
+}
+
+/** One line on what the app holds: the pairing and the task's counters. */
+export function describeController(controller: SyncController): string {
+  const task = controller.tasks[0];
+  if (controller.pairedTaskSession === null || task === undefined) return '未配对：尚无配对任务';
+  const stats = controller.transferStatsFor(task.id);
+  const repair = task.pairingNeedsRepair ? '（需要重新配对）' : '';
+  return (
+    `已配对 ${task.pairingId} ${task.name}${repair}：${controller.messageFor(task.id)}，` +
+    `已上传 ${stats.uploaded}，待上传 ${stats.pending}，失败 ${stats.failed}，重复 ${stats.duplicate}`
+  );
+}
+
 /** The entry point of the app host. */
 export function main(): void {
-  startApp().catch(() => {
+  (async () => {
+    const app = await startApp();
+    const controller = await startController(app);
+    console.log(describeController(controller));
+    controller.dispose();
+    app.dispose();
+  })().catch(() => {
     // Already logged as a ZoneError by the guard.
     process.exitCode = 1;
   });

@@ -29,8 +29,13 @@ describe('entry point', () => {
       env: { ...process.env, SOLVANE_HOME: home },
     });
     const lines = stdout.trim().split('\n');
-    expect(lines).toHaveLength(1);
+    expect(lines).toHaveLength(2);
     expect(lines[0]).toMatch(new RegExp(`^Solvane \\d+\\.\\d+\\.\\d+ \\(\\d+\\): data in ${home} `));
+    // Then the controller's start-up has run over the same folders.
+    expect(lines[1]).toBe('未配对：尚无配对任务');
+    expect(await readFile(join(home, 'documents', 'solvane.json'), 'utf8')).toContain(
+      '"installDeviceId": "MOBILE-',
+    );
     expect(await todaysLog(home)).toMatch(
       /^\S+ \| INFO \| App \| 应用启动 \| version=\d[^|]* \(\d+\)\|home=/,
     );
