@@ -184,6 +184,52 @@ async function medianMs(rounds: number, action: (round: number) => Promise<unkno
   return times.length % 2 === 1 ? times[mid]! : (times[mid - 1]! + times[mid]!) / 2;
 }
 
+const BURST_PHOTOS = 250;
+const BURST_STEPS: TransferStatus[] = ['waiting', 'uploading', 'success', 'backedUp'];
+
+/** Issues BURST_PHOTOS × 4 upserts without awaiting any, as a fast camera burst makes the engine do. */
+async function burstUpserts(
+  store: TransferRecordStore,
+  task: string,
+  n: number,
+): Promise<{ totalMs: number; perSecond: number; medianWaitMs: number; maxWaitMs: number }> {
+  const template = recordOf(task, n, n - 1);
+  const waits: number[] = [];
+  const writes: Promise<void>[] = [];
+  const started = performance.now();
+  for (let p = 0; p < BURST_PHOTOS; p++) {
+    const i = n + 5000 + p;
+    const created = LocalDateTime.fromEpochMillis(BASE_MILLIS + i * 2000);
+    let previous: TransferRecord | null = null;
+    for (const [s, status] of BURST_STEPS.entries()) {
+      const at = created.addMillis(s * 500);
+      const record = new TransferRecord({
+        ...template,
+        id: `rec-${created.epochMicros}`,
+        sourceKey: sourceKeyOf(task, i),
+        filePath: `/storage/emulated/0/DCIM/Camera/IMG_${i}.jpg`,
+        fileName: `IMG_${i}.jpg`,
+        status,
+        createdAt: created,
+        updatedAt: at,
+        finishedAt: status === 'backedUp' ? at : null,
+      });
+      const issued = performance.now();
+      writes.push(store.upsert(record, previous).then(() => void waits.push(performance.now() - issued)));
+      previous = record;
+    }
+  }
+  await Promise.all(writes);
+  const totalMs = performance.now() - started;
+  waits.sort((a, b) => a - b);
+  return {
+    totalMs,
+    perSecond: (writes.length / totalMs) * 1000,
+    medianWaitMs: waits[Math.floor(waits.length / 2)]!,
+    maxWaitMs: waits[waits.length - 1]!,
+  };
+}
+
 type Row = Map<string, string>;
 const rows = new Map<string, Row>();
 function put(row: string, column: string, value: string): void {
@@ -261,6 +307,14 @@ async function runScenario(scenario: Scenario): Promise<void> {
       const t = stepTimes[s]!.sort((a, b) => a - b);
       put(label, col, ms(t[Math.floor(t.length / 2)]!));
     }
+
+    // A burst as the engine issues it: 250 photos, each through its four steps, 1,000 upserts
+    // issued without waiting. Total time, throughput and how long each caller waited.
+    const burst = await burstUpserts(store, task, n);
+    put('burst: 1,000 upserts unawaited, total', col, ms(burst.totalMs));
+    put('burst: upserts per second', col, burst.perSecond.toFixed(0));
+    put('burst: caller wait, median', col, ms(burst.medianWaitMs));
+    put('burst: caller wait, max', col, ms(burst.maxWaitMs));
 
     put(
       'loadRecent (new store, as at start-up)',
