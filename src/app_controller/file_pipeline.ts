@@ -82,6 +82,22 @@ class Attempt {
     return this.c._upsertRecord(this.record);
   }
 
+  /** The file's checksum and size are known and its bytes are about to go out. */
+  startUpload(md5: string, bytes: number, doing: string, stage: string): void {
+    this.md5 = md5;
+    this.bytes = bytes;
+    void this.update({
+      status: 'uploading',
+      message: `第 ${this.attempt} 次尝试，${doing}`,
+      md5Text: md5,
+      bytes,
+      stage,
+      errorCode: '',
+      clearFinishedAt: true,
+    });
+    this.setMessage(`正在上传 ${this.entry.name}（第 ${this.attempt} 次）`);
+  }
+
   setMessage(text: string): void {
     this.c._setTaskMessage(this.task.id, text);
     this.c.notifyListeners();
@@ -150,18 +166,7 @@ async function runSteps(
     a.stage = 'hashFile';
     const digest = await c._hashFileForCloudUpload(task, entry, attempt);
     a.checkGeneration();
-    a.md5 = digest.md5;
-    a.bytes = digest.bytes;
-    void a.update({
-      status: 'uploading',
-      message: `第 ${attempt} 次尝试，正在流式上传`,
-      md5Text: a.md5,
-      bytes: a.bytes,
-      stage: 'remoteUpload',
-      errorCode: '',
-      clearFinishedAt: true,
-    });
-    a.setMessage(`正在上传 ${entry.name}（第 ${attempt} 次）`);
+    a.startUpload(digest.md5, digest.bytes, '正在流式上传', 'remoteUpload');
     a.stage = 'remoteAuthorization';
     await c._ensureTarnelFeatureEnabled();
     a.checkGeneration();
@@ -174,18 +179,7 @@ async function runSteps(
     a.stage = 'preparePayload';
     const payload = await _preparePayloadForUpload(c, task, entry, attempt, bytes);
     a.checkGeneration();
-    a.bytes = payload.originalSize;
-    a.md5 = payload.originalMd5;
-    void a.update({
-      status: 'uploading',
-      message: `第 ${attempt} 次尝试，正在上传`,
-      md5Text: a.md5,
-      bytes: a.bytes,
-      stage: 'lanUpload',
-      errorCode: '',
-      clearFinishedAt: true,
-    });
-    a.setMessage(`正在上传 ${entry.name}（第 ${attempt} 次）`);
+    a.startUpload(payload.originalMd5, payload.originalSize, '正在上传', 'lanUpload');
     a.stage = 'lanAuthorization';
     await c._ensureTarnelFeatureEnabled();
     a.checkGeneration();

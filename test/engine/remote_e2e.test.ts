@@ -129,6 +129,34 @@ describe('Remote faults', () => {
   });
 });
 
+describe('Remote preflight', () => {
+  let s: RemoteSetup;
+  afterEach(async () => {
+    await s?.close();
+  });
+
+  it('refuses a task whose state names no pairing and marks the pairing for repair', async () => {
+    s = await setupRemote();
+    const state = {
+      Success: true,
+      Data: {
+        PairingId: '',
+        CredentialVersion: 1,
+        IsEnabled: true,
+        PcDeviceId: s.task.pcDeviceId,
+        TaskTag: s.task.taskTag,
+      },
+    };
+    s.server.injectFault({ route: 'Task', kind: 'raw', status: 200, body: JSON.stringify(state) });
+    await s.c.startTask(s.task.id);
+    expect(s.c.stateFor(s.task.id)).toBe('blocked');
+    expect(s.c.messageFor(s.task.id)).toBe(
+      '电脑端配对信息已变化，请重新输入 ID 和密码（错误码：PAIRING_CREDENTIAL_CHANGED）',
+    );
+    expect(s.c.pairedTaskSession?.needsRepair).toBe(true);
+  });
+});
+
 describe('Remote session at start-up', () => {
   let s: RemoteSetup;
   afterEach(async () => {
