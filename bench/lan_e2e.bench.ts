@@ -1,0 +1,191 @@
+/**
+ * LAN end to end: 300 photos of about 6 MB (every tenth a .dng) through the real controller to the
+ * reference receiver on loopback, against a second set of the same names' shape and sizes sent one
+ * after another by a single curl process (`curl -K`, one upload per file, the phone's query and
+ * Authorization header, MD5s computed ahead) to the same receiver.
+ *
+ * Environment: BENCH_PHOTOS (300), BENCH_MB (6), BENCH_DNG_EVERY (10, 0 for none),
+ * BENCH_ORDER ("curl-first" or "engine-first").
+ */
+import { spawn } from 'node:child_process';
+import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { LanSyncClient } from '../src/lan_sync_client';
+import { type LanSetup, setupLan } from '../test/support/lan_setup';
+import {
+  type BenchPhoto,
+  countFiles,
+  photoShape,
+  rate,
+  sleep,
+  table,
+  totalBytes,
+  writePhotoSet,
+} from './support/photo_set';
+
+const PHOTOS = Number(process.env.BENCH_PHOTOS ?? 300);
+const MEAN_BYTES = Number(process.env.BENCH_MB ?? 6) * 1_000_000;
+const DNG_EVERY = Number(process.env.BENCH_DNG_EVERY ?? 10);
+const ORDER = process.env.BENCH_ORDER ?? 'curl-first';
+const GOAL = 0.9;
+
+interface RunResult {
+  ms: number;
+  photos: number;
+  bytes: number;
+}
+
+function curlConfig(photos: BenchPhoto[], port: number, token: string): string {
+  const blocks = photos.map((p) => {
+    const query = new URLSearchParams({
+      fileName: p.relativePath,
+      md5: p.md5,
+      compression: 'none',
+      originalSize: String(p.size),
+      payloadSize: String(p.size),
+      payloadMd5: p.md5,
+    });
+    return [
+      `url = "http://127.0.0.1:${port}/tarnel/upload?${query}"`,
+      `data-binary = "@${p.path}"`,
+      'header = "Content-Type: application/octet-stream"',
+      `header = "Authorization: Pair ${token}"`,
+      // No 100-continue round trip: the strongest form of the comparison.
+      'header = "Expect:"',
+      'write-out = "\\n"',
+    ].join('\n');
+  });
+  return `${blocks.join('\nnext\n')}\n`;
+}
+
+async function runCurl(photos: BenchPhoto[], port: number, token: string, dir: string): Promise<RunResult> {
+  const configPath = join(dir, 'curl.config');
+  await writeFile(configPath, curlConfig(photos, port, token), { mode: 0o600 });
+  const started = performance.now();
+  const output = await new Promise<string>((resolve, reject) => {
+    const curl = spawn('curl', ['-s', '-S', '-K', configPath], { stdio: ['ignore', 'pipe', 'inherit'] });
+    let text = '';
+    curl.stdout.setEncoding('utf8').on('data', (d: string) => {
+      text += d;
+    });
+    curl.on('error', reject);
+    curl.on('close', (code) => (code === 0 ? resolve(text) : reject(new Error(`curl exited with ${code}`))));
+  });
+  const ms = performance.now() - started;
+  const answers = output.split('\n').filter((l) => l.trim() !== '');
+  const accepted = answers.filter((l) => (JSON.parse(l) as { success?: boolean }).success === true).length;
+  if (accepted !== photos.length) {
+    throw new Error(`curl: ${accepted} of ${photos.length} uploads accepted; first answer ${answers[0]}`);
+  }
+  return { ms, photos: photos.length, bytes: totalBytes(photos) };
+}
+
+async function runEngine(s: LanSetup, photos: BenchPhoto[]): Promise<RunResult> {
+  const { c, task } = s;
+  const started = performance.now();
+  await c.startTask(task.id);
+  if (c.stateFor(task.id) !== 'running') throw new Error(`task did not start: ${c.messageFor(task.id)}`);
+  const deadline = Date.now() + 30 * 60_000;
+  for (;;) {
+    const backedUp = c.records.filter((r) => r.status === 'backedUp').length;
+    if (backedUp >= photos.length) break;
+    const stats = c.transferStatsFor(task.id);
+    if (
+      stats.failed > 0 ||
+      stats.duplicate > 0 ||
+      Date.now() > deadline ||
+      c.stateFor(task.id) !== 'running'
+    ) {
+      throw new Error(
+        `engine: ${backedUp} backed up, stats ${JSON.stringify(stats)}, state ${c.stateFor(task.id)}, ` +
+          `message ${c.messageFor(task.id)}`,
+      );
+    }
+    await sleep(5);
+  }
+  const ms = performance.now() - started;
+  c.stopTask(task.id);
+  return { ms, photos: photos.length, bytes: totalBytes(photos) };
+}
+
+/** Every photo of both sets arrived once with its content, and every engine photo was moved. */
+async function verify(s: LanSetup, engine: BenchPhoto[], curl: BenchPhoto[]): Promise<void> {
+  const received = new Map<string, number>();
+  for (const r of s.receiver.stats.received) received.set(r.md5, (received.get(r.md5) ?? 0) + 1);
+  const wrong = [...engine, ...curl].filter((p) => received.get(p.md5) !== 1);
+  if (wrong.length > 0)
+    throw new Error(`${wrong.length} photos not received exactly once, e.g. ${wrong[0]!.path}`);
+  const inWatch = await countFiles(s.f.watchPath);
+  const inBackup = await countFiles(s.f.backupPath);
+  if (inWatch !== 0 || inBackup !== engine.length) {
+    throw new Error(`after the run: ${inWatch} photos in the watch folder, ${inBackup} in the backup folder`);
+  }
+}
+
+async function main(): Promise<void> {
+  const s = await setupLan({ delaySeconds: 0 });
+  const curlDir = await mkdtemp(join(tmpdir(), 'solvane-bench-curl-'));
+  try {
+    const engineSet = await writePhotoSet(
+      s.f.watchPath,
+      photoShape(PHOTOS, MEAN_BYTES, { dngEvery: DNG_EVERY }),
+    );
+    const curlSet = await writePhotoSet(
+      curlDir,
+      photoShape(PHOTOS, MEAN_BYTES, { dngEvery: DNG_EVERY, prefix: 'CRL' }),
+    );
+    const pair = await LanSyncClient.discoverAndPair(
+      'bench-curl',
+      s.receiver.pairingId,
+      s.receiver.password,
+      {
+        port: s.receiver.port,
+        broadcastAddress: '127.255.255.255',
+        discoveryTimeoutMs: 1500,
+      },
+    );
+    // Past the one-second stability window, so no photo waits for a second look.
+    await sleep(1100);
+
+    let curl: RunResult;
+    let engine: RunResult;
+    if (ORDER === 'engine-first') {
+      engine = await runEngine(s, engineSet);
+      curl = await runCurl(curlSet, s.receiver.port, pair.pairAccessToken, curlDir);
+    } else {
+      curl = await runCurl(curlSet, s.receiver.port, pair.pairAccessToken, curlDir);
+      engine = await runEngine(s, engineSet);
+    }
+    await verify(s, engineSet, curlSet);
+
+    const dng = engineSet.filter((p) => p.relativePath.endsWith('.dng')).length;
+    console.log(
+      `LAN end to end: ${PHOTOS} photos (${PHOTOS - dng} .jpg, ${dng} .dng), ` +
+        `${(totalBytes(engineSet) / 1e6).toFixed(0)} MB per sender, delay 0, order ${ORDER}`,
+    );
+    const e = rate(engine.photos, engine.bytes, engine.ms);
+    const k = rate(curl.photos, curl.bytes, curl.ms);
+    console.log(
+      table(
+        ['sender', 'seconds', 'photos/s', 'MB/s'],
+        [
+          [
+            'engine (SyncController)',
+            (engine.ms / 1000).toFixed(2),
+            e.photosPerS.toFixed(2),
+            e.mbPerS.toFixed(1),
+          ],
+          ['curl -K, one process', (curl.ms / 1000).toFixed(2), k.photosPerS.toFixed(2), k.mbPerS.toFixed(1)],
+        ],
+      ),
+    );
+    const ratio = e.photosPerS / k.photosPerS;
+    console.log(`ratio: ${ratio.toFixed(2)}x of curl (goal ${GOAL}x) ${ratio >= GOAL ? 'met' : 'NOT met'}`);
+  } finally {
+    await s.close();
+    await rm(curlDir, { recursive: true, force: true });
+  }
+}
+
+await main();

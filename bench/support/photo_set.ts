@@ -1,0 +1,86 @@
+/** Photo files of random content for the end-to-end benchmarks, and small timing helpers. */
+import { createHash, randomFillSync } from 'node:crypto';
+import { mkdir, open, readdir } from 'node:fs/promises';
+import { dirname, join } from 'node:path';
+
+export interface BenchPhoto {
+  /** Path below the folder it was written to, "/"-separated. */
+  relativePath: string;
+  path: string;
+  size: number;
+  md5: string;
+}
+
+/**
+ * The shape of a set: names and sizes, `count` photos of `meanBytes` ± 8 %, every `dngEvery`-th a
+ * .dng. Two sets of one shape differ only in content, so two senders can share one receiver
+ * without the second one's photos counting as duplicates.
+ */
+export function photoShape(
+  count: number,
+  meanBytes: number,
+  options: { dngEvery?: number; prefix?: string } = {},
+): { name: string; size: number }[] {
+  const dngEvery = options.dngEvery ?? 10;
+  const prefix = options.prefix ?? 'IMG';
+  return Array.from({ length: count }, (_, i) => {
+    const n = String(i + 1).padStart(5, '0');
+    const ext = dngEvery > 0 && i % dngEvery === dngEvery - 1 ? 'dng' : 'jpg';
+    // A fixed spread rather than Math.random, so every run moves the same number of bytes.
+    const spread = (((i * 37) % 17) - 8) / 100;
+    return { name: `${prefix}_${n}.${ext}`, size: Math.round(meanBytes * (1 + spread)) };
+  });
+}
+
+/** Writes the set below `dir` with fresh random bytes and answers each photo with its MD5. */
+export async function writePhotoSet(
+  dir: string,
+  shape: { name: string; size: number }[],
+  options: { prefix?: string } = {},
+): Promise<BenchPhoto[]> {
+  const photos: BenchPhoto[] = [];
+  const buffer = Buffer.alloc(Math.max(1, ...shape.map((s) => s.size)));
+  for (const { name, size } of shape) {
+    const relativePath = `${options.prefix ?? ''}${name}`;
+    const path = join(dir, relativePath);
+    await mkdir(dirname(path), { recursive: true });
+    const bytes = buffer.subarray(0, size);
+    randomFillSync(bytes);
+    const handle = await open(path, 'w');
+    try {
+      await handle.writeFile(bytes);
+    } finally {
+      await handle.close();
+    }
+    photos.push({ relativePath, path, size, md5: createHash('md5').update(bytes).digest('hex') });
+  }
+  return photos;
+}
+
+export function totalBytes(photos: { size: number }[]): number {
+  return photos.reduce((sum, p) => sum + p.size, 0);
+}
+
+export async function countFiles(dir: string): Promise<number> {
+  let n = 0;
+  for (const entry of await readdir(dir, { withFileTypes: true, recursive: true })) if (entry.isFile()) n++;
+  return n;
+}
+
+export function rate(photos: number, bytes: number, ms: number): { photosPerS: number; mbPerS: number } {
+  return { photosPerS: photos / (ms / 1000), mbPerS: bytes / 1e6 / (ms / 1000) };
+}
+
+/** Fixed-width rows for the result tables. */
+export function table(header: string[], rows: (string | number)[][]): string {
+  const cells = [header, ...rows.map((r) => r.map(String))];
+  const widths = header.map((_, i) => Math.max(...cells.map((r) => (r[i] ?? '').length)));
+  const line = (r: string[]) => `| ${r.map((c, i) => c.padEnd(widths[i]!)).join(' | ')} |`;
+  return [
+    line(cells[0]!),
+    `|${widths.map((w) => '-'.repeat(w + 2)).join('|')}|`,
+    ...cells.slice(1).map(line),
+  ].join('\n');
+}
+
+export const sleep = (ms: number): Promise<void> => new Promise((r) => setTimeout(r, ms));
