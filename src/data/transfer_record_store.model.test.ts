@@ -46,7 +46,7 @@ const opArb: fc.Arbitrary<Op> = fc.oneof(
       picks: fc.array(fc.nat(), { maxLength: 3 }),
     }),
   },
-  { weight: 1, arbitrary: fc.record({ kind: fc.constant('clear' as const), task: fc.nat(1) }) },
+  { weight: 2, arbitrary: fc.record({ kind: fc.constant('clear' as const), task: fc.nat(1) }) },
 );
 
 /** What the store should hold for one task, kept the simplest way. */
@@ -77,117 +77,136 @@ const summary = (records: readonly TransferRecord[]) =>
   records.map((r) => `${r.id}:${r.status}:${r.message}`);
 
 describe('record store against an in-memory model', () => {
-  it('upserts, deletions and clears leave the pages, counts and index of the model', async () => {
+  // An operation marked `wait` is awaited before the next is issued; the others queue up behind it
+  // as a burst, which the store writes in coalesced passes.
+  it('upserts, deletions and clears leave the pages, counts and index of the model, awaited or in bursts', async () => {
     await fc.assert(
-      fc.asyncProperty(fc.array(opArb, { minLength: 1, maxLength: 25 }), async (ops) => {
-        const home = await mkdtemp(join(tmpdir(), 'solvane-model-'));
-        try {
-          const store = new TransferRecordStore({ directories: new NodeAppDirectories(home) });
-          const models = new Map(
-            TASKS.map((t) => [t, { active: [], archive: [], index: new Map() } as TaskModel]),
-          );
-          const current = new Map<string, TransferRecord>();
-          let tick = 0;
-          let nextId = 0;
+      fc.asyncProperty(
+        fc.array(fc.tuple(opArb, fc.boolean()), { minLength: 1, maxLength: 40 }),
+        async (steps) => {
+          const home = await mkdtemp(join(tmpdir(), 'solvane-model-'));
+          try {
+            const store = new TransferRecordStore({ directories: new NodeAppDirectories(home) });
+            const models = new Map(
+              TASKS.map((t) => [t, { active: [], archive: [], index: new Map() } as TaskModel]),
+            );
+            // Latest version of every record written; deleted and cleared ones stay, since the engine
+            // may still write a record the user has just deleted.
+            const current = new Map<string, TransferRecord>();
+            let tick = 0;
+            let nextId = 0;
+            const writes: Promise<void>[] = [];
+            const issue = async (write: Promise<void>, wait: boolean) => {
+              writes.push(write);
+              if (wait) await write;
+            };
 
-          for (const op of ops) {
-            if (op.kind === 'new' || op.kind === 'advance') {
-              let record: TransferRecord;
-              let previous: TransferRecord | null = null;
-              const at = BASE.addMillis(++tick * 1000);
-              if (op.kind === 'new' || current.size === 0) {
-                const task = TASKS[op.kind === 'new' ? op.task : 0]!;
-                const id = `rec-${++nextId}`;
-                record = TransferRecord.fromJson({
-                  id,
-                  taskId: task,
-                  sourceKey: KEYS[op.kind === 'new' ? op.key : 1],
-                  status: 'waiting',
-                  createdAt: at.toIsoString(),
-                  updatedAt: at.toIsoString(),
-                });
+            for (const [op, wait] of steps) {
+              if (op.kind === 'new' || op.kind === 'advance') {
+                let record: TransferRecord;
+                let previous: TransferRecord | null = null;
+                const at = BASE.addMillis(++tick * 1000);
+                if (op.kind === 'new' || current.size === 0) {
+                  const task = TASKS[op.kind === 'new' ? op.task : 0]!;
+                  const id = `rec-${++nextId}`;
+                  record = TransferRecord.fromJson({
+                    id,
+                    taskId: task,
+                    sourceKey: KEYS[op.kind === 'new' ? op.key : 1],
+                    status: 'waiting',
+                    createdAt: at.toIsoString(),
+                    updatedAt: at.toIsoString(),
+                  });
+                } else {
+                  previous = [...current.values()][op.pick % current.size]!;
+                  const options = NEXT[previous.status];
+                  const status = options[op.choice % options.length]!;
+                  record = previous.copyWith({
+                    updatedAt: at,
+                    status,
+                    message: `m${tick}`,
+                    finishedAt: isTerminalStatus(status) ? at : null,
+                  });
+                }
+                await issue(store.upsert(record, previous), wait);
+                current.set(record.id, record);
+                const model = models.get(record.taskId)!;
+                const i = model.active.findIndex((r) => r.id === record.id);
+                if (isTerminalStatus(record.status)) {
+                  if (i >= 0) model.active.splice(i, 1);
+                  if (previous === null || !isTerminalStatus(previous.status)) model.archive.push(record);
+                } else if (i >= 0) {
+                  model.active[i] = record;
+                } else {
+                  model.active.push(record);
+                }
+                if (record.sourceKey.trim() !== '') model.index.set(record.sourceKey, record);
+              } else if (op.kind === 'delete') {
+                const task = TASKS[op.task]!;
+                const model = models.get(task)!;
+                const known = [...current.values()].filter((r) => r.taskId === task);
+                const ids = new Set(
+                  op.picks.map((p) =>
+                    p % 4 === 3 || known.length === 0 ? 'rec-missing' : known[p % known.length]!.id,
+                  ),
+                );
+                await issue(store.deleteRecords(task, ids), wait);
+                // The index loses only entries that still point at a record found and removed.
+                for (const r of [...model.active, ...model.archive]) {
+                  if (ids.has(r.id) && model.index.get(r.sourceKey)?.id === r.id)
+                    model.index.delete(r.sourceKey);
+                }
+                model.active = model.active.filter((r) => !ids.has(r.id));
+                model.archive = model.archive.filter((r) => !ids.has(r.id));
               } else {
-                previous = [...current.values()][op.pick % current.size]!;
-                const options = NEXT[previous.status];
-                const status = options[op.choice % options.length]!;
-                record = previous.copyWith({
-                  updatedAt: at,
-                  status,
-                  message: `m${tick}`,
-                  finishedAt: isTerminalStatus(status) ? at : null,
-                });
+                const task = TASKS[op.task]!;
+                await issue(store.clearTask(task), wait);
+                models.set(task, { active: [], archive: [], index: new Map() });
               }
-              await store.upsert(record, previous);
-              current.set(record.id, record);
-              const model = models.get(record.taskId)!;
-              const i = model.active.findIndex((r) => r.id === record.id);
-              if (isTerminalStatus(record.status)) {
-                if (i >= 0) model.active.splice(i, 1);
-                if (previous === null || !isTerminalStatus(previous.status)) model.archive.push(record);
-              } else if (i >= 0) {
-                model.active[i] = record;
-              } else {
-                model.active.push(record);
-              }
-              if (record.sourceKey.trim() !== '') model.index.set(record.sourceKey, record);
-            } else if (op.kind === 'delete') {
-              const task = TASKS[op.task]!;
-              const model = models.get(task)!;
-              const known = [...current.values()].filter((r) => r.taskId === task);
-              const ids = new Set(
-                op.picks.map((p) =>
-                  p % 4 === 3 || known.length === 0 ? 'rec-missing' : known[p % known.length]!.id,
-                ),
-              );
-              await store.deleteRecords(task, ids);
-              model.active = model.active.filter((r) => !ids.has(r.id));
-              model.archive = model.archive.filter((r) => !ids.has(r.id));
-              for (const [key, r] of model.index) if (ids.has(r.id)) model.index.delete(key);
-              for (const id of ids) current.delete(id);
-            } else {
-              const task = TASKS[op.task]!;
-              await store.clearTask(task);
-              models.set(task, { active: [], archive: [], index: new Map() });
-              for (const [id, r] of current) if (r.taskId === task) current.delete(id);
             }
-          }
 
-          for (const [task, model] of models) {
-            const time = (r: TransferRecord) => (r.finishedAt ?? r.updatedAt ?? r.createdAt).epochMicros;
-            const expected = [
-              ...[...model.active].sort((a, b) => time(b) - time(a)),
-              ...[...model.archive].reverse(),
-            ];
-            for (const view of TransferRecordView.values) {
-              const wanted = expected.filter(
-                (r) =>
-                  TransferRecordView.selects(view, r.status) &&
-                  (TransferRecordView.includesActive(view) || isTerminalStatus(r.status)),
-              );
-              expect(summary(await allPages(store, task, view)), `${task} ${view}`).toEqual(summary(wanted));
+            const settled = await Promise.allSettled(writes);
+            expect(settled.filter((r) => r.status === 'rejected')).toEqual([]);
+
+            for (const [task, model] of models) {
+              const time = (r: TransferRecord) => (r.finishedAt ?? r.updatedAt ?? r.createdAt).epochMicros;
+              const expected = [
+                ...[...model.active].sort((a, b) => time(b) - time(a)),
+                ...[...model.archive].reverse(),
+              ];
+              for (const view of TransferRecordView.values) {
+                const wanted = expected.filter(
+                  (r) =>
+                    TransferRecordView.selects(view, r.status) &&
+                    (TransferRecordView.includesActive(view) || isTerminalStatus(r.status)),
+                );
+                expect(summary(await allPages(store, task, view)), `${task} ${view}`).toEqual(
+                  summary(wanted),
+                );
+              }
+              const stats = await store.calculateStats(task);
+              const count = (bucket: string) =>
+                expected.filter((r) => TransferStatus.bucket(r.status) === bucket).length;
+              expect(stats.toJson()).toMatchObject({
+                totalDiscovered: expected.length,
+                pending: count('pending'),
+                uploaded: count('uploaded'),
+                failed: count('failed'),
+                duplicate: count('duplicate'),
+              });
+              for (const key of KEYS) {
+                const found = await store.findBySourceKey(task, key);
+                expect(found?.toJson() ?? null, `${task} ${key}`).toEqual(
+                  model.index.get(key)?.toJson() ?? null,
+                );
+              }
             }
-            const stats = await store.calculateStats(task);
-            const count = (bucket: string) =>
-              expected.filter((r) => TransferStatus.bucket(r.status) === bucket).length;
-            expect(stats.toJson()).toMatchObject({
-              totalDiscovered: expected.length,
-              pending: count('pending'),
-              uploaded: count('uploaded'),
-              failed: count('failed'),
-              duplicate: count('duplicate'),
-            });
-            for (const key of KEYS) {
-              const found = await store.findBySourceKey(task, key);
-              expect(found?.toJson() ?? null, `${task} ${key}`).toEqual(
-                model.index.get(key)?.toJson() ?? null,
-              );
-            }
+          } finally {
+            await rm(home, { recursive: true, force: true });
           }
-        } finally {
-          await rm(home, { recursive: true, force: true });
-        }
-      }),
-      { numRuns: 30 },
+        },
+      ),
+      { numRuns: 40 },
     );
   });
 });

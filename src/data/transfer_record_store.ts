@@ -50,9 +50,11 @@ import {
   withSegment,
 } from './transfer_records/manifest';
 import {
+  recordJsonText,
   recordListFromJson,
   recordListJsonText,
   type SourceShard,
+  shardEntryHolds,
   shardEntryOf,
   sourceShardFromJson,
   sourceShardJsonText,
@@ -111,12 +113,37 @@ function newestFirst(records: readonly TransferRecord[]): TransferRecord[] {
 }
 
 const MIB = 1024 * 1024;
+/** Source-index shards written at the same time by one upsert pass. */
+const SHARD_WRITERS = 8;
+
+/** One queued upsert: the record, and whether it is archived (computed when it was queued). */
+interface UpsertChange {
+  readonly record: TransferRecord;
+  readonly archive: boolean;
+}
+
+/** The segment end of one upsert pass: the manifest as read, the current segment, what changed. */
+interface ArchiveTail {
+  readonly manifest: Manifest;
+  segment: number;
+  list: TransferRecord[];
+  readonly touched: Map<number, TransferRecord[]>;
+}
+
+/** A source-index shard read by an upsert pass; `sourceKey` is one key it holds, naming its file. */
+interface PendingShard {
+  readonly sourceKey: string;
+  readonly entries: Map<string, unknown>;
+  changed: boolean;
+}
 const RECENT_LIMIT = 500;
 
 export class TransferRecordStore {
   private readonly directories: AppDirectories;
   private readonly clock: Clock;
-  private readonly queue = new WriteQueue();
+  private readonly queue = new WriteQueue<UpsertChange>((taskId, changes) =>
+    this._applyUpserts(taskId, changes),
+  );
   private rootPath: string | null = null;
   private readonly recordFiles = new ParsedFileCache(recordListFromJson, 4 * MIB);
   private readonly manifests = new ParsedFileCache(manifestFromJson, 2 * MIB);
@@ -137,21 +164,12 @@ export class TransferRecordStore {
     previous: TransferRecord | null | undefined,
     options: { forceArchiveTerminal?: boolean } = {},
   ): Promise<void> {
-    const forceArchive = options.forceArchiveTerminal ?? false;
-    return this._enqueueWrite(async () => {
-      const task = record.taskId;
-      await mkdir(await this._taskDir(task), { recursive: true });
-      if (isTerminalStatus(record.status)) {
-        await this._removeActive(task, record.id);
-        // A final record whose previous version was final is archived already.
-        if (previous == null || !isTerminalStatus(previous.status) || forceArchive) {
-          await this._appendTerminal(task, record);
-        }
-      } else {
-        await this._upsertActive(task, record);
-      }
-      await this._writeSourceIndex(task, record);
-    });
+    // A final record whose previous version was final is archived already.
+    const archive =
+      isTerminalStatus(record.status) &&
+      (previous == null || !isTerminalStatus(previous.status) || (options.forceArchiveTerminal ?? false));
+    // Upserts of a task queued next to each other are written together in one pass.
+    return this.queue.enqueueItem(record.taskId, { record, archive });
   }
 
   /** Removes the records with these ids from the task's active file, segments and source index. */
@@ -484,21 +502,6 @@ export class TransferRecordStore {
     return sorted;
   }
 
-  private async _upsertActive(taskId: string, record: TransferRecord): Promise<void> {
-    const active = [...(await this._readActive(taskId))];
-    const i = active.findIndex((r) => r.id === record.id);
-    if (i >= 0) active[i] = record;
-    else active.push(record);
-    await this._writeActive(taskId, active);
-  }
-
-  /** Removes the record from the active file, rewriting it only when it was there. */
-  private async _removeActive(taskId: string, recordId: string): Promise<void> {
-    const active = await this._readActive(taskId);
-    const kept = active.filter((r) => r.id !== recordId);
-    if (kept.length !== active.length) await this._writeActive(taskId, kept);
-  }
-
   private async _readSegment(taskId: string, segment: number): Promise<readonly TransferRecord[]> {
     if (segment <= 0) return [];
     return this.recordFiles.read(await this._segmentFile(taskId, segment));
@@ -531,21 +534,6 @@ export class TransferRecordStore {
     );
   }
 
-  /** Appends a final record to the current segment, opening the next one when it is full. */
-  private async _appendTerminal(taskId: string, record: TransferRecord): Promise<void> {
-    const manifest = await this._readManifest(taskId);
-    // A corrupt negative number is treated like no segment at all.
-    let segment = Math.max(manifest.latestSegment, 1);
-    let list = await this._readSegment(taskId, segment);
-    if (list.length >= SEGMENT_CAPACITY) {
-      list = [];
-      segment += 1;
-    }
-    const next = [...list, record];
-    await this._writeSegment(taskId, segment, next);
-    await this._writeManifest(taskId, withSegment(manifest, segment, segmentMetaOf(next)));
-  }
-
   private async _readSourceShard(taskId: string, sourceKey: string): Promise<SourceShard> {
     return this.shards.read(await this._sourceShardFile(taskId, sourceKey));
   }
@@ -557,14 +545,6 @@ export class TransferRecordStore {
       sourceShardJsonText(shard),
       shard,
     );
-  }
-
-  /** Points the record's source key (as stored, not trimmed) at this version of the record. */
-  private async _writeSourceIndex(taskId: string, record: TransferRecord): Promise<void> {
-    if (record.sourceKey.trim() === '') return;
-    const shard = new Map(await this._readSourceShard(taskId, record.sourceKey));
-    shard.set(record.sourceKey, shardEntryOf(record));
-    await this._writeSourceShard(taskId, record.sourceKey, shard);
   }
 
   /** Drops index entries that still point at a removed record; newer records of a source stay. */
@@ -592,7 +572,6 @@ export class TransferRecordStore {
     }
   }
 
-  /** Recounts every segment file of the task and writes the manifest from scratch. */
   /** A segment's counts from its bytes, without building records the cache does not hold. */
   private _segmentMetaOfBytes(path: string, bytes: Buffer): SegmentMeta {
     const cached = this.recordFiles.peek(path, bytes);
@@ -635,6 +614,117 @@ export class TransferRecordStore {
     };
     await this._writeManifest(taskId, manifest);
     return manifest;
+  }
+
+  // ---- upsert passes ------------------------------------------------------------------------
+
+  /**
+   * Applies queued upserts of one task in call order, with the result of applying them one by one,
+   * reading and writing each file once: the active file, then the segments each followed by the
+   * manifest, then the touched source-index shards. A file whose content would not change is not
+   * written.
+   */
+  private async _applyUpserts(taskId: string, changes: readonly UpsertChange[]): Promise<void> {
+    await mkdir(await this._taskDir(taskId), { recursive: true });
+    const initialActive = await this._readActive(taskId);
+    const active = [...initialActive];
+    let activeTouched = false;
+    let tail: ArchiveTail | null = null;
+    const shards = new Map<string, PendingShard>();
+
+    for (const { record, archive } of changes) {
+      const i = active.findIndex((r) => r.id === record.id);
+      if (isTerminalStatus(record.status)) {
+        if (i >= 0) {
+          active.splice(i, 1);
+          activeTouched = true;
+        }
+        if (archive) {
+          tail ??= await this._openArchiveTail(taskId);
+          this._appendTerminal(tail, record);
+        }
+      } else if (i < 0) {
+        active.push(record);
+        activeTouched = true;
+      } else if (recordJsonText(active[i]!) !== recordJsonText(record)) {
+        active[i] = record;
+        activeTouched = true;
+      }
+      await this._upsertSourceIndex(taskId, shards, record);
+    }
+
+    if (activeTouched && recordListJsonText(active) !== recordListJsonText(initialActive)) {
+      await this._writeActive(taskId, active);
+    }
+    if (tail !== null) {
+      // Each segment before the manifest that counts it: an interruption leaves at most the
+      // newest segment uncounted, which the tail repair mends.
+      let manifest = tail.manifest;
+      for (const [n, list] of [...tail.touched].sort((a, b) => a[0] - b[0])) {
+        await this._writeSegment(taskId, n, list);
+        manifest = withSegment(manifest, n, segmentMetaOf(list));
+        await this._writeManifest(taskId, manifest);
+      }
+    }
+    await this._writeShards(
+      taskId,
+      [...shards.values()].filter((p) => p.changed),
+    );
+  }
+
+  private async _openArchiveTail(taskId: string): Promise<ArchiveTail> {
+    const manifest = await this._readManifest(taskId);
+    // A corrupt negative number is treated like no segment at all.
+    const segment = Math.max(manifest.latestSegment, 1);
+    const list = [...(await this._readSegment(taskId, segment))];
+    return { manifest, segment, list, touched: new Map() };
+  }
+
+  /** Appends a final record to the current segment, opening the next one when it is full. */
+  private _appendTerminal(tail: ArchiveTail, record: TransferRecord): void {
+    if (tail.list.length >= SEGMENT_CAPACITY) {
+      tail.segment += 1;
+      tail.list = [];
+    }
+    tail.list.push(record);
+    tail.touched.set(tail.segment, tail.list);
+  }
+
+  /** Points the record's source key (as stored, not trimmed) at this version of the record. */
+  private async _upsertSourceIndex(
+    taskId: string,
+    shards: Map<string, PendingShard>,
+    record: TransferRecord,
+  ): Promise<void> {
+    if (record.sourceKey.trim() === '') return;
+    const path = await this._sourceShardFile(taskId, record.sourceKey);
+    let pending = shards.get(path);
+    if (pending === undefined) {
+      const entries = new Map(await this._readSourceShard(taskId, record.sourceKey));
+      pending = { sourceKey: record.sourceKey, entries, changed: false };
+      shards.set(path, pending);
+    }
+    if (shardEntryHolds(pending.entries.get(record.sourceKey), record)) return;
+    pending.entries.set(record.sourceKey, shardEntryOf(record));
+    pending.changed = true;
+  }
+
+  /** Writes the shards a few at a time; settles only once every write has ended. */
+  private async _writeShards(taskId: string, pending: readonly PendingShard[]): Promise<void> {
+    let next = 0;
+    let failure: { error: unknown } | null = null;
+    const worker = async (): Promise<void> => {
+      while (next < pending.length) {
+        const shard = pending[next++]!;
+        try {
+          await this._writeSourceShard(taskId, shard.sourceKey, shard.entries);
+        } catch (error) {
+          failure ??= { error };
+        }
+      }
+    };
+    await Promise.all(Array.from({ length: Math.min(SHARD_WRITERS, pending.length) }, worker));
+    if (failure !== null) throw (failure as { error: unknown }).error;
   }
 
   // ---- views and queue ----------------------------------------------------------------------

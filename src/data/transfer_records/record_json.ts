@@ -64,3 +64,8 @@ export function sourceShardJsonText(shard: SourceShard): string {
   for (const [key, value] of shard) parts.push(`${JSON.stringify(key)}:${entryText(value)}`);
   return `{${parts.join(',')}}`;
 }
+
+/** Whether a shard entry already holds exactly this version of the record. */
+export function shardEntryHolds(value: unknown, record: TransferRecord): boolean {
+  return value !== undefined && entryText(value) === recordJsonText(record);
+}
