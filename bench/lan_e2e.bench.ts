@@ -4,15 +4,21 @@
  * after another by a single curl process (`curl -K`, one upload per file, the phone's query and
  * Authorization header, MD5s computed ahead) to the same receiver.
  *
+ * The receiver runs in a process of its own (as on a real network, where it is another machine),
+ * or with BENCH_RECEIVER=inprocess inside the engine's process as the tests run it.
+ *
  * Environment: BENCH_PHOTOS (300), BENCH_MB (6), BENCH_DNG_EVERY (10, 0 for none),
- * BENCH_ORDER ("curl-first" or "engine-first").
+ * BENCH_ORDER ("curl-first" or "engine-first"), BENCH_RECEIVER ("process" or "inprocess").
  */
 import { spawn } from 'node:child_process';
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import type { SyncController } from '../src/app_controller/sync_controller';
+import type { PhoneSyncTask } from '../src/domain/sync_models';
 import { LanSyncClient } from '../src/lan_sync_client';
-import { type LanSetup, setupLan } from '../test/support/lan_setup';
+import { createHarness } from '../test/support/controller_harness';
+import { type Folders, makeFolders, setupLan } from '../test/support/lan_setup';
 import {
   type BenchPhoto,
   countFiles,
@@ -23,12 +29,68 @@ import {
   totalBytes,
   writePhotoSet,
 } from './support/photo_set';
+import { startReceiverProcess } from './support/receiver_process';
 
 const PHOTOS = Number(process.env.BENCH_PHOTOS ?? 300);
 const MEAN_BYTES = Number(process.env.BENCH_MB ?? 6) * 1_000_000;
 const DNG_EVERY = Number(process.env.BENCH_DNG_EVERY ?? 10);
 const ORDER = process.env.BENCH_ORDER ?? 'curl-first';
+const RECEIVER = process.env.BENCH_RECEIVER ?? 'process';
 const GOAL = 0.9;
+
+/** A paired LAN task and its receiver, wherever the receiver runs. */
+interface Setup {
+  c: SyncController;
+  task: PhoneSyncTask;
+  f: Folders;
+  port: number;
+  pairingId: string;
+  password: string;
+  received(): Promise<string[]>;
+  close(): Promise<void>;
+}
+
+async function setup(): Promise<Setup> {
+  if (RECEIVER === 'inprocess') {
+    const s = await setupLan({ delaySeconds: 0 });
+    return {
+      ...s,
+      port: s.receiver.port,
+      pairingId: s.receiver.pairingId,
+      password: s.receiver.password,
+      received: async () => s.receiver.stats.received.map((r) => r.md5),
+    };
+  }
+  const receivedDir = await mkdtemp(join(tmpdir(), 'solvane-recv-'));
+  const receiver = await startReceiverProcess(receivedDir);
+  const h = await createHarness({ lanPort: receiver.port });
+  const c = h.controller;
+  await c.initialize();
+  const f = await makeFolders(h, 'plain');
+  await c.pairTaskCredentials({
+    pairingId: receiver.pairingId,
+    password: receiver.password,
+    watchDirectory: f.watch,
+    backupDirectory: f.backup,
+    delaySeconds: 0,
+    fileTypes: ['jpg', 'dng'],
+    recursive: true,
+  });
+  return {
+    c,
+    task: c.tasks[0]!,
+    f,
+    port: receiver.port,
+    pairingId: receiver.pairingId,
+    password: receiver.password,
+    received: receiver.received,
+    close: async () => {
+      await h.close();
+      await receiver.stop();
+      await rm(receivedDir, { recursive: true, force: true });
+    },
+  };
+}
 
 interface RunResult {
   ms: number;
@@ -81,7 +143,7 @@ async function runCurl(photos: BenchPhoto[], port: number, token: string, dir: s
   return { ms, photos: photos.length, bytes: totalBytes(photos) };
 }
 
-async function runEngine(s: LanSetup, photos: BenchPhoto[]): Promise<RunResult> {
+async function runEngine(s: Setup, photos: BenchPhoto[]): Promise<RunResult> {
   const { c, task } = s;
   const started = performance.now();
   await c.startTask(task.id);
@@ -110,9 +172,9 @@ async function runEngine(s: LanSetup, photos: BenchPhoto[]): Promise<RunResult> 
 }
 
 /** Every photo of both sets arrived once with its content, and every engine photo was moved. */
-async function verify(s: LanSetup, engine: BenchPhoto[], curl: BenchPhoto[]): Promise<void> {
+async function verify(s: Setup, engine: BenchPhoto[], curl: BenchPhoto[]): Promise<void> {
   const received = new Map<string, number>();
-  for (const r of s.receiver.stats.received) received.set(r.md5, (received.get(r.md5) ?? 0) + 1);
+  for (const m of await s.received()) received.set(m, (received.get(m) ?? 0) + 1);
   const wrong = [...engine, ...curl].filter((p) => received.get(p.md5) !== 1);
   if (wrong.length > 0)
     throw new Error(`${wrong.length} photos not received exactly once, e.g. ${wrong[0]!.path}`);
@@ -124,7 +186,7 @@ async function verify(s: LanSetup, engine: BenchPhoto[], curl: BenchPhoto[]): Pr
 }
 
 async function main(): Promise<void> {
-  const s = await setupLan({ delaySeconds: 0 });
+  const s = await setup();
   const curlDir = await mkdtemp(join(tmpdir(), 'solvane-bench-curl-'));
   try {
     const engineSet = await writePhotoSet(
@@ -135,16 +197,11 @@ async function main(): Promise<void> {
       curlDir,
       photoShape(PHOTOS, MEAN_BYTES, { dngEvery: DNG_EVERY, prefix: 'CRL' }),
     );
-    const pair = await LanSyncClient.discoverAndPair(
-      'bench-curl',
-      s.receiver.pairingId,
-      s.receiver.password,
-      {
-        port: s.receiver.port,
-        broadcastAddress: '127.255.255.255',
-        discoveryTimeoutMs: 1500,
-      },
-    );
+    const pair = await LanSyncClient.discoverAndPair('bench-curl', s.pairingId, s.password, {
+      port: s.port,
+      broadcastAddress: '127.255.255.255',
+      discoveryTimeoutMs: 1500,
+    });
     // Past the one-second stability window, so no photo waits for a second look.
     await sleep(1100);
 
@@ -152,9 +209,9 @@ async function main(): Promise<void> {
     let engine: RunResult;
     if (ORDER === 'engine-first') {
       engine = await runEngine(s, engineSet);
-      curl = await runCurl(curlSet, s.receiver.port, pair.pairAccessToken, curlDir);
+      curl = await runCurl(curlSet, s.port, pair.pairAccessToken, curlDir);
     } else {
-      curl = await runCurl(curlSet, s.receiver.port, pair.pairAccessToken, curlDir);
+      curl = await runCurl(curlSet, s.port, pair.pairAccessToken, curlDir);
       engine = await runEngine(s, engineSet);
     }
     await verify(s, engineSet, curlSet);
@@ -162,7 +219,7 @@ async function main(): Promise<void> {
     const dng = engineSet.filter((p) => p.relativePath.endsWith('.dng')).length;
     console.log(
       `LAN end to end: ${PHOTOS} photos (${PHOTOS - dng} .jpg, ${dng} .dng), ` +
-        `${(totalBytes(engineSet) / 1e6).toFixed(0)} MB per sender, delay 0, order ${ORDER}`,
+        `${(totalBytes(engineSet) / 1e6).toFixed(0)} MB per sender, delay 0, order ${ORDER}, receiver ${RECEIVER}`,
     );
     const e = rate(engine.photos, engine.bytes, engine.ms);
     const k = rate(curl.photos, curl.bytes, curl.ms);
