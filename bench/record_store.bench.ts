@@ -2,6 +2,8 @@
  * Record store costs as the store grows: 1,000, 100,000 and 1,000,000 records of one task, and
  * 100 tasks of 10,000. The stores are written directly in the store's file format (a bulk
  * writer), then each operation is timed on real files and the medians are printed as one table.
+ * The burst rows time 1,000 upserts issued without waiting (250 photos through four steps each),
+ * as the sync engine issues them when photos arrive faster than the disk syncs.
  *
  * RECORD_BENCH_SCALE=small runs only 1,000 records and 10 tasks of 1,000 (a quick check).
  */

@@ -2,8 +2,9 @@
  * Every transfer record of every task, on disk and without limit. Records in progress live in a
  * small per-task active file; final ones are archived oldest first into numbered segments of at
  * most 200 records, summarised by a manifest; a sharded source index leads from a file's source
- * key to its latest record. Writes pass through one queue in call order; reads never wait for it
- * and never fail on a bad file.
+ * key to its latest record. Writes pass through one queue in call order; upserts of a task that
+ * queue up behind a busy write are written together in one pass, with the result of writing them
+ * one by one. Reads never wait for the queue and never fail on a bad file.
  */
 
 import type { Dirent } from 'node:fs';
