@@ -22,6 +22,7 @@ import { type Folders, makeFolders, setupLan } from '../test/support/lan_setup';
 import {
   type BenchPhoto,
   countFiles,
+  flushToDisk,
   photoShape,
   rate,
   sleep,
@@ -203,6 +204,7 @@ async function main(): Promise<void> {
       discoveryTimeoutMs: 1500,
     });
     // Past the one-second stability window, so no photo waits for a second look.
+    await flushToDisk();
     await sleep(1100);
 
     let curl: RunResult;

@@ -18,6 +18,7 @@ import { setupRemote } from '../test/support/remote_setup';
 import {
   type BenchPhoto,
   countFiles,
+  flushToDisk,
   photoShape,
   rate,
   sleep,
@@ -207,6 +208,7 @@ async function main(): Promise<void> {
       minimalDir,
       photoShape(PHOTOS, MEAN_BYTES, { dngEvery: DNG_EVERY, prefix: 'MIN' }),
     );
+    await flushToDisk();
     await sleep(1100);
     const minimal = await runMinimal(s, minimalSet);
     const engine = await runEngine(s, engineSet);

@@ -1,4 +1,5 @@
 /** Photo files of random content for the end-to-end benchmarks, and small timing helpers. */
+import { execFile } from 'node:child_process';
 import { createHash, randomFillSync } from 'node:crypto';
 import { mkdir, open, readdir } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
@@ -84,3 +85,13 @@ export function table(header: string[], rows: (string | number)[][]): string {
 }
 
 export const sleep = (ms: number): Promise<void> => new Promise((r) => setTimeout(r, ms));
+
+/**
+ * Writes every dirty page to disk (`sync`), so that the photos just written are not flushed by the
+ * first fsync of whichever sender is measured first.
+ */
+export function flushToDisk(): Promise<void> {
+  return new Promise((resolve, reject) => {
+    execFile('sync', (error) => (error ? reject(error) : resolve()));
+  });
+}
