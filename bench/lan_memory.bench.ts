@@ -1,0 +1,139 @@
+/**
+ * Peak memory of the app process during a LAN run with 80 MB photos: the engine runs in a child
+ * process (the crash test's engine), sampled every 20 ms from inside (RSS, heap, array buffers)
+ * and by the kernel's high-water mark, against the reference receiver on loopback.
+ *
+ * Environment: BENCH_JPG (4), BENCH_DNG (2), BENCH_MB (80).
+ */
+import { spawn } from 'node:child_process';
+import { mkdir, mkdtemp, rename, rm } from 'node:fs/promises';
+import { createRequire } from 'node:module';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { startPcReceiver } from '../peers/pc_receiver';
+import { countFiles, flushToDisk, sleep, table, totalBytes, writePhotoSet } from './support/photo_set';
+
+const JPG = Number(process.env.BENCH_JPG ?? 4);
+const DNG = Number(process.env.BENCH_DNG ?? 2);
+const SIZE = Number(process.env.BENCH_MB ?? 80) * 1_000_000;
+
+const engineScript = new URL('../test/crash/engine_child.ts', import.meta.url).pathname;
+const probe = new URL('./support/memory_probe.ts', import.meta.url).href;
+const tsxLoader = createRequire(import.meta.url).resolve('tsx');
+
+interface Sample {
+  rss: number;
+  heapUsed: number;
+  heapTotal: number;
+  external: number;
+  arrayBuffers: number;
+  maxRss: number;
+}
+
+const mb = (n: number): string => (n / 1_048_576).toFixed(0);
+
+async function main(): Promise<void> {
+  const root = await mkdtemp(join(tmpdir(), 'solvane-bench-memory-'));
+  const watch = join(root, 'watch');
+  const backup = join(root, 'backup');
+  const staging = join(root, 'staging');
+  await Promise.all([mkdir(watch), mkdir(backup), mkdir(staging)]);
+  const receiver = await startPcReceiver({
+    dir: join(root, 'received'),
+    port: 0,
+    host: '127.0.0.1',
+    iterations: 100_000,
+  });
+  const shape = [
+    ...Array.from({ length: JPG }, (_, i) => ({ name: `IMG_${i + 1}.jpg`, size: SIZE })),
+    ...Array.from({ length: DNG }, (_, i) => ({ name: `IMG_${JPG + i + 1}.dng`, size: SIZE })),
+  ];
+  const photos = await writePhotoSet(staging, shape);
+  await flushToDisk();
+  const config = {
+    root,
+    port: receiver.port,
+    pairingId: receiver.pairingId,
+    password: receiver.password,
+    watch,
+    backup,
+  };
+  const child = spawn(
+    process.execPath,
+    ['--import', tsxLoader, '--import', probe, engineScript, JSON.stringify(config)],
+    {
+      stdio: ['ignore', 'pipe', 'inherit'],
+    },
+  );
+  const samples: Sample[] = [];
+  let stats = { uploaded: 0, pending: 0, failed: 0 };
+  let buffered = '';
+  child.stdout.setEncoding('utf8').on('data', (d: string) => {
+    buffered += d;
+    const lines = buffered.split('\n');
+    buffered = lines.pop()!;
+    for (const line of lines) {
+      if (line.startsWith('MEM ')) samples.push(JSON.parse(line.slice(4)) as Sample);
+      else if (line.startsWith('{')) stats = (JSON.parse(line) as { stats: typeof stats }).stats;
+    }
+  });
+  const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
+  try {
+    // Idle first: paired, task running, nothing to send.
+    const readyBy = Date.now() + 30_000;
+    while (stats.uploaded === 0 && samples.length < 50 && Date.now() < readyBy) await sleep(20);
+    await sleep(1000);
+    const idle = samples.at(-1)!;
+    const idleCount = samples.length;
+    // Into the watch folder in one rename each, already older than the one-second stability window.
+    for (const p of photos) await rename(p.path, join(watch, p.relativePath));
+    const started = Date.now();
+    while (Date.now() - started < 5 * 60_000) {
+      if (stats.uploaded >= photos.length && (await countFiles(watch)) === 0) break;
+      if (stats.failed > 0) throw new Error(`engine reported ${stats.failed} failed photos`);
+      await sleep(50);
+    }
+    if (stats.uploaded < photos.length)
+      throw new Error(`only ${stats.uploaded} of ${photos.length} photos uploaded`);
+    const seconds = (Date.now() - started) / 1000;
+    await sleep(200);
+    const run = samples.slice(idleCount);
+    const peak = (key: keyof Sample) => Math.max(...run.map((s) => s[key]));
+    console.log(
+      `LAN memory: ${JPG} .jpg + ${DNG} .dng of ${(SIZE / 1e6).toFixed(0)} MB (${(totalBytes(photos) / 1e6).toFixed(0)} MB) ` +
+        `in ${seconds.toFixed(1)} s, ${run.length} samples`,
+    );
+    console.log(
+      table(
+        ['MiB', 'idle', 'peak during run', 'peak - idle'],
+        [
+          ['RSS', mb(idle.rss), mb(peak('rss')), mb(peak('rss') - idle.rss)],
+          [
+            'RSS high-water (getrusage)',
+            mb(idle.maxRss),
+            mb(peak('maxRss')),
+            mb(peak('maxRss') - idle.maxRss),
+          ],
+          ['heap used', mb(idle.heapUsed), mb(peak('heapUsed')), mb(peak('heapUsed') - idle.heapUsed)],
+          [
+            'array buffers',
+            mb(idle.arrayBuffers),
+            mb(peak('arrayBuffers')),
+            mb(peak('arrayBuffers') - idle.arrayBuffers),
+          ],
+          ['external', mb(idle.external), mb(peak('external')), mb(peak('external') - idle.external)],
+        ],
+      ),
+    );
+    console.log(
+      `peak RSS over idle per photo size: ${((peak('maxRss') - idle.maxRss) / SIZE).toFixed(2)}x one ${(SIZE / 1e6).toFixed(0)} MB photo`,
+    );
+  } finally {
+    child.kill('SIGKILL');
+    await exited;
+    await receiver.stop();
+    await rm(root, { recursive: true, force: true });
+  }
+}
+
+await main();
