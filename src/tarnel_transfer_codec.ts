@@ -52,7 +52,8 @@ export const TarnelTransferCodec = {
 
   /** gzip at level 9, off the event loop: a large raw photo would otherwise stall every timer. */
   async prepareBytes(bytes: Uint8Array): Promise<TarnelTransferPayload> {
-    const gz = new Uint8Array(await gzipAsync(bytes, { level: 9 }));
+    const zipped = await gzipAsync(bytes, { level: 9 });
+    const gz = new Uint8Array(zipped.buffer, zipped.byteOffset, zipped.byteLength);
     return new TarnelTransferPayload(gz, bytes.byteLength, gz.byteLength, md5Hex(bytes), md5Hex(gz), 'gzip');
   },
 

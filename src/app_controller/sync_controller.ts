@@ -66,6 +66,8 @@ export interface SyncControllerOptions {
   lanNetwork?: Partial<LanNetworkOptions>;
 }
 
+const BACKGROUND_SAVE_SPACING_MS = 500;
+
 /** The fixed device id that early development builds shipped with; replaced at start-up. */
 export const LEGACY_DEVELOPMENT_DEVICE_ID = 'mobile-dev-0000000000000000';
 
@@ -121,6 +123,7 @@ export class SyncController {
   private lastIdMicros = 0;
   private backgroundSaveWanted = false;
   private backgroundSaveRunning = false;
+  private lastBackgroundSave: LocalDateTime | null = null;
 
   constructor(options: SyncControllerOptions) {
     this.clock = options.clock ?? new SystemClock();
@@ -347,8 +350,10 @@ export class SyncController {
   }
 
   /**
-   * Starts a save nobody waits for. Each save writes the whole document, so saves asked for while
-   * one is in flight fold into one that starts after it and captures the state as it is then.
+   * Starts a save nobody waits for (record changes: their counters). Each save writes the whole
+   * document, so such saves fold into one at most every half second; the counters they carry are
+   * recounted from the record store at start-up, so a crash loses nothing. Saves that are awaited
+   * (retry states, pairing) are not delayed.
    */
   _persistInBackground(): void {
     this.backgroundSaveWanted = true;
@@ -356,7 +361,14 @@ export class SyncController {
     this.backgroundSaveRunning = true;
     void (async () => {
       while (this.backgroundSaveWanted) {
+        const since =
+          this.lastBackgroundSave === null
+            ? Infinity
+            : this.clock.now().differenceMillis(this.lastBackgroundSave);
+        if (since < BACKGROUND_SAVE_SPACING_MS) await this.clock.wait(BACKGROUND_SAVE_SPACING_MS - since);
+        if (this.disposed) break;
         this.backgroundSaveWanted = false;
+        this.lastBackgroundSave = this.clock.now();
         await this._persist().catch(() => {});
       }
       this.backgroundSaveRunning = false;

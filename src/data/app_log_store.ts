@@ -1,5 +1,5 @@
 import { constants } from 'node:fs';
-import { lstat, mkdir, open, readdir, realpath, unlink } from 'node:fs/promises';
+import { type FileHandle, lstat, mkdir, open, readdir, realpath, unlink } from 'node:fs/promises';
 import { dirname, isAbsolute, resolve, sep } from 'node:path';
 import { ArgumentError, errorText } from '../domain/errors';
 import { LocalDateTime } from '../domain/local_date_time';
@@ -70,24 +70,11 @@ export class AppLogStore implements AppLogger {
     try {
       const now = this.clock.now().toLocal();
       const file = await this._currentFile(now);
-      await mkdir(dirname(file), { recursive: true });
       const fields = [now.toIsoString(), level, category, message];
       if (data !== '') fields.push(data.replaceAll('\n', '\\n'));
-      const bytes = Buffer.from(`${fields.join(' | ')}\n`, 'utf8');
-      const handle = await open(file, 'a');
-      try {
-        let offset = 0;
-        while (offset < bytes.byteLength) {
-          const { bytesWritten } = await handle.write(bytes, offset, bytes.byteLength - offset);
-          if (bytesWritten <= 0) break;
-          offset += bytesWritten;
-        }
-        // The write hands the line to the system, so a crash of the app loses nothing. Only warnings
-        // and errors also wait for the disk: a sync per progress line would throttle every upload.
-        if (level !== 'INFO') await handle.datasync();
-      } finally {
-        await handle.close();
-      }
+      // The write hands the line to the system, so a crash of the app loses nothing. Only warnings
+      // and errors also wait for the disk: a sync per progress line would throttle every upload.
+      await appendLine(file, Buffer.from(`${fields.join(' | ')}\n`, 'utf8'), level !== 'INFO');
     } catch {
       // Logging never fails its caller; a lost entry is not retried.
     }
@@ -262,4 +249,53 @@ async function unlinkIfPresent(path: string): Promise<boolean> {
     if ((error as NodeJS.ErrnoException).code === 'ENOENT') return false;
     throw error;
   }
+}
+
+/** The open day file and the tail of its writes, shared by every store of the process. */
+interface DayFileWriter {
+  handle: FileHandle | null;
+  tail: Promise<void>;
+}
+
+const writers = new Map<string, DayFileWriter>();
+
+/**
+ * Appends one line in call order through one kept-open handle per day file. A handle whose file
+ * was deleted meanwhile is replaced, so lines never go into a removed file.
+ */
+function appendLine(path: string, bytes: Buffer, sync: boolean): Promise<void> {
+  let writer = writers.get(path);
+  if (writer === undefined) {
+    // A new day: the older files are done with.
+    for (const [oldPath, old] of writers) {
+      writers.delete(oldPath);
+      void old.tail.then(() => old.handle?.close()).catch(() => {});
+    }
+    writer = { handle: null, tail: Promise.resolve() };
+    writers.set(path, writer);
+  }
+  const w = writer;
+  const run = w.tail.then(async () => {
+    if (w.handle !== null && (await w.handle.stat()).nlink === 0) {
+      await w.handle.close().catch(() => {});
+      w.handle = null;
+    }
+    if (w.handle === null) {
+      await mkdir(dirname(path), { recursive: true });
+      w.handle = await open(path, 'a');
+    }
+    let offset = 0;
+    while (offset < bytes.byteLength) {
+      const { bytesWritten } = await w.handle.write(bytes, offset, bytes.byteLength - offset);
+      if (bytesWritten <= 0) break;
+      offset += bytesWritten;
+    }
+    if (sync) await w.handle.datasync();
+  });
+  w.tail = run.catch(async () => {
+    // Start afresh on the next line rather than keep a handle that failed.
+    await w.handle?.close().catch(() => {});
+    w.handle = null;
+  });
+  return run;
 }

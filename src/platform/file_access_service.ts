@@ -374,7 +374,11 @@ export class FileAccessService {
   }
 
   async readFileBytes(entry: SyncFileEntry): Promise<Uint8Array> {
-    if (!isContentUri(entry.uri)) return new Uint8Array(await readFile(entry.uri));
+    if (!isContentUri(entry.uri)) {
+      // A view over the read buffer: a copy would double the memory a large photo needs.
+      const data = await readFile(entry.uri);
+      return new Uint8Array(data.buffer, data.byteOffset, data.byteLength);
+    }
     const bytes = asBytes(await this.channel.invokeMethod('readFileBytes', { uri: entry.uri }));
     if (bytes === null) throw new Exception('读取文件失败');
     return bytes;

@@ -375,7 +375,8 @@ export class FileAccessHost {
   private async readFileBytes(uri: string): Promise<ChannelValue> {
     const { path } = await this.authorizedPath(uri);
     try {
-      return new Uint8Array(await readFile(path));
+      const data = await readFile(path);
+      return new Uint8Array(data.buffer, data.byteOffset, data.byteLength);
     } catch (error) {
       throw platformErrorOf(error, path);
     }

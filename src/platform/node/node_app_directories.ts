@@ -29,8 +29,14 @@ export class NodeAppDirectories implements AppDirectories {
     return this.temporary;
   }
 
+  private readonly made = new Set<string>();
+
+  /** Creates the folder on first use; later calls answer at once (the writers create their own). */
   private async ensure(dir: string): Promise<string> {
-    await mkdir(dir, { recursive: true, mode: 0o700 });
+    if (!this.made.has(dir)) {
+      await mkdir(dir, { recursive: true, mode: 0o700 });
+      this.made.add(dir);
+    }
     return dir;
   }
 }

@@ -26,9 +26,15 @@ export class NodeHttpClient implements HttpClient {
 
   constructor(options: NodeHttpClientOptions = {}) {
     const extra = options.extraCaCertificates ?? [];
+    // One trust context for every request: given a CA list, each TLS connection would parse all of
+    // it again (tens of ms). Connections are kept for a moment so a chunked upload reuses one; the
+    // idle limit stays under the usual 5 s server keep-alive so a closing socket is not reused.
     this.httpsAgent = new https.Agent({
-      keepAlive: false,
-      ...(extra.length > 0 ? { ca: [...tlsRootCertificates(), ...extra] } : {}),
+      keepAlive: true,
+      timeout: 4000,
+      ...(extra.length > 0
+        ? { secureContext: tls.createSecureContext({ ca: [...tlsRootCertificates(), ...extra] }) }
+        : {}),
     });
   }
 
