@@ -1,4 +1,5 @@
 /** The scan loop of a running task: list the watch folder, queue new photos, hold back when full. */
+import { isFileSystemError } from '../data/fs_checks';
 import { errorText, errorWithStack } from '../domain/errors';
 import type { PhoneSyncTask } from '../domain/sync_models';
 import { PhotoFileNameComparer } from '../photo_file_name_comparer';
@@ -57,12 +58,6 @@ export async function _scanTask(c: SyncController, task: PhoneSyncTask): Promise
     c.scanningTaskIds.delete(task.id);
     c.fileAccess.finishScan(task.id);
   }
-}
-
-/** An error of the file system itself (it carries an errno code and the failing call). */
-function isFileSystemError(error: unknown): error is NodeJS.ErrnoException {
-  const e = error as NodeJS.ErrnoException;
-  return error instanceof Error && typeof e.code === 'string' && typeof e.syscall === 'string';
 }
 
 export async function _scanTaskOnce(c: SyncController, task: PhoneSyncTask): Promise<void> {

@@ -1,4 +1,4 @@
-import { access, readFile, rm } from 'node:fs/promises';
+import { readFile, rm } from 'node:fs/promises';
 import {
   isJsonObject,
   type JsonObject,
@@ -17,6 +17,7 @@ import {
 } from '../domain/sync_models';
 import type { AppDirectories } from '../platform/app_directories';
 import { type DurableFileSystem, nodeDurableFileSystem, writeFileDurably } from './durable_write';
+import { pathExists } from './fs_checks';
 import type { PlatformSecureCredentialStore } from './secure_credential_store';
 
 const DOCUMENT_NAME = 'solvane.json';
@@ -135,7 +136,7 @@ export class LocalStore {
   async load(): Promise<LocalStoreSnapshot> {
     const file = await this._file();
     const backup = `${file}.bak`;
-    if (!(await exists(file)) && !(await exists(backup))) return LocalStoreSnapshot.empty();
+    if (!(await pathExists(file)) && !(await pathExists(backup))) return LocalStoreSnapshot.empty();
     const json = (await this._readJsonObject(file)) ?? (await this._readJsonObject(backup));
     if (json === null) return LocalStoreSnapshot.empty();
 
@@ -267,7 +268,7 @@ export class LocalStore {
   /** The file's JSON object, or null when it is missing, empty, unreadable or not an object. */
   async _readJsonObject(file: string): Promise<JsonObject | null> {
     try {
-      if (!(await exists(file))) return null;
+      if (!(await pathExists(file))) return null;
       const text = new TextDecoder('utf-8', { fatal: true }).decode(await readFile(file));
       if (text.trim() === '') return null;
       const json: unknown = JSON.parse(text);
@@ -290,12 +291,12 @@ export class LocalStore {
         fileSystem: this.fileSystem,
         beforeReplace: async () => {
           await rm(backup, { force: true });
-          if (await exists(file)) await this.fileSystem.rename(file, backup);
+          if (await pathExists(file)) await this.fileSystem.rename(file, backup);
           replacing = true;
         },
       });
     } catch (error) {
-      if (replacing && !(await exists(file)) && (await exists(backup))) {
+      if (replacing && !(await pathExists(file)) && (await pathExists(backup))) {
         await this.fileSystem.rename(backup, file);
       }
       throw error;
@@ -326,13 +327,4 @@ function withoutSecrets(json: JsonObject): JsonObject {
 
 function objects(value: unknown): JsonObject[] {
   return Array.isArray(value) ? value.filter(isJsonObject) : [];
-}
-
-async function exists(path: string): Promise<boolean> {
-  try {
-    await access(path);
-    return true;
-  } catch {
-    return false;
-  }
 }

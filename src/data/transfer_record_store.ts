@@ -8,7 +8,7 @@
  */
 
 import type { Dirent } from 'node:fs';
-import { access, mkdir, readdir, rm } from 'node:fs/promises';
+import { mkdir, readdir, rm } from 'node:fs/promises';
 import { join, sep } from 'node:path';
 import { ArgumentError } from '../domain/errors';
 import { isJsonObject, readText } from '../domain/json_read';
@@ -22,6 +22,7 @@ import {
 import type { AppDirectories } from '../platform/app_directories';
 import { type Clock, SystemClock } from '../platform/clock';
 import { writeFileDurably } from './durable_write';
+import { pathExists } from './fs_checks';
 import { decodeJsonBytes, ParsedFileCache, readBytesOrNull } from './transfer_records/file_cache';
 import {
   ACTIVE_FILE,
@@ -179,7 +180,7 @@ export class TransferRecordStore {
     if (idSet.size === 0) return Promise.resolve();
     return this._enqueueWrite(async () => {
       // Nothing stored for the task: nothing to delete, and no directory to create for it.
-      if (!(await exists(await this._taskDir(taskId)))) return;
+      if (!(await pathExists(await this._taskDir(taskId)))) return;
       const removed: TransferRecord[] = [];
       const active = await this._readActive(taskId);
       const keptActive = active.filter((r) => !(idSet.has(r.id) && removed.push(r)));
@@ -229,7 +230,7 @@ export class TransferRecordStore {
       if (taskId === '') return;
       const manifest = await this._readManifest(taskId);
       let n = Math.max(manifest.latestSegment, 1);
-      if (await exists(await this._segmentFile(taskId, n + 1))) n += 1;
+      if (await pathExists(await this._segmentFile(taskId, n + 1))) n += 1;
       const path = await this._segmentFile(taskId, n);
       const bytes = await readBytesOrNull(path);
       if (bytes === null) return;
@@ -255,7 +256,7 @@ export class TransferRecordStore {
     }
     for (const [taskId, group] of groups) {
       const marker = join(await this._taskDir(taskId), MIGRATION_MARKER);
-      if (await exists(marker)) continue;
+      if (await pathExists(marker)) continue;
       const oldestFirst = [...group].sort((a, b) => recordTime(a).epochMicros - recordTime(b).epochMicros);
       for (const record of oldestFirst) {
         if (record.sourceKey.trim() !== '') {
@@ -740,15 +741,6 @@ export class TransferRecordStore {
 
   private _enqueueWrite<T>(action: () => Promise<T>): Promise<T> {
     return this.queue.enqueue(action);
-  }
-}
-
-async function exists(path: string): Promise<boolean> {
-  try {
-    await access(path);
-    return true;
-  } catch {
-    return false;
   }
 }
 
