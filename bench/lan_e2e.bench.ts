@@ -24,7 +24,9 @@ import {
   countFiles,
   flushToDisk,
   photoShape,
+  type RunResult,
   rate,
+  runEngine,
   sleep,
   table,
   totalBytes,
@@ -93,12 +95,6 @@ async function setup(): Promise<Setup> {
   };
 }
 
-interface RunResult {
-  ms: number;
-  photos: number;
-  bytes: number;
-}
-
 function curlConfig(photos: BenchPhoto[], port: number, token: string): string {
   const blocks = photos.map((p) => {
     const query = new URLSearchParams({
@@ -144,34 +140,6 @@ async function runCurl(photos: BenchPhoto[], port: number, token: string, dir: s
   return { ms, photos: photos.length, bytes: totalBytes(photos) };
 }
 
-async function runEngine(s: Setup, photos: BenchPhoto[]): Promise<RunResult> {
-  const { c, task } = s;
-  const started = performance.now();
-  await c.startTask(task.id);
-  if (c.stateFor(task.id) !== 'running') throw new Error(`task did not start: ${c.messageFor(task.id)}`);
-  const deadline = Date.now() + 30 * 60_000;
-  for (;;) {
-    const backedUp = c.records.filter((r) => r.status === 'backedUp').length;
-    if (backedUp >= photos.length) break;
-    const stats = c.transferStatsFor(task.id);
-    if (
-      stats.failed > 0 ||
-      stats.duplicate > 0 ||
-      Date.now() > deadline ||
-      c.stateFor(task.id) !== 'running'
-    ) {
-      throw new Error(
-        `engine: ${backedUp} backed up, stats ${JSON.stringify(stats)}, state ${c.stateFor(task.id)}, ` +
-          `message ${c.messageFor(task.id)}`,
-      );
-    }
-    await sleep(5);
-  }
-  const ms = performance.now() - started;
-  c.stopTask(task.id);
-  return { ms, photos: photos.length, bytes: totalBytes(photos) };
-}
-
 /** Every photo of both sets arrived once with its content, and every engine photo was moved. */
 async function verify(s: Setup, engine: BenchPhoto[], curl: BenchPhoto[]): Promise<void> {
   const received = new Map<string, number>();
@@ -210,11 +178,11 @@ async function main(): Promise<void> {
     let curl: RunResult;
     let engine: RunResult;
     if (ORDER === 'engine-first') {
-      engine = await runEngine(s, engineSet);
+      engine = await runEngine(s.c, s.task, engineSet);
       curl = await runCurl(curlSet, s.port, pair.pairAccessToken, curlDir);
     } else {
       curl = await runCurl(curlSet, s.port, pair.pairAccessToken, curlDir);
-      engine = await runEngine(s, engineSet);
+      engine = await runEngine(s.c, s.task, engineSet);
     }
     await verify(s, engineSet, curlSet);
 

@@ -20,7 +20,9 @@ import {
   countFiles,
   flushToDisk,
   photoShape,
+  type RunResult,
   rate,
+  runEngine,
   sleep,
   table,
   totalBytes,
@@ -33,12 +35,6 @@ const DNG_EVERY = Number(process.env.BENCH_DNG_EVERY ?? 10);
 const KEEPALIVE = process.env.BENCH_KEEPALIVE !== '0';
 const CHUNK = 1_048_576;
 const GOAL = 0.8;
-
-interface RunResult {
-  ms: number;
-  photos: number;
-  bytes: number;
-}
 
 /** One photo's requests, their bodies built ahead except the session's ids. */
 interface PreparedPhoto {
@@ -156,34 +152,6 @@ async function runMinimal(s: RemoteSetup, photos: BenchPhoto[]): Promise<RunResu
   }
 }
 
-async function runEngine(s: RemoteSetup, photos: BenchPhoto[]): Promise<RunResult> {
-  const { c, task } = s;
-  const started = performance.now();
-  await c.startTask(task.id);
-  if (c.stateFor(task.id) !== 'running') throw new Error(`task did not start: ${c.messageFor(task.id)}`);
-  const deadline = Date.now() + 30 * 60_000;
-  for (;;) {
-    const backedUp = c.records.filter((r) => r.status === 'backedUp').length;
-    if (backedUp >= photos.length) break;
-    const stats = c.transferStatsFor(task.id);
-    if (
-      stats.failed > 0 ||
-      stats.duplicate > 0 ||
-      Date.now() > deadline ||
-      c.stateFor(task.id) !== 'running'
-    ) {
-      throw new Error(
-        `engine: ${backedUp} backed up, stats ${JSON.stringify(stats)}, state ${c.stateFor(task.id)}, ` +
-          `message ${c.messageFor(task.id)}`,
-      );
-    }
-    await sleep(5);
-  }
-  const ms = performance.now() - started;
-  c.stopTask(task.id);
-  return { ms, photos: photos.length, bytes: totalBytes(photos) };
-}
-
 async function verify(s: RemoteSetup, engine: BenchPhoto[], minimal: BenchPhoto[]): Promise<void> {
   const received = await s.received();
   const wrong = [...engine, ...minimal].filter((p) => received.get(p.md5) !== 1);
@@ -211,7 +179,7 @@ async function main(): Promise<void> {
     await flushToDisk();
     await sleep(1100);
     const minimal = await runMinimal(s, minimalSet);
-    const engine = await runEngine(s, engineSet);
+    const engine = await runEngine(s.c, s.task, engineSet);
     await verify(s, engineSet, minimalSet);
 
     console.log(

@@ -3,6 +3,8 @@ import { execFile } from 'node:child_process';
 import { createHash, randomFillSync } from 'node:crypto';
 import { mkdir, open, readdir } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
+import type { SyncController } from '../../src/app_controller/sync_controller';
+import type { PhoneSyncTask } from '../../src/domain/sync_models';
 
 export interface BenchPhoto {
   /** Path below the folder it was written to, "/"-separated. */
@@ -94,4 +96,42 @@ export function flushToDisk(): Promise<void> {
   return new Promise((resolve, reject) => {
     execFile('sync', (error) => (error ? reject(error) : resolve()));
   });
+}
+
+export interface RunResult {
+  ms: number;
+  photos: number;
+  bytes: number;
+}
+
+/** Starts the paired task and waits until every photo is backed up; fails on any other outcome. */
+export async function runEngine(
+  c: SyncController,
+  task: PhoneSyncTask,
+  photos: BenchPhoto[],
+): Promise<RunResult> {
+  const started = performance.now();
+  await c.startTask(task.id);
+  if (c.stateFor(task.id) !== 'running') throw new Error(`task did not start: ${c.messageFor(task.id)}`);
+  const deadline = Date.now() + 30 * 60_000;
+  for (;;) {
+    const backedUp = c.records.filter((r) => r.status === 'backedUp').length;
+    if (backedUp >= photos.length) break;
+    const stats = c.transferStatsFor(task.id);
+    if (
+      stats.failed > 0 ||
+      stats.duplicate > 0 ||
+      Date.now() > deadline ||
+      c.stateFor(task.id) !== 'running'
+    ) {
+      throw new Error(
+        `engine: ${backedUp} backed up, stats ${JSON.stringify(stats)}, state ${c.stateFor(task.id)}, ` +
+          `message ${c.messageFor(task.id)}`,
+      );
+    }
+    await sleep(5);
+  }
+  const ms = performance.now() - started;
+  c.stopTask(task.id);
+  return { ms, photos: photos.length, bytes: totalBytes(photos) };
 }
