@@ -21,7 +21,6 @@ import { createHarness } from '../test/support/controller_harness';
 import { type Folders, makeFolders, setupLan } from '../test/support/lan_setup';
 import {
   type BenchPhoto,
-  countFiles,
   flushToDisk,
   photoShape,
   type RunResult,
@@ -30,6 +29,7 @@ import {
   sleep,
   table,
   totalBytes,
+  verifyDelivered,
   writePhotoSet,
 } from './support/photo_set';
 import { startReceiverProcess } from './support/receiver_process';
@@ -144,14 +144,7 @@ async function runCurl(photos: BenchPhoto[], port: number, token: string, dir: s
 async function verify(s: Setup, engine: BenchPhoto[], curl: BenchPhoto[]): Promise<void> {
   const received = new Map<string, number>();
   for (const m of await s.received()) received.set(m, (received.get(m) ?? 0) + 1);
-  const wrong = [...engine, ...curl].filter((p) => received.get(p.md5) !== 1);
-  if (wrong.length > 0)
-    throw new Error(`${wrong.length} photos not received exactly once, e.g. ${wrong[0]!.path}`);
-  const inWatch = await countFiles(s.f.watchPath);
-  const inBackup = await countFiles(s.f.backupPath);
-  if (inWatch !== 0 || inBackup !== engine.length) {
-    throw new Error(`after the run: ${inWatch} photos in the watch folder, ${inBackup} in the backup folder`);
-  }
+  await verifyDelivered(received, [...engine, ...curl], engine.length, s.f.watchPath, s.f.backupPath);
 }
 
 async function main(): Promise<void> {

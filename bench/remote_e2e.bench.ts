@@ -17,7 +17,6 @@ import type { RemoteSetup } from '../test/support/remote_setup';
 import { setupRemote } from '../test/support/remote_setup';
 import {
   type BenchPhoto,
-  countFiles,
   flushToDisk,
   photoShape,
   type RunResult,
@@ -26,6 +25,7 @@ import {
   sleep,
   table,
   totalBytes,
+  verifyDelivered,
   writePhotoSet,
 } from './support/photo_set';
 
@@ -153,15 +153,13 @@ async function runMinimal(s: RemoteSetup, photos: BenchPhoto[]): Promise<RunResu
 }
 
 async function verify(s: RemoteSetup, engine: BenchPhoto[], minimal: BenchPhoto[]): Promise<void> {
-  const received = await s.received();
-  const wrong = [...engine, ...minimal].filter((p) => received.get(p.md5) !== 1);
-  if (wrong.length > 0)
-    throw new Error(`${wrong.length} photos not received exactly once, e.g. ${wrong[0]!.path}`);
-  const inWatch = await countFiles(s.f.watchPath);
-  const inBackup = await countFiles(s.f.backupPath);
-  if (inWatch !== 0 || inBackup !== engine.length) {
-    throw new Error(`after the run: ${inWatch} photos in the watch folder, ${inBackup} in the backup folder`);
-  }
+  await verifyDelivered(
+    await s.received(),
+    [...engine, ...minimal],
+    engine.length,
+    s.f.watchPath,
+    s.f.backupPath,
+  );
 }
 
 async function main(): Promise<void> {

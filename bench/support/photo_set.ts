@@ -135,3 +135,22 @@ export async function runEngine(
   c.stopTask(task.id);
   return { ms, photos: photos.length, bytes: totalBytes(photos) };
 }
+
+/** Each photo arrived once (by MD5), the watch folder is empty and the engine's photos are backed up. */
+export async function verifyDelivered(
+  received: Map<string, number>,
+  photos: BenchPhoto[],
+  engineCount: number,
+  watchPath: string,
+  backupPath: string,
+): Promise<void> {
+  const wrong = photos.filter((p) => received.get(p.md5) !== 1);
+  if (wrong.length > 0) {
+    throw new Error(`${wrong.length} photos not received exactly once, e.g. ${wrong[0]!.path}`);
+  }
+  const inWatch = await countFiles(watchPath);
+  const inBackup = await countFiles(backupPath);
+  if (inWatch !== 0 || inBackup !== engineCount) {
+    throw new Error(`after the run: ${inWatch} photos in the watch folder, ${inBackup} in the backup folder`);
+  }
+}
