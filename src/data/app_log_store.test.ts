@@ -48,6 +48,19 @@ describe('AppLogStore', () => {
       ]);
     });
 
+    it('keeps lines in call order across stores and writes into a day file deleted meanwhile', async () => {
+      const other = new AppLogStore({ directories: dirs, clock });
+      await Promise.all(Array.from({ length: 20 }, (_, i) => (i % 2 ? store : other).info('App', `n${i}`)));
+      const order = (await today())
+        .trimEnd()
+        .split('\n')
+        .map((l) => l.split(' | ')[3]);
+      expect(order).toEqual(Array.from({ length: 20 }, (_, i) => `n${i}`));
+      await store.deleteFile(join(logs, 'solvane_20250307.log'));
+      await other.info('App', 'after delete');
+      expect(await today()).toBe('2025-03-07T08:15:02.041 | INFO | App | after delete\n');
+    });
+
     it('starts a new file after midnight', async () => {
       clock = new ManualClock(at('2025-03-07T23:59:59.999'));
       store = new AppLogStore({ directories: dirs, clock });

@@ -67,14 +67,19 @@ export class AppLogStore implements AppLogger {
 
   /** Writes one entry as one append-mode write, flushed. Never fails. */
   async append(level: LogLevel, category: string, message: string, data = ''): Promise<void> {
+    const now = this.clock.now().toLocal();
+    const fields = [now.toIsoString(), level, category, message];
+    if (data !== '') fields.push(data.replaceAll('\n', '\\n'));
+    const line = Buffer.from(`${fields.join(' | ')}\n`, 'utf8');
+    // The write hands the line to the system, so a crash of the app loses nothing. Only warnings
+    // and errors also wait for the disk: a sync per progress line would throttle every upload.
+    // Lines of every store go through one chain, so they land in the order they were written.
+    const written = lineTail.then(async () => {
+      await appendLine(await this._currentFile(now), line, level !== 'INFO');
+    });
+    lineTail = written.catch(() => {});
     try {
-      const now = this.clock.now().toLocal();
-      const file = await this._currentFile(now);
-      const fields = [now.toIsoString(), level, category, message];
-      if (data !== '') fields.push(data.replaceAll('\n', '\\n'));
-      // The write hands the line to the system, so a crash of the app loses nothing. Only warnings
-      // and errors also wait for the disk: a sync per progress line would throttle every upload.
-      await appendLine(file, Buffer.from(`${fields.join(' | ')}\n`, 'utf8'), level !== 'INFO');
+      await written;
     } catch {
       // Logging never fails its caller; a lost entry is not retried.
     }
@@ -251,51 +256,36 @@ async function unlinkIfPresent(path: string): Promise<boolean> {
   }
 }
 
-/** The open day file and the tail of its writes, shared by every store of the process. */
-interface DayFileWriter {
-  handle: FileHandle | null;
-  tail: Promise<void>;
-}
-
-const writers = new Map<string, DayFileWriter>();
+/** The open handle of today's file and the tail of all line writes, shared by every store of the process. */
+let dayFile: { path: string; handle: FileHandle } | null = null;
+let lineTail: Promise<void> = Promise.resolve();
 
 /**
- * Appends one line in call order through one kept-open handle per day file. A handle whose file
- * was deleted meanwhile is replaced, so lines never go into a removed file.
+ * Appends one line through one kept-open handle of the day file (called one at a time, through
+ * `lineTail`). A handle whose file was deleted meanwhile is replaced, so no line goes into a removed
+ * file; a failed write drops the handle so the next line starts afresh.
  */
-function appendLine(path: string, bytes: Buffer, sync: boolean): Promise<void> {
-  let writer = writers.get(path);
-  if (writer === undefined) {
-    // A new day: the older files are done with.
-    for (const [oldPath, old] of writers) {
-      writers.delete(oldPath);
-      void old.tail.then(() => old.handle?.close()).catch(() => {});
-    }
-    writer = { handle: null, tail: Promise.resolve() };
-    writers.set(path, writer);
+async function appendLine(path: string, bytes: Buffer, sync: boolean): Promise<void> {
+  if (dayFile !== null && (dayFile.path !== path || (await dayFile.handle.stat()).nlink === 0)) {
+    await dayFile.handle.close().catch(() => {});
+    dayFile = null;
   }
-  const w = writer;
-  const run = w.tail.then(async () => {
-    if (w.handle !== null && (await w.handle.stat()).nlink === 0) {
-      await w.handle.close().catch(() => {});
-      w.handle = null;
-    }
-    if (w.handle === null) {
-      await mkdir(dirname(path), { recursive: true });
-      w.handle = await open(path, 'a');
-    }
+  if (dayFile === null) {
+    await mkdir(dirname(path), { recursive: true });
+    dayFile = { path, handle: await open(path, 'a') };
+  }
+  const { handle } = dayFile;
+  try {
     let offset = 0;
     while (offset < bytes.byteLength) {
-      const { bytesWritten } = await w.handle.write(bytes, offset, bytes.byteLength - offset);
+      const { bytesWritten } = await handle.write(bytes, offset, bytes.byteLength - offset);
       if (bytesWritten <= 0) break;
       offset += bytesWritten;
     }
-    if (sync) await w.handle.datasync();
-  });
-  w.tail = run.catch(async () => {
-    // Start afresh on the next line rather than keep a handle that failed.
-    await w.handle?.close().catch(() => {});
-    w.handle = null;
-  });
-  return run;
+    if (sync) await handle.datasync();
+  } catch (error) {
+    await handle.close().catch(() => {});
+    dayFile = null;
+    throw error;
+  }
 }
