@@ -55,17 +55,7 @@ async function main(): Promise<void> {
     pcDeviceName: values.name,
     log: (line) => console.log(`[${new Date().toLocaleTimeString()}] ${line}`),
   });
-  const qr = await QRCode.toString(receiver.pairingCode, { type: 'terminal', small: true });
-  console.log('Solvane PC 接收服务已启动');
-  console.log(`  接收目录：${dir}`);
-  console.log(`  HTTP：${receiver.host}:${receiver.port}    发现：UDP ${receiver.discoveryPort}`);
-  console.log('');
-  console.log('用手机扫描下面的二维码，或复制配对信息：');
-  console.log(qr);
-  console.log(receiver.pairingText);
-  console.log('');
-  console.log('按 Ctrl-C 停止。');
-
+  // Handlers go in before the banner: whoever reads the banner may signal at once.
   let stopping = false;
   const stop = (): void => {
     if (stopping) return;
@@ -78,6 +68,16 @@ async function main(): Promise<void> {
   };
   process.on('SIGINT', stop);
   process.on('SIGTERM', stop);
+  const qr = await QRCode.toString(receiver.pairingCode, { type: 'terminal', small: true });
+  console.log('Solvane PC 接收服务已启动');
+  console.log(`  接收目录：${dir}`);
+  console.log(`  HTTP：${receiver.host}:${receiver.port}    发现：UDP ${receiver.discoveryPort}`);
+  console.log('');
+  console.log('用手机扫描下面的二维码，或复制配对信息：');
+  console.log(qr);
+  console.log(receiver.pairingText);
+  console.log('');
+  console.log('按 Ctrl-C 停止。');
 }
 
 main().catch((error: unknown) => {

@@ -57,8 +57,7 @@ const lines = [
   '',
   'Ctrl-C stops.',
 ];
-console.log(lines.join('\n'));
-
+// Handlers go in before the banner: whoever reads the banner may signal at once.
 let stopping = false;
 const stop = (): void => {
   if (stopping) return;
@@ -67,3 +66,4 @@ const stop = (): void => {
 };
 process.on('SIGINT', stop);
 process.on('SIGTERM', stop);
+console.log(lines.join('\n'));

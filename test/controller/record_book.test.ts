@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { _describeTask, _TaskGenerationChangedException } from '../../src/app_controller/run_states';
 import type { SyncController } from '../../src/app_controller/sync_controller';
 import { PhoneSyncTask, type TransferRecord, type TransferStatus } from '../../src/domain/sync_models';
@@ -103,7 +103,11 @@ describe('record and statistics bookkeeping', () => {
 
   it('puts the records of a loaded page at the front', async () => {
     for (const name of ['A.jpg', 'B.jpg', 'C.jpg']) await c._ensureDiscoveredRecord(task, entry(name));
-    await new Promise((r) => setTimeout(r, 200));
+    // The discovered records are written in the background: wait until all three are stored.
+    await vi.waitFor(
+      async () => expect((await c.recordStore.loadPage(30, task.id, 'all')).records).toHaveLength(3),
+      { timeout: 10_000, interval: 20 },
+    );
     c.records = [];
     const page = await c.loadTransferRecords(task.id, 'all');
     expect(page.records.map((r) => r.fileName)).toEqual(['C.jpg', 'B.jpg', 'A.jpg']);
