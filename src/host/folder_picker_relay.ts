@@ -1,0 +1,175 @@
+import type { Dirent } from 'node:fs';
+import { mkdir, readdir, realpath, stat } from 'node:fs/promises';
+import { homedir } from 'node:os';
+import { basename, dirname, join, relative, resolve, sep } from 'node:path';
+import type { TaskDirectoryRole } from '../domain/sync_models';
+import { PlatformException } from '../platform/method_channel';
+import type { FolderPicker, FolderPickerRequest } from '../platform/node/file_access_host';
+
+/** What the window is asked to show: a folder browser starting at `startPath`. */
+export interface PickFolderRequest {
+  readonly role: TaskDirectoryRole | null;
+  /** The folder the browser opens in (absolute). */
+  readonly startPath: string;
+  /** The top the browser cannot leave: the emulated phone storage, or the file system's root. */
+  readonly rootPath: string;
+  /** How the top is called on screen. */
+  readonly rootLabel: string;
+}
+
+/** A window that can show the folder browser. Null: cancelled, or the window went away. */
+export interface FolderPickerWindow {
+  pickFolder(request: PickFolderRequest): Promise<{ path: string } | null>;
+}
+
+export interface FolderEntry {
+  readonly name: string;
+  readonly path: string;
+}
+
+export interface FolderListing {
+  readonly path: string;
+  /** The path relative to the top, "/"-separated; "" at the top. */
+  readonly relativePath: string;
+  /** Null at the top. */
+  readonly parentPath: string | null;
+  readonly folders: readonly FolderEntry[];
+}
+
+const STORAGE_LABEL = '内部存储';
+const FILE_SYSTEM_LABEL = '本机';
+
+function badFolder(message: string): PlatformException {
+  return new PlatformException('INVALID_FOLDER', message);
+}
+
+/**
+ * The native host's folder picker, shown in a window: the host's "pickDirectory" lands here, the
+ * newest open window is asked, and its answer is checked before the host grants anything. The
+ * window also browses through here, never outside the storage root when there is one.
+ */
+export class FolderPickerRelay {
+  private readonly windows: FolderPickerWindow[] = [];
+
+  constructor(
+    private readonly options: {
+      storageRoot: string | null;
+      /** Where a browser without a current choice opens when there is no storage root. */
+      homeDirectory?: string;
+    },
+  ) {}
+
+  /** Adds a window; the returned function removes it again (when it disconnects). */
+  addWindow(window: FolderPickerWindow): () => void {
+    this.windows.push(window);
+    return () => {
+      const at = this.windows.indexOf(window);
+      if (at >= 0) this.windows.splice(at, 1);
+    };
+  }
+
+  /** The picker the file-access host calls. */
+  readonly picker: FolderPicker = (request) => this.pick(request);
+
+  private rootPath(): string {
+    return resolve(this.options.storageRoot ?? sep);
+  }
+
+  private async pick(request: FolderPickerRequest): Promise<string | null> {
+    const window = this.windows.at(-1);
+    if (window === undefined) {
+      throw new PlatformException('PICKER_UNAVAILABLE', '当前没有可以显示目录选择的窗口');
+    }
+    const startPath = await this.startPath(request.initialPath);
+    const answer = await window.pickFolder({
+      role: request.role,
+      startPath,
+      rootPath: this.rootPath(),
+      rootLabel: this.options.storageRoot === null ? FILE_SYSTEM_LABEL : STORAGE_LABEL,
+    });
+    if (answer === null) return null;
+    return (await this.checkedFolder(answer.path)).path;
+  }
+
+  /** The current choice when it is a reachable folder, else the role's usual top. */
+  private async startPath(initialPath: string | null): Promise<string> {
+    if (initialPath !== null) {
+      const checked = await this.checkedFolder(initialPath).catch(() => null);
+      if (checked !== null) return checked.path;
+    }
+    if (this.options.storageRoot !== null) return this.rootPath();
+    return resolve(this.options.homeDirectory ?? homedir());
+  }
+
+  /** An existing folder inside the top, by its real location (links cannot lead outside). */
+  private async checkedFolder(path: string): Promise<{ path: string; relativePath: string }> {
+    if (typeof path !== 'string' || path.trim() === '' || path.includes('\0')) {
+      throw badFolder('请选择一个文件夹');
+    }
+    const wanted = resolve(path);
+    const info = await stat(wanted).catch(() => null);
+    if (!info?.isDirectory()) throw badFolder(`所选位置不是文件夹：${path}`);
+    const root = await realpath(this.rootPath());
+    const real = await realpath(wanted);
+    const rel = relative(root, real);
+    if (rel.startsWith('..') || resolve(root, rel) !== real) {
+      throw badFolder(`只能选择${STORAGE_LABEL}中的文件夹：${path}`);
+    }
+    return { path: real, relativePath: rel.split(sep).filter(Boolean).join('/') };
+  }
+
+  /** The subfolders of one folder, by name; hidden folders are left out as the phone does. */
+  async listFolders(path: string): Promise<FolderListing> {
+    const folder = await this.checkedFolder(path);
+    let entries: Dirent[];
+    try {
+      entries = await readdir(folder.path, { withFileTypes: true });
+    } catch {
+      throw badFolder(`无法读取文件夹：${path}`);
+    }
+    const folders: FolderEntry[] = [];
+    for (const entry of entries) {
+      if (entry.name.startsWith('.')) continue;
+      const child = join(folder.path, entry.name);
+      const isFolder =
+        entry.isDirectory() ||
+        (entry.isSymbolicLink() &&
+          (await this.checkedFolder(child).then(
+            () => true,
+            () => false,
+          )));
+      if (isFolder) folders.push({ name: entry.name, path: child });
+    }
+    folders.sort((a, b) => a.name.localeCompare(b.name, 'zh-CN'));
+    const atTop = folder.relativePath === '';
+    return {
+      path: folder.path,
+      relativePath: folder.relativePath,
+      parentPath: atTop ? null : dirname(folder.path),
+      folders,
+    };
+  }
+
+  /** Makes a subfolder (or finds the one there) and answers its listing entry. */
+  async createFolder(parentPath: string, name: string): Promise<FolderEntry> {
+    const clean = name.trim();
+    if (
+      clean === '' ||
+      clean === '.' ||
+      clean === '..' ||
+      /[/\\\0]/.test(clean) ||
+      clean !== basename(clean)
+    ) {
+      throw badFolder('文件夹名称无效');
+    }
+    const parent = await this.checkedFolder(parentPath);
+    const path = join(parent.path, clean);
+    try {
+      await mkdir(path);
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw badFolder(`无法新建文件夹：${clean}`);
+    }
+    const made = await this.checkedFolder(path);
+    return { name: clean, path: made.path };
+  }
+}
