@@ -4,7 +4,8 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { FileAccessService } from '../platform/file_access_service';
 import { createFileAccess } from '../platform/node/file_access_host_wiring';
-import { FolderPickerRelay, type FolderPickerWindow, type PickFolderRequest } from './folder_picker_relay';
+import type { PickFolderRequest } from './bridge_contract';
+import { FolderPickerRelay, type FolderPickerWindow } from './folder_picker_relay';
 
 let root: string;
 
@@ -22,7 +23,7 @@ afterEach(async () => {
 });
 
 /** A window that answers each request with the next scripted answer and remembers the requests. */
-function scriptedWindow(answers: ((r: PickFolderRequest) => { path: string } | null)[]) {
+function scriptedWindow(answers: ((r: PickFolderRequest) => string | null)[]) {
   const requests: PickFolderRequest[] = [];
   const window: FolderPickerWindow = {
     pickFolder: async (request) => {
@@ -48,23 +49,23 @@ function setup(storageRoot: string | null) {
 describe('folder picker relay', () => {
   it('under the storage root answers a tree location the host then holds permission for', async () => {
     const { relay, service } = setup(join(root, 'storage'));
-    const { window, requests } = scriptedWindow([(r) => ({ path: join(r.rootPath, 'DCIM', 'Camera') })]);
+    const { window, requests } = scriptedWindow([(r) => join(r.storageRoot!, 'DCIM', 'Camera')]);
     relay.addWindow(window);
     const chosen = await service.pickDirectory('watch', '');
     expect(chosen).toBe('content://com.android.externalstorage.documents/tree/primary%3ADCIM%2FCamera');
     expect(await service.hasPersistedDirectoryPermission(chosen!)).toBe(true);
     expect(await service.directoryExists(chosen!)).toBe(true);
-    expect(requests[0]).toMatchObject({ role: 'watch', rootLabel: '内部存储' });
+    expect(requests[0]).toMatchObject({ role: 'watch', initialPath: null });
     // Opening the picker again starts at the current choice.
     const next = scriptedWindow([]);
     relay.addWindow(next.window);
     await service.pickDirectory(null, chosen!);
-    expect(next.requests[0]!.startPath).toMatch(/DCIM\/Camera$/);
+    expect(next.requests[0]!.initialPath).toMatch(/DCIM\/Camera$/);
   });
 
   it('with plain folders only answers the folder path', async () => {
     const { relay, service } = setup(null);
-    relay.addWindow(scriptedWindow([() => ({ path: join(root, 'outside') })]).window);
+    relay.addWindow(scriptedWindow([() => join(root, 'outside')]).window);
     expect(await service.pickDirectory('backup', '')).toBe(join(root, 'outside'));
   });
 
@@ -73,7 +74,7 @@ describe('folder picker relay', () => {
     const { window } = scriptedWindow([
       () => null,
       () => null,
-      (r) => ({ path: join(r.rootPath, 'Pictures') }),
+      (r) => join(r.storageRoot!, 'Pictures'),
     ]);
     const remove = relay.addWindow(window);
     expect(await service.pickDirectory('watch', '')).toBeNull();
@@ -88,8 +89,8 @@ describe('folder picker relay', () => {
     await symlink(join(root, 'outside'), join(root, 'storage', 'escape'));
     relay.addWindow(
       scriptedWindow([
-        () => ({ path: join(root, 'outside') }),
-        () => ({ path: join(root, 'storage', 'escape') }),
+        () => join(root, 'outside'),
+        () => join(root, 'storage', 'escape'),
       ]).window,
     );
     await expect(service.pickDirectory('watch', '')).rejects.toMatchObject({ code: 'INVALID_FOLDER' });
@@ -107,11 +108,11 @@ describe('folder picker relay', () => {
 
   it('lists visible subfolders, stays inside the top and makes new folders', async () => {
     const { relay } = setup(join(root, 'storage'));
-    const top = await relay.listFolders(join(root, 'storage'));
+    const top = await relay.listFolders(null);
     expect(top.folders.map((f) => f.name)).toEqual(['DCIM', 'Pictures']);
-    expect(top.parentPath).toBeNull();
+    expect(top).toMatchObject({ pathText: '内部存储', parentPath: null });
     const dcim = await relay.listFolders(top.folders[0]!.path);
-    expect(dcim).toMatchObject({ relativePath: 'DCIM', folders: [{ name: 'Camera' }] });
+    expect(dcim).toMatchObject({ pathText: '内部存储/DCIM', folders: [{ name: 'Camera' }] });
     expect(dcim.parentPath).toBe(top.path);
     await expect(relay.listFolders(join(root, 'outside'))).rejects.toMatchObject({ code: 'INVALID_FOLDER' });
     await expect(relay.listFolders(join(root, 'storage', '..'))).rejects.toMatchObject({

@@ -2,42 +2,16 @@ import type { Dirent } from 'node:fs';
 import { mkdir, readdir, realpath, stat } from 'node:fs/promises';
 import { homedir } from 'node:os';
 import { basename, dirname, join, relative, resolve, sep } from 'node:path';
-import type { TaskDirectoryRole } from '../domain/sync_models';
 import { PlatformException } from '../platform/method_channel';
 import type { FolderPicker, FolderPickerRequest } from '../platform/node/file_access_host';
+import type { FolderEntryView, FolderListingView, PickFolderRequest } from './bridge_contract';
 
-/** What the window is asked to show: a folder browser starting at `startPath`. */
-export interface PickFolderRequest {
-  readonly role: TaskDirectoryRole | null;
-  /** The folder the browser opens in (absolute). */
-  readonly startPath: string;
-  /** The top the browser cannot leave: the emulated phone storage, or the file system's root. */
-  readonly rootPath: string;
-  /** How the top is called on screen. */
-  readonly rootLabel: string;
-}
-
-/** A window that can show the folder browser. Null: cancelled, or the window went away. */
+/** A window that can show the folder browser: the chosen folder, or null (cancelled, or gone). */
 export interface FolderPickerWindow {
-  pickFolder(request: PickFolderRequest): Promise<{ path: string } | null>;
-}
-
-export interface FolderEntry {
-  readonly name: string;
-  readonly path: string;
-}
-
-export interface FolderListing {
-  readonly path: string;
-  /** The path relative to the top, "/"-separated; "" at the top. */
-  readonly relativePath: string;
-  /** Null at the top. */
-  readonly parentPath: string | null;
-  readonly folders: readonly FolderEntry[];
+  pickFolder(request: PickFolderRequest): Promise<string | null>;
 }
 
 const STORAGE_LABEL = '内部存储';
-const FILE_SYSTEM_LABEL = '本机';
 
 function badFolder(message: string): PlatformException {
   return new PlatformException('INVALID_FOLDER', message);
@@ -80,23 +54,21 @@ export class FolderPickerRelay {
     if (window === undefined) {
       throw new PlatformException('PICKER_UNAVAILABLE', '当前没有可以显示目录选择的窗口');
     }
-    const startPath = await this.startPath(request.initialPath);
+    // The browser opens at the current choice only while it is still a folder it may show.
+    const initial =
+      request.initialPath === null ? null : await this.checkedFolder(request.initialPath).catch(() => null);
     const answer = await window.pickFolder({
       role: request.role,
-      startPath,
-      rootPath: this.rootPath(),
-      rootLabel: this.options.storageRoot === null ? FILE_SYSTEM_LABEL : STORAGE_LABEL,
+      initialUri: request.initialUri,
+      initialPath: initial?.path ?? null,
+      storageRoot: request.storageRoot,
     });
     if (answer === null) return null;
-    return (await this.checkedFolder(answer.path)).path;
+    return (await this.checkedFolder(answer)).path;
   }
 
-  /** The current choice when it is a reachable folder, else the role's usual top. */
-  private async startPath(initialPath: string | null): Promise<string> {
-    if (initialPath !== null) {
-      const checked = await this.checkedFolder(initialPath).catch(() => null);
-      if (checked !== null) return checked.path;
-    }
+  /** Where a browser without a current choice opens: the storage root, else the home folder. */
+  private startPath(): string {
     if (this.options.storageRoot !== null) return this.rootPath();
     return resolve(this.options.homeDirectory ?? homedir());
   }
@@ -118,16 +90,16 @@ export class FolderPickerRelay {
     return { path: real, relativePath: rel.split(sep).filter(Boolean).join('/') };
   }
 
-  /** The subfolders of one folder, by name; hidden folders are left out as the phone does. */
-  async listFolders(path: string): Promise<FolderListing> {
-    const folder = await this.checkedFolder(path);
+  /** The subfolders of one folder (the start folder for null), by name; hidden ones left out. */
+  async listFolders(path: string | null): Promise<FolderListingView> {
+    const folder = await this.checkedFolder(path ?? this.startPath());
     let entries: Dirent[];
     try {
       entries = await readdir(folder.path, { withFileTypes: true });
     } catch {
       throw badFolder(`无法读取文件夹：${path}`);
     }
-    const folders: FolderEntry[] = [];
+    const folders: FolderEntryView[] = [];
     for (const entry of entries) {
       if (entry.name.startsWith('.')) continue;
       const child = join(folder.path, entry.name);
@@ -142,16 +114,15 @@ export class FolderPickerRelay {
     }
     folders.sort((a, b) => a.name.localeCompare(b.name, 'zh-CN'));
     const atTop = folder.relativePath === '';
-    return {
-      path: folder.path,
-      relativePath: folder.relativePath,
-      parentPath: atTop ? null : dirname(folder.path),
-      folders,
-    };
+    const pathText =
+      this.options.storageRoot === null
+        ? folder.path
+        : [STORAGE_LABEL, ...(atTop ? [] : [folder.relativePath])].join('/');
+    return { path: folder.path, pathText, parentPath: atTop ? null : dirname(folder.path), folders };
   }
 
   /** Makes a subfolder (or finds the one there) and answers its listing entry. */
-  async createFolder(parentPath: string, name: string): Promise<FolderEntry> {
+  async createFolder(parentPath: string, name: string): Promise<FolderEntryView> {
     const clean = name.trim();
     if (
       clean === '' ||
