@@ -1,8 +1,10 @@
+import ArrowBackIcon from '@mui/icons-material/ArrowBack';
 import ContentPasteIcon from '@mui/icons-material/ContentPaste';
 import QrCodeScannerIcon from '@mui/icons-material/QrCodeScanner';
 import VisibilityIcon from '@mui/icons-material/Visibility';
 import VisibilityOffIcon from '@mui/icons-material/VisibilityOff';
 import {
+  AppBar,
   Box,
   Button,
   CircularProgress,
@@ -12,18 +14,15 @@ import {
   Paper,
   Stack,
   TextField,
+  Toolbar,
   Typography,
 } from '@mui/material';
 import { useCallback, useEffect, useRef, useState } from 'react';
-import type {
-  AppSnapshot,
-  BridgeArgs,
-  BridgeCallName,
-  BridgeResult,
-  TaskDirectoryRoleName,
-} from '../../../host/bridge_contract';
+import type { AppSnapshot, BridgeError, TaskDirectoryRoleName } from '../../../host/bridge_contract';
+import { BridgeCallError } from '../../bridge/connection';
+import { useCall, useSnapshot } from '../../bridge/context';
 import { FieldLabelWithInfo } from '../../components/FieldLabelWithInfo';
-import { QrScanPage } from '../QrScanPage/QrScanPage';
+import { type PageProps, useNavigator, usePage } from '../../navigation/router';
 import { readClipboardText } from './clipboard';
 import {
   _canSave,
@@ -32,18 +31,6 @@ import {
   _directorySubtitle,
   _normalizedTypes,
 } from './pairing_editor_values';
-
-export type BridgeCall = <K extends BridgeCallName>(name: K, args: BridgeArgs<K>) => Promise<BridgeResult<K>>;
-
-export interface PairingEditorPageProps {
-  snapshot: AppSnapshot;
-  call: BridgeCall;
-  scanOnOpen: boolean;
-  /** Closes every page above the first screen, this one included. */
-  onSaved: () => void;
-  /** The scan page is a page of its own: the back action must close it first. */
-  onScanPageShown?: (shown: boolean) => void;
-}
 
 export const WATCH_INFO =
   '手机端会持续扫描这个目录中的照片，并把符合照片后缀条件的新照片加入同步队列。当前任务会同时扫描其子目录。请不要把备份目录设置在监听目录内部。';
@@ -54,41 +41,33 @@ export const TYPES_INFO =
 export const DELAY_INFO =
   '照片被扫描到后，程序会先等待指定秒数再进入传输，用于避免相机或其他程序仍在写入照片。默认 3 秒，可设置 0～3600 秒。';
 
-/** The text an editor shows for a failed call: the message of our own coded errors, else the text form. */
-export function failureText(error: unknown): string {
-  if (typeof error !== 'object' || error === null) return String(error);
-  const e = error as { text?: unknown; message?: unknown };
-  const text = typeof e.text === 'string' ? e.text : null;
-  const message = typeof e.message === 'string' ? e.message : null;
-  if (
-    text !== null &&
-    message !== null &&
-    text === `Exception: ${message}` &&
-    /^[A-Z][A-Z0-9_]*: /.test(message)
-  )
-    return message;
-  return text ?? message ?? String(error);
+function bridgeErrorOf(error: unknown): BridgeError | null {
+  return error instanceof BridgeCallError ? error.error : null;
 }
 
-/** The parser's message alone: its format error carries no class prefix on screen. */
+/** A failed save: our own coded errors by their message, other errors by their text form. */
+export function saveFailureText(error: unknown): string {
+  const e = bridgeErrorOf(error);
+  if (e === null) return error instanceof Error ? error.message : String(error);
+  if (e.text === `Exception: ${e.message}` && /^[A-Z][A-Z0-9_]*: /.test(e.message)) return e.message;
+  return e.text;
+}
+
+/** The parser's failures are shown by their message alone. */
 function parseFailureText(error: unknown): string {
-  if (
-    typeof error === 'object' &&
-    error !== null &&
-    typeof (error as { message?: unknown }).message === 'string'
-  )
-    return (error as { message: string }).message;
-  return String(error);
+  return bridgeErrorOf(error)?.message ?? (error instanceof Error ? error.message : String(error));
 }
 
 /** Makes a new pairing or changes the current one. */
-export function PairingEditorPage({
-  snapshot,
-  call,
-  scanOnOpen,
-  onSaved,
-  onScanPageShown,
-}: PairingEditorPageProps) {
+export function PairingEditorPage({ params }: PageProps<'PairingEditorPage'>) {
+  const snapshot = useSnapshot() as AppSnapshot;
+  return <PairingEditor snapshot={snapshot} scanOnOpen={params.scanOnOpen} />;
+}
+
+function PairingEditor({ snapshot, scanOnOpen }: { snapshot: AppSnapshot; scanOnOpen: boolean }) {
+  const call = useCall();
+  const navigator = useNavigator();
+  const page = usePage();
   const initial = useRef(snapshot);
   const first = initial.current.tasks[0];
   const [creatingTask] = useState(initial.current.tasks.length === 0);
@@ -106,18 +85,14 @@ export function PairingEditorPage({
   const [saving, setSaving] = useState(false);
   const [obscurePassword, setObscurePassword] = useState(true);
   const [statusMessage, setStatusMessage] = useState('');
-  const [scanning, setScanning] = useState(false);
   const shown = useRef(true);
-  const scanResult = useRef<((text: string | null) => void) | null>(null);
-  const latest = useRef(snapshot);
-  latest.current = snapshot;
-
   useEffect(() => {
     shown.current = true;
     return () => {
       shown.current = false;
     };
   }, []);
+  const isShown = useCallback((): boolean => shown.current && page.isShown(), [page]);
 
   const applySuggestions = useCallback((from: AppSnapshot) => {
     const watch = from.watchDirectorySuggestion;
@@ -147,42 +122,21 @@ export function PairingEditorPage({
     applySuggestions(snapshot);
   }, [creatingTask, snapshot, applySuggestions]);
 
-  const openScanPage = useCallback(
-    () =>
-      new Promise<string | null>((resolve) => {
-        scanResult.current = resolve;
-        setScanning(true);
-        onScanPageShown?.(true);
-      }),
-    [onScanPageShown],
-  );
-
-  const closeScanPage = useCallback(
-    (result: string | null) => {
-      setScanning(false);
-      onScanPageShown?.(false);
-      const resolve = scanResult.current;
-      scanResult.current = null;
-      resolve?.(result);
-    },
-    [onScanPageShown],
-  );
-
   const fillFrom = async (text: string, success: string): Promise<void> => {
     try {
       const parsed = await call('parsePairingText', { text });
-      if (!shown.current) return;
+      if (!isShown()) return;
       setPairingId(parsed.pairingId);
       setPassword(parsed.password);
       setStatusMessage(success);
     } catch (error) {
-      if (shown.current) setStatusMessage(parseFailureText(error));
+      if (isShown()) setStatusMessage(parseFailureText(error));
     }
   };
 
   const scanPairingQr = async (): Promise<void> => {
-    const result = await openScanPage();
-    if (result === null || result.trim() === '' || !shown.current) return;
+    const result = await navigator.push('PairingQrScanPage', {});
+    if (typeof result !== 'string' || result.trim() === '' || !isShown()) return;
     await fillFrom(result, '扫码成功，请确认监听目录和备份目录后保存配对。');
   };
   const scanLatest = useRef(scanPairingQr);
@@ -196,17 +150,17 @@ export function PairingEditorPage({
     let fired = false;
     const frame = requestAnimationFrame(() => {
       fired = true;
-      if (shown.current) void scanLatest.current();
+      if (isShown()) void scanLatest.current();
     });
     return () => {
       cancelAnimationFrame(frame);
       if (!fired) scanRequested.current = false;
     };
-  }, [scanOnOpen]);
+  }, [scanOnOpen, isShown]);
 
   const importClipboard = async (): Promise<void> => {
     const read = await readClipboardText();
-    if (!shown.current) return;
+    if (!isShown()) return;
     if (read.refused !== null) {
       setStatusMessage(read.refused);
       return;
@@ -221,7 +175,7 @@ export function PairingEditorPage({
         role: creatingTask ? role : null,
         initialDirectory: current,
       });
-      if (chosen === null || !shown.current) return;
+      if (chosen === null || !isShown()) return;
       if (role === 'watch') setWatchDirectory(chosen);
       else setBackupDirectory(chosen);
     } catch {
@@ -248,11 +202,11 @@ export function PairingEditorPage({
         recursive,
       });
       setPassword('');
-      if (shown.current) onSaved();
+      if (isShown()) navigator.popToRoot();
     } catch (error) {
-      if (shown.current) setStatusMessage(failureText(error));
+      if (isShown()) setStatusMessage(saveFailureText(error));
     } finally {
-      if (shown.current) setSaving(false);
+      if (isShown()) setSaving(false);
     }
   };
 
@@ -284,123 +238,121 @@ export function PairingEditorPage({
   );
 
   return (
-    <Box data-testid="pairing-editor-page" sx={{ p: 2, pb: 4, maxWidth: 720, mx: 'auto' }}>
-      <Typography component="h1" variant="h6" sx={{ mb: 2 }}>
-        {paired ? '修改配对' : '添加配对任务'}
-      </Typography>
-      <Stack spacing={2}>
-        <TextField
-          label="配对 ID"
-          placeholder="例如：RXXXXXXXXXXXX"
-          value={pairingId}
-          onChange={(e) => setPairingId(e.target.value)}
-          slotProps={{ htmlInput: { autoCapitalize: 'characters', 'data-testid': 'pairing-id-field' } }}
-        />
-        <TextField
-          label="配对密码"
-          value={password}
-          type={obscurePassword ? 'password' : 'text'}
-          onChange={(e) => setPassword(e.target.value)}
-          slotProps={{
-            htmlInput: { autoCapitalize: 'characters', 'data-testid': 'pairing-password-field' },
-            input: {
-              endAdornment: (
-                <InputAdornment position="end">
-                  <IconButton
-                    aria-label={obscurePassword ? '显示密码' : '隐藏密码'}
-                    onClick={() => setObscurePassword(!obscurePassword)}
-                    edge="end"
-                  >
-                    {obscurePassword ? <VisibilityIcon /> : <VisibilityOffIcon />}
-                  </IconButton>
-                </InputAdornment>
-              ),
-            },
-          }}
-        />
-        <Stack direction="row" spacing={1.5}>
+    <Box data-testid="pairing-editor-page" sx={{ display: 'flex', flexDirection: 'column', height: '100%' }}>
+      <AppBar position="static" color="default" elevation={0}>
+        <Toolbar>
+          <IconButton edge="start" aria-label="返回" onClick={() => page.pop()}>
+            <ArrowBackIcon />
+          </IconButton>
+          <Typography component="h1" variant="h6" noWrap>
+            {paired ? '修改配对' : '添加配对任务'}
+          </Typography>
+        </Toolbar>
+      </AppBar>
+      <Box sx={{ flex: 1, minHeight: 0, overflowY: 'auto' }}>
+        <Stack spacing={2} sx={{ p: 2, pb: 4, maxWidth: 720, mx: 'auto' }}>
+          <TextField
+            label="配对 ID"
+            placeholder="例如：RXXXXXXXXXXXX"
+            value={pairingId}
+            onChange={(e) => setPairingId(e.target.value)}
+            slotProps={{ htmlInput: { autoCapitalize: 'characters', 'data-testid': 'pairing-id-field' } }}
+          />
+          <TextField
+            label="配对密码"
+            value={password}
+            type={obscurePassword ? 'password' : 'text'}
+            onChange={(e) => setPassword(e.target.value)}
+            slotProps={{
+              htmlInput: { autoCapitalize: 'characters', 'data-testid': 'pairing-password-field' },
+              input: {
+                endAdornment: (
+                  <InputAdornment position="end">
+                    <IconButton
+                      aria-label={obscurePassword ? '显示密码' : '隐藏密码'}
+                      onClick={() => setObscurePassword(!obscurePassword)}
+                      edge="end"
+                    >
+                      {obscurePassword ? <VisibilityIcon /> : <VisibilityOffIcon />}
+                    </IconButton>
+                  </InputAdornment>
+                ),
+              },
+            }}
+          />
+          <Stack direction="row" spacing={1.5}>
+            <Button
+              fullWidth
+              variant="outlined"
+              startIcon={<ContentPasteIcon />}
+              disabled={saving}
+              data-testid="pairing-paste"
+              onClick={() => void importClipboard()}
+            >
+              粘贴配对
+            </Button>
+            <Button
+              fullWidth
+              variant="outlined"
+              startIcon={<QrCodeScannerIcon />}
+              disabled={saving}
+              data-testid="pairing-scan"
+              onClick={() => void scanPairingQr()}
+            >
+              扫码配对
+            </Button>
+          </Stack>
+          <Paper variant="outlined">
+            <Typography variant="subtitle2" sx={{ px: 2, pt: 1.5 }}>
+              照片目录设置
+            </Typography>
+            {folderRow('watch', '监听目录 *', '监听目录', WATCH_INFO, watchDirectory, watchDefaultHint)}
+            <Divider />
+            {folderRow('backup', '备份目录 *', '备份目录', BACKUP_INFO, backupDirectory, backupDefaultHint)}
+          </Paper>
+          <Box>
+            <FieldLabelWithInfo label="监听照片后缀 *" title="监听照片后缀" text={TYPES_INFO} />
+            <TextField
+              fullWidth
+              size="small"
+              placeholder="jpg,jpeg,png"
+              value={types}
+              onChange={(e) => setTypes(e.target.value)}
+              slotProps={{ htmlInput: { 'data-testid': 'pairing-types-field' } }}
+            />
+          </Box>
+          <Box>
+            <FieldLabelWithInfo label="监听等待时间（秒） *" title="监听等待时间" text={DELAY_INFO} />
+            <TextField
+              fullWidth
+              size="small"
+              value={delay}
+              onChange={(e) => setDelay(e.target.value)}
+              helperText="默认 3 秒，可设置 0～3600"
+              slotProps={{ htmlInput: { inputMode: 'numeric', 'data-testid': 'pairing-delay-field' } }}
+            />
+          </Box>
+          {statusMessage !== '' && (
+            <Typography align="center" data-testid="pairing-status" sx={{ overflowWrap: 'anywhere' }}>
+              {statusMessage}
+            </Typography>
+          )}
           <Button
-            fullWidth
-            variant="outlined"
-            startIcon={<ContentPasteIcon />}
-            disabled={saving}
-            data-testid="pairing-paste"
-            onClick={() => void importClipboard()}
+            variant="contained"
+            size="large"
+            disabled={!canSave}
+            data-testid="pairing-save"
+            onClick={() => void pair()}
           >
-            粘贴配对
+            {saving ? <CircularProgress size={22} color="inherit" /> : paired ? '保存修改' : '保存配对任务'}
           </Button>
-          <Button
-            fullWidth
-            variant="outlined"
-            startIcon={<QrCodeScannerIcon />}
-            disabled={saving}
-            data-testid="pairing-scan"
-            onClick={() => void scanPairingQr()}
-          >
-            扫码配对
-          </Button>
+          {!canSave && !saving && (
+            <Typography variant="body2" color="text.secondary" data-testid="pairing-incomplete">
+              请完整填写配对 ID、密码、监听目录、备份目录、照片后缀和等待时间后再保存。
+            </Typography>
+          )}
         </Stack>
-        <Paper variant="outlined">
-          <Typography variant="subtitle2" sx={{ px: 2, pt: 1.5 }}>
-            照片目录设置
-          </Typography>
-          {folderRow('watch', '监听目录 *', '监听目录', WATCH_INFO, watchDirectory, watchDefaultHint)}
-          <Divider />
-          {folderRow('backup', '备份目录 *', '备份目录', BACKUP_INFO, backupDirectory, backupDefaultHint)}
-        </Paper>
-        <Box>
-          <FieldLabelWithInfo label="监听照片后缀 *" title="监听照片后缀" text={TYPES_INFO} />
-          <TextField
-            fullWidth
-            size="small"
-            placeholder="jpg,jpeg,png"
-            value={types}
-            onChange={(e) => setTypes(e.target.value)}
-            slotProps={{ htmlInput: { 'data-testid': 'pairing-types-field' } }}
-          />
-        </Box>
-        <Box>
-          <FieldLabelWithInfo label="监听等待时间（秒） *" title="监听等待时间" text={DELAY_INFO} />
-          <TextField
-            fullWidth
-            size="small"
-            value={delay}
-            onChange={(e) => setDelay(e.target.value)}
-            helperText="默认 3 秒，可设置 0～3600"
-            slotProps={{ htmlInput: { inputMode: 'numeric', 'data-testid': 'pairing-delay-field' } }}
-          />
-        </Box>
-        {statusMessage !== '' && (
-          <Typography align="center" data-testid="pairing-status" sx={{ overflowWrap: 'anywhere' }}>
-            {statusMessage}
-          </Typography>
-        )}
-        <Button
-          variant="contained"
-          size="large"
-          disabled={!canSave}
-          data-testid="pairing-save"
-          onClick={() => void pair()}
-        >
-          {saving ? <CircularProgress size={22} color="inherit" /> : paired ? '保存修改' : '保存配对任务'}
-        </Button>
-        {!canSave && !saving && (
-          <Typography variant="body2" color="text.secondary" data-testid="pairing-incomplete">
-            请完整填写配对 ID、密码、监听目录、备份目录、照片后缀和等待时间后再保存。
-          </Typography>
-        )}
-      </Stack>
-      {scanning && (
-        <QrScanPage
-          isPairingText={(text) =>
-            call('parsePairingText', { text }).then(
-              () => true,
-              () => false,
-            )
-          }
-          onClose={closeScanPage}
-        />
-      )}
+      </Box>
     </Box>
   );
 }

@@ -2,6 +2,8 @@ import ArrowBackIcon from '@mui/icons-material/ArrowBack';
 import NoPhotographyIcon from '@mui/icons-material/NoPhotography';
 import { AppBar, Box, IconButton, Toolbar, Typography } from '@mui/material';
 import { useCallback, useEffect, useRef, useState } from 'react';
+import { useCall } from '../../bridge/context';
+import { usePage } from '../../navigation/router';
 import { cameraFailureOf, cameraFailureText, openCamera, startDecoding } from './qr_camera';
 
 export const SCAN_HINT = '请扫描电脑端“扫码配对”二维码';
@@ -14,8 +16,24 @@ export interface QrScanPageProps {
   onClose: (result: string | null) => void;
 }
 
+/** The scan page: answers its opener with the accepted code's text, or nothing after back. */
+export function PairingQrScanPage() {
+  const call = useCall();
+  const page = usePage();
+  const isPairingText = useCallback(
+    (text: string) =>
+      call('parsePairingText', { text }).then(
+        () => true,
+        () => false,
+      ),
+    [call],
+  );
+  const onClose = useCallback((result: string | null) => page.pop(result ?? undefined), [page]);
+  return <QrScanView isPairingText={isPairingText} onClose={onClose} />;
+}
+
 /** Full-screen camera view that reads the PC's pairing QR code and hands its text back. */
-export function QrScanPage({ isPairingText, onClose }: QrScanPageProps) {
+export function QrScanView({ isPairingText, onClose }: QrScanPageProps) {
   const videoRef = useRef<HTMLVideoElement>(null);
   const handled = useRef(false);
   const checking = useRef(false);
@@ -81,9 +99,7 @@ export function QrScanPage({ isPairingText, onClose }: QrScanPageProps) {
     <Box
       data-testid="qr-scan-page"
       sx={{
-        position: 'fixed',
-        inset: 0,
-        zIndex: 1300,
+        height: '100%',
         display: 'flex',
         flexDirection: 'column',
         bgcolor: '#000',

@@ -1,10 +1,14 @@
 import ArrowBackIcon from '@mui/icons-material/ArrowBack';
 import FolderOpenIcon from '@mui/icons-material/FolderOpen';
 import ImageIcon from '@mui/icons-material/Image';
-import { AppBar, Box, Button, Card, IconButton, Snackbar, Stack, Toolbar, Typography } from '@mui/material';
-import { useEffect, useRef, useState } from 'react';
+import { AppBar, Box, Button, Card, IconButton, Stack, Toolbar, Typography } from '@mui/material';
+import { useEffect, useRef } from 'react';
 import type { TransferRecordView } from '../../../host/bridge_contract';
+import { errorTextOf } from '../../bridge/connection';
+import { useCall } from '../../bridge/context';
 import { displayDirectoryPathText } from '../../format/directory_path_text';
+import { type PageProps, usePage } from '../../navigation/router';
+import { useSnack } from '../../navigation/snack';
 import {
   displayRecordFileName,
   displayRecordMessageText,
@@ -13,8 +17,6 @@ import {
   recordOpenablePhotoPath,
   recordStatusText,
 } from '../../records/record_display';
-import type { BridgeCall } from '../PairingEditorPage/PairingEditorPage';
-import { errorTextOf } from '../TransferRecordListPage/TransferRecordListPage';
 
 /** One field of the record; nothing at all when its value is empty. */
 export function DetailTile({ label, value }: { label: string; value: string }) {
@@ -49,16 +51,11 @@ export function recordDetailTiles(record: TransferRecordView): [string, string][
 }
 
 /** Every field of one record, with buttons to open its photo or folder. */
-export function RecordDetailPage({
-  record,
-  call,
-  onBack,
-}: {
-  record: TransferRecordView;
-  call: BridgeCall;
-  onBack: () => void;
-}) {
-  const [snack, setSnack] = useState<string | null>(null);
+export function RecordDetailPage({ params }: PageProps<'RecordDetailPage'>) {
+  const { record } = params;
+  const call = useCall();
+  const page = usePage();
+  const snack = useSnack();
   const shown = useRef(true);
   useEffect(() => {
     shown.current = true;
@@ -73,17 +70,15 @@ export function RecordDetailPage({
         location: recordOpenablePhotoPath(record),
       });
     } catch (error) {
-      if (shown.current)
-        setSnack(`${what === 'photo' ? '打开照片失败：' : '打开目录失败：'}${errorTextOf(error)}`);
+      if (shown.current && page.isShown())
+        snack(`${what === 'photo' ? '打开照片失败：' : '打开目录失败：'}${errorTextOf(error)}`);
     }
   };
   return (
     <Box
       data-testid="record-detail-page"
       sx={{
-        position: 'fixed',
-        inset: 0,
-        zIndex: 1200,
+        height: '100%',
         display: 'flex',
         flexDirection: 'column',
         bgcolor: 'background.default',
@@ -91,7 +86,7 @@ export function RecordDetailPage({
     >
       <AppBar position="static" color="default" elevation={0}>
         <Toolbar>
-          <IconButton edge="start" aria-label="返回" onClick={onBack}>
+          <IconButton edge="start" aria-label="返回" onClick={() => page.pop()}>
             <ArrowBackIcon />
           </IconButton>
           <Typography variant="h6" component="h1">
@@ -128,12 +123,6 @@ export function RecordDetailPage({
           ))}
         </Stack>
       </Box>
-      <Snackbar
-        open={snack !== null}
-        message={snack}
-        autoHideDuration={4000}
-        onClose={() => setSnack(null)}
-      />
     </Box>
   );
 }

@@ -16,71 +16,53 @@ import {
   ListItemIcon,
   Menu,
   MenuItem,
-  Snackbar,
   Stack,
   Toolbar,
   Tooltip,
   Typography,
 } from '@mui/material';
 import { type MouseEvent, type ReactNode, useCallback, useEffect, useRef, useState } from 'react';
-import type {
-  RecordCursorView,
-  TransferRecordView,
-  TransferRecordViewName,
-} from '../../../host/bridge_contract';
-import { useConfirm } from '../../components/ConfirmDialog';
+import type { RecordCursorView, TransferRecordView } from '../../../host/bridge_contract';
+import { errorTextOf } from '../../bridge/connection';
+import { useCall } from '../../bridge/context';
 import { EmptyStateCard } from '../../components/EmptyStateCard';
+import { useDialogs } from '../../navigation/dialogs';
+import { type PageProps, useNavigator, usePage } from '../../navigation/router';
+import { useSnack } from '../../navigation/snack';
 import {
   buildFailureShareText,
   displayRecordFileName,
   recordOpenablePhotoPath,
 } from '../../records/record_display';
 import { shareText } from '../../records/share_text';
-import type { BridgeCall } from '../PairingEditorPage/PairingEditorPage';
-import { RecordDetailPage } from '../RecordDetailPage/RecordDetailPage';
 import { usePullToRefresh } from './pull_to_refresh';
 import { type RecordAction, RecordRow } from './RecordRow';
 
 /** Load the next page when the scroll position is this close to the end. */
 const LOAD_MORE_DISTANCE = 240;
 
-export interface TransferRecordListPageProps {
-  title: string;
-  call: BridgeCall;
-  taskId: string;
-  view: TransferRecordViewName;
-  /** The view lists failures or duplicates (only the empty state's icon differs). */
-  problemList: boolean;
-  onBack: () => void;
-}
-
-/** A failed call's text ("Exception: …" included), as the snack-bars show it. */
-export function errorTextOf(error: unknown): string {
-  if (typeof error === 'object' && error !== null) {
-    const e = error as { text?: unknown; message?: unknown };
-    if (typeof e.text === 'string') return e.text;
-    if (typeof e.message === 'string') return e.message;
-  }
-  return String(error);
-}
-
 /** The records of one view of the task, newest first, thirty at a time. */
-export function TransferRecordListPage({
-  title,
-  call,
-  taskId,
-  view,
-  problemList,
-  onBack,
-}: TransferRecordListPageProps) {
+export function TransferRecordListPage({ params }: PageProps<'TransferRecordListPage'>) {
+  const { title, taskId, view, problemList } = params;
+  const call = useCall();
+  const navigator = useNavigator();
+  const page = usePage();
+  const dialogs = useDialogs();
+  const snackBar = useSnack();
   const [loadedRecords, setLoadedRecords] = useState<TransferRecordView[]>([]);
   const [selectedIds, setSelectedIds] = useState<ReadonlySet<string>>(new Set());
   const [hasMore, setHasMore] = useState(true);
   const [loading, setLoading] = useState(false);
-  const [snack, setSnack] = useState<{ key: number; text: string } | null>(null);
   const [moreAnchor, setMoreAnchor] = useState<HTMLElement | null>(null);
-  const [detail, setDetail] = useState<TransferRecordView | null>(null);
-  const { confirm, dialog } = useConfirm();
+  const confirm = useCallback(
+    (message: string, confirmTitle: string) =>
+      dialogs.confirm({
+        title: confirmTitle,
+        text: <span style={{ whiteSpace: 'pre-line' }}>{message}</span>,
+        confirmLabel: '确定',
+      }),
+    [dialogs],
+  );
   const scrollRef = useRef<HTMLDivElement>(null);
   // The loaders read these synchronously; state alone would let two requests start in one turn.
   const loadingNow = useRef(false);
@@ -96,9 +78,13 @@ export function TransferRecordListPage({
     };
   }, []);
 
-  const showSnack = useCallback((text: string) => {
-    if (shown.current) setSnack({ key: Date.now(), text });
-  }, []);
+  const isShown = useCallback(() => shown.current && page.isShown(), [page]);
+  const showSnack = useCallback(
+    (text: string) => {
+      if (isShown()) snackBar(text);
+    },
+    [isShown, snackBar],
+  );
 
   const setRecords = useCallback((records: TransferRecordView[]): void => {
     loaded.current = records;
@@ -122,22 +108,22 @@ export function TransferRecordListPage({
     setSelectedIds(new Set());
     try {
       const page = await call('loadTransferRecords', { taskId, view, cursor: null });
-      if (!shown.current) return;
+      if (!isShown()) return;
       setRecords([...loaded.current, ...page.records]);
       setPaging(page.nextCursor, page.hasMore);
     } catch (error) {
       showSnack(`加载记录失败：${errorTextOf(error)}`);
     } finally {
-      if (shown.current) setLoadingBoth(false);
+      if (isShown()) setLoadingBoth(false);
     }
-  }, [call, taskId, view, showSnack, setRecords, setPaging, setLoadingBoth]);
+  }, [call, taskId, view, showSnack, setRecords, setPaging, setLoadingBoth, isShown]);
 
   const loadMorePaged = useCallback(async (): Promise<void> => {
     if (loadingNow.current || !more.current) return;
     setLoadingBoth(true);
     try {
       const page = await call('loadTransferRecords', { taskId, view, cursor: cursor.current });
-      if (!shown.current) return;
+      if (!isShown()) return;
       const known = new Set(loaded.current.map((record) => record.id));
       const fresh: TransferRecordView[] = [];
       for (const record of page.records) {
@@ -150,9 +136,9 @@ export function TransferRecordListPage({
     } catch (error) {
       showSnack(`加载更多失败：${errorTextOf(error)}`);
     } finally {
-      if (shown.current) setLoadingBoth(false);
+      if (isShown()) setLoadingBoth(false);
     }
-  }, [call, taskId, view, showSnack, setRecords, setPaging, setLoadingBoth]);
+  }, [call, taskId, view, showSnack, setRecords, setPaging, setLoadingBoth, isShown]);
 
   const loadMoreNearBottom = useCallback((): void => {
     const list = scrollRef.current;
@@ -193,7 +179,7 @@ export function TransferRecordListPage({
     const yes = await confirm(`确定删除“${displayRecordFileName(record)}”这条传输记录吗？`, '删除记录');
     if (!yes) return;
     await call('deleteRecord', { id: record.id });
-    if (!shown.current) return;
+    if (!isShown()) return;
     removeLoaded(new Set([record.id]));
     showSnack('已删除 1 条记录');
   };
@@ -204,7 +190,7 @@ export function TransferRecordListPage({
     const yes = await confirm(`确定删除已选择的 ${ids.length} 条传输记录吗？`, '批量删除');
     if (!yes) return;
     await call('deleteTaskRecordsByIds', { taskId, ids });
-    if (!shown.current) return;
+    if (!isShown()) return;
     removeLoaded(new Set(ids));
     setSelectedIds(new Set());
     showSnack(`已删除 ${ids.length} 条记录`);
@@ -218,7 +204,7 @@ export function TransferRecordListPage({
     if (!yes) return;
     try {
       await call('clearTaskRecords', { taskId });
-      if (!shown.current) return;
+      if (!isShown()) return;
       setRecords([]);
       setSelectedIds(new Set());
       setPaging(null, false);
@@ -297,7 +283,7 @@ export function TransferRecordListPage({
               </IconButton>
             </Tooltip>
           ) : (
-            <IconButton color="inherit" aria-label="返回" onClick={onBack}>
+            <IconButton color="inherit" aria-label="返回" onClick={() => page.pop()}>
               <ArrowBackIcon />
             </IconButton>
           )}
@@ -367,7 +353,7 @@ export function TransferRecordListPage({
                 selectionMode={selectionMode}
                 selected={selectedIds.has(record.id)}
                 onToggle={() => toggle(record.id)}
-                onOpen={() => setDetail(record)}
+                onOpen={() => void navigator.push('RecordDetailPage', { record })}
                 onAction={(a) => onAction(record, a)}
               />
             ))}
@@ -400,16 +386,6 @@ export function TransferRecordListPage({
         anchor={moreAnchor}
         onClose={() => setMoreAnchor(null)}
         onClearAll={() => void clearAllTaskRecords()}
-      />
-      {dialog}
-      {detail !== null && <RecordDetailPage record={detail} call={call} onBack={() => setDetail(null)} />}
-      <Snackbar
-        key={snack?.key}
-        open={snack !== null}
-        message={snack?.text}
-        autoHideDuration={4000}
-        onClose={() => setSnack(null)}
-        sx={{ bottom: { xs: 24 }, '& .MuiSnackbarContent-message': { overflowWrap: 'anywhere' } }}
       />
     </Box>
   );
