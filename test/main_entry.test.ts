@@ -4,6 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { startUiHost } from './ui/support/ui_harness';
 
 const run = promisify(execFile);
 const root = join(import.meta.dirname, '..');
@@ -23,22 +24,22 @@ describe('entry point', () => {
     await rm(home, { recursive: true, force: true });
   });
 
-  it('starts, logs the start-up and says in one line where its data lives', async () => {
-    const { stdout } = await run(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
-      cwd: root,
-      env: { ...process.env, SOLVANE_HOME: home },
-    });
-    const lines = stdout.trim().split('\n');
-    expect(lines).toHaveLength(2);
-    expect(lines[0]).toMatch(new RegExp(`^Solvane \\d+\\.\\d+\\.\\d+ \\(\\d+\\): data in ${home} `));
-    // Then the controller's start-up has run over the same folders.
-    expect(lines[1]).toBe('未配对：尚无配对任务');
-    expect(await readFile(join(home, 'documents', 'solvane.json'), 'utf8')).toContain(
-      '"installDeviceId": "MOBILE-',
-    );
-    expect(await todaysLog(home)).toMatch(
-      /^\S+ \| INFO \| App \| 应用启动 \| version=\d[^|]* \(\d+\)\|home=/,
-    );
+  it('prints the one address line, runs the start-up over its data, and ends cleanly on SIGTERM', async () => {
+    const host = await startUiHost({ home });
+    expect(
+      host
+        .output()
+        .split('\n')
+        .filter((l) => l.startsWith('Solvane: ')),
+    ).toEqual([`Solvane: ${host.url}`]);
+    expect(host.token).toMatch(/^[A-Za-z0-9_-]{43}$/);
+    await expect
+      .poll(() => readFile(join(home, 'documents', 'solvane.json'), 'utf8').catch(() => ''))
+      .toContain('"installDeviceId": "MOBILE-');
+    expect(await host.stop()).toBe(0);
+    const log = await todaysLog(home);
+    expect(log).toMatch(/^\S+ \| INFO \| App \| 应用启动 \| version=\d[^|]* \(\d+\)\|home=/);
+    expect(log).toContain('| INFO | App | 应用退出');
   });
 
   it('logs uncaught errors, rejections, platform and window errors, and keeps running', async () => {

@@ -5,7 +5,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { FileAccessService } from '../platform/file_access_service';
 import { createFileAccess } from '../platform/node/file_access_host_wiring';
 import type { PickFolderRequest } from './bridge_contract';
-import { FolderPickerRelay, type FolderPickerWindow } from './folder_picker_relay';
+import { FolderPickerRelay } from './folder_picker_relay';
 
 let root: string;
 
@@ -22,20 +22,19 @@ afterEach(async () => {
   await rm(root, { recursive: true, force: true });
 });
 
-/** A window that answers each request with the next scripted answer and remembers the requests. */
-function scriptedWindow(answers: ((r: PickFolderRequest) => string | null)[]) {
+type Answer = (request: PickFolderRequest) => string | null;
+
+/** A window answering each request with the next scripted answer; it remembers the requests. */
+function setup(storageRoot: string | null, answers: Answer[] = []) {
   const requests: PickFolderRequest[] = [];
-  const window: FolderPickerWindow = {
-    pickFolder: async (request) => {
+  const relay = new FolderPickerRelay({
+    storageRoot,
+    homeDirectory: join(root, 'outside'),
+    askWindow: async (request) => {
       requests.push(request);
       return answers.shift()?.(request) ?? null;
     },
-  };
-  return { window, requests };
-}
-
-function setup(storageRoot: string | null) {
-  const relay = new FolderPickerRelay({ storageRoot, homeDirectory: join(root, 'outside') });
+  });
   const access = createFileAccess({
     storageRoot,
     supportDirectory: join(root, 'support'),
@@ -43,56 +42,47 @@ function setup(storageRoot: string | null) {
     pickFolder: relay.picker,
     spawn: async () => {},
   });
-  return { relay, service: access.service };
+  return { relay, service: access.service, requests };
 }
 
 describe('folder picker relay', () => {
   it('under the storage root answers a tree location the host then holds permission for', async () => {
-    const { relay, service } = setup(join(root, 'storage'));
-    const { window, requests } = scriptedWindow([(r) => join(r.storageRoot!, 'DCIM', 'Camera')]);
-    relay.addWindow(window);
+    const { service, requests } = setup(join(root, 'storage'), [
+      (r) => join(r.storageRoot!, 'DCIM', 'Camera'),
+      () => null,
+    ]);
     const chosen = await service.pickDirectory('watch', '');
     expect(chosen).toBe('content://com.android.externalstorage.documents/tree/primary%3ADCIM%2FCamera');
     expect(await service.hasPersistedDirectoryPermission(chosen!)).toBe(true);
     expect(await service.directoryExists(chosen!)).toBe(true);
     expect(requests[0]).toMatchObject({ role: 'watch', initialPath: null });
     // Opening the picker again starts at the current choice.
-    const next = scriptedWindow([]);
-    relay.addWindow(next.window);
     await service.pickDirectory(null, chosen!);
-    expect(next.requests[0]!.initialPath).toMatch(/DCIM\/Camera$/);
+    expect(requests[1]).toMatchObject({ role: null, initialPath: join(root, 'storage', 'DCIM', 'Camera') });
   });
 
   it('with plain folders only answers the folder path', async () => {
-    const { relay, service } = setup(null);
-    relay.addWindow(scriptedWindow([() => join(root, 'outside')]).window);
+    const { service } = setup(null, [() => join(root, 'outside')]);
     expect(await service.pickDirectory('backup', '')).toBe(join(root, 'outside'));
   });
 
   it('cancel and a window gone answer nothing, and the next pick still works', async () => {
-    const { relay, service } = setup(join(root, 'storage'));
-    const { window } = scriptedWindow([
+    const { service } = setup(join(root, 'storage'), [
       () => null,
       () => null,
       (r) => join(r.storageRoot!, 'Pictures'),
     ]);
-    const remove = relay.addWindow(window);
     expect(await service.pickDirectory('watch', '')).toBeNull();
     expect(await service.pickDirectory('watch', '')).toBeNull();
     expect(await service.pickDirectory('backup', '')).toMatch(/primary%3APictures$/);
-    remove();
-    await expect(service.pickDirectory('backup', '')).rejects.toMatchObject({ code: 'PICKER_UNAVAILABLE' });
   });
 
   it('refuses an answer outside the storage root and grants nothing', async () => {
-    const { relay, service } = setup(join(root, 'storage'));
     await symlink(join(root, 'outside'), join(root, 'storage', 'escape'));
-    relay.addWindow(
-      scriptedWindow([
-        () => join(root, 'outside'),
-        () => join(root, 'storage', 'escape'),
-      ]).window,
-    );
+    const { service } = setup(join(root, 'storage'), [
+      () => join(root, 'outside'),
+      () => join(root, 'storage', 'escape'),
+    ]);
     await expect(service.pickDirectory('watch', '')).rejects.toMatchObject({ code: 'INVALID_FOLDER' });
     await expect(service.pickDirectory('watch', '')).rejects.toMatchObject({ code: 'INVALID_FOLDER' });
     const fresh = new FileAccessService(

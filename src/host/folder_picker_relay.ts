@@ -6,10 +6,8 @@ import { PlatformException } from '../platform/method_channel';
 import type { FolderPicker, FolderPickerRequest } from '../platform/node/file_access_host';
 import type { FolderEntryView, FolderListingView, PickFolderRequest } from './bridge_contract';
 
-/** A window that can show the folder browser: the chosen folder, or null (cancelled, or gone). */
-export interface FolderPickerWindow {
-  pickFolder(request: PickFolderRequest): Promise<string | null>;
-}
+/** Asks the newest window to show the folder browser: the chosen folder, or null (cancelled, or gone). */
+export type AskWindow = (request: PickFolderRequest) => Promise<string | null>;
 
 const STORAGE_LABEL = '内部存储';
 
@@ -18,29 +16,19 @@ function badFolder(message: string): PlatformException {
 }
 
 /**
- * The native host's folder picker, shown in a window: the host's "pickDirectory" lands here, the
- * newest open window is asked, and its answer is checked before the host grants anything. The
- * window also browses through here, never outside the storage root when there is one.
+ * The native host's folder picker, shown in a window: the host's "pickDirectory" lands here, a
+ * window is asked, and its answer is checked before the host grants anything. The window also
+ * browses through here, never outside the storage root when there is one.
  */
 export class FolderPickerRelay {
-  private readonly windows: FolderPickerWindow[] = [];
-
   constructor(
     private readonly options: {
       storageRoot: string | null;
       /** Where a browser without a current choice opens when there is no storage root. */
       homeDirectory?: string;
+      askWindow: AskWindow;
     },
   ) {}
-
-  /** Adds a window; the returned function removes it again (when it disconnects). */
-  addWindow(window: FolderPickerWindow): () => void {
-    this.windows.push(window);
-    return () => {
-      const at = this.windows.indexOf(window);
-      if (at >= 0) this.windows.splice(at, 1);
-    };
-  }
 
   /** The picker the file-access host calls. */
   readonly picker: FolderPicker = (request) => this.pick(request);
@@ -50,14 +38,10 @@ export class FolderPickerRelay {
   }
 
   private async pick(request: FolderPickerRequest): Promise<string | null> {
-    const window = this.windows.at(-1);
-    if (window === undefined) {
-      throw new PlatformException('PICKER_UNAVAILABLE', '当前没有可以显示目录选择的窗口');
-    }
     // The browser opens at the current choice only while it is still a folder it may show.
     const initial =
       request.initialPath === null ? null : await this.checkedFolder(request.initialPath).catch(() => null);
-    const answer = await window.pickFolder({
+    const answer = await this.options.askWindow({
       role: request.role,
       initialUri: request.initialUri,
       initialPath: initial?.path ?? null,

@@ -16,8 +16,11 @@ function record(fields: Partial<DisplayedRecord> = {}): DisplayedRecord {
     taskName: '照片同步任务',
     mode: 'lan',
     filePath: '/sdcard/DCIM/Camera/IMG_1.jpg',
-    fileName: 'IMG_1.jpg',
+    fileNameText: 'IMG_1.jpg',
+    filePathText: '/sdcard/DCIM/Camera/IMG_1.jpg',
+    backupPathText: '',
     status: 'failed',
+    statusText: '失败',
     message: '',
     md5Text: '',
     bytes: 0,
@@ -33,21 +36,13 @@ function record(fields: Partial<DisplayedRecord> = {}): DisplayedRecord {
 
 describe('record display functions', () => {
   it.each([
-    ['the stored name', record({ fileName: ' IMG_9.jpg ' }), 'IMG_9.jpg'],
+    ['the stored name', record({ fileNameText: ' IMG_9.jpg ' }), 'IMG_9.jpg'],
     [
       'the path tail without a name',
-      record({ fileName: '', filePath: 'C:\\photos\\IMG_2.jpg\\' }),
+      record({ fileNameText: '', filePathText: 'C:\\photos\\IMG_2.jpg\\' }),
       'IMG_2.jpg',
     ],
-    [
-      'a document location tail',
-      record({
-        fileName: '',
-        filePath: 'content://com.android.externalstorage.documents/document/primary%3ADCIM%2FIMG_3.jpg',
-      }),
-      'IMG_3.jpg',
-    ],
-    ['a bare name', record({ fileName: '', filePath: 'IMG_4.jpg' }), 'IMG_4.jpg'],
+    ['a bare name', record({ fileNameText: '', filePathText: 'IMG_4.jpg' }), 'IMG_4.jpg'],
   ])('file name: %s', (_, r, expected) => {
     expect(displayRecordFileName(r)).toBe(expected);
   });
@@ -104,9 +99,10 @@ describe('buildFailureShareText', () => {
       finishedAt: '2024-03-05T08:00:00.000',
     });
     const second = record({
-      fileName: 'IMG_2.jpg',
+      fileNameText: 'IMG_2.jpg',
       mode: 'external',
-      backupPath: '/sdcard/Pictures/传输失败_IMG_2.jpg',
+      backupPath: '/sdcard/Pictures/%E4%BC%A0%E8%BE%93%E5%A4%B1%E8%B4%A5_IMG_2.jpg',
+      backupPathText: '/sdcard/Pictures/传输失败_IMG_2.jpg',
     });
     expect(buildFailureShareText([first, second])).toBe(
       'Ovelin错误记录（2条）\n\n' +

@@ -1,48 +1,42 @@
-import { displayDirectoryPathText } from '../format/directory_path_text';
+import type { TransferRecordView } from '../../host/bridge_contract';
 
-/** The fields of a transfer record the record pages show (times as ISO texts, enums by name). */
-export interface DisplayedRecord {
-  readonly id: string;
-  readonly taskName: string;
-  readonly mode: string;
-  readonly filePath: string;
-  readonly fileName: string;
-  readonly status: string;
-  readonly message: string;
-  readonly md5Text: string;
-  readonly bytes: number;
-  readonly backupPath: string;
-  readonly attemptCount: number;
-  readonly stage: string;
-  readonly errorCode: string;
-  readonly createdAt: string;
-  readonly finishedAt: string | null;
-}
-
-const STATUS_TEXT: Record<string, string> = {
-  waiting: '等待',
-  uploading: '上传中',
-  success: '成功',
-  failed: '失败',
-  backedUp: '已备份',
-  duplicate: '重复',
-};
+/**
+ * The fields of a transfer record the record pages show. The host sends the readable forms of the
+ * stored locations along ("…Text"), so the pages never decode a location themselves.
+ */
+export type DisplayedRecord = Pick<
+  TransferRecordView,
+  | 'id'
+  | 'taskName'
+  | 'mode'
+  | 'filePath'
+  | 'fileNameText'
+  | 'filePathText'
+  | 'backupPathText'
+  | 'status'
+  | 'statusText'
+  | 'message'
+  | 'md5Text'
+  | 'bytes'
+  | 'backupPath'
+  | 'attemptCount'
+  | 'stage'
+  | 'errorCode'
+  | 'createdAt'
+  | 'finishedAt'
+>;
 
 /** The engine stores this in the backup path when moving a failed photo aside failed. */
 const FAILED_BACKUP_PREFIX = '失败备份失败：';
-
-export function recordStatusText(status: string): string {
-  return STATUS_TEXT[status] ?? status;
-}
 
 export function recordModeText(mode: string): string {
   return mode === 'lan' ? '内网传输' : '外网传输';
 }
 
 export function displayRecordFileName(record: DisplayedRecord): string {
-  const name = displayDirectoryPathText(record.fileName).trim();
+  const name = record.fileNameText.trim();
   if (name !== '') return name;
-  let path = displayDirectoryPathText(record.filePath).replaceAll('\\', '/');
+  let path = record.filePathText.replaceAll('\\', '/');
   while (path.endsWith('/')) path = path.slice(0, -1);
   return path.slice(path.lastIndexOf('/') + 1);
 }
@@ -108,10 +102,10 @@ export function buildFailureShareText(records: readonly DisplayedRecord[]): stri
       `时间：${recordShownTime(record)}`,
       `模式：${recordModeText(record.mode)}`,
       `任务：${record.taskName}`,
-      `状态：${recordStatusText(record.status)}`,
-      `源文件：${displayDirectoryPathText(record.filePath)}`,
+      `状态：${record.statusText}`,
+      `源文件：${record.filePathText}`,
     ];
-    const backup = displayDirectoryPathText(record.backupPath);
+    const backup = record.backupPathText;
     if (backup !== '') lines.push(`备份路径：${backup}`);
     const reason = displayRecordMessageText(record.message).trim();
     if (reason !== '') lines.push(`失败原因：${reason}`);

@@ -94,6 +94,27 @@ function PairingEditor({ snapshot, scanOnOpen }: { snapshot: AppSnapshot; scanOn
   }, []);
   const isShown = useCallback((): boolean => shown.current && page.isShown(), [page]);
 
+  // Readable forms of the chosen folders come from the host, which knows every kind of location.
+  const [locationTexts, setLocationTexts] = useState<Record<string, string>>(() => {
+    const known: Record<string, string> = {};
+    if (first) {
+      known[first.watchDirectory] = first.watchDirectoryText;
+      known[first.backupDirectory] = first.backupDirectoryText;
+    }
+    return known;
+  });
+  const askedTexts = useRef(new Set<string>());
+  useEffect(() => {
+    for (const location of [watchDirectory, backupDirectory]) {
+      if (location.trim() === '' || location in locationTexts || askedTexts.current.has(location)) continue;
+      askedTexts.current.add(location);
+      call('displayDirectoryPathText', { location }).then(
+        (text) => setLocationTexts((known) => ({ ...known, [location]: text })),
+        () => setLocationTexts((known) => ({ ...known, [location]: location })),
+      );
+    }
+  }, [watchDirectory, backupDirectory, locationTexts, call]);
+
   const applySuggestions = useCallback((from: AppSnapshot) => {
     const watch = from.watchDirectorySuggestion;
     const backup = from.backupDirectorySuggestion;
@@ -228,7 +249,7 @@ function PairingEditor({ snapshot, scanOnOpen }: { snapshot: AppSnapshot; scanOn
           data-testid={`pairing-${role}-subtitle`}
           sx={{ overflowWrap: 'anywhere' }}
         >
-          {_directorySubtitle(location, hint)}
+          {_directorySubtitle(location, hint, locationTexts[location] ?? location)}
         </Typography>
       </Box>
       <Button data-testid={`pairing-pick-${role}`} disabled={saving} onClick={() => void pick(role)}>

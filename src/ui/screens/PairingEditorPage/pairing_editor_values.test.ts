@@ -59,17 +59,12 @@ describe('pairing editor values', () => {
   });
 
   it.each([
-    [
-      'content://com.android.externalstorage.documents/tree/primary%3ADCIM%2FCamera',
-      'DCIM/Camera',
-      'DCIM/Camera',
-      '更换',
-    ],
+    ['content://…/tree/primary%3ADCIM%2FCamera', 'Pictures', 'DCIM/Camera', '更换'],
     ['', 'DCIM/Camera', '推荐：DCIM/Camera（待授权）', '授权访问'],
     ['', ' ', '未找到默认目录，请选择', '授权访问'],
     ['', '', '未找到默认目录，请选择', '选择'],
   ])('folder row for %j with hint %j', (location, hint, subtitle, action) => {
-    expect(_directorySubtitle(location, hint)).toBe(subtitle);
+    expect(_directorySubtitle(location, hint, 'DCIM/Camera')).toBe(subtitle);
     expect(_directoryActionText(location, hint)).toBe(action);
   });
 });

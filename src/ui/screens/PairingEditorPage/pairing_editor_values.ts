@@ -1,5 +1,3 @@
-import { displayDirectoryPathText } from '../../format/directory_path_text';
-
 export const MAX_DELAY_SECONDS = 3600;
 
 /** The waiting-time field as a whole number of seconds, or null when it is not one. */
@@ -43,8 +41,9 @@ export function _canSave(fields: PairingEditorFields): boolean {
   );
 }
 
-export function _directorySubtitle(location: string, hint: string): string {
-  if (location.trim() !== '') return displayDirectoryPathText(location);
+/** `locationText` is the readable form of the location (the host's `displayDirectoryPathText`). */
+export function _directorySubtitle(location: string, hint: string, locationText: string): string {
+  if (location.trim() !== '') return locationText;
   if (hint.trim() !== '') return `推荐：${hint}（待授权）`;
   return '未找到默认目录，请选择';
 }

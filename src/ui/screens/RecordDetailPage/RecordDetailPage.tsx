@@ -6,7 +6,6 @@ import { useEffect, useRef } from 'react';
 import type { TransferRecordView } from '../../../host/bridge_contract';
 import { errorTextOf } from '../../bridge/connection';
 import { useCall } from '../../bridge/context';
-import { displayDirectoryPathText } from '../../format/directory_path_text';
 import { type PageProps, usePage } from '../../navigation/router';
 import { useSnack } from '../../navigation/snack';
 import {
@@ -15,7 +14,6 @@ import {
   hasOpenableRecordPhoto,
   recordModeText,
   recordOpenablePhotoPath,
-  recordStatusText,
 } from '../../records/record_display';
 
 /** One field of the record; nothing at all when its value is empty. */
@@ -38,9 +36,9 @@ export function recordDetailTiles(record: TransferRecordView): [string, string][
     ['文件名', displayRecordFileName(record)],
     ['模式', recordModeText(record.mode)],
     ['任务', record.taskName],
-    ['状态', recordStatusText(record.status)],
-    ['源文件', displayDirectoryPathText(record.filePath)],
-    ['备份路径', displayDirectoryPathText(record.backupPath)],
+    ['状态', record.statusText],
+    ['源文件', record.filePathText],
+    ['备份路径', record.backupPathText],
     ['MD5', record.md5Text],
     ['大小', `${record.bytes} bytes`],
     ['尝试次数', String(record.attemptCount)],

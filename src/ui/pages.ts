@@ -1,0 +1,13 @@
+/** The pages a screen can open by name (see navigation/routes.ts). Each page registers here. */
+import type { PageRegistry } from './navigation/router';
+import { PairingEditorPage } from './screens/PairingEditorPage/PairingEditorPage';
+import { PairingQrScanPage } from './screens/QrScanPage/QrScanPage';
+import { RecordDetailPage } from './screens/RecordDetailPage/RecordDetailPage';
+import { TransferRecordListPage } from './screens/TransferRecordListPage/TransferRecordListPage';
+
+export const pages: PageRegistry = {
+  PairingEditorPage,
+  PairingQrScanPage,
+  TransferRecordListPage,
+  RecordDetailPage,
+};

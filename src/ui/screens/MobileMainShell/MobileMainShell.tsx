@@ -1,0 +1,5 @@
+import { Box } from '@mui/material';
+
+export function MobileMainShell() {
+  return <Box data-testid="main-shell" />;
+}
