@@ -1,0 +1,112 @@
+/** Steps of the pairing editor and the folder picker, as a person takes them in the window. */
+import { mkdir, mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Page } from 'playwright-core';
+import { expect } from 'vitest';
+import { type PcReceiver, startPcReceiver } from '../../../peers/pc_receiver';
+
+/** A phone storage root with the usual camera and pictures folders, and a receiver on loopback. */
+export interface LanPeers {
+  root: string;
+  storage: string;
+  watchPath: string;
+  backupPath: string;
+  receiver: PcReceiver;
+  /** Environment for the app host: the storage root and the receiver's port. */
+  hostEnv: Record<string, string>;
+  close(): Promise<void>;
+}
+
+export async function startLanPeers(): Promise<LanPeers> {
+  const root = await mkdtemp(join(tmpdir(), 'solvane-ui-peers-'));
+  const storage = join(root, 'storage');
+  const watchPath = join(storage, 'DCIM', 'Camera');
+  const backupPath = join(storage, 'Pictures', 'SolvaneBackup');
+  await mkdir(watchPath, { recursive: true });
+  await mkdir(join(storage, 'Pictures'), { recursive: true });
+  const receiver = await startPcReceiver({
+    dir: join(root, 'received'),
+    port: 0,
+    host: '127.0.0.1',
+    iterations: 100_000,
+    pcDeviceName: '测试电脑',
+  });
+  return {
+    root,
+    storage,
+    watchPath,
+    backupPath,
+    receiver,
+    hostEnv: {
+      SOLVANE_STORAGE_ROOT: storage,
+      SOLVANE_LAN_PORT: String(receiver.port),
+      SOLVANE_LAN_BROADCAST: '127.255.255.255',
+    },
+    close: async () => {
+      await receiver.stop();
+      await rm(root, { recursive: true, force: true });
+    },
+  };
+}
+
+/** From the unpaired start page: "扫码配对" opens the editor with the scanner on top. */
+export async function openEditorFromStart(
+  page: Page,
+  options: { leaveScanner?: boolean } = {},
+): Promise<void> {
+  await page.getByTestId('pairing-scan-primary').click();
+  await page.getByTestId('pairing-editor-page').waitFor();
+  if (options.leaveScanner ?? true) {
+    await page.getByTestId('qr-scan-page').waitFor();
+    await page.goBack();
+    await page.getByTestId('qr-scan-page').waitFor({ state: 'detached' });
+  }
+}
+
+/** Opens the picker from a folder row and walks the folder names given, making missing ones. */
+export async function pickFolder(page: Page, role: 'watch' | 'backup', names: string[]): Promise<void> {
+  await page.getByTestId(`pairing-pick-${role}`).click();
+  const browser = page.getByTestId('folder-browser');
+  await browser.waitFor();
+  for (const name of names) {
+    const entry = browser.getByTestId(`folder-entry-${name}`);
+    await browser.getByTestId('folder-browser-path').filter({ hasNotText: '正在读取' }).waitFor();
+    if ((await entry.count()) === 0) {
+      await browser.getByRole('button', { name: '新建文件夹' }).click();
+      await browser.getByLabel('新文件夹名称').fill(name);
+      await browser.getByRole('button', { name: '新建', exact: true }).click();
+      await expect
+        .poll(() => browser.getByTestId('folder-browser-path').textContent())
+        .toMatch(new RegExp(`${name}$`));
+      continue;
+    }
+    await entry.click();
+    await expect
+      .poll(() => browser.getByTestId('folder-browser-path').textContent())
+      .toMatch(new RegExp(`${name}$`));
+  }
+  await browser.getByTestId('folder-browser-choose').click();
+  await browser.waitFor({ state: 'detached' });
+}
+
+export async function fieldValue(page: Page, testId: string): Promise<string> {
+  return page.getByTestId(testId).inputValue();
+}
+
+export async function saveEnabled(page: Page): Promise<boolean> {
+  return page.getByTestId('pairing-save').isEnabled();
+}
+
+/** Saves and waits until the editor is gone (paired) — or fails with the status line shown. */
+export async function savePairing(page: Page): Promise<void> {
+  await page.getByTestId('pairing-save').click();
+  const editor = page.getByTestId('pairing-editor-page');
+  await editor.waitFor({ state: 'detached', timeout: 20_000 }).catch(async (error: unknown) => {
+    const status = await page
+      .getByTestId('pairing-status')
+      .textContent()
+      .catch(() => null);
+    throw new Error(`the editor stayed open: ${status ?? String(error)}`);
+  });
+}
