@@ -76,15 +76,14 @@ export async function pickFolder(page: Page, role: 'watch' | 'backup', names: st
       await browser.getByRole('button', { name: '新建文件夹' }).click();
       await browser.getByLabel('新文件夹名称').fill(name);
       await browser.getByRole('button', { name: '新建', exact: true }).click();
-      await expect
-        .poll(() => browser.getByTestId('folder-browser-path').textContent())
-        .toMatch(new RegExp(`${name}$`));
-      continue;
+    } else {
+      await entry.click();
     }
-    await entry.click();
-    await expect
-      .poll(() => browser.getByTestId('folder-browser-path').textContent())
-      .toMatch(new RegExp(`${name}$`));
+    // Waits in the page itself, so the steps also run in a suite's set-up.
+    await browser
+      .getByTestId('folder-browser-path')
+      .filter({ hasText: new RegExp(`${name}$`) })
+      .waitFor();
   }
   await browser.getByTestId('folder-browser-choose').click();
   await browser.waitFor({ state: 'detached' });
@@ -109,4 +108,22 @@ export async function savePairing(page: Page): Promise<void> {
       .catch(() => null);
     throw new Error(`the editor stayed open: ${status ?? String(error)}`);
   });
+}
+
+/** Pairs from a fresh start page by pasting the receiver's text, with the two document folders. */
+export async function pairByPaste(page: Page, pairingText: string): Promise<void> {
+  await page.context().grantPermissions(['clipboard-read', 'clipboard-write'], {
+    origin: new URL(page.url()).origin,
+  });
+  await openEditorFromStart(page);
+  await page.evaluate((t) => navigator.clipboard.writeText(t), pairingText);
+  await page.getByTestId('pairing-paste').click();
+  await page
+    .getByTestId('pairing-status')
+    .filter({ hasText: /^已读取配对信息/ })
+    .waitFor();
+  await pickFolder(page, 'watch', ['DCIM', 'Camera']);
+  await pickFolder(page, 'backup', ['Pictures', 'SolvaneBackup']);
+  await page.getByTestId('pairing-delay-field').fill('0');
+  await savePairing(page);
 }
