@@ -12,6 +12,7 @@ import type { AppLogger } from './data/app_logger';
 import { Exception, errorText } from './domain/errors';
 import { type AppHost, startAppHost } from './host/app_host';
 import { ensureUiBundle, UI_BUNDLE_DIR } from './host/ui_bundle';
+import type { LanNetworkOptions } from './lan_sync_client';
 import type { AppDirectories } from './platform/app_directories';
 import { systemProgramSpawner } from './platform/node/file_access_host_open';
 import { createFileAccess, type FileAccess } from './platform/node/file_access_host_wiring';
@@ -119,20 +120,6 @@ export interface ControllerParts {
   storageRoot: string | null;
 }
 
-/** SOLVANE_LAN_PORT and SOLVANE_LAN_BROADCAST move the LAN service (tests, the demo); defaults otherwise. */
-function lanNetworkFrom(env: NodeJS.ProcessEnv): { port?: number; broadcastAddress?: string } {
-  const network: { port?: number; broadcastAddress?: string } = {};
-  const port = env.SOLVANE_LAN_PORT?.trim();
-  if (port) {
-    const n = Number(port);
-    if (!Number.isInteger(n) || n < 1 || n > 65535) throw new Exception(`SOLVANE_LAN_PORT 无效：${port}`);
-    network.port = n;
-  }
-  const broadcast = env.SOLVANE_LAN_BROADCAST?.trim();
-  if (broadcast) network.broadcastAddress = broadcast;
-  return network;
-}
-
 /**
  * Wires the platform adapters into one controller, not yet started. Build settings come from
  * the environment: SOLVANE_SERVER_URL and SOLVANE_ENV choose the server, SOLVANE_STORAGE_ROOT the
@@ -150,7 +137,13 @@ export async function createController(
   });
   const support = await app.directories.supportDirectory();
   const storageRoot = options.storageRoot ?? (env.SOLVANE_STORAGE_ROOT?.trim() || null);
-  const fileAccess = createFileAccess({ storageRoot, supportDirectory: support, homeDirectory: homedir() });
+  const fileAccess = createFileAccess({
+    storageRoot,
+    supportDirectory: support,
+    homeDirectory: homedir(),
+    // The opener of files, folders and web addresses (xdg-open) is looked up on the user's PATH.
+    searchPath: env.PATH ?? '',
+  });
   const httpClient = new NodeHttpClient();
   const controller = new SyncController({
     directories: app.directories,
@@ -160,6 +153,19 @@ export async function createController(
     lanNetwork: lanNetworkFrom(env),
   });
   return { controller, fileAccess, httpClient, storageRoot };
+}
+
+/**
+ * The LAN settings a test or a demo on loopback changes: SOLVANE_LAN_PORT (the PC's discovery and
+ * HTTP port) and SOLVANE_LAN_BROADCAST (e.g. 127.255.255.255); the product's values otherwise.
+ */
+function lanNetworkFrom(env: NodeJS.ProcessEnv): Partial<LanNetworkOptions> {
+  const network: Partial<LanNetworkOptions> = {};
+  const port = env.SOLVANE_LAN_PORT?.trim();
+  if (port) network.port = parsePort(port, 'SOLVANE_LAN_PORT');
+  const broadcast = env.SOLVANE_LAN_BROADCAST?.trim();
+  if (broadcast) network.broadcastAddress = broadcast;
+  return network;
 }
 
 /** The controller wired and started (its `initialize` run), for tools that need no window. */
@@ -224,11 +230,11 @@ export async function startAppHostProcess(
 
 const DEFAULT_PORT = 38730;
 
-function parsePort(text: string | undefined): number {
+function parsePort(text: string | undefined, name = 'SOLVANE_PORT'): number {
   if (text === undefined || text.trim() === '') return DEFAULT_PORT;
   const port = Number(text.trim());
   if (!Number.isInteger(port) || port < 0 || port > 65535) {
-    throw new Exception(`SOLVANE_PORT 无效：${text}`);
+    throw new Exception(`${name} 无效：${text}`);
   }
   return port;
 }

@@ -1,5 +1,7 @@
 /** The pages a screen can open by name (see navigation/routes.ts). Each page registers here. */
 import type { PageRegistry } from './navigation/router';
+import { LogDetailPage } from './screens/LogDetailPage/LogDetailPage';
+import { LogListPage } from './screens/LogListPage/LogListPage';
 import { PairingEditorPage } from './screens/PairingEditorPage/PairingEditorPage';
 import { PairingQrScanPage } from './screens/QrScanPage/QrScanPage';
 import { RecordDetailPage } from './screens/RecordDetailPage/RecordDetailPage';
@@ -10,4 +12,6 @@ export const pages: PageRegistry = {
   PairingQrScanPage,
   TransferRecordListPage,
   RecordDetailPage,
+  LogListPage,
+  LogDetailPage,
 };

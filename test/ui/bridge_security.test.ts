@@ -5,8 +5,7 @@
  */
 import http from 'node:http';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import WebSocket from 'ws';
-import { startUiHost, type UiHost } from './support/ui_harness';
+import { connectBridge, startUiHost, type UiHost } from './support/ui_harness';
 
 let host: UiHost;
 
@@ -30,55 +29,7 @@ function get(path: string, headers: Record<string, string> = {}): Promise<{ stat
   });
 }
 
-interface Opened {
-  socket: WebSocket;
-  messages: unknown[];
-  next(predicate: (m: Record<string, unknown>) => boolean): Promise<Record<string, unknown>>;
-}
-
-/** Opens the bridge; resolves with the socket or rejects with the handshake's status. */
-function connect(
-  options: { token?: string | null; origin?: string; hostHeader?: string } = {},
-): Promise<Opened> {
-  const token = options.token === undefined ? host.token : options.token;
-  const query = token === null ? '' : `?token=${encodeURIComponent(token)}`;
-  const hostHeader = options.hostHeader ?? `127.0.0.1:${host.port}`;
-  const socket = new WebSocket(`ws://127.0.0.1:${host.port}/bridge${query}`, {
-    headers: { Host: hostHeader },
-    origin: options.origin ?? `http://${hostHeader}`,
-  });
-  const messages: Record<string, unknown>[] = [];
-  const waiters: {
-    predicate: (m: Record<string, unknown>) => boolean;
-    resolve: (m: Record<string, unknown>) => void;
-  }[] = [];
-  socket.on('message', (data) => {
-    const message = JSON.parse(data.toString()) as Record<string, unknown>;
-    messages.push(message);
-    for (const w of [...waiters]) {
-      if (w.predicate(message)) {
-        waiters.splice(waiters.indexOf(w), 1);
-        w.resolve(message);
-      }
-    }
-  });
-  return new Promise((resolve, reject) => {
-    socket.once('open', () =>
-      resolve({
-        socket,
-        messages,
-        next: (predicate) =>
-          new Promise((res) => {
-            const found = messages.find(predicate);
-            if (found) res(found);
-            else waiters.push({ predicate, resolve: res });
-          }),
-      }),
-    );
-    socket.once('unexpected-response', (_req, res) => reject(new Error(`refused ${res.statusCode}`)));
-    socket.once('error', reject);
-  });
-}
+const connect = (options: Parameters<typeof connectBridge>[1] = {}) => connectBridge(host, options);
 
 describe('bridge security', () => {
   it.each([

@@ -44,7 +44,7 @@ interface PendingCall {
 const LOST: BridgeError = {
   text: '与应用的连接已断开',
   message: '与应用的连接已断开',
-  code: 'BRIDGE_DISCONNECTED',
+  code: null,
   platformMessage: null,
 };
 
@@ -60,13 +60,20 @@ export class BridgeConnection {
   private stopped = false;
   status: ConnectionStatus = 'connecting';
 
-  constructor(private readonly url: string) {}
+  constructor(
+    private readonly url: string,
+    /** The run's token, also for the authenticated downloads. */
+    readonly token: string,
+  ) {}
 
   /** The address of the host that served this page, with the token of its link. */
   static forPage(token: string): BridgeConnection {
     const path: BridgePath = '/bridge';
     const scheme = location.protocol === 'https:' ? 'wss' : 'ws';
-    return new BridgeConnection(`${scheme}://${location.host}${path}?token=${encodeURIComponent(token)}`);
+    return new BridgeConnection(
+      `${scheme}://${location.host}${path}?token=${encodeURIComponent(token)}`,
+      token,
+    );
   }
 
   start(): void {

@@ -1,6 +1,7 @@
-import { Box, Card, Typography } from '@mui/material';
+import { Card, CardContent, Stack, Typography } from '@mui/material';
 import type { ReactNode } from 'react';
 
+/** A large icon, a title and a centred message, for lists with nothing to show. */
 export function EmptyStateCard({
   icon,
   title,
@@ -11,14 +12,19 @@ export function EmptyStateCard({
   message: string;
 }) {
   return (
-    <Card variant="outlined" sx={{ p: 3, textAlign: 'center', width: '100%', maxWidth: 420 }}>
-      <Box sx={{ color: 'text.secondary', '& svg': { fontSize: 48 } }}>{icon}</Box>
-      <Typography variant="h6" sx={{ mt: 1 }}>
-        {title}
-      </Typography>
-      <Typography color="text.secondary" sx={{ mt: 0.5, overflowWrap: 'anywhere' }}>
-        {message}
-      </Typography>
+    <Card data-testid="empty-state-card">
+      <CardContent>
+        <Stack
+          spacing={1.5}
+          sx={{ alignItems: 'center', textAlign: 'center', py: 3, color: 'text.secondary' }}
+        >
+          <Stack sx={{ fontSize: 56, '& svg': { fontSize: 56 } }}>{icon}</Stack>
+          <Typography variant="h6" color="text.primary">
+            {title}
+          </Typography>
+          <Typography variant="body2">{message}</Typography>
+        </Stack>
+      </CardContent>
     </Card>
   );
 }

@@ -5,10 +5,11 @@
  */
 import { type ChildProcess, spawn } from 'node:child_process';
 import { existsSync } from 'node:fs';
-import { mkdir, mkdtemp, rm } from 'node:fs/promises';
+import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { type Browser, type BrowserContext, chromium, type Page } from 'playwright-core';
+import WebSocket from 'ws';
 
 export const REPO_ROOT = join(import.meta.dirname, '..', '..', '..');
 export const SCREENSHOT_DIR = join(REPO_ROOT, 'test', 'ui', 'screenshots');
@@ -84,6 +85,8 @@ export interface UiHost {
   readonly token: string;
   readonly home: string;
   readonly child: ChildProcess;
+  /** The addresses and files the app asked the desktop to open, in order. */
+  opened(): Promise<string[]>;
   /** Everything the host printed on stdout and stderr so far. */
   output(): string;
   /** Resolves with the exit code (null when ended by a signal). */
@@ -102,6 +105,16 @@ export interface UiHostOptions {
 export async function startUiHost(options: UiHostOptions = {}): Promise<UiHost> {
   const ownsHome = options.home === undefined;
   const home = options.home ?? (await mkdtemp(join(tmpdir(), 'solvane-ui-')));
+  // A stand-in for the desktop's opener: it writes down every address the app asks to open.
+  const bin = join(home, 'bin');
+  await mkdir(bin, { recursive: true });
+  await writeFile(
+    join(bin, 'xdg-open'),
+    `#!/bin/sh\nprintf '%s\\n' "$*" >> '${join(home, 'opened.txt')}'\n`,
+    {
+      mode: 0o755,
+    },
+  );
   const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
     cwd: REPO_ROOT,
     env: {
@@ -113,6 +126,8 @@ export async function startUiHost(options: UiHostOptions = {}): Promise<UiHost> 
       SOLVANE_PORT: '0',
       // Nothing leaves loopback: the build's own server address is never asked.
       SOLVANE_SERVER_URL: 'http://127.0.0.1:9',
+      SOLVANE_LAN_BROADCAST: '127.255.255.255',
+      PATH: `${bin}:${process.env.PATH ?? ''}`,
       ...options.env,
     },
     stdio: ['ignore', 'pipe', 'pipe'],
@@ -139,6 +154,8 @@ export async function startUiHost(options: UiHostOptions = {}): Promise<UiHost> 
     home,
     child,
     output: () => output,
+    opened: async () =>
+      (await readFile(join(home, 'opened.txt'), 'utf8').catch(() => '')).split('\n').filter((l) => l !== ''),
     exited,
     stop: async (stopOptions = {}) => {
       if (child.exitCode === null && child.signalCode === null) child.kill('SIGTERM');
@@ -147,4 +164,79 @@ export async function startUiHost(options: UiHostOptions = {}): Promise<UiHost> 
       return code;
     },
   };
+}
+
+export interface BridgeClient {
+  readonly socket: WebSocket;
+  /** Every message the host sent, in order. */
+  readonly messages: Record<string, unknown>[];
+  next(predicate: (m: Record<string, unknown>) => boolean): Promise<Record<string, unknown>>;
+  /** A call as a window makes it; resolves with the whole result message. */
+  call(name: string, args: unknown): Promise<{ ok: boolean; value?: unknown; error?: { text: string } }>;
+  close(): void;
+}
+
+/**
+ * A bridge connection of the test's own, as a window would open it (the options forge what a
+ * hostile page would send). Rejects with "refused STATUS" when the handshake is refused.
+ */
+export function connectBridge(
+  host: { port: number; token: string },
+  options: { token?: string | null; origin?: string; hostHeader?: string } = {},
+): Promise<BridgeClient> {
+  const token = options.token === undefined ? host.token : options.token;
+  const query = token === null ? '' : `?token=${encodeURIComponent(token)}`;
+  const hostHeader = options.hostHeader ?? `127.0.0.1:${host.port}`;
+  const socket = new WebSocket(`ws://127.0.0.1:${host.port}/bridge${query}`, {
+    headers: { Host: hostHeader },
+    origin: options.origin ?? `http://${hostHeader}`,
+  });
+  const messages: Record<string, unknown>[] = [];
+  const waiters: {
+    predicate: (m: Record<string, unknown>) => boolean;
+    resolve: (m: Record<string, unknown>) => void;
+  }[] = [];
+  socket.on('message', (data) => {
+    const message = JSON.parse(data.toString()) as Record<string, unknown>;
+    messages.push(message);
+    for (const w of [...waiters]) {
+      if (w.predicate(message)) {
+        waiters.splice(waiters.indexOf(w), 1);
+        w.resolve(message);
+      }
+    }
+  });
+  let nextId = 1_000_000;
+  const next = (predicate: (m: Record<string, unknown>) => boolean) =>
+    new Promise<Record<string, unknown>>((resolve) => {
+      const found = messages.find(predicate);
+      if (found) resolve(found);
+      else waiters.push({ predicate, resolve });
+    });
+  return new Promise((resolve, reject) => {
+    socket.once('open', () =>
+      resolve({
+        socket,
+        messages,
+        next,
+        call: (name, args) => {
+          const id = nextId++;
+          socket.send(JSON.stringify({ type: 'call', id, name, args }));
+          return next((m) => m['type'] === 'result' && m['id'] === id) as Promise<{
+            ok: boolean;
+            value?: unknown;
+            error?: { text: string };
+          }>;
+        },
+        close: () => socket.close(),
+      }),
+    );
+    socket.once('unexpected-response', (_req, res) => reject(new Error(`refused ${res.statusCode}`)));
+    socket.once('error', reject);
+  });
+}
+
+/** The system back action of the window. */
+export async function pressBack(page: Page): Promise<void> {
+  await page.evaluate(() => history.back());
 }

@@ -21,7 +21,7 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 import type { AppSnapshot, BridgeError, TaskDirectoryRoleName } from '../../../host/bridge_contract';
 import { BridgeCallError } from '../../bridge/connection';
 import { useCall, useSnapshot } from '../../bridge/context';
-import { FieldLabelWithInfo } from '../../components/FieldLabelWithInfo';
+import { _FieldLabelWithInfo as FieldLabelWithInfo } from '../../components/FieldLabelWithInfo';
 import { type PageProps, useNavigator, usePage } from '../../navigation/router';
 import { readClipboardText } from './clipboard';
 import {
@@ -242,7 +242,7 @@ function PairingEditor({ snapshot, scanOnOpen }: { snapshot: AppSnapshot; scanOn
   ) => (
     <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, px: 2, py: 1.5 }}>
       <Box sx={{ flex: 1, minWidth: 0 }}>
-        <FieldLabelWithInfo label={label} title={title} text={info} />
+        <FieldLabelWithInfo label={label} dialogTitle={title} dialogText={info} />
         <Typography
           variant="body2"
           color={location.trim() === '' ? 'text.secondary' : 'text.primary'}
@@ -332,7 +332,7 @@ function PairingEditor({ snapshot, scanOnOpen }: { snapshot: AppSnapshot; scanOn
             {folderRow('backup', '备份目录 *', '备份目录', BACKUP_INFO, backupDirectory, backupDefaultHint)}
           </Paper>
           <Box>
-            <FieldLabelWithInfo label="监听照片后缀 *" title="监听照片后缀" text={TYPES_INFO} />
+            <FieldLabelWithInfo label="监听照片后缀 *" dialogTitle="监听照片后缀" dialogText={TYPES_INFO} />
             <TextField
               fullWidth
               size="small"
@@ -343,7 +343,11 @@ function PairingEditor({ snapshot, scanOnOpen }: { snapshot: AppSnapshot; scanOn
             />
           </Box>
           <Box>
-            <FieldLabelWithInfo label="监听等待时间（秒） *" title="监听等待时间" text={DELAY_INFO} />
+            <FieldLabelWithInfo
+              label="监听等待时间（秒） *"
+              dialogTitle="监听等待时间"
+              dialogText={DELAY_INFO}
+            />
             <TextField
               fullWidth
               size="small"

@@ -2,8 +2,8 @@
  * The root of the window: the loading screen until the host's start-up has ended, then the
  * forced-update screen or the main shell; the optional release is offered once per run.
  */
-import { Box, CircularProgress } from '@mui/material';
-import { useEffect } from 'react';
+import { Box, CircularProgress, Typography } from '@mui/material';
+import { useEffect, useState } from 'react';
 import { useCall, useSnapshot } from '../../bridge/context';
 import { useDialogs } from '../../navigation/dialogs';
 import { MobileMainShell } from '../MobileMainShell/MobileMainShell';
@@ -22,6 +22,7 @@ export function SolvaneApp() {
   const snapshot = useSnapshot();
   const call = useCall();
   const dialogs = useDialogs();
+  const [exited, setExited] = useState(false);
   const pending = snapshot?.shell.phase === 'ready' && snapshot.shell.optionalUpdatePending;
 
   useEffect(() => {
@@ -32,10 +33,24 @@ export function SolvaneApp() {
     });
   }, [pending, call, dialogs]);
 
+  if (exited) {
+    return (
+      <Box data-testid="exited-screen" sx={{ height: '100%', display: 'grid', placeItems: 'center', p: 3 }}>
+        <Typography color="text.secondary">Ovelin 已退出，可以关闭此窗口。</Typography>
+      </Box>
+    );
+  }
   if (snapshot === null || snapshot.shell.phase === 'loading' || !snapshot.initialized)
     return <LoadingScreen />;
   if (snapshot.shell.phase === 'forcedUpdate' && snapshot.shell.forcedUpdate !== null) {
     return <AppUpdateGate release={snapshot.shell.forcedUpdate} />;
   }
-  return <MobileMainShell />;
+  return (
+    <MobileMainShell
+      onExited={() => {
+        setExited(true);
+        window.close();
+      }}
+    />
+  );
 }
