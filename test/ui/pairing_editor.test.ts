@@ -72,8 +72,10 @@ describe.skipIf(!browserAvailable())('pairing from the phone', () => {
 
       await pickFolder(page, 'watch', ['DCIM', 'Camera']);
       await pickFolder(page, 'backup', ['Pictures', 'SolvaneBackup']);
-      expect(await page.getByTestId('pairing-watch-subtitle').textContent()).toBe('DCIM/Camera');
-      expect(await page.getByTestId('pairing-backup-subtitle').textContent()).toBe('Pictures/SolvaneBackup');
+      await expect.poll(() => page.getByTestId('pairing-watch-subtitle').textContent()).toBe('DCIM/Camera');
+      await expect
+        .poll(() => page.getByTestId('pairing-backup-subtitle').textContent())
+        .toBe('Pictures/SolvaneBackup');
       expect(await page.getByTestId('pairing-pick-backup').textContent()).toBe('更换');
       await savePairing(page);
 
@@ -153,9 +155,9 @@ describe.skipIf(!browserAvailable())('pairing from the phone', () => {
         .toBe(join(home, 'DCIM', 'Camera'));
       await pickFolder(page, 'watch', ['DCIM', 'Camera']);
       await pickFolder(page, 'backup', ['Pictures', 'SolvaneBackup']);
-      expect(await page.getByTestId('pairing-backup-subtitle').textContent()).toBe(
-        join(home, 'Pictures', 'SolvaneBackup'),
-      );
+      await expect
+        .poll(() => page.getByTestId('pairing-backup-subtitle').textContent())
+        .toBe(join(home, 'Pictures', 'SolvaneBackup'));
       await savePairing(page);
       expect(await savedTask(home)).toMatchObject({
         watchDirectory: join(home, 'DCIM', 'Camera'),

@@ -249,7 +249,7 @@ function PairingEditor({ snapshot, scanOnOpen }: { snapshot: AppSnapshot; scanOn
           data-testid={`pairing-${role}-subtitle`}
           sx={{ overflowWrap: 'anywhere' }}
         >
-          {_directorySubtitle(location, hint, locationTexts[location] ?? location)}
+          {_directorySubtitle(location, hint, locationTexts[location] ?? '')}
         </Typography>
       </Box>
       <Button data-testid={`pairing-pick-${role}`} disabled={saving} onClick={() => void pick(role)}>
