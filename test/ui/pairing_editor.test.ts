@@ -10,6 +10,7 @@ import {
   pickFolder,
   saveEnabled,
   savePairing,
+  screenshotLayouts,
   startLanPeers,
 } from './support/pairing_flow';
 import { writeQrVideo } from './support/qr_video';
@@ -61,11 +62,11 @@ describe.skipIf(!browserAvailable())('pairing from the phone', () => {
         .toBe('推荐：DCIM/Camera（待授权）');
       expect(await page.getByTestId('pairing-pick-watch').textContent()).toBe('授权访问');
       expect(await saveEnabled(page)).toBe(false);
-      await screenshot(page, 'pairing-editor-new');
+      await screenshotLayouts(page, 'pairing-editor-new', screenshot);
 
       await page.getByTestId('pairing-pick-watch').click();
       await page.getByTestId('folder-browser').waitFor();
-      await screenshot(page, 'folder-browser');
+      await screenshotLayouts(page, 'folder-browser', screenshot);
       await page.getByRole('button', { name: '取消' }).click();
       await page.getByTestId('folder-browser').waitFor({ state: 'detached' });
       expect(await page.getByTestId('pairing-pick-watch').textContent()).toBe('授权访问');
@@ -92,6 +93,25 @@ describe.skipIf(!browserAvailable())('pairing from the phone', () => {
     }
   });
 
+  it('a window closed while the folder browser is open leaves the host working', async () => {
+    const [host, browser] = await Promise.all([startUiHost({ env: peers.hostEnv }), launchBrowser()]);
+    try {
+      const first = await openPhone(browser, host.url);
+      await openEditorFromStart(first.page);
+      await first.page.getByTestId('pairing-pick-watch').click();
+      await first.page.getByTestId('folder-browser').waitFor();
+      await first.context.close();
+
+      const { page } = await openPhone(browser, host.url);
+      await openEditorFromStart(page);
+      await pickFolder(page, 'watch', ['DCIM', 'Camera']);
+      await expect.poll(() => page.getByTestId('pairing-watch-subtitle').textContent()).toBe('DCIM/Camera');
+    } finally {
+      await browser.close();
+      await host.stop();
+    }
+  });
+
   it('keeps the scan page open on a code that is not a pairing code', async () => {
     const video = join(peers.root, 'other.y4m');
     await writeQrVideo('https://example.invalid/some/other/code', video);
@@ -102,7 +122,7 @@ describe.skipIf(!browserAvailable())('pairing from the phone', () => {
       await expect
         .poll(() => page.getByTestId('qr-scan-message').textContent())
         .toBe('不是有效的Ovelin配对二维码，请重新扫描。');
-      await screenshot(page, 'qr-scan-invalid');
+      await screenshotLayouts(page, 'qr-scan-invalid', screenshot);
       expect(await page.getByTestId('qr-scan-page').isVisible()).toBe(true);
       await page.goBack();
       await page.getByTestId('qr-scan-page').waitFor({ state: 'detached' });
@@ -202,7 +222,7 @@ describe.skipIf(!browserAvailable())('pairing from the phone', () => {
         expect({ delay, types, enabled: await saveEnabled(page) }).toEqual({ delay, types, enabled });
         expect(await page.getByTestId('pairing-incomplete').count()).toBe(enabled ? 0 : 1);
       }
-      await screenshot(page, 'pairing-editor-filled');
+      await screenshotLayouts(page, 'pairing-editor-filled', screenshot);
       await savePairing(page);
       expect(await savedTask(host.home)).toMatchObject({
         mode: 'external',
@@ -210,6 +230,19 @@ describe.skipIf(!browserAvailable())('pairing from the phone', () => {
         delaySeconds: 3600,
         fileTypes: ['jpg', 'png'],
       });
+
+      // Changing the pairing keeps the task's settings; the password must be given again.
+      await page.getByTestId('sync-modify-action').click();
+      await page.getByTestId('pairing-editor-page').waitFor();
+      expect(await page.getByRole('heading', { name: '修改配对' }).count()).toBe(1);
+      expect(await fieldValue(page, 'pairing-id-field')).toBe(pairing.pairingId);
+      expect(await fieldValue(page, 'pairing-password-field')).toBe('');
+      expect(await fieldValue(page, 'pairing-types-field')).toBe('jpg,png');
+      expect(await fieldValue(page, 'pairing-delay-field')).toBe('3600');
+      expect(await page.getByTestId('pairing-watch-subtitle').textContent()).toBe('DCIM/Camera');
+      expect(await page.getByTestId('pairing-save').textContent()).toBe('保存修改');
+      expect(await saveEnabled(page)).toBe(false);
+      await screenshotLayouts(page, 'pairing-editor-change', screenshot);
     } finally {
       await browser.close();
       await host.stop();

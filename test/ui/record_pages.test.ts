@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { makeDemoPhoto } from '../../peers/demo_photos';
-import { type LanPeers, pairByPaste, startLanPeers } from './support/pairing_flow';
+import { type LanPeers, pairByPaste, screenshotLayouts, startLanPeers } from './support/pairing_flow';
 import {
   confirmDialog,
   longPress,
@@ -98,7 +98,7 @@ describe.skipIf(!browserAvailable())('record pages', () => {
         await openView(page, '已上传');
         expect(await rows(page).count()).toBe(30);
         expect(await page.getByTestId('records-closing-row').textContent()).toBe('继续向下滑动加载更多');
-        await screenshot(page, 'record-list-uploaded');
+        await screenshotLayouts(page, 'record-list-uploaded', screenshot);
         await scrollToTheEnd(page);
         const shown = await rowIds(page);
         expect(shown).toHaveLength(75);
@@ -119,12 +119,12 @@ describe.skipIf(!browserAvailable())('record pages', () => {
       try {
         await openView(page, '失败');
         expect(await rows(page).count()).toBe(3);
-        await screenshot(page, 'record-list-failed');
+        await screenshotLayouts(page, 'record-list-failed', screenshot);
         await longPress(page, rowNamed(page, 'IMG_F3.jpg'));
         expect(await page.getByTestId('record-list-title').textContent()).toBe('已选择 1 条');
         await rowNamed(page, 'IMG_F1.jpg').click();
         expect(await page.getByTestId('record-list-title').textContent()).toBe('已选择 2 条');
-        await screenshot(page, 'record-list-selection');
+        await screenshotLayouts(page, 'record-list-selection', screenshot);
         await page.getByTestId('records-share').click();
         await expect.poll(() => snackText(page)).toBe('已复制错误记录到剪贴板');
         const shared = await page.evaluate(() => navigator.clipboard.readText());
@@ -157,7 +157,7 @@ describe.skipIf(!browserAvailable())('record pages', () => {
         expect(await page.getByTestId('detail-tile-备份路径').textContent()).toBe(
           '备份路径失败备份失败：磁盘已满',
         );
-        await screenshot(page, 'record-detail-failed');
+        await screenshotLayouts(page, 'record-detail-failed', screenshot);
         await page.goBack();
         await page.getByTestId('record-detail-page').waitFor({ state: 'detached' });
 
@@ -166,7 +166,7 @@ describe.skipIf(!browserAvailable())('record pages', () => {
         await confirmDialog(page, '删除记录');
         await expect.poll(() => snackText(page)).toBe('已删除 1 条记录');
         await page.getByText('暂无记录').waitFor();
-        await screenshot(page, 'record-list-empty');
+        await screenshotLayouts(page, 'record-list-empty', screenshot);
         await leaveList(page);
 
         // Duplicates alone cannot be shared as failures.
@@ -206,7 +206,7 @@ describe.skipIf(!browserAvailable())('record pages', () => {
         '备份路径Pictures/SolvaneBackup',
       );
       expect(await page.getByTestId('detail-open-photo').isEnabled()).toBe(true);
-      await screenshot(page, 'record-detail-uploaded');
+      await screenshotLayouts(page, 'record-detail-uploaded', screenshot);
       await page.goBack();
 
       await page.getByTestId('records-more').click();

@@ -127,3 +127,36 @@ export async function pairByPaste(page: Page, pairingText: string): Promise<void
   await page.getByTestId('pairing-delay-field').fill('0');
   await savePairing(page);
 }
+
+const LAYOUTS = [
+  { width: 390, height: 844, suffix: '' },
+  { width: 360, height: 640, suffix: '-360x640' },
+  { width: 700, height: 400, suffix: '-700x400' },
+];
+
+/**
+ * Pictures of the current screen at the phone sizes that matter, checking on the way that nothing
+ * is wider than the window (which a person would have to scroll sideways to read).
+ */
+export async function screenshotLayouts(
+  page: Page,
+  name: string,
+  take: (page: Page, name: string) => Promise<void>,
+): Promise<void> {
+  const original = page.viewportSize();
+  for (const layout of LAYOUTS) {
+    await page.setViewportSize({ width: layout.width, height: layout.height });
+    const widest = await page.evaluate(() => {
+      let max = document.documentElement.scrollWidth;
+      for (const el of document.querySelectorAll<HTMLElement>('[data-testid]')) {
+        if (getComputedStyle(el).overflowX === 'hidden') continue;
+        max = Math.max(max, el.scrollWidth > el.clientWidth + 1 ? el.scrollWidth : 0);
+      }
+      return max;
+    });
+    if (widest > layout.width)
+      throw new Error(`${name} is ${widest}px wide at ${layout.width}×${layout.height}`);
+    await take(page, `${name}${layout.suffix}`);
+  }
+  if (original) await page.setViewportSize(original);
+}
