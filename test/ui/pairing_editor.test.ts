@@ -143,7 +143,14 @@ describe.skipIf(!browserAvailable())('pairing from the phone', () => {
     ]);
     try {
       const refused = await openPhone(browser, host.url);
-      await openEditorFromStart(refused.page);
+      // This browser has no camera: the scanner says so, and the other ways stay open.
+      await refused.page.getByTestId('pairing-scan-primary').click();
+      await expect
+        .poll(() => refused.page.getByTestId('qr-camera-problem').textContent())
+        .toMatch(/相机.*请返回后粘贴或输入配对信息/);
+      await screenshotLayouts(refused.page, 'qr-scan-no-camera', screenshot);
+      await refused.page.goBack();
+      await refused.page.getByTestId('qr-scan-page').waitFor({ state: 'detached' });
       await refused.page.getByTestId('pairing-paste').click();
       await expect
         .poll(() => refused.page.getByTestId('pairing-status').textContent())

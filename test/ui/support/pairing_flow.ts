@@ -146,16 +146,41 @@ export async function screenshotLayouts(
   const original = page.viewportSize();
   for (const layout of LAYOUTS) {
     await page.setViewportSize({ width: layout.width, height: layout.height });
-    const widest = await page.evaluate(() => {
-      let max = document.documentElement.scrollWidth;
+    // The page lays itself out again for the new size first.
+    await page
+      .waitForFunction(
+        (w) => document.documentElement.clientWidth === w && document.documentElement.scrollWidth <= w,
+        layout.width,
+        { timeout: 5_000 },
+      )
+      .catch(() => {});
+    const widest = await page.evaluate((viewWidth) => {
+      let max = { width: document.documentElement.scrollWidth, what: 'the page' };
+      if (max.width > viewWidth) {
+        const wide = [...document.querySelectorAll<HTMLElement>('body *')].filter(
+          (el) => el.getBoundingClientRect().right > viewWidth + 1,
+        );
+        // The culprit is wider than its parent; everything else only follows the widened page.
+        const culprits = wide.filter(
+          (el) =>
+            el.parentElement !== null && el.getBoundingClientRect().width > el.parentElement.clientWidth + 1,
+        );
+        max.what = (culprits.length > 0 ? culprits : wide)
+          .slice(0, 3)
+          .map((el) => `${el.tagName.toLowerCase()} "${(el.textContent ?? '').slice(0, 40)}"`)
+          .join(', ');
+      }
       for (const el of document.querySelectorAll<HTMLElement>('[data-testid]')) {
         if (getComputedStyle(el).overflowX === 'hidden') continue;
-        max = Math.max(max, el.scrollWidth > el.clientWidth + 1 ? el.scrollWidth : 0);
+        if (el.scrollWidth > el.clientWidth + 1 && el.scrollWidth > max.width)
+          max = { width: el.scrollWidth, what: el.dataset.testid! };
       }
       return max;
-    });
-    if (widest > layout.width)
-      throw new Error(`${name} is ${widest}px wide at ${layout.width}×${layout.height}`);
+    }, layout.width);
+    if (widest.width > layout.width)
+      throw new Error(
+        `${name}: ${widest.what} is ${widest.width}px wide at ${layout.width}×${layout.height}`,
+      );
     await take(page, `${name}${layout.suffix}`);
   }
   if (original) await page.setViewportSize(original);

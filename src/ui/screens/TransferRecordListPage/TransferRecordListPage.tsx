@@ -256,6 +256,8 @@ export function TransferRecordListPage({ params }: PageProps<'TransferRecordList
           disabled={disabled}
           data-testid={testId}
           onClick={onClick}
+          // Five actions and the title share a phone's width in selection mode.
+          sx={{ p: { xs: 0.75, sm: 1 } }}
         >
           {icon}
         </IconButton>
@@ -275,7 +277,7 @@ export function TransferRecordListPage({ params }: PageProps<'TransferRecordList
       }}
     >
       <AppBar position="static" color={selectionMode ? 'primary' : 'default'} elevation={0}>
-        <Toolbar sx={{ gap: 0.5, px: { xs: 1, sm: 2 } }}>
+        <Toolbar sx={{ gap: { xs: 0, sm: 0.5 }, px: { xs: 0.5, sm: 2 } }}>
           {selectionMode ? (
             <Tooltip title="取消选择">
               <IconButton color="inherit" aria-label="取消选择" onClick={() => setSelectedIds(new Set())}>
@@ -292,7 +294,7 @@ export function TransferRecordListPage({ params }: PageProps<'TransferRecordList
             component="h1"
             noWrap
             data-testid="record-list-title"
-            sx={{ flex: 1, minWidth: 0, fontSize: { xs: '1.05rem', sm: '1.25rem' } }}
+            sx={{ flex: 1, minWidth: 0, fontSize: { xs: '1rem', sm: '1.25rem' } }}
           >
             {selectionMode ? `已选择 ${selection.length} 条` : title}
           </Typography>
