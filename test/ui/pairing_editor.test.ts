@@ -51,11 +51,11 @@ describe.skipIf(!browserAvailable())('pairing from the phone', () => {
       await screenshot(page, 'qr-scan-page');
       // The code is read and the scanner closes by itself.
       await page.getByTestId('qr-scan-page').waitFor({ state: 'detached' });
+      await expect
+        .poll(() => page.getByTestId('pairing-status').textContent())
+        .toBe('扫码成功，请确认监听目录和备份目录后保存配对。');
       expect(await fieldValue(page, 'pairing-id-field')).toBe(peers.receiver.pairingId);
       expect(await fieldValue(page, 'pairing-password-field')).toBe(peers.receiver.password);
-      expect(await page.getByTestId('pairing-status').textContent()).toBe(
-        '扫码成功，请确认监听目录和备份目录后保存配对。',
-      );
       // The storage's usual folders are suggested but not yet granted.
       await expect
         .poll(() => page.getByTestId('pairing-watch-subtitle').textContent())
@@ -226,7 +226,13 @@ describe.skipIf(!browserAvailable())('pairing from the phone', () => {
       for (const [delay, types, enabled] of cases) {
         await page.getByTestId('pairing-delay-field').fill(delay);
         await page.getByTestId('pairing-types-field').fill(types);
-        expect({ delay, types, enabled: await saveEnabled(page) }).toEqual({ delay, types, enabled });
+        await expect
+          .poll(async () => ({ delay, types, enabled: await saveEnabled(page) }))
+          .toEqual({
+            delay,
+            types,
+            enabled,
+          });
         expect(await page.getByTestId('pairing-incomplete').count()).toBe(enabled ? 0 : 1);
       }
       await screenshotLayouts(page, 'pairing-editor-filled', screenshot);

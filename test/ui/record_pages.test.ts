@@ -27,6 +27,8 @@ import {
 async function openView(page: Page, label: string): Promise<void> {
   await page.getByTestId(`sync-stat-${label}`).click();
   await page.getByTestId('record-list-page').waitFor();
+  // The first page has arrived: rows, or the empty card.
+  await page.locator('[data-testid^="record-row-"], :text("暂无记录")').first().waitFor();
   await expect.poll(() => page.getByTestId('records-closing-row').getByRole('progressbar').count()).toBe(0);
 }
 

@@ -52,7 +52,8 @@ export function TransferRecordListPage({ params }: PageProps<'TransferRecordList
   const [loadedRecords, setLoadedRecords] = useState<TransferRecordView[]>([]);
   const [selectedIds, setSelectedIds] = useState<ReadonlySet<string>>(new Set());
   const [hasMore, setHasMore] = useState(true);
-  const [loading, setLoading] = useState(false);
+  // Shown as loading from the first frame: the first page is asked for at once.
+  const [loading, setLoading] = useState(true);
   const [moreAnchor, setMoreAnchor] = useState<HTMLElement | null>(null);
   const confirm = useCallback(
     (message: string, confirmTitle: string) =>
