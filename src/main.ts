@@ -9,7 +9,7 @@ import { _loadInstalledAppVersion, appVersionText } from './app_version';
 import { ServerEnvironmentConfig } from './config/server_environment';
 import { AppLogStore } from './data/app_log_store';
 import type { AppLogger } from './data/app_logger';
-import { Exception, errorText } from './domain/errors';
+import { Exception, errorLogData, errorText } from './domain/errors';
 import { type AppHost, startAppHost } from './host/app_host';
 import { ensureUiBundle, UI_BUNDLE_DIR } from './host/ui_bundle';
 import type { LanNetworkOptions } from './lan_sync_client';
@@ -20,6 +20,7 @@ import { defaultSolvaneHome, NodeAppDirectories } from './platform/node/node_app
 import { NodeHttpClient } from './platform/node/node_http_client';
 import { NodePackageInfo } from './platform/node/node_package_info';
 import { NodeSecureStore } from './platform/node/node_secure_store';
+import { privateTemporaryDirectory } from './platform/node/private_temp';
 import type { PackageInfoSource } from './platform/package_info';
 
 /** The log category of errors the UI window reports. */
@@ -79,7 +80,7 @@ export interface StartedApp {
  */
 export async function startApp(options: StartOptions = {}): Promise<StartedApp> {
   const home = options.home ?? defaultSolvaneHome(process.env);
-  const directories = new NodeAppDirectories(home);
+  const directories = new NodeAppDirectories(home, await privateTemporaryDirectory());
   const onZoneError = (error: unknown): void => {
     console.error(`ZoneError: ${errorText(error)}`);
     void _writeGlobalError(new AppLogStore({ directories }), 'ZoneError', error, stackOf(error));
@@ -91,20 +92,15 @@ export async function startApp(options: StartOptions = {}): Promise<StartedApp> 
     process.off('unhandledRejection', onZoneError);
     hooks = null;
   };
-  try {
-    const logStore = new AppLogStore({ directories });
-    hooks = { store: logStore };
-    const packageInfo =
-      options.packageInfo ?? new NodePackageInfo(fileURLToPath(new URL('../package.json', import.meta.url)));
-    await _loadInstalledAppVersion(logStore, packageInfo);
-    const logFile = await logStore._currentFile();
-    await logStore.info('App', '应用启动', { data: `version=${appVersionText()}|home=${home}` });
-    options.print?.(`Solvane ${appVersionText()}: data in ${home} (today's log: ${logFile})`);
-    return { home, directories, logStore, dispose };
-  } catch (error) {
-    onZoneError(error);
-    throw error;
-  }
+  const logStore = new AppLogStore({ directories });
+  hooks = { store: logStore };
+  const packageInfo =
+    options.packageInfo ?? new NodePackageInfo(fileURLToPath(new URL('../package.json', import.meta.url)));
+  await _loadInstalledAppVersion(logStore, packageInfo);
+  const logFile = await logStore._currentFile();
+  await logStore.info('App', '应用启动', { data: `version=${appVersionText()}|home=${home}` });
+  options.print?.(`Solvane ${appVersionText()}: data in ${home} (today's log: ${logFile})`);
+  return { home, directories, logStore, dispose };
 }
 
 export interface ControllerOptions {
@@ -253,21 +249,52 @@ async function openInBrowser(url: string, env: NodeJS.ProcessEnv): Promise<void>
 
 /** The entry point of the app host. */
 export function main(): void {
+  const home = defaultSolvaneHome(process.env);
   let app: StartedApp | null = null;
+  let running: RunningHost | null = null;
   (async () => {
-    app = await startApp();
-    const running = await startAppHostProcess(app);
+    app = await startApp({ home });
+    running = await startAppHostProcess(app);
     // Ctrl-C and SIGTERM end the app as "退出" does; installed before the address is printed.
-    const onSignal = (): void => void running.shutdown().then(() => process.exit(0));
+    const stop = running.shutdown;
+    const onSignal = (): void => void stop().then(() => process.exit(0));
     process.once('SIGINT', onSignal);
     process.once('SIGTERM', onSignal);
     console.log(`Solvane: ${running.host.url}`);
     await openInBrowser(running.host.url, process.env);
     await running.host.shell.start();
-  })().catch(() => {
-    // Already logged as a ZoneError by the guard.
+  })().catch(async (error: unknown) => {
+    // Every start-up failure ends here: one line on what failed, the same in the user's log.
     process.exitCode = 1;
+    const line = await reportStartupFailure(error, home, app);
+    console.error(line);
+    await (running as RunningHost | null)?.shutdown().catch(() => {});
+    process.exit(1);
   });
+}
+
+/** Logs a failed start and returns the one line that tells the user what failed and where. */
+export async function reportStartupFailure(
+  error: unknown,
+  home: string,
+  app: StartedApp | null,
+): Promise<string> {
+  const store =
+    app?.logStore ??
+    new AppLogStore({ directories: new NodeAppDirectories(home, await privateTemporaryDirectory()) });
+  await store.error('App', '启动失败', `home=${home}|${errorLogData(error)}`);
+  let logFile = '';
+  try {
+    logFile = await store._currentFile();
+  } catch {
+    // No folder for a log at all: the line on the terminal is all there is.
+  }
+  const path = (error as NodeJS.ErrnoException | null)?.path;
+  const what =
+    typeof path === 'string' && (path === home || path.startsWith(`${home}/`))
+      ? `数据目录不可用：${home}`
+      : '启动过程出错';
+  return `Solvane 无法启动：${what}（${errorText(error)}）${logFile === '' ? '' : `；日志：${logFile}`}`;
 }
 
 function stackOf(error: unknown): string | null {

@@ -1,5 +1,5 @@
 import { execFile } from 'node:child_process';
-import { mkdtemp, readdir, readFile, rm } from 'node:fs/promises';
+import { mkdir, mkdtemp, readdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
@@ -67,5 +67,34 @@ describe('entry point', () => {
     expect(data['ReactError TypeError: x is undefined']).toBe('null');
     expect(data['PlatformError PlatformException(IO, disk gone, null, null)']).toBe('platform stack');
     expect(data['ZoneError Error: zone boom']).toMatch(/^Error: zone boom\\n +at /);
+  });
+
+  it('says in one line why it cannot start, logs it in a folder of the user only, and exits non-zero', async () => {
+    // The data folder is a file: nothing can be created under it.
+    const file = join(home, 'not-a-folder');
+    await writeFile(file, 'x');
+    const tmp = join(home, 'tmp');
+    await mkdir(tmp);
+    const result = await run(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
+      cwd: root,
+      env: { ...process.env, SOLVANE_HOME: file, TMPDIR: tmp, BROWSER: 'none', SOLVANE_PORT: '0' },
+    }).then(
+      () => ({ code: 0, stdout: '', stderr: '' }),
+      (error: { code: number; stdout: string; stderr: string }) => error,
+    );
+    expect(result.code).not.toBe(0);
+    expect(result.stdout).toBe('');
+    const lines = result.stderr.trim().split('\n');
+    expect(lines).toHaveLength(1);
+    expect(lines[0]).toMatch(/^Solvane 无法启动：数据目录不可用/);
+    expect(lines[0]).toContain(file);
+    // The log sits in a folder of this user alone, not in one shared by every user of the machine.
+    const logDir = join(tmp, `solvane-${process.getuid!()}`, 'solvane_logs');
+    expect(lines[0]).toContain(logDir);
+    expect(await readdir(tmp)).not.toContain('solvane_logs');
+    expect((await stat(join(tmp, `solvane-${process.getuid!()}`))).mode & 0o777).toBe(0o700);
+    const [name] = await readdir(logDir);
+    const log = await readFile(join(logDir, name!), 'utf8');
+    expect(log).toMatch(/\| ERROR \| App \| 启动失败 \| .*not-a-folder/);
   });
 });

@@ -51,11 +51,14 @@ function PageFrame({
   entry,
   registry,
   depth,
+  covered,
   onPop,
 }: {
   entry: Entry;
   registry: PageRegistry;
   depth: number;
+  /** Another page lies above this one: it stays mounted but out of reach. */
+  covered: boolean;
   onPop: (entry: Entry, result: unknown) => void;
 }) {
   const handle = useMemo<PageHandle>(
@@ -69,6 +72,8 @@ function PageFrame({
     <PageContext.Provider value={handle}>
       <Box
         data-testid={`page-${entry.name}`}
+        inert={covered}
+        aria-hidden={covered || undefined}
         sx={{
           position: 'fixed',
           inset: 0,
@@ -120,9 +125,19 @@ export function NavigatorProvider({ registry, children }: { registry: PageRegist
   );
   return (
     <NavigatorContext.Provider value={navigator}>
-      {children}
+      {/* Pages above the shell keep it mounted (its tabs keep their state) but out of reach. */}
+      <Box inert={stack.length > 0} aria-hidden={stack.length > 0 || undefined} sx={{ height: '100%' }}>
+        {children}
+      </Box>
       {stack.map((entry, i) => (
-        <PageFrame key={entry.key} entry={entry} registry={registry} depth={i} onPop={onPop} />
+        <PageFrame
+          key={entry.key}
+          entry={entry}
+          registry={registry}
+          depth={i}
+          covered={i < stack.length - 1}
+          onPop={onPop}
+        />
       ))}
     </NavigatorContext.Provider>
   );
