@@ -1,6 +1,5 @@
-import { readFile } from 'node:fs/promises';
+import { readFile, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startReferenceServer } from '../../peers/server/reference_server';
 import {
@@ -200,7 +199,7 @@ describe.skipIf(!browserAvailable())('pairing from the phone', () => {
     const server = await startReferenceServer({ host: '127.0.0.1', port: 0 });
     const pairing = server.addPairing();
     const ca = join(peers.root, 'server-ca.pem');
-    await (await import('node:fs/promises')).writeFile(ca, server.certificatePem!);
+    await writeFile(ca, server.certificatePem!);
     const [host, browser] = await Promise.all([
       startUiHost({
         env: { ...peers.hostEnv, SOLVANE_SERVER_URL: server.baseUrl, NODE_EXTRA_CA_CERTS: ca },

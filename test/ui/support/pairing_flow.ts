@@ -3,7 +3,6 @@ import { mkdir, mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
-import { expect } from 'vitest';
 import { type PcReceiver, startPcReceiver } from '../../../peers/pc_receiver';
 
 /** A phone storage root with the usual camera and pictures folders, and a receiver on loopback. */

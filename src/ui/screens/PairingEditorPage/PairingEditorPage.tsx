@@ -1,10 +1,8 @@
-import ArrowBackIcon from '@mui/icons-material/ArrowBack';
 import ContentPasteIcon from '@mui/icons-material/ContentPaste';
 import QrCodeScannerIcon from '@mui/icons-material/QrCodeScanner';
 import VisibilityIcon from '@mui/icons-material/Visibility';
 import VisibilityOffIcon from '@mui/icons-material/VisibilityOff';
 import {
-  AppBar,
   Box,
   Button,
   CircularProgress,
@@ -14,7 +12,6 @@ import {
   Paper,
   Stack,
   TextField,
-  Toolbar,
   Typography,
 } from '@mui/material';
 import { useCallback, useEffect, useRef, useState } from 'react';
@@ -22,6 +19,7 @@ import type { AppSnapshot, BridgeError, TaskDirectoryRoleName } from '../../../h
 import { BridgeCallError } from '../../bridge/connection';
 import { useCall, useSnapshot } from '../../bridge/context';
 import { _FieldLabelWithInfo as FieldLabelWithInfo } from '../../components/FieldLabelWithInfo';
+import { PageScaffold } from '../../components/PageScaffold';
 import { type PageProps, useNavigator, usePage } from '../../navigation/router';
 import { readClipboardText } from './clipboard';
 import {
@@ -259,125 +257,113 @@ function PairingEditor({ snapshot, scanOnOpen }: { snapshot: AppSnapshot; scanOn
   );
 
   return (
-    <Box data-testid="pairing-editor-page" sx={{ display: 'flex', flexDirection: 'column', height: '100%' }}>
-      <AppBar position="static" color="default" elevation={0}>
-        <Toolbar>
-          <IconButton edge="start" aria-label="返回" onClick={() => page.pop()}>
-            <ArrowBackIcon />
-          </IconButton>
-          <Typography component="h1" variant="h6" noWrap>
-            {paired ? '修改配对' : '添加配对任务'}
-          </Typography>
-        </Toolbar>
-      </AppBar>
-      <Box sx={{ flex: 1, minHeight: 0, overflowY: 'auto' }}>
-        <Stack spacing={2} sx={{ p: 2, pb: 4, maxWidth: 720, mx: 'auto' }}>
-          <TextField
-            label="配对 ID"
-            placeholder="例如：RXXXXXXXXXXXX"
-            value={pairingId}
-            onChange={(e) => setPairingId(e.target.value)}
-            slotProps={{ htmlInput: { autoCapitalize: 'characters', 'data-testid': 'pairing-id-field' } }}
-          />
-          <TextField
-            label="配对密码"
-            value={password}
-            type={obscurePassword ? 'password' : 'text'}
-            onChange={(e) => setPassword(e.target.value)}
-            slotProps={{
-              htmlInput: { autoCapitalize: 'characters', 'data-testid': 'pairing-password-field' },
-              input: {
-                endAdornment: (
-                  <InputAdornment position="end">
-                    <IconButton
-                      aria-label={obscurePassword ? '显示密码' : '隐藏密码'}
-                      onClick={() => setObscurePassword(!obscurePassword)}
-                      edge="end"
-                    >
-                      {obscurePassword ? <VisibilityIcon /> : <VisibilityOffIcon />}
-                    </IconButton>
-                  </InputAdornment>
-                ),
-              },
-            }}
-          />
-          <Stack direction="row" spacing={1.5}>
-            <Button
-              fullWidth
-              variant="outlined"
-              startIcon={<ContentPasteIcon />}
-              disabled={saving}
-              data-testid="pairing-paste"
-              onClick={() => void importClipboard()}
-            >
-              粘贴配对
-            </Button>
-            <Button
-              fullWidth
-              variant="outlined"
-              startIcon={<QrCodeScannerIcon />}
-              disabled={saving}
-              data-testid="pairing-scan"
-              onClick={() => void scanPairingQr()}
-            >
-              扫码配对
-            </Button>
-          </Stack>
-          <Paper variant="outlined">
-            <Typography variant="subtitle2" sx={{ px: 2, pt: 1.5 }}>
-              照片目录设置
-            </Typography>
-            {folderRow('watch', '监听目录 *', '监听目录', WATCH_INFO, watchDirectory, watchDefaultHint)}
-            <Divider />
-            {folderRow('backup', '备份目录 *', '备份目录', BACKUP_INFO, backupDirectory, backupDefaultHint)}
-          </Paper>
-          <Box>
-            <FieldLabelWithInfo label="监听照片后缀 *" dialogTitle="监听照片后缀" dialogText={TYPES_INFO} />
-            <TextField
-              fullWidth
-              size="small"
-              placeholder="jpg,jpeg,png"
-              value={types}
-              onChange={(e) => setTypes(e.target.value)}
-              slotProps={{ htmlInput: { 'data-testid': 'pairing-types-field' } }}
-            />
-          </Box>
-          <Box>
-            <FieldLabelWithInfo
-              label="监听等待时间（秒） *"
-              dialogTitle="监听等待时间"
-              dialogText={DELAY_INFO}
-            />
-            <TextField
-              fullWidth
-              size="small"
-              value={delay}
-              onChange={(e) => setDelay(e.target.value)}
-              helperText="默认 3 秒，可设置 0～3600"
-              slotProps={{ htmlInput: { inputMode: 'numeric', 'data-testid': 'pairing-delay-field' } }}
-            />
-          </Box>
-          {statusMessage !== '' && (
-            <Typography align="center" data-testid="pairing-status" sx={{ overflowWrap: 'anywhere' }}>
-              {statusMessage}
-            </Typography>
-          )}
+    <PageScaffold title={paired ? '修改配对' : '添加配对任务'}>
+      <Stack data-testid="pairing-editor-page" spacing={2} sx={{ p: 2, pb: 4, maxWidth: 720, mx: 'auto' }}>
+        <TextField
+          label="配对 ID"
+          placeholder="例如：RXXXXXXXXXXXX"
+          value={pairingId}
+          onChange={(e) => setPairingId(e.target.value)}
+          slotProps={{ htmlInput: { autoCapitalize: 'characters', 'data-testid': 'pairing-id-field' } }}
+        />
+        <TextField
+          label="配对密码"
+          value={password}
+          type={obscurePassword ? 'password' : 'text'}
+          onChange={(e) => setPassword(e.target.value)}
+          slotProps={{
+            htmlInput: { autoCapitalize: 'characters', 'data-testid': 'pairing-password-field' },
+            input: {
+              endAdornment: (
+                <InputAdornment position="end">
+                  <IconButton
+                    aria-label={obscurePassword ? '显示密码' : '隐藏密码'}
+                    onClick={() => setObscurePassword(!obscurePassword)}
+                    edge="end"
+                  >
+                    {obscurePassword ? <VisibilityIcon /> : <VisibilityOffIcon />}
+                  </IconButton>
+                </InputAdornment>
+              ),
+            },
+          }}
+        />
+        <Stack direction="row" spacing={1.5}>
           <Button
-            variant="contained"
-            size="large"
-            disabled={!canSave}
-            data-testid="pairing-save"
-            onClick={() => void pair()}
+            fullWidth
+            variant="outlined"
+            startIcon={<ContentPasteIcon />}
+            disabled={saving}
+            data-testid="pairing-paste"
+            onClick={() => void importClipboard()}
           >
-            {saving ? <CircularProgress size={22} color="inherit" /> : paired ? '保存修改' : '保存配对任务'}
+            粘贴配对
           </Button>
-          {!canSave && !saving && (
-            <Typography variant="body2" color="text.secondary" data-testid="pairing-incomplete">
-              请完整填写配对 ID、密码、监听目录、备份目录、照片后缀和等待时间后再保存。
-            </Typography>
-          )}
+          <Button
+            fullWidth
+            variant="outlined"
+            startIcon={<QrCodeScannerIcon />}
+            disabled={saving}
+            data-testid="pairing-scan"
+            onClick={() => void scanPairingQr()}
+          >
+            扫码配对
+          </Button>
         </Stack>
-      </Box>
-    </Box>
+        <Paper variant="outlined">
+          <Typography variant="subtitle2" sx={{ px: 2, pt: 1.5 }}>
+            照片目录设置
+          </Typography>
+          {folderRow('watch', '监听目录 *', '监听目录', WATCH_INFO, watchDirectory, watchDefaultHint)}
+          <Divider />
+          {folderRow('backup', '备份目录 *', '备份目录', BACKUP_INFO, backupDirectory, backupDefaultHint)}
+        </Paper>
+        <Box>
+          <FieldLabelWithInfo label="监听照片后缀 *" dialogTitle="监听照片后缀" dialogText={TYPES_INFO} />
+          <TextField
+            fullWidth
+            size="small"
+            placeholder="jpg,jpeg,png"
+            value={types}
+            onChange={(e) => setTypes(e.target.value)}
+            slotProps={{ htmlInput: { 'data-testid': 'pairing-types-field' } }}
+          />
+        </Box>
+        <Box>
+          <FieldLabelWithInfo
+            label="监听等待时间（秒） *"
+            dialogTitle="监听等待时间"
+            dialogText={DELAY_INFO}
+          />
+          <TextField
+            fullWidth
+            size="small"
+            value={delay}
+            onChange={(e) => setDelay(e.target.value)}
+            helperText="默认 3 秒，可设置 0～3600"
+            slotProps={{ htmlInput: { inputMode: 'numeric', 'data-testid': 'pairing-delay-field' } }}
+          />
+        </Box>
+        {statusMessage !== '' && (
+          <Typography align="center" data-testid="pairing-status" sx={{ overflowWrap: 'anywhere' }}>
+            {statusMessage}
+          </Typography>
+        )}
+        <Button
+          variant="contained"
+          size="large"
+          disabled={!canSave}
+          data-testid="pairing-save"
+          onClick={() => void pair()}
+        >
+          {saving ? <CircularProgress size={22} color="inherit" /> : paired ? '保存修改' : '保存配对任务'}
+        </Button>
+        {!canSave && !saving && (
+          <Typography variant="body2" color="text.secondary" data-testid="pairing-incomplete">
+            请完整填写配对 ID、密码、监听目录、备份目录、照片后缀和等待时间后再保存。
+          </Typography>
+        )}
+      </Stack>
+    </PageScaffold>
   );
 }

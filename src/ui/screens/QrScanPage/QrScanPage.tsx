@@ -1,8 +1,8 @@
-import ArrowBackIcon from '@mui/icons-material/ArrowBack';
 import NoPhotographyIcon from '@mui/icons-material/NoPhotography';
-import { AppBar, Box, IconButton, Toolbar, Typography } from '@mui/material';
+import { Box, Typography } from '@mui/material';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { useCall } from '../../bridge/context';
+import { PageScaffold } from '../../components/PageScaffold';
 import { usePage } from '../../navigation/router';
 import { cameraFailureOf, cameraFailureText, openCamera, startDecoding } from './qr_camera';
 
@@ -96,75 +96,62 @@ export function QrScanView({ isPairingText, onClose }: QrScanPageProps) {
   }, [onDetect]);
 
   return (
-    <Box
-      data-testid="qr-scan-page"
-      sx={{
-        height: '100%',
-        display: 'flex',
-        flexDirection: 'column',
-        bgcolor: '#000',
-      }}
-    >
-      <AppBar position="static" color="default" elevation={0}>
-        <Toolbar>
-          <IconButton edge="start" aria-label="返回" onClick={() => onClose(null)}>
-            <ArrowBackIcon />
-          </IconButton>
-          <Typography variant="h6" component="h1">
-            扫码配对
-          </Typography>
-        </Toolbar>
-      </AppBar>
-      <Box sx={{ position: 'relative', flex: 1, minHeight: 0, overflow: 'hidden' }}>
-        <video
-          ref={videoRef}
-          data-testid="qr-camera-preview"
-          muted
-          playsInline
-          autoPlay
-          style={{ position: 'absolute', inset: 0, width: '100%', height: '100%', objectFit: 'cover' }}
-        />
-        {cameraProblem === null ? (
-          <Box
-            aria-hidden
-            sx={{
-              position: 'absolute',
-              top: '50%',
-              left: '50%',
-              width: 'min(64vw, 56vh)',
-              aspectRatio: '1',
-              transform: 'translate(-50%, -50%)',
-              border: '3px solid rgba(255,255,255,0.85)',
-              borderRadius: 2,
-              boxShadow: '0 0 0 100vmax rgba(0,0,0,0.25)',
-            }}
+    <PageScaffold title="扫码配对">
+      <Box
+        data-testid="qr-scan-page"
+        sx={{ height: '100%', display: 'flex', flexDirection: 'column', bgcolor: '#000' }}
+      >
+        <Box sx={{ position: 'relative', flex: 1, minHeight: 0, overflow: 'hidden' }}>
+          <video
+            ref={videoRef}
+            data-testid="qr-camera-preview"
+            muted
+            playsInline
+            autoPlay
+            style={{ position: 'absolute', inset: 0, width: '100%', height: '100%', objectFit: 'cover' }}
           />
-        ) : (
-          <Box
-            data-testid="qr-camera-problem"
-            sx={{
-              position: 'absolute',
-              inset: 0,
-              display: 'flex',
-              flexDirection: 'column',
-              alignItems: 'center',
-              justifyContent: 'center',
-              gap: 2,
-              px: 4,
-              color: '#fff',
-              textAlign: 'center',
-            }}
-          >
-            <NoPhotographyIcon sx={{ fontSize: 56 }} />
-            <Typography sx={{ overflowWrap: 'anywhere' }}>{cameraProblem}</Typography>
-          </Box>
-        )}
+          {cameraProblem === null ? (
+            <Box
+              aria-hidden
+              sx={{
+                position: 'absolute',
+                top: '50%',
+                left: '50%',
+                width: 'min(64vw, 56vh)',
+                aspectRatio: '1',
+                transform: 'translate(-50%, -50%)',
+                border: '3px solid rgba(255,255,255,0.85)',
+                borderRadius: 2,
+                boxShadow: '0 0 0 100vmax rgba(0,0,0,0.25)',
+              }}
+            />
+          ) : (
+            <Box
+              data-testid="qr-camera-problem"
+              sx={{
+                position: 'absolute',
+                inset: 0,
+                display: 'flex',
+                flexDirection: 'column',
+                alignItems: 'center',
+                justifyContent: 'center',
+                gap: 2,
+                px: 4,
+                color: '#fff',
+                textAlign: 'center',
+              }}
+            >
+              <NoPhotographyIcon sx={{ fontSize: 56 }} />
+              <Typography sx={{ overflowWrap: 'anywhere' }}>{cameraProblem}</Typography>
+            </Box>
+          )}
+        </Box>
+        <Box sx={{ bgcolor: 'background.paper', px: 2, py: 2.5 }}>
+          <Typography data-testid="qr-scan-message" align="center" sx={{ overflowWrap: 'anywhere' }}>
+            {message}
+          </Typography>
+        </Box>
       </Box>
-      <Box sx={{ bgcolor: 'background.paper', px: 2, py: 2.5 }}>
-        <Typography data-testid="qr-scan-message" align="center" sx={{ overflowWrap: 'anywhere' }}>
-          {message}
-        </Typography>
-      </Box>
-    </Box>
+    </PageScaffold>
   );
 }

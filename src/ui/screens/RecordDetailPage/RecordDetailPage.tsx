@@ -1,11 +1,11 @@
-import ArrowBackIcon from '@mui/icons-material/ArrowBack';
 import FolderOpenIcon from '@mui/icons-material/FolderOpen';
 import ImageIcon from '@mui/icons-material/Image';
-import { AppBar, Box, Button, Card, IconButton, Stack, Toolbar, Typography } from '@mui/material';
+import { Button, Card, Stack, Typography } from '@mui/material';
 import { useEffect, useRef } from 'react';
 import type { TransferRecordView } from '../../../host/bridge_contract';
 import { errorTextOf } from '../../bridge/connection';
 import { useCall } from '../../bridge/context';
+import { PageScaffold } from '../../components/PageScaffold';
 import { type PageProps, usePage } from '../../navigation/router';
 import { useSnack } from '../../navigation/snack';
 import {
@@ -73,54 +73,34 @@ export function RecordDetailPage({ params }: PageProps<'RecordDetailPage'>) {
     }
   };
   return (
-    <Box
-      data-testid="record-detail-page"
-      sx={{
-        height: '100%',
-        display: 'flex',
-        flexDirection: 'column',
-        bgcolor: 'background.default',
-      }}
-    >
-      <AppBar position="static" color="default" elevation={0}>
-        <Toolbar>
-          <IconButton edge="start" aria-label="返回" onClick={() => page.pop()}>
-            <ArrowBackIcon />
-          </IconButton>
-          <Typography variant="h6" component="h1">
-            记录详情
-          </Typography>
-        </Toolbar>
-      </AppBar>
-      <Box sx={{ flex: 1, minHeight: 0, overflowY: 'auto' }}>
-        <Stack spacing={1.25} sx={{ p: 1.5, maxWidth: 720, mx: 'auto' }}>
-          <Card variant="outlined" sx={{ p: 1.5, display: 'flex', gap: 1.5 }}>
-            <Button
-              fullWidth
-              variant="contained"
-              startIcon={<ImageIcon />}
-              disabled={!openable}
-              data-testid="detail-open-photo"
-              onClick={() => void open('photo')}
-            >
-              查看照片
-            </Button>
-            <Button
-              fullWidth
-              variant="outlined"
-              startIcon={<FolderOpenIcon />}
-              disabled={!openable}
-              data-testid="detail-open-directory"
-              onClick={() => void open('directory')}
-            >
-              打开目录
-            </Button>
-          </Card>
-          {recordDetailTiles(record).map(([label, value]) => (
-            <DetailTile key={label} label={label} value={value} />
-          ))}
-        </Stack>
-      </Box>
-    </Box>
+    <PageScaffold title="记录详情">
+      <Stack data-testid="record-detail-page" spacing={1.25} sx={{ p: 1.5, maxWidth: 720, mx: 'auto' }}>
+        <Card variant="outlined" sx={{ p: 1.5, display: 'flex', gap: 1.5 }}>
+          <Button
+            fullWidth
+            variant="contained"
+            startIcon={<ImageIcon />}
+            disabled={!openable}
+            data-testid="detail-open-photo"
+            onClick={() => void open('photo')}
+          >
+            查看照片
+          </Button>
+          <Button
+            fullWidth
+            variant="outlined"
+            startIcon={<FolderOpenIcon />}
+            disabled={!openable}
+            data-testid="detail-open-directory"
+            onClick={() => void open('directory')}
+          >
+            打开目录
+          </Button>
+        </Card>
+        {recordDetailTiles(record).map(([label, value]) => (
+          <DetailTile key={label} label={label} value={value} />
+        ))}
+      </Stack>
+    </PageScaffold>
   );
 }

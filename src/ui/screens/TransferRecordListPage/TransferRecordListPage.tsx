@@ -277,8 +277,12 @@ export function TransferRecordListPage({ params }: PageProps<'TransferRecordList
         bgcolor: 'background.default',
       }}
     >
-      <AppBar position="static" color={selectionMode ? 'primary' : 'default'} elevation={0}>
-        <Toolbar sx={{ gap: { xs: 0, sm: 0.5 }, px: { xs: 0.5, sm: 2 } }}>
+      <AppBar
+        position="static"
+        color={selectionMode ? 'primary' : 'inherit'}
+        sx={{ borderBottom: 1, borderColor: 'divider' }}
+      >
+        <Toolbar variant="dense" sx={{ minHeight: 52, gap: { xs: 0, sm: 0.5 }, px: { xs: 0.5, sm: 2 } }}>
           {selectionMode ? (
             <Tooltip title="取消选择">
               <IconButton color="inherit" aria-label="取消选择" onClick={() => setSelectedIds(new Set())}>
