@@ -8,6 +8,7 @@ import { type LanPeers, pairByPaste, screenshotLayouts, startLanPeers } from './
 import {
   confirmDialog,
   longPress,
+  pullDown,
   rowIds,
   rowNamed,
   rows,
@@ -105,7 +106,10 @@ describe.skipIf(!browserAvailable())('record pages', () => {
         const shown = await rowIds(page);
         expect(shown).toHaveLength(75);
         expect(new Set(shown)).toEqual(new Set(uploadedIds));
-        // The refresh button starts again from the first page.
+        // Pulling the list down starts again from the first page, as the refresh button does.
+        await pullDown(page);
+        await expect.poll(() => rows(page).count()).toBe(30);
+        await scrollToTheEnd(page);
         await page.getByTestId('records-refresh').click();
         await expect.poll(() => rows(page).count()).toBe(30);
       } finally {

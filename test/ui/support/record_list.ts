@@ -50,3 +50,22 @@ export async function confirmDialog(page: Page, title: string): Promise<void> {
 export async function snackText(page: Page): Promise<string | null> {
   return page.getByTestId('snack-bar').textContent();
 }
+
+/** A finger pulling the list down from its top, sent as real touch events. */
+export async function pullDown(page: Page, distance = 160): Promise<void> {
+  const list = page.getByTestId('record-list-scroll');
+  await list.evaluate((el) => el.scrollTo({ top: 0 }));
+  const box = (await list.boundingBox())!;
+  const x = box.x + box.width / 2;
+  const y = box.y + 20;
+  const cdp = await page.context().newCDPSession(page);
+  const touch = (type: 'touchStart' | 'touchMove' | 'touchEnd', dy: number) =>
+    cdp.send('Input.dispatchTouchEvent', {
+      type,
+      touchPoints: type === 'touchEnd' ? [] : [{ x, y: y + dy }],
+    });
+  await touch('touchStart', 0);
+  for (let dy = 20; dy <= distance; dy += 20) await touch('touchMove', dy);
+  await touch('touchEnd', distance);
+  await cdp.detach();
+}
