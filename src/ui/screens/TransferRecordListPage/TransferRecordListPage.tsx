@@ -34,6 +34,7 @@ import {
   displayRecordFileName,
   recordOpenablePhotoPath,
 } from '../../records/record_display';
+import { appendUnseen } from '../../records/record_paging';
 import { shareText } from '../../records/share_text';
 import { usePullToRefresh } from './pull_to_refresh';
 import { type RecordAction, RecordRow } from './RecordRow';
@@ -125,14 +126,7 @@ export function TransferRecordListPage({ params }: PageProps<'TransferRecordList
     try {
       const page = await call('loadTransferRecords', { taskId, view, cursor: cursor.current });
       if (!isShown()) return;
-      const known = new Set(loaded.current.map((record) => record.id));
-      const fresh: TransferRecordView[] = [];
-      for (const record of page.records) {
-        if (known.has(record.id)) continue;
-        known.add(record.id);
-        fresh.push(record);
-      }
-      setRecords([...loaded.current, ...fresh]);
+      setRecords(appendUnseen(loaded.current, page.records));
       setPaging(page.nextCursor, page.hasMore);
     } catch (error) {
       showSnack(`加载更多失败：${errorTextOf(error)}`);
