@@ -19,6 +19,7 @@ import {
 } from '@mui/material';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import type { FolderListingView, PickFolderRequest } from '../../host/bridge_contract';
+import { BridgeCallError } from '../bridge/connection';
 
 export interface FolderBrowserProps {
   request: PickFolderRequest;
@@ -35,8 +36,8 @@ function titleOf(request: PickFolderRequest): string {
 }
 
 function errorMessage(error: unknown): string {
-  if (typeof error === 'object' && error !== null && 'message' in error) return String(error.message);
-  return String(error);
+  if (error instanceof BridgeCallError) return error.error.platformMessage ?? error.error.message;
+  return error instanceof Error ? error.message : String(error);
 }
 
 /** The host's folder picker, shown in the window: browse, make a folder, choose or cancel. */
