@@ -1,5 +1,7 @@
 import { execFile } from 'node:child_process';
 import { mkdir, mkdtemp, readdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
@@ -40,6 +42,20 @@ describe('entry point', () => {
     const log = await todaysLog(home);
     expect(log).toMatch(/^\S+ \| INFO \| App \| 应用启动 \| version=\d[^|]* \(\d+\)\|home=/);
     expect(log).toContain('| INFO | App | 应用退出');
+  });
+
+  it('takes the next free port when its port is in use', async () => {
+    const taken = createServer();
+    await new Promise<void>((resolve) => taken.listen(0, '127.0.0.1', resolve));
+    const port = (taken.address() as AddressInfo).port;
+    try {
+      const host = await startUiHost({ home, env: { SOLVANE_PORT: String(port) } });
+      expect(host.port).toBeGreaterThan(port);
+      expect(host.port).toBeLessThanOrEqual(port + 20);
+      expect(await host.stop()).toBe(0);
+    } finally {
+      taken.close();
+    }
   });
 
   it('logs uncaught errors, rejections, platform and window errors, and keeps running', async () => {
