@@ -48,4 +48,14 @@ describe.skipIf(!browserAvailable())('window and host', () => {
     await expect.poll(log).toContain('| ERROR | ReactError | Error: window rejection |');
     await context.close();
   });
+
+  it('says so when the app host goes away', async () => {
+    const { page, context } = await openPhone(browser, host.url);
+    await page.getByTestId('main-shell').waitFor();
+    expect(await page.getByTestId('connection-lost').count()).toBe(0);
+    await host.stop();
+    await page.getByTestId('connection-lost').waitFor();
+    expect(await page.getByTestId('connection-lost').innerText()).toBe('与应用的连接已断开，正在重新连接…');
+    await context.close();
+  });
 });

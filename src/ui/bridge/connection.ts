@@ -52,6 +52,7 @@ export class BridgeConnection {
   private socket: WebSocket | null = null;
   private snapshot: AppSnapshot | null = null;
   private readonly listeners = new Set<() => void>();
+  private readonly statusListeners = new Set<() => void>();
   private readonly pending = new Map<number, PendingCall>();
   private readonly queued: WindowMessage[] = [];
   private readonly handlers = new Map<HostRequestName, HostRequestHandler<HostRequestName>>();
@@ -188,8 +189,17 @@ export class BridgeConnection {
   }
 
   private setStatus(status: ConnectionStatus): void {
+    if (this.status === status) return;
     this.status = status;
+    for (const listener of [...this.statusListeners]) listener();
   }
+
+  readonly subscribeStatus = (listener: () => void): (() => void) => {
+    this.statusListeners.add(listener);
+    return () => this.statusListeners.delete(listener);
+  };
+
+  readonly getStatus = (): ConnectionStatus => this.status;
 }
 
 /** The token of the printed link ("#token=…"), or null when the page was opened without it. */

@@ -1,6 +1,6 @@
 import { createContext, type ReactNode, useCallback, useContext, useSyncExternalStore } from 'react';
 import type { AppSnapshot, BridgeCallName, BridgeCalls } from '../../host/bridge_contract';
-import type { BridgeConnection } from './connection';
+import type { BridgeConnection, ConnectionStatus } from './connection';
 
 const BridgeContext = createContext<BridgeConnection | null>(null);
 
@@ -24,6 +24,12 @@ export function useBridge(): BridgeConnection {
 export function useSnapshot(): AppSnapshot | null {
   const connection = useBridge();
   return useSyncExternalStore(connection.subscribe, connection.getSnapshot);
+}
+
+/** Whether the window is connected to the app host right now. */
+export function useConnectionStatus(): ConnectionStatus {
+  const connection = useBridge();
+  return useSyncExternalStore(connection.subscribeStatus, connection.getStatus);
 }
 
 /** A typed call of the bridge. */

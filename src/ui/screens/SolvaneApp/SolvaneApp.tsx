@@ -4,7 +4,7 @@
  */
 import { Box, CircularProgress, Typography } from '@mui/material';
 import { useEffect, useState } from 'react';
-import { useCall, useSnapshot } from '../../bridge/context';
+import { useCall, useConnectionStatus, useSnapshot } from '../../bridge/context';
 import { useDialogs } from '../../navigation/dialogs';
 import { MobileMainShell } from '../MobileMainShell/MobileMainShell';
 import { AppUpdateGate } from './AppUpdateGate';
@@ -18,11 +18,57 @@ export function LoadingScreen() {
   );
 }
 
+/** Shown over a window that lost its app host (stopped, or restarted with a new link). */
+function ConnectionLostBanner() {
+  return (
+    <Box
+      role="status"
+      data-testid="connection-lost"
+      sx={{
+        position: 'fixed',
+        top: 0,
+        left: 0,
+        right: 0,
+        zIndex: 1500,
+        bgcolor: 'warning.light',
+        color: 'warning.contrastText',
+        px: 2,
+        py: 0.75,
+        textAlign: 'center',
+      }}
+    >
+      <Typography variant="body2">与应用的连接已断开，正在重新连接…</Typography>
+    </Box>
+  );
+}
+
 export function SolvaneApp() {
+  const status = useConnectionStatus();
+  const [exited, setExited] = useState(false);
+  if (exited) {
+    return (
+      <Box data-testid="exited-screen" sx={{ height: '100%', display: 'grid', placeItems: 'center', p: 3 }}>
+        <Typography color="text.secondary">Ovelin 已退出，可以关闭此窗口。</Typography>
+      </Box>
+    );
+  }
+  return (
+    <>
+      <SolvaneAppRoot onExited={() => setExited(true)} />
+      {status !== 'open' && <ConnectionLostBannerAfterFirstSnapshot />}
+    </>
+  );
+}
+
+function ConnectionLostBannerAfterFirstSnapshot() {
+  // Before the first snapshot the loading screen already says the app is not there yet.
+  return useSnapshot() === null ? null : <ConnectionLostBanner />;
+}
+
+function SolvaneAppRoot({ onExited }: { onExited: () => void }) {
   const snapshot = useSnapshot();
   const call = useCall();
   const dialogs = useDialogs();
-  const [exited, setExited] = useState(false);
   const pending = snapshot?.shell.phase === 'ready' && snapshot.shell.optionalUpdatePending;
 
   useEffect(() => {
@@ -33,13 +79,6 @@ export function SolvaneApp() {
     });
   }, [pending, call, dialogs]);
 
-  if (exited) {
-    return (
-      <Box data-testid="exited-screen" sx={{ height: '100%', display: 'grid', placeItems: 'center', p: 3 }}>
-        <Typography color="text.secondary">Ovelin 已退出，可以关闭此窗口。</Typography>
-      </Box>
-    );
-  }
   if (snapshot === null || snapshot.shell.phase === 'loading' || !snapshot.initialized)
     return <LoadingScreen />;
   if (snapshot.shell.phase === 'forcedUpdate' && snapshot.shell.forcedUpdate !== null) {
@@ -48,7 +87,7 @@ export function SolvaneApp() {
   return (
     <MobileMainShell
       onExited={() => {
-        setExited(true);
+        onExited();
         window.close();
       }}
     />
