@@ -16,16 +16,21 @@ afterAll(async () => {
   await host?.stop();
 });
 
-function get(path: string, headers: Record<string, string> = {}): Promise<{ status: number; body: string }> {
+function get(
+  path: string,
+  headers: Record<string, string> = {},
+  method = 'GET',
+): Promise<{ status: number; body: string; headers: http.IncomingHttpHeaders }> {
   return new Promise((resolve, reject) => {
-    const req = http.get({ host: '127.0.0.1', port: host.port, path, headers }, (res) => {
+    const req = http.request({ host: '127.0.0.1', port: host.port, path, headers, method }, (res) => {
       let body = '';
       res.on('data', (c: Buffer) => {
         body += c.toString();
       });
-      res.on('end', () => resolve({ status: res.statusCode ?? 0, body }));
+      res.on('end', () => resolve({ status: res.statusCode ?? 0, body, headers: res.headers }));
     });
     req.on('error', reject);
+    req.end();
   });
 }
 
@@ -52,6 +57,16 @@ describe('bridge security', () => {
     // The page itself is static and served to the right Host without the token.
     const page = await get('/', { Host: `localhost:${host.port}` });
     expect(page.status).toBe(200);
+    // No CORS: another site's preflight is refused and nothing allows a cross-origin read.
+    const preflight = await get(
+      '/files/log',
+      { Origin: 'http://evil.example', Host: `127.0.0.1:${host.port}` },
+      'OPTIONS',
+    );
+    expect(preflight.status).toBe(405);
+    for (const response of [page, preflight]) {
+      expect(Object.keys(response.headers).filter((h) => h.startsWith('access-control-'))).toEqual([]);
+    }
   });
 
   it('serves a log only with the token, and only a log of its own folder', async () => {
