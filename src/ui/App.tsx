@@ -1,4 +1,4 @@
-import { Box, CssBaseline, Typography } from '@mui/material';
+import { Box, Button, CssBaseline, Typography } from '@mui/material';
 import { ThemeProvider } from '@mui/material/styles';
 import { Component, type ErrorInfo, type ReactNode } from 'react';
 import type { BridgeConnection } from './bridge/connection';
@@ -25,15 +25,28 @@ export function MissingTokenHint() {
 }
 
 /** Render errors go to the host's log as the toolkit's errors, as the window's other errors do. */
-class ErrorReporter extends Component<{
-  report: (error: unknown, stack: string | null) => void;
-  children: ReactNode;
-}> {
+class ErrorReporter extends Component<
+  { report: (error: unknown, stack: string | null) => void; children: ReactNode },
+  { failed: boolean }
+> {
+  override state = { failed: false };
+  static getDerivedStateFromError(): { failed: boolean } {
+    return { failed: true };
+  }
   override componentDidCatch(error: unknown, info: ErrorInfo): void {
     this.props.report(error, info.componentStack ?? null);
   }
   override render(): ReactNode {
-    return this.props.children;
+    if (!this.state.failed) return this.props.children;
+    // The app itself keeps running in the host: a reload shows it again.
+    return (
+      <Box sx={{ p: 4, textAlign: 'center' }} data-testid="window-error">
+        <Typography sx={{ mb: 2 }}>界面出现错误，已记录到运行日志。</Typography>
+        <Button variant="contained" onClick={() => location.reload()}>
+          重新加载
+        </Button>
+      </Box>
+    );
   }
 }
 

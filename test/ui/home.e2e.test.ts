@@ -218,3 +218,39 @@ describe.skipIf(!browserAvailable())('home page with a paired LAN task', () => {
     }
   });
 });
+
+describe.skipIf(!browserAvailable())('home page of a pairing the PC withdrew', () => {
+  it('says the pairing must be renewed, offers "重新配对" and nothing that needs the pairing', async () => {
+    const receivedDir = await mkdtemp(join(tmpdir(), 'solvane-ui-recv-'));
+    const receiver = await startPcReceiver({
+      dir: receivedDir,
+      port: 0,
+      host: '127.0.0.1',
+      iterations: 100_000,
+    });
+    const [browser, host] = await Promise.all([
+      launchBrowser(),
+      startUiHost({ env: { SOLVANE_LAN_PORT: String(receiver.port) } }),
+    ]);
+    try {
+      const { bridge } = await pairLanTask(host, receiver);
+      receiver.changePassword();
+      const { page } = await openPhone(browser, host.url);
+      await page.getByTestId('sync-primary-action').click();
+      await expect
+        .poll(() => status(page), { timeout: 20_000 })
+        .toBe('配对授权已失效，请重新输入新的配对密码');
+      expect(await page.getByTestId('sync-primary-action').isDisabled()).toBe(true);
+      expect(await page.getByTestId('sync-camera-connect-action').isDisabled()).toBe(true);
+      expect(await page.getByTestId('sync-modify-action').innerText()).toBe('重新配对');
+      expect(await page.getByTestId('sync-delete-action').isEnabled()).toBe(true);
+      await screenshot(page, 'home-needs-repair');
+      bridge.close();
+    } finally {
+      await browser.close();
+      await host.stop();
+      await receiver.stop();
+      await rm(receivedDir, { recursive: true, force: true });
+    }
+  });
+});
