@@ -3,11 +3,14 @@ import { errorText, FormatException, MessageException } from './domain/errors';
 import { isJsonObject, type JsonObject, parseIntegerText, textFormOf } from './domain/json_read';
 import { LocalDateTime } from './domain/local_date_time';
 import {
+  describeByteLimit,
   type HttpClient,
   HttpClientException,
   type HttpRequest,
   type HttpResponse,
+  HttpResponseTooLargeException,
   HttpTimeoutException,
+  headerTokenProblem,
   SocketException,
 } from './platform/http_client';
 import { NodeHttpClient } from './platform/node/node_http_client';
@@ -319,23 +322,31 @@ export class LanSyncClient {
       clientNonce,
       challengeNonce,
     });
+    const action = '校验局域网配对信息';
     const reply = await this._postJson(
       '/tarnel/pair/verify',
       { pairingId, mobileDeviceId, clientNonce, challengeNonce, proof },
-      '校验局域网配对信息',
+      action,
     );
-    return LanPairResult.fromJson(reply, this.host, this.port);
+    return this._pairResult(reply, action);
   }
 
   async refreshPair(mobileDeviceId: string): Promise<LanPairResult> {
     const refreshToken = this.pairRefreshToken.trim();
     if (refreshToken === '') throw new LanSyncException(MSG_NO_REFRESH);
-    const reply = await this._postJson(
-      '/tarnel/pair/refresh',
-      { refreshToken, mobileDeviceId },
-      '刷新局域网配对授权',
-    );
-    return LanPairResult.fromJson(reply, this.host, this.port);
+    const action = '刷新局域网配对授权';
+    const reply = await this._postJson('/tarnel/pair/refresh', { refreshToken, mobileDeviceId }, action);
+    return this._pairResult(reply, action);
+  }
+
+  /** A token the Authorization header cannot carry is refused before anyone keeps it. */
+  private _pairResult(reply: JsonObject, action: string): LanPairResult {
+    const result = LanPairResult.fromJson(reply, this.host, this.port);
+    const problem = headerTokenProblem(result.pairAccessToken);
+    if (problem !== null) {
+      throw new LanSyncException(`${action}失败：内网电脑端 ${this.endpoint} 返回的访问令牌${problem}`);
+    }
+    return result;
   }
 
   async heartbeat(connected: boolean, deviceId: string): Promise<void> {
@@ -391,6 +402,10 @@ export class LanSyncClient {
   _pairHeaders(): Record<string, string> {
     const token = this.pairAccessToken.trim();
     if (token === '') throw new LanSyncException(MSG_NO_ACCESS);
+    const problem = headerTokenProblem(token);
+    // A kept token from before the arrival check: unusable, so the pairing needs a new one.
+    if (problem !== null)
+      throw new LanSyncException(`PAIRING_TOKEN_EXPIRED: 局域网任务授权${problem}，请重新配对`);
     return { Authorization: `Pair ${token}` };
   }
 
@@ -421,6 +436,11 @@ export class LanSyncClient {
 
   private _sendFailure(error: unknown, action: string, timeoutMs: number): Error {
     if (error instanceof LanSyncException) return error;
+    if (error instanceof HttpResponseTooLargeException) {
+      return new LanSyncException(
+        `内网电脑端 ${this.endpoint} 返回的数据超过 ${describeByteLimit(error.limitBytes)} 上限，可能连接到了错误的服务。`,
+      );
+    }
     if (error instanceof HttpTimeoutException) {
       const seconds = Math.round(timeoutMs / 1000);
       return new LanSyncException(
