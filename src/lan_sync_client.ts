@@ -13,8 +13,6 @@ import {
   headerTokenProblem,
   SocketException,
 } from './platform/http_client';
-import { NodeHttpClient } from './platform/node/node_http_client';
-import { NodeUdp } from './platform/node/node_udp';
 import type { Udp, UdpDatagram, UdpSocket } from './platform/udp';
 
 /** Every failure of the LAN client. Its text form is the message. */
@@ -46,14 +44,22 @@ export interface LanNetworkOptions {
   port?: number;
   broadcastAddress?: string;
   discoveryTimeoutMs?: number;
-  udp?: Udp;
-  httpClient?: HttpClient;
+}
+
+/** What discovery needs: the UDP port and the settings. */
+export interface LanDiscoveryNetwork extends LanNetworkOptions {
+  udp: Udp;
+}
+
+/** What discovery and pairing need: both ports and the settings. */
+export interface LanNetwork extends LanDiscoveryNetwork {
+  httpClient: HttpClient;
 }
 
 export interface LanSyncClientOptions {
+  httpClient: HttpClient;
   pairAccessToken?: string;
   pairRefreshToken?: string;
-  httpClient?: HttpClient;
 }
 
 /** The reply of verify and refresh. */
@@ -179,27 +185,14 @@ export async function computeLanPairProof(input: {
   return createHmac('sha256', key).update(Buffer.from(message, 'utf8')).digest('base64');
 }
 
-let sharedHttpClient: HttpClient | null = null;
-let sharedUdp: Udp | null = null;
-
-function defaultHttpClient(): HttpClient {
-  sharedHttpClient ??= new NodeHttpClient();
-  return sharedHttpClient;
-}
-
-function defaultUdp(): Udp {
-  sharedUdp ??= new NodeUdp();
-  return sharedUdp;
-}
-
 /** Discovery: one broadcast naming the pairing ID; the first matching answer's sender is the PC. */
 async function _discoverAddress(
   pairingId: string,
   nonce: string,
   port: number,
-  network: LanNetworkOptions,
+  network: LanDiscoveryNetwork,
 ): Promise<string> {
-  const udp = network.udp ?? defaultUdp();
+  const udp = network.udp;
   const timeoutMs = network.discoveryTimeoutMs ?? LAN_DISCOVERY_TIMEOUT_MS;
   let socket: UdpSocket;
   try {
@@ -261,11 +254,11 @@ export class LanSyncClient {
   constructor(
     readonly host: string,
     readonly port: number,
-    options: LanSyncClientOptions = {},
+    options: LanSyncClientOptions,
   ) {
     this.pairAccessToken = options.pairAccessToken ?? '';
     this.pairRefreshToken = options.pairRefreshToken ?? '';
-    this.httpClient = options.httpClient ?? defaultHttpClient();
+    this.httpClient = options.httpClient;
     this.endpoint = `${host}:${port}`;
     const uriHost = host.includes(':') && !host.startsWith('[') ? `[${host}]` : host;
     this.endpointUri = `http://${uriHost}:${port}`;
@@ -276,7 +269,7 @@ export class LanSyncClient {
     mobileDeviceId: string,
     pairingId: string,
     password: string,
-    network: LanNetworkOptions = {},
+    network: LanNetwork,
   ): Promise<LanPairResult> {
     const id = normalizeLanCode(pairingId);
     const nonce = newNonce();
@@ -287,7 +280,7 @@ export class LanSyncClient {
   }
 
   /** The PC's IPv4 address for a pairing ID. */
-  static discoverHost(pairingId: string, port: number, network: LanNetworkOptions = {}): Promise<string> {
+  static discoverHost(pairingId: string, port: number, network: LanDiscoveryNetwork): Promise<string> {
     return _discoverAddress(normalizeLanCode(pairingId), newNonce(), port, network);
   }
 

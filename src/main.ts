@@ -15,6 +15,7 @@ import { defaultSolvaneHome, NodeAppDirectories } from './platform/node/node_app
 import { NodeHttpClient } from './platform/node/node_http_client';
 import { NodePackageInfo } from './platform/node/node_package_info';
 import { NodeSecureStore } from './platform/node/node_secure_store';
+import { NodeUdp } from './platform/node/node_udp';
 import type { PackageInfoSource } from './platform/package_info';
 
 /** The log category of errors the UI window reports. */
@@ -131,6 +132,7 @@ export async function startController(
     secureStore: new NodeSecureStore(join(support, 'secure')),
     channel: fileAccess.channel,
     httpClient: new NodeHttpClient(),
+    udp: new NodeUdp(),
   });
   await controller.initialize();
   return controller;

@@ -23,7 +23,7 @@ import {
   type TransferRecordView,
   type UploadRetryState,
 } from '../domain/sync_models';
-import { type LanNetworkOptions, LanSyncClient } from '../lan_sync_client';
+import { type LanNetwork, type LanNetworkOptions, LanSyncClient } from '../lan_sync_client';
 import type { AppDirectories } from '../platform/app_directories';
 import { type Clock, SystemClock, type TimerHandle } from '../platform/clock';
 import {
@@ -34,6 +34,7 @@ import {
 import type { HttpClient } from '../platform/http_client';
 import type { MethodChannel } from '../platform/method_channel';
 import type { SecureKeyValueStore } from '../platform/secure_key_value_store';
+import type { Udp } from '../platform/udp';
 import { TarnelApi } from '../tarnel_api';
 import * as pipeline from './file_pipeline';
 import * as scan from './folder_scan';
@@ -62,8 +63,10 @@ export interface SyncControllerOptions {
   clock?: Clock;
   /** HTTP client for the LAN and server clients. */
   httpClient: HttpClient;
+  /** UDP for LAN discovery. */
+  udp: Udp;
   /** LAN port, broadcast address and discovery wait (tests use loopback). */
-  lanNetwork?: Partial<LanNetworkOptions>;
+  lanNetwork?: LanNetworkOptions;
 }
 
 const BACKGROUND_SAVE_SPACING_MS = 500;
@@ -75,7 +78,8 @@ export class SyncController {
   // ---- ports and stores
   readonly clock: Clock;
   readonly httpClient: HttpClient;
-  readonly lanNetwork: Partial<LanNetworkOptions>;
+  readonly udp: Udp;
+  readonly lanNetwork: LanNetworkOptions;
   readonly localStore: LocalStore;
   readonly logStore: AppLogStore;
   readonly fileAccess: FileAccessService;
@@ -128,6 +132,7 @@ export class SyncController {
   constructor(options: SyncControllerOptions) {
     this.clock = options.clock ?? new SystemClock();
     this.httpClient = options.httpClient;
+    this.udp = options.udp;
     this.lanNetwork = options.lanNetwork ?? {};
     const secure = new PlatformSecureCredentialStore(options.secureStore);
     this.localStore = new LocalStore({ directories: options.directories, secureStore: secure });
@@ -385,8 +390,8 @@ export class SyncController {
     if (i >= 0) this.tasks = [...this.tasks.slice(0, i), task, ...this.tasks.slice(i + 1)];
   }
 
-  _lanNetwork(): Partial<LanNetworkOptions> {
-    return { ...this.lanNetwork, httpClient: this.httpClient };
+  _lanNetwork(): LanNetwork {
+    return { ...this.lanNetwork, httpClient: this.httpClient, udp: this.udp };
   }
 
   /** A LAN client for a task's address, carrying the controller's current tokens. */

@@ -9,6 +9,7 @@ import { createFileAccess, type FileAccess } from '../../src/platform/node/file_
 import { NodeAppDirectories } from '../../src/platform/node/node_app_directories';
 import { NodeHttpClient } from '../../src/platform/node/node_http_client';
 import { NodeSecureStore } from '../../src/platform/node/node_secure_store';
+import { NodeUdp } from '../../src/platform/node/node_udp';
 import type { SecureKeyValueStore } from '../../src/platform/secure_key_value_store';
 
 export interface Harness {
@@ -52,6 +53,7 @@ export async function createHarness(options: HarnessOptions = {}): Promise<Harne
     spawn: async () => {},
   });
   const httpClient = new NodeHttpClient({ extraCaCertificates: options.extraCaCertificates ?? [] });
+  const udp = new NodeUdp();
   const controllers: SyncController[] = [];
   const make = (clock?: Clock): SyncController => {
     const c = new SyncController({
@@ -59,6 +61,7 @@ export async function createHarness(options: HarnessOptions = {}): Promise<Harne
       secureStore,
       channel: fileAccess.channel,
       httpClient,
+      udp,
       ...(clock ? { clock } : {}),
       lanNetwork: {
         port: options.lanPort ?? 0,

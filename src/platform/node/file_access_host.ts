@@ -3,6 +3,7 @@ import { lstat, mkdir, open, readdir, readFile, realpath, rename, stat } from 'n
 import { dirname, join, relative, resolve, sep } from 'node:path';
 import { errorText } from '../../domain/errors';
 import type { TaskDirectoryRole } from '../../domain/sync_models';
+import { entryExists, isPathMissing } from '../fs_checks';
 import { type ChannelValue, type MethodChannel, PlatformException } from '../method_channel';
 import {
   type DocumentLocation,
@@ -84,26 +85,10 @@ function role(value: ChannelValue): TaskDirectoryRole | null {
 function platformErrorOf(error: unknown, what: string): PlatformException {
   if (error instanceof PlatformException) return error;
   const code = (error as NodeJS.ErrnoException | null)?.code;
-  if (code === 'ENOENT' || code === 'ENOTDIR')
-    return new PlatformException('FILE_NOT_FOUND', `文件不存在：${what}`);
+  if (isPathMissing(error)) return new PlatformException('FILE_NOT_FOUND', `文件不存在：${what}`);
   if (code === 'EACCES' || code === 'EPERM')
     return new PlatformException('PERMISSION_DENIED', `没有权限读取：${what}`);
   return new PlatformException('IO_ERROR', `${what}：${errorText(error)}`);
-}
-
-function isMissing(error: unknown): boolean {
-  const code = (error as NodeJS.ErrnoException | null)?.code;
-  return code === 'ENOENT' || code === 'ENOTDIR';
-}
-
-async function existsNoFollow(path: string): Promise<boolean> {
-  try {
-    await lstat(path);
-    return true;
-  } catch (error) {
-    if (isMissing(error)) return false;
-    throw error;
-  }
 }
 
 interface RunningScan {
@@ -226,7 +211,7 @@ export class FileAccessHost {
         }
         return;
       } catch (error) {
-        if (!isMissing(error)) throw error;
+        if (!isPathMissing(error)) throw error;
         const parent = dirname(probe);
         if (parent === probe) return;
         probe = parent;
@@ -359,7 +344,7 @@ export class FileAccessHost {
     try {
       info = await stat(path);
     } catch (error) {
-      if (isMissing(error)) return null;
+      if (isPathMissing(error)) return null;
       throw platformErrorOf(error, path);
     }
     if (!info.isFile()) return null;
@@ -449,13 +434,13 @@ export class FileAccessHost {
 
   /** The name itself, or with the time (then a counter) before its extension; never one in use. */
   private async freeName(folder: string, name: string): Promise<string> {
-    if (!(await existsNoFollow(join(folder, name)))) return name;
+    if (!(await entryExists(join(folder, name)))) return name;
     const dot = name.lastIndexOf('.');
     const base = dot > 0 ? name.slice(0, dot) : name;
     const extension = dot > 0 ? name.slice(dot) : '';
     const stamp = String(this.nowMillis());
     let candidate = `${base}-${stamp}${extension}`;
-    for (let n = 1; await existsNoFollow(join(folder, candidate)); n++)
+    for (let n = 1; await entryExists(join(folder, candidate)); n++)
       candidate = `${base}-${stamp}-${n}${extension}`;
     return candidate;
   }
