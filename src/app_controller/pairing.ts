@@ -11,6 +11,7 @@ import {
 } from '../domain/sync_models';
 import { type LanPairResult, LanSyncClient } from '../lan_sync_client';
 import { PAIRING_ALPHABET } from '../pairing_config_parser';
+import { _normalizeFileTypes } from '../platform/file_access_service';
 import type { TarnelApi, TarnelPairResult } from '../tarnel_api';
 import type { SyncController } from './sync_controller';
 
@@ -34,16 +35,6 @@ interface LocalPhotoSettings {
 
 const normalizeCode = (text: string): string => text.toUpperCase().replace(/[^A-Z0-9]/g, '');
 const inAlphabet = (text: string): boolean => [...text].every((ch) => PAIRING_ALPHABET.includes(ch));
-
-/** Trim, lower-case, strip leading dots; drop empties and repeats; keep first-seen order. */
-export function _normalizeFileTypes(types: readonly string[]): string[] {
-  const out: string[] = [];
-  for (const type of types) {
-    const t = type.trim().toLowerCase().replace(/^\.+/, '');
-    if (t !== '' && !out.includes(t)) out.push(t);
-  }
-  return out;
-}
 
 export async function _validateLocalPhotoSettings(c: SyncController, s: LocalPhotoSettings): Promise<void> {
   if (s.watchDirectory.trim() === '') throw new Exception('请选择监听目录');

@@ -1,10 +1,11 @@
 import type { Dirent, Stats } from 'node:fs';
-import { lstat, mkdir, open, readdir, readFile, realpath, rename, stat } from 'node:fs/promises';
+import { lstat, mkdir, readdir, readFile, realpath, rename, stat } from 'node:fs/promises';
 import { dirname, join, relative, resolve, sep } from 'node:path';
 import { errorText } from '../../domain/errors';
 import type { TaskDirectoryRole } from '../../domain/sync_models';
 import { entryExists, isPathMissing } from '../fs_checks';
 import { type ChannelValue, type MethodChannel, PlatformException } from '../method_channel';
+import { readFileRange } from '../plain_file_access';
 import {
   type DocumentLocation,
   documentUriInTree,
@@ -371,19 +372,7 @@ export class FileAccessHost {
     if (offset < 0 || length < 1) throw new PlatformException('INVALID_ARGUMENT', '文件分块参数无效');
     const { path } = await this.authorizedPath(uri);
     try {
-      const handle = await open(path, 'r');
-      try {
-        const buffer = Buffer.alloc(length);
-        let filled = 0;
-        while (filled < length) {
-          const { bytesRead } = await handle.read(buffer, filled, length - filled, offset + filled);
-          if (bytesRead === 0) break;
-          filled += bytesRead;
-        }
-        return new Uint8Array(buffer.subarray(0, filled));
-      } finally {
-        await handle.close();
-      }
+      return await readFileRange(path, offset, length);
     } catch (error) {
       throw platformErrorOf(error, path);
     }
