@@ -1,5 +1,4 @@
 /** Making and ending the one pairing, with a commit that rolls back completely when saving fails. */
-import { ServerEnvironmentConfig } from '../config/server_environment';
 import { Exception, errorWithStack } from '../domain/errors';
 import type { LocalDateTime } from '../domain/local_date_time';
 import {
@@ -64,7 +63,7 @@ export async function _validateLocalPhotoSettings(c: SyncController, s: LocalPho
 export function _remoteServerUrl(c: SyncController): string {
   return c.configuredServerUrl !== ''
     ? c.configuredServerUrl
-    : ServerEnvironmentConfig.normalizeServerUrl(ServerEnvironmentConfig.defaultServerUrl);
+    : c.serverEnvironment.normalizeServerUrl(c.serverEnvironment.defaultServerUrl);
 }
 
 export async function pairTaskCredentials(c: SyncController, input: PairTaskCredentialsInput): Promise<void> {

@@ -6,7 +6,7 @@
 import { randomBytes } from 'node:crypto';
 import { ServerEnvironmentConfig } from '../config/server_environment';
 import type { AppLogFile } from '../data/app_log_store';
-import { AppLogStore } from '../data/app_log_store';
+import { AppLogStore, type AppLogWriter } from '../data/app_log_store';
 import { LocalStore } from '../data/local_store';
 import { PlatformSecureCredentialStore } from '../data/secure_credential_store';
 import type { TransferRecordCursor, TransferRecordPage } from '../data/transfer_record_store';
@@ -65,6 +65,10 @@ export interface SyncControllerOptions {
   httpClient: HttpClient;
   /** UDP for LAN discovery. */
   udp: Udp;
+  /** The build's server choice; the production settings when not given. */
+  serverEnvironment?: ServerEnvironmentConfig;
+  /** The log's line writer, shared with the app's other log stores. */
+  logWriter?: AppLogWriter;
   /** LAN port, broadcast address and discovery wait (tests use loopback). */
   lanNetwork?: LanNetworkOptions;
 }
@@ -79,6 +83,7 @@ export class SyncController {
   readonly clock: Clock;
   readonly httpClient: HttpClient;
   readonly udp: Udp;
+  readonly serverEnvironment: ServerEnvironmentConfig;
   readonly lanNetwork: LanNetworkOptions;
   readonly localStore: LocalStore;
   readonly logStore: AppLogStore;
@@ -133,10 +138,15 @@ export class SyncController {
     this.clock = options.clock ?? new SystemClock();
     this.httpClient = options.httpClient;
     this.udp = options.udp;
+    this.serverEnvironment = options.serverEnvironment ?? new ServerEnvironmentConfig();
     this.lanNetwork = options.lanNetwork ?? {};
     const secure = new PlatformSecureCredentialStore(options.secureStore);
     this.localStore = new LocalStore({ directories: options.directories, secureStore: secure });
-    this.logStore = new AppLogStore({ directories: options.directories, clock: this.clock });
+    this.logStore = new AppLogStore({
+      directories: options.directories,
+      clock: this.clock,
+      writer: options.logWriter,
+    });
     this.fileAccess = new FileAccessService(options.channel);
     this.recordStore = new TransferRecordStore({ directories: options.directories });
   }
@@ -232,7 +242,7 @@ export class SyncController {
     }
 
     const trimmedUrl = loaded.configuredServerUrl.trim();
-    this.configuredServerUrl = ServerEnvironmentConfig.normalizeServerUrl(trimmedUrl);
+    this.configuredServerUrl = this.serverEnvironment.normalizeServerUrl(trimmedUrl);
     if (this.configuredServerUrl !== trimmedUrl) mustSave = true;
 
     this.externalTransferEnabled = loaded.externalTransferEnabled;
@@ -295,10 +305,10 @@ export class SyncController {
     } else if (session.mode === 'external') {
       const url =
         session.serverUrl.trim() !== ''
-          ? ServerEnvironmentConfig.normalizeServerUrl(session.serverUrl)
+          ? this.serverEnvironment.normalizeServerUrl(session.serverUrl)
           : this.configuredServerUrl !== ''
             ? this.configuredServerUrl
-            : ServerEnvironmentConfig.normalizeServerUrl(ServerEnvironmentConfig.defaultServerUrl);
+            : this.serverEnvironment.normalizeServerUrl(this.serverEnvironment.defaultServerUrl);
       this.api = this._createApi(url);
       this.api.pairAccessToken = this.pairAccessToken;
       await this._restoreRemotePairSession();
@@ -404,7 +414,7 @@ export class SyncController {
   }
 
   _createApi(url: string): TarnelApi {
-    return new TarnelApi(ServerEnvironmentConfig.normalizeServerUrl(url), {
+    return new TarnelApi(this.serverEnvironment.normalizeServerUrl(url), {
       httpClient: this.httpClient,
       logger: (title: string, data = '') => {
         void this.logStore.info('TarnelApi', title, { data });
@@ -450,7 +460,7 @@ export class SyncController {
   // ---- server address, logs, folders
 
   async updateConfiguredServerUrl(url: string): Promise<void> {
-    const normalized = ServerEnvironmentConfig.normalizeServerUrl(url);
+    const normalized = this.serverEnvironment.normalizeServerUrl(url);
     if (normalized === '') throw new Exception('服务器地址不能为空');
     await this._createApi(normalized).validateServer();
     this.configuredServerUrl = normalized;

@@ -4,6 +4,7 @@
  */
 import { join } from 'node:path';
 import { SyncController } from '../../src/app_controller/sync_controller';
+import { AppLogWriter } from '../../src/data/app_log_store';
 import { createFileAccess } from '../../src/platform/node/file_access_host_wiring';
 import { NodeAppDirectories } from '../../src/platform/node/node_app_directories';
 import { NodeHttpClient } from '../../src/platform/node/node_http_client';
@@ -33,6 +34,7 @@ const controller = new SyncController({
   channel: fileAccess.channel,
   httpClient: new NodeHttpClient(),
   udp: new NodeUdp(),
+  logWriter: new AppLogWriter(),
   lanNetwork: { port: config.port, broadcastAddress: '127.255.255.255', discoveryTimeoutMs: 1500 },
 });
 await controller.initialize();
