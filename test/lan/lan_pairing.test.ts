@@ -99,9 +99,9 @@ describe('LAN pairing against the reference receiver', () => {
   });
 
   it('an expired refresh token asks for a new pairing', async () => {
-    peer = await startTestReceiver({ refreshTokenTtlMs: 1 });
+    peer = await startTestReceiver();
     const paired = await LanSyncClient.discoverAndPair(DEVICE_ID, PAIRING_ID, 'EFGH2345', peer.network);
-    await new Promise((r) => setTimeout(r, 5));
+    peer.receiver.expireRefreshTokens();
     const client = new LanSyncClient(paired.lanHost, paired.lanPort, {
       httpClient: lanHttp,
       pairRefreshToken: paired.pairRefreshToken,
