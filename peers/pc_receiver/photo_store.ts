@@ -1,6 +1,6 @@
 import { createHash, randomBytes } from 'node:crypto';
 import { createReadStream } from 'node:fs';
-import { link, mkdir, open, readdir, unlink } from 'node:fs/promises';
+import { type FileHandle, link, mkdir, open, readdir, unlink } from 'node:fs/promises';
 import { extname, join } from 'node:path';
 
 export interface StoredPhoto {
@@ -42,16 +42,21 @@ export class PhotoStore {
     return this.byMd5.get(md5) ?? null;
   }
 
-  /** Writes the photo under a free name and answers where it went; the data is on disk when this returns. */
-  async save(fileName: string, data: Uint8Array, md5: string): Promise<StoredPhoto> {
-    const temp = join(this.dir, `${TEMP_PREFIX}${randomBytes(8).toString('hex')}`);
-    const handle = await open(temp, 'wx', 0o644);
-    try {
-      await handle.writeFile(data);
-      await handle.sync();
-    } finally {
-      await handle.close();
-    }
+  /** A fresh temporary file in the folder for an upload coming in; `place` or `discard` ends it. */
+  async createTemp(): Promise<{ path: string; handle: FileHandle }> {
+    const path = join(this.dir, `${TEMP_PREFIX}${randomBytes(8).toString('hex')}`);
+    return { path, handle: await open(path, 'wx', 0o644) };
+  }
+
+  async discard(temp: string): Promise<void> {
+    await unlink(temp).catch(() => {});
+  }
+
+  /**
+   * Gives a complete, flushed temporary file its place under a free name and answers where it
+   * went; the temporary name is gone afterwards either way.
+   */
+  async place(temp: string, fileName: string, md5: string, bytes: number): Promise<StoredPhoto> {
     try {
       for (let n = 0; ; n++) {
         const name = n === 0 ? fileName : numberedName(fileName, n);
@@ -64,12 +69,12 @@ export class PhotoStore {
           throw error;
         }
         await syncDirectory(this.dir);
-        const photo = { name, path, md5, bytes: data.byteLength };
+        const photo = { name, path, md5, bytes };
         this.byMd5.set(md5, photo);
         return photo;
       }
     } finally {
-      await unlink(temp).catch(() => {});
+      await this.discard(temp);
     }
   }
 }

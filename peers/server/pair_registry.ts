@@ -1,7 +1,5 @@
-import { createHash, randomBytes, randomInt, timingSafeEqual } from 'node:crypto';
-
-/** The pairing alphabet: digits 2-9 and upper-case letters without I, L and O. */
-export const PAIRING_ALPHABET = '23456789ABCDEFGHJKMNPQRSTUVWXYZ';
+import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
+import { randomPairingCode } from '../shared/pairing_code';
 
 export interface ServerPairing {
   readonly pairingId: string;
@@ -56,12 +54,6 @@ export class ServerRefusal extends Error {
 const MAX_FAILED_ATTEMPTS = 10;
 const LOCKOUT_MS = 60_000;
 
-export function randomPairingText(length: number): string {
-  let out = '';
-  for (let i = 0; i < length; i++) out += PAIRING_ALPHABET[randomInt(PAIRING_ALPHABET.length)];
-  return out;
-}
-
 function tokenKey(token: string): string {
   // Only digests are kept, so a dump of the registry shows no usable token.
   return createHash('sha256').update(token, 'utf8').digest('hex');
@@ -85,11 +77,11 @@ export class PairRegistry {
   ) {}
 
   add(input: PairingInput = {}): ServerPairing {
-    const pairingId = (input.pairingId ?? `R${randomPairingText(12)}`).trim().toUpperCase();
+    const pairingId = (input.pairingId ?? `R${randomPairingCode(12)}`).trim().toUpperCase();
     const suffix = `${this.pairings.size + 1}`.padStart(3, '0');
     const pairing: ServerPairing = {
       pairingId,
-      password: (input.password ?? randomPairingText(8)).trim().toUpperCase(),
+      password: (input.password ?? randomPairingCode(8)).trim().toUpperCase(),
       credentialVersion: input.credentialVersion ?? 1,
       pcDeviceId: input.pcDeviceId ?? `PC-REFERENCE-${suffix}`,
       pcDeviceName: input.pcDeviceName ?? '参考电脑',
@@ -124,7 +116,7 @@ export class PairRegistry {
     const current = this.get(pairingId);
     if (current === null) throw new Error(`unknown pairing ${pairingId}`);
     return this.update(pairingId, {
-      password: (password ?? randomPairingText(8)).toUpperCase(),
+      password: (password ?? randomPairingCode(8)).toUpperCase(),
       credentialVersion: current.credentialVersion + 1,
     });
   }
