@@ -3,8 +3,9 @@ import type { AddressInfo } from 'node:net';
 import { LAN_DEFAULT_PORT, LAN_DISCOVERY_TAG } from '../../src/lan_sync_client';
 import { NodeUdp } from '../../src/platform/node/node_udp';
 import type { UdpDatagram, UdpSocket } from '../../src/platform/udp';
+import { requestTarget } from '../shared/request_target';
 import { PhotoStore } from './photo_store';
-import { Rejection, requestTarget, sendJson } from './receiver_http';
+import { Rejection, sendJson } from './receiver_http';
 import { normalizeCode, ReceiverPairing } from './receiver_pairing';
 import { drainBeforeAnswer, type PcReceiverStats, type ReceiverContext, ROUTES } from './receiver_routes';
 

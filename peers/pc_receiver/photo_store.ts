@@ -1,7 +1,8 @@
 import { createHash, randomBytes } from 'node:crypto';
 import { createReadStream } from 'node:fs';
 import { type FileHandle, link, mkdir, open, readdir, unlink } from 'node:fs/promises';
-import { extname, join } from 'node:path';
+import { join } from 'node:path';
+import { numberedName } from '../shared/numbered_name';
 
 export interface StoredPhoto {
   name: string;
@@ -59,7 +60,7 @@ export class PhotoStore {
   async place(temp: string, fileName: string, md5: string, bytes: number): Promise<StoredPhoto> {
     try {
       for (let n = 0; ; n++) {
-        const name = n === 0 ? fileName : numberedName(fileName, n);
+        const name = numberedName(fileName, n);
         const path = join(this.dir, name);
         try {
           // link() fails when the name exists, so a photo already there is never replaced.
@@ -77,12 +78,6 @@ export class PhotoStore {
       await this.discard(temp);
     }
   }
-}
-
-function numberedName(fileName: string, n: number): string {
-  const ext = extname(fileName);
-  const stem = ext === '' ? fileName : fileName.slice(0, -ext.length);
-  return `${stem} (${n})${ext}`;
 }
 
 async function syncDirectory(dir: string): Promise<void> {

@@ -72,16 +72,3 @@ export async function readJson(req: http.IncomingMessage): Promise<Record<string
   } catch {}
   throw new Rejection('请求内容不是有效 JSON');
 }
-
-/** The path and query of a request line, whatever it holds; null when it is not an origin-form path. */
-export function requestTarget(raw: string | undefined): { path: string; query: URLSearchParams } | null {
-  const text = raw ?? '/';
-  if (!text.startsWith('/')) return null;
-  const at = text.indexOf('?');
-  const pathPart = at < 0 ? text : text.slice(0, at);
-  try {
-    return { path: pathPart, query: new URLSearchParams(at < 0 ? '' : text.slice(at + 1)) };
-  } catch {
-    return null;
-  }
-}
