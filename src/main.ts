@@ -6,7 +6,7 @@ import { fileURLToPath, pathToFileURL } from 'node:url';
 import { SyncController } from './app_controller/sync_controller';
 import { _loadInstalledAppVersion, appVersionText } from './app_version';
 import { ServerEnvironmentConfig } from './config/server_environment';
-import { AppLogStore } from './data/app_log_store';
+import { AppLogStore, AppLogWriter } from './data/app_log_store';
 import type { AppLogger } from './data/app_logger';
 import { errorText } from './domain/errors';
 import type { AppDirectories } from './platform/app_directories';
@@ -15,6 +15,7 @@ import { defaultSolvaneHome, NodeAppDirectories } from './platform/node/node_app
 import { NodeHttpClient } from './platform/node/node_http_client';
 import { NodePackageInfo } from './platform/node/node_package_info';
 import { NodeSecureStore } from './platform/node/node_secure_store';
+import { NodeUdp } from './platform/node/node_udp';
 import type { PackageInfoSource } from './platform/package_info';
 
 /** The log category of errors the UI window reports. */
@@ -30,28 +31,6 @@ export async function _writeGlobalError(
   await store.error(category, errorText(error), stack ?? 'null');
 }
 
-/** The store and folders the hooks write to, once the app has started. */
-let hooks: { store: AppLogStore } | null = null;
-
-/**
- * The error hook of our platform adapters: logs the error as "PlatformError" and reports it as
- * handled (true), so the adapter does not pass it on. Before start-up it can only print it.
- */
-export function reportPlatformError(error: unknown, stack?: string | null): boolean {
-  if (hooks === null) {
-    console.error(`PlatformError: ${errorText(error)}`);
-    return false;
-  }
-  void _writeGlobalError(hooks.store, 'PlatformError', error, stack ?? stackOf(error));
-  return true;
-}
-
-/** The hook for error reports of the UI window: printed the toolkit's way, then logged. */
-export function reportToolkitError(exceptionText: string, stack: string | null | undefined): void {
-  console.error(stack ? `${exceptionText}\n${stack}` : exceptionText);
-  if (hooks !== null) void _writeGlobalError(hooks.store, TOOLKIT_ERROR_CATEGORY, exceptionText, stack);
-}
-
 export interface StartOptions {
   /** The data root; SOLVANE_HOME or the XDG default when not given. */
   home?: string;
@@ -64,7 +43,16 @@ export interface StartedApp {
   home: string;
   directories: AppDirectories;
   logStore: AppLogStore;
-  /** Removes the process-wide error hooks again. */
+  /** The line writer every log store of this app shares (call order, one open handle). */
+  logWriter: AppLogWriter;
+  /**
+   * The error hook of our platform adapters: logs the error as "PlatformError" and reports it as
+   * handled (true), so the adapter does not pass it on.
+   */
+  reportPlatformError(error: unknown, stack?: string | null): boolean;
+  /** The hook for error reports of the UI window: printed the toolkit's way, then logged. */
+  reportToolkitError(exceptionText: string, stack: string | null | undefined): void;
+  /** Removes the process-wide error hooks again and closes the log file. */
   dispose(): void;
 }
 
@@ -75,27 +63,40 @@ export interface StartedApp {
 export async function startApp(options: StartOptions = {}): Promise<StartedApp> {
   const home = options.home ?? defaultSolvaneHome(process.env);
   const directories = new NodeAppDirectories(home);
+  const logWriter = new AppLogWriter();
   const onZoneError = (error: unknown): void => {
     console.error(`ZoneError: ${errorText(error)}`);
-    void _writeGlobalError(new AppLogStore({ directories }), 'ZoneError', error, stackOf(error));
+    void _writeGlobalError(
+      new AppLogStore({ directories, writer: logWriter }),
+      'ZoneError',
+      error,
+      stackOf(error),
+    );
   };
   process.on('uncaughtException', onZoneError);
   process.on('unhandledRejection', onZoneError);
   const dispose = (): void => {
     process.off('uncaughtException', onZoneError);
     process.off('unhandledRejection', onZoneError);
-    hooks = null;
+    void logWriter.close();
   };
   try {
-    const logStore = new AppLogStore({ directories });
-    hooks = { store: logStore };
+    const logStore = new AppLogStore({ directories, writer: logWriter });
+    const reportPlatformError = (error: unknown, stack?: string | null): boolean => {
+      void _writeGlobalError(logStore, 'PlatformError', error, stack ?? stackOf(error));
+      return true;
+    };
+    const reportToolkitError = (exceptionText: string, stack: string | null | undefined): void => {
+      console.error(stack ? `${exceptionText}\n${stack}` : exceptionText);
+      void _writeGlobalError(logStore, TOOLKIT_ERROR_CATEGORY, exceptionText, stack);
+    };
     const packageInfo =
       options.packageInfo ?? new NodePackageInfo(fileURLToPath(new URL('../package.json', import.meta.url)));
     await _loadInstalledAppVersion(logStore, packageInfo);
     const logFile = await logStore._currentFile();
     await logStore.info('App', '应用启动', { data: `version=${appVersionText()}|home=${home}` });
     (options.print ?? console.log)(`Solvane ${appVersionText()}: data in ${home} (today's log: ${logFile})`);
-    return { home, directories, logStore, dispose };
+    return { home, directories, logStore, logWriter, reportPlatformError, reportToolkitError, dispose };
   } catch (error) {
     onZoneError(error);
     throw error;
@@ -119,10 +120,6 @@ export async function startController(
   options: ControllerOptions = {},
 ): Promise<SyncController> {
   const env = options.env ?? process.env;
-  ServerEnvironmentConfig.configure({
-    serverUrlOverride: env.SOLVANE_SERVER_URL ?? null,
-    environment: env.SOLVANE_ENV ?? null,
-  });
   const support = await app.directories.supportDirectory();
   const storageRoot = options.storageRoot ?? (env.SOLVANE_STORAGE_ROOT?.trim() || null);
   const fileAccess = createFileAccess({ storageRoot, supportDirectory: support, homeDirectory: homedir() });
@@ -131,6 +128,12 @@ export async function startController(
     secureStore: new NodeSecureStore(join(support, 'secure')),
     channel: fileAccess.channel,
     httpClient: new NodeHttpClient(),
+    udp: new NodeUdp(),
+    serverEnvironment: new ServerEnvironmentConfig({
+      serverUrlOverride: env.SOLVANE_SERVER_URL ?? null,
+      environment: env.SOLVANE_ENV ?? null,
+    }),
+    logWriter: app.logWriter,
   });
   await controller.initialize();
   return controller;

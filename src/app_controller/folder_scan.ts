@@ -1,9 +1,10 @@
 /** The scan loop of a running task: list the watch folder, queue new photos, hold back when full. */
-import { isFileSystemError } from '../data/fs_checks';
+
 import { errorText, errorWithStack } from '../domain/errors';
 import type { PhoneSyncTask } from '../domain/sync_models';
 import { PhotoFileNameComparer } from '../photo_file_name_comparer';
 import { FileScanCancelledException, type SyncFileEntry } from '../platform/file_access_service';
+import { isFileSystemError } from '../platform/fs_checks';
 import { _cleanExceptionMessage } from './failure_classification';
 import { _describeTask } from './run_states';
 import type { SyncController } from './sync_controller';

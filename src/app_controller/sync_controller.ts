@@ -6,7 +6,7 @@
 import { randomBytes } from 'node:crypto';
 import { ServerEnvironmentConfig } from '../config/server_environment';
 import type { AppLogFile } from '../data/app_log_store';
-import { AppLogStore } from '../data/app_log_store';
+import { AppLogStore, type AppLogWriter } from '../data/app_log_store';
 import { LocalStore } from '../data/local_store';
 import { PlatformSecureCredentialStore } from '../data/secure_credential_store';
 import type { TransferRecordCursor, TransferRecordPage } from '../data/transfer_record_store';
@@ -23,7 +23,7 @@ import {
   type TransferRecordView,
   type UploadRetryState,
 } from '../domain/sync_models';
-import { type LanNetworkOptions, LanSyncClient } from '../lan_sync_client';
+import { type LanNetwork, type LanNetworkOptions, LanSyncClient } from '../lan_sync_client';
 import type { AppDirectories } from '../platform/app_directories';
 import { type Clock, SystemClock, type TimerHandle } from '../platform/clock';
 import {
@@ -34,6 +34,7 @@ import {
 import type { HttpClient } from '../platform/http_client';
 import type { MethodChannel } from '../platform/method_channel';
 import type { SecureKeyValueStore } from '../platform/secure_key_value_store';
+import type { Udp } from '../platform/udp';
 import { TarnelApi } from '../tarnel_api';
 import * as pipeline from './file_pipeline';
 import * as scan from './folder_scan';
@@ -62,8 +63,14 @@ export interface SyncControllerOptions {
   clock?: Clock;
   /** HTTP client for the LAN and server clients. */
   httpClient: HttpClient;
+  /** UDP for LAN discovery. */
+  udp: Udp;
+  /** The build's server choice; the production settings when not given. */
+  serverEnvironment?: ServerEnvironmentConfig;
+  /** The log's line writer, shared with the app's other log stores. */
+  logWriter?: AppLogWriter;
   /** LAN port, broadcast address and discovery wait (tests use loopback). */
-  lanNetwork?: Partial<LanNetworkOptions>;
+  lanNetwork?: LanNetworkOptions;
 }
 
 const BACKGROUND_SAVE_SPACING_MS = 500;
@@ -75,7 +82,9 @@ export class SyncController {
   // ---- ports and stores
   readonly clock: Clock;
   readonly httpClient: HttpClient;
-  readonly lanNetwork: Partial<LanNetworkOptions>;
+  readonly udp: Udp;
+  readonly serverEnvironment: ServerEnvironmentConfig;
+  readonly lanNetwork: LanNetworkOptions;
   readonly localStore: LocalStore;
   readonly logStore: AppLogStore;
   readonly fileAccess: FileAccessService;
@@ -128,10 +137,16 @@ export class SyncController {
   constructor(options: SyncControllerOptions) {
     this.clock = options.clock ?? new SystemClock();
     this.httpClient = options.httpClient;
+    this.udp = options.udp;
+    this.serverEnvironment = options.serverEnvironment ?? new ServerEnvironmentConfig();
     this.lanNetwork = options.lanNetwork ?? {};
     const secure = new PlatformSecureCredentialStore(options.secureStore);
     this.localStore = new LocalStore({ directories: options.directories, secureStore: secure });
-    this.logStore = new AppLogStore({ directories: options.directories, clock: this.clock });
+    this.logStore = new AppLogStore({
+      directories: options.directories,
+      clock: this.clock,
+      writer: options.logWriter,
+    });
     this.fileAccess = new FileAccessService(options.channel);
     this.recordStore = new TransferRecordStore({ directories: options.directories });
   }
@@ -227,7 +242,7 @@ export class SyncController {
     }
 
     const trimmedUrl = loaded.configuredServerUrl.trim();
-    this.configuredServerUrl = ServerEnvironmentConfig.normalizeServerUrl(trimmedUrl);
+    this.configuredServerUrl = this.serverEnvironment.normalizeServerUrl(trimmedUrl);
     if (this.configuredServerUrl !== trimmedUrl) mustSave = true;
 
     this.externalTransferEnabled = loaded.externalTransferEnabled;
@@ -290,10 +305,10 @@ export class SyncController {
     } else if (session.mode === 'external') {
       const url =
         session.serverUrl.trim() !== ''
-          ? ServerEnvironmentConfig.normalizeServerUrl(session.serverUrl)
+          ? this.serverEnvironment.normalizeServerUrl(session.serverUrl)
           : this.configuredServerUrl !== ''
             ? this.configuredServerUrl
-            : ServerEnvironmentConfig.normalizeServerUrl(ServerEnvironmentConfig.defaultServerUrl);
+            : this.serverEnvironment.normalizeServerUrl(this.serverEnvironment.defaultServerUrl);
       this.api = this._createApi(url);
       this.api.pairAccessToken = this.pairAccessToken;
       await this._restoreRemotePairSession();
@@ -385,8 +400,8 @@ export class SyncController {
     if (i >= 0) this.tasks = [...this.tasks.slice(0, i), task, ...this.tasks.slice(i + 1)];
   }
 
-  _lanNetwork(): Partial<LanNetworkOptions> {
-    return { ...this.lanNetwork, httpClient: this.httpClient };
+  _lanNetwork(): LanNetwork {
+    return { ...this.lanNetwork, httpClient: this.httpClient, udp: this.udp };
   }
 
   /** A LAN client for a task's address, carrying the controller's current tokens. */
@@ -399,7 +414,7 @@ export class SyncController {
   }
 
   _createApi(url: string): TarnelApi {
-    return new TarnelApi(ServerEnvironmentConfig.normalizeServerUrl(url), {
+    return new TarnelApi(this.serverEnvironment.normalizeServerUrl(url), {
       httpClient: this.httpClient,
       logger: (title: string, data = '') => {
         void this.logStore.info('TarnelApi', title, { data });
@@ -445,7 +460,7 @@ export class SyncController {
   // ---- server address, logs, folders
 
   async updateConfiguredServerUrl(url: string): Promise<void> {
-    const normalized = ServerEnvironmentConfig.normalizeServerUrl(url);
+    const normalized = this.serverEnvironment.normalizeServerUrl(url);
     if (normalized === '') throw new Exception('服务器地址不能为空');
     await this._createApi(normalized).validateServer();
     this.configuredServerUrl = normalized;

@@ -9,7 +9,7 @@ import { TempAppDirectories } from '../../test/support/temp_app_directories';
 import { LocalDateTime } from '../domain/local_date_time';
 import { PairedTaskSession, PhoneSyncTask, TaskTransferStats, UploadRetryState } from '../domain/sync_models';
 import type { AppDirectories } from '../platform/app_directories';
-import { type DurableFileSystem, nodeDurableFileSystem } from './durable_write';
+import { type DurableFileSystem, nodeDurableFileSystem } from '../platform/durable_write';
 import { LocalStore, type LocalStoreSaveOptions } from './local_store';
 import { PlatformSecureCredentialStore } from './secure_credential_store';
 

@@ -16,8 +16,8 @@ import {
   UserSession,
 } from '../domain/sync_models';
 import type { AppDirectories } from '../platform/app_directories';
-import { type DurableFileSystem, nodeDurableFileSystem, writeFileDurably } from './durable_write';
-import { pathExists } from './fs_checks';
+import { type DurableFileSystem, nodeDurableFileSystem, writeFileDurably } from '../platform/durable_write';
+import { pathExists } from '../platform/fs_checks';
 import type { PlatformSecureCredentialStore } from './secure_credential_store';
 
 const DOCUMENT_NAME = 'solvane.json';

@@ -21,8 +21,8 @@ import {
 } from '../domain/sync_models';
 import type { AppDirectories } from '../platform/app_directories';
 import { type Clock, SystemClock } from '../platform/clock';
-import { writeFileDurably } from './durable_write';
-import { pathExists } from './fs_checks';
+import { writeFileDurably } from '../platform/durable_write';
+import { pathExists } from '../platform/fs_checks';
 import { decodeJsonBytes, ParsedFileCache, readBytesOrNull } from './transfer_records/file_cache';
 import {
   ACTIVE_FILE,

@@ -4,7 +4,14 @@ import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import { afterEach, describe, expect, it } from 'vitest';
 import { type LanPairResult, LanSyncClient, LanSyncException } from '../../src/lan_sync_client';
-import { DEVICE_ID, failureOf, PAIRING_ID, startTestReceiver, type TestReceiver } from './lan_fixtures';
+import {
+  DEVICE_ID,
+  failureOf,
+  lanHttp,
+  PAIRING_ID,
+  startTestReceiver,
+  type TestReceiver,
+} from './lan_fixtures';
 
 const md5 = (b: Uint8Array): string => createHash('md5').update(b).digest('hex');
 /** The photos in the receiving folder; the receiver's own hidden pairing state is not one. */
@@ -21,7 +28,10 @@ async function pairedClient(): Promise<{ client: LanSyncClient; paired: LanPairR
   peer = await startTestReceiver();
   const paired = await LanSyncClient.discoverAndPair(DEVICE_ID, PAIRING_ID, 'EFGH2345', peer.network);
   return {
-    client: new LanSyncClient(paired.lanHost, paired.lanPort, { pairAccessToken: paired.pairAccessToken }),
+    client: new LanSyncClient(paired.lanHost, paired.lanPort, {
+      httpClient: lanHttp,
+      pairAccessToken: paired.pairAccessToken,
+    }),
     paired,
   };
 }
@@ -145,6 +155,7 @@ describe('LAN upload against the reference receiver', () => {
     try {
       const paired = await LanSyncClient.discoverAndPair(DEVICE_ID, PAIRING_ID, 'EFGH2345', second.network);
       const again = new LanSyncClient(paired.lanHost, paired.lanPort, {
+        httpClient: lanHttp,
         pairAccessToken: paired.pairAccessToken,
       });
       expect((await failureOf(upload(again, 'IMG_0001.JPG', photo))).message).toContain('已经被上传过');
