@@ -7,6 +7,7 @@ import { TarnelTransferCodec, type TarnelTransferPayload } from '../tarnel_trans
 import {
   _classifyUploadFailure,
   _isDuplicateUploadReason,
+  _isLanTransportFailure,
   _isPairAccessExpired,
   type _UploadFailureDisposition,
 } from './failure_classification';
@@ -390,7 +391,8 @@ export async function _uploadLan(
   try {
     result = await send(task);
   } catch (error) {
-    if (!_canRediscoverLanAfterError(errorText(error))) throw error;
+    // A reply the PC gave (a refusal, a duplicate) is its answer; only a lost PC is looked for.
+    if (!_isLanTransportFailure(error) || !_canRediscoverLanAfterError(errorText(error))) throw error;
     result = await send(await c._rediscoverLanTaskHost(task));
   }
   if (!result.success) throw new Exception(result.message !== '' ? result.message : '内网上传失败');

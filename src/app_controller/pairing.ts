@@ -242,8 +242,9 @@ async function _applyPairResult(
   const oldState = oldTask ? c.stateFor(oldTask.id) : null;
   const wasRunning = oldState === 'running' || oldState === 'starting';
   if (oldTask) {
-    c._bumpTaskGeneration(oldTask.id);
+    // Stopped before the generation moves on, so that its disconnect notice belongs to the old one.
     c.stopTask(oldTask.id);
+    c._bumpTaskGeneration(oldTask.id);
   }
 
   try {
@@ -353,8 +354,8 @@ export function _clearPendingQueuesForPairReplacement(c: SyncController): void {
 
 export async function deleteCurrentPairing(c: SyncController): Promise<void> {
   const ids = c.tasks.map((t) => t.id);
-  for (const id of ids) c._bumpTaskGeneration(id);
   for (const task of [...c.tasks]) c.stopTask(task.id);
+  for (const id of ids) c._bumpTaskGeneration(id);
   for (const id of ids) await c.recordStore.clearTask(id);
   const idSet = new Set(ids);
   c.records = c.records.filter((r) => !idSet.has(r.taskId));

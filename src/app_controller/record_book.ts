@@ -39,11 +39,15 @@ export function _rememberRecord(c: SyncController, record: TransferRecord): void
 }
 
 /** Records a change at once in memory; answers the store's write, which never rejects. */
-export function _upsertRecord(c: SyncController, record: TransferRecord): Promise<void> {
+export function _upsertRecord(
+  c: SyncController,
+  record: TransferRecord,
+  options: { replaceArchived?: boolean } = {},
+): Promise<void> {
   const previous = c.records.find((r) => r.id === record.id) ?? null;
   _rememberRecord(c, record);
   _applyStatsRecordTransition(c, previous, record);
-  const written = c.recordStore.upsert(record, previous).catch(() => {});
+  const written = c.recordStore.upsert(record, previous, options).catch(() => {});
   c._persistInBackground();
   c.notifyListeners();
   return written;

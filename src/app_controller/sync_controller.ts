@@ -611,8 +611,8 @@ export class SyncController {
     book._rememberRecord(this, record);
   }
   /** Changes the record in memory at once; the answer settles when the store has written it. */
-  _upsertRecord(record: TransferRecord): Promise<void> {
-    return book._upsertRecord(this, record);
+  _upsertRecord(record: TransferRecord, options: { replaceArchived?: boolean } = {}): Promise<void> {
+    return book._upsertRecord(this, record, options);
   }
   _ensureDiscoveredRecord(task: PhoneSyncTask, entry: SyncFileEntry): Promise<TransferRecord> {
     return book._ensureDiscoveredRecord(this, task, entry);

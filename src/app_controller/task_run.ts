@@ -142,6 +142,9 @@ export async function _sendLanHeartbeat(
   connected: boolean,
 ): Promise<void> {
   let task = c._taskById(given.id) ?? given;
+  // A pairing made or rolled back meanwhile owns the tokens now: an answer to this old heartbeat
+  // (the disconnect notice of a replaced task, say) must not clear them or mark them for repair.
+  const generation = c._taskGeneration(given.id);
   try {
     if (connected) await c._ensureTarnelFeatureEnabled();
     try {
@@ -157,7 +160,9 @@ export async function _sendLanHeartbeat(
   } catch (error) {
     try {
       const text = errorText(error);
-      if (_isPairAccessExpired(text)) await c._invalidatePairAccessOnly();
+      if (!c._isTaskGenerationCurrent(given.id, generation)) {
+        // Left alone: see above.
+      } else if (_isPairAccessExpired(text)) await c._invalidatePairAccessOnly();
       else if (_isPairCredentialFailure(text)) await c._markPairingNeedsRepair(text);
       await c.logStore.warn(
         'LanHeartbeat',

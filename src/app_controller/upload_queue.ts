@@ -376,6 +376,7 @@ export async function _recordFinalFailure(
       backupPath,
       finishedAt: now,
     }),
+    { replaceArchived: true },
   );
   await c.logStore.error(
     'UploadFinalFailure',

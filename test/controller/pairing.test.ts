@@ -209,6 +209,63 @@ describe('LAN pairing', () => {
     await eventually(() => expect(s.c.stateFor(s.task.id)).toBe('running'));
   });
 
+  it("keeps the rolled-back tokens whatever the old task's disconnect notice is answered", async () => {
+    // Holds the disconnect notices' answers until the test lets them through.
+    let release: () => void = () => {};
+    const held = new Promise<void>((r) => {
+      release = r;
+    });
+    const answered: Promise<unknown>[] = [];
+    s = await setupLan({
+      wrapHttpClient: (client) => ({
+        send: (request) => {
+          const answer = client.send(request);
+          if (!request.url.includes('/tarnel/heartbeat') || !request.url.includes('connected=false')) {
+            return answer;
+          }
+          const late = answer.then(async (response) => {
+            await held;
+            return response;
+          });
+          answered.push(late.catch(() => {}));
+          return late;
+        },
+      }),
+    });
+    const before = { access: s.c.pairAccessToken, refresh: s.c.pairRefreshToken };
+    s.receiver.faults.rejectWith = {
+      message: 'PAIRING_TOKEN_EXPIRED: 内网任务授权已过期',
+      paths: ['/tarnel/heartbeat'],
+    };
+    const docs = await s.h.directories.documentsDirectory();
+    await mkdir(join(docs, 'solvane.json.tmp'));
+    await expect(
+      s.c.pairTaskCredentials({
+        pairingId: s.receiver.pairingId,
+        password: s.receiver.password,
+        watchDirectory: s.f.watch,
+        backupDirectory: s.f.backup,
+        delaySeconds: 9,
+        fileTypes: ['jpg'],
+        recursive: true,
+      }),
+    ).rejects.toThrow();
+    expect(answered).toHaveLength(1);
+    release();
+    await Promise.all(answered);
+    // The notice's failure is logged once its answer has been dealt with.
+    await eventually(async () => {
+      const files = await s.c.listLogFiles();
+      const text = (await Promise.all(files.map((f) => s.c.readLogFile(f.path)))).join('');
+      expect(text).toContain('内网断开通知失败');
+    });
+    expect(s.c.pairAccessToken).toBe(before.access);
+    expect(s.c.pairRefreshToken).toBe(before.refresh);
+    const secure = await new PlatformSecureCredentialStore(s.h.secureStore).read();
+    expect(secure.pairAccessToken).toBe(before.access);
+    await rm(join(docs, 'solvane.json.tmp'), { recursive: true });
+  });
+
   it('deleting the pairing removes task, session, tokens and history', async () => {
     s = await setupLan();
     await dropPhotos(s.f.watchPath, ['IMG_0001.jpg']);

@@ -1,6 +1,7 @@
 import { open, readFile, rename, truncate, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
+import type { TransferRecordView } from '../../src/domain/sync_models';
 import { type LanSetup, setupLan } from '../support/lan_setup';
 import { assertLedger, dropPhotos, eventually, exists, md5, watchLedger } from '../support/ledger';
 import { ScaledClock } from '../support/scaled_clock';
@@ -16,6 +17,12 @@ function recordMessages(s: LanSetup): string[] {
 }
 
 const recordOf = (s: LanSetup, name: string) => s.c.records.find((r) => r.fileName === name);
+
+/** The record as a page of the view reads it from the store. */
+async function storedRecord(s: LanSetup, view: TransferRecordView, name: string) {
+  const page = await s.c.recordStore.loadPage(30, s.task.id, view);
+  return page.records.find((r) => r.fileName === name);
+}
 
 describe('LAN faults', () => {
   let s: LanSetup;
@@ -163,6 +170,41 @@ describe('LAN faults', () => {
     expect(record.attemptCount).toBeGreaterThanOrEqual(1);
     expect(await readFile(record.backupPath)).toEqual(photos[0]!.bytes);
     expect(s.c.transferStatsFor(s.task.id).duplicate).toBe(1);
+    // The PC's answer is final: the photo went out once, and the stored record has its new place.
+    expect(s.receiver.stats.uploads).toBe(1);
+    await eventually(async () =>
+      expect((await storedRecord(s, 'duplicate', 'IMG_0001.jpg'))?.backupPath).toBe(record.backupPath),
+    );
+  });
+
+  it('sends a photo the PC refuses once, and keeps where it was moved in the stored record', async () => {
+    const sent: string[] = [];
+    s = await setupLan({
+      clock: new ScaledClock(10),
+      wrapHttpClient: (client) => ({
+        send: (request) => {
+          sent.push(new URL(request.url).pathname);
+          return client.send(request);
+        },
+      }),
+    });
+    s.receiver.faults.rejectWith = { message: '不支持的文件格式', paths: ['/tarnel/upload'] };
+    const discoveries = s.receiver.stats.discoveries;
+    await dropPhotos(s.f.watchPath, ['IMG_0001.jpg']);
+    await s.c.startTask(s.task.id);
+    await eventually(() => expect(recordOf(s, 'IMG_0001.jpg')?.backupPath ?? '').not.toBe(''));
+    const record = recordOf(s, 'IMG_0001.jpg')!;
+    expect(record.status).toBe('failed');
+    expect(record.backupPath).toBe(join(s.f.backupPath, '传输失败_IMG_0001.jpg'));
+    expect(sent.filter((p) => p === '/tarnel/upload')).toHaveLength(1);
+    expect(s.receiver.stats.discoveries).toBe(discoveries);
+    await eventually(async () =>
+      expect((await storedRecord(s, 'failed', 'IMG_0001.jpg'))?.backupPath).toBe(record.backupPath),
+    );
+    // After a restart the record is read back from the store.
+    const c = s.h.restart();
+    await c.initialize();
+    expect(c.records.find((r) => r.fileName === 'IMG_0001.jpg')?.backupPath).toBe(record.backupPath);
   });
 
   it('keeps running while the watch folder is gone and resumes when it is back', async () => {
