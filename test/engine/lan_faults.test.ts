@@ -1,6 +1,8 @@
 import { open, readFile, rename, truncate, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
+import { _controllerContext as ctxOf } from '../../src/app_controller/sync_controller';
+import { _activeUploadSlotsFor } from '../../src/app_controller/upload_queue';
 import type { TransferRecordView } from '../../src/domain/sync_models';
 import { type LanSetup, setupLan } from '../support/lan_setup';
 import { assertLedger, dropPhotos, eventually, exists, md5, watchLedger } from '../support/ledger';
@@ -20,7 +22,7 @@ const recordOf = (s: LanSetup, name: string) => s.c.records.find((r) => r.fileNa
 
 /** The record as a page of the view reads it from the store. */
 async function storedRecord(s: LanSetup, view: TransferRecordView, name: string) {
-  const page = await s.c.recordStore.loadPage(30, s.task.id, view);
+  const page = await ctxOf(s.c).recordStore.loadPage(30, s.task.id, view);
   return page.records.find((r) => r.fileName === name);
 }
 
@@ -59,12 +61,12 @@ describe('LAN faults', () => {
 
   it('refreshes an access token the PC has expired and goes on uploading', async () => {
     s = await setupLan({ clock: new ScaledClock(10) });
-    const firstToken = s.c.pairAccessToken;
+    const firstToken = ctxOf(s.c).pairAccessToken;
     await s.c.startTask(s.task.id);
     s.receiver.expireAccessTokens();
     const photos = await dropPhotos(s.f.watchPath, ['IMG_0001.jpg', 'IMG_0002.jpg']);
     await eventually(() => expect(s.c.records.filter((r) => r.status === 'backedUp')).toHaveLength(2));
-    expect(s.c.pairAccessToken).not.toBe(firstToken);
+    expect(ctxOf(s.c).pairAccessToken).not.toBe(firstToken);
     expect(s.receiver.stats.refreshes).toBeGreaterThanOrEqual(1);
     expect(s.c.pairedTaskSession?.needsRepair).toBe(false);
     await assertLedger(photos, s.f.watchPath, s.f.backupPath, [s.receivedDir]);
@@ -81,7 +83,7 @@ describe('LAN faults', () => {
     const task = s.c.tasks[0]!;
     expect(task.pairingNeedsRepair).toBe(true);
     expect(task.enabled).toBe(false);
-    expect(s.c.pairAccessToken).toBe('');
+    expect(ctxOf(s.c).pairAccessToken).toBe('');
     expect(await assertLedger(photos, s.f.watchPath, s.f.backupPath, [s.receivedDir])).toEqual({
       inWatch: 2,
       inBackup: 0,
@@ -94,11 +96,11 @@ describe('LAN faults', () => {
 
   it('starts with a token the PC has expired by refreshing it', async () => {
     s = await setupLan();
-    const firstToken = s.c.pairAccessToken;
+    const firstToken = ctxOf(s.c).pairAccessToken;
     s.receiver.expireAccessTokens();
     await s.c.startTask(s.task.id);
     expect(s.c.stateFor(s.task.id)).toBe('running');
-    expect(s.c.pairAccessToken).not.toBe(firstToken);
+    expect(ctxOf(s.c).pairAccessToken).not.toBe(firstToken);
   });
 
   it('never uploads a file that is still being written', async () => {
@@ -238,7 +240,7 @@ describe('LAN faults', () => {
     const frozen = recordOf(s, 'IMG_0001.jpg')!;
     expect(s.c.stateFor(s.task.id)).toBe('stopped');
     // Let the stalled upload fail (time limit) and the pipeline see the new generation.
-    await eventually(() => expect(s.c.activeUploadTasks.size).toBe(0), 20_000);
+    await eventually(() => expect(ctxOf(s.c).activeUploadTasks.size).toBe(0), 20_000);
     const after = recordOf(s, 'IMG_0001.jpg')!;
     expect(after.updatedAt?.epochMicros).toBe(frozen.updatedAt?.epochMicros);
     expect(after.status).toBe('uploading');
@@ -252,7 +254,7 @@ describe('LAN faults', () => {
     let most = 0;
     let sawFull = false;
     s.c.addListener(() => {
-      most = Math.max(most, s.c._activeUploadSlotsFor(s.task.id));
+      most = Math.max(most, _activeUploadSlotsFor(ctxOf(s.c), s.task.id));
       if (s.c.messageFor(s.task.id) === '上传队列已满，扫描已自动等待上传释放空间') sawFull = true;
     });
     await watchLedger(
@@ -264,8 +266,8 @@ describe('LAN faults', () => {
         const afterStop = recordMessages(s);
         s.c.stopTask(s.task.id);
         await eventually(() => expect(s.c.hasActiveSyncWork).toBe(false));
-        expect(s.c.queuedFileKeys.size).toBe(0);
-        expect(s.c.uploadQueues.get(s.task.id)).toBeUndefined();
+        expect(ctxOf(s.c).queuedFileKeys.size).toBe(0);
+        expect(ctxOf(s.c).uploadQueues.get(s.task.id)).toBeUndefined();
         // Only the file that was in process may still report; the scan says nothing more.
         expect(afterStop[0]).toBe('已停止');
         expect(afterStop.filter((m) => /扫描|队列已满|准备上传/.test(m))).toEqual([]);
@@ -290,15 +292,15 @@ describe('LAN retry state across a restart', () => {
       const { UploadRetryState } = await import('../../src/domain/sync_models');
       const uri = join(s.f.watchPath, 'IMG_0001.jpg');
       const retry = new UploadRetryState(s.task.id, uri, 3, clock.now().addMillis(2 * 3600_000));
-      s.c.uploadRetries.set(retry.key, retry);
-      await s.c._persist();
+      ctxOf(s.c).uploadRetries.set(retry.key, retry);
+      await ctxOf(s.c)._persist();
       const c = s.h.restart();
       await c.initialize();
-      expect(c.uploadRetries.get(retry.key)?.attempts).toBe(3);
+      expect(ctxOf(c).uploadRetries.get(retry.key)?.attempts).toBe(3);
       const queuedAt = clock.now();
       await c.startTask(s.task.id);
-      await eventually(() => expect(c.uploadQueues.get(s.task.id)?.length ?? 0).toBe(1));
-      const entry = c.uploadQueues.get(s.task.id)![0]!;
+      await eventually(() => expect(ctxOf(c).uploadQueues.get(s.task.id)?.length ?? 0).toBe(1));
+      const entry = ctxOf(c).uploadQueues.get(s.task.id)![0]!;
       expect(entry.attempts).toBe(3);
       const dueIn = entry.nextAttemptAt.differenceMillis(queuedAt);
       expect(dueIn).toBeGreaterThan(58_000);
@@ -310,7 +312,7 @@ describe('LAN retry state across a restart', () => {
       expect(record.attemptCount).toBe(4);
       expect(record.updatedAt!.differenceMillis(queuedAt)).toBeGreaterThanOrEqual(59_000);
       expect(s.receiver.stats.received.map((r) => r.md5)).toEqual([photo!.md5]);
-      expect(c.uploadRetries.size).toBe(0);
+      expect(ctxOf(c).uploadRetries.size).toBe(0);
     } finally {
       await s.close();
     }
