@@ -6,7 +6,8 @@ import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { type PcReceiver, type PcReceiverOptions, startPcReceiver } from '../../peers/pc_receiver';
-import { type LanNetworkOptions, LanSyncClient } from '../../src/lan_sync_client';
+import { type LanNetwork, LanSyncClient } from '../../src/lan_sync_client';
+import { lanHttp, lanUdp } from '../lan/lan_fixtures';
 import { eventually } from '../support/ledger';
 
 const DEVICE_ID = `MOBILE-${'5'.repeat(32)}`;
@@ -35,7 +36,9 @@ async function receiver(options: Partial<PcReceiverOptions> = {}): Promise<PcRec
   return r;
 }
 
-const network = (r: PcReceiver): LanNetworkOptions => ({
+const network = (r: PcReceiver): LanNetwork => ({
+  httpClient: lanHttp,
+  udp: lanUdp,
   port: r.port,
   broadcastAddress: '127.255.255.255',
   discoveryTimeoutMs: 1500,
@@ -114,6 +117,7 @@ describe('hostile requests', () => {
     const paired = await pair(r);
     const client = new LanSyncClient(paired.lanHost, paired.lanPort, {
       pairAccessToken: paired.pairAccessToken,
+      httpClient: lanHttp,
     });
     await client.heartbeat(true, DEVICE_ID);
     expect(r.stats.lastHeartbeat).toEqual({ connected: true, deviceId: DEVICE_ID });
@@ -230,6 +234,7 @@ describe('pairing state kept in the receiving folder', () => {
     const client = new LanSyncClient('127.0.0.1', second.port, {
       pairAccessToken: paired.pairAccessToken,
       pairRefreshToken: paired.pairRefreshToken,
+      httpClient: lanHttp,
     });
     await client.heartbeat(true, DEVICE_ID);
     const refreshed = await client.refreshPair(DEVICE_ID);
@@ -240,7 +245,10 @@ describe('pairing state kept in the receiving folder', () => {
     // Started with another password: the phones paired with the old one are told to pair again.
     const third = await receiver({ password: 'HJKM6789' });
     expect(third.credentialVersion).toBe(2);
-    const stale = new LanSyncClient('127.0.0.1', third.port, { pairAccessToken: refreshed.pairAccessToken });
+    const stale = new LanSyncClient('127.0.0.1', third.port, {
+      pairAccessToken: refreshed.pairAccessToken,
+      httpClient: lanHttp,
+    });
     await expect(stale.heartbeat(true, DEVICE_ID)).rejects.toThrow(/^PAIRING_CREDENTIAL_CHANGED: /);
   });
 });
