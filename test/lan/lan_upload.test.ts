@@ -14,6 +14,9 @@ import {
 } from './lan_fixtures';
 
 const md5 = (b: Uint8Array): string => createHash('md5').update(b).digest('hex');
+/** The photos in the receiving folder; the receiver's own hidden pairing state is not one. */
+const photosIn = async (dir: string): Promise<string[]> =>
+  (await readdir(dir)).filter((name) => !name.startsWith('.'));
 
 let peer: TestReceiver | null = null;
 afterEach(async () => {
@@ -89,7 +92,7 @@ describe('LAN upload against the reference receiver', () => {
       expect(failure, name).toBeInstanceOf(LanSyncException);
       expect(failure.message, name).toMatch(/校验失败|解压失败|文件名无效/);
     }
-    expect(await readdir(peer!.dir)).toEqual([]);
+    expect(await photosIn(peer!.dir)).toEqual([]);
   });
 
   it('a connection cut mid-upload, a refused connection and an error status fail readably', async () => {
@@ -116,7 +119,7 @@ describe('LAN upload against the reference receiver', () => {
 
     // After all of that the photo still arrives whole, once.
     expect(await upload(client, 'a.jpg', file)).toMatchObject({ success: true });
-    expect(await readdir(peer!.dir)).toEqual(['a.jpg']);
+    expect(await photosIn(peer!.dir)).toEqual(['a.jpg']);
   });
 
   it('a stalled heartbeat times out after 3 seconds', async () => {
@@ -156,7 +159,7 @@ describe('LAN upload against the reference receiver', () => {
         pairAccessToken: paired.pairAccessToken,
       });
       expect((await failureOf(upload(again, 'IMG_0001.JPG', photo))).message).toContain('已经被上传过');
-      expect(await readdir(dir)).toEqual(['DSC_0009.JPG']);
+      expect(await photosIn(dir)).toEqual(['DSC_0009.JPG']);
     } finally {
       await second.close();
     }
