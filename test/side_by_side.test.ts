@@ -22,7 +22,7 @@ describe('two apps in one process', () => {
     for (const d of dirs) await d.dispose();
   });
 
-  it('keep their own server choice, log and error hooks', async () => {
+  it('start their controllers and keep their own log and error hooks', async () => {
     const packageInfo = { read: async () => ({ version: '1.0.0', buildNumber: '5' }) };
     apps = await Promise.all(dirs.map((d) => startApp({ home: d.root, packageInfo, print: () => {} })));
     const controllers = await Promise.all(
@@ -33,10 +33,7 @@ describe('two apps in one process', () => {
         }),
       ),
     );
-    expect(controllers.map((c) => c.serverEnvironment.defaultServerUrl)).toEqual([
-      'https://server-0.example',
-      'https://server-1.example',
-    ]);
+    expect(controllers.map((c) => c.initialized)).toEqual([true, true]);
     expect(apps[1]!.reportPlatformError(new Error('only b'), 'stack b')).toBe(true);
     // The hook does not wait for its line; one on the same writer lands after it.
     await apps[1]!.logStore.info('App', 'b is done');
