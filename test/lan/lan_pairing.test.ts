@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { LocalDateTime } from '../../src/domain/local_date_time';
 import { LanSyncClient, LanSyncException } from '../../src/lan_sync_client';
+import { eventually } from '../support/ledger';
 import { DEVICE_ID, failureOf, PAIRING_ID, startTestReceiver, type TestReceiver } from './lan_fixtures';
 
 let peer: TestReceiver | null = null;
@@ -93,7 +94,9 @@ describe('LAN pairing against the reference receiver', () => {
   it('an expired refresh token asks for a new pairing', async () => {
     peer = await startTestReceiver({ refreshTokenTtlMs: 1 });
     const paired = await LanSyncClient.discoverAndPair(DEVICE_ID, PAIRING_ID, 'EFGH2345', peer.network);
-    await new Promise((r) => setTimeout(r, 5));
+    // The receiver's clock passes the 1 ms lifetime; waited for, not slept on.
+    const expiry = paired.pairRefreshExpiresAt!.epochMillis;
+    await eventually(() => expect(Date.now()).toBeGreaterThan(expiry), 5000, 1);
     const client = new LanSyncClient(paired.lanHost, paired.lanPort, {
       pairRefreshToken: paired.pairRefreshToken,
     });
