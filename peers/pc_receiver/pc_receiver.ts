@@ -1,12 +1,11 @@
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { LAN_DEFAULT_PORT, LAN_DISCOVERY_TAG } from '../../src/lan_sync_client';
-import { NodeUdp } from '../../src/platform/node/node_udp';
-import type { UdpDatagram, UdpSocket } from '../../src/platform/udp';
+import { LAN_DEFAULT_PORT } from '../../src/lan_sync_client';
 import { requestTarget } from '../shared/request_target';
 import { PhotoStore } from './photo_store';
 import { Rejection, sendJson } from './receiver_http';
-import { normalizeCode, ReceiverPairing } from './receiver_pairing';
+import { ReceiverPairing } from './receiver_pairing';
+import { bindPorts, closeHttp, discoveryReply, listenHttp } from './receiver_ports';
 import { drainBeforeAnswer, type PcReceiverStats, type ReceiverContext, ROUTES } from './receiver_routes';
 
 export { randomPairingCode } from '../shared/pairing_code';
@@ -213,57 +212,22 @@ export async function startPcReceiver(options: PcReceiverOptions): Promise<PcRec
   });
   server.on('clientError', (_error, socket) => socket.destroy());
 
-  // ---- discovery ----
-  const onDatagram = (socket: UdpSocket, datagram: UdpDatagram): void => {
-    if (datagram.data.byteLength > 512) return;
-    const text = Buffer.from(datagram.data).toString('utf8');
-    if (!text.startsWith(LAN_DISCOVERY_TAG)) return;
-    const [id] = text.slice(LAN_DISCOVERY_TAG.length).split('|');
-    if (normalizeCode(id ?? '') !== pairingId || !faults.answerDiscovery) return;
-    stats.discoveries++;
-    const reply = JSON.stringify({ success: true, pairingId, pcDeviceName, port: httpPortBound });
-    socket.send(Buffer.from(reply, 'utf8'), datagram.port, datagram.address).catch(() => {});
-  };
-
-  const udp = new NodeUdp();
   const httpHost = options.host ?? '0.0.0.0';
-  const discoveryHost = options.discoveryHost ?? '0.0.0.0';
   const basePort = options.port ?? LAN_DEFAULT_PORT;
-  const wantDiscoveryPort = options.discoveryPort ?? basePort;
-  const wantHttpPort = options.httpPort ?? basePort;
-
-  const listen = (port: number): Promise<void> =>
-    new Promise((resolve, reject) => {
-      const onError = (error: Error): void => reject(error);
-      server.once('error', onError);
-      server.listen(port, httpHost, () => {
-        server.off('error', onError);
-        resolve();
-      });
-    });
-
-  let socket: UdpSocket | null = null;
-  // One free number for both UDP and TCP, since the phone sends both to one port.
-  const shared = wantDiscoveryPort === 0 && wantHttpPort === 0;
-  for (let attempt = 0; ; attempt++) {
-    socket = await udp.bind({
-      address: discoveryHost,
-      port: wantDiscoveryPort,
-      reuseAddress: true,
-      broadcast: true,
-    });
-    try {
-      await listen(shared ? socket.localPort : wantHttpPort);
-      break;
-    } catch (error) {
-      await socket.close();
-      if (!shared || attempt >= 50 || (error as NodeJS.ErrnoException).code !== 'EADDRINUSE') throw error;
-    }
-  }
-  const udpSocket = socket;
-  udpSocket.onMessage((d) => onDatagram(udpSocket, d));
-  udpSocket.onError((error) => log(`发现服务错误：${error.message}`));
+  const udpSocket = await bindPorts(server, {
+    httpHost,
+    httpPort: options.httpPort ?? basePort,
+    discoveryHost: options.discoveryHost ?? '0.0.0.0',
+    discoveryPort: options.discoveryPort ?? basePort,
+  });
   const httpPortBound = (server.address() as AddressInfo).port;
+  udpSocket.onMessage((datagram) => {
+    const reply = discoveryReply(datagram, { pairingId, pcDeviceName, httpPort: httpPortBound });
+    if (reply === null || !faults.answerDiscovery) return;
+    stats.discoveries++;
+    udpSocket.send(reply, datagram.port, datagram.address).catch(() => {});
+  });
+  udpSocket.onError((error) => log(`发现服务错误：${error.message}`));
 
   let refusing = false;
   let stopped = false;
@@ -301,14 +265,8 @@ export async function startPcReceiver(options: PcReceiverOptions): Promise<PcRec
     async setRefusing(value: boolean): Promise<void> {
       if (value === refusing || stopped) return;
       refusing = value;
-      if (value) {
-        await new Promise<void>((resolve) => {
-          server.close(() => resolve());
-          server.closeAllConnections();
-        });
-      } else {
-        await listen(httpPortBound);
-      }
+      if (value) await closeHttp(server);
+      else await listenHttp(server, httpPortBound, httpHost);
     },
     async stop(): Promise<void> {
       if (stopped) return;
@@ -316,12 +274,7 @@ export async function startPcReceiver(options: PcReceiverOptions): Promise<PcRec
       for (const res of stalled) res.destroy();
       stalled.clear();
       await udpSocket.close();
-      if (server.listening) {
-        await new Promise<void>((resolve) => {
-          server.close(() => resolve());
-          server.closeAllConnections();
-        });
-      }
+      if (server.listening) await closeHttp(server);
       await pairing.settled();
     },
   };

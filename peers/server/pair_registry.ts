@@ -53,6 +53,7 @@ export class ServerRefusal extends Error {
 
 const MAX_FAILED_ATTEMPTS = 10;
 const LOCKOUT_MS = 60_000;
+const MAX_TRACKED_FAILURES = 10_000;
 
 function tokenKey(token: string): string {
   // Only digests are kept, so a dump of the registry shows no usable token.
@@ -167,7 +168,9 @@ export class PairRegistry {
   ): { pairing: ServerPairing; tokens: IssuedTokens } {
     const pairingId = pairingIdText.trim().toUpperCase();
     const now = this.now();
-    const failure = this.failures.get(pairingId);
+    // By digest and bounded: the IDs come from anyone, at any length.
+    const failureKey = tokenKey(pairingId);
+    const failure = this.failures.get(failureKey);
     if (failure && failure.lockedUntilMs > now) {
       throw new ServerRefusal('PAIRING_LOCKED', '密码错误次数过多，请稍后再试');
     }
@@ -175,13 +178,16 @@ export class PairRegistry {
     // Unknown ID and wrong password read the same, so the answer does not confirm an ID.
     if (!pairing || !sameText(pairing.password, password.trim().toUpperCase())) {
       const count = (failure?.count ?? 0) + 1;
-      this.failures.set(pairingId, {
+      this.failures.delete(failureKey);
+      if (this.failures.size >= MAX_TRACKED_FAILURES)
+        this.failures.delete(this.failures.keys().next().value!);
+      this.failures.set(failureKey, {
         count: count >= MAX_FAILED_ATTEMPTS ? 0 : count,
         lockedUntilMs: count >= MAX_FAILED_ATTEMPTS ? now + LOCKOUT_MS : 0,
       });
       throw new ServerRefusal('PAIRING_PASSWORD_INVALID', '配对 ID 或密码不正确');
     }
-    this.failures.delete(pairingId);
+    this.failures.delete(failureKey);
     this.requireUsable(pairing);
     if (mobileDeviceId.trim() === '') throw new ServerRefusal('REQUEST_INVALID', '缺少手机设备 ID');
     return { pairing, tokens: this.issue(pairing, mobileDeviceId) };

@@ -321,7 +321,12 @@ export class UploadStore {
   private dropIdleSessions(): void {
     const before = this.now() - this.idleMs;
     for (const session of this.sessions.values()) {
-      if (session.completed !== null || session.touchedAtMs > before) continue;
+      if (session.touchedAtMs > before) continue;
+      if (session.completed !== null) {
+        // Only its memory: the file stays known by its content.
+        this.sessions.delete(session.sessionId);
+        continue;
+      }
       this.forget(session);
       // After whatever the session still had running.
       void session.queue.then(() => fs.rm(session.partPath, { force: true })).catch(() => {});
