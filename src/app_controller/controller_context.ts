@@ -23,6 +23,8 @@ import type { TarnelApi } from '../tarnel_api';
 /** One queued file of a task's upload queue. */
 export interface _QueuedFile {
   readonly entry: SyncFileEntry;
+  /** The file's record, found or made when it was queued. */
+  readonly recordId: string;
   readonly readyAt: LocalDateTime;
   readonly observedSize: number;
   readonly observedModifiedMillis: number;
