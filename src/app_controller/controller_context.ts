@@ -32,6 +32,14 @@ export interface _QueuedFile {
   readonly nextAttemptAt: LocalDateTime;
 }
 
+/** The pairing's access and refresh tokens with their expiries, always replaced together. */
+export interface PairTokens {
+  readonly accessToken: string;
+  readonly accessExpiresAt: LocalDateTime | null;
+  readonly refreshToken: string;
+  readonly refreshExpiresAt: LocalDateTime | null;
+}
+
 export interface ControllerContext {
   // ---- ports and stores
   readonly clock: Clock;
@@ -63,10 +71,7 @@ export interface ControllerContext {
   readonly recordIdBySourceKey: Map<string, string>;
   readonly taskGenerations: Map<string, number>;
   pairedTaskSession: PairedTaskSession | null;
-  pairAccessToken: string;
-  pairRefreshToken: string;
-  pairAccessExpiresAt: LocalDateTime | null;
-  pairRefreshExpiresAt: LocalDateTime | null;
+  pairTokens: PairTokens;
   api: TarnelApi | null;
   defaultFileTypes: string[];
   configuredServerUrl: string;

@@ -242,7 +242,7 @@ async function runSteps(
       a.stage = 'backup';
       return c.fileAccess.moveToBackup(task.backupDirectory, entry, task.watchDirectory);
     },
-    then: { status: 'backedUp', stage: 'backup' },
+    after: { status: 'backedUp', stage: 'backup' },
     isCurrent: () => a.isCurrent(),
   });
   if (moved === null) a.checkGeneration();
@@ -458,7 +458,7 @@ export async function _recordDuplicateUpload(
   const moved = await _recordAroundMove(c, received, {
     move: () =>
       c.fileAccess.moveToBackup(task.backupDirectory, entry, task.watchDirectory, { prefix: '重复_' }),
-    then: { status: 'duplicate' },
+    after: { status: 'duplicate' },
     isCurrent: () => _isTaskGenerationCurrent(c, task.id, generation),
   });
   await moved?.written;

@@ -71,11 +71,11 @@ export async function _recordAroundMove(
   settled: TransferRecord,
   {
     move,
-    then,
+    after,
     isCurrent,
   }: {
     move: () => Promise<string>;
-    then: Pick<TransferRecordChanges, 'status' | 'stage'>;
+    after: Pick<TransferRecordChanges, 'status' | 'stage'>;
     isCurrent: () => boolean;
   },
 ): Promise<{ record: TransferRecord; written: Promise<void> } | null> {
@@ -83,7 +83,7 @@ export async function _recordAroundMove(
   const backupPath = await move();
   if (!isCurrent()) return null;
   const now = c.clock.now();
-  const record = settled.copyWith({ ...then, backupPath, updatedAt: now, finishedAt: now });
+  const record = settled.copyWith({ ...after, backupPath, updatedAt: now, finishedAt: now });
   return { record, written: _upsertRecord(c, record, { replaceArchived: true }) };
 }
 

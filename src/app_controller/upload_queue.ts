@@ -362,7 +362,7 @@ export async function _recordFinalFailure(
         c.fileAccess
           .moveToBackup(task.backupDirectory, entry, task.watchDirectory, { prefix: '传输失败_' })
           .catch((error: unknown) => `失败备份失败：${_cleanExceptionMessage(error)}`),
-      then: { status: 'failed' },
+      after: { status: 'failed' },
       isCurrent,
     });
     if (moved === null) return;
