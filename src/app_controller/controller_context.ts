@@ -26,11 +26,21 @@ import type { TarnelApi } from '../tarnel_api';
 /** One queued file of a task's upload queue. */
 export interface _QueuedFile {
   readonly entry: SyncFileEntry;
+  /** The file's record, found or made when it was queued. */
+  readonly recordId: string;
   readonly readyAt: LocalDateTime;
   readonly observedSize: number;
   readonly observedModifiedMillis: number;
   readonly attempts: number;
   readonly nextAttemptAt: LocalDateTime;
+}
+
+/** The pairing's access and refresh tokens with their expiries, always replaced together. */
+export interface PairTokens {
+  readonly accessToken: string;
+  readonly accessExpiresAt: LocalDateTime | null;
+  readonly refreshToken: string;
+  readonly refreshExpiresAt: LocalDateTime | null;
 }
 
 export interface ControllerContext {
@@ -66,10 +76,7 @@ export interface ControllerContext {
   readonly recordIdBySourceKey: Map<string, string>;
   readonly taskGenerations: Map<string, number>;
   pairedTaskSession: PairedTaskSession | null;
-  pairAccessToken: string;
-  pairRefreshToken: string;
-  pairAccessExpiresAt: LocalDateTime | null;
-  pairRefreshExpiresAt: LocalDateTime | null;
+  pairTokens: PairTokens;
   api: TarnelApi | null;
   defaultFileTypes: string[];
   configuredServerUrl: string;

@@ -20,7 +20,7 @@ import {
   _markPairingNeedsRepair,
   _rediscoverLanTaskHost,
 } from './pairing_upkeep';
-import { _ensureDiscoveredRecord, _upsertRecord } from './record_book';
+import { _recordAroundMove, _recordOfQueued, _upsertRecord } from './record_book';
 import { _hashFileForCloudUpload, _uploadExternalCloudStream } from './remote_upload';
 import {
   _describeTask,
@@ -58,6 +58,8 @@ export function _formatBytes(n: number): string {
   return `${(n / 1024).toFixed(1)} KB`;
 }
 
+type AttemptChanges = Omit<TransferRecordChanges, 'updatedAt' | 'attemptCount'>;
+
 /** The per-file context of one attempt: what is known so far and how to update the record. */
 class Attempt {
   stage = 'stabilityCheck';
@@ -87,14 +89,15 @@ class Attempt {
   }
 
   /** Updates the record; the answer settles once the store has it (callers wait only where it matters). */
-  update(changes: Omit<TransferRecordChanges, 'updatedAt' | 'attemptCount'>): Promise<void> {
+  update(changes: AttemptChanges): Promise<void> {
     if (!this.isCurrent()) return Promise.resolve();
-    this.record = this.record.copyWith({
-      ...changes,
-      updatedAt: this.c.clock.now(),
-      attemptCount: this.attempt,
-    });
+    this.record = this.changed(changes);
     return _upsertRecord(this.c, this.record);
+  }
+
+  /** The record with these changes, stamped now and with this attempt's number. */
+  changed(changes: AttemptChanges): TransferRecord {
+    return this.record.copyWith({ ...changes, updatedAt: this.c.clock.now(), attemptCount: this.attempt });
   }
 
   /** The file's checksum and size are known and its bytes are about to go out. */
@@ -121,6 +124,8 @@ class Attempt {
 
 /** One attempt at a queued file, and what the listing saw of it. */
 export interface _ProcessFileOptions {
+  /** The file's record, given when it was queued. */
+  recordId: string;
   attempt: number;
   generation: number;
   observedModifiedMillis: number;
@@ -132,11 +137,11 @@ export async function _processFile(
   c: ControllerContext,
   task: PhoneSyncTask,
   entry: SyncFileEntry,
-  { attempt, generation, observedModifiedMillis, observedSize, readyAt }: _ProcessFileOptions,
+  { recordId, attempt, generation, observedModifiedMillis, observedSize, readyAt }: _ProcessFileOptions,
 ): Promise<_ProcessFileResult> {
   if (!_isTaskGenerationCurrent(c, task.id, generation)) return CANCELLED_RESULT;
   await c.logStore.info('Upload', '开始处理文件', { data: `${entry.uri}|attempt=${attempt}` });
-  const a = new Attempt(c, task, entry, attempt, generation, await _ensureDiscoveredRecord(c, task, entry));
+  const a = new Attempt(c, task, entry, attempt, generation, await _recordOfQueued(c, task, entry, recordId));
   try {
     return await runSteps(a, observedModifiedMillis, observedSize, readyAt);
   } catch (error) {
@@ -222,32 +227,25 @@ async function runSteps(
     return DUPLICATE_RESULT;
   }
   const lan = task.mode === 'lan';
-  const confirmed = lan ? '电脑端已确认接收' : '服务器已确认入队，等待电脑端下载';
-  // The stored record must know the photo arrived before the photo leaves the watch folder, or a
-  // crash right after the move would leave it counted as pending for ever.
-  await a.update({
+  a.record = a.changed({
     status: 'success',
-    message: confirmed,
+    message: lan ? '电脑端已确认接收' : '服务器已确认入队，等待电脑端下载',
     md5Text: a.md5,
     bytes: a.bytes,
     stage: lan ? 'lanUpload' : 'uploadComplete',
     errorCode: '',
     finishedAt: c.clock.now(),
   });
-  a.checkGeneration();
-  a.stage = 'backup';
-  const backupPath = await c.fileAccess.moveToBackup(task.backupDirectory, entry, task.watchDirectory);
-  a.checkGeneration();
-  void a.update({
-    status: 'backedUp',
-    message: confirmed,
-    md5Text: a.md5,
-    bytes: a.bytes,
-    backupPath,
-    stage: 'backup',
-    errorCode: '',
-    finishedAt: c.clock.now(),
+  const moved = await _recordAroundMove(c, a.record, {
+    move: () => {
+      a.checkGeneration();
+      a.stage = 'backup';
+      return c.fileAccess.moveToBackup(task.backupDirectory, entry, task.watchDirectory);
+    },
+    after: { status: 'backedUp', stage: 'backup' },
+    isCurrent: () => a.isCurrent(),
   });
+  if (moved === null) a.checkGeneration();
   return UPLOADED_RESULT;
 }
 
@@ -445,8 +443,9 @@ export async function _recordDuplicateUpload(
   if (!_isTaskGenerationCurrent(c, task.id, generation)) return;
   // Stored first as received (the PC has it) so that a crash during the move leaves a record that
   // is queued again while the photo is still in the watch folder, and counted right once it is not.
+  const now = c.clock.now();
   const received = record.copyWith({
-    updatedAt: c.clock.now(),
+    updatedAt: now,
     status: 'success',
     message,
     md5Text: md5,
@@ -454,27 +453,13 @@ export async function _recordDuplicateUpload(
     attemptCount: Math.max(1, record.attemptCount),
     stage: 'duplicate',
     errorCode: '',
-    finishedAt: c.clock.now(),
+    finishedAt: now,
   });
-  await _upsertRecord(c, received);
-  const backupPath = await c.fileAccess.moveToBackup(task.backupDirectory, entry, task.watchDirectory, {
-    prefix: '重复_',
+  const moved = await _recordAroundMove(c, received, {
+    move: () =>
+      c.fileAccess.moveToBackup(task.backupDirectory, entry, task.watchDirectory, { prefix: '重复_' }),
+    after: { status: 'duplicate' },
+    isCurrent: () => _isTaskGenerationCurrent(c, task.id, generation),
   });
-  if (!_isTaskGenerationCurrent(c, task.id, generation)) return;
-  const now = c.clock.now();
-  await _upsertRecord(
-    c,
-    received.copyWith({
-      updatedAt: now,
-      status: 'duplicate',
-      message,
-      md5Text: md5,
-      bytes,
-      backupPath,
-      attemptCount: Math.max(1, record.attemptCount),
-      stage: 'duplicate',
-      errorCode: '',
-      finishedAt: now,
-    }),
-  );
+  await moved?.written;
 }

@@ -2,7 +2,6 @@
 
 import { errorText, errorWithStack } from '../domain/errors';
 import type { PhoneSyncTask } from '../domain/sync_models';
-import { PhotoFileNameComparer } from '../photo_file_name_comparer';
 import { FileScanCancelledException, type SyncFileEntry } from '../platform/file_access_service';
 import { isFileSystemError } from '../platform/fs_checks';
 import type { ControllerContext } from './controller_context';
@@ -119,22 +118,14 @@ export async function _scanTaskOnce(c: ControllerContext, task: PhoneSyncTask): 
   c.notify();
 }
 
-export function _isAllowedFile(task: PhoneSyncTask, file: SyncFileEntry): boolean {
-  const dot = file.name.lastIndexOf('.');
-  if (dot < 0) return false;
-  const suffix = file.name.slice(dot + 1).toLowerCase();
-  return task.fileTypes.some((t) => t.toLowerCase() === suffix);
-}
-
 export async function _acceptScanBatch(
   c: ControllerContext,
   task: PhoneSyncTask,
   batch: readonly SyncFileEntry[],
 ): Promise<void> {
-  const sorted = [...batch].sort(PhotoFileNameComparer.compareEntries);
-  for (const file of sorted) {
+  // The file-access service hands each batch over in name order and of the task's types only.
+  for (const file of batch) {
     if (!isRunning(c, task.id)) return;
-    if (!_isAllowedFile(task, file)) continue;
     if (c.queuedFileKeys.has(file.uri) || c.activeUploadKeys.has(file.uri)) continue;
     while (isRunning(c, task.id) && _activeUploadSlotsFor(c, task.id) >= MAX_ACTIVE_UPLOAD_SLOTS) {
       c._setTaskMessage(task.id, '上传队列已满，扫描已自动等待上传释放空间');

@@ -1,6 +1,5 @@
 /** Making and ending the one pairing, with a commit that rolls back completely when saving fails. */
 import { Exception, errorWithStack } from '../domain/errors';
-import type { LocalDateTime } from '../domain/local_date_time';
 import {
   DEFAULT_LAN_PORT,
   DEFAULT_TASK_NAME,
@@ -13,7 +12,14 @@ import { PAIRING_ALPHABET } from '../pairing_config_parser';
 import { _normalizeFileTypes } from '../platform/file_access_service';
 import type { TarnelApi, TarnelPairResult } from '../tarnel_api';
 import type { ControllerContext } from './controller_context';
-import { _createApi, _lanNetwork } from './pairing_upkeep';
+import {
+  _clearPairTokens,
+  _createApi,
+  _lanNetwork,
+  _pairTokensOf,
+  _setPairTokens,
+  type PairResult,
+} from './pairing_upkeep';
 import { _bumpTaskGeneration, _newId } from './run_states';
 import { startTask } from './task_run';
 
@@ -137,27 +143,8 @@ function isHttpsUrl(text: string): boolean {
   }
 }
 
-function pairLogData(r: {
-  pairingId: string;
-  pcDeviceId: string;
-  taskTag: string;
-  credentialVersion: number;
-}): string {
+function pairLogData(r: PairResult): string {
   return `pairingId=${r.pairingId}|pc=${r.pcDeviceId}|task=${r.taskTag}|version=${r.credentialVersion}`;
-}
-
-/** What the LAN and the server pairing results have in common. */
-interface PairResult {
-  pairingId: string;
-  credentialVersion: number;
-  pcDeviceId: string;
-  pcDeviceName: string;
-  taskTag: string;
-  taskName: string;
-  pairAccessToken: string;
-  pairRefreshToken: string;
-  pairAccessExpiresAt: LocalDateTime | null;
-  pairRefreshExpiresAt: LocalDateTime | null;
 }
 
 export function _applyRemotePairResult(
@@ -166,7 +153,7 @@ export function _applyRemotePairResult(
   settings: LocalPhotoSettings,
   api: TarnelApi,
 ): Promise<void> {
-  return _applyPairResult(c, 'external', result, settings, api);
+  return _applyPairResult(c, 'external', result, settings, { api, lan: null });
 }
 
 export function _applyLanPairResult(
@@ -174,7 +161,7 @@ export function _applyLanPairResult(
   result: LanPairResult,
   settings: LocalPhotoSettings,
 ): Promise<void> {
-  return _applyPairResult(c, 'lan', result, settings, null);
+  return _applyPairResult(c, 'lan', result, settings, { api: null, lan: result });
 }
 
 /** The commit of `_applyRemotePairResult` (mode external) and `_applyLanPairResult` (mode lan). */
@@ -183,7 +170,7 @@ async function _applyPairResult(
   mode: SyncMode,
   result: PairResult,
   s: LocalPhotoSettings,
-  api: TarnelApi | null,
+  { api, lan }: { api: TarnelApi | null; lan: { lanHost: string; lanPort: number } | null },
 ): Promise<void> {
   const label = mode === 'lan' ? 'LAN' : 'Remote';
   const oldTask = c.tasks[0] ?? null;
@@ -191,7 +178,6 @@ async function _applyPairResult(
     oldTask !== null && !_isSamePairedTarget(c, mode, result.pairingId, result.pcDeviceId, result.taskTag);
   const now = c.clock.now();
   const taskId = oldTask?.id ?? _newId(c, 'pair');
-  const lan = mode === 'lan' ? (result as LanPairResult) : null;
   const task = new PhoneSyncTask({
     id: taskId,
     name: result.taskName !== '' ? result.taskName : DEFAULT_TASK_NAME,
@@ -231,10 +217,7 @@ async function _applyPairResult(
   const saved = {
     api: c.api,
     session: c.pairedTaskSession,
-    access: c.pairAccessToken,
-    accessExpiry: c.pairAccessExpiresAt,
-    refresh: c.pairRefreshToken,
-    refreshExpiry: c.pairRefreshExpiresAt,
+    tokens: c.pairTokens,
     external: c.externalTransferEnabled,
     lan: c.lanTransferEnabled,
   };
@@ -247,45 +230,21 @@ async function _applyPairResult(
   }
 
   try {
-    await c.localStore.writePairTokens(
-      result.pairAccessToken,
-      result.pairAccessExpiresAt,
-      result.pairRefreshToken,
-      result.pairRefreshExpiresAt,
-    );
-    c.pairAccessToken = result.pairAccessToken;
-    c.pairRefreshToken = result.pairRefreshToken;
-    c.pairAccessExpiresAt = result.pairAccessExpiresAt;
-    c.pairRefreshExpiresAt = result.pairRefreshExpiresAt;
     c.pairedTaskSession = session;
-    if (mode === 'external' && api !== null) {
-      c.tasks = [task];
-      api.pairAccessToken = result.pairAccessToken;
-      c.api = api;
-      c.externalTransferEnabled = true;
-    } else {
-      c.api = null;
-      c.tasks = [task];
-      c.lanTransferEnabled = true;
-    }
+    c.tasks = [task];
+    c.api = mode === 'external' ? api : null;
+    if (mode === 'external') c.externalTransferEnabled = true;
+    else c.lanTransferEnabled = true;
+    await _setPairTokens(c, _pairTokensOf(result));
     await c._persist();
   } catch (error) {
     c.tasks = oldTask ? [oldTask] : [];
     c.pairedTaskSession = saved.session;
-    c.pairAccessToken = saved.access;
-    c.pairAccessExpiresAt = saved.accessExpiry;
-    c.pairRefreshToken = saved.refresh;
-    c.pairRefreshExpiresAt = saved.refreshExpiry;
     c.externalTransferEnabled = saved.external;
     c.lanTransferEnabled = saved.lan;
     c.api = saved.api;
     try {
-      await c.localStore.writePairTokens(
-        saved.access,
-        saved.accessExpiry,
-        saved.refresh,
-        saved.refreshExpiry,
-      );
+      await _setPairTokens(c, saved.tokens);
     } catch (rollbackError) {
       await c.logStore.error(
         'PairRollback',
@@ -366,12 +325,8 @@ export async function deleteCurrentPairing(c: ControllerContext): Promise<void> 
   c.tasks = [];
   c.pairedTaskSession = null;
   c.api = null;
-  c.pairAccessToken = '';
-  c.pairRefreshToken = '';
-  c.pairAccessExpiresAt = null;
-  c.pairRefreshExpiresAt = null;
   _clearPendingQueuesForPairReplacement(c);
-  await c.localStore.clearPairTokens();
+  await _clearPairTokens(c);
   await c._persist();
   c.notify();
 }

@@ -1,16 +1,76 @@
 /** Keeping the pairing usable: token refresh, the Remote preflight, LAN rediscovery, repair marks. */
 
 import { Exception, errorText, errorWithStack } from '../domain/errors';
+import type { LocalDateTime } from '../domain/local_date_time';
 import type { PhoneSyncTask } from '../domain/sync_models';
 import { type LanNetwork, type LanPairResult, LanSyncClient } from '../lan_sync_client';
 import { TarnelApi, TarnelApiException, type TarnelPairResult } from '../tarnel_api';
-import type { ControllerContext } from './controller_context';
+import type { ControllerContext, PairTokens } from './controller_context';
 import {
   _cleanExceptionMessage,
   _isPairAccessExpired,
   _isPairCredentialFailure,
 } from './failure_classification';
 import { _describeTask } from './run_states';
+
+/** What the LAN and the server pairing (and refresh) results have in common. */
+export interface PairResult {
+  pairingId: string;
+  credentialVersion: number;
+  pcDeviceId: string;
+  pcDeviceName: string;
+  taskTag: string;
+  taskName: string;
+  pairAccessToken: string;
+  pairRefreshToken: string;
+  pairAccessExpiresAt: LocalDateTime | null;
+  pairRefreshExpiresAt: LocalDateTime | null;
+}
+
+export const NO_PAIR_TOKENS: PairTokens = Object.freeze({
+  accessToken: '',
+  accessExpiresAt: null,
+  refreshToken: '',
+  refreshExpiresAt: null,
+});
+
+/** The tokens a pairing or refresh result (or the saved state) carries. */
+export function _pairTokensOf(
+  from: Pick<
+    PairResult,
+    'pairAccessToken' | 'pairAccessExpiresAt' | 'pairRefreshToken' | 'pairRefreshExpiresAt'
+  >,
+): PairTokens {
+  return Object.freeze({
+    accessToken: from.pairAccessToken,
+    accessExpiresAt: from.pairAccessExpiresAt,
+    refreshToken: from.pairRefreshToken,
+    refreshExpiresAt: from.pairRefreshExpiresAt,
+  });
+}
+
+/** Holds the tokens in memory, the server client's access token with them. */
+export function _holdPairTokens(c: ControllerContext, tokens: PairTokens): void {
+  c.pairTokens = tokens;
+  if (c.api !== null) c.api.pairAccessToken = tokens.accessToken;
+}
+
+/** Holds the tokens, then stores them in the secure store. */
+export async function _setPairTokens(c: ControllerContext, tokens: PairTokens): Promise<void> {
+  _holdPairTokens(c, tokens);
+  await c.localStore.writePairTokens(
+    tokens.accessToken,
+    tokens.accessExpiresAt,
+    tokens.refreshToken,
+    tokens.refreshExpiresAt,
+  );
+}
+
+/** Forgets the tokens in memory and in the secure store. */
+export async function _clearPairTokens(c: ControllerContext): Promise<void> {
+  _holdPairTokens(c, NO_PAIR_TOKENS);
+  await c.localStore.clearPairTokens();
+}
 
 /** The LAN settings of the controller, with its HTTP client. */
 export function _lanNetwork(c: ControllerContext): LanNetwork {
@@ -20,8 +80,8 @@ export function _lanNetwork(c: ControllerContext): LanNetwork {
 /** A LAN client for a task's address, carrying the controller's current tokens. */
 export function _lanClient(c: ControllerContext, host: string, port: number): LanSyncClient {
   return new LanSyncClient(host, port, {
-    pairAccessToken: c.pairAccessToken,
-    pairRefreshToken: c.pairRefreshToken,
+    pairAccessToken: c.pairTokens.accessToken,
+    pairRefreshToken: c.pairTokens.refreshToken,
     httpClient: c.httpClient,
   });
 }
@@ -47,7 +107,7 @@ export function _canRediscoverLanAfterError(text: string): boolean {
   return !text.toUpperCase().includes('PAIRING_');
 }
 
-function isUsable(c: ControllerContext, expiry: typeof c.pairAccessExpiresAt): boolean {
+function isUsable(c: ControllerContext, expiry: LocalDateTime | null): boolean {
   return expiry === null || expiry.isAfter(c.clock.now());
 }
 
@@ -58,7 +118,7 @@ export async function _ensureTarnelFeatureEnabled(c: ControllerContext): Promise
   if (session.needsRepair || task.pairingNeedsRepair) {
     throw new Exception('PAIRING_CREDENTIAL_CHANGED: 配对密码已更新，请重新配对');
   }
-  if (c.pairAccessToken.trim() === '' || !isUsable(c, c.pairAccessExpiresAt)) {
+  if (c.pairTokens.accessToken.trim() === '' || !isUsable(c, c.pairTokens.accessExpiresAt)) {
     try {
       await _refreshPairAccessToken(c);
     } catch (error) {
@@ -86,7 +146,7 @@ async function refreshOnce(c: ControllerContext): Promise<void> {
   const session = c.pairedTaskSession;
   const task = c.tasks[0];
   if (session === null || task === undefined) throw noPairing();
-  if (c.pairRefreshToken.trim() === '' || !isUsable(c, c.pairRefreshExpiresAt)) {
+  if (c.pairTokens.refreshToken.trim() === '' || !isUsable(c, c.pairTokens.refreshExpiresAt)) {
     throw new Exception('PAIRING_REFRESH_EXPIRED: 刷新授权已过期，请重新配对');
   }
   if (session.mode === 'external') {
@@ -94,7 +154,7 @@ async function refreshOnce(c: ControllerContext): Promise<void> {
     if (api === null) throw new Exception('PAIRING_TOKEN_EXPIRED: Remote 配对服务不可用');
     const result = await api.refreshPair({
       mobileDeviceId: c.mobileDeviceId,
-      refreshToken: c.pairRefreshToken,
+      refreshToken: c.pairTokens.refreshToken,
     });
     await _applyRemoteRefreshResult(c, result);
     return;
@@ -127,8 +187,8 @@ function fitsCurrentPairing(
 
 async function applyRefresh(
   c: ControllerContext,
-  result: LanPairResult | TarnelPairResult,
-  lan: LanPairResult | null,
+  result: PairResult,
+  lan: { lanHost: string; lanPort: number } | null,
 ): Promise<void> {
   const task = c.tasks[0]!;
   const now = c.clock.now();
@@ -153,17 +213,7 @@ async function applyRefresh(
     taskName: result.taskName,
     needsRepair: false,
   });
-  c.pairAccessToken = result.pairAccessToken;
-  c.pairRefreshToken = result.pairRefreshToken;
-  c.pairAccessExpiresAt = result.pairAccessExpiresAt;
-  c.pairRefreshExpiresAt = result.pairRefreshExpiresAt;
-  if (lan === null && c.api !== null) c.api.pairAccessToken = result.pairAccessToken;
-  await c.localStore.writePairTokens(
-    c.pairAccessToken,
-    c.pairAccessExpiresAt,
-    c.pairRefreshToken,
-    c.pairRefreshExpiresAt,
-  );
+  await _setPairTokens(c, _pairTokensOf(result));
   await c._persist();
 }
 
@@ -241,7 +291,7 @@ export async function _restoreRemotePairSession(c: ControllerContext): Promise<v
   const api = c.api;
   if (c.pairedTaskSession === null || api === null) return;
   try {
-    if (c.pairAccessToken.trim() !== '' && isUsable(c, c.pairAccessExpiresAt)) {
+    if (c.pairTokens.accessToken.trim() !== '' && isUsable(c, c.pairTokens.accessExpiresAt)) {
       try {
         const state = await api.pairTaskState();
         c.pairedTaskSession = c.pairedTaskSession.copyWith({
@@ -270,8 +320,7 @@ export async function _restoreRemotePairSession(c: ControllerContext): Promise<v
         return;
       } catch (error) {
         if (!_isPairAccessExpired(errorText(error))) throw error;
-        c.pairAccessToken = '';
-        api.pairAccessToken = '';
+        _holdPairTokens(c, { ...c.pairTokens, accessToken: '' });
       }
     }
     await _refreshPairAccessToken(c);
@@ -293,12 +342,7 @@ export async function _markPairingNeedsRepair(c: ControllerContext, reason: stri
   if (task) {
     c.tasks = [task.copyWith({ pairingNeedsRepair: true, enabled: false }), ...c.tasks.slice(1)];
   }
-  c.pairAccessToken = '';
-  c.pairRefreshToken = '';
-  c.pairAccessExpiresAt = null;
-  c.pairRefreshExpiresAt = null;
-  if (c.api !== null) c.api.pairAccessToken = '';
-  await c.localStore.clearPairTokens();
+  await _clearPairTokens(c);
   await c._persist();
   await c.logStore.warn(
     'Pair',
@@ -309,10 +353,7 @@ export async function _markPairingNeedsRepair(c: ControllerContext, reason: stri
 }
 
 export async function _invalidatePairAccessOnly(c: ControllerContext): Promise<void> {
-  c.pairAccessToken = '';
-  c.pairAccessExpiresAt = null;
-  if (c.api !== null) c.api.pairAccessToken = '';
-  await c.localStore.writePairTokens('', null, c.pairRefreshToken, c.pairRefreshExpiresAt);
+  await _setPairTokens(c, { ...c.pairTokens, accessToken: '', accessExpiresAt: null });
 }
 
 export async function _rediscoverLanTaskHost(

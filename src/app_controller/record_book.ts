@@ -6,6 +6,7 @@ import {
   type PhoneSyncTask,
   TaskTransferStats,
   TransferRecord,
+  type TransferRecordChanges,
   type TransferRecordView,
   TransferStatus,
 } from '../domain/sync_models';
@@ -56,6 +57,45 @@ export function _upsertRecord(
   c._persistInBackground();
   c.notify();
   return written;
+}
+
+/**
+ * Write the record, move the photo, write it again: the store knows the photo's fate before the
+ * photo leaves the watch folder, so a crash during the move never leaves a moved photo whose record
+ * still waits; then the record learns where the photo went. The second version takes the first's
+ * place in the archive when both are final. Answers null, writing nothing more, when `isCurrent`
+ * is false after the move; the second write settles in `written`.
+ */
+export async function _recordAroundMove(
+  c: ControllerContext,
+  settled: TransferRecord,
+  {
+    move,
+    after,
+    isCurrent,
+  }: {
+    move: () => Promise<string>;
+    after: Pick<TransferRecordChanges, 'status' | 'stage'>;
+    isCurrent: () => boolean;
+  },
+): Promise<{ record: TransferRecord; written: Promise<void> } | null> {
+  await _upsertRecord(c, settled);
+  const backupPath = await move();
+  if (!isCurrent()) return null;
+  const now = c.clock.now();
+  const record = settled.copyWith({ ...after, backupPath, updatedAt: now, finishedAt: now });
+  return { record, written: _upsertRecord(c, record, { replaceArchived: true }) };
+}
+
+/** The record a queued file was given, or the one its source key finds when memory let it go. */
+export function _recordOfQueued(
+  c: ControllerContext,
+  task: PhoneSyncTask,
+  entry: SyncFileEntry,
+  recordId: string,
+): Promise<TransferRecord> {
+  const held = c.records.find((r) => r.id === recordId);
+  return held !== undefined ? Promise.resolve(held) : _ensureDiscoveredRecord(c, task, entry);
 }
 
 const BUCKET_FIELD = {

@@ -32,9 +32,16 @@ import type { MethodChannel } from '../platform/method_channel';
 import type { SecureKeyValueStore } from '../platform/secure_key_value_store';
 import type { Udp } from '../platform/udp';
 import type { TarnelApi } from '../tarnel_api';
-import type { _QueuedFile, ControllerContext } from './controller_context';
+import type { _QueuedFile, ControllerContext, PairTokens } from './controller_context';
 import * as pairing from './pairing';
-import { _createApi, _restoreRemotePairSession } from './pairing_upkeep';
+import {
+  _clearPairTokens,
+  _createApi,
+  _holdPairTokens,
+  _pairTokensOf,
+  _restoreRemotePairSession,
+  NO_PAIR_TOKENS,
+} from './pairing_upkeep';
 import * as book from './record_book';
 import * as taskRun from './task_run';
 
@@ -110,10 +117,7 @@ class ControllerState implements ControllerContext {
   readonly recordIdBySourceKey = new Map<string, string>();
   readonly taskGenerations = new Map<string, number>();
   pairedTaskSession: PairedTaskSession | null = null;
-  pairAccessToken = '';
-  pairRefreshToken = '';
-  pairAccessExpiresAt: LocalDateTime | null = null;
-  pairRefreshExpiresAt: LocalDateTime | null = null;
+  pairTokens: PairTokens = NO_PAIR_TOKENS;
   api: TarnelApi | null = null;
   defaultFileTypes: string[] = ['jpg'];
   watchDirectorySuggestion: TaskDirectorySuggestion | null = null;
@@ -221,8 +225,7 @@ class ControllerState implements ControllerContext {
 
   resetToUnpaired(): void {
     this.pairedTaskSession = null;
-    this.pairAccessToken = '';
-    this.pairRefreshToken = '';
+    this.pairTokens = NO_PAIR_TOKENS;
     this.api = null;
     this.tasks = [];
     this.records = [];
@@ -296,17 +299,10 @@ async function initializeSteps(c: ControllerState): Promise<void> {
   }
   c.pairedTaskSession = session;
 
-  c.pairAccessToken = loaded.pairAccessToken;
-  c.pairRefreshToken = loaded.pairRefreshToken;
-  c.pairAccessExpiresAt = loaded.pairAccessExpiresAt;
-  c.pairRefreshExpiresAt = loaded.pairRefreshExpiresAt;
+  c.pairTokens = _pairTokensOf(loaded);
 
   if (session === null) {
-    c.pairAccessToken = '';
-    c.pairRefreshToken = '';
-    c.pairAccessExpiresAt = null;
-    c.pairRefreshExpiresAt = null;
-    await c.localStore.clearPairTokens();
+    await _clearPairTokens(c);
   } else if (session.mode === 'external') {
     const url =
       session.serverUrl.trim() !== ''
@@ -315,7 +311,7 @@ async function initializeSteps(c: ControllerState): Promise<void> {
           ? c.configuredServerUrl
           : c.serverEnvironment.normalizeServerUrl(c.serverEnvironment.defaultServerUrl);
     c.api = _createApi(c, url);
-    c.api.pairAccessToken = c.pairAccessToken;
+    _holdPairTokens(c, c.pairTokens);
     await _restoreRemotePairSession(c);
   }
 

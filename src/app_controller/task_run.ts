@@ -98,7 +98,7 @@ export async function _validateTaskCanRun(c: ControllerContext, task: PhoneSyncT
     await _validateRemoteTaskPreflight(c, task);
     return;
   }
-  if (task.lanHost.trim() === '' || c.pairAccessToken.trim() === '') {
+  if (task.lanHost.trim() === '' || c.pairTokens.accessToken.trim() === '') {
     throw new Exception('PAIRING_TOKEN_EXPIRED: LAN 配对授权已失效，请重新配对');
   }
   const current = c._taskById(task.id) ?? task;

@@ -7,7 +7,7 @@ import type { SyncFileEntry } from '../platform/file_access_service';
 import type { _QueuedFile, ControllerContext } from './controller_context';
 import { _cleanExceptionMessage } from './failure_classification';
 import { type _ProcessFileResult, _processFile } from './file_pipeline';
-import { _ensureDiscoveredRecord, _upsertRecord } from './record_book';
+import { _ensureDiscoveredRecord, _recordAroundMove, _recordOfQueued, _upsertRecord } from './record_book';
 import { _codeSuffix, _isTaskGenerationCurrent, _setRunState, _taskGeneration } from './run_states';
 
 export const IDLE_PASS_MS = 1000;
@@ -58,6 +58,7 @@ export async function _enqueueFile(
         : retry.nextAttemptAt;
   _insertQueuedFileByName(queue, {
     entry,
+    recordId: record.id,
     readyAt,
     observedSize: entry.size,
     observedModifiedMillis: entry.modifiedMillis,
@@ -177,6 +178,7 @@ async function drainPasses(c: ControllerContext, taskId: string): Promise<boolea
     let result: _ProcessFileResult;
     try {
       result = await _processFile(c, task, queued.entry, {
+        recordId: queued.recordId,
         attempt,
         generation,
         observedModifiedMillis: queued.observedModifiedMillis,
@@ -236,6 +238,7 @@ async function actOnOutcome(
     if (result.disposition === 'filePermanent') {
       _clearUploadRetry(c, task.id, key);
       await _recordFinalFailure(c, {
+        recordId: queued.recordId,
         attempt,
         code: result.errorCode,
         entry,
@@ -255,6 +258,7 @@ async function actOnOutcome(
   if (await c.fileAccess.directoryExists(task.watchDirectory)) {
     _clearUploadRetry(c, task.id, key);
     await _recordFinalFailure(c, {
+      recordId: queued.recordId,
       attempt,
       code: 'FILE_NOT_FOUND',
       entry,
@@ -325,6 +329,7 @@ async function requeueWithBackoff(
 
 /** A file given up for good: what went wrong, on which attempt, and where. */
 export interface _FinalFailure {
+  recordId: string;
   attempt: number;
   code: string;
   entry: SyncFileEntry;
@@ -336,51 +341,38 @@ export interface _FinalFailure {
 
 export async function _recordFinalFailure(
   c: ControllerContext,
-  { attempt, code, entry, generation, message, stage, task }: _FinalFailure,
+  { recordId, attempt, code, entry, generation, message, stage, task }: _FinalFailure,
 ): Promise<void> {
-  if (!_isTaskGenerationCurrent(c, task.id, generation)) return;
-  let record = await _ensureDiscoveredRecord(c, task, entry);
+  const isCurrent = (): boolean => _isTaskGenerationCurrent(c, task.id, generation);
+  if (!isCurrent()) return;
+  const now = c.clock.now();
+  const failed = (await _recordOfQueued(c, task, entry, recordId)).copyWith({
+    updatedAt: now,
+    status: 'failed',
+    message,
+    attemptCount: attempt,
+    stage,
+    errorCode: code,
+    finishedAt: now,
+  });
   let backupPath: string;
   if (await c.fileAccess.fileExists(entry)) {
-    // Stored as failed before the move: a crash during the move then leaves a failed record and the
-    // photo in the watch folder, never a photo moved aside whose record still waits.
-    const failedAt = c.clock.now();
-    record = record.copyWith({
-      updatedAt: failedAt,
-      status: 'failed',
-      message,
-      attemptCount: attempt,
-      stage,
-      errorCode: code,
-      finishedAt: failedAt,
+    const moved = await _recordAroundMove(c, failed, {
+      move: () =>
+        c.fileAccess
+          .moveToBackup(task.backupDirectory, entry, task.watchDirectory, { prefix: '传输失败_' })
+          .catch((error: unknown) => `失败备份失败：${_cleanExceptionMessage(error)}`),
+      after: { status: 'failed' },
+      isCurrent,
     });
-    await _upsertRecord(c, record);
-    try {
-      backupPath = await c.fileAccess.moveToBackup(task.backupDirectory, entry, task.watchDirectory, {
-        prefix: '传输失败_',
-      });
-    } catch (error) {
-      backupPath = `失败备份失败：${_cleanExceptionMessage(error)}`;
-    }
+    if (moved === null) return;
+    await moved.written;
+    backupPath = moved.record.backupPath;
   } else {
+    if (!isCurrent()) return;
     backupPath = MISSING_FILE_BACKUP_PATH;
+    await _upsertRecord(c, failed.copyWith({ updatedAt: now, backupPath }));
   }
-  if (!_isTaskGenerationCurrent(c, task.id, generation)) return;
-  const now = c.clock.now();
-  await _upsertRecord(
-    c,
-    record.copyWith({
-      updatedAt: now,
-      status: 'failed',
-      message,
-      attemptCount: attempt,
-      stage,
-      errorCode: code,
-      backupPath,
-      finishedAt: now,
-    }),
-    { replaceArchived: true },
-  );
   await c.logStore.error(
     'UploadFinalFailure',
     '文件发生确定性永久失败，已停止重试',

@@ -116,7 +116,7 @@ describe('LAN pairing', () => {
   it('keeps the tokens in the secure store only', async () => {
     s = await setupLan();
     const secure = await new PlatformSecureCredentialStore(s.h.secureStore).read();
-    expect(secure.pairAccessToken).toBe(ctxOf(s.c).pairAccessToken);
+    expect(secure.pairAccessToken).toBe(ctxOf(s.c).pairTokens.accessToken);
     expect(secure.pairRefreshToken).not.toBe('');
     const doc = await documentText(s.h);
     expect(doc).toContain(s.receiver.pairingId);
@@ -186,8 +186,8 @@ describe('LAN pairing', () => {
     await s.c.startTask(s.task.id);
     expect(s.c.stateFor(s.task.id)).toBe('running');
     const before = {
-      access: ctxOf(s.c).pairAccessToken,
-      refresh: ctxOf(s.c).pairRefreshToken,
+      access: ctxOf(s.c).pairTokens.accessToken,
+      refresh: ctxOf(s.c).pairTokens.refreshToken,
       session: s.c.pairedTaskSession,
       task: s.c.tasks[0],
     };
@@ -205,8 +205,8 @@ describe('LAN pairing', () => {
         recursive: true,
       }),
     ).rejects.toThrow();
-    expect(ctxOf(s.c).pairAccessToken).toBe(before.access);
-    expect(ctxOf(s.c).pairRefreshToken).toBe(before.refresh);
+    expect(ctxOf(s.c).pairTokens.accessToken).toBe(before.access);
+    expect(ctxOf(s.c).pairTokens.refreshToken).toBe(before.refresh);
     expect(s.c.pairedTaskSession).toBe(before.session);
     expect(s.c.tasks[0]).toBe(before.task);
     const secure = await new PlatformSecureCredentialStore(s.h.secureStore).read();
@@ -238,7 +238,7 @@ describe('LAN pairing', () => {
         },
       }),
     });
-    const before = { access: ctxOf(s.c).pairAccessToken, refresh: ctxOf(s.c).pairRefreshToken };
+    const before = { access: ctxOf(s.c).pairTokens.accessToken, refresh: ctxOf(s.c).pairTokens.refreshToken };
     s.receiver.faults.rejectWith = {
       message: 'PAIRING_TOKEN_EXPIRED: 内网任务授权已过期',
       paths: ['/tarnel/heartbeat'],
@@ -265,8 +265,8 @@ describe('LAN pairing', () => {
       const text = (await Promise.all(files.map((f) => s.c.readLogFile(f.path)))).join('');
       expect(text).toContain('内网断开通知失败');
     });
-    expect(ctxOf(s.c).pairAccessToken).toBe(before.access);
-    expect(ctxOf(s.c).pairRefreshToken).toBe(before.refresh);
+    expect(ctxOf(s.c).pairTokens.accessToken).toBe(before.access);
+    expect(ctxOf(s.c).pairTokens.refreshToken).toBe(before.refresh);
     const secure = await new PlatformSecureCredentialStore(s.h.secureStore).read();
     expect(secure.pairAccessToken).toBe(before.access);
     await rm(join(docs, 'solvane.json.tmp'), { recursive: true });
@@ -281,7 +281,7 @@ describe('LAN pairing', () => {
     expect(s.c.tasks).toEqual([]);
     expect(s.c.pairedTaskSession).toBeNull();
     expect(s.c.records).toEqual([]);
-    expect(ctxOf(s.c).pairAccessToken).toBe('');
+    expect(ctxOf(s.c).pairTokens.accessToken).toBe('');
     const secure = await new PlatformSecureCredentialStore(s.h.secureStore).read();
     expect(secure.pairAccessToken).toBe('');
     expect(secure.pairRefreshToken).toBe('');
@@ -300,7 +300,7 @@ describe('LAN upkeep', () => {
 
   it('does not refresh a token without an expiry', async () => {
     s = await setupLan();
-    ctxOf(s.c).pairAccessExpiresAt = null;
+    ctxOf(s.c).pairTokens = { ...ctxOf(s.c).pairTokens, accessExpiresAt: null };
     await _ensureTarnelFeatureEnabled(ctxOf(s.c));
     expect(s.receiver.stats.refreshes).toBe(0);
   });
@@ -312,15 +312,15 @@ describe('LAN upkeep', () => {
     await _invalidatePairAccessOnly(ctxOf(s.c));
     await _ensureTarnelFeatureEnabled(ctxOf(s.c));
     expect(s.receiver.stats.refreshes).toBe(1);
-    expect(ctxOf(s.c).pairAccessToken).not.toBe('');
+    expect(ctxOf(s.c).pairTokens.accessToken).not.toBe('');
     expect(s.c.tasks[0]!.lanHost).not.toBe('127.0.0.2');
     const secure = await new PlatformSecureCredentialStore(s.h.secureStore).read();
-    expect(secure.pairAccessToken).toBe(ctxOf(s.c).pairAccessToken);
+    expect(secure.pairAccessToken).toBe(ctxOf(s.c).pairTokens.accessToken);
   });
 
   it('keeps the refresh token when only the access token is cleared', async () => {
     s = await setupLan();
-    const refresh = ctxOf(s.c).pairRefreshToken;
+    const refresh = ctxOf(s.c).pairTokens.refreshToken;
     await _invalidatePairAccessOnly(ctxOf(s.c));
     const secure = await new PlatformSecureCredentialStore(s.h.secureStore).read();
     expect(secure.pairAccessToken).toBe('');
@@ -378,7 +378,7 @@ describe('Remote pairing', () => {
       expect(c.tasks[0]!.mode).toBe('external');
       expect(c.externalTransferEnabled).toBe(true);
       expect(c.pairedTaskSession!.serverUrl).toBe(server.baseUrl);
-      expect(await documentText(h)).not.toContain(ctxOf(c).pairAccessToken);
+      expect(await documentText(h)).not.toContain(ctxOf(c).pairTokens.accessToken);
     } finally {
       await h.close();
       await server.stop();

@@ -103,7 +103,7 @@ describe('controller start-up', () => {
     expect(ctxOf(c).api).toBeNull();
     const stored = await secure.read();
     expect(stored.pairAccessToken).toBe(kept ? 'access-1' : '');
-    expect(ctxOf(c).pairAccessToken).toBe(kept ? 'access-1' : '');
+    expect(ctxOf(c).pairTokens.accessToken).toBe(kept ? 'access-1' : '');
     const log = await todaysLog(h);
     expect(log).toContain(kept ? 'paired=true|pairingId=labcdefghjkmn|version=1' : 'paired=false');
     expect(JSON.stringify(await readDocument(h))).not.toContain('access-1');

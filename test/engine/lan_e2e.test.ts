@@ -40,7 +40,7 @@ describe.each(['plain', 'content'] as const)('LAN end to end (%s folders)', (kin
     expect(task.mode).toBe('lan');
     expect(task.lanHost).not.toBe('');
     const doc = await readFile(join(await h.directories.documentsDirectory(), 'solvane.json'), 'utf8');
-    expect(doc).not.toContain(ctxOf(c).pairAccessToken);
+    expect(doc).not.toContain(ctxOf(c).pairTokens.accessToken);
 
     const names = Array.from(
       { length: 49 },

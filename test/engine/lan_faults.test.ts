@@ -61,12 +61,12 @@ describe('LAN faults', () => {
 
   it('refreshes an access token the PC has expired and goes on uploading', async () => {
     s = await setupLan({ clock: new ScaledClock(10) });
-    const firstToken = ctxOf(s.c).pairAccessToken;
+    const firstToken = ctxOf(s.c).pairTokens.accessToken;
     await s.c.startTask(s.task.id);
     s.receiver.expireAccessTokens();
     const photos = await dropPhotos(s.f.watchPath, ['IMG_0001.jpg', 'IMG_0002.jpg']);
     await eventually(() => expect(s.c.records.filter((r) => r.status === 'backedUp')).toHaveLength(2));
-    expect(ctxOf(s.c).pairAccessToken).not.toBe(firstToken);
+    expect(ctxOf(s.c).pairTokens.accessToken).not.toBe(firstToken);
     expect(s.receiver.stats.refreshes).toBeGreaterThanOrEqual(1);
     expect(s.c.pairedTaskSession?.needsRepair).toBe(false);
     await assertLedger(photos, s.f.watchPath, s.f.backupPath, [s.receivedDir]);
@@ -83,7 +83,7 @@ describe('LAN faults', () => {
     const task = s.c.tasks[0]!;
     expect(task.pairingNeedsRepair).toBe(true);
     expect(task.enabled).toBe(false);
-    expect(ctxOf(s.c).pairAccessToken).toBe('');
+    expect(ctxOf(s.c).pairTokens.accessToken).toBe('');
     expect(await assertLedger(photos, s.f.watchPath, s.f.backupPath, [s.receivedDir])).toEqual({
       inWatch: 2,
       inBackup: 0,
@@ -96,11 +96,11 @@ describe('LAN faults', () => {
 
   it('starts with a token the PC has expired by refreshing it', async () => {
     s = await setupLan();
-    const firstToken = ctxOf(s.c).pairAccessToken;
+    const firstToken = ctxOf(s.c).pairTokens.accessToken;
     s.receiver.expireAccessTokens();
     await s.c.startTask(s.task.id);
     expect(s.c.stateFor(s.task.id)).toBe('running');
-    expect(ctxOf(s.c).pairAccessToken).not.toBe(firstToken);
+    expect(ctxOf(s.c).pairTokens.accessToken).not.toBe(firstToken);
   });
 
   it('never uploads a file that is still being written', async () => {

@@ -176,13 +176,13 @@ describe('Remote session at start-up', () => {
 
   it('refreshes an access token the server has expired', async () => {
     s = await setupRemote();
-    const before = ctxOf(s.c).pairAccessToken;
+    const before = ctxOf(s.c).pairTokens.accessToken;
     s.server.expireAccessTokens();
     const c = s.h.restart();
     await c.initialize();
-    expect(ctxOf(c).pairAccessToken).not.toBe('');
-    expect(ctxOf(c).pairAccessToken).not.toBe(before);
-    expect(ctxOf(c).api?.pairAccessToken).toBe(ctxOf(c).pairAccessToken);
+    expect(ctxOf(c).pairTokens.accessToken).not.toBe('');
+    expect(ctxOf(c).pairTokens.accessToken).not.toBe(before);
+    expect(ctxOf(c).api?.pairAccessToken).toBe(ctxOf(c).pairTokens.accessToken);
     expect(c.pairedTaskSession?.needsRepair).toBe(false);
   });
 
@@ -194,7 +194,7 @@ describe('Remote session at start-up', () => {
     await c.initialize();
     expect(c.pairedTaskSession?.needsRepair).toBe(true);
     expect(c.tasks[0]?.pairingNeedsRepair).toBe(true);
-    expect(ctxOf(c).pairAccessToken).toBe('');
-    expect(ctxOf(c).pairRefreshToken).toBe('');
+    expect(ctxOf(c).pairTokens.accessToken).toBe('');
+    expect(ctxOf(c).pairTokens.refreshToken).toBe('');
   });
 });
