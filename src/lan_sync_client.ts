@@ -17,6 +17,13 @@ import type { Udp, UdpDatagram, UdpSocket } from './platform/udp';
 /** Every failure of the LAN client. Its text form is the message. */
 export class LanSyncException extends MessageException {
   override name = 'LanSyncException';
+  /** No answer came from the PC (refused, reset, timed out), unlike a reply it gave. */
+  readonly transportFailure: boolean;
+
+  constructor(message: string, options: { transportFailure?: boolean } = {}) {
+    super(message);
+    this.transportFailure = options.transportFailure ?? false;
+  }
 }
 
 /** Names version 1 of the pairing proof; the PC receiver uses the same label. */
@@ -421,20 +428,24 @@ export class LanSyncClient {
 
   private _sendFailure(error: unknown, action: string, timeoutMs: number): Error {
     if (error instanceof LanSyncException) return error;
+    const transport = { transportFailure: true };
     if (error instanceof HttpTimeoutException) {
       const seconds = Math.round(timeoutMs / 1000);
       return new LanSyncException(
         `${action}失败：连接内网电脑端 ${this.endpoint} 超时（${seconds} 秒）。请确认电脑端已启动 Tarnel、手机和电脑在同一局域网，且 IP/端口填写正确。`,
+        transport,
       );
     }
     if (error instanceof HttpClientException) {
       return new LanSyncException(
         `${action}失败：无法连接内网电脑端 ${this.endpoint}。请确认电脑端服务已启动、防火墙允许该端口、IP/端口填写正确。${_detail(error.message)}`,
+        transport,
       );
     }
     if (error instanceof SocketException) {
       return new LanSyncException(
         `${action}失败：无法连接内网电脑端 ${this.endpoint}。请确认电脑端服务已启动、防火墙允许该端口；若 Solvane 手机端与电脑端运行在同一台设备上，会自动优先使用 127.0.0.1。${_detail(error.message)}`,
+        transport,
       );
     }
     return new LanSyncException(`${action}失败：${errorText(error)}`);

@@ -4,15 +4,30 @@ import type { LocalDateTime } from '../domain/local_date_time';
 import type { PhoneSyncTask, TransferRecord, TransferRecordChanges } from '../domain/sync_models';
 import type { SyncFileEntry } from '../platform/file_access_service';
 import { TarnelTransferCodec, type TarnelTransferPayload } from '../tarnel_transfer_codec';
+import type { ControllerContext } from './controller_context';
 import {
   _classifyUploadFailure,
   _isDuplicateUploadReason,
+  _isLanTransportFailure,
   _isPairAccessExpired,
   type _UploadFailureDisposition,
 } from './failure_classification';
-import { _canRediscoverLanAfterError } from './pairing_upkeep';
-import { _describeTask, _TaskGenerationChangedException } from './run_states';
-import type { SyncController } from './sync_controller';
+import {
+  _canRediscoverLanAfterError,
+  _ensureTarnelFeatureEnabled,
+  _invalidatePairAccessOnly,
+  _lanClient,
+  _markPairingNeedsRepair,
+  _rediscoverLanTaskHost,
+} from './pairing_upkeep';
+import { _ensureDiscoveredRecord, _upsertRecord } from './record_book';
+import { _hashFileForCloudUpload, _uploadExternalCloudStream } from './remote_upload';
+import {
+  _describeTask,
+  _isTaskGenerationCurrent,
+  _TaskGenerationChangedException,
+  _throwIfTaskGenerationChanged,
+} from './run_states';
 
 /** 80 MB: LAN holds the whole file and its gzip copy in memory. */
 export const LAN_MAX_FILE_BYTES = 83_886_080;
@@ -51,7 +66,7 @@ class Attempt {
   record: TransferRecord;
 
   constructor(
-    readonly c: SyncController,
+    readonly c: ControllerContext,
     readonly task: PhoneSyncTask,
     readonly entry: SyncFileEntry,
     readonly attempt: number,
@@ -64,11 +79,11 @@ class Attempt {
   }
 
   checkGeneration(): void {
-    this.c._throwIfTaskGenerationChanged(this.task.id, this.generation);
+    _throwIfTaskGenerationChanged(this.c, this.task.id, this.generation);
   }
 
   isCurrent(): boolean {
-    return this.c._isTaskGenerationCurrent(this.task.id, this.generation);
+    return _isTaskGenerationCurrent(this.c, this.task.id, this.generation);
   }
 
   /** Updates the record; the answer settles once the store has it (callers wait only where it matters). */
@@ -79,7 +94,7 @@ class Attempt {
       updatedAt: this.c.clock.now(),
       attemptCount: this.attempt,
     });
-    return this.c._upsertRecord(this.record);
+    return _upsertRecord(this.c, this.record);
   }
 
   /** The file's checksum and size are known and its bytes are about to go out. */
@@ -100,23 +115,28 @@ class Attempt {
 
   setMessage(text: string): void {
     this.c._setTaskMessage(this.task.id, text);
-    this.c.notifyListeners();
+    this.c.notify();
   }
 }
 
+/** One attempt at a queued file, and what the listing saw of it. */
+export interface _ProcessFileOptions {
+  attempt: number;
+  generation: number;
+  observedModifiedMillis: number;
+  observedSize: number;
+  readyAt: LocalDateTime;
+}
+
 export async function _processFile(
-  c: SyncController,
+  c: ControllerContext,
   task: PhoneSyncTask,
   entry: SyncFileEntry,
-  attempt: number,
-  generation: number,
-  observedModifiedMillis: number,
-  observedSize: number,
-  readyAt: LocalDateTime,
+  { attempt, generation, observedModifiedMillis, observedSize, readyAt }: _ProcessFileOptions,
 ): Promise<_ProcessFileResult> {
-  if (!c._isTaskGenerationCurrent(task.id, generation)) return CANCELLED_RESULT;
+  if (!_isTaskGenerationCurrent(c, task.id, generation)) return CANCELLED_RESULT;
   await c.logStore.info('Upload', '开始处理文件', { data: `${entry.uri}|attempt=${attempt}` });
-  const a = new Attempt(c, task, entry, attempt, generation, await c._ensureDiscoveredRecord(task, entry));
+  const a = new Attempt(c, task, entry, attempt, generation, await _ensureDiscoveredRecord(c, task, entry));
   try {
     return await runSteps(a, observedModifiedMillis, observedSize, readyAt);
   } catch (error) {
@@ -164,14 +184,14 @@ async function runSteps(
   let duplicate: boolean;
   if (task.mode === 'external') {
     a.stage = 'hashFile';
-    const digest = await c._hashFileForCloudUpload(task, entry, attempt);
+    const digest = await _hashFileForCloudUpload(c, task, entry, attempt);
     a.checkGeneration();
     a.startUpload(digest.md5, digest.bytes, '正在流式上传', 'remoteUpload');
     a.stage = 'remoteAuthorization';
-    await c._ensureTarnelFeatureEnabled();
+    await _ensureTarnelFeatureEnabled(c);
     a.checkGeneration();
     a.stage = 'remoteUpload';
-    duplicate = await c._uploadExternalCloudStream(task, entry, a.generation, a.md5, a.bytes);
+    duplicate = await _uploadExternalCloudStream(c, task, entry, a.generation, a.md5, a.bytes);
   } else {
     a.stage = 'readFile';
     const bytes = await _readFileBytesForUpload(c, task, entry, attempt);
@@ -181,7 +201,7 @@ async function runSteps(
     a.checkGeneration();
     a.startUpload(payload.originalMd5, payload.originalSize, '正在上传', 'lanUpload');
     a.stage = 'lanAuthorization';
-    await c._ensureTarnelFeatureEnabled();
+    await _ensureTarnelFeatureEnabled(c);
     a.checkGeneration();
     a.stage = 'lanUpload';
     await _uploadLan(c, task, entry, payload);
@@ -190,16 +210,15 @@ async function runSteps(
   a.checkGeneration();
 
   if (duplicate) {
-    await _recordDuplicateUpload(
-      c,
-      a.bytes,
+    await _recordDuplicateUpload(c, {
+      bytes: a.bytes,
       entry,
-      a.generation,
-      a.md5,
-      '检测到照片已经被上传过，已按重复处理',
-      a.record,
+      generation: a.generation,
+      md5: a.md5,
+      message: '检测到照片已经被上传过，已按重复处理',
+      record: a.record,
       task,
-    );
+    });
     return DUPLICATE_RESULT;
   }
   const lan = task.mode === 'lan';
@@ -238,13 +257,21 @@ async function handleFailure(a: Attempt, error: unknown): Promise<_ProcessFileRe
   const info = _classifyUploadFailure(error, a.stage);
   const text = errorText(error);
   if (_isPairAccessExpired(text)) {
-    await c._invalidatePairAccessOnly();
+    await _invalidatePairAccessOnly(c);
   } else if (info.disposition === 'pairingRevoked') {
-    await c._markPairingNeedsRepair(text);
+    await _markPairingNeedsRepair(c, text);
   }
   if (_isDuplicateUploadReason(info.message)) {
     try {
-      await _recordDuplicateUpload(c, a.bytes, entry, a.generation, a.md5, info.message, a.record, task);
+      await _recordDuplicateUpload(c, {
+        bytes: a.bytes,
+        entry,
+        generation: a.generation,
+        md5: a.md5,
+        message: info.message,
+        record: a.record,
+        task,
+      });
       return DUPLICATE_RESULT;
     } catch (moveError) {
       await c.logStore.error(
@@ -280,7 +307,7 @@ async function handleFailure(a: Attempt, error: unknown): Promise<_ProcessFileRe
 }
 
 export async function _isFileStableFromObservation(
-  c: SyncController,
+  c: ControllerContext,
   entry: SyncFileEntry,
   observedModifiedMillis: number,
   observedSize: number,
@@ -295,7 +322,7 @@ export async function _isFileStableFromObservation(
   return _isFileStable(c, entry);
 }
 
-export async function _isFileStable(c: SyncController, entry: SyncFileEntry): Promise<boolean> {
+export async function _isFileStable(c: ControllerContext, entry: SyncFileEntry): Promise<boolean> {
   const first = await c.fileAccess.statFile(entry);
   await c.clock.wait(STABILITY_RECHECK_MS);
   const second = await c.fileAccess.statFile(entry);
@@ -308,7 +335,7 @@ export async function _isFileStable(c: SyncController, entry: SyncFileEntry): Pr
 }
 
 export async function _readFileBytesForUpload(
-  c: SyncController,
+  c: ControllerContext,
   task: PhoneSyncTask,
   entry: SyncFileEntry,
   attempt: number,
@@ -334,7 +361,7 @@ export async function _readFileBytesForUpload(
 }
 
 export async function _preparePayloadForUpload(
-  c: SyncController,
+  c: ControllerContext,
   task: PhoneSyncTask,
   entry: SyncFileEntry,
   attempt: number,
@@ -368,45 +395,54 @@ export async function _preparePayloadForUpload(
 }
 
 export async function _uploadLan(
-  c: SyncController,
+  c: ControllerContext,
   given: PhoneSyncTask,
   entry: SyncFileEntry,
   payload: TarnelTransferPayload,
 ): Promise<void> {
   const send = (task: PhoneSyncTask) =>
-    c
-      ._lanClient(task.lanHost, task.lanPort)
-      .uploadBytes(
-        payload.bytes,
-        payload.compression,
-        entry.name,
-        payload.originalMd5,
-        payload.originalSize,
-        payload.payloadMd5,
-        payload.payloadSize,
-      );
+    _lanClient(c, task.lanHost, task.lanPort).uploadBytes(
+      payload.bytes,
+      payload.compression,
+      entry.name,
+      payload.originalMd5,
+      payload.originalSize,
+      payload.payloadMd5,
+      payload.payloadSize,
+    );
   const task = c._taskById(given.id) ?? given;
   let result: Awaited<ReturnType<typeof send>>;
   try {
     result = await send(task);
   } catch (error) {
-    if (!_canRediscoverLanAfterError(errorText(error))) throw error;
-    result = await send(await c._rediscoverLanTaskHost(task));
+    // A reply the PC gave (a refusal, a duplicate) is its answer; only a lost PC is looked for.
+    if (!_isLanTransportFailure(error) || !_canRediscoverLanAfterError(errorText(error))) throw error;
+    result = await send(await _rediscoverLanTaskHost(c, task));
   }
   if (!result.success) throw new Exception(result.message !== '' ? result.message : '内网上传失败');
 }
 
 export async function _recordDuplicateUpload(
-  c: SyncController,
-  bytes: number,
-  entry: SyncFileEntry,
-  generation: number,
-  md5: string,
-  message: string,
-  record: TransferRecord,
-  task: PhoneSyncTask,
+  c: ControllerContext,
+  {
+    bytes,
+    entry,
+    generation,
+    md5,
+    message,
+    record,
+    task,
+  }: {
+    bytes: number;
+    entry: SyncFileEntry;
+    generation: number;
+    md5: string;
+    message: string;
+    record: TransferRecord;
+    task: PhoneSyncTask;
+  },
 ): Promise<void> {
-  if (!c._isTaskGenerationCurrent(task.id, generation)) return;
+  if (!_isTaskGenerationCurrent(c, task.id, generation)) return;
   // Stored first as received (the PC has it) so that a crash during the move leaves a record that
   // is queued again while the photo is still in the watch folder, and counted right once it is not.
   const received = record.copyWith({
@@ -420,13 +456,14 @@ export async function _recordDuplicateUpload(
     errorCode: '',
     finishedAt: c.clock.now(),
   });
-  await c._upsertRecord(received);
+  await _upsertRecord(c, received);
   const backupPath = await c.fileAccess.moveToBackup(task.backupDirectory, entry, task.watchDirectory, {
     prefix: '重复_',
   });
-  if (!c._isTaskGenerationCurrent(task.id, generation)) return;
+  if (!_isTaskGenerationCurrent(c, task.id, generation)) return;
   const now = c.clock.now();
-  await c._upsertRecord(
+  await _upsertRecord(
+    c,
     received.copyWith({
       updatedAt: now,
       status: 'duplicate',

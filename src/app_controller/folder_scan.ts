@@ -4,9 +4,11 @@ import { errorText, errorWithStack } from '../domain/errors';
 import type { PhoneSyncTask } from '../domain/sync_models';
 import { PhotoFileNameComparer } from '../photo_file_name_comparer';
 import { FileScanCancelledException, type SyncFileEntry } from '../platform/file_access_service';
+import type { ControllerContext } from './controller_context';
 import { _cleanExceptionMessage } from './failure_classification';
-import { _describeTask } from './run_states';
-import type { SyncController } from './sync_controller';
+import { transferStatsFor } from './record_book';
+import { _describeTask, _setRunState } from './run_states';
+import { _activeUploadSlotsFor, _enqueueFile } from './upload_queue';
 
 export const SCAN_PAUSE_MS = 2000;
 export const MAX_ACTIVE_UPLOAD_SLOTS = 15;
@@ -15,9 +17,9 @@ export const BACK_PRESSURE_WAIT_MS = 120;
 const WATCH_MISSING = '⚠ 监听目录暂时不可用，可能是存储卡已拔出；任务仍在等待，重新插入后会自动继续。';
 const BACKUP_MISSING = '⚠ 备份目录暂时不可用，可能是存储卡已拔出；任务仍在等待，重新插入后会自动继续。';
 
-const isRunning = (c: SyncController, taskId: string): boolean => c.stateFor(taskId) === 'running';
+const isRunning = (c: ControllerContext, taskId: string): boolean => c.stateFor(taskId) === 'running';
 
-export async function _runScanLoop(c: SyncController, taskId: string): Promise<void> {
+export async function _runScanLoop(c: ControllerContext, taskId: string): Promise<void> {
   if (c.scanLoopTaskIds.has(taskId)) return;
   c.scanLoopTaskIds.add(taskId);
   try {
@@ -33,22 +35,22 @@ export async function _runScanLoop(c: SyncController, taskId: string): Promise<v
   }
 }
 
-export async function _scanTaskSafely(c: SyncController, task: PhoneSyncTask): Promise<void> {
+export async function _scanTaskSafely(c: ControllerContext, task: PhoneSyncTask): Promise<void> {
   try {
     await _scanTask(c, task);
   } catch (error) {
-    c._setRunState(task.id, 'failed');
+    _setRunState(c, task.id, 'failed');
     c._setTaskMessage(task.id, `同步任务异常：${_cleanExceptionMessage(error)}`);
     await c.logStore.error(
       'TaskScanUnhandled',
       '扫描任务出现未捕获异常，已停止该任务避免崩溃',
       `${_describeTask(task)}|error=${errorWithStack(error)}`,
     );
-    c.notifyListeners();
+    c.notify();
   }
 }
 
-export async function _scanTask(c: SyncController, task: PhoneSyncTask): Promise<void> {
+export async function _scanTask(c: ControllerContext, task: PhoneSyncTask): Promise<void> {
   if (!isRunning(c, task.id)) return;
   if (c.scanningTaskIds.has(task.id)) return;
   c.scanningTaskIds.add(task.id);
@@ -60,16 +62,16 @@ export async function _scanTask(c: SyncController, task: PhoneSyncTask): Promise
   }
 }
 
-export async function _scanTaskOnce(c: SyncController, task: PhoneSyncTask): Promise<void> {
+export async function _scanTaskOnce(c: ControllerContext, task: PhoneSyncTask): Promise<void> {
   const fa = c.fileAccess;
   if (!(await fa.directoryExists(task.watchDirectory))) {
     c._setTaskMessage(task.id, WATCH_MISSING);
-    c.notifyListeners();
+    c.notify();
     return;
   }
   if (task.backupDirectory.startsWith('content://') && !(await fa.directoryExists(task.backupDirectory))) {
     c._setTaskMessage(task.id, BACKUP_MISSING);
-    c.notifyListeners();
+    c.notify();
     return;
   }
   try {
@@ -85,7 +87,7 @@ export async function _scanTaskOnce(c: SyncController, task: PhoneSyncTask): Pro
           task.id,
           `正在扫描目录（已检查 ${progress.scannedCount} 个文件，发现 ${progress.selectedCount} 张照片）`,
         );
-        c.notifyListeners();
+        c.notify();
       },
       task.recursive,
       task.id,
@@ -105,15 +107,15 @@ export async function _scanTaskOnce(c: SyncController, task: PhoneSyncTask): Pro
     } else {
       c._setTaskMessage(task.id, WATCH_MISSING);
     }
-    c.notifyListeners();
+    c.notify();
     return;
   }
   if (!isRunning(c, task.id)) return;
   c._setTaskMessage(
     task.id,
-    c.pendingUploadCountFor(task.id) < 1 ? '扫描完成，继续监听新照片' : '扫描完成，照片正在继续上传',
+    transferStatsFor(c, task.id).pending < 1 ? '扫描完成，继续监听新照片' : '扫描完成，照片正在继续上传',
   );
-  c.notifyListeners();
+  c.notify();
 }
 
 export function _isAllowedFile(task: PhoneSyncTask, file: SyncFileEntry): boolean {
@@ -124,7 +126,7 @@ export function _isAllowedFile(task: PhoneSyncTask, file: SyncFileEntry): boolea
 }
 
 export async function _acceptScanBatch(
-  c: SyncController,
+  c: ControllerContext,
   task: PhoneSyncTask,
   batch: readonly SyncFileEntry[],
 ): Promise<void> {
@@ -133,12 +135,12 @@ export async function _acceptScanBatch(
     if (!isRunning(c, task.id)) return;
     if (!_isAllowedFile(task, file)) continue;
     if (c.queuedFileKeys.has(file.uri) || c.activeUploadKeys.has(file.uri)) continue;
-    while (isRunning(c, task.id) && c._activeUploadSlotsFor(task.id) >= MAX_ACTIVE_UPLOAD_SLOTS) {
+    while (isRunning(c, task.id) && _activeUploadSlotsFor(c, task.id) >= MAX_ACTIVE_UPLOAD_SLOTS) {
       c._setTaskMessage(task.id, '上传队列已满，扫描已自动等待上传释放空间');
-      c.notifyListeners();
+      c.notify();
       await c.clock.wait(BACK_PRESSURE_WAIT_MS);
     }
     if (!isRunning(c, task.id)) return;
-    await c._enqueueFile(task, file);
+    await _enqueueFile(c, task, file);
   }
 }

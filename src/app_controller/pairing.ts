@@ -12,7 +12,10 @@ import {
 import { type LanPairResult, LanSyncClient } from '../lan_sync_client';
 import { PAIRING_ALPHABET } from '../pairing_config_parser';
 import type { TarnelApi, TarnelPairResult } from '../tarnel_api';
-import type { SyncController } from './sync_controller';
+import type { ControllerContext } from './controller_context';
+import { _createApi, _lanNetwork } from './pairing_upkeep';
+import { _bumpTaskGeneration, _newId } from './run_states';
+import { startTask } from './task_run';
 
 export interface PairTaskCredentialsInput {
   backupDirectory: string;
@@ -45,7 +48,10 @@ export function _normalizeFileTypes(types: readonly string[]): string[] {
   return out;
 }
 
-export async function _validateLocalPhotoSettings(c: SyncController, s: LocalPhotoSettings): Promise<void> {
+export async function _validateLocalPhotoSettings(
+  c: ControllerContext,
+  s: LocalPhotoSettings,
+): Promise<void> {
   if (s.watchDirectory.trim() === '') throw new Exception('请选择监听目录');
   if (s.backupDirectory.trim() === '') throw new Exception('请选择备份目录');
   if (!Number.isInteger(s.delaySeconds) || s.delaySeconds < 0 || s.delaySeconds > 3600) {
@@ -70,13 +76,16 @@ export async function _validateLocalPhotoSettings(c: SyncController, s: LocalPho
   }
 }
 
-export function _remoteServerUrl(c: SyncController): string {
+export function _remoteServerUrl(c: ControllerContext): string {
   return c.configuredServerUrl !== ''
     ? c.configuredServerUrl
     : ServerEnvironmentConfig.normalizeServerUrl(ServerEnvironmentConfig.defaultServerUrl);
 }
 
-export async function pairTaskCredentials(c: SyncController, input: PairTaskCredentialsInput): Promise<void> {
+export async function pairTaskCredentials(
+  c: ControllerContext,
+  input: PairTaskCredentialsInput,
+): Promise<void> {
   const pairingId = normalizeCode(input.pairingId);
   const password = normalizeCode(input.password);
   if (pairingId.length !== 13 || !/^[RL]/.test(pairingId) || !inAlphabet(pairingId.slice(1))) {
@@ -96,14 +105,14 @@ export async function pairTaskCredentials(c: SyncController, input: PairTaskCred
   };
 
   c.isPairing = true;
-  c.notifyListeners();
+  c.notify();
   try {
     if (pairingId.startsWith('R')) {
       const serverUrl = _remoteServerUrl(c);
       if (!isHttpsUrl(serverUrl)) {
         throw new Exception('PAIRING_CONFIG_INVALID: 正式版本远程配对只允许 HTTPS 服务器');
       }
-      const api = c._createApi(serverUrl);
+      const api = _createApi(c, serverUrl);
       const result = await api.pairTask({
         mobileDeviceId: c.mobileDeviceId,
         pairPassword: password,
@@ -119,14 +128,14 @@ export async function pairTaskCredentials(c: SyncController, input: PairTaskCred
         c.mobileDeviceId,
         pairingId,
         password,
-        c._lanNetwork(),
+        _lanNetwork(c),
       );
       await _applyLanPairResult(c, result, settings);
       await c.logStore.info('Pair', 'LAN 任务配对成功', { data: pairLogData(result) });
     }
   } finally {
     c.isPairing = false;
-    c.notifyListeners();
+    c.notify();
   }
 }
 
@@ -162,7 +171,7 @@ interface PairResult {
 }
 
 export function _applyRemotePairResult(
-  c: SyncController,
+  c: ControllerContext,
   result: TarnelPairResult,
   settings: LocalPhotoSettings,
   api: TarnelApi,
@@ -171,7 +180,7 @@ export function _applyRemotePairResult(
 }
 
 export function _applyLanPairResult(
-  c: SyncController,
+  c: ControllerContext,
   result: LanPairResult,
   settings: LocalPhotoSettings,
 ): Promise<void> {
@@ -180,7 +189,7 @@ export function _applyLanPairResult(
 
 /** The commit of `_applyRemotePairResult` (mode external) and `_applyLanPairResult` (mode lan). */
 async function _applyPairResult(
-  c: SyncController,
+  c: ControllerContext,
   mode: SyncMode,
   result: PairResult,
   s: LocalPhotoSettings,
@@ -191,7 +200,7 @@ async function _applyPairResult(
   const replacesOtherTarget =
     oldTask !== null && !_isSamePairedTarget(c, mode, result.pairingId, result.pcDeviceId, result.taskTag);
   const now = c.clock.now();
-  const taskId = oldTask?.id ?? c._newId('pair');
+  const taskId = oldTask?.id ?? _newId(c, 'pair');
   const lan = mode === 'lan' ? (result as LanPairResult) : null;
   const task = new PhoneSyncTask({
     id: taskId,
@@ -242,8 +251,9 @@ async function _applyPairResult(
   const oldState = oldTask ? c.stateFor(oldTask.id) : null;
   const wasRunning = oldState === 'running' || oldState === 'starting';
   if (oldTask) {
-    c._bumpTaskGeneration(oldTask.id);
+    // Stopped before the generation moves on, so that its disconnect notice belongs to the old one.
     c.stopTask(oldTask.id);
+    _bumpTaskGeneration(c, oldTask.id);
   }
 
   try {
@@ -293,7 +303,7 @@ async function _applyPairResult(
         errorWithStack(rollbackError),
       );
     }
-    if (wasRunning && oldTask) void c.startTask(oldTask.id);
+    if (wasRunning && oldTask) void startTask(c, oldTask.id);
     throw error;
   }
 
@@ -313,7 +323,7 @@ async function _applyPairResult(
 }
 
 export function _isSamePairedTarget(
-  c: SyncController,
+  c: ControllerContext,
   mode: SyncMode,
   pairingId: string,
   pcDeviceId: string,
@@ -330,7 +340,7 @@ export function _isSamePairedTarget(
   );
 }
 
-export async function _clearTaskHistory(c: SyncController, taskId: string): Promise<void> {
+export async function _clearTaskHistory(c: ControllerContext, taskId: string): Promise<void> {
   const ids = new Set(c.records.filter((r) => r.taskId === taskId).map((r) => r.id));
   c.records = c.records.filter((r) => r.taskId !== taskId);
   for (const [key, id] of [...c.recordIdBySourceKey]) {
@@ -343,7 +353,7 @@ export async function _clearTaskHistory(c: SyncController, taskId: string): Prom
   await c.recordStore.clearTask(taskId);
 }
 
-export function _clearPendingQueuesForPairReplacement(c: SyncController): void {
+export function _clearPendingQueuesForPairReplacement(c: ControllerContext): void {
   c.uploadQueues.clear();
   c.queuedFileKeys.clear();
   c.activeUploadKeys.clear();
@@ -351,10 +361,10 @@ export function _clearPendingQueuesForPairReplacement(c: SyncController): void {
   c.uploadRetries.clear();
 }
 
-export async function deleteCurrentPairing(c: SyncController): Promise<void> {
+export async function deleteCurrentPairing(c: ControllerContext): Promise<void> {
   const ids = c.tasks.map((t) => t.id);
-  for (const id of ids) c._bumpTaskGeneration(id);
   for (const task of [...c.tasks]) c.stopTask(task.id);
+  for (const id of ids) _bumpTaskGeneration(c, id);
   for (const id of ids) await c.recordStore.clearTask(id);
   const idSet = new Set(ids);
   c.records = c.records.filter((r) => !idSet.has(r.taskId));
@@ -373,5 +383,5 @@ export async function deleteCurrentPairing(c: SyncController): Promise<void> {
   _clearPendingQueuesForPairReplacement(c);
   await c.localStore.clearPairTokens();
   await c._persist();
-  c.notifyListeners();
+  c.notify();
 }

@@ -124,6 +124,8 @@ const SHARD_WRITERS = 8;
 interface UpsertChange {
   readonly record: TransferRecord;
   readonly archive: boolean;
+  /** A final record over a final one that takes the archived copy's place. */
+  readonly replaceArchived: boolean;
 }
 
 /** The segment end of one upsert pass: the manifest as read, the current segment, what changed. */
@@ -166,18 +168,23 @@ export class TransferRecordStore {
 
   // ---- writes (queued) ----------------------------------------------------------------------
 
-  /** Writes a changed record: active while in progress, archived once final, always indexed. */
+  /**
+   * Writes a changed record: active while in progress, archived once final, always indexed. A final
+   * record whose previous version was final is archived already; `replaceArchived` puts it in the
+   * archived copy's place (a record finished before its photo was moved, then told where it went).
+   */
   upsert(
     record: TransferRecord,
     previous: TransferRecord | null | undefined,
-    options: { forceArchiveTerminal?: boolean } = {},
+    options: { forceArchiveTerminal?: boolean; replaceArchived?: boolean } = {},
   ): Promise<void> {
-    // A final record whose previous version was final is archived already.
+    const terminalAgain =
+      isTerminalStatus(record.status) && previous != null && isTerminalStatus(previous.status);
     const archive =
-      isTerminalStatus(record.status) &&
-      (previous == null || !isTerminalStatus(previous.status) || (options.forceArchiveTerminal ?? false));
+      isTerminalStatus(record.status) && (!terminalAgain || (options.forceArchiveTerminal ?? false));
+    const replaceArchived = terminalAgain && !archive && (options.replaceArchived ?? false);
     // Upserts of a task queued next to each other are written together in one pass.
-    return this.queue.enqueueItem(record.taskId, { record, archive });
+    return this.queue.enqueueItem(record.taskId, { record, archive, replaceArchived });
   }
 
   /** Removes the records with these ids from the task's active file, segments and source index. */
@@ -688,7 +695,7 @@ export class TransferRecordStore {
     let tail: ArchiveTail | null = null;
     const shards = new Map<string, PendingShard>();
 
-    for (const { record, archive } of changes) {
+    for (const { record, archive, replaceArchived } of changes) {
       const i = active.findIndex((r) => r.id === record.id);
       if (isTerminalStatus(record.status)) {
         if (i >= 0) {
@@ -698,6 +705,9 @@ export class TransferRecordStore {
         if (archive) {
           tail ??= await this._openArchiveTail(taskId);
           this._appendTerminal(tail, record);
+        } else if (replaceArchived) {
+          tail ??= await this._openArchiveTail(taskId);
+          await this._replaceArchived(taskId, tail, record);
         }
       } else if (i < 0) {
         active.push(record);
@@ -749,6 +759,19 @@ export class TransferRecordStore {
     }
     tail.list.push(record);
     tail.touched.set(tail.segment, tail.list);
+  }
+
+  /** Replaces the archived record with the same id, newest segment first; none found, none changed. */
+  private async _replaceArchived(taskId: string, tail: ArchiveTail, record: TransferRecord): Promise<void> {
+    for (let n = tail.segment; n >= 1; n--) {
+      const list =
+        tail.touched.get(n) ?? (n === tail.segment ? tail.list : [...(await this._readSegment(taskId, n))]);
+      const i = list.findIndex((r) => r.id === record.id);
+      if (i < 0) continue;
+      list[i] = record;
+      tail.touched.set(n, list);
+      return;
+    }
   }
 
   /** Points the record's source key (as stored, not trimmed) at this version of the record. */

@@ -32,6 +32,8 @@ export interface HarnessOptions {
   lanPort?: number;
   extraCaCertificates?: string[];
   secureStore?: (folder: string) => SecureKeyValueStore;
+  /** Puts a layer of the test's own between the controller and the real HTTP client. */
+  wrapHttpClient?: (client: HttpClient) => HttpClient;
 }
 
 export async function createHarness(options: HarnessOptions = {}): Promise<Harness> {
@@ -51,7 +53,8 @@ export async function createHarness(options: HarnessOptions = {}): Promise<Harne
     pickFolder: async () => pickerAnswers.shift() ?? null,
     spawn: async () => {},
   });
-  const httpClient = new NodeHttpClient({ extraCaCertificates: options.extraCaCertificates ?? [] });
+  const nodeHttpClient = new NodeHttpClient({ extraCaCertificates: options.extraCaCertificates ?? [] });
+  const httpClient = options.wrapHttpClient?.(nodeHttpClient) ?? nodeHttpClient;
   const controllers: SyncController[] = [];
   const make = (clock?: Clock): SyncController => {
     const c = new SyncController({
@@ -96,7 +99,7 @@ export async function createHarness(options: HarnessOptions = {}): Promise<Harne
         await new Promise((r) => setTimeout(r, 20));
       }
       await new Promise((r) => setTimeout(r, 100));
-      (httpClient as NodeHttpClient).close();
+      nodeHttpClient.close();
       await rm(root, { recursive: true, force: true, maxRetries: 10, retryDelay: 50 });
     },
   };
