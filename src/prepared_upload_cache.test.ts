@@ -25,10 +25,7 @@ function source(files: Map<string, FakeFile>, onRead: (uri: string) => void = ()
       onRead(e.uri);
       return bytes;
     },
-    prepare: async (e, bytes) =>
-      TarnelTransferCodec.isAlreadyCompressed(e.name)
-        ? TarnelTransferCodec.prepareBytesNoCompress(bytes)
-        : TarnelTransferCodec.prepareBytes(bytes),
+    prepare: (e, bytes) => TarnelTransferCodec.prepareForName(e.name, bytes),
   };
   return { source: s, calls };
 }

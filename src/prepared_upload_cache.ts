@@ -8,8 +8,8 @@
  * task and generation, the same location, and a size and modification time equal to the caller's
  * own stat, taken after the photo's stability check.
  */
-import type { SyncFileEntry } from './platform/file_access_service';
-import type { TarnelTransferPayload } from './tarnel_transfer_codec';
+import type { FileAccessService, SyncFileEntry } from './platform/file_access_service';
+import { TarnelTransferCodec, type TarnelTransferPayload } from './tarnel_transfer_codec';
 
 /** Above this a photo is not held ahead: with the current one in memory too, peaks stay bounded. */
 export const PREPARE_AHEAD_MAX_BYTES = 32 * 1024 * 1024;
@@ -54,6 +54,15 @@ export class PreparedUploadCache {
     this.maxFileBytes = options.maxFileBytes ?? PREPARE_AHEAD_MAX_BYTES;
   }
 
+  /** Reading through the app's file access and preparing as the LAN upload does. */
+  static forFileAccess(fileAccess: FileAccessService): PreparedUploadCache {
+    return new PreparedUploadCache({
+      stat: (entry) => fileAccess.statFile(entry),
+      read: (entry) => fileAccess.readFileBytes(entry),
+      prepare: (entry, bytes) => TarnelTransferCodec.prepareForName(entry.name, bytes),
+    });
+  }
+
   /**
    * Starts preparing `entry` unless the slot already holds it; whatever else the slot held is let
    * go. A file listed above the size limit is not prepared.
@@ -92,6 +101,11 @@ export class PreparedUploadCache {
   /** Lets go of whatever the slot holds (stop, pairing or generation change). */
   clear(): void {
     this.slot = null;
+  }
+
+  /** Settles once the slot's preparation, if one is in work, has ended; never fails. */
+  async idle(): Promise<void> {
+    await this.slot?.ready;
   }
 
   private async prepare(

@@ -56,4 +56,11 @@ export const TarnelTransferCodec = {
   prepareBytesNoCompress(bytes: Uint8Array): TarnelTransferPayload {
     return TarnelTransferPayload.fromRawBytes(bytes);
   },
+
+  /** The payload a file of this name is sent as: as it is when already compressed, else gzip. */
+  async prepareForName(name: string, bytes: Uint8Array): Promise<TarnelTransferPayload> {
+    return TarnelTransferCodec.isAlreadyCompressed(name)
+      ? TarnelTransferCodec.prepareBytesNoCompress(bytes)
+      : TarnelTransferCodec.prepareBytes(bytes);
+  },
 };

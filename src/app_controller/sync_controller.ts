@@ -30,6 +30,7 @@ import { FileAccessService, type TaskDirectorySuggestion } from '../platform/fil
 import type { HttpClient } from '../platform/http_client';
 import type { MethodChannel } from '../platform/method_channel';
 import type { SecureKeyValueStore } from '../platform/secure_key_value_store';
+import { PreparedUploadCache } from '../prepared_upload_cache';
 import type { TarnelApi } from '../tarnel_api';
 import type { _QueuedFile, ControllerContext } from './controller_context';
 import * as pairing from './pairing';
@@ -82,6 +83,7 @@ class ControllerState implements ControllerContext {
   readonly logStore: AppLogStore;
   readonly fileAccess: FileAccessService;
   readonly recordStore: TransferRecordStore;
+  readonly preparedUploads: PreparedUploadCache;
 
   installDeviceId = '';
   tasks: PhoneSyncTask[] = [];
@@ -133,6 +135,7 @@ class ControllerState implements ControllerContext {
     this.logStore = new AppLogStore({ directories: options.directories, clock: this.clock });
     this.fileAccess = new FileAccessService(options.channel);
     this.recordStore = new TransferRecordStore({ directories: options.directories });
+    this.preparedUploads = PreparedUploadCache.forFileAccess(this.fileAccess);
   }
 
   get mobileDeviceId(): string {
