@@ -21,6 +21,7 @@ import type { Clock, TimerHandle } from '../platform/clock';
 import type { FileAccessService, SyncFileEntry } from '../platform/file_access_service';
 import type { HttpClient } from '../platform/http_client';
 import type { Udp } from '../platform/udp';
+import type { PreparedUploadCache } from '../prepared_upload_cache';
 import type { TarnelApi } from '../tarnel_api';
 
 /** One queued file of a task's upload queue. */
@@ -54,6 +55,8 @@ export interface ControllerContext {
   readonly logStore: AppLogStore;
   readonly fileAccess: FileAccessService;
   readonly recordStore: TransferRecordStore;
+  /** The next LAN photo's bytes, prepared while the current one is sent. */
+  readonly preparedUploads: PreparedUploadCache;
 
   // ---- state
   installDeviceId: string;

@@ -31,6 +31,7 @@ import type { HttpClient } from '../platform/http_client';
 import type { MethodChannel } from '../platform/method_channel';
 import type { SecureKeyValueStore } from '../platform/secure_key_value_store';
 import type { Udp } from '../platform/udp';
+import { PreparedUploadCache } from '../prepared_upload_cache';
 import type { TarnelApi } from '../tarnel_api';
 import type { _QueuedFile, ControllerContext, PairTokens } from './controller_context';
 import * as pairing from './pairing';
@@ -98,6 +99,7 @@ class ControllerState implements ControllerContext {
   readonly logStore: AppLogStore;
   readonly fileAccess: FileAccessService;
   readonly recordStore: TransferRecordStore;
+  readonly preparedUploads: PreparedUploadCache;
 
   installDeviceId = '';
   tasks: PhoneSyncTask[] = [];
@@ -152,6 +154,7 @@ class ControllerState implements ControllerContext {
     });
     this.fileAccess = new FileAccessService(options.channel);
     this.recordStore = new TransferRecordStore({ directories: options.directories });
+    this.preparedUploads = PreparedUploadCache.forFileAccess(this.fileAccess);
   }
 
   get mobileDeviceId(): string {

@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import { afterEach, describe, expect, it } from 'vitest';
 import { type LanPairResult, LanSyncClient, LanSyncException } from '../../src/lan_sync_client';
+import { TarnelTransferCodec } from '../../src/tarnel_transfer_codec';
 import {
   DEVICE_ID,
   failureOf,
@@ -64,6 +65,26 @@ describe('LAN upload against the reference receiver', () => {
       ['DSC_0001.dng', 'gzip'],
       ['DSC 0002 照片.jpg', 'none'],
     ]);
+  });
+
+  it('a raw photo gzipped in parallel blocks passes both MD5 checks and arrives byte for byte', async () => {
+    const { client } = await pairedClient();
+    // Several blocks of the default split, with repeats across their boundaries.
+    const phrase = randomBytes(3000).toString('hex');
+    const raw = Buffer.from(phrase.repeat(Math.ceil(3_500_000 / phrase.length)).slice(0, 3_500_000));
+    const p = await TarnelTransferCodec.prepareBytes(raw);
+    expect(p.payloadSize).toBeLessThan(raw.length / 10);
+    const answer = await client.uploadBytes(
+      p.bytes,
+      p.compression,
+      'DSC_0100.dng',
+      p.originalMd5,
+      p.originalSize,
+      p.payloadMd5,
+      p.payloadSize,
+    );
+    expect(answer).toMatchObject({ success: true });
+    expect(await readFile(join(peer!.dir, 'DSC_0100.dng'))).toEqual(raw);
   });
 
   it('a reused name with other content gets a new name instead of overwriting', async () => {
