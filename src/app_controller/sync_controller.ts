@@ -403,6 +403,18 @@ export class SyncController {
   get configuredServerUrl(): string {
     return this.#c.configuredServerUrl;
   }
+  /** The build's server choice, for the addresses the screens show. */
+  get serverEnvironment(): ServerEnvironmentConfig {
+    return this.#c.serverEnvironment;
+  }
+  /** The last status message of each task, if any (the home page's status line). */
+  get taskMessages(): ReadonlyMap<string, string> {
+    return this.#c.taskMessages;
+  }
+  /** The counters of every task that has any. */
+  get taskTransferStats(): ReadonlyMap<string, TaskTransferStats> {
+    return this.#c.taskTransferStats;
+  }
   get rememberLoginPassword(): boolean {
     return this.#c.rememberLoginPassword;
   }

@@ -64,7 +64,7 @@ async function serve(options: ReferenceServerOptions = {}) {
     token = json.Data.PairAccessToken;
     return json.Data;
   };
-  const useToken = (next: string) => {
+  const takeToken = (next: string) => {
     token = next;
   };
   const stop = async () => {
@@ -75,7 +75,7 @@ async function serve(options: ReferenceServerOptions = {}) {
     http.close();
     await server.stop();
   };
-  return { server, call, pair, useToken, stop };
+  return { server, call, pair, takeToken, stop };
 }
 
 type Served = Awaited<ReturnType<typeof serve>>;
@@ -248,7 +248,7 @@ describe('pairing state in the storage folder', () => {
     const second = await serve();
     expect(second.server.certificatePem).toBe(pem);
     expect(second.server.pairings().map((p) => p.pairingId)).toEqual([first.pairing.pairingId]);
-    second.useToken(data.PairAccessToken);
+    second.takeToken(data.PairAccessToken);
     const task = await second.call('/api/TarnelPair/Task');
     expect(task.json.Data['TaskTag']).toBe(first.pairing.taskTag);
     const refreshed = await second.call('/api/TarnelPair/Refresh', {
