@@ -5,20 +5,18 @@ import type { AddressInfo, Socket } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { requestTarget } from '../shared/request_target';
-import { StateFile } from '../shared/state_file';
 import { placeholderCameraConnectPackage } from './camera_connect_package';
-import { makeSelfSignedCertificate, type ServerCertificate, stillServes } from './certificate';
 import {
   type IssuedTokens,
-  isRegistryState,
   type PairingInput,
   PairRegistry,
-  type RegistryState,
   type ServerPairing,
   ServerRefusal,
 } from './pair_registry';
+import { openServerState } from './server_state';
 import { type ReceivedFile, UploadStore } from './upload_store';
 
+export { SERVER_STATE_FILE } from './server_state';
 export type { PairingInput, ReceivedFile, ServerPairing };
 
 /** What /AppUpdate/MobileCheck answers: a fixed JSON value, or one computed from the query. */
@@ -109,12 +107,6 @@ export interface ReferenceServer {
 
 const MAX_BODY_BYTES = 8 * 1_048_576;
 const KEPT_BODY_BYTES = 16 * 1024;
-/** In the storage folder, beside the task folders. */
-export const SERVER_STATE_FILE = 'server-state.json';
-
-interface ServerState extends RegistryState {
-  certificate?: ServerCertificate;
-}
 const JSON_TYPE = 'application/json; charset=utf-8';
 
 class HttpReply {
@@ -180,24 +172,13 @@ export async function startReferenceServer(options: ReferenceServerOptions = {})
   const requests: RequestRecord[] = [];
   const updateChecks: Record<string, string>[] = [];
 
-  // Pairings, token digests and the certificate live in the storage folder, so a server started
-  // again on it keeps its phones paired and trusted.
-  let certificate: ServerCertificate | null = null;
-  const stateFile = new StateFile<ServerState>(path.join(storageDir, SERVER_STATE_FILE), () => ({
-    ...registry.snapshot(),
-    ...(certificate ? { certificate } : {}),
-  }));
-  const stored = await stateFile.load(isRegistryState, log);
-  if (stored) registry.restore(stored);
-  if (protocol === 'https') {
-    certificate = stillServes(stored?.certificate, [host], Date.now())
-      ? stored!.certificate!
-      : await makeSelfSignedCertificate([host]);
-  }
-  const persist = (): Promise<void> =>
-    stateFile.save().catch((error: unknown) => log(`状态保存失败：${String(error)}`));
-  await persist();
-  registry.onChange = () => void persist();
+  const state = await openServerState({
+    storageDir,
+    registry,
+    httpsHost: protocol === 'https' ? host : null,
+    log,
+  });
+  const certificate = state.certificate;
 
   const routes = buildRoutes({
     registry,
@@ -205,7 +186,7 @@ export async function startReferenceServer(options: ReferenceServerOptions = {})
     cameraConnect,
     manifest: () => manifest,
     updateChecks: (query) => pushBounded(updateChecks, query, requestLog),
-    saved: () => stateFile.settled(),
+    saved: () => state.settled(),
     now,
   });
 
@@ -380,7 +361,7 @@ export async function startReferenceServer(options: ReferenceServerOptions = {})
       for (const socket of sockets) socket.destroy();
       server.closeAllConnections();
       await closed;
-      await stateFile.settled();
+      await state.settled();
       if (ownsStorage) await fs.rm(storageDir, { recursive: true, force: true });
     },
   };
