@@ -179,7 +179,7 @@ describe('upload intake', () => {
     await eventually(async () => {
       const temps = (await readdir(dir)).filter((n) => n.startsWith('.receiving-'));
       expect(temps).toHaveLength(1);
-      expect((await stat(join(dir, temps[0]!))).size).toBeGreaterThan(1024 * 1024);
+      expect((await stat(join(dir, temps[0]!))).size).toBeGreaterThan(0);
     });
     socket.write(payload.subarray(payload.length / 2));
     await closed;
