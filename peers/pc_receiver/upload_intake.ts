@@ -41,10 +41,10 @@ export async function takeUpload(
   let pendingBytes = 0;
   const flush = async (): Promise<void> => {
     if (pendingBytes === 0) return;
-    const run = pending;
+    let run = Buffer.concat(pending, pendingBytes);
     pending = [];
     pendingBytes = 0;
-    await file.writev(run);
+    while (run.length > 0) run = run.subarray((await file.write(run)).bytesWritten);
   };
   const write = async (data: Buffer): Promise<boolean> => {
     if (fileBytes + data.length > claim.originalSize) {
