@@ -155,7 +155,7 @@ describe('LAN faults', () => {
       password: s.receiver.password,
     });
     s.receiver = again;
-    // A restarted receiver has forgotten the tokens: pair again with the same target.
+    // Pairing again with the same target, as a user would after reinstalling the PC side.
     await s.c.pairTaskCredentials({
       pairingId: again.pairingId,
       password: again.password,
