@@ -154,7 +154,7 @@ export function main(): void {
     const app = await startApp();
     const controller = await startController(app);
     console.log(describeController(controller));
-    controller.dispose();
+    await controller.dispose();
     app.dispose();
   })().catch(() => {
     // Already logged as a ZoneError by the guard.

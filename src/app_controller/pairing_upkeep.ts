@@ -12,7 +12,7 @@ import {
   _isPairAccessExpired,
   _isPairCredentialFailure,
 } from './failure_classification';
-import { _describeTask } from './run_states';
+import { _describeTask, _inBackground } from './run_states';
 
 /** What the LAN and the server pairing (and refresh) results have in common. */
 export interface PairResult {
@@ -91,7 +91,7 @@ export function _createApi(c: ControllerContext, url: string): TarnelApi {
   return new TarnelApi(ServerEnvironmentConfig.normalizeServerUrl(url), {
     httpClient: c.httpClient,
     logger: (title: string, data = '') => {
-      void c.logStore.info('TarnelApi', title, { data });
+      _inBackground(c, c.logStore.info('TarnelApi', title, { data }));
     },
   });
 }

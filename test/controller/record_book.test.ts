@@ -14,6 +14,9 @@ import { _controllerContext as ctxOf } from '../../src/app_controller/sync_contr
 import { PhoneSyncTask, type TransferRecord, type TransferStatus } from '../../src/domain/sync_models';
 import { SyncFileEntry } from '../../src/platform/file_access_service';
 import { createHarness, type Harness } from '../support/controller_harness';
+import { failOnLeaks } from '../support/leak_check';
+
+failOnLeaks();
 
 const task = PhoneSyncTask.fromJson({
   id: 'pair-1',

@@ -5,8 +5,11 @@ import { _controllerContext as ctxOf } from '../../src/app_controller/sync_contr
 import { _activeUploadSlotsFor } from '../../src/app_controller/upload_queue';
 import type { TransferRecordView } from '../../src/domain/sync_models';
 import { type LanSetup, setupLan } from '../support/lan_setup';
+import { failOnLeaks } from '../support/leak_check';
 import { assertLedger, dropPhotos, eventually, exists, md5, watchLedger } from '../support/ledger';
 import { ScaledClock } from '../support/scaled_clock';
+
+failOnLeaks();
 
 /** Every status line the task showed, in order. */
 function recordMessages(s: LanSetup): string[] {
@@ -204,7 +207,7 @@ describe('LAN faults', () => {
       expect((await storedRecord(s, 'failed', 'IMG_0001.jpg'))?.backupPath).toBe(record.backupPath),
     );
     // After a restart the record is read back from the store.
-    const c = s.h.restart();
+    const c = await s.h.restart();
     await c.initialize();
     expect(c.records.find((r) => r.fileName === 'IMG_0001.jpg')?.backupPath).toBe(record.backupPath);
   });
@@ -294,7 +297,7 @@ describe('LAN retry state across a restart', () => {
       const retry = new UploadRetryState(s.task.id, uri, 3, clock.now().addMillis(2 * 3600_000));
       ctxOf(s.c).uploadRetries.set(retry.key, retry);
       await ctxOf(s.c)._persist();
-      const c = s.h.restart();
+      const c = await s.h.restart();
       await c.initialize();
       expect(ctxOf(c).uploadRetries.get(retry.key)?.attempts).toBe(3);
       const queuedAt = clock.now();
