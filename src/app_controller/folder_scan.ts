@@ -78,6 +78,8 @@ export async function _scanTaskOnce(c: ControllerContext, task: PhoneSyncTask): 
     c.notify();
     return;
   }
+  // Stopped while the folders were checked: a listing started now would not hear the cancel.
+  if (!isRunning(c, task.id)) return;
   try {
     await fa.scanFilesInBatches(
       task.watchDirectory,
