@@ -17,6 +17,8 @@ import { join } from 'node:path';
 import type { SyncController } from '../src/app_controller/sync_controller';
 import type { PhoneSyncTask } from '../src/domain/sync_models';
 import { LanSyncClient } from '../src/lan_sync_client';
+import { NodeHttpClient } from '../src/platform/node/node_http_client';
+import { NodeUdp } from '../src/platform/node/node_udp';
 import { createHarness } from '../test/support/controller_harness';
 import { type Folders, makeFolders, setupLan } from '../test/support/lan_setup';
 import {
@@ -163,6 +165,8 @@ async function main(): Promise<void> {
       port: s.port,
       broadcastAddress: '127.255.255.255',
       discoveryTimeoutMs: 1500,
+      udp: new NodeUdp(),
+      httpClient: new NodeHttpClient(),
     });
     // Past the one-second stability window, so no photo waits for a second look.
     await flushToDisk();

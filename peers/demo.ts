@@ -11,6 +11,7 @@ import { createFileAccess } from '../src/platform/node/file_access_host_wiring';
 import { NodeAppDirectories } from '../src/platform/node/node_app_directories';
 import { NodeHttpClient } from '../src/platform/node/node_http_client';
 import { NodeSecureStore } from '../src/platform/node/node_secure_store';
+import { NodeUdp } from '../src/platform/node/node_udp';
 import { startPcReceiver } from './pc_receiver';
 
 async function demo(): Promise<void> {
@@ -29,6 +30,7 @@ async function demo(): Promise<void> {
     secureStore: new NodeSecureStore(join(support, 'secure')),
     channel: fileAccess.channel,
     httpClient: new NodeHttpClient(),
+    udp: new NodeUdp(),
     lanNetwork: { port: receiver.port, broadcastAddress: '127.255.255.255' },
   });
   try {

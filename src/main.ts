@@ -4,17 +4,24 @@ import { join } from 'node:path';
 import process from 'node:process';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { SyncController } from './app_controller/sync_controller';
+import { AppUpdateService } from './app_update_service';
 import { _loadInstalledAppVersion, appVersionText } from './app_version';
 import { ServerEnvironmentConfig } from './config/server_environment';
-import { AppLogStore } from './data/app_log_store';
+import { AppLogStore, AppLogWriter } from './data/app_log_store';
 import type { AppLogger } from './data/app_logger';
-import { errorText } from './domain/errors';
+import { Exception, errorLogData, errorText } from './domain/errors';
+import { type AppHost, startAppHost } from './host/app_host';
+import { ensureUiBundle, UI_BUNDLE_DIR } from './host/ui_bundle';
+import type { LanNetworkOptions } from './lan_sync_client';
 import type { AppDirectories } from './platform/app_directories';
-import { createFileAccess } from './platform/node/file_access_host_wiring';
+import { systemProgramSpawner } from './platform/node/file_access_host_open';
+import { createFileAccess, type FileAccess } from './platform/node/file_access_host_wiring';
 import { defaultSolvaneHome, NodeAppDirectories } from './platform/node/node_app_directories';
 import { NodeHttpClient } from './platform/node/node_http_client';
 import { NodePackageInfo } from './platform/node/node_package_info';
 import { NodeSecureStore } from './platform/node/node_secure_store';
+import { NodeUdp } from './platform/node/node_udp';
+import { privateTemporaryDirectory } from './platform/node/private_temp';
 import type { PackageInfoSource } from './platform/package_info';
 
 /** The log category of errors the UI window reports. */
@@ -30,33 +37,11 @@ export async function _writeGlobalError(
   await store.error(category, errorText(error), stack ?? 'null');
 }
 
-/** The store and folders the hooks write to, once the app has started. */
-let hooks: { store: AppLogStore } | null = null;
-
-/**
- * The error hook of our platform adapters: logs the error as "PlatformError" and reports it as
- * handled (true), so the adapter does not pass it on. Before start-up it can only print it.
- */
-export function reportPlatformError(error: unknown, stack?: string | null): boolean {
-  if (hooks === null) {
-    console.error(`PlatformError: ${errorText(error)}`);
-    return false;
-  }
-  void _writeGlobalError(hooks.store, 'PlatformError', error, stack ?? stackOf(error));
-  return true;
-}
-
-/** The hook for error reports of the UI window: printed the toolkit's way, then logged. */
-export function reportToolkitError(exceptionText: string, stack: string | null | undefined): void {
-  console.error(stack ? `${exceptionText}\n${stack}` : exceptionText);
-  if (hooks !== null) void _writeGlobalError(hooks.store, TOOLKIT_ERROR_CATEGORY, exceptionText, stack);
-}
-
 export interface StartOptions {
   /** The data root; SOLVANE_HOME or the XDG default when not given. */
   home?: string;
   packageInfo?: PackageInfoSource;
-  /** Where the one start-up line goes. */
+  /** Where a line on the data folder and today's log goes; nothing is printed without it. */
   print?: (line: string) => void;
 }
 
@@ -64,7 +49,16 @@ export interface StartedApp {
   home: string;
   directories: AppDirectories;
   logStore: AppLogStore;
-  /** Removes the process-wide error hooks again. */
+  /** The line writer every log store of this app shares (call order, one open handle). */
+  logWriter: AppLogWriter;
+  /**
+   * The error hook of our platform adapters: logs the error as "PlatformError" and reports it as
+   * handled (true), so the adapter does not pass it on.
+   */
+  reportPlatformError(error: unknown, stack?: string | null): boolean;
+  /** The hook for error reports of the UI window: printed the toolkit's way, then logged. */
+  reportToolkitError(exceptionText: string, stack: string | null | undefined): void;
+  /** Removes the process-wide error hooks again and closes the log file. */
   dispose(): void;
 }
 
@@ -74,28 +68,41 @@ export interface StartedApp {
  */
 export async function startApp(options: StartOptions = {}): Promise<StartedApp> {
   const home = options.home ?? defaultSolvaneHome(process.env);
-  const directories = new NodeAppDirectories(home);
+  const directories = new NodeAppDirectories(home, await privateTemporaryDirectory());
+  const logWriter = new AppLogWriter();
   const onZoneError = (error: unknown): void => {
     console.error(`ZoneError: ${errorText(error)}`);
-    void _writeGlobalError(new AppLogStore({ directories }), 'ZoneError', error, stackOf(error));
+    void _writeGlobalError(
+      new AppLogStore({ directories, writer: logWriter }),
+      'ZoneError',
+      error,
+      stackOf(error),
+    );
   };
   process.on('uncaughtException', onZoneError);
   process.on('unhandledRejection', onZoneError);
   const dispose = (): void => {
     process.off('uncaughtException', onZoneError);
     process.off('unhandledRejection', onZoneError);
-    hooks = null;
+    void logWriter.close();
   };
   try {
-    const logStore = new AppLogStore({ directories });
-    hooks = { store: logStore };
+    const logStore = new AppLogStore({ directories, writer: logWriter });
+    const reportPlatformError = (error: unknown, stack?: string | null): boolean => {
+      void _writeGlobalError(logStore, 'PlatformError', error, stack ?? stackOf(error));
+      return true;
+    };
+    const reportToolkitError = (exceptionText: string, stack: string | null | undefined): void => {
+      console.error(stack ? `${exceptionText}\n${stack}` : exceptionText);
+      void _writeGlobalError(logStore, TOOLKIT_ERROR_CATEGORY, exceptionText, stack);
+    };
     const packageInfo =
       options.packageInfo ?? new NodePackageInfo(fileURLToPath(new URL('../package.json', import.meta.url)));
     await _loadInstalledAppVersion(logStore, packageInfo);
     const logFile = await logStore._currentFile();
     await logStore.info('App', '应用启动', { data: `version=${appVersionText()}|home=${home}` });
-    (options.print ?? console.log)(`Solvane ${appVersionText()}: data in ${home} (today's log: ${logFile})`);
-    return { home, directories, logStore, dispose };
+    options.print?.(`Solvane ${appVersionText()}: data in ${home} (today's log: ${logFile})`);
+    return { home, directories, logStore, logWriter, reportPlatformError, reportToolkitError, dispose };
   } catch (error) {
     onZoneError(error);
     throw error;
@@ -108,58 +115,190 @@ export interface ControllerOptions {
   storageRoot?: string | null;
 }
 
+export interface ControllerParts {
+  controller: SyncController;
+  fileAccess: FileAccess;
+  httpClient: NodeHttpClient;
+}
+
 /**
- * Wires the platform adapters into one controller and runs its start-up. Build settings come from
+ * Wires the platform adapters into one controller, not yet started. Build settings come from
  * the environment: SOLVANE_SERVER_URL and SOLVANE_ENV choose the server, SOLVANE_STORAGE_ROOT the
  * shared-storage folder of the document locations (none by default); a test server's CA comes in
  * through Node's own NODE_EXTRA_CA_CERTS.
  */
-export async function startController(
+export async function createController(
   app: StartedApp,
   options: ControllerOptions = {},
-): Promise<SyncController> {
+): Promise<ControllerParts> {
   const env = options.env ?? process.env;
-  ServerEnvironmentConfig.configure({
-    serverUrlOverride: env.SOLVANE_SERVER_URL ?? null,
-    environment: env.SOLVANE_ENV ?? null,
-  });
   const support = await app.directories.supportDirectory();
   const storageRoot = options.storageRoot ?? (env.SOLVANE_STORAGE_ROOT?.trim() || null);
-  const fileAccess = createFileAccess({ storageRoot, supportDirectory: support, homeDirectory: homedir() });
+  const fileAccess = createFileAccess({
+    storageRoot,
+    supportDirectory: support,
+    homeDirectory: homedir(),
+    // The opener of files, folders and web addresses (xdg-open) is looked up on the user's PATH.
+    searchPath: env.PATH ?? '',
+  });
+  const httpClient = new NodeHttpClient();
   const controller = new SyncController({
     directories: app.directories,
     secureStore: new NodeSecureStore(join(support, 'secure')),
     channel: fileAccess.channel,
-    httpClient: new NodeHttpClient(),
+    httpClient,
+    udp: new NodeUdp(),
+    serverEnvironment: new ServerEnvironmentConfig({
+      serverUrlOverride: env.SOLVANE_SERVER_URL ?? null,
+      environment: env.SOLVANE_ENV ?? null,
+    }),
+    logWriter: app.logWriter,
+    lanNetwork: lanNetworkFrom(env),
   });
+  return { controller, fileAccess, httpClient };
+}
+
+/**
+ * The LAN settings a test or a demo on loopback changes: SOLVANE_LAN_PORT (the PC's discovery and
+ * HTTP port) and SOLVANE_LAN_BROADCAST (e.g. 127.255.255.255); the product's values otherwise.
+ */
+function lanNetworkFrom(env: NodeJS.ProcessEnv): LanNetworkOptions {
+  const network: LanNetworkOptions = {};
+  const port = env.SOLVANE_LAN_PORT?.trim();
+  if (port) network.port = parsePort(port, 'SOLVANE_LAN_PORT');
+  const broadcast = env.SOLVANE_LAN_BROADCAST?.trim();
+  if (broadcast) network.broadcastAddress = broadcast;
+  return network;
+}
+
+/** The controller wired and started (its `initialize` run), for tools that need no window. */
+export async function startController(
+  app: StartedApp,
+  options: ControllerOptions = {},
+): Promise<SyncController> {
+  const { controller } = await createController(app, options);
   await controller.initialize();
   return controller;
 }
 
-/** One line on what the app holds: the pairing and the task's counters. */
-export function describeController(controller: SyncController): string {
-  const task = controller.tasks[0];
-  if (controller.pairedTaskSession === null || task === undefined) return '未配对：尚无配对任务';
-  const stats = controller.transferStatsFor(task.id);
-  const repair = task.pairingNeedsRepair ? '（需要重新配对）' : '';
-  return (
-    `已配对 ${task.pairingId} ${task.name}${repair}：${controller.messageFor(task.id)}，` +
-    `已上传 ${stats.uploaded}，待上传 ${stats.pending}，失败 ${stats.failed}，重复 ${stats.duplicate}`
-  );
+export interface RunningHost {
+  host: AppHost;
+  /** Ends the app as "退出" does: controller disposed, windows and server closed. */
+  shutdown(): Promise<void>;
+}
+
+/**
+ * The app host over the started app: builds the UI when needed, serves it on SOLVANE_PORT (default
+ * 38730, the next free port when taken) and runs the shell's start-up once.
+ */
+export async function startAppHostProcess(
+  app: StartedApp,
+  options: ControllerOptions & { onExit?: (code: number) => void } = {},
+): Promise<RunningHost> {
+  const env = options.env ?? process.env;
+  const { controller, fileAccess, httpClient } = await createController(app, options);
+  const updateService = new AppUpdateService({
+    httpClient,
+    directories: app.directories,
+    channel: fileAccess.channel,
+    logger: app.logStore,
+  });
+  await ensureUiBundle({ onBuild: () => console.error('Solvane: 正在构建界面…') });
+  let stopping: Promise<void> | null = null;
+  const shutdown = (): Promise<void> => {
+    stopping ??= (async () => {
+      await host.close();
+      await controller.dispose();
+      await app.logStore.info('App', '应用退出');
+      app.dispose();
+    })();
+    return stopping;
+  };
+  const exit = options.onExit ?? ((code: number) => process.exit(code));
+  const host = await startAppHost({
+    controller,
+    updateService,
+    fileAccess: fileAccess.service,
+    logger: app.logStore,
+    port: parsePort(env.SOLVANE_PORT),
+    staticDir: UI_BUNDLE_DIR,
+    reportUiError: app.reportToolkitError,
+    onCloseRequested: () => void shutdown().then(() => exit(0)),
+  });
+  return { host, shutdown };
+}
+
+const DEFAULT_PORT = 38730;
+
+function parsePort(text: string | undefined, name = 'SOLVANE_PORT'): number {
+  if (text === undefined || text.trim() === '') return DEFAULT_PORT;
+  const port = Number(text.trim());
+  if (!Number.isInteger(port) || port < 0 || port > 65535) {
+    throw new Exception(`${name} 无效：${text}`);
+  }
+  return port;
+}
+
+/** Opens the address in the system browser unless BROWSER=none; BROWSER may name the program. */
+async function openInBrowser(url: string, env: NodeJS.ProcessEnv): Promise<void> {
+  const browser = env.BROWSER?.trim() ?? '';
+  if (browser === 'none') return;
+  const spawn = systemProgramSpawner(env.PATH ?? '');
+  try {
+    await spawn(browser === '' ? 'xdg-open' : browser, [url]);
+  } catch {
+    // No browser found: the printed line is the way in.
+  }
 }
 
 /** The entry point of the app host. */
 export function main(): void {
+  const home = defaultSolvaneHome(process.env);
+  let app: StartedApp | null = null;
+  let running: RunningHost | null = null;
   (async () => {
-    const app = await startApp();
-    const controller = await startController(app);
-    console.log(describeController(controller));
-    await controller.dispose();
-    app.dispose();
-  })().catch(() => {
-    // Already logged as a ZoneError by the guard.
+    app = await startApp({ home });
+    running = await startAppHostProcess(app);
+    // Ctrl-C and SIGTERM end the app as "退出" does; installed before the address is printed.
+    const stop = running.shutdown;
+    const onSignal = (): void => void stop().then(() => process.exit(0));
+    process.once('SIGINT', onSignal);
+    process.once('SIGTERM', onSignal);
+    console.log(`Solvane: ${running.host.url}`);
+    await openInBrowser(running.host.url, process.env);
+    await running.host.shell.start();
+  })().catch(async (error: unknown) => {
+    // Every start-up failure ends here: one line on what failed, the same in the user's log.
     process.exitCode = 1;
+    const line = await reportStartupFailure(error, home, app);
+    console.error(line);
+    await (running as RunningHost | null)?.shutdown().catch(() => {});
+    process.exit(1);
   });
+}
+
+/** Logs a failed start and returns the one line that tells the user what failed and where. */
+export async function reportStartupFailure(
+  error: unknown,
+  home: string,
+  app: StartedApp | null,
+): Promise<string> {
+  const store =
+    app?.logStore ??
+    new AppLogStore({ directories: new NodeAppDirectories(home, await privateTemporaryDirectory()) });
+  await store.error('App', '启动失败', `home=${home}|${errorLogData(error)}`);
+  let logFile = '';
+  try {
+    logFile = await store._currentFile();
+  } catch {
+    // No folder for a log at all: the line on the terminal is all there is.
+  }
+  const path = (error as NodeJS.ErrnoException | null)?.path;
+  const what =
+    typeof path === 'string' && (path === home || path.startsWith(`${home}/`))
+      ? `数据目录不可用：${home}`
+      : '启动过程出错';
+  return `Solvane 无法启动：${what}（${errorText(error)}）${logFile === '' ? '' : `；日志：${logFile}`}`;
 }
 
 function stackOf(error: unknown): string | null {

@@ -4,12 +4,16 @@ import https from 'node:https';
 import type { AddressInfo, Socket } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
+import { requestTarget } from '../shared/request_target';
+import { StateFile } from '../shared/state_file';
 import { placeholderCameraConnectPackage } from './camera_connect_package';
-import { makeSelfSignedCertificate } from './certificate';
+import { makeSelfSignedCertificate, type ServerCertificate, stillServes } from './certificate';
 import {
   type IssuedTokens,
+  isRegistryState,
   type PairingInput,
   PairRegistry,
+  type RegistryState,
   type ServerPairing,
   ServerRefusal,
 } from './pair_registry';
@@ -50,6 +54,15 @@ export interface ReferenceServerOptions {
   cameraConnectPackage?: Uint8Array;
   /** Epoch milliseconds; tests move it to expire tokens. */
   now?: () => number;
+  /**
+   * How many of the latest requests `requests` and `updateChecks` keep (default 1000); 0 keeps
+   * none, as the command line does.
+   */
+  requestLog?: number;
+  /** Upload sessions untouched this long are dropped with their part files (default 24 hours). */
+  sessionIdleMs?: number;
+  /** Where internal errors are reported; they never reach an answer. */
+  log?: (line: string) => void;
 }
 
 export interface RequestRecord {
@@ -59,7 +72,7 @@ export interface RequestRecord {
   status: number;
   authorization: string | null;
   contentType: string | null;
-  /** The request body, kept only when below 64 KiB (chunk bodies are not). */
+  /** The request body, kept only when below 16 KiB (chunk bodies are not). */
   bodyText: string | null;
 }
 
@@ -69,10 +82,13 @@ export interface ReferenceServer {
   /** PEM of the self-signed certificate; null for plain http. */
   readonly certificatePem: string | null;
   readonly storageDir: string;
+  /** The latest requests, oldest first, as many as `requestLog` allows. */
   readonly requests: RequestRecord[];
   readonly updateChecks: Record<string, string>[];
   addPairing(input?: PairingInput): ServerPairing;
   pairing(pairingId: string): ServerPairing | null;
+  /** Every pairing, those kept from an earlier run on the same folder included. */
+  pairings(): ServerPairing[];
   setTaskEnabled(pairingId: string, enabled: boolean): ServerPairing;
   deleteTask(pairingId: string): ServerPairing;
   /** New password (random when not given) and credential version; old tokens are refused. */
@@ -92,6 +108,13 @@ export interface ReferenceServer {
 }
 
 const MAX_BODY_BYTES = 8 * 1_048_576;
+const KEPT_BODY_BYTES = 16 * 1024;
+/** In the storage folder, beside the task folders. */
+export const SERVER_STATE_FILE = 'server-state.json';
+
+interface ServerState extends RegistryState {
+  certificate?: ServerCertificate;
+}
 const JSON_TYPE = 'application/json; charset=utf-8';
 
 class HttpReply {
@@ -118,9 +141,16 @@ type RouteHandler = (request: ParsedRequest) => Promise<HttpReply>;
 
 interface ParsedRequest {
   method: string;
-  url: URL;
+  query: URLSearchParams;
   headers: http.IncomingHttpHeaders;
   body: Buffer;
+}
+
+/** Keeps the latest entries only, so a long-running server does not grow with its traffic. */
+function pushBounded<T>(list: T[], item: T, limit: number): void {
+  if (limit <= 0) return;
+  list.push(item);
+  if (list.length > limit) list.splice(0, list.length - limit);
 }
 
 /** Starts the reference Remote server on loopback; resolves once it listens. */
@@ -131,34 +161,64 @@ export async function startReferenceServer(options: ReferenceServerOptions = {})
   const ownsStorage = options.storageDir === undefined;
   const storageDir = options.storageDir ?? (await fs.mkdtemp(path.join(os.tmpdir(), 'solvane-server-')));
   await fs.mkdir(storageDir, { recursive: true });
+  const log = options.log ?? (() => {});
+  const requestLog = options.requestLog ?? 1000;
   const registry = new PairRegistry(now, {
     accessMs: options.accessTokenLifetimeMs ?? 2 * 3600_000,
     refreshMs: options.refreshTokenLifetimeMs ?? 30 * 24 * 3600_000,
   });
-  const uploads = new UploadStore(storageDir, options.maxFileBytes ?? 4 * 1024 * 1_048_576);
+  const uploads = new UploadStore(
+    storageDir,
+    options.maxFileBytes ?? 4 * 1024 * 1_048_576,
+    now,
+    options.sessionIdleMs,
+  );
+  await uploads.open();
   const cameraConnect = options.cameraConnectPackage ?? placeholderCameraConnectPackage();
   let manifest: UpdateManifest = options.updateManifest ?? { hasUpdate: false };
   const faults: ServerFault[] = [];
   const requests: RequestRecord[] = [];
   const updateChecks: Record<string, string>[] = [];
 
+  // Pairings, token digests and the certificate live in the storage folder, so a server started
+  // again on it keeps its phones paired and trusted.
+  let certificate: ServerCertificate | null = null;
+  const stateFile = new StateFile<ServerState>(path.join(storageDir, SERVER_STATE_FILE), () => ({
+    ...registry.snapshot(),
+    ...(certificate ? { certificate } : {}),
+  }));
+  const stored = await stateFile.load(isRegistryState, log);
+  if (stored) registry.restore(stored);
+  if (protocol === 'https') {
+    certificate = stillServes(stored?.certificate, [host], Date.now())
+      ? stored!.certificate!
+      : await makeSelfSignedCertificate([host]);
+  }
+  const persist = (): Promise<void> =>
+    stateFile.save().catch((error: unknown) => log(`状态保存失败：${String(error)}`));
+  await persist();
+  registry.onChange = () => void persist();
+
   const routes = buildRoutes({
     registry,
     uploads,
     cameraConnect,
     manifest: () => manifest,
-    updateChecks,
+    updateChecks: (query) => pushBounded(updateChecks, query, requestLog),
+    saved: () => stateFile.settled(),
     now,
   });
 
-  const certificate = protocol === 'https' ? await makeSelfSignedCertificate([host]) : null;
   if (certificate && options.certificateFile) {
     await fs.mkdir(path.dirname(options.certificateFile), { recursive: true });
     await fs.writeFile(options.certificateFile, certificate.certificatePem, 'utf8');
   }
   const sockets = new Set<Socket>();
   const listener = (req: http.IncomingMessage, res: http.ServerResponse): void => {
-    handle(req, res).catch(() => res.destroy());
+    handle(req, res).catch((error: unknown) => {
+      log(`请求处理失败：${String(error)}`);
+      res.destroy();
+    });
   };
   const server = certificate
     ? https.createServer({ key: certificate.privateKeyPem, cert: certificate.certificatePem }, listener)
@@ -173,22 +233,23 @@ export async function startReferenceServer(options: ReferenceServerOptions = {})
   server.on('clientError', (_error, socket) => socket.destroy());
 
   async function handle(req: http.IncomingMessage, res: http.ServerResponse): Promise<void> {
-    const url = new URL(req.url ?? '/', 'http://placeholder');
+    const target = requestTarget(req.url);
+    const pathName = target?.path ?? '';
     const route =
-      url.pathname
+      pathName
         .split('/')
         .filter((p) => p !== '')
         .pop() ?? '';
     const record: RequestRecord = {
       method: req.method ?? '',
-      path: url.pathname,
+      path: pathName,
       route,
       status: 0,
       authorization: req.headers.authorization ?? null,
       contentType: req.headers['content-type'] ?? null,
       bodyText: null,
     };
-    requests.push(record);
+    pushBounded(requests, record, requestLog);
     let body: Buffer;
     try {
       body = await readBody(req);
@@ -200,7 +261,15 @@ export async function startReferenceServer(options: ReferenceServerOptions = {})
       );
       return;
     }
-    if (body.length < 65_536) record.bodyText = body.toString('utf8');
+    if (body.length < KEPT_BODY_BYTES && requestLog > 0) record.bodyText = body.toString('utf8');
+    if (target === null) {
+      record.status = 400;
+      send(
+        res,
+        HttpReply.json({ Success: false, ErrorCode: 'REQUEST_INVALID', Message: '请求地址无效' }, 400),
+      );
+      return;
+    }
     const fault = takeFault(route);
     if (fault) {
       if (fault.kind === 'drop') {
@@ -219,17 +288,28 @@ export async function startReferenceServer(options: ReferenceServerOptions = {})
     }
     let reply: HttpReply;
     try {
-      const handler = routes.get(url.pathname);
+      const handler = routes.get(pathName);
       if (!handler) reply = new HttpReply(404, '', 'text/plain; charset=utf-8');
-      else reply = await handler({ method: req.method ?? 'GET', url, headers: req.headers, body });
+      else
+        reply = await handler({
+          method: req.method ?? 'GET',
+          query: target.query,
+          headers: req.headers,
+          body,
+        });
     } catch (error) {
-      reply =
-        error instanceof ServerRefusal
-          ? HttpReply.refusal(error)
-          : HttpReply.json(
-              { Success: false, ErrorCode: 'SERVER_ERROR', Message: `服务器内部错误：${String(error)}` },
-              500,
-            );
+      if (error instanceof ServerRefusal) {
+        reply = HttpReply.refusal(error);
+      } else {
+        // The detail (paths of this machine among it) goes to the log, not to the phone.
+        log(
+          `请求处理失败 ${pathName}：${error instanceof Error ? (error.stack ?? error.message) : String(error)}`,
+        );
+        reply = HttpReply.json(
+          { Success: false, ErrorCode: 'SERVER_ERROR', Message: '服务器内部错误，请稍后重试' },
+          500,
+        );
+      }
     }
     record.status = reply.status;
     send(res, reply);
@@ -265,6 +345,7 @@ export async function startReferenceServer(options: ReferenceServerOptions = {})
     updateChecks,
     addPairing: (input) => registry.add(input),
     pairing: (id) => registry.get(id),
+    pairings: () => registry.all(),
     setTaskEnabled: (id, enabled) => registry.update(id, { isEnabled: enabled }),
     deleteTask: (id) => registry.update(id, { isDeleted: true }),
     changeCredential: (id, password) => registry.changeCredential(id, password),
@@ -299,6 +380,7 @@ export async function startReferenceServer(options: ReferenceServerOptions = {})
       for (const socket of sockets) socket.destroy();
       server.closeAllConnections();
       await closed;
+      await stateFile.settled();
       if (ownsStorage) await fs.rm(storageDir, { recursive: true, force: true });
     },
   };
@@ -357,7 +439,9 @@ interface RouteContext {
   uploads: UploadStore;
   cameraConnect: Uint8Array;
   manifest: () => UpdateManifest;
-  updateChecks: Record<string, string>[];
+  updateChecks: (query: Record<string, string>) => void;
+  /** Resolves once the pairing state on disk holds what was changed so far. */
+  saved: () => Promise<void>;
   now: () => number;
 }
 
@@ -381,10 +465,13 @@ function buildRoutes(ctx: RouteContext): Map<string, RouteHandler> {
       text(body, 'PairPassword'),
       text(body, 'MobileDeviceId'),
     );
+    // Tokens are handed out once they would survive a restart.
+    await ctx.saved();
     return HttpReply.ok(pairData(pairing, tokens));
   });
   post('/api/TarnelPair/Refresh', async (body) => {
     const { pairing, tokens } = registry.refresh(text(body, 'RefreshToken'), text(body, 'MobileDeviceId'));
+    await ctx.saved();
     return HttpReply.ok(pairData(pairing, tokens));
   });
   get('/api/TarnelPair/Task', async (req) => {
@@ -455,8 +542,8 @@ function buildRoutes(ctx: RouteContext): Map<string, RouteHandler> {
     HttpReply.ok({ ServerName: 'Solvane reference server', IceServers: [], IceTransportPolicy: 'all' }),
   );
   get('/AppUpdate/MobileCheck', async (req) => {
-    const query = Object.fromEntries(req.url.searchParams.entries());
-    ctx.updateChecks.push(query);
+    const query = Object.fromEntries(req.query.entries());
+    ctx.updateChecks(query);
     const current = ctx.manifest();
     const value =
       typeof current === 'function' ? (current as (q: Record<string, string>) => unknown)(query) : current;

@@ -2,6 +2,8 @@
  * What the controller's modules see of it: its state, stores and ports, and the few operations
  * every concern needs. Imported as a type only; the modules call each other directly.
  */
+
+import type { ServerEnvironmentConfig } from '../config/server_environment';
 import type { AppLogStore } from '../data/app_log_store';
 import type { LocalStore } from '../data/local_store';
 import type { TransferRecordStore } from '../data/transfer_record_store';
@@ -18,6 +20,8 @@ import type { LanNetworkOptions } from '../lan_sync_client';
 import type { Clock } from '../platform/clock';
 import type { FileAccessService, SyncFileEntry } from '../platform/file_access_service';
 import type { HttpClient } from '../platform/http_client';
+import type { Udp } from '../platform/udp';
+import type { PreparedUploadCache } from '../prepared_upload_cache';
 import type { TarnelApi } from '../tarnel_api';
 
 /** One queued file of a task's upload queue. */
@@ -44,11 +48,15 @@ export interface ControllerContext {
   // ---- ports and stores
   readonly clock: Clock;
   readonly httpClient: HttpClient;
-  readonly lanNetwork: Partial<LanNetworkOptions>;
+  readonly udp: Udp;
+  readonly serverEnvironment: ServerEnvironmentConfig;
+  readonly lanNetwork: LanNetworkOptions;
   readonly localStore: LocalStore;
   readonly logStore: AppLogStore;
   readonly fileAccess: FileAccessService;
   readonly recordStore: TransferRecordStore;
+  /** The next LAN photo's bytes, prepared while the current one is sent. */
+  readonly preparedUploads: PreparedUploadCache;
 
   // ---- state
   installDeviceId: string;

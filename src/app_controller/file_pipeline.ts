@@ -3,6 +3,7 @@ import { Exception, errorText, errorWithStack } from '../domain/errors';
 import type { LocalDateTime } from '../domain/local_date_time';
 import type { PhoneSyncTask, TransferRecord, TransferRecordChanges } from '../domain/sync_models';
 import type { SyncFileEntry } from '../platform/file_access_service';
+import type { PreparedUpload } from '../prepared_upload_cache';
 import { TarnelTransferCodec, type TarnelTransferPayload } from '../tarnel_transfer_codec';
 import type { ControllerContext } from './controller_context';
 import {
@@ -131,19 +132,22 @@ export interface _ProcessFileOptions {
   observedModifiedMillis: number;
   observedSize: number;
   readyAt: LocalDateTime;
+  /** Called once a LAN file's bytes are ready to go out: the moment to prepare the next one. */
+  onPayloadReady?: () => void;
 }
 
 export async function _processFile(
   c: ControllerContext,
   task: PhoneSyncTask,
   entry: SyncFileEntry,
-  { recordId, attempt, generation, observedModifiedMillis, observedSize, readyAt }: _ProcessFileOptions,
+  options: _ProcessFileOptions,
 ): Promise<_ProcessFileResult> {
+  const { recordId, attempt, generation } = options;
   if (!_isTaskGenerationCurrent(c, task.id, generation)) return CANCELLED_RESULT;
   await c.logStore.info('Upload', '开始处理文件', { data: `${entry.uri}|attempt=${attempt}` });
   const a = new Attempt(c, task, entry, attempt, generation, await _recordOfQueued(c, task, entry, recordId));
   try {
-    return await runSteps(a, observedModifiedMillis, observedSize, readyAt);
+    return await runSteps(a, options);
   } catch (error) {
     return handleFailure(a, error);
   }
@@ -151,9 +155,7 @@ export async function _processFile(
 
 async function runSteps(
   a: Attempt,
-  observedModifiedMillis: number,
-  observedSize: number,
-  readyAt: LocalDateTime,
+  { observedModifiedMillis, observedSize, readyAt, onPayloadReady }: _ProcessFileOptions,
 ): Promise<_ProcessFileResult> {
   const { c, task, entry, attempt } = a;
   a.stage = 'stabilityCheck';
@@ -200,11 +202,15 @@ async function runSteps(
     duplicate = await _uploadExternalCloudStream(c, task, entry, a.generation, a.md5, a.bytes);
   } else {
     a.stage = 'readFile';
-    const bytes = await _readFileBytesForUpload(c, task, entry, attempt);
+    const ahead = await _takePreparedUpload(c, a);
+    const bytes = await _readFileBytesForUpload(c, task, entry, attempt, { prepared: ahead?.bytes });
     a.checkGeneration();
     a.stage = 'preparePayload';
-    const payload = await _preparePayloadForUpload(c, task, entry, attempt, bytes);
+    const payload = await _preparePayloadForUpload(c, task, entry, attempt, bytes, {
+      prepared: ahead?.payload,
+    });
     a.checkGeneration();
+    onPayloadReady?.();
     a.startUpload(payload.originalMd5, payload.originalSize, '正在上传', 'lanUpload');
     a.stage = 'lanAuthorization';
     await _ensureTarnelFeatureEnabled(c);
@@ -335,18 +341,37 @@ export async function _isFileStable(c: ControllerContext, entry: SyncFileEntry):
   );
 }
 
+/**
+ * This file's bytes when they were prepared ahead from the version it has now, after its own
+ * stability check; null otherwise (the slot is let go either way).
+ */
+async function _takePreparedUpload(c: ControllerContext, a: Attempt): Promise<PreparedUpload | null> {
+  const cache = c.preparedUploads;
+  if (!cache.holds(a.task.id, a.generation, a.entry.uri)) {
+    cache.clear();
+    return null;
+  }
+  const now = await c.fileAccess.statFile(a.entry).catch(() => null);
+  if (now === null) {
+    cache.clear();
+    return null;
+  }
+  return cache.take(a.task.id, a.generation, a.entry, now);
+}
+
 export async function _readFileBytesForUpload(
   c: ControllerContext,
   task: PhoneSyncTask,
   entry: SyncFileEntry,
   attempt: number,
+  { prepared }: { prepared?: Uint8Array | undefined } = {},
 ): Promise<Uint8Array> {
   const base = `${_describeTask(task)}|file=${entry.uri}`;
   const firstData = `${base}|name=${entry.name}|listedSize=${entry.size}|attempt=${attempt}`;
   const started = Date.now();
   await c.logStore.info('UploadReadFile', '开始读取上传文件', { data: firstData });
   try {
-    const bytes = await c.fileAccess.readFileBytes(entry);
+    const bytes = prepared ?? (await c.fileAccess.readFileBytes(entry));
     await c.logStore.info('UploadReadFile', '读取上传文件成功', {
       data: `${base}|actualBytes=${bytes.byteLength}|elapsedMs=${Date.now() - started}|attempt=${attempt}`,
     });
@@ -367,6 +392,7 @@ export async function _preparePayloadForUpload(
   entry: SyncFileEntry,
   attempt: number,
   bytes: Uint8Array,
+  { prepared }: { prepared?: TarnelTransferPayload | undefined } = {},
 ): Promise<TarnelTransferPayload> {
   const base = `${_describeTask(task)}|file=${entry.uri}`;
   const started = Date.now();
@@ -375,9 +401,7 @@ export async function _preparePayloadForUpload(
   });
   try {
     const skip = TarnelTransferCodec.isAlreadyCompressed(entry.name);
-    const payload = skip
-      ? TarnelTransferCodec.prepareBytesNoCompress(bytes)
-      : await TarnelTransferCodec.prepareBytes(bytes);
+    const payload = prepared ?? (await TarnelTransferCodec.prepareForName(entry.name, bytes));
     await c.logStore.info('UploadPreparePayload', '压缩并计算校验值成功', {
       data:
         `${base}|originalBytes=${payload.originalSize}|payloadBytes=${payload.payloadSize}` +

@@ -1,8 +1,9 @@
 /** The scan loop of a running task: list the watch folder, queue new photos, hold back when full. */
-import { isFileSystemError } from '../data/fs_checks';
+
 import { errorText, errorWithStack } from '../domain/errors';
 import type { PhoneSyncTask } from '../domain/sync_models';
 import { FileScanCancelledException, type SyncFileEntry } from '../platform/file_access_service';
+import { isFileSystemError } from '../platform/fs_checks';
 import type { ControllerContext } from './controller_context';
 import { _cleanExceptionMessage } from './failure_classification';
 import { transferStatsFor } from './record_book';

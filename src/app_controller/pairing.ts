@@ -1,5 +1,4 @@
 /** Making and ending the one pairing, with a commit that rolls back completely when saving fails. */
-import { ServerEnvironmentConfig } from '../config/server_environment';
 import { Exception, errorWithStack } from '../domain/errors';
 import {
   DEFAULT_LAN_PORT,
@@ -10,6 +9,7 @@ import {
 } from '../domain/sync_models';
 import { type LanPairResult, LanSyncClient } from '../lan_sync_client';
 import { PAIRING_ALPHABET } from '../pairing_config_parser';
+import { _normalizeFileTypes } from '../platform/file_access_service';
 import type { TarnelApi, TarnelPairResult } from '../tarnel_api';
 import type { ControllerContext } from './controller_context';
 import {
@@ -44,16 +44,6 @@ interface LocalPhotoSettings {
 const normalizeCode = (text: string): string => text.toUpperCase().replace(/[^A-Z0-9]/g, '');
 const inAlphabet = (text: string): boolean => [...text].every((ch) => PAIRING_ALPHABET.includes(ch));
 
-/** Trim, lower-case, strip leading dots; drop empties and repeats; keep first-seen order. */
-export function _normalizeFileTypes(types: readonly string[]): string[] {
-  const out: string[] = [];
-  for (const type of types) {
-    const t = type.trim().toLowerCase().replace(/^\.+/, '');
-    if (t !== '' && !out.includes(t)) out.push(t);
-  }
-  return out;
-}
-
 export async function _validateLocalPhotoSettings(
   c: ControllerContext,
   s: LocalPhotoSettings,
@@ -85,7 +75,7 @@ export async function _validateLocalPhotoSettings(
 export function _remoteServerUrl(c: ControllerContext): string {
   return c.configuredServerUrl !== ''
     ? c.configuredServerUrl
-    : ServerEnvironmentConfig.normalizeServerUrl(ServerEnvironmentConfig.defaultServerUrl);
+    : c.serverEnvironment.normalizeServerUrl(c.serverEnvironment.defaultServerUrl);
 }
 
 export async function pairTaskCredentials(

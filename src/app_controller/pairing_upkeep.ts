@@ -1,10 +1,9 @@
 /** Keeping the pairing usable: token refresh, the Remote preflight, LAN rediscovery, repair marks. */
 
-import { ServerEnvironmentConfig } from '../config/server_environment';
 import { Exception, errorText, errorWithStack } from '../domain/errors';
 import type { LocalDateTime } from '../domain/local_date_time';
 import type { PhoneSyncTask } from '../domain/sync_models';
-import { type LanNetworkOptions, type LanPairResult, LanSyncClient } from '../lan_sync_client';
+import { type LanNetwork, type LanPairResult, LanSyncClient } from '../lan_sync_client';
 import { TarnelApi, TarnelApiException, type TarnelPairResult } from '../tarnel_api';
 import type { ControllerContext, PairTokens } from './controller_context';
 import {
@@ -74,8 +73,8 @@ export async function _clearPairTokens(c: ControllerContext): Promise<void> {
 }
 
 /** The LAN settings of the controller, with its HTTP client. */
-export function _lanNetwork(c: ControllerContext): Partial<LanNetworkOptions> {
-  return { ...c.lanNetwork, httpClient: c.httpClient };
+export function _lanNetwork(c: ControllerContext): LanNetwork {
+  return { ...c.lanNetwork, httpClient: c.httpClient, udp: c.udp };
 }
 
 /** A LAN client for a task's address, carrying the controller's current tokens. */
@@ -88,7 +87,7 @@ export function _lanClient(c: ControllerContext, host: string, port: number): La
 }
 
 export function _createApi(c: ControllerContext, url: string): TarnelApi {
-  return new TarnelApi(ServerEnvironmentConfig.normalizeServerUrl(url), {
+  return new TarnelApi(c.serverEnvironment.normalizeServerUrl(url), {
     httpClient: c.httpClient,
     logger: (title: string, data = '') => {
       _inBackground(c, c.logStore.info('TarnelApi', title, { data }));

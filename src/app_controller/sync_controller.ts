@@ -6,7 +6,7 @@
 import { randomBytes } from 'node:crypto';
 import { ServerEnvironmentConfig } from '../config/server_environment';
 import type { AppLogFile } from '../data/app_log_store';
-import { AppLogStore } from '../data/app_log_store';
+import { AppLogStore, type AppLogWriter } from '../data/app_log_store';
 import { LocalStore } from '../data/local_store';
 import { PlatformSecureCredentialStore } from '../data/secure_credential_store';
 import type { TransferRecordCursor, TransferRecordPage } from '../data/transfer_record_store';
@@ -30,6 +30,8 @@ import { FileAccessService, type TaskDirectorySuggestion } from '../platform/fil
 import type { HttpClient } from '../platform/http_client';
 import type { MethodChannel } from '../platform/method_channel';
 import type { SecureKeyValueStore } from '../platform/secure_key_value_store';
+import type { Udp } from '../platform/udp';
+import { PreparedUploadCache } from '../prepared_upload_cache';
 import type { TarnelApi } from '../tarnel_api';
 import type { _QueuedFile, ControllerContext, PairTokens } from './controller_context';
 import * as pairing from './pairing';
@@ -52,8 +54,14 @@ export interface SyncControllerOptions {
   clock?: Clock;
   /** HTTP client for the LAN and server clients. */
   httpClient: HttpClient;
+  /** UDP for LAN discovery. */
+  udp: Udp;
+  /** The build's server choice; the production settings when not given. */
+  serverEnvironment?: ServerEnvironmentConfig;
+  /** The log's line writer, shared with the app's other log stores. */
+  logWriter?: AppLogWriter;
   /** LAN port, broadcast address and discovery wait (tests use loopback). */
-  lanNetwork?: Partial<LanNetworkOptions>;
+  lanNetwork?: LanNetworkOptions;
 }
 
 const BACKGROUND_SAVE_SPACING_MS = 500;
@@ -85,11 +93,14 @@ function sanitizeTasks(list: readonly PhoneSyncTask[]): PhoneSyncTask[] {
 class ControllerState implements ControllerContext {
   readonly clock: Clock;
   readonly httpClient: HttpClient;
-  readonly lanNetwork: Partial<LanNetworkOptions>;
+  readonly udp: Udp;
+  readonly serverEnvironment: ServerEnvironmentConfig;
+  readonly lanNetwork: LanNetworkOptions;
   readonly localStore: LocalStore;
   readonly logStore: AppLogStore;
   readonly fileAccess: FileAccessService;
   readonly recordStore: TransferRecordStore;
+  readonly preparedUploads: PreparedUploadCache;
 
   installDeviceId = '';
   tasks: PhoneSyncTask[] = [];
@@ -135,12 +146,19 @@ class ControllerState implements ControllerContext {
   constructor(options: SyncControllerOptions) {
     this.clock = options.clock ?? new SystemClock();
     this.httpClient = options.httpClient;
+    this.udp = options.udp;
+    this.serverEnvironment = options.serverEnvironment ?? new ServerEnvironmentConfig();
     this.lanNetwork = options.lanNetwork ?? {};
     const secure = new PlatformSecureCredentialStore(options.secureStore);
     this.localStore = new LocalStore({ directories: options.directories, secureStore: secure });
-    this.logStore = new AppLogStore({ directories: options.directories, clock: this.clock });
+    this.logStore = new AppLogStore({
+      directories: options.directories,
+      clock: this.clock,
+      writer: options.logWriter,
+    });
     this.fileAccess = new FileAccessService(options.channel);
     this.recordStore = new TransferRecordStore({ directories: options.directories });
+    this.preparedUploads = PreparedUploadCache.forFileAccess(this.fileAccess);
   }
 
   get mobileDeviceId(): string {
@@ -246,7 +264,7 @@ async function initializeSteps(c: ControllerState): Promise<void> {
   }
 
   const trimmedUrl = loaded.configuredServerUrl.trim();
-  c.configuredServerUrl = ServerEnvironmentConfig.normalizeServerUrl(trimmedUrl);
+  c.configuredServerUrl = c.serverEnvironment.normalizeServerUrl(trimmedUrl);
   if (c.configuredServerUrl !== trimmedUrl) mustSave = true;
 
   c.externalTransferEnabled = loaded.externalTransferEnabled;
@@ -302,10 +320,10 @@ async function initializeSteps(c: ControllerState): Promise<void> {
   } else if (session.mode === 'external') {
     const url =
       session.serverUrl.trim() !== ''
-        ? ServerEnvironmentConfig.normalizeServerUrl(session.serverUrl)
+        ? c.serverEnvironment.normalizeServerUrl(session.serverUrl)
         : c.configuredServerUrl !== ''
           ? c.configuredServerUrl
-          : ServerEnvironmentConfig.normalizeServerUrl(ServerEnvironmentConfig.defaultServerUrl);
+          : c.serverEnvironment.normalizeServerUrl(c.serverEnvironment.defaultServerUrl);
     c.api = _createApi(c, url);
     _holdPairTokens(c, c.pairTokens);
     await _restoreRemotePairSession(c);
@@ -395,6 +413,18 @@ export class SyncController {
   }
   get configuredServerUrl(): string {
     return this.#c.configuredServerUrl;
+  }
+  /** The build's server choice, for the addresses the screens show. */
+  get serverEnvironment(): ServerEnvironmentConfig {
+    return this.#c.serverEnvironment;
+  }
+  /** The last status message of each task, if any (the home page's status line). */
+  get taskMessages(): ReadonlyMap<string, string> {
+    return this.#c.taskMessages;
+  }
+  /** The counters of every task that has any. */
+  get taskTransferStats(): ReadonlyMap<string, TaskTransferStats> {
+    return this.#c.taskTransferStats;
   }
   get rememberLoginPassword(): boolean {
     return this.#c.rememberLoginPassword;
@@ -512,7 +542,7 @@ export class SyncController {
 
   async updateConfiguredServerUrl(url: string): Promise<void> {
     const c = this.#c;
-    const normalized = ServerEnvironmentConfig.normalizeServerUrl(url);
+    const normalized = c.serverEnvironment.normalizeServerUrl(url);
     if (normalized === '') throw new Exception('服务器地址不能为空');
     await _createApi(c, normalized).validateServer();
     c.configuredServerUrl = normalized;

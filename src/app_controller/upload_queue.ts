@@ -133,6 +133,7 @@ export async function _drainTaskQueue(c: ControllerContext, taskId: string): Pro
       c.notify();
     }
   } finally {
+    c.preparedUploads.clear();
     c.drainingTaskIds.delete(taskId);
     if ((c.uploadQueues.get(taskId)?.length ?? 0) > 0 && isRunning(c, taskId)) {
       _inBackground(c, _drainTaskQueueSafely(c, taskId));
@@ -191,6 +192,7 @@ async function drainPasses(c: ControllerContext, taskId: string): Promise<boolea
         observedModifiedMillis: queued.observedModifiedMillis,
         observedSize: queued.observedSize,
         readyAt: queued.readyAt,
+        onPayloadReady: () => _prepareNextAhead(c, taskId, generation),
       });
     } finally {
       c.activeUploadKeys.delete(key);
@@ -201,6 +203,14 @@ async function drainPasses(c: ControllerContext, taskId: string): Promise<boolea
     if (ends) return false;
   }
   return false;
+}
+
+/** Starts preparing the file the loop will take next, so that it is ready once this one is sent. */
+function _prepareNextAhead(c: ControllerContext, taskId: string, generation: number): void {
+  const now = c.clock.now();
+  const next = c.uploadQueues.get(taskId)?.find((q) => !q.nextAttemptAt.isAfter(now));
+  if (next === undefined || next.readyAt.isAfter(now) || c.activeUploadKeys.has(next.entry.uri)) return;
+  c.preparedUploads.prepareAhead(taskId, generation, next.entry);
 }
 
 /** Acts on one file's outcome; true when the drain loop must end. */

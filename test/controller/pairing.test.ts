@@ -4,7 +4,6 @@ import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { startPcReceiver } from '../../peers/pc_receiver';
 import { startReferenceServer } from '../../peers/server/reference_server';
-import { _normalizeFileTypes } from '../../src/app_controller/pairing';
 import {
   _ensureTarnelFeatureEnabled,
   _invalidatePairAccessOnly,
@@ -13,6 +12,7 @@ import {
 import { _controllerContext as ctxOf } from '../../src/app_controller/sync_controller';
 import { PlatformSecureCredentialStore } from '../../src/data/secure_credential_store';
 import { UploadRetryState } from '../../src/domain/sync_models';
+import { _normalizeFileTypes } from '../../src/platform/file_access_service';
 import { createHarness, type Harness } from '../support/controller_harness';
 import { type LanSetup, setupLan } from '../support/lan_setup';
 import { failOnLeaks } from '../support/leak_check';

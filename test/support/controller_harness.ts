@@ -3,12 +3,14 @@ import { mkdir, mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { SyncController } from '../../src/app_controller/sync_controller';
+import { AppLogWriter } from '../../src/data/app_log_store';
 import type { Clock } from '../../src/platform/clock';
 import type { HttpClient } from '../../src/platform/http_client';
 import { createFileAccess, type FileAccess } from '../../src/platform/node/file_access_host_wiring';
 import { NodeAppDirectories } from '../../src/platform/node/node_app_directories';
 import { NodeHttpClient } from '../../src/platform/node/node_http_client';
 import { NodeSecureStore } from '../../src/platform/node/node_secure_store';
+import { NodeUdp } from '../../src/platform/node/node_udp';
 import type { SecureKeyValueStore } from '../../src/platform/secure_key_value_store';
 
 export interface Harness {
@@ -55,6 +57,9 @@ export async function createHarness(options: HarnessOptions = {}): Promise<Harne
   });
   const nodeHttpClient = new NodeHttpClient({ extraCaCertificates: options.extraCaCertificates ?? [] });
   const httpClient = options.wrapHttpClient?.(nodeHttpClient) ?? nodeHttpClient;
+  const udp = new NodeUdp();
+  // One writer for every controller of the harness, as the app hands its own to the controller.
+  const logWriter = new AppLogWriter();
   const controllers: SyncController[] = [];
   const make = (clock?: Clock): SyncController => {
     const c = new SyncController({
@@ -62,6 +67,8 @@ export async function createHarness(options: HarnessOptions = {}): Promise<Harne
       secureStore,
       channel: fileAccess.channel,
       httpClient,
+      udp,
+      logWriter,
       ...(clock ? { clock } : {}),
       lanNetwork: {
         port: options.lanPort ?? 0,
@@ -91,6 +98,7 @@ export async function createHarness(options: HarnessOptions = {}): Promise<Harne
       for (const c of controllers) await c.dispose();
       const busy = controllers.filter((c) => c.hasActiveSyncWork);
       nodeHttpClient.close();
+      await logWriter.close();
       await rm(root, { recursive: true, force: true, maxRetries: 10, retryDelay: 50 });
       if (busy.length > 0) throw new Error(`${busy.length} controller(s) still had sync work after dispose`);
     },

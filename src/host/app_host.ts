@@ -1,0 +1,68 @@
+/**
+ * The app host: one per process. It runs the shell's start-up once, serves the windows and keeps
+ * them current: every controller notification becomes a (coalesced) snapshot.
+ */
+import type { SyncController } from '../app_controller/sync_controller';
+import type { AppUpdateService } from '../app_update_service';
+import type { AppLogger } from '../data/app_logger';
+import type { FileAccessService } from '../platform/file_access_service';
+import { createCallTable } from './call_table';
+import { type HostServer, startHostServer } from './host_server';
+import { ShellStartup } from './shell_startup';
+import { buildSnapshot, RecordsRevision } from './snapshot';
+
+export interface AppHostOptions {
+  controller: SyncController;
+  updateService: AppUpdateService;
+  fileAccess: FileAccessService;
+  logger: AppLogger;
+  port: number;
+  staticDir: string;
+  /** Logs a window's error under the toolkit's category. */
+  reportUiError: (message: string, stack: string | null) => void;
+  /** "退出" was chosen in a window: end the process cleanly. Runs after the call was answered. */
+  onCloseRequested: () => void;
+}
+
+export interface AppHost {
+  readonly server: HostServer;
+  readonly shell: ShellStartup;
+  readonly url: string;
+  close(): Promise<void>;
+}
+
+export async function startAppHost(options: AppHostOptions): Promise<AppHost> {
+  const { controller } = options;
+  const revision = new RecordsRevision();
+  let server: HostServer | null = null;
+  const changed = (): void => server?.notify();
+  const shell = new ShellStartup(controller, options.updateService, options.logger, changed);
+  const callTable = createCallTable({
+    controller,
+    updateService: options.updateService,
+    fileAccess: options.fileAccess,
+    shell,
+    recordsRevision: revision,
+    reportUiError: options.reportUiError,
+    closeApplication: () => setImmediate(options.onCloseRequested),
+    changed,
+  });
+  server = await startHostServer({
+    port: options.port,
+    staticDir: options.staticDir,
+    callTable,
+    buildSnapshot: () => buildSnapshot(controller, shell.view(), revision.current(controller)),
+    readLogFile: (path) => controller.readLogFile(path),
+  });
+  controller.addListener(changed);
+  const running = server;
+  return {
+    server: running,
+    shell,
+    url: running.url,
+    close: async () => {
+      controller.removeListener(changed);
+      await running.close();
+    },
+  };
+}

@@ -1,0 +1,288 @@
+/**
+ * The one contract between the app host and a window: what the host pushes down (snapshots), the
+ * calls a window makes up, and the requests the host makes of a window. Types only, importing
+ * nothing, so the UI can depend on it without pulling in the core. Times are ISO texts, enums their
+ * string names; "none" is null. Tokens and passwords never appear in a snapshot or a page.
+ */
+
+export type SyncModeName = 'external' | 'lan';
+export type TaskRunStateName = 'stopped' | 'starting' | 'running' | 'stopping' | 'blocked' | 'failed';
+export type TransferStatusName = 'waiting' | 'uploading' | 'success' | 'failed' | 'backedUp' | 'duplicate';
+export type TransferRecordViewName = 'all' | 'uploaded' | 'pending' | 'failed' | 'duplicate';
+export type TaskDirectoryRoleName = 'watch' | 'backup';
+
+// ---- the snapshot (host → window, after every controller notification)
+
+/** Where the once-per-run start-up stands: loading until the controller and the update check are done. */
+export type ShellPhase = 'loading' | 'forcedUpdate' | 'ready';
+
+export interface UpdateInfoView {
+  version: string;
+  title: string;
+  summary: string;
+  forceUpdate: boolean;
+  downloadUrl: string;
+  detailsUrl: string;
+}
+
+export interface InstalledVersionView {
+  /** "1.2.0 (12)", or "版本读取中" while the version is not valid. */
+  versionText: string;
+  version: string;
+  buildNumber: number;
+  valid: boolean;
+}
+
+export interface TaskStatsView {
+  totalDiscovered: number;
+  uploaded: number;
+  pending: number;
+  failed: number;
+  duplicate: number;
+}
+
+export interface TaskView {
+  id: string;
+  name: string;
+  mode: SyncModeName;
+  pairingId: string;
+  watchDirectory: string;
+  backupDirectory: string;
+  /** Readable forms of the two folders. */
+  watchDirectoryText: string;
+  backupDirectoryText: string;
+  fileTypes: string[];
+  delaySeconds: number;
+  recursive: boolean;
+  pairingNeedsRepair: boolean;
+  runState: TaskRunStateName;
+  /** The run state's display text ("未启动", "运行中", …). */
+  runStateText: string;
+  /** The controller's last status message for the task; null when it holds none. */
+  message: string | null;
+  stats: TaskStatsView;
+}
+
+export interface SessionView {
+  pairingId: string;
+  pcDeviceId: string;
+  pcDeviceName: string;
+  taskName: string;
+  mode: SyncModeName;
+  needsRepair: boolean;
+  serverUrl: string;
+}
+
+export interface DirectorySuggestionView {
+  displayPath: string;
+  authorizedTreeUri: string;
+}
+
+export interface AppSnapshot {
+  /** Increases with every snapshot the host sends in this run. */
+  version: number;
+  shell: {
+    phase: ShellPhase;
+    forcedUpdate: UpdateInfoView | null;
+    /** True while an optional release waits to be offered (see `takeOptionalUpdate`). */
+    optionalUpdatePending: boolean;
+  };
+  installed: InstalledVersionView;
+  initialized: boolean;
+  isPairing: boolean;
+  session: SessionView | null;
+  tasks: TaskView[];
+  hasRunningSyncTask: boolean;
+  hasActiveSyncWork: boolean;
+  /** The configured server address, trimmed; "" when none is configured. */
+  configuredServerUrl: string;
+  /** The build's server address, used when none is configured. */
+  defaultServerUrl: string;
+  /** Where Camera Connect is downloaded from for the paired task. */
+  cameraConnectDownloadUrl: string;
+  defaultFileTypes: string[];
+  watchDirectorySuggestion: DirectorySuggestionView | null;
+  backupDirectorySuggestion: DirectorySuggestionView | null;
+  /** Changes whenever records or counters change, so a record page knows when to ask again. */
+  recordsRevision: number;
+}
+
+// ---- pages and values fetched by calls
+
+export interface LogFileView {
+  name: string;
+  path: string;
+  /** The modification time in its standard text form ("2025-03-07 08:15:02.041"). */
+  modifiedText: string;
+  /** ISO text of the modification time. */
+  modified: string;
+  size: number;
+}
+
+export interface TransferRecordView {
+  id: string;
+  taskId: string;
+  taskName: string;
+  mode: SyncModeName;
+  filePath: string;
+  fileName: string;
+  status: TransferStatusName;
+  /** The status's display text ("失败", "已备份", …). */
+  statusText: string;
+  message: string;
+  md5Text: string;
+  bytes: number;
+  backupPath: string;
+  attemptCount: number;
+  stage: string;
+  errorCode: string;
+  createdAt: string;
+  updatedAt: string | null;
+  finishedAt: string | null;
+  /** Readable forms (of file name, source path and backup path) of the stored locations. */
+  fileNameText: string;
+  filePathText: string;
+  backupPathText: string;
+}
+
+/** Where the next page continues; handed back unchanged. */
+export interface RecordCursorView {
+  segment: number;
+  segmentOffset: number;
+  activeOffset: number;
+  activeDone: boolean;
+}
+
+export interface RecordPageView {
+  records: TransferRecordView[];
+  nextCursor: RecordCursorView | null;
+  hasMore: boolean;
+}
+
+export interface PairingTextView {
+  pairingId: string;
+  /** The password the user's own code or text carried; only to fill the editor's field. */
+  password: string;
+}
+
+export interface PairTaskInputView {
+  pairingId: string;
+  password: string;
+  watchDirectory: string;
+  backupDirectory: string;
+  delaySeconds: number;
+  fileTypes: string[];
+  recursive: boolean;
+}
+
+/** Empty argument object of calls that need nothing. */
+export type NoArgs = Record<string, never>;
+
+/** Every call a window can make: one argument object each, a plain result. */
+export interface BridgeCalls {
+  // shell
+  /** The optional release to offer, once per run: the first caller gets it, later callers null. */
+  takeOptionalUpdate(args: NoArgs): UpdateInfoView | null;
+  markVersionSkipped(args: { version: string }): null;
+  openDownloadPage(args: { release: UpdateInfoView }): null;
+  openUrl(args: { url: string }): null;
+  /** "退出": ends the app host cleanly. */
+  closeApplication(args: NoArgs): null;
+  /** An error of the window, logged under the toolkit's category. */
+  reportUiError(args: { message: string; stack: string | null }): null;
+
+  // home page
+  startTask(args: { taskId: string }): null;
+  stopTask(args: { taskId: string }): null;
+  deleteCurrentPairing(args: NoArgs): null;
+  /** True when Camera Connect was started, false when it is not installed. */
+  launchCameraConnect(args: NoArgs): boolean;
+  openExternalHttpUrl(args: { url: string }): null;
+
+  // pairing editor and QR scan
+  pairTaskCredentials(args: PairTaskInputView): null;
+  parsePairingText(args: { text: string }): PairingTextView;
+  pickDirectory(args: { role: TaskDirectoryRoleName | null; initialDirectory: string }): string | null;
+  refreshTaskDirectoryDefaults(args: NoArgs): null;
+  displayDirectoryPathText(args: { location: string }): string;
+
+  // record pages
+  loadTransferRecords(args: {
+    taskId: string;
+    view: TransferRecordViewName;
+    cursor: RecordCursorView | null;
+  }): RecordPageView;
+  deleteRecord(args: { id: string }): null;
+  deleteTaskRecordsByIds(args: { taskId: string; ids: string[] }): null;
+  clearTaskRecords(args: { taskId: string }): null;
+  openFile(args: { location: string }): null;
+  openContainingDirectory(args: { location: string }): null;
+
+  // My page, server settings, logs
+  /** The manual update check with the installed version and the server address in use. */
+  checkUpdate(args: NoArgs): UpdateInfoView | null;
+  openMobileHelp(args: NoArgs): null;
+  updateConfiguredServerUrl(args: { url: string }): null;
+  listLogFiles(args: NoArgs): LogFileView[];
+  readLogFile(args: { path: string }): string;
+  deleteLogFile(args: { path: string }): null;
+  deleteAllLogFiles(args: NoArgs): number;
+}
+
+export type BridgeCallName = keyof BridgeCalls;
+export type BridgeArgs<K extends BridgeCallName> = Parameters<BridgeCalls[K]>[0];
+export type BridgeResult<K extends BridgeCallName> = ReturnType<BridgeCalls[K]>;
+
+// ---- requests the host makes of a window (they need a person)
+
+export interface PickFolderRequest {
+  role: TaskDirectoryRoleName | null;
+  /** The current choice as given by the app (a location text, may be empty). */
+  initialUri: string;
+  /** The current choice as a plain folder, when it maps to one. */
+  initialPath: string | null;
+  /** The emulated phone storage, or null when only plain folders exist. */
+  storageRoot: string | null;
+}
+
+export interface HostRequests {
+  /** Shows the folder browser; the chosen absolute folder, or null when cancelled. */
+  pickFolder(args: PickFolderRequest): string | null;
+}
+
+export type HostRequestName = keyof HostRequests;
+
+// ---- errors and messages
+
+/** A failed call: the error's text form, and a platform error's code and message. */
+export interface BridgeError {
+  /** The error's text form ("Exception: …", a client error's message, "PlatformException(…)"). */
+  text: string;
+  /** The error's message without a class prefix. */
+  message: string;
+  /** A platform error's code ("CAMERA_CONNECT_PERMISSION"), else null. */
+  code: string | null;
+  /** A platform error's own message (may be null even for a platform error). */
+  platformMessage: string | null;
+}
+
+/** Window → host. */
+export type WindowMessage =
+  | { type: 'call'; id: number; name: string; args: unknown }
+  | { type: 'hostReply'; id: number; result: unknown };
+
+/** Host → window. */
+export type HostMessage =
+  | { type: 'snapshot'; snapshot: AppSnapshot }
+  | { type: 'result'; id: number; ok: true; value: unknown }
+  | { type: 'result'; id: number; ok: false; error: BridgeError }
+  | { type: 'hostRequest'; id: number; name: HostRequestName; args: unknown }
+  /** The host no longer waits for this request (another window answered, or the host gave up). */
+  | { type: 'hostRequestDone'; id: number }
+  /** A message the host could not read at all; nothing was run. */
+  | { type: 'refused'; reason: string };
+
+/** Path of the WebSocket; the token goes as the query parameter "token". */
+export type BridgePath = '/bridge';
+/** Path of the authenticated log download (header "Authorization: Bearer TOKEN", query "path"). */
+export type LogDownloadPath = '/files/log';

@@ -1,0 +1,270 @@
+/**
+ * The calls a window may make, one entry per name of the contract. The mapped type makes the
+ * compiler demand every call; each entry reads its own argument object field by field, so a
+ * malformed message is refused before anything runs.
+ */
+import type { SyncController } from '../app_controller/sync_controller';
+import { AppUpdateInfo, type AppUpdateService } from '../app_update_service';
+import { installedAppVersion, installedAppVersionValid, installedBuildNumber } from '../app_version';
+import { AppLogFile } from '../data/app_log_store';
+import { TransferRecordCursor } from '../data/transfer_record_store';
+import { displayDirectoryPathText } from '../directory_display';
+import { Exception } from '../domain/errors';
+import { LocalDateTime } from '../domain/local_date_time';
+import { TransferRecordView as RecordViewEnum } from '../domain/sync_models';
+import { PairingConfigParser } from '../pairing_config_parser';
+import type { FileAccessService } from '../platform/file_access_service';
+import type { BridgeCallName, BridgeCalls, TaskDirectoryRoleName, UpdateInfoView } from './bridge_contract';
+import type { ShellStartup } from './shell_startup';
+import { isCursorView, logFileView, type RecordsRevision, recordPageView, updateInfoView } from './snapshot';
+
+/** A call's argument object did not have the shape the call needs. */
+export class BridgeArgumentError extends Exception {}
+
+export interface CallTableDeps {
+  controller: SyncController;
+  updateService: AppUpdateService;
+  /** The pages' own file-access service (Camera Connect, opening files and addresses). */
+  fileAccess: FileAccessService;
+  shell: ShellStartup;
+  recordsRevision: RecordsRevision;
+  /** Logs a window's error under the toolkit's category. */
+  reportUiError: (message: string, stack: string | null) => void;
+  /** Ends the app host ("退出"); answers before the host goes down. */
+  closeApplication: () => void;
+  /** Tells the windows that something changed outside a controller notification. */
+  changed: () => void;
+}
+
+export type CallTable = {
+  [K in keyof BridgeCalls]: (args: Args) => Promise<Awaited<ReturnType<BridgeCalls[K]>>>;
+};
+
+/** One call's argument object, read field by field. */
+export class Args {
+  private constructor(private readonly value: Record<string, unknown>) {}
+
+  static of(raw: unknown): Args {
+    if (typeof raw !== 'object' || raw === null || Array.isArray(raw)) {
+      throw new BridgeArgumentError('调用参数必须是对象');
+    }
+    return new Args(raw as Record<string, unknown>);
+  }
+
+  text(key: string): string {
+    const v = this.value[key];
+    if (typeof v !== 'string') throw new BridgeArgumentError(`参数 ${key} 必须是文本`);
+    return v;
+  }
+
+  optionalText(key: string): string | null {
+    const v = this.value[key];
+    if (v === null || v === undefined) return null;
+    return this.text(key);
+  }
+
+  integer(key: string): number {
+    const v = this.value[key];
+    if (typeof v !== 'number' || !Number.isSafeInteger(v))
+      throw new BridgeArgumentError(`参数 ${key} 必须是整数`);
+    return v;
+  }
+
+  flag(key: string): boolean {
+    const v = this.value[key];
+    if (typeof v !== 'boolean') throw new BridgeArgumentError(`参数 ${key} 必须是布尔值`);
+    return v;
+  }
+
+  texts(key: string): string[] {
+    const v = this.value[key];
+    if (!Array.isArray(v) || v.some((item) => typeof item !== 'string')) {
+      throw new BridgeArgumentError(`参数 ${key} 必须是文本列表`);
+    }
+    return v as string[];
+  }
+
+  oneOf<T extends string>(key: string, allowed: readonly T[]): T {
+    const v = this.value[key];
+    if (typeof v !== 'string' || !(allowed as readonly string[]).includes(v)) {
+      throw new BridgeArgumentError(`参数 ${key} 无效`);
+    }
+    return v as T;
+  }
+
+  role(key: string): TaskDirectoryRoleName | null {
+    return this.value[key] === null ? null : this.oneOf(key, ['watch', 'backup'] as const);
+  }
+
+  cursor(key: string): TransferRecordCursor | null {
+    const v = this.value[key];
+    if (v === null || v === undefined) return null;
+    if (!isCursorView(v)) throw new BridgeArgumentError(`参数 ${key} 无效`);
+    return new TransferRecordCursor(v.segment, v.segmentOffset, v.activeOffset, v.activeDone);
+  }
+
+  release(key: string): AppUpdateInfo {
+    const v = this.value[key];
+    const r = Args.of(v);
+    const info: UpdateInfoView = {
+      version: r.text('version'),
+      title: r.text('title'),
+      summary: r.text('summary'),
+      forceUpdate: r.flag('forceUpdate'),
+      downloadUrl: r.text('downloadUrl'),
+      detailsUrl: r.text('detailsUrl'),
+    };
+    return new AppUpdateInfo(info);
+  }
+}
+
+export function createCallTable(deps: CallTableDeps): CallTable {
+  const { controller, updateService, fileAccess, shell } = deps;
+  const taskExists = (taskId: string): void => {
+    if (!controller.tasks.some((t) => t.id === taskId)) throw new Exception('任务不存在');
+  };
+  /** Record deletions change what a page shows even when the counters end where they were. */
+  const recordsChanged = (): void => {
+    deps.recordsRevision.bump();
+    deps.changed();
+  };
+  // The log store guards the path: only ".log" files of its own folder are touched.
+  const logFileAt = (path: string): AppLogFile =>
+    new AppLogFile(path.split('/').pop() ?? path, path, LocalDateTime.now(), 0);
+
+  return {
+    takeOptionalUpdate: async () => {
+      const info = shell.takeOptionalUpdate();
+      return info === null ? null : updateInfoView(info);
+    },
+    markVersionSkipped: async (a) => {
+      await updateService.markVersionSkipped(a.text('version'));
+      return null;
+    },
+    openDownloadPage: async (a) => {
+      await updateService.openDownloadPage(a.release('release'));
+      return null;
+    },
+    openUrl: async (a) => {
+      await updateService.openUrl(a.text('url'));
+      return null;
+    },
+    closeApplication: async () => {
+      deps.closeApplication();
+      return null;
+    },
+    reportUiError: async (a) => {
+      deps.reportUiError(a.text('message'), a.optionalText('stack'));
+      return null;
+    },
+
+    startTask: async (a) => {
+      const taskId = a.text('taskId');
+      taskExists(taskId);
+      // The page does not wait: run state and message follow through notifications.
+      void controller.startTask(taskId).catch(() => {});
+      return null;
+    },
+    stopTask: async (a) => {
+      const taskId = a.text('taskId');
+      taskExists(taskId);
+      controller.stopTask(taskId);
+      return null;
+    },
+    deleteCurrentPairing: async () => {
+      await controller.deleteCurrentPairing();
+      recordsChanged();
+      return null;
+    },
+    launchCameraConnect: async () => fileAccess.launchCameraConnect(),
+    openExternalHttpUrl: async (a) => {
+      await fileAccess.openExternalHttpUrl(a.text('url'));
+      return null;
+    },
+
+    pairTaskCredentials: async (a) => {
+      await controller.pairTaskCredentials({
+        pairingId: a.text('pairingId'),
+        password: a.text('password'),
+        watchDirectory: a.text('watchDirectory'),
+        backupDirectory: a.text('backupDirectory'),
+        delaySeconds: a.integer('delaySeconds'),
+        fileTypes: a.texts('fileTypes'),
+        recursive: a.flag('recursive'),
+      });
+      recordsChanged();
+      return null;
+    },
+    parsePairingText: async (a) => {
+      const parsed = PairingConfigParser.parse(a.text('text'));
+      return { pairingId: parsed.pairingId, password: parsed.password };
+    },
+    pickDirectory: async (a) => controller.pickDirectory(a.role('role'), a.text('initialDirectory')),
+    refreshTaskDirectoryDefaults: async () => {
+      await controller.refreshTaskDirectoryDefaults();
+      deps.changed();
+      return null;
+    },
+    displayDirectoryPathText: async (a) => displayDirectoryPathText(a.text('location')),
+
+    loadTransferRecords: async (a) => {
+      const page = await controller.loadTransferRecords(
+        a.text('taskId'),
+        a.oneOf('view', RecordViewEnum.values),
+        { cursor: a.cursor('cursor') },
+      );
+      return recordPageView(page);
+    },
+    deleteRecord: async (a) => {
+      await controller.deleteRecord(a.text('id'));
+      recordsChanged();
+      return null;
+    },
+    deleteTaskRecordsByIds: async (a) => {
+      await controller.deleteTaskRecordsByIds(a.text('taskId'), new Set(a.texts('ids')));
+      recordsChanged();
+      return null;
+    },
+    clearTaskRecords: async (a) => {
+      await controller.clearTaskRecords(a.text('taskId'));
+      recordsChanged();
+      return null;
+    },
+    openFile: async (a) => {
+      await fileAccess.openFile(a.text('location'));
+      return null;
+    },
+    openContainingDirectory: async (a) => {
+      await fileAccess.openContainingDirectory(a.text('location'));
+      return null;
+    },
+
+    checkUpdate: async () => {
+      if (!installedAppVersionValid) throw new Exception('无法读取当前安装版本，请重启应用后再试。');
+      const info = await updateService.check(installedBuildNumber, installedAppVersion, shell.serverUrl());
+      return info === null ? null : updateInfoView(info);
+    },
+    openMobileHelp: async () => {
+      await updateService.openMobileHelp(shell.serverUrl());
+      return null;
+    },
+    updateConfiguredServerUrl: async (a) => {
+      await controller.updateConfiguredServerUrl(a.text('url'));
+      return null;
+    },
+    listLogFiles: async () => (await controller.listLogFiles()).map(logFileView),
+    readLogFile: async (a) => controller.readLogFile(a.text('path')),
+    deleteLogFile: async (a) => {
+      await controller.deleteLogFile(logFileAt(a.text('path')));
+      return null;
+    },
+    deleteAllLogFiles: async () => controller.deleteAllLogFiles(),
+  };
+}
+
+/** Runs one call by name; an unknown name is refused without running anything. */
+export async function dispatchCall(table: CallTable, name: string, rawArgs: unknown): Promise<unknown> {
+  if (!Object.hasOwn(table, name)) throw new BridgeArgumentError(`未知的调用：${name}`);
+  const args = Args.of(rawArgs);
+  return table[name as BridgeCallName](args);
+}

@@ -1,0 +1,84 @@
+/**
+ * The shell's once-per-process start-up and update gate: the controller's start-up, then the
+ * start-up update check. It lives in the host, not in a window, so a reloaded window shows the
+ * same screen and the optional release is offered once per run.
+ */
+import type { SyncController } from '../app_controller/sync_controller';
+import type { AppUpdateInfo, AppUpdateService } from '../app_update_service';
+import { installedAppVersion, installedAppVersionValid, installedBuildNumber } from '../app_version';
+import type { AppLogger } from '../data/app_logger';
+import { errorWithStack } from '../domain/errors';
+import type { ShellView } from './snapshot';
+
+export class ShellStartup {
+  startupFinished = false;
+  forcedUpdate: AppUpdateInfo | null = null;
+  optionalUpdate: AppUpdateInfo | null = null;
+  optionalUpdatePrompted = false;
+  private running: Promise<void> | null = null;
+
+  constructor(
+    private readonly controller: SyncController,
+    private readonly updateService: AppUpdateService,
+    private readonly logger: AppLogger,
+    /** Called when the start-up changed what the shell shows. */
+    private readonly onChange: () => void,
+  ) {}
+
+  /** Runs the start-up once; later calls share the first run. */
+  start(): Promise<void> {
+    this.running ??= this._initializeAndCheckUpdate();
+    return this.running;
+  }
+
+  async _initializeAndCheckUpdate(): Promise<void> {
+    try {
+      await this.controller.initialize();
+      if (installedAppVersionValid) await this.checkAtStart();
+    } finally {
+      // Even a start-up that failed outright must not leave the window on the loading screen.
+      this.startupFinished = true;
+      this.onChange();
+    }
+  }
+
+  private async checkAtStart(): Promise<void> {
+    try {
+      const info = await this.updateService.check(
+        installedBuildNumber,
+        installedAppVersion,
+        this.serverUrl(),
+      );
+      if (info === null) return;
+      if (info.forceUpdate) this.forcedUpdate = info;
+      else if (!(await this.updateService.isVersionSkipped(info.version))) this.optionalUpdate = info;
+    } catch (error) {
+      await this.logger.error('Update', '启动升级检查失败，已保留离线启动', errorWithStack(error));
+    }
+  }
+
+  /** The configured server address, trimmed, else the build's. */
+  serverUrl(): string {
+    const configured = this.controller.configuredServerUrl.trim();
+    return configured !== '' ? configured : this.controller.serverEnvironment.defaultServerUrl;
+  }
+
+  /** The optional release for the first window that asks; null ever after. */
+  takeOptionalUpdate(): AppUpdateInfo | null {
+    if (!this.view().optionalUpdatePending) return null;
+    this.optionalUpdatePrompted = true;
+    this.onChange();
+    return this.optionalUpdate;
+  }
+
+  view(): ShellView {
+    const ready = this.startupFinished && this.controller.initialized;
+    const phase = !ready ? 'loading' : this.forcedUpdate !== null ? 'forcedUpdate' : 'ready';
+    return {
+      phase,
+      forcedUpdate: this.forcedUpdate,
+      optionalUpdatePending:
+        phase === 'ready' && this.optionalUpdate !== null && !this.optionalUpdatePrompted,
+    };
+  }
+}

@@ -1,0 +1,245 @@
+/**
+ * The plain views a window reads. Every field is copied by name (a whitelist): no controller field
+ * or domain record is spread into a view, so a token or password can never slip onto the wire.
+ */
+import type { SyncController } from '../app_controller/sync_controller';
+import type { AppUpdateInfo } from '../app_update_service';
+import {
+  appVersionText,
+  installedAppVersion,
+  installedAppVersionValid,
+  installedBuildNumber,
+} from '../app_version';
+import type { AppLogFile } from '../data/app_log_store';
+import type { TransferRecordCursor, TransferRecordPage } from '../data/transfer_record_store';
+import { displayDirectoryPathText } from '../directory_display';
+import type { LocalDateTime } from '../domain/local_date_time';
+import {
+  type PairedTaskSession,
+  type PhoneSyncTask,
+  TaskRunState,
+  type TransferRecord,
+  TransferStatus,
+} from '../domain/sync_models';
+import type { TaskDirectorySuggestion } from '../platform/file_access_service';
+import type {
+  AppSnapshot,
+  DirectorySuggestionView,
+  LogFileView,
+  RecordCursorView,
+  RecordPageView,
+  SessionView,
+  ShellPhase,
+  TaskView,
+  TransferRecordView,
+  UpdateInfoView,
+} from './bridge_contract';
+
+/** What the once-per-run start-up contributes to the snapshot. */
+export interface ShellView {
+  phase: ShellPhase;
+  forcedUpdate: AppUpdateInfo | null;
+  optionalUpdatePending: boolean;
+}
+
+/** The snapshot of everything the screens read, without its version (the sender numbers it). */
+export function buildSnapshot(
+  controller: SyncController,
+  shell: ShellView,
+  recordsRevision: number,
+): Omit<AppSnapshot, 'version'> {
+  const session = controller.pairedTaskSession;
+  return {
+    shell: {
+      phase: shell.phase,
+      forcedUpdate: shell.forcedUpdate === null ? null : updateInfoView(shell.forcedUpdate),
+      optionalUpdatePending: shell.optionalUpdatePending,
+    },
+    installed: {
+      versionText: appVersionText(),
+      version: installedAppVersion,
+      buildNumber: installedBuildNumber,
+      valid: installedAppVersionValid,
+    },
+    initialized: controller.initialized,
+    isPairing: controller.isPairing,
+    session: session === null ? null : sessionView(session),
+    tasks: controller.tasks.map((task) => taskView(controller, task)),
+    hasRunningSyncTask: controller.hasRunningSyncTask,
+    hasActiveSyncWork: controller.hasActiveSyncWork,
+    configuredServerUrl: controller.configuredServerUrl.trim(),
+    defaultServerUrl: controller.serverEnvironment.defaultServerUrl,
+    cameraConnectDownloadUrl: controller.serverEnvironment.cameraConnectDownloadUrl(
+      cameraConnectServerUrl(controller),
+    ),
+    defaultFileTypes: [...controller.defaultFileTypes],
+    watchDirectorySuggestion: suggestionView(controller.watchDirectorySuggestion),
+    backupDirectorySuggestion: suggestionView(controller.backupDirectorySuggestion),
+    recordsRevision,
+  };
+}
+
+/** The session's server, else the configured one, else the build's. */
+function cameraConnectServerUrl(controller: SyncController): string {
+  const fromSession = controller.pairedTaskSession?.serverUrl.trim() ?? '';
+  if (fromSession !== '') return fromSession;
+  const configured = controller.configuredServerUrl.trim();
+  return configured !== '' ? configured : controller.serverEnvironment.defaultServerUrl;
+}
+
+function sessionView(session: PairedTaskSession): SessionView {
+  return {
+    pairingId: session.pairingId,
+    pcDeviceId: session.pcDeviceId,
+    pcDeviceName: session.pcDeviceName,
+    taskName: session.taskName,
+    mode: session.mode,
+    needsRepair: session.needsRepair,
+    serverUrl: session.serverUrl,
+  };
+}
+
+function taskView(controller: SyncController, task: PhoneSyncTask): TaskView {
+  const state = controller.stateFor(task.id);
+  const stats = controller.transferStatsFor(task.id);
+  return {
+    id: task.id,
+    name: task.name,
+    mode: task.mode,
+    pairingId: task.pairingId,
+    watchDirectory: task.watchDirectory,
+    backupDirectory: task.backupDirectory,
+    watchDirectoryText: displayDirectoryPathText(task.watchDirectory),
+    backupDirectoryText: displayDirectoryPathText(task.backupDirectory),
+    fileTypes: [...task.fileTypes],
+    delaySeconds: task.delaySeconds,
+    recursive: task.recursive,
+    pairingNeedsRepair: task.pairingNeedsRepair,
+    runState: state,
+    runStateText: TaskRunState.displayText(state),
+    message: controller.taskMessages.get(task.id) ?? null,
+    stats: {
+      totalDiscovered: stats.totalDiscovered,
+      uploaded: stats.uploaded,
+      pending: stats.pending,
+      failed: stats.failed,
+      duplicate: stats.duplicate,
+    },
+  };
+}
+
+function suggestionView(suggestion: TaskDirectorySuggestion | null): DirectorySuggestionView | null {
+  if (suggestion === null) return null;
+  return { displayPath: suggestion.displayPath, authorizedTreeUri: suggestion.authorizedTreeUri };
+}
+
+export function updateInfoView(info: AppUpdateInfo): UpdateInfoView {
+  return {
+    version: info.version,
+    title: info.title,
+    summary: info.summary,
+    forceUpdate: info.forceUpdate,
+    downloadUrl: info.downloadUrl,
+    detailsUrl: info.detailsUrl,
+  };
+}
+
+/** A log time in its standard text form: "2025-03-07 08:15:02.041". */
+function standardTimeText(time: LocalDateTime): string {
+  return time.toIsoString().replace('T', ' ').replace(/Z$/, '');
+}
+
+export function logFileView(file: AppLogFile): LogFileView {
+  return {
+    name: file.name,
+    path: file.path,
+    modified: file.modified.toIsoString(),
+    modifiedText: standardTimeText(file.modified),
+    size: file.size,
+  };
+}
+
+export function recordView(record: TransferRecord): TransferRecordView {
+  return {
+    id: record.id,
+    taskId: record.taskId,
+    taskName: record.taskName,
+    mode: record.mode,
+    filePath: record.filePath,
+    fileName: record.fileName,
+    status: record.status,
+    statusText: TransferStatus.displayText(record.status),
+    message: record.message,
+    md5Text: record.md5Text,
+    bytes: record.bytes,
+    backupPath: record.backupPath,
+    attemptCount: record.attemptCount,
+    stage: record.stage,
+    errorCode: record.errorCode,
+    createdAt: record.createdAt.toIsoString(),
+    updatedAt: record.updatedAt?.toIsoString() ?? null,
+    finishedAt: record.finishedAt?.toIsoString() ?? null,
+    fileNameText: displayDirectoryPathText(record.fileName),
+    filePathText: displayDirectoryPathText(record.filePath),
+    backupPathText: displayDirectoryPathText(record.backupPath),
+  };
+}
+
+function cursorView(cursor: TransferRecordCursor): RecordCursorView {
+  return {
+    segment: cursor.segment,
+    segmentOffset: cursor.segmentOffset,
+    activeOffset: cursor.activeOffset,
+    activeDone: cursor.activeDone,
+  };
+}
+
+export function recordPageView(page: TransferRecordPage): RecordPageView {
+  return {
+    records: page.records.map(recordView),
+    nextCursor: page.nextCursor === null ? null : cursorView(page.nextCursor),
+    hasMore: page.hasMore,
+  };
+}
+
+/**
+ * A number that moves whenever the task's records or counters change: the signature is the
+ * counters and the newest change of the in-memory recent list.
+ */
+export class RecordsRevision {
+  private signature = '';
+  private revision = 0;
+
+  current(controller: SyncController): number {
+    const stats = [...controller.taskTransferStats.values()].map(
+      (s) => `${s.taskId}:${s.totalDiscovered}:${s.uploaded}:${s.pending}:${s.failed}:${s.duplicate}`,
+    );
+    const newest = controller.records[0];
+    const head =
+      newest === undefined ? '' : `${newest.id}:${newest.status}:${newest.updatedAt?.toIsoString() ?? ''}`;
+    const signature = `${controller.records.length}|${head}|${stats.join(',')}`;
+    if (signature !== this.signature) {
+      this.signature = signature;
+      this.revision += 1;
+    }
+    return this.revision;
+  }
+
+  /** After a deletion the caller made itself: the counts may match an earlier state. */
+  bump(): void {
+    this.revision += 1;
+    this.signature = '';
+  }
+}
+
+/** Whether a record page's cursor came back in the shape the store hands out. */
+export function isCursorView(value: unknown): value is RecordCursorView {
+  if (typeof value !== 'object' || value === null) return false;
+  const c = value as Record<string, unknown>;
+  return (
+    Number.isSafeInteger(c['segment']) &&
+    Number.isSafeInteger(c['segmentOffset']) &&
+    Number.isSafeInteger(c['activeOffset']) &&
+    typeof c['activeDone'] === 'boolean'
+  );
+}

@@ -1,0 +1,67 @@
+import { Box, CssBaseline, Typography } from '@mui/material';
+import { ThemeProvider } from '@mui/material/styles';
+import { Component, type ErrorInfo, type ReactNode } from 'react';
+import type { BridgeConnection } from './bridge/connection';
+import { BridgeProvider } from './bridge/context';
+import { BackProvider } from './navigation/back';
+import { DialogsProvider } from './navigation/dialogs';
+import { NavigatorProvider } from './navigation/router';
+import { SnackProvider } from './navigation/snack';
+import { pages } from './pages';
+import { SolvaneApp } from './screens/SolvaneApp/SolvaneApp';
+import { theme } from './theme';
+
+/** What a page opened without the printed link shows, and nothing else. */
+export function MissingTokenHint() {
+  return (
+    <ThemeProvider theme={theme}>
+      <CssBaseline />
+      <Box sx={{ p: 4, textAlign: 'center' }} data-testid="missing-token-hint">
+        <Typography variant="body1">请使用启动时终端打印的完整链接打开本应用。</Typography>
+      </Box>
+    </ThemeProvider>
+  );
+}
+
+/** Render errors go to the host's log as the toolkit's errors, as the window's other errors do. */
+class ErrorReporter extends Component<{
+  report: (error: unknown, stack: string | null) => void;
+  children: ReactNode;
+}> {
+  override componentDidCatch(error: unknown, info: ErrorInfo): void {
+    this.props.report(error, info.componentStack ?? null);
+  }
+  override render(): ReactNode {
+    return this.props.children;
+  }
+}
+
+export function App({ connection }: { connection: BridgeConnection }) {
+  const report = (error: unknown, stack: string | null): void => {
+    const message = error instanceof Error ? `${error.name}: ${error.message}` : String(error);
+    void connection
+      .call('reportUiError', {
+        message,
+        stack: stack ?? (error instanceof Error ? (error.stack ?? null) : null),
+      })
+      .catch(() => {});
+  };
+  return (
+    <ThemeProvider theme={theme}>
+      <CssBaseline />
+      <ErrorReporter report={report}>
+        <BridgeProvider connection={connection}>
+          <BackProvider>
+            <SnackProvider>
+              <DialogsProvider>
+                <NavigatorProvider registry={pages}>
+                  <SolvaneApp />
+                </NavigatorProvider>
+              </DialogsProvider>
+            </SnackProvider>
+          </BackProvider>
+        </BridgeProvider>
+      </ErrorReporter>
+    </ThemeProvider>
+  );
+}

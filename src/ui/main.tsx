@@ -1,0 +1,30 @@
+import { createRoot } from 'react-dom/client';
+import { App, MissingTokenHint } from './App';
+import { BridgeConnection, tokenFromLocation } from './bridge/connection';
+
+const root = createRoot(document.getElementById('root') as HTMLElement);
+const token = tokenFromLocation(location.hash);
+if (token === null) {
+  root.render(<MissingTokenHint />);
+} else {
+  const connection = BridgeConnection.forPage(token);
+  const report = (message: string, stack: string | null): void => {
+    void connection.call('reportUiError', { message, stack }).catch(() => {});
+  };
+  window.addEventListener('error', (event) => {
+    const error = event.error as unknown;
+    report(
+      error instanceof Error ? `${error.name}: ${error.message}` : event.message,
+      error instanceof Error ? (error.stack ?? null) : null,
+    );
+  });
+  window.addEventListener('unhandledrejection', (event) => {
+    const reason = event.reason as unknown;
+    report(
+      reason instanceof Error ? `${reason.name}: ${reason.message}` : String(reason),
+      reason instanceof Error ? (reason.stack ?? null) : null,
+    );
+  });
+  connection.start();
+  root.render(<App connection={connection} />);
+}

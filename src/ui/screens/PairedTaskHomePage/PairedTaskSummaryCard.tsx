@@ -1,0 +1,147 @@
+import CameraAltIcon from '@mui/icons-material/CameraAlt';
+import ComputerIcon from '@mui/icons-material/Computer';
+import DeleteIcon from '@mui/icons-material/Delete';
+import EditIcon from '@mui/icons-material/Edit';
+import HourglassTopIcon from '@mui/icons-material/HourglassTop';
+import PlayArrowIcon from '@mui/icons-material/PlayArrow';
+import StopCircleIcon from '@mui/icons-material/StopCircle';
+import SyncLockIcon from '@mui/icons-material/SyncLock';
+import { Box, Button, Card, CardContent, Chip, Stack, Typography } from '@mui/material';
+import type { SessionView, SyncModeName, TaskView } from '../../../host/bridge_contract';
+
+function ModeChip({ mode, compact }: { mode: SyncModeName; compact: boolean }) {
+  return (
+    <Chip
+      data-testid="sync-mode-chip"
+      size={compact ? 'small' : 'medium'}
+      color="primary"
+      variant="outlined"
+      label={mode === 'lan' ? '局域网' : '远程'}
+    />
+  );
+}
+
+/** The status line: the repair notice, or the run state and the task's message. */
+export function statusLineText(task: TaskView, needsRepair: boolean): string {
+  if (needsRepair) return '配对授权已失效，请重新输入新的配对密码';
+  const message = task.message?.trim() ?? '';
+  return message === '' ? task.runStateText : `${task.runStateText} · ${message}`;
+}
+
+function PairedTaskSummaryCard(props: {
+  task: TaskView;
+  session: SessionView;
+  needsRepair: boolean;
+  compact: boolean;
+  /** Take the full height of its column. */
+  fill: boolean;
+  onStartStop: () => void;
+  onChangePairing: () => void;
+  onDeleteTask: () => void;
+  onCameraConnect: () => void;
+}) {
+  const { task, session, needsRepair, compact } = props;
+  const state = task.runState;
+  const running = state === 'running';
+  const switching = state === 'starting' || state === 'stopping';
+  const canStart =
+    !needsRepair && task.watchDirectory.trim() !== '' && task.backupDirectory.trim() !== '' && !switching;
+  const pcName = session.pcDeviceName !== '' ? session.pcDeviceName : session.pcDeviceId;
+  const statusColour = needsRepair ? 'error.main' : running ? 'success.main' : 'text.secondary';
+  const buttonSize = compact ? 'small' : 'large';
+  return (
+    <Card data-testid="sync-summary-card" sx={{ height: props.fill ? '100%' : 'auto' }}>
+      <CardContent sx={{ p: compact ? 1.5 : 2, '&:last-child': { pb: compact ? 1.5 : 2 } }}>
+        <Stack spacing={compact ? 1 : 1.75}>
+          <Box sx={{ display: 'flex', alignItems: 'center', gap: 1.25 }}>
+            <ComputerIcon color="primary" fontSize={compact ? 'medium' : 'large'} />
+            <Box sx={{ flex: 1, minWidth: 0 }}>
+              <Typography
+                data-testid="sync-task-title"
+                variant={compact ? 'subtitle1' : 'h6'}
+                noWrap
+                sx={{ fontWeight: 600, overflowWrap: 'normal' }}
+              >
+                {`${pcName} - ${session.taskName}`}
+              </Typography>
+              <Typography variant="body2" color="text.secondary" noWrap>
+                ID {session.pairingId}
+              </Typography>
+            </Box>
+            <ModeChip mode={session.mode} compact={compact} />
+          </Box>
+          <Box sx={{ display: 'flex', alignItems: 'baseline', gap: 1 }}>
+            <Box
+              sx={{
+                width: 8,
+                height: 8,
+                borderRadius: '50%',
+                bgcolor: statusColour,
+                flex: '0 0 auto',
+                mt: '0.45em',
+              }}
+            />
+            <Typography
+              data-testid="sync-status-line"
+              variant={compact ? 'body2' : 'body1'}
+              sx={{ color: statusColour, fontWeight: needsRepair || running ? 600 : 400 }}
+            >
+              {statusLineText(task, needsRepair)}
+            </Typography>
+          </Box>
+          <Button
+            data-testid="sync-primary-action"
+            variant="contained"
+            fullWidth
+            size={buttonSize}
+            disabled={!canStart}
+            color={running ? 'error' : 'primary'}
+            startIcon={switching ? <HourglassTopIcon /> : running ? <StopCircleIcon /> : <PlayArrowIcon />}
+            onClick={props.onStartStop}
+          >
+            {running ? '停止同步' : '启动同步'}
+          </Button>
+          <Box sx={{ display: 'flex', gap: 1 }}>
+            <Button
+              data-testid="sync-modify-action"
+              variant="outlined"
+              size={buttonSize}
+              sx={{ flex: 1 }}
+              color={needsRepair ? 'error' : 'primary'}
+              startIcon={needsRepair ? <SyncLockIcon color="error" /> : <EditIcon />}
+              onClick={props.onChangePairing}
+            >
+              {needsRepair ? '重新配对' : '修改配对'}
+            </Button>
+            <Button
+              data-testid="sync-delete-action"
+              variant="outlined"
+              size={buttonSize}
+              sx={{ flex: 1 }}
+              startIcon={<DeleteIcon />}
+              onClick={props.onDeleteTask}
+            >
+              删除任务
+            </Button>
+          </Box>
+          <Box sx={{ display: 'flex', gap: 1 }}>
+            <Box sx={{ flex: 1 }} />
+            <Button
+              data-testid="sync-camera-connect-action"
+              variant="outlined"
+              size={buttonSize}
+              sx={{ flex: 1 }}
+              startIcon={<CameraAltIcon />}
+              disabled={!running || needsRepair}
+              onClick={props.onCameraConnect}
+            >
+              连机拍照
+            </Button>
+          </Box>
+        </Stack>
+      </CardContent>
+    </Card>
+  );
+}
+
+export { ModeChip as _ModeChip, PairedTaskSummaryCard as _PairedTaskSummaryCard };

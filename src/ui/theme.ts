@@ -1,0 +1,32 @@
+import { alpha, createTheme, darken, lighten } from '@mui/material/styles';
+
+/** The one seed colour every tint of the light theme comes from. */
+export const SEED_COLOR = '#2F6FDE';
+
+export const theme = createTheme({
+  palette: {
+    mode: 'light',
+    primary: { main: SEED_COLOR, light: lighten(SEED_COLOR, 0.3), dark: darken(SEED_COLOR, 0.25) },
+    secondary: { main: darken(SEED_COLOR, 0.35) },
+    success: { main: '#2E7D32' },
+    background: { default: lighten(SEED_COLOR, 0.95), paper: '#FFFFFF' },
+    divider: alpha(darken(SEED_COLOR, 0.6), 0.12),
+    text: { primary: '#1B1F29', secondary: '#5A6170' },
+  },
+  shape: { borderRadius: 12 },
+  typography: {
+    fontFamily:
+      '"Noto Sans CJK SC", "Noto Sans SC", "PingFang SC", "Microsoft YaHei", Roboto, "Helvetica Neue", Arial, sans-serif',
+    button: { textTransform: 'none', fontWeight: 600 },
+  },
+  components: {
+    MuiCard: { defaultProps: { variant: 'outlined' } },
+    MuiButton: { defaultProps: { disableElevation: true } },
+    MuiAppBar: { defaultProps: { elevation: 0, color: 'inherit' } },
+    MuiDialog: { defaultProps: { fullWidth: true, maxWidth: 'xs' } },
+    MuiTypography: { styleOverrides: { root: { overflowWrap: 'anywhere' } } },
+  },
+});
+
+/** A light tint of the accent, behind selected navigation items. */
+export const ACCENT_TINT = alpha(SEED_COLOR, 0.12);
