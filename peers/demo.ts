@@ -62,8 +62,7 @@ async function demo(): Promise<void> {
     console.log(`received on the PC: ${(await readdir(join(root, 'pc'))).join(', ')}`);
     console.log(`backed up on the phone: ${(await readdir(backup)).join(', ')}`);
   } finally {
-    controller.dispose();
-    await new Promise((r) => setTimeout(r, 200));
+    await controller.dispose();
     await receiver.stop();
     await rm(root, { recursive: true, force: true, maxRetries: 5 });
   }

@@ -17,7 +17,7 @@ import type {
   UploadRetryState,
 } from '../domain/sync_models';
 import type { LanNetworkOptions } from '../lan_sync_client';
-import type { Clock, TimerHandle } from '../platform/clock';
+import type { Clock } from '../platform/clock';
 import type { FileAccessService, SyncFileEntry } from '../platform/file_access_service';
 import type { HttpClient } from '../platform/http_client';
 import type { Udp } from '../platform/udp';
@@ -66,7 +66,12 @@ export interface ControllerContext {
   records: TransferRecord[];
   readonly runStates: Map<string, TaskRunState>;
   readonly taskMessages: Map<string, string>;
-  readonly heartbeatTimers: Map<string, TimerHandle>;
+  /** Each running task's run: its loops, waits and heartbeat end when the run is aborted. */
+  readonly taskRuns: Map<string, AbortController>;
+  /** Aborted when the controller is disposed; ends the waits of a file in process too. */
+  readonly lifetime: AbortSignal;
+  /** Work nobody awaits (loops, notices, background writes), so that dispose can wait for it. */
+  readonly background: Set<Promise<void>>;
   readonly uploadQueues: Map<string, _QueuedFile[]>;
   readonly uploadRetries: Map<string, UploadRetryState>;
   readonly queuedFileKeys: Set<string>;

@@ -170,7 +170,8 @@ async function runSteps(
       errorCode: '',
       clearFinishedAt: true,
     });
-    await c.clock.wait(remainingMs);
+    // Ends early only when the controller is disposed; stopping the task lets a file finish.
+    await c.clock.wait(remainingMs, c.lifetime);
     a.checkGeneration();
   }
   await c.logStore.info('UploadStage', '检查文件稳定性', {
@@ -257,7 +258,9 @@ async function runSteps(
 
 async function handleFailure(a: Attempt, error: unknown): Promise<_ProcessFileResult> {
   const { c, task, entry, attempt } = a;
-  if (!a.isCurrent() || error instanceof _TaskGenerationChangedException) return CANCELLED_RESULT;
+  if (!a.isCurrent() || error instanceof _TaskGenerationChangedException || c.lifetime.aborted) {
+    return CANCELLED_RESULT;
+  }
   const info = _classifyUploadFailure(error, a.stage);
   const text = errorText(error);
   if (_isPairAccessExpired(text)) {
@@ -328,7 +331,7 @@ export async function _isFileStableFromObservation(
 
 export async function _isFileStable(c: ControllerContext, entry: SyncFileEntry): Promise<boolean> {
   const first = await c.fileAccess.statFile(entry);
-  await c.clock.wait(STABILITY_RECHECK_MS);
+  await c.clock.wait(STABILITY_RECHECK_MS, c.lifetime);
   const second = await c.fileAccess.statFile(entry);
   return (
     first !== null &&

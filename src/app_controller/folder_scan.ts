@@ -7,7 +7,7 @@ import { isFileSystemError } from '../platform/fs_checks';
 import type { ControllerContext } from './controller_context';
 import { _cleanExceptionMessage } from './failure_classification';
 import { transferStatsFor } from './record_book';
-import { _describeTask, _setRunState } from './run_states';
+import { _describeTask, _inBackground, _pauseTaskRun, _setRunState, _taskRunSignal } from './run_states';
 import { _activeUploadSlotsFor, _enqueueFile } from './upload_queue';
 
 export const SCAN_PAUSE_MS = 2000;
@@ -28,7 +28,7 @@ export async function _runScanLoop(c: ControllerContext, taskId: string): Promis
       if (task === null) break;
       await _scanTaskSafely(c, task);
       if (!isRunning(c, taskId)) break;
-      await c.clock.wait(SCAN_PAUSE_MS);
+      if (!(await _pauseTaskRun(c, taskId, SCAN_PAUSE_MS))) break;
     }
   } finally {
     c.scanLoopTaskIds.delete(taskId);
@@ -54,9 +54,14 @@ export async function _scanTask(c: ControllerContext, task: PhoneSyncTask): Prom
   if (!isRunning(c, task.id)) return;
   if (c.scanningTaskIds.has(task.id)) return;
   c.scanningTaskIds.add(task.id);
+  // The run ending cancels the listing it started.
+  const run = _taskRunSignal(c, task.id);
+  const cancel = (): void => _inBackground(c, c.fileAccess.cancelScan(task.id));
+  run.addEventListener('abort', cancel, { once: true });
   try {
     await _scanTaskOnce(c, task);
   } finally {
+    run.removeEventListener('abort', cancel);
     c.scanningTaskIds.delete(task.id);
     c.fileAccess.finishScan(task.id);
   }
@@ -74,6 +79,8 @@ export async function _scanTaskOnce(c: ControllerContext, task: PhoneSyncTask): 
     c.notify();
     return;
   }
+  // Stopped while the folders were checked: a listing started now would not hear the cancel.
+  if (!isRunning(c, task.id)) return;
   try {
     await fa.scanFilesInBatches(
       task.watchDirectory,
@@ -130,7 +137,7 @@ export async function _acceptScanBatch(
     while (isRunning(c, task.id) && _activeUploadSlotsFor(c, task.id) >= MAX_ACTIVE_UPLOAD_SLOTS) {
       c._setTaskMessage(task.id, '上传队列已满，扫描已自动等待上传释放空间');
       c.notify();
-      await c.clock.wait(BACK_PRESSURE_WAIT_MS);
+      if (!(await _pauseTaskRun(c, task.id, BACK_PRESSURE_WAIT_MS))) return;
     }
     if (!isRunning(c, task.id)) return;
     await _enqueueFile(c, task, file);

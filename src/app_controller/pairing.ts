@@ -20,7 +20,7 @@ import {
   _setPairTokens,
   type PairResult,
 } from './pairing_upkeep';
-import { _bumpTaskGeneration, _newId } from './run_states';
+import { _bumpTaskGeneration, _inBackground, _newId } from './run_states';
 import { startTask } from './task_run';
 
 export interface PairTaskCredentialsInput {
@@ -252,7 +252,7 @@ async function _applyPairResult(
         errorWithStack(rollbackError),
       );
     }
-    if (wasRunning && oldTask) void startTask(c, oldTask.id);
+    if (wasRunning && oldTask) _inBackground(c, startTask(c, oldTask.id));
     throw error;
   }
 

@@ -11,7 +11,7 @@ import {
   _isPairAccessExpired,
   _isPairCredentialFailure,
 } from './failure_classification';
-import { _describeTask } from './run_states';
+import { _describeTask, _inBackground } from './run_states';
 
 /** What the LAN and the server pairing (and refresh) results have in common. */
 export interface PairResult {
@@ -90,7 +90,7 @@ export function _createApi(c: ControllerContext, url: string): TarnelApi {
   return new TarnelApi(c.serverEnvironment.normalizeServerUrl(url), {
     httpClient: c.httpClient,
     logger: (title: string, data = '') => {
-      void c.logStore.info('TarnelApi', title, { data });
+      _inBackground(c, c.logStore.info('TarnelApi', title, { data }));
     },
   });
 }

@@ -12,7 +12,7 @@ import {
 } from '../domain/sync_models';
 import type { SyncFileEntry } from '../platform/file_access_service';
 import type { ControllerContext } from './controller_context';
-import { _newId } from './run_states';
+import { _inBackground, _newId } from './run_states';
 
 export const MAX_REMEMBERED_RECORDS = 500;
 
@@ -54,6 +54,7 @@ export function _upsertRecord(
   _rememberRecord(c, record);
   _applyStatsRecordTransition(c, previous, record);
   const written = c.recordStore.upsert(record, previous, options).catch(() => {});
+  _inBackground(c, written);
   c._persistInBackground();
   c.notify();
   return written;

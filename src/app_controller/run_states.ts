@@ -2,6 +2,7 @@
 
 import type { PhoneSyncTask, TaskRunState } from '../domain/sync_models';
 import { SyncMode } from '../domain/sync_models';
+import { AbortError } from '../platform/clock';
 import type { ControllerContext } from './controller_context';
 
 /** Raised when work notices that its task generation is outdated; never reaches the user. */
@@ -17,6 +18,57 @@ export class _TaskGenerationChangedException extends Error {
 
 export function _setRunState(c: ControllerContext, taskId: string, state: TaskRunState): void {
   c.runStates.set(taskId, state);
+}
+
+/** Keeps work nobody awaits in view until it settles, so that dispose can wait for it. */
+export function _inBackground(c: ControllerContext, work: Promise<unknown>): void {
+  const tracked: Promise<void> = work.then(
+    () => {
+      c.background.delete(tracked);
+    },
+    () => {
+      c.background.delete(tracked);
+    },
+  );
+  c.background.add(tracked);
+}
+
+/** Starts a new run of the task, ending the one before. */
+export function _beginTaskRun(c: ControllerContext, taskId: string): AbortSignal {
+  c.taskRuns.get(taskId)?.abort();
+  const run = new AbortController();
+  c.taskRuns.set(taskId, run);
+  return run.signal;
+}
+
+export function _endTaskRun(c: ControllerContext, taskId: string): void {
+  c.taskRuns.get(taskId)?.abort();
+  c.taskRuns.delete(taskId);
+}
+
+/** The signal of the task's current run (an aborted one when it has none). */
+export function _taskRunSignal(c: ControllerContext, taskId: string): AbortSignal {
+  return c.taskRuns.get(taskId)?.signal ?? AbortSignal.abort();
+}
+
+/** Waits within the task's current run; false when the run ended first. */
+export async function _pauseTaskRun(c: ControllerContext, taskId: string, ms: number): Promise<boolean> {
+  return _waitUnlessAborted(c, ms, _taskRunSignal(c, taskId));
+}
+
+/** Waits; false when the signal aborted first. */
+export async function _waitUnlessAborted(
+  c: ControllerContext,
+  ms: number,
+  signal: AbortSignal,
+): Promise<boolean> {
+  try {
+    await c.clock.wait(ms, signal);
+    return true;
+  } catch (error) {
+    if (error instanceof AbortError) return false;
+    throw error;
+  }
 }
 
 /** Prefix, "-" and the current time in microseconds; never the same id twice in one run. */

@@ -25,7 +25,7 @@ import type {
 } from '../domain/sync_models';
 import type { LanNetworkOptions } from '../lan_sync_client';
 import type { AppDirectories } from '../platform/app_directories';
-import { type Clock, SystemClock, type TimerHandle } from '../platform/clock';
+import { type Clock, SystemClock } from '../platform/clock';
 import { FileAccessService, type TaskDirectorySuggestion } from '../platform/file_access_service';
 import type { HttpClient } from '../platform/http_client';
 import type { MethodChannel } from '../platform/method_channel';
@@ -44,6 +44,7 @@ import {
   NO_PAIR_TOKENS,
 } from './pairing_upkeep';
 import * as book from './record_book';
+import { _inBackground, _waitUnlessAborted } from './run_states';
 import * as taskRun from './task_run';
 
 export interface SyncControllerOptions {
@@ -106,7 +107,8 @@ class ControllerState implements ControllerContext {
   records: TransferRecord[] = [];
   readonly runStates = new Map<string, TaskRunState>();
   readonly taskMessages = new Map<string, string>();
-  readonly heartbeatTimers = new Map<string, TimerHandle>();
+  readonly taskRuns = new Map<string, AbortController>();
+  readonly background = new Set<Promise<void>>();
   readonly uploadQueues = new Map<string, _QueuedFile[]>();
   readonly uploadRetries = new Map<string, UploadRetryState>();
   readonly queuedFileKeys = new Set<string>();
@@ -134,6 +136,8 @@ class ControllerState implements ControllerContext {
   lastIdMicros = 0;
 
   readonly listeners: (() => void)[] = [];
+  readonly lifetimeController = new AbortController();
+  readonly lifetime = this.lifetimeController.signal;
   disposed = false;
   private backgroundSaveWanted = false;
   private backgroundSaveRunning = false;
@@ -194,20 +198,27 @@ class ControllerState implements ControllerContext {
     this.backgroundSaveWanted = true;
     if (this.backgroundSaveRunning) return;
     this.backgroundSaveRunning = true;
-    void (async () => {
+    _inBackground(this, this.backgroundSaves());
+  }
+
+  /** Folds the wanted saves; disposing skips the spacing, so the last one is written at once. */
+  private async backgroundSaves(): Promise<void> {
+    try {
       while (this.backgroundSaveWanted) {
         const since =
           this.lastBackgroundSave === null
             ? Infinity
             : this.clock.now().differenceMillis(this.lastBackgroundSave);
-        if (since < BACKGROUND_SAVE_SPACING_MS) await this.clock.wait(BACKGROUND_SAVE_SPACING_MS - since);
-        if (this.disposed) break;
+        if (since < BACKGROUND_SAVE_SPACING_MS) {
+          await _waitUnlessAborted(this, BACKGROUND_SAVE_SPACING_MS - since, this.lifetime);
+        }
         this.backgroundSaveWanted = false;
         this.lastBackgroundSave = this.clock.now();
         await this._persist().catch(() => {});
       }
+    } finally {
       this.backgroundSaveRunning = false;
-    })();
+    }
   }
 
   _taskById(id: string): PhoneSyncTask | null {
@@ -470,8 +481,10 @@ export class SyncController {
 
   // ---- notifier
 
-  addListener(listener: () => void): void {
+  /** Adds a listener; the answer removes it again. */
+  addListener(listener: () => void): () => void {
     this.#c.listeners.push(listener);
+    return () => this.removeListener(listener);
   }
 
   removeListener(listener: () => void): void {
@@ -484,12 +497,24 @@ export class SyncController {
     this.#c.notify();
   }
 
-  dispose(): void {
+  /**
+   * Stops every task run and waits until all the work they started has ended: loops, the file in
+   * process, notices, record writes and the last background save. Listeners hear nothing more.
+   */
+  async dispose(): Promise<void> {
     const c = this.#c;
-    for (const timer of c.heartbeatTimers.values()) timer.cancel();
-    c.heartbeatTimers.clear();
-    c.disposed = true;
-    c.listeners.length = 0;
+    if (!c.disposed) {
+      c.disposed = true;
+      c.listeners.length = 0;
+      for (const [taskId, run] of [...c.taskRuns]) {
+        const state = c.stateFor(taskId);
+        if (state === 'starting' || state === 'running') c.stopTask(taskId);
+        else run.abort();
+      }
+      c.taskRuns.clear();
+      c.lifetimeController.abort();
+    }
+    while (c.background.size > 0) await Promise.all([...c.background]);
   }
 
   // ---- start-up

@@ -19,24 +19,31 @@ import {
   _validateRemoteTaskPreflight,
 } from './pairing_upkeep';
 import {
+  _beginTaskRun,
   _codeSuffix,
   _describeTask,
+  _endTaskRun,
+  _inBackground,
   _isTaskGenerationCurrent,
   _setRunState,
   _taskGeneration,
+  _taskRunSignal,
+  _waitUnlessAborted,
 } from './run_states';
 
 export const HEARTBEAT_INTERVAL_MS = 5000;
 
 export async function startTask(c: ControllerContext, taskId: string): Promise<void> {
   const task = c._taskById(taskId);
-  if (task === null) return;
+  if (task === null || c.lifetime.aborted) return;
+  const run = _beginTaskRun(c, taskId);
   _setRunState(c, taskId, 'starting');
   c._setTaskMessage(taskId, '正在检查配置');
   c.notify();
   try {
     await _validateTaskCanRun(c, task);
   } catch (error) {
+    if (run.aborted) return;
     const stage = task.mode === 'lan' ? 'lanPreflight' : 'remotePreflight';
     const info = _classifyUploadFailure(error, stage);
     if (info.disposition === 'pairingRevoked') {
@@ -56,24 +63,28 @@ export async function startTask(c: ControllerContext, taskId: string): Promise<v
     c.notify();
     return;
   }
+  // Stopped (or disposed) while the checks ran: the run is over before it began.
+  if (run.aborted) return;
   _setRunState(c, taskId, 'running');
   c._setTaskMessage(taskId, `正在监听 ${displayDirectoryPathText(task.watchDirectory)}`);
   await c.logStore.info('Task', '任务启动', { data: `${task.name}|${task.watchDirectory}` });
+  if (run.aborted) return;
   _startLanHeartbeat(c, task);
   c.notify();
-  void _runScanLoop(c, taskId);
+  _inBackground(c, _runScanLoop(c, taskId));
 }
 
 export function stopTask(c: ControllerContext, taskId: string): void {
   const task = c._taskById(taskId);
-  _stopLanHeartbeat(c, taskId, true, task);
+  // Ends the run's loops, waits and heartbeat, and cancels its listing.
+  _endTaskRun(c, taskId);
+  _stopLanHeartbeat(c, task);
   const removed = c.uploadQueues.get(taskId) ?? [];
   c.uploadQueues.delete(taskId);
-  c.fileAccess.cancelScan(taskId).catch(() => {});
   for (const queued of removed) c.queuedFileKeys.delete(queued.entry.uri);
   _setRunState(c, taskId, 'stopped');
   c._setTaskMessage(taskId, '已停止');
-  void c.logStore.info('Task', '任务停止', { data: taskId });
+  _inBackground(c, c.logStore.info('Task', '任务停止', { data: taskId }));
   c.notify();
 }
 
@@ -123,32 +134,24 @@ export async function _validateTaskCanRun(c: ControllerContext, task: PhoneSyncT
 
 export function _startLanHeartbeat(c: ControllerContext, task: PhoneSyncTask): void {
   if (task.mode !== 'lan') return;
-  _stopLanHeartbeat(c, task.id, false, null);
-  void _sendLanHeartbeat(c, task, true);
-  const schedule = (): void => {
-    const handle = c.clock.timer(HEARTBEAT_INTERVAL_MS, () => {
-      if (c.heartbeatTimers.get(task.id) !== handle) return;
-      if (c.stateFor(task.id) === 'running') {
-        void _sendLanHeartbeat(c, task, true);
-        schedule();
-      } else {
-        _stopLanHeartbeat(c, task.id, true, task);
-      }
-    });
-    c.heartbeatTimers.set(task.id, handle);
-  };
-  schedule();
+  _inBackground(c, heartbeatLoop(c, task, _taskRunSignal(c, task.id)));
 }
 
-export function _stopLanHeartbeat(
-  c: ControllerContext,
-  taskId: string,
-  notify: boolean,
-  task: PhoneSyncTask | null,
-): void {
-  c.heartbeatTimers.get(taskId)?.cancel();
-  c.heartbeatTimers.delete(taskId);
-  if (notify && task !== null && task.mode === 'lan') void _sendLanHeartbeat(c, task, false);
+/** A heartbeat now and every interval while the run lasts; a task that stopped running says goodbye. */
+async function heartbeatLoop(c: ControllerContext, task: PhoneSyncTask, run: AbortSignal): Promise<void> {
+  _inBackground(c, _sendLanHeartbeat(c, task, true));
+  while (await _waitUnlessAborted(c, HEARTBEAT_INTERVAL_MS, run)) {
+    if (c.stateFor(task.id) !== 'running') {
+      _stopLanHeartbeat(c, task);
+      return;
+    }
+    _inBackground(c, _sendLanHeartbeat(c, task, true));
+  }
+}
+
+/** Sends the disconnect notice (the heartbeat loop itself ends with its run). */
+export function _stopLanHeartbeat(c: ControllerContext, task: PhoneSyncTask | null): void {
+  if (task !== null && task.mode === 'lan') _inBackground(c, _sendLanHeartbeat(c, task, false));
 }
 
 export async function _sendLanHeartbeat(

@@ -8,7 +8,14 @@ import type { _QueuedFile, ControllerContext } from './controller_context';
 import { _cleanExceptionMessage } from './failure_classification';
 import { type _ProcessFileResult, _processFile } from './file_pipeline';
 import { _ensureDiscoveredRecord, _recordAroundMove, _recordOfQueued, _upsertRecord } from './record_book';
-import { _codeSuffix, _isTaskGenerationCurrent, _setRunState, _taskGeneration } from './run_states';
+import {
+  _codeSuffix,
+  _inBackground,
+  _isTaskGenerationCurrent,
+  _pauseTaskRun,
+  _setRunState,
+  _taskGeneration,
+} from './run_states';
 
 export const IDLE_PASS_MS = 1000;
 export const MISSING_FOLDER_WAIT_MS = 2000;
@@ -65,10 +72,10 @@ export async function _enqueueFile(
     attempts: retry?.attempts ?? 0,
     nextAttemptAt,
   });
-  void c.logStore.info('Queue', '文件加入上传队列', { data: entry.uri });
+  _inBackground(c, c.logStore.info('Queue', '文件加入上传队列', { data: entry.uri }));
   c._setTaskMessage(task.id, `准备上传 ${entry.name}`);
   c.notify();
-  void _drainTaskQueueSafely(c, task.id);
+  _inBackground(c, _drainTaskQueueSafely(c, task.id));
   return true;
 }
 
@@ -129,7 +136,7 @@ export async function _drainTaskQueue(c: ControllerContext, taskId: string): Pro
     c.preparedUploads.clear();
     c.drainingTaskIds.delete(taskId);
     if ((c.uploadQueues.get(taskId)?.length ?? 0) > 0 && isRunning(c, taskId)) {
-      void _drainTaskQueueSafely(c, taskId);
+      _inBackground(c, _drainTaskQueueSafely(c, taskId));
     }
   }
 }
@@ -156,14 +163,14 @@ async function drainPasses(c: ControllerContext, taskId: string): Promise<boolea
           : '⚠ 备份目录暂时不可用，任务仍在等待，存储卡恢复后自动继续上传。',
       );
       c.notify();
-      await c.clock.wait(MISSING_FOLDER_WAIT_MS);
+      await _pauseTaskRun(c, taskId, MISSING_FOLDER_WAIT_MS);
       continue;
     }
 
     const now = c.clock.now();
     const index = queue.findIndex((q) => !q.nextAttemptAt.isAfter(now));
     if (index < 0) {
-      await c.clock.wait(IDLE_PASS_MS);
+      await _pauseTaskRun(c, taskId, IDLE_PASS_MS);
       continue;
     }
     const queued = queue.splice(index, 1)[0]!;
@@ -220,9 +227,10 @@ async function actOnOutcome(
   const suffix = _codeSuffix(result.errorCode);
   if (result.success) {
     if (_clearUploadRetry(c, task.id, key)) await c._persist();
-    c.logStore
-      .info('Upload', result.duplicate ? '文件重复，已跳过上传' : '文件上传成功', { data: key })
-      .catch(() => {});
+    _inBackground(
+      c,
+      c.logStore.info('Upload', result.duplicate ? '文件重复，已跳过上传' : '文件上传成功', { data: key }),
+    );
     c._setTaskMessage(task.id, `${result.duplicate ? '最近重复：' : '最近上传成功：'}${entry.name}`);
     return false;
   }
@@ -277,7 +285,7 @@ async function actOnOutcome(
       stage: 'fileExists',
       task,
     });
-    c.logStore.append('ERROR', 'Upload', '上传失败，文件不存在', key).catch(() => {});
+    _inBackground(c, c.logStore.append('ERROR', 'Upload', '上传失败，文件不存在', key));
     await c._persist();
     c._setTaskMessage(task.id, `上传失败，文件不存在：${entry.name}`);
     return false;
@@ -292,7 +300,7 @@ async function actOnOutcome(
   c.queuedFileKeys.add(key);
   c._setTaskMessage(task.id, `⚠ 存储卡暂时不可用，${entry.name} 已保留在待上传队列，恢复后自动继续。`);
   c.notify();
-  await c.clock.wait(MISSING_FOLDER_WAIT_MS);
+  await _pauseTaskRun(c, task.id, MISSING_FOLDER_WAIT_MS);
   return false;
 }
 
@@ -320,14 +328,15 @@ async function requeueWithBackoff(
     _uploadRetryKey(task.id, key),
     new UploadRetryState(task.id, key, attempt, nextAttemptAt),
   );
-  c.logStore
-    .append(
+  _inBackground(
+    c,
+    c.logStore.append(
       'WARN',
       'Upload',
       '文件上传失败，已按指数退避重新排队',
       `${key}|attempt=${attempt}|reason=${message}|nextAttemptAt=${nextAttemptAt.toIsoString()}`,
-    )
-    .catch(() => {});
+    ),
+  );
   const seconds = Math.min(
     3600,
     Math.max(1, Math.ceil(nextAttemptAt.differenceMillis(c.clock.now()) / 1000)),

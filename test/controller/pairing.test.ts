@@ -15,7 +15,10 @@ import { UploadRetryState } from '../../src/domain/sync_models';
 import { _normalizeFileTypes } from '../../src/platform/file_access_service';
 import { createHarness, type Harness } from '../support/controller_harness';
 import { type LanSetup, setupLan } from '../support/lan_setup';
+import { failOnLeaks } from '../support/leak_check';
 import { dropPhotos, eventually } from '../support/ledger';
+
+failOnLeaks();
 
 async function documentText(h: Harness): Promise<string> {
   return readFile(join(await h.directories.documentsDirectory(), 'solvane.json'), 'utf8').catch(() => '');

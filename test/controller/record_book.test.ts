@@ -14,6 +14,9 @@ import { _controllerContext as ctxOf } from '../../src/app_controller/sync_contr
 import { PhoneSyncTask, type TransferRecord, type TransferStatus } from '../../src/domain/sync_models';
 import { SyncFileEntry } from '../../src/platform/file_access_service';
 import { createHarness, type Harness } from '../support/controller_harness';
+import { failOnLeaks } from '../support/leak_check';
+
+failOnLeaks();
 
 const task = PhoneSyncTask.fromJson({
   id: 'pair-1',
@@ -76,8 +79,11 @@ describe('record and statistics bookkeeping', () => {
     expect(c.records).toHaveLength(500);
     expect(c.records.some((r) => r.id === first.id)).toBe(false);
     expect(ctxOf(c).recordIdBySourceKey.has(first.sourceKey)).toBe(false);
-    // Let the store's queue write what was upserted.
-    await new Promise((r) => setTimeout(r, 300));
+    // The discovered records are written in the background: wait until the first one is stored.
+    await vi.waitFor(
+      async () => expect(await ctxOf(c).recordStore.findBySourceKey(task.id, first.sourceKey)).not.toBeNull(),
+      { timeout: 10_000, interval: 20 },
+    );
     const again = await _ensureDiscoveredRecord(ctxOf(c), task, entry('IMG_1.jpg'));
     expect(again.id).toBe(first.id);
   });

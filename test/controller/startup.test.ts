@@ -7,6 +7,9 @@ import { PlatformSecureCredentialStore } from '../../src/data/secure_credential_
 import { LocalDateTime } from '../../src/domain/local_date_time';
 import type { SecureKeyValueStore } from '../../src/platform/secure_key_value_store';
 import { createHarness, type Harness } from '../support/controller_harness';
+import { failOnLeaks } from '../support/leak_check';
+
+failOnLeaks();
 
 const validTask = (over: Record<string, unknown> = {}) => ({
   id: 'pair-1',

@@ -6,7 +6,10 @@ import { type PcReceiver, startPcReceiver } from '../../peers/pc_receiver';
 import { _controllerContext as ctxOf } from '../../src/app_controller/sync_controller';
 import { createHarness, type Harness } from '../support/controller_harness';
 import { makeFolders as folders } from '../support/lan_setup';
+import { failOnLeaks } from '../support/leak_check';
 import { assertLedger, dropPhotos, eventually, type Photo, watchLedger } from '../support/ledger';
+
+failOnLeaks();
 
 describe.each(['plain', 'content'] as const)('LAN end to end (%s folders)', (kind) => {
   let h: Harness;

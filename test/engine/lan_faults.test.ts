@@ -5,8 +5,11 @@ import { _controllerContext as ctxOf } from '../../src/app_controller/sync_contr
 import { _activeUploadSlotsFor } from '../../src/app_controller/upload_queue';
 import type { TransferRecordView } from '../../src/domain/sync_models';
 import { type LanSetup, setupLan } from '../support/lan_setup';
+import { failOnLeaks } from '../support/leak_check';
 import { assertLedger, dropPhotos, eventually, exists, md5, watchLedger } from '../support/ledger';
 import { ScaledClock } from '../support/scaled_clock';
+
+failOnLeaks();
 
 /** Every status line the task showed, in order. */
 function recordMessages(s: LanSetup): string[] {
@@ -110,9 +113,13 @@ describe('LAN faults', () => {
     const handle = await open(path, 'w');
     await handle.write(Buffer.alloc(4096, 1));
     await s.c.startTask(s.task.id);
-    // Keep writing for a while, faster than the one-second stability check.
-    for (let i = 0; i < 40; i++) {
-      await handle.write(Buffer.alloc(4096, i));
+    // Keep writing, faster than the one-second stability check, until the engine has turned the
+    // file away as still being written.
+    const turnedAway = () => (recordOf(s, 'IMG_0001.dng')?.message ?? '').includes('文件仍在写入');
+    const giveUpAt = Date.now() + 20_000;
+    for (let i = 1; !turnedAway(); i++) {
+      if (Date.now() > giveUpAt) throw new Error('the engine never looked at the file being written');
+      await handle.write(Buffer.alloc(4096, i % 256));
       await new Promise((r) => setTimeout(r, 25));
     }
     await handle.close();
@@ -204,7 +211,7 @@ describe('LAN faults', () => {
       expect((await storedRecord(s, 'failed', 'IMG_0001.jpg'))?.backupPath).toBe(record.backupPath),
     );
     // After a restart the record is read back from the store.
-    const c = s.h.restart();
+    const c = await s.h.restart();
     await c.initialize();
     expect(c.records.find((r) => r.fileName === 'IMG_0001.jpg')?.backupPath).toBe(record.backupPath);
   });
@@ -294,17 +301,18 @@ describe('LAN retry state across a restart', () => {
       const retry = new UploadRetryState(s.task.id, uri, 3, clock.now().addMillis(2 * 3600_000));
       ctxOf(s.c).uploadRetries.set(retry.key, retry);
       await ctxOf(s.c)._persist();
-      const c = s.h.restart();
+      const c = await s.h.restart();
       await c.initialize();
       expect(ctxOf(c).uploadRetries.get(retry.key)?.attempts).toBe(3);
       const queuedAt = clock.now();
       await c.startTask(s.task.id);
       await eventually(() => expect(ctxOf(c).uploadQueues.get(s.task.id)?.length ?? 0).toBe(1));
+      // Queued somewhere between the two readings of the clock (a loaded machine stretches that).
+      const seenAt = clock.now();
       const entry = ctxOf(c).uploadQueues.get(s.task.id)![0]!;
       expect(entry.attempts).toBe(3);
-      const dueIn = entry.nextAttemptAt.differenceMillis(queuedAt);
-      expect(dueIn).toBeGreaterThan(58_000);
-      expect(dueIn).toBeLessThanOrEqual(61_000);
+      expect(entry.nextAttemptAt.differenceMillis(queuedAt)).toBeGreaterThan(58_000);
+      expect(entry.nextAttemptAt.differenceMillis(seenAt)).toBeLessThanOrEqual(60_000);
       await eventually(() =>
         expect(c.records.find((r) => r.fileName === 'IMG_0001.jpg')?.status).toBe('backedUp'),
       );

@@ -2,9 +2,12 @@ import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { _controllerContext as ctxOf } from '../../src/app_controller/sync_controller';
+import { failOnLeaks } from '../support/leak_check';
 import { assertLedger, dropPhotos, eventually, type Photo, watchLedger } from '../support/ledger';
 import { type RemoteSetup, setupRemote } from '../support/remote_setup';
 import { ScaledClock } from '../support/scaled_clock';
+
+failOnLeaks();
 
 const MiB = 1_048_576;
 
@@ -166,7 +169,7 @@ describe('Remote session at start-up', () => {
 
   it('restores the session and takes the PC side state', async () => {
     s = await setupRemote();
-    const c = s.h.restart();
+    const c = await s.h.restart();
     await c.initialize();
     expect(ctxOf(c).api).not.toBeNull();
     expect(c.pairedTaskSession?.pairingId).toBe(s.pairing.pairingId);
@@ -178,7 +181,7 @@ describe('Remote session at start-up', () => {
     s = await setupRemote();
     const before = ctxOf(s.c).pairTokens.accessToken;
     s.server.expireAccessTokens();
-    const c = s.h.restart();
+    const c = await s.h.restart();
     await c.initialize();
     expect(ctxOf(c).pairTokens.accessToken).not.toBe('');
     expect(ctxOf(c).pairTokens.accessToken).not.toBe(before);
@@ -190,7 +193,7 @@ describe('Remote session at start-up', () => {
     s = await setupRemote();
     s.server.changeCredential(s.pairing.pairingId);
     s.server.expireAccessTokens();
-    const c = s.h.restart();
+    const c = await s.h.restart();
     await c.initialize();
     expect(c.pairedTaskSession?.needsRepair).toBe(true);
     expect(c.tasks[0]?.pairingNeedsRepair).toBe(true);

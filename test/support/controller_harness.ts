@@ -24,8 +24,8 @@ export interface Harness {
   /** Answers of the folder picker, taken in order. */
   pickerAnswers: (string | null)[];
   controller: SyncController;
-  /** A new controller over the same folders, as after a restart of the app. */
-  restart(options?: { clock?: Clock }): SyncController;
+  /** A new controller over the same folders, as after a restart of the app (the old one disposed). */
+  restart(options?: { clock?: Clock }): Promise<SyncController>;
   close(): Promise<void>;
 }
 
@@ -88,27 +88,19 @@ export async function createHarness(options: HarnessOptions = {}): Promise<Harne
     httpClient,
     pickerAnswers,
     controller: make(options.clock),
-    restart: (o = {}) => {
-      const previous = harness.controller;
-      for (const task of previous.tasks) previous.stopTask(task.id);
-      previous.dispose();
+    restart: async (o = {}) => {
+      await harness.controller.dispose();
       harness.controller = make(o.clock ?? options.clock);
       return harness.controller;
     },
     close: async () => {
-      for (const c of controllers) {
-        for (const task of c.tasks) c.stopTask(task.id);
-        c.dispose();
-      }
-      // Let stopped loops and in-flight files finish before the folders go away.
-      const deadline = Date.now() + 10_000;
-      while (controllers.some((c) => c.hasActiveSyncWork) && Date.now() < deadline) {
-        await new Promise((r) => setTimeout(r, 20));
-      }
-      await new Promise((r) => setTimeout(r, 100));
+      // Disposing stops every run and waits for the work it started, so the folders can go.
+      for (const c of controllers) await c.dispose();
+      const busy = controllers.filter((c) => c.hasActiveSyncWork);
       nodeHttpClient.close();
       await logWriter.close();
       await rm(root, { recursive: true, force: true, maxRetries: 10, retryDelay: 50 });
+      if (busy.length > 0) throw new Error(`${busy.length} controller(s) still had sync work after dispose`);
     },
   };
   return harness;

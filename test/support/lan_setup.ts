@@ -76,7 +76,7 @@ export async function setupLan(
     fileTypes: options.fileTypes ?? ['jpg', 'dng'],
     recursive: true,
   });
-  return {
+  const setup: LanSetup = {
     h,
     c,
     receiver,
@@ -85,8 +85,10 @@ export async function setupLan(
     task: c.tasks[0]!,
     close: async () => {
       await h.close();
-      await receiver.stop();
+      // The receiver a test put in place of the first one.
+      await setup.receiver.stop();
       await rm(receivedDir, { recursive: true, force: true });
     },
   };
+  return setup;
 }
