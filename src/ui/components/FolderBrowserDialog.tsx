@@ -115,7 +115,7 @@ export function FolderBrowserDialog({ request, listFolders, createFolder, onDone
             <CircularProgress size={28} />
           </Box>
         ) : (
-          <List dense disablePadding>
+          <List disablePadding>
             {listing?.parentPath != null && (
               <ListItemButton disabled={busy} onClick={() => void open(listing.parentPath)}>
                 <ListItemIcon>
