@@ -88,6 +88,24 @@ describe.skipIf(!browserAvailable())('home page with a paired LAN task', () => {
     expect(await status(page)).toMatch(/^未启动 · /);
   });
 
+  it('opens the record list of a statistic, also with a count of 0; back returns home', async () => {
+    const { page } = phone;
+    await page.getByTestId('sync-stat-已上传').click();
+    const list = page.getByTestId('page-TransferRecordListPage');
+    await list.waitFor();
+    expect(await list.getByRole('heading').first().innerText()).toMatch(/ 已上传$/);
+    await expect.poll(() => list.getByText('IMG_0003.jpg').count()).toBe(1);
+    await pressBack(page);
+    await list.waitFor({ state: 'detached' });
+    await page.getByTestId('sync-stat-失败').click();
+    await list.waitFor();
+    expect(await list.getByRole('heading').first().innerText()).toMatch(/ 失败$/);
+    await list.getByText('暂无记录').waitFor();
+    await pressBack(page);
+    await list.waitFor({ state: 'detached' });
+    await page.getByTestId('paired-task-home').waitFor();
+  });
+
   it('explains a statistic; "失败" with none is not highlighted', async () => {
     const { page } = phone;
     await page.getByRole('button', { name: '失败说明', exact: true }).click();
