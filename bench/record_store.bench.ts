@@ -12,7 +12,6 @@ import { createHash } from 'node:crypto';
 import { mkdir, mkdtemp, readdir, rm, stat, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { writeFileDurably } from '../src/data/durable_write';
 import { TransferRecordCursor, TransferRecordStore } from '../src/data/transfer_record_store';
 import {
   SEGMENT_CAPACITY,
@@ -29,6 +28,7 @@ import {
 } from '../src/data/transfer_records/record_json';
 import { LocalDateTime } from '../src/domain/local_date_time';
 import { TransferRecord, type TransferRecordView, type TransferStatus } from '../src/domain/sync_models';
+import { writeFileDurably } from '../src/platform/durable_write';
 import { NodeAppDirectories } from '../src/platform/node/node_app_directories';
 
 interface Scenario {

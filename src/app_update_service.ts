@@ -5,12 +5,12 @@
 import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { AppLogger } from './data/app_logger';
-import { writeFileDurably } from './data/durable_write';
 import { Exception, errorText, FormatException } from './domain/errors';
 import { isJsonObject, readInt, readText } from './domain/json_read';
 import type { AppDirectories } from './platform/app_directories';
 import { type Clock, SystemClock } from './platform/clock';
-import type { HttpClient } from './platform/http_client';
+import { writeFileDurably } from './platform/durable_write';
+import { describeByteLimit, type HttpClient, HttpResponseTooLargeException } from './platform/http_client';
 import type { MethodChannel } from './platform/method_channel';
 
 const MANIFEST_PATH = '/AppUpdate/MobileCheck';
@@ -121,7 +121,12 @@ export class AppUpdateService {
     query.push(['time', String(this.clock.now().epochMillis)]);
     const url = manifestUrl(serverBaseUrl, query);
 
-    const response = await this.httpClient.send({ method: 'GET', url, timeoutMs: this.requestTimeoutMs });
+    const response = await this.httpClient
+      .send({ method: 'GET', url, timeoutMs: this.requestTimeoutMs })
+      .catch((error: unknown) => {
+        if (!(error instanceof HttpResponseTooLargeException)) throw error;
+        throw new FormatException(`升级清单超过 ${describeByteLimit(error.limitBytes)} 上限，已停止读取`);
+      });
     if (response.status < 200 || response.status > 299) {
       throw new HttpStatusException(`升级清单请求失败：HTTP ${response.status}`, response.status, url);
     }

@@ -3,20 +3,28 @@ import { errorText, FormatException, MessageException } from './domain/errors';
 import { isJsonObject, type JsonObject, parseIntegerText, textFormOf } from './domain/json_read';
 import { LocalDateTime } from './domain/local_date_time';
 import {
+  describeByteLimit,
   type HttpClient,
   HttpClientException,
   type HttpRequest,
   type HttpResponse,
+  HttpResponseTooLargeException,
   HttpTimeoutException,
+  headerTokenProblem,
   SocketException,
 } from './platform/http_client';
-import { NodeHttpClient } from './platform/node/node_http_client';
-import { NodeUdp } from './platform/node/node_udp';
 import type { Udp, UdpDatagram, UdpSocket } from './platform/udp';
 
 /** Every failure of the LAN client. Its text form is the message. */
 export class LanSyncException extends MessageException {
   override name = 'LanSyncException';
+  /** No answer came from the PC (refused, reset, timed out), unlike a reply it gave. */
+  readonly transportFailure: boolean;
+
+  constructor(message: string, options: { transportFailure?: boolean } = {}) {
+    super(message);
+    this.transportFailure = options.transportFailure ?? false;
+  }
 }
 
 /** Names version 1 of the pairing proof; the PC receiver uses the same label. */
@@ -43,14 +51,22 @@ export interface LanNetworkOptions {
   port?: number;
   broadcastAddress?: string;
   discoveryTimeoutMs?: number;
-  udp?: Udp;
-  httpClient?: HttpClient;
+}
+
+/** What discovery needs: the UDP port and the settings. */
+export interface LanDiscoveryNetwork extends LanNetworkOptions {
+  udp: Udp;
+}
+
+/** What discovery and pairing need: both ports and the settings. */
+export interface LanNetwork extends LanDiscoveryNetwork {
+  httpClient: HttpClient;
 }
 
 export interface LanSyncClientOptions {
+  httpClient: HttpClient;
   pairAccessToken?: string;
   pairRefreshToken?: string;
-  httpClient?: HttpClient;
 }
 
 /** The reply of verify and refresh. */
@@ -176,27 +192,14 @@ export async function computeLanPairProof(input: {
   return createHmac('sha256', key).update(Buffer.from(message, 'utf8')).digest('base64');
 }
 
-let sharedHttpClient: HttpClient | null = null;
-let sharedUdp: Udp | null = null;
-
-function defaultHttpClient(): HttpClient {
-  sharedHttpClient ??= new NodeHttpClient();
-  return sharedHttpClient;
-}
-
-function defaultUdp(): Udp {
-  sharedUdp ??= new NodeUdp();
-  return sharedUdp;
-}
-
 /** Discovery: one broadcast naming the pairing ID; the first matching answer's sender is the PC. */
 async function _discoverAddress(
   pairingId: string,
   nonce: string,
   port: number,
-  network: LanNetworkOptions,
+  network: LanDiscoveryNetwork,
 ): Promise<string> {
-  const udp = network.udp ?? defaultUdp();
+  const udp = network.udp;
   const timeoutMs = network.discoveryTimeoutMs ?? LAN_DISCOVERY_TIMEOUT_MS;
   let socket: UdpSocket;
   try {
@@ -258,11 +261,11 @@ export class LanSyncClient {
   constructor(
     readonly host: string,
     readonly port: number,
-    options: LanSyncClientOptions = {},
+    options: LanSyncClientOptions,
   ) {
     this.pairAccessToken = options.pairAccessToken ?? '';
     this.pairRefreshToken = options.pairRefreshToken ?? '';
-    this.httpClient = options.httpClient ?? defaultHttpClient();
+    this.httpClient = options.httpClient;
     this.endpoint = `${host}:${port}`;
     const uriHost = host.includes(':') && !host.startsWith('[') ? `[${host}]` : host;
     this.endpointUri = `http://${uriHost}:${port}`;
@@ -273,7 +276,7 @@ export class LanSyncClient {
     mobileDeviceId: string,
     pairingId: string,
     password: string,
-    network: LanNetworkOptions = {},
+    network: LanNetwork,
   ): Promise<LanPairResult> {
     const id = normalizeLanCode(pairingId);
     const nonce = newNonce();
@@ -284,7 +287,7 @@ export class LanSyncClient {
   }
 
   /** The PC's IPv4 address for a pairing ID. */
-  static discoverHost(pairingId: string, port: number, network: LanNetworkOptions = {}): Promise<string> {
+  static discoverHost(pairingId: string, port: number, network: LanDiscoveryNetwork): Promise<string> {
     return _discoverAddress(normalizeLanCode(pairingId), newNonce(), port, network);
   }
 
@@ -319,23 +322,31 @@ export class LanSyncClient {
       clientNonce,
       challengeNonce,
     });
+    const action = '校验局域网配对信息';
     const reply = await this._postJson(
       '/tarnel/pair/verify',
       { pairingId, mobileDeviceId, clientNonce, challengeNonce, proof },
-      '校验局域网配对信息',
+      action,
     );
-    return LanPairResult.fromJson(reply, this.host, this.port);
+    return this._pairResult(reply, action);
   }
 
   async refreshPair(mobileDeviceId: string): Promise<LanPairResult> {
     const refreshToken = this.pairRefreshToken.trim();
     if (refreshToken === '') throw new LanSyncException(MSG_NO_REFRESH);
-    const reply = await this._postJson(
-      '/tarnel/pair/refresh',
-      { refreshToken, mobileDeviceId },
-      '刷新局域网配对授权',
-    );
-    return LanPairResult.fromJson(reply, this.host, this.port);
+    const action = '刷新局域网配对授权';
+    const reply = await this._postJson('/tarnel/pair/refresh', { refreshToken, mobileDeviceId }, action);
+    return this._pairResult(reply, action);
+  }
+
+  /** A token the Authorization header cannot carry is refused before anyone keeps it. */
+  private _pairResult(reply: JsonObject, action: string): LanPairResult {
+    const result = LanPairResult.fromJson(reply, this.host, this.port);
+    const problem = headerTokenProblem(result.pairAccessToken);
+    if (problem !== null) {
+      throw new LanSyncException(`${action}失败：内网电脑端 ${this.endpoint} 返回的访问令牌${problem}`);
+    }
+    return result;
   }
 
   async heartbeat(connected: boolean, deviceId: string): Promise<void> {
@@ -391,6 +402,10 @@ export class LanSyncClient {
   _pairHeaders(): Record<string, string> {
     const token = this.pairAccessToken.trim();
     if (token === '') throw new LanSyncException(MSG_NO_ACCESS);
+    const problem = headerTokenProblem(token);
+    // A kept token from before the arrival check: unusable, so the pairing needs a new one.
+    if (problem !== null)
+      throw new LanSyncException(`PAIRING_TOKEN_EXPIRED: 局域网任务授权${problem}，请重新配对`);
     return { Authorization: `Pair ${token}` };
   }
 
@@ -421,20 +436,29 @@ export class LanSyncClient {
 
   private _sendFailure(error: unknown, action: string, timeoutMs: number): Error {
     if (error instanceof LanSyncException) return error;
+    if (error instanceof HttpResponseTooLargeException) {
+      return new LanSyncException(
+        `内网电脑端 ${this.endpoint} 返回的数据超过 ${describeByteLimit(error.limitBytes)} 上限，可能连接到了错误的服务。`,
+      );
+    }
+    const transport = { transportFailure: true };
     if (error instanceof HttpTimeoutException) {
       const seconds = Math.round(timeoutMs / 1000);
       return new LanSyncException(
         `${action}失败：连接内网电脑端 ${this.endpoint} 超时（${seconds} 秒）。请确认电脑端已启动 Tarnel、手机和电脑在同一局域网，且 IP/端口填写正确。`,
+        transport,
       );
     }
     if (error instanceof HttpClientException) {
       return new LanSyncException(
         `${action}失败：无法连接内网电脑端 ${this.endpoint}。请确认电脑端服务已启动、防火墙允许该端口、IP/端口填写正确。${_detail(error.message)}`,
+        transport,
       );
     }
     if (error instanceof SocketException) {
       return new LanSyncException(
         `${action}失败：无法连接内网电脑端 ${this.endpoint}。请确认电脑端服务已启动、防火墙允许该端口；若 Solvane 手机端与电脑端运行在同一台设备上，会自动优先使用 127.0.0.1。${_detail(error.message)}`,
+        transport,
       );
     }
     return new LanSyncException(`${action}失败：${errorText(error)}`);

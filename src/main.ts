@@ -7,7 +7,7 @@ import { SyncController } from './app_controller/sync_controller';
 import { AppUpdateService } from './app_update_service';
 import { _loadInstalledAppVersion, appVersionText } from './app_version';
 import { ServerEnvironmentConfig } from './config/server_environment';
-import { AppLogStore } from './data/app_log_store';
+import { AppLogStore, AppLogWriter } from './data/app_log_store';
 import type { AppLogger } from './data/app_logger';
 import { Exception, errorLogData, errorText } from './domain/errors';
 import { type AppHost, startAppHost } from './host/app_host';
@@ -20,6 +20,7 @@ import { defaultSolvaneHome, NodeAppDirectories } from './platform/node/node_app
 import { NodeHttpClient } from './platform/node/node_http_client';
 import { NodePackageInfo } from './platform/node/node_package_info';
 import { NodeSecureStore } from './platform/node/node_secure_store';
+import { NodeUdp } from './platform/node/node_udp';
 import { privateTemporaryDirectory } from './platform/node/private_temp';
 import type { PackageInfoSource } from './platform/package_info';
 
@@ -36,28 +37,6 @@ export async function _writeGlobalError(
   await store.error(category, errorText(error), stack ?? 'null');
 }
 
-/** The store and folders the hooks write to, once the app has started. */
-let hooks: { store: AppLogStore } | null = null;
-
-/**
- * The error hook of our platform adapters: logs the error as "PlatformError" and reports it as
- * handled (true), so the adapter does not pass it on. Before start-up it can only print it.
- */
-export function reportPlatformError(error: unknown, stack?: string | null): boolean {
-  if (hooks === null) {
-    console.error(`PlatformError: ${errorText(error)}`);
-    return false;
-  }
-  void _writeGlobalError(hooks.store, 'PlatformError', error, stack ?? stackOf(error));
-  return true;
-}
-
-/** The hook for error reports of the UI window: printed the toolkit's way, then logged. */
-export function reportToolkitError(exceptionText: string, stack: string | null | undefined): void {
-  console.error(stack ? `${exceptionText}\n${stack}` : exceptionText);
-  if (hooks !== null) void _writeGlobalError(hooks.store, TOOLKIT_ERROR_CATEGORY, exceptionText, stack);
-}
-
 export interface StartOptions {
   /** The data root; SOLVANE_HOME or the XDG default when not given. */
   home?: string;
@@ -70,7 +49,16 @@ export interface StartedApp {
   home: string;
   directories: AppDirectories;
   logStore: AppLogStore;
-  /** Removes the process-wide error hooks again. */
+  /** The line writer every log store of this app shares (call order, one open handle). */
+  logWriter: AppLogWriter;
+  /**
+   * The error hook of our platform adapters: logs the error as "PlatformError" and reports it as
+   * handled (true), so the adapter does not pass it on.
+   */
+  reportPlatformError(error: unknown, stack?: string | null): boolean;
+  /** The hook for error reports of the UI window: printed the toolkit's way, then logged. */
+  reportToolkitError(exceptionText: string, stack: string | null | undefined): void;
+  /** Removes the process-wide error hooks again and closes the log file. */
   dispose(): void;
 }
 
@@ -81,26 +69,44 @@ export interface StartedApp {
 export async function startApp(options: StartOptions = {}): Promise<StartedApp> {
   const home = options.home ?? defaultSolvaneHome(process.env);
   const directories = new NodeAppDirectories(home, await privateTemporaryDirectory());
+  const logWriter = new AppLogWriter();
   const onZoneError = (error: unknown): void => {
     console.error(`ZoneError: ${errorText(error)}`);
-    void _writeGlobalError(new AppLogStore({ directories }), 'ZoneError', error, stackOf(error));
+    void _writeGlobalError(
+      new AppLogStore({ directories, writer: logWriter }),
+      'ZoneError',
+      error,
+      stackOf(error),
+    );
   };
   process.on('uncaughtException', onZoneError);
   process.on('unhandledRejection', onZoneError);
   const dispose = (): void => {
     process.off('uncaughtException', onZoneError);
     process.off('unhandledRejection', onZoneError);
-    hooks = null;
+    void logWriter.close();
   };
-  const logStore = new AppLogStore({ directories });
-  hooks = { store: logStore };
-  const packageInfo =
-    options.packageInfo ?? new NodePackageInfo(fileURLToPath(new URL('../package.json', import.meta.url)));
-  await _loadInstalledAppVersion(logStore, packageInfo);
-  const logFile = await logStore._currentFile();
-  await logStore.info('App', '应用启动', { data: `version=${appVersionText()}|home=${home}` });
-  options.print?.(`Solvane ${appVersionText()}: data in ${home} (today's log: ${logFile})`);
-  return { home, directories, logStore, dispose };
+  try {
+    const logStore = new AppLogStore({ directories, writer: logWriter });
+    const reportPlatformError = (error: unknown, stack?: string | null): boolean => {
+      void _writeGlobalError(logStore, 'PlatformError', error, stack ?? stackOf(error));
+      return true;
+    };
+    const reportToolkitError = (exceptionText: string, stack: string | null | undefined): void => {
+      console.error(stack ? `${exceptionText}\n${stack}` : exceptionText);
+      void _writeGlobalError(logStore, TOOLKIT_ERROR_CATEGORY, exceptionText, stack);
+    };
+    const packageInfo =
+      options.packageInfo ?? new NodePackageInfo(fileURLToPath(new URL('../package.json', import.meta.url)));
+    await _loadInstalledAppVersion(logStore, packageInfo);
+    const logFile = await logStore._currentFile();
+    await logStore.info('App', '应用启动', { data: `version=${appVersionText()}|home=${home}` });
+    options.print?.(`Solvane ${appVersionText()}: data in ${home} (today's log: ${logFile})`);
+    return { home, directories, logStore, logWriter, reportPlatformError, reportToolkitError, dispose };
+  } catch (error) {
+    onZoneError(error);
+    throw error;
+  }
 }
 
 export interface ControllerOptions {
@@ -127,10 +133,6 @@ export async function createController(
   options: ControllerOptions = {},
 ): Promise<ControllerParts> {
   const env = options.env ?? process.env;
-  ServerEnvironmentConfig.configure({
-    serverUrlOverride: env.SOLVANE_SERVER_URL ?? null,
-    environment: env.SOLVANE_ENV ?? null,
-  });
   const support = await app.directories.supportDirectory();
   const storageRoot = options.storageRoot ?? (env.SOLVANE_STORAGE_ROOT?.trim() || null);
   const fileAccess = createFileAccess({
@@ -146,6 +148,12 @@ export async function createController(
     secureStore: new NodeSecureStore(join(support, 'secure')),
     channel: fileAccess.channel,
     httpClient,
+    udp: new NodeUdp(),
+    serverEnvironment: new ServerEnvironmentConfig({
+      serverUrlOverride: env.SOLVANE_SERVER_URL ?? null,
+      environment: env.SOLVANE_ENV ?? null,
+    }),
+    logWriter: app.logWriter,
     lanNetwork: lanNetworkFrom(env),
   });
   return { controller, fileAccess, httpClient, storageRoot };
@@ -155,8 +163,8 @@ export async function createController(
  * The LAN settings a test or a demo on loopback changes: SOLVANE_LAN_PORT (the PC's discovery and
  * HTTP port) and SOLVANE_LAN_BROADCAST (e.g. 127.255.255.255); the product's values otherwise.
  */
-function lanNetworkFrom(env: NodeJS.ProcessEnv): Partial<LanNetworkOptions> {
-  const network: Partial<LanNetworkOptions> = {};
+function lanNetworkFrom(env: NodeJS.ProcessEnv): LanNetworkOptions {
+  const network: LanNetworkOptions = {};
   const port = env.SOLVANE_LAN_PORT?.trim();
   if (port) network.port = parsePort(port, 'SOLVANE_LAN_PORT');
   const broadcast = env.SOLVANE_LAN_BROADCAST?.trim();
@@ -218,7 +226,7 @@ export async function startAppHostProcess(
     logger: app.logStore,
     port: parsePort(env.SOLVANE_PORT),
     staticDir: UI_BUNDLE_DIR,
-    reportUiError: reportToolkitError,
+    reportUiError: app.reportToolkitError,
     onCloseRequested: () => void shutdown().then(() => exit(0)),
   });
   return { host, shutdown };

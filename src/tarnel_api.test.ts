@@ -1,12 +1,15 @@
 import fc from 'fast-check';
-import { describe, expect, it } from 'vitest';
+import { afterAll, describe, expect, it } from 'vitest';
+import { startHostilePeer } from '../test/support/hostile_http';
 import type { HttpResponse } from './platform/http_client';
+import { NodeHttpClient } from './platform/node/node_http_client';
 import {
   decodeBodyText,
   decodeEnvelope,
   redact,
   shorten,
   stripLeadingErrorCode,
+  TarnelApi,
   TarnelApiException,
   TarnelCloudUploadStartResult,
   TarnelPairResult,
@@ -241,5 +244,84 @@ describe('stripLeadingErrorCode', () => {
     [`A${'B'.repeat(64)}: rest`, `A${'B'.repeat(64)}: rest`],
   ])('%j → %j', (input, expected) => {
     expect(stripLeadingErrorCode(input)).toBe(expected);
+  });
+});
+
+describe('against a hostile server', () => {
+  const http = new NodeHttpClient();
+  afterAll(() => http.close());
+
+  it.each([
+    ['claims a 2 GiB body', { kind: 'claims', bytes: 2 * 1024 ** 3 }],
+    ['streams 1 MiB and a byte', { kind: 'streams', bytes: 1_048_577 }],
+  ] as const)('refuses a reply that %s as its own failure', async (_name, reply) => {
+    const peer = await startHostilePeer(reply);
+    try {
+      const api = new TarnelApi(peer.baseUrl, { httpClient: http });
+      const pair = await api
+        .pairTask({ mobileDeviceId: 'M1', pairPassword: 'P', pairingId: 'ID' })
+        .catch((error: unknown) => error);
+      expect(pair).toBeInstanceOf(TarnelApiException);
+      expect((pair as TarnelApiException).message).toBe(
+        `TarnelPair/Pair 响应超过 1 MiB 上限，已停止读取，url=${peer.baseUrl}/api/TarnelPair/Pair`,
+      );
+      expect(api.pairAccessToken).toBe('');
+      const rtc = await api.getRtcConfig().catch((error: unknown) => error);
+      expect(rtc).toBeInstanceOf(TarnelApiException);
+      expect(String(rtc)).toMatch(/^GetRtcConfig 响应超过 1 MiB 上限/);
+    } finally {
+      await peer.close();
+    }
+  });
+});
+
+describe('tokens a header cannot carry', () => {
+  const http = new NodeHttpClient();
+  afterAll(() => http.close());
+  const envelope = (token: string): string =>
+    `{"Success":true,"Data":{"PairAccessToken":"${token}","PairRefreshToken":"r2"}}`;
+
+  it.each<[string, Uint8Array | string, string]>([
+    [
+      'invalid UTF-8, read as U+FFFD',
+      Buffer.concat([
+        Buffer.from('{"Success":true,"Data":{"PairAccessToken":"'),
+        Buffer.from([0xff, 0x61]),
+        Buffer.from('"}}'),
+      ]),
+      'U+FFFD',
+    ],
+    ['Chinese text', envelope('令牌'), 'U+4EE4'],
+    ['a control character', envelope('ab\\u0007'), 'U+0007'],
+  ])('pairTask and refresh refuse %s and keep the old token', async (_name, body, code) => {
+    const peer = await startHostilePeer({ kind: 'body', body });
+    try {
+      const api = new TarnelApi(peer.baseUrl, { httpClient: http });
+      api.pairAccessToken = 'before';
+      const pair = await api
+        .pairTask({ mobileDeviceId: 'M1', pairPassword: 'P', pairingId: 'ID' })
+        .catch((error: unknown) => error);
+      expect(pair).toBeInstanceOf(TarnelApiException);
+      expect((pair as TarnelApiException).message).toBe(
+        `TarnelPair/Pair 响应的访问令牌含有请求头无法携带的字符 ${code}，url=${peer.baseUrl}/api/TarnelPair/Pair`,
+      );
+      const refresh = await api
+        .refreshPair({ mobileDeviceId: 'M1', refreshToken: 'r1' })
+        .catch((error: unknown) => error);
+      expect((refresh as TarnelApiException).action).toBe('TarnelPair/Refresh');
+      expect(api.pairAccessToken).toBe('before');
+    } finally {
+      await peer.close();
+    }
+  });
+
+  it('a kept token with such characters fails the task and upload calls as unusable', async () => {
+    const api = new TarnelApi('http://127.0.0.1:9', { httpClient: http });
+    api.pairAccessToken = '令牌';
+    const message = 'PAIRING_TOKEN_EXPIRED: 任务授权令牌含有请求头无法携带的字符 U+4EE4，请重新配对';
+    await expect(api.pairTaskState()).rejects.toThrow(message);
+    await expect(api.cloudUploadComplete({ fileMd5: 'm', photoId: 1, sessionId: 's' })).rejects.toThrow(
+      message,
+    );
   });
 });

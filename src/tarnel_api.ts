@@ -10,7 +10,14 @@ import {
   textFormOf,
 } from './domain/json_read';
 import type { LocalDateTime } from './domain/local_date_time';
-import type { HttpClient, HttpResponse } from './platform/http_client';
+import {
+  describeByteLimit,
+  type HttpClient,
+  type HttpRequest,
+  type HttpResponse,
+  HttpResponseTooLargeException,
+  headerTokenProblem,
+} from './platform/http_client';
 
 /** Every failure the server client detects itself. Its text form is `message`. */
 export class TarnelApiException extends MessageException {
@@ -189,6 +196,7 @@ export class TarnelApi {
       ProtocolVersion: 1,
     });
     const result = TarnelPairResult.fromJson(requireData(envelope, 'TarnelPair/Pair 响应缺少 Data'));
+    this._checkArrivedToken('TarnelPair/Pair', PAIR_PREFIX, 'Pair', result.pairAccessToken);
     this.pairAccessToken = result.pairAccessToken;
     return result;
   }
@@ -201,6 +209,7 @@ export class TarnelApi {
       MobileDeviceId: args.mobileDeviceId,
     });
     const result = TarnelPairResult.fromJson(requireData(envelope, 'TarnelPair/Refresh 响应缺少 Data'));
+    this._checkArrivedToken('TarnelPair/Refresh', PAIR_PREFIX, 'Refresh', result.pairAccessToken);
     this.pairAccessToken = result.pairAccessToken;
     return result;
   }
@@ -208,9 +217,10 @@ export class TarnelApi {
   async pairTaskState(): Promise<TarnelPairTaskState> {
     const token = this.pairAccessToken;
     if (token.trim() === '') throw new TarnelApiException('PAIRING_TOKEN_EXPIRED: 缺少任务授权令牌');
+    checkStoredToken(token);
     const label = 'TarnelPair/Task';
     const url = this._url(PAIR_PREFIX, 'Task');
-    const response = await this.httpClient.send({
+    const response = await this._send(label, {
       method: 'GET',
       url,
       headers: { Authorization: `Pair ${token}` },
@@ -281,7 +291,7 @@ export class TarnelApi {
     const url = this._url(RTC_PREFIX, 'GetRtcConfig');
     try {
       this._trace(title, url);
-      const response = await this.httpClient.send({ method: 'GET', url, timeoutMs: SHORT_LIMIT_MS });
+      const response = await this._send('GetRtcConfig', { method: 'GET', url, timeoutMs: SHORT_LIMIT_MS });
       this._trace(`${title} response ${response.status}`, responseSummary(decodeBodyText(response)));
       const envelope = decodeEnvelope('GetRtcConfig', url, response);
       const data = envelope['Data'];
@@ -300,7 +310,18 @@ export class TarnelApi {
   private _uploadToken(): string {
     const token = this.pairAccessToken.trim();
     if (token === '') throw new TarnelApiException('PAIRING_TOKEN_EXPIRED: 缺少任务授权令牌，请重新配对');
+    checkStoredToken(token);
     return token;
+  }
+
+  /** A token the Authorization header cannot carry is refused before it is kept. */
+  private _checkArrivedToken(label: string, prefix: string, action: string, token: string): void {
+    const problem = headerTokenProblem(token);
+    if (problem === null) return;
+    throw new TarnelApiException(`${label} 响应的访问令牌${problem}，url=${this._url(prefix, action)}`, {
+      action: label,
+      userMessage: `服务器返回的访问令牌${problem}，请检查服务器地址和版本`,
+    });
   }
 
   private _url(prefix: string, action: string): string {
@@ -321,7 +342,7 @@ export class TarnelApi {
     this._trace(title, `${url} ${shorten(JSON.stringify(redact('', body)))}`);
     const headers: Record<string, string> = { 'Content-Type': JSON_CONTENT_TYPE };
     if (token !== null) headers['Authorization'] = `Pair ${token}`;
-    const response = await this.httpClient.send({
+    const response = await this._send(label, {
       method: 'POST',
       url,
       headers,
@@ -330,6 +351,18 @@ export class TarnelApi {
     });
     this._trace(`${title} response ${response.status}`, responseSummary(decodeBodyText(response)));
     return decodeEnvelope(label, url, response);
+  }
+
+  /** Time-outs and connection failures pass unchanged; an oversized reply is this client's failure. */
+  private async _send(label: string, request: HttpRequest): Promise<HttpResponse> {
+    try {
+      return await this.httpClient.send(request);
+    } catch (error) {
+      if (!(error instanceof HttpResponseTooLargeException)) throw error;
+      throw new TarnelApiException(
+        `${label} 响应超过 ${describeByteLimit(error.limitBytes)} 上限，已停止读取，url=${request.url}`,
+      );
+    }
   }
 
   private _trace(title: string, data: string): void {
@@ -342,6 +375,13 @@ export class TarnelApi {
       // A broken logger must not fail the request.
     }
   }
+}
+
+/** A kept token from before the arrival check: unusable, so the pairing needs a new one. */
+function checkStoredToken(token: string): void {
+  const problem = headerTokenProblem(token);
+  if (problem !== null)
+    throw new TarnelApiException(`PAIRING_TOKEN_EXPIRED: 任务授权令牌${problem}，请重新配对`);
 }
 
 function lastSegment(prefix: string): string {

@@ -1,9 +1,6 @@
 /** Prepares a photo's bytes for the LAN upload: gzip when it helps, with both MD5 values. */
 import { createHash } from 'node:crypto';
-import { promisify } from 'node:util';
-import { gzip } from 'node:zlib';
-
-const gzipAsync = promisify(gzip);
+import { gzipLevel9Parallel } from './parallel_gzip';
 
 export type TransferCompression = 'gzip' | 'none';
 
@@ -50,14 +47,20 @@ export const TarnelTransferCodec = {
     return ALREADY_COMPRESSED.some((suffix) => lower.endsWith(suffix));
   },
 
-  /** gzip at level 9, off the event loop: a large raw photo would otherwise stall every timer. */
+  /** gzip at level 9 in parallel blocks off the event loop, both MD5 values computed meanwhile. */
   async prepareBytes(bytes: Uint8Array): Promise<TarnelTransferPayload> {
-    const zipped = await gzipAsync(bytes, { level: 9 });
-    const gz = new Uint8Array(zipped.buffer, zipped.byteOffset, zipped.byteLength);
-    return new TarnelTransferPayload(gz, bytes.byteLength, gz.byteLength, md5Hex(bytes), md5Hex(gz), 'gzip');
+    const { gzip, inputMd5, gzipMd5 } = await gzipLevel9Parallel(bytes);
+    return new TarnelTransferPayload(gzip, bytes.byteLength, gzip.byteLength, inputMd5, gzipMd5, 'gzip');
   },
 
   prepareBytesNoCompress(bytes: Uint8Array): TarnelTransferPayload {
     return TarnelTransferPayload.fromRawBytes(bytes);
+  },
+
+  /** The payload a file of this name is sent as: as it is when already compressed, else gzip. */
+  async prepareForName(name: string, bytes: Uint8Array): Promise<TarnelTransferPayload> {
+    return TarnelTransferCodec.isAlreadyCompressed(name)
+      ? TarnelTransferCodec.prepareBytesNoCompress(bytes)
+      : TarnelTransferCodec.prepareBytes(bytes);
   },
 };

@@ -3,6 +3,7 @@
  *   npm run receiver -- --dir ./received [--port 38729] [--host 0.0.0.0] [--discovery-host 0.0.0.0]
  *                       [--pairing-id L…] [--password …] [--access-ttl-seconds N] [--refresh-ttl-seconds N]
  * The password can also come from SOLVANE_RECEIVER_PASSWORD, so it stays out of the shell history.
+ * The pairing is kept in the receiving folder: started again on it, the receiver keeps its phones.
  */
 import { resolve } from 'node:path';
 import { parseArgs } from 'node:util';

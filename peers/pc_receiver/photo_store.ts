@@ -1,7 +1,8 @@
 import { createHash, randomBytes } from 'node:crypto';
 import { createReadStream } from 'node:fs';
-import { link, mkdir, open, readdir, unlink } from 'node:fs/promises';
-import { extname, join } from 'node:path';
+import { type FileHandle, link, mkdir, open, readdir, unlink } from 'node:fs/promises';
+import { join } from 'node:path';
+import { numberedName } from '../shared/numbered_name';
 
 export interface StoredPhoto {
   name: string;
@@ -42,19 +43,24 @@ export class PhotoStore {
     return this.byMd5.get(md5) ?? null;
   }
 
-  /** Writes the photo under a free name and answers where it went; the data is on disk when this returns. */
-  async save(fileName: string, data: Uint8Array, md5: string): Promise<StoredPhoto> {
-    const temp = join(this.dir, `${TEMP_PREFIX}${randomBytes(8).toString('hex')}`);
-    const handle = await open(temp, 'wx', 0o644);
-    try {
-      await handle.writeFile(data);
-      await handle.sync();
-    } finally {
-      await handle.close();
-    }
+  /** A fresh temporary file in the folder for an upload coming in; `place` or `discard` ends it. */
+  async createTemp(): Promise<{ path: string; handle: FileHandle }> {
+    const path = join(this.dir, `${TEMP_PREFIX}${randomBytes(8).toString('hex')}`);
+    return { path, handle: await open(path, 'wx', 0o644) };
+  }
+
+  async discard(temp: string): Promise<void> {
+    await unlink(temp).catch(() => {});
+  }
+
+  /**
+   * Gives a complete, flushed temporary file its place under a free name and answers where it
+   * went; the temporary name is gone afterwards either way.
+   */
+  async place(temp: string, fileName: string, md5: string, bytes: number): Promise<StoredPhoto> {
     try {
       for (let n = 0; ; n++) {
-        const name = n === 0 ? fileName : numberedName(fileName, n);
+        const name = numberedName(fileName, n);
         const path = join(this.dir, name);
         try {
           // link() fails when the name exists, so a photo already there is never replaced.
@@ -64,20 +70,14 @@ export class PhotoStore {
           throw error;
         }
         await syncDirectory(this.dir);
-        const photo = { name, path, md5, bytes: data.byteLength };
+        const photo = { name, path, md5, bytes };
         this.byMd5.set(md5, photo);
         return photo;
       }
     } finally {
-      await unlink(temp).catch(() => {});
+      await this.discard(temp);
     }
   }
-}
-
-function numberedName(fileName: string, n: number): string {
-  const ext = extname(fileName);
-  const stem = ext === '' ? fileName : fileName.slice(0, -ext.length);
-  return `${stem} (${n})${ext}`;
 }
 
 async function syncDirectory(dir: string): Promise<void> {

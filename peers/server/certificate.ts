@@ -5,10 +5,16 @@ export interface ServerCertificate {
   certificatePem: string;
   privateKeyPem: string;
   fingerprint: string;
+  /** The names it was made for, and when it stops being valid (epoch milliseconds). */
+  hostNames: string[];
+  notAfterMs: number;
 }
 
+/** Long enough that a phone trusting it is not asked to again soon; it is kept across restarts. */
+const VALIDITY_MS = 397 * 24 * 3600_000;
+
 /**
- * A fresh self-signed certificate for the loopback names. It is its own CA, so a client that adds
+ * A self-signed certificate for the loopback names. It is its own CA, so a client that adds
  * it to its trusted CAs verifies the server normally (host name included).
  */
 export async function makeSelfSignedCertificate(
@@ -22,7 +28,7 @@ export async function makeSelfSignedCertificate(
     curve: 'P-256',
     algorithm: 'sha256',
     notBeforeDate: new Date(now.getTime() - 60_000),
-    notAfterDate: new Date(now.getTime() + 30 * 24 * 3600_000),
+    notAfterDate: new Date(now.getTime() + VALIDITY_MS),
     extensions: [
       { name: 'basicConstraints', cA: true, critical: true },
       { name: 'keyUsage', digitalSignature: true, keyCertSign: true, critical: true },
@@ -36,7 +42,29 @@ export async function makeSelfSignedCertificate(
       },
     ],
   });
-  return { certificatePem: pems.cert, privateKeyPem: pems.private, fingerprint: pems.fingerprint };
+  return {
+    certificatePem: pems.cert,
+    privateKeyPem: pems.private,
+    fingerprint: pems.fingerprint,
+    hostNames: [...hostNames],
+    notAfterMs: now.getTime() + VALIDITY_MS,
+  };
+}
+
+/** A stored certificate that still serves these names for at least a week more. */
+export function stillServes(
+  stored: ServerCertificate | undefined,
+  hostNames: readonly string[],
+  nowMs: number,
+) {
+  return (
+    stored !== undefined &&
+    typeof stored.certificatePem === 'string' &&
+    typeof stored.privateKeyPem === 'string' &&
+    Array.isArray(stored.hostNames) &&
+    stored.hostNames.join('\n') === hostNames.join('\n') &&
+    stored.notAfterMs - nowMs > 7 * 24 * 3600_000
+  );
 }
 
 function isIpAddress(host: string): boolean {

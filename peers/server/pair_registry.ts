@@ -1,7 +1,5 @@
-import { createHash, randomBytes, randomInt, timingSafeEqual } from 'node:crypto';
-
-/** The pairing alphabet: digits 2-9 and upper-case letters without I, L and O. */
-export const PAIRING_ALPHABET = '23456789ABCDEFGHJKMNPQRSTUVWXYZ';
+import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
+import { randomPairingCode } from '../shared/pairing_code';
 
 export interface ServerPairing {
   readonly pairingId: string;
@@ -27,7 +25,7 @@ export interface PairingInput {
   receiveSource?: string;
 }
 
-interface TokenGrant {
+export interface TokenGrant {
   kind: 'access' | 'refresh';
   pairingId: string;
   credentialVersion: number;
@@ -55,12 +53,7 @@ export class ServerRefusal extends Error {
 
 const MAX_FAILED_ATTEMPTS = 10;
 const LOCKOUT_MS = 60_000;
-
-export function randomPairingText(length: number): string {
-  let out = '';
-  for (let i = 0; i < length; i++) out += PAIRING_ALPHABET[randomInt(PAIRING_ALPHABET.length)];
-  return out;
-}
+const MAX_TRACKED_FAILURES = 10_000;
 
 function tokenKey(token: string): string {
   // Only digests are kept, so a dump of the registry shows no usable token.
@@ -73,23 +66,54 @@ function sameText(a: string, b: string): boolean {
   return timingSafeEqual(left, right);
 }
 
+/** What a restarted server needs to keep its phones paired; tokens appear only as digests. */
+export interface RegistryState {
+  pairings: ServerPairing[];
+  grants: [string, TokenGrant][];
+}
+
+export function isRegistryState(value: unknown): value is RegistryState {
+  const v = value as RegistryState;
+  return (
+    typeof v === 'object' &&
+    v !== null &&
+    Array.isArray(v.pairings) &&
+    v.pairings.every((p) => typeof p?.pairingId === 'string' && typeof p.password === 'string') &&
+    Array.isArray(v.grants) &&
+    v.grants.every((g) => Array.isArray(g) && typeof g[0] === 'string' && typeof g[1]?.pairingId === 'string')
+  );
+}
+
 /** Pairings of PC receiving tasks and the tokens issued for them. */
 export class PairRegistry {
   private readonly pairings = new Map<string, ServerPairing>();
   private readonly grants = new Map<string, TokenGrant>();
   private readonly failures = new Map<string, { count: number; lockedUntilMs: number }>();
+  /** Called after every change of pairings or tokens. */
+  onChange: () => void = () => {};
 
   constructor(
     private readonly now: () => number,
     private readonly lifetimes: { accessMs: number; refreshMs: number },
   ) {}
 
+  snapshot(): RegistryState {
+    return { pairings: this.all(), grants: [...this.grants] };
+  }
+
+  /** Takes back a stored state; grants past their time are left behind. */
+  restore(state: RegistryState): void {
+    for (const pairing of state.pairings) this.pairings.set(pairing.pairingId, pairing);
+    const now = this.now();
+    for (const [key, grant] of state.grants) if (grant.expiresAtMs > now) this.grants.set(key, grant);
+  }
+
   add(input: PairingInput = {}): ServerPairing {
-    const pairingId = (input.pairingId ?? `R${randomPairingText(12)}`).trim().toUpperCase();
+    const pairingId = (input.pairingId ?? `R${randomPairingCode(12)}`).trim().toUpperCase();
     const suffix = `${this.pairings.size + 1}`.padStart(3, '0');
     const pairing: ServerPairing = {
       pairingId,
-      password: (input.password ?? randomPairingText(8)).trim().toUpperCase(),
+      password: (input.password ?? randomPairingCode(8)).trim().toUpperCase(),
       credentialVersion: input.credentialVersion ?? 1,
       pcDeviceId: input.pcDeviceId ?? `PC-REFERENCE-${suffix}`,
       pcDeviceName: input.pcDeviceName ?? '参考电脑',
@@ -100,6 +124,7 @@ export class PairRegistry {
       isDeleted: false,
     };
     this.pairings.set(pairingId, pairing);
+    this.onChange();
     return pairing;
   }
 
@@ -116,6 +141,7 @@ export class PairRegistry {
     if (current === null) throw new Error(`unknown pairing ${pairingId}`);
     const next = { ...current, ...change };
     this.pairings.set(current.pairingId, next);
+    this.onChange();
     return next;
   }
 
@@ -124,7 +150,7 @@ export class PairRegistry {
     const current = this.get(pairingId);
     if (current === null) throw new Error(`unknown pairing ${pairingId}`);
     return this.update(pairingId, {
-      password: (password ?? randomPairingText(8)).toUpperCase(),
+      password: (password ?? randomPairingCode(8)).toUpperCase(),
       credentialVersion: current.credentialVersion + 1,
     });
   }
@@ -132,6 +158,7 @@ export class PairRegistry {
   expireTokens(kind: 'access' | 'refresh'): void {
     const past = this.now() - 1;
     for (const grant of this.grants.values()) if (grant.kind === kind) grant.expiresAtMs = past;
+    this.onChange();
   }
 
   pair(
@@ -141,7 +168,9 @@ export class PairRegistry {
   ): { pairing: ServerPairing; tokens: IssuedTokens } {
     const pairingId = pairingIdText.trim().toUpperCase();
     const now = this.now();
-    const failure = this.failures.get(pairingId);
+    // By digest and bounded: the IDs come from anyone, at any length.
+    const failureKey = tokenKey(pairingId);
+    const failure = this.failures.get(failureKey);
     if (failure && failure.lockedUntilMs > now) {
       throw new ServerRefusal('PAIRING_LOCKED', '密码错误次数过多，请稍后再试');
     }
@@ -149,13 +178,16 @@ export class PairRegistry {
     // Unknown ID and wrong password read the same, so the answer does not confirm an ID.
     if (!pairing || !sameText(pairing.password, password.trim().toUpperCase())) {
       const count = (failure?.count ?? 0) + 1;
-      this.failures.set(pairingId, {
+      this.failures.delete(failureKey);
+      if (this.failures.size >= MAX_TRACKED_FAILURES)
+        this.failures.delete(this.failures.keys().next().value!);
+      this.failures.set(failureKey, {
         count: count >= MAX_FAILED_ATTEMPTS ? 0 : count,
         lockedUntilMs: count >= MAX_FAILED_ATTEMPTS ? now + LOCKOUT_MS : 0,
       });
       throw new ServerRefusal('PAIRING_PASSWORD_INVALID', '配对 ID 或密码不正确');
     }
-    this.failures.delete(pairingId);
+    this.failures.delete(failureKey);
     this.requireUsable(pairing);
     if (mobileDeviceId.trim() === '') throw new ServerRefusal('REQUEST_INVALID', '缺少手机设备 ID');
     return { pairing, tokens: this.issue(pairing, mobileDeviceId) };
@@ -216,6 +248,8 @@ export class PairRegistry {
 
   private issue(pairing: ServerPairing, mobileDeviceId: string): IssuedTokens {
     const now = this.now();
+    // Spent grants would answer just as a missing one does: they need not be kept.
+    for (const [key, grant] of this.grants) if (grant.expiresAtMs <= now) this.grants.delete(key);
     const tokens: IssuedTokens = {
       accessToken: randomBytes(32).toString('base64url'),
       refreshToken: randomBytes(32).toString('base64url'),
@@ -237,6 +271,7 @@ export class PairRegistry {
       kind: 'refresh',
       expiresAtMs: tokens.refreshExpiresAtMs,
     });
+    this.onChange();
     return tokens;
   }
 }

@@ -4,21 +4,15 @@ import https from 'node:https';
 import type { AddressInfo, Socket } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
+import { requestTarget } from '../shared/request_target';
 import { placeholderCameraConnectPackage } from './camera_connect_package';
-import { makeSelfSignedCertificate } from './certificate';
-import {
-  type IssuedTokens,
-  type PairingInput,
-  PairRegistry,
-  type ServerPairing,
-  ServerRefusal,
-} from './pair_registry';
+import { type PairingInput, PairRegistry, type ServerPairing, ServerRefusal } from './pair_registry';
+import { buildRoutes, HttpReply, JSON_TYPE, type UpdateManifest } from './server_routes';
+import { openServerState } from './server_state';
 import { type ReceivedFile, UploadStore } from './upload_store';
 
-export type { PairingInput, ReceivedFile, ServerPairing };
-
-/** What /AppUpdate/MobileCheck answers: a fixed JSON value, or one computed from the query. */
-export type UpdateManifest = unknown | ((query: Record<string, string>) => unknown);
+export { SERVER_STATE_FILE } from './server_state';
+export type { PairingInput, ReceivedFile, ServerPairing, UpdateManifest };
 
 /**
  * A fault for the next matching requests. `route` is the last path segment ("Pair", "UploadChunk",
@@ -50,6 +44,15 @@ export interface ReferenceServerOptions {
   cameraConnectPackage?: Uint8Array;
   /** Epoch milliseconds; tests move it to expire tokens. */
   now?: () => number;
+  /**
+   * How many of the latest requests `requests` and `updateChecks` keep (default 1000); 0 keeps
+   * none, as the command line does.
+   */
+  requestLog?: number;
+  /** Upload sessions untouched this long are dropped with their part files (default 24 hours). */
+  sessionIdleMs?: number;
+  /** Where internal errors are reported; they never reach an answer. */
+  log?: (line: string) => void;
 }
 
 export interface RequestRecord {
@@ -59,7 +62,7 @@ export interface RequestRecord {
   status: number;
   authorization: string | null;
   contentType: string | null;
-  /** The request body, kept only when below 64 KiB (chunk bodies are not). */
+  /** The request body, kept only when below 16 KiB (chunk bodies are not). */
   bodyText: string | null;
 }
 
@@ -69,10 +72,13 @@ export interface ReferenceServer {
   /** PEM of the self-signed certificate; null for plain http. */
   readonly certificatePem: string | null;
   readonly storageDir: string;
+  /** The latest requests, oldest first, as many as `requestLog` allows. */
   readonly requests: RequestRecord[];
   readonly updateChecks: Record<string, string>[];
   addPairing(input?: PairingInput): ServerPairing;
   pairing(pairingId: string): ServerPairing | null;
+  /** Every pairing, those kept from an earlier run on the same folder included. */
+  pairings(): ServerPairing[];
   setTaskEnabled(pairingId: string, enabled: boolean): ServerPairing;
   deleteTask(pairingId: string): ServerPairing;
   /** New password (random when not given) and credential version; old tokens are refused. */
@@ -92,35 +98,13 @@ export interface ReferenceServer {
 }
 
 const MAX_BODY_BYTES = 8 * 1_048_576;
-const JSON_TYPE = 'application/json; charset=utf-8';
+const KEPT_BODY_BYTES = 16 * 1024;
 
-class HttpReply {
-  constructor(
-    readonly status: number,
-    readonly body: string | Uint8Array,
-    readonly contentType: string,
-  ) {}
-  static json(value: unknown, status = 200): HttpReply {
-    return new HttpReply(status, JSON.stringify(value), JSON_TYPE);
-  }
-  static ok(data: unknown): HttpReply {
-    return HttpReply.json({ Success: true, ErrorCode: '', Message: '', Data: data });
-  }
-  static refusal(refusal: ServerRefusal): HttpReply {
-    return HttpReply.json(
-      { Success: false, ErrorCode: refusal.errorCode, Message: refusal.message, Data: null },
-      refusal.status,
-    );
-  }
-}
-
-type RouteHandler = (request: ParsedRequest) => Promise<HttpReply>;
-
-interface ParsedRequest {
-  method: string;
-  url: URL;
-  headers: http.IncomingHttpHeaders;
-  body: Buffer;
+/** Keeps the latest entries only, so a long-running server does not grow with its traffic. */
+function pushBounded<T>(list: T[], item: T, limit: number): void {
+  if (limit <= 0) return;
+  list.push(item);
+  if (list.length > limit) list.splice(0, list.length - limit);
 }
 
 /** Starts the reference Remote server on loopback; resolves once it listens. */
@@ -131,34 +115,53 @@ export async function startReferenceServer(options: ReferenceServerOptions = {})
   const ownsStorage = options.storageDir === undefined;
   const storageDir = options.storageDir ?? (await fs.mkdtemp(path.join(os.tmpdir(), 'solvane-server-')));
   await fs.mkdir(storageDir, { recursive: true });
+  const log = options.log ?? (() => {});
+  const requestLog = options.requestLog ?? 1000;
   const registry = new PairRegistry(now, {
     accessMs: options.accessTokenLifetimeMs ?? 2 * 3600_000,
     refreshMs: options.refreshTokenLifetimeMs ?? 30 * 24 * 3600_000,
   });
-  const uploads = new UploadStore(storageDir, options.maxFileBytes ?? 4 * 1024 * 1_048_576);
+  const uploads = new UploadStore(
+    storageDir,
+    options.maxFileBytes ?? 4 * 1024 * 1_048_576,
+    now,
+    options.sessionIdleMs,
+  );
+  await uploads.open();
   const cameraConnect = options.cameraConnectPackage ?? placeholderCameraConnectPackage();
   let manifest: UpdateManifest = options.updateManifest ?? { hasUpdate: false };
   const faults: ServerFault[] = [];
   const requests: RequestRecord[] = [];
   const updateChecks: Record<string, string>[] = [];
 
+  const state = await openServerState({
+    storageDir,
+    registry,
+    httpsHost: protocol === 'https' ? host : null,
+    log,
+  });
+  const certificate = state.certificate;
+
   const routes = buildRoutes({
     registry,
     uploads,
     cameraConnect,
     manifest: () => manifest,
-    updateChecks,
+    updateChecks: (query) => pushBounded(updateChecks, query, requestLog),
+    saved: () => state.settled(),
     now,
   });
 
-  const certificate = protocol === 'https' ? await makeSelfSignedCertificate([host]) : null;
   if (certificate && options.certificateFile) {
     await fs.mkdir(path.dirname(options.certificateFile), { recursive: true });
     await fs.writeFile(options.certificateFile, certificate.certificatePem, 'utf8');
   }
   const sockets = new Set<Socket>();
   const listener = (req: http.IncomingMessage, res: http.ServerResponse): void => {
-    handle(req, res).catch(() => res.destroy());
+    handle(req, res).catch((error: unknown) => {
+      log(`请求处理失败：${String(error)}`);
+      res.destroy();
+    });
   };
   const server = certificate
     ? https.createServer({ key: certificate.privateKeyPem, cert: certificate.certificatePem }, listener)
@@ -173,22 +176,23 @@ export async function startReferenceServer(options: ReferenceServerOptions = {})
   server.on('clientError', (_error, socket) => socket.destroy());
 
   async function handle(req: http.IncomingMessage, res: http.ServerResponse): Promise<void> {
-    const url = new URL(req.url ?? '/', 'http://placeholder');
+    const target = requestTarget(req.url);
+    const pathName = target?.path ?? '';
     const route =
-      url.pathname
+      pathName
         .split('/')
         .filter((p) => p !== '')
         .pop() ?? '';
     const record: RequestRecord = {
       method: req.method ?? '',
-      path: url.pathname,
+      path: pathName,
       route,
       status: 0,
       authorization: req.headers.authorization ?? null,
       contentType: req.headers['content-type'] ?? null,
       bodyText: null,
     };
-    requests.push(record);
+    pushBounded(requests, record, requestLog);
     let body: Buffer;
     try {
       body = await readBody(req);
@@ -200,7 +204,15 @@ export async function startReferenceServer(options: ReferenceServerOptions = {})
       );
       return;
     }
-    if (body.length < 65_536) record.bodyText = body.toString('utf8');
+    if (body.length < KEPT_BODY_BYTES && requestLog > 0) record.bodyText = body.toString('utf8');
+    if (target === null) {
+      record.status = 400;
+      send(
+        res,
+        HttpReply.json({ Success: false, ErrorCode: 'REQUEST_INVALID', Message: '请求地址无效' }, 400),
+      );
+      return;
+    }
     const fault = takeFault(route);
     if (fault) {
       if (fault.kind === 'drop') {
@@ -219,17 +231,28 @@ export async function startReferenceServer(options: ReferenceServerOptions = {})
     }
     let reply: HttpReply;
     try {
-      const handler = routes.get(url.pathname);
+      const handler = routes.get(pathName);
       if (!handler) reply = new HttpReply(404, '', 'text/plain; charset=utf-8');
-      else reply = await handler({ method: req.method ?? 'GET', url, headers: req.headers, body });
+      else
+        reply = await handler({
+          method: req.method ?? 'GET',
+          query: target.query,
+          headers: req.headers,
+          body,
+        });
     } catch (error) {
-      reply =
-        error instanceof ServerRefusal
-          ? HttpReply.refusal(error)
-          : HttpReply.json(
-              { Success: false, ErrorCode: 'SERVER_ERROR', Message: `服务器内部错误：${String(error)}` },
-              500,
-            );
+      if (error instanceof ServerRefusal) {
+        reply = HttpReply.refusal(error);
+      } else {
+        // The detail (paths of this machine among it) goes to the log, not to the phone.
+        log(
+          `请求处理失败 ${pathName}：${error instanceof Error ? (error.stack ?? error.message) : String(error)}`,
+        );
+        reply = HttpReply.json(
+          { Success: false, ErrorCode: 'SERVER_ERROR', Message: '服务器内部错误，请稍后重试' },
+          500,
+        );
+      }
     }
     record.status = reply.status;
     send(res, reply);
@@ -265,6 +288,7 @@ export async function startReferenceServer(options: ReferenceServerOptions = {})
     updateChecks,
     addPairing: (input) => registry.add(input),
     pairing: (id) => registry.get(id),
+    pairings: () => registry.all(),
     setTaskEnabled: (id, enabled) => registry.update(id, { isEnabled: enabled }),
     deleteTask: (id) => registry.update(id, { isDeleted: true }),
     changeCredential: (id, password) => registry.changeCredential(id, password),
@@ -299,6 +323,7 @@ export async function startReferenceServer(options: ReferenceServerOptions = {})
       for (const socket of sockets) socket.destroy();
       server.closeAllConnections();
       await closed;
+      await state.settled();
       if (ownsStorage) await fs.rm(storageDir, { recursive: true, force: true });
     },
   };
@@ -351,192 +376,3 @@ function readBody(req: http.IncomingMessage): Promise<Buffer> {
     req.on('error', reject);
   });
 }
-
-interface RouteContext {
-  registry: PairRegistry;
-  uploads: UploadStore;
-  cameraConnect: Uint8Array;
-  manifest: () => UpdateManifest;
-  updateChecks: Record<string, string>[];
-  now: () => number;
-}
-
-function buildRoutes(ctx: RouteContext): Map<string, RouteHandler> {
-  const { registry, uploads } = ctx;
-  const routes = new Map<string, RouteHandler>();
-  const post = (
-    pathName: string,
-    handler: (body: Record<string, unknown>, req: ParsedRequest) => Promise<HttpReply>,
-  ) =>
-    routes.set(pathName, async (req) => {
-      if (req.method !== 'POST') return methodNotAllowed();
-      return handler(jsonBody(req), req);
-    });
-  const get = (pathName: string, handler: (req: ParsedRequest) => Promise<HttpReply>) =>
-    routes.set(pathName, async (req) => (req.method === 'GET' ? handler(req) : methodNotAllowed()));
-
-  post('/api/TarnelPair/Pair', async (body) => {
-    const { pairing, tokens } = registry.pair(
-      text(body, 'PairingId'),
-      text(body, 'PairPassword'),
-      text(body, 'MobileDeviceId'),
-    );
-    return HttpReply.ok(pairData(pairing, tokens));
-  });
-  post('/api/TarnelPair/Refresh', async (body) => {
-    const { pairing, tokens } = registry.refresh(text(body, 'RefreshToken'), text(body, 'MobileDeviceId'));
-    return HttpReply.ok(pairData(pairing, tokens));
-  });
-  get('/api/TarnelPair/Task', async (req) => {
-    // A disabled task is reported, not refused: the phone reads IsEnabled.
-    const { pairing } = registry.authorize(req.headers.authorization, { allowDisabled: true });
-    return HttpReply.ok({
-      PairingId: pairing.pairingId,
-      CredentialVersion: pairing.credentialVersion,
-      IsEnabled: pairing.isEnabled,
-      PcDeviceId: pairing.pcDeviceId,
-      PcDeviceName: pairing.pcDeviceName,
-      TaskTag: pairing.taskTag,
-      TaskName: pairing.taskName,
-    });
-  });
-  post('/api/TarnelCloud/UploadStart', async (body, req) => {
-    const { pairing, mobileDeviceId } = registry.authorize(req.headers.authorization);
-    const taskTag = text(body, 'TaskTag').trim();
-    if (taskTag !== '' && taskTag.toUpperCase() !== pairing.taskTag.toUpperCase()) {
-      throw new ServerRefusal('PAIRING_CREDENTIAL_CHANGED', '上传的目标任务与配对任务不一致');
-    }
-    const result = await uploads.start({
-      taskTag: pairing.taskTag,
-      mobileDeviceId,
-      fileName: text(body, 'FileName'),
-      relativePath: text(body, 'RelativePath'),
-      contentType: text(body, 'ContentType'),
-      fileMd5: text(body, 'FileMd5').trim().toLowerCase(),
-      sizeBytes: integer(body, 'SizeBytes'),
-      chunkSize: integer(body, 'ChunkSize'),
-    });
-    return HttpReply.ok({
-      PhotoId: result.photoId,
-      SessionId: result.sessionId,
-      UploadedBytes: result.uploadedBytes,
-      AlreadyUploaded: result.alreadyUploaded,
-    });
-  });
-  post('/api/TarnelCloud/UploadChunk', async (body, req) => {
-    const { pairing } = registry.authorize(req.headers.authorization);
-    const outcome = await uploads.chunk(pairing.taskTag, {
-      sessionId: text(body, 'SessionId'),
-      photoId: integer(body, 'PhotoId'),
-      offset: integer(body, 'Offset'),
-      dataBase64: text(body, 'DataBase64'),
-      chunkSha256: text(body, 'ChunkSha256'),
-    });
-    return HttpReply.ok({
-      UploadedBytes: outcome.uploadedBytes,
-      ChunkSha256: outcome.chunkSha256,
-      AlreadyCommitted: outcome.alreadyCommitted,
-    });
-  });
-  post('/api/TarnelCloud/UploadComplete', async (body, req) => {
-    const { pairing } = registry.authorize(req.headers.authorization);
-    const file = await uploads.complete(pairing.taskTag, {
-      sessionId: text(body, 'SessionId'),
-      photoId: integer(body, 'PhotoId'),
-      fileMd5: text(body, 'FileMd5'),
-    });
-    return HttpReply.ok({
-      PhotoId: file.photoId,
-      FileName: path.basename(file.path),
-      SizeBytes: file.sizeBytes,
-    });
-  });
-  get('/api/Tarnel/GetRtcConfig', async () =>
-    HttpReply.ok({ ServerName: 'Solvane reference server', IceServers: [], IceTransportPolicy: 'all' }),
-  );
-  get('/AppUpdate/MobileCheck', async (req) => {
-    const query = Object.fromEntries(req.url.searchParams.entries());
-    ctx.updateChecks.push(query);
-    const current = ctx.manifest();
-    const value =
-      typeof current === 'function' ? (current as (q: Record<string, string>) => unknown)(query) : current;
-    return HttpReply.json(value ?? null);
-  });
-  get('/MobileHelp/Solvane', async () => new HttpReply(200, HELP_PAGE, 'text/html; charset=utf-8'));
-  get(
-    '/Content/downloads/camera-connect/CameraConnect.apk',
-    async () => new HttpReply(200, ctx.cameraConnect, 'application/vnd.android.package-archive'),
-  );
-  return routes;
-}
-
-function methodNotAllowed(): HttpReply {
-  return HttpReply.json(
-    { Success: false, ErrorCode: 'METHOD_NOT_ALLOWED', Message: '请求方法不受支持' },
-    405,
-  );
-}
-
-function jsonBody(req: ParsedRequest): Record<string, unknown> {
-  let value: unknown;
-  try {
-    value = JSON.parse(req.body.toString('utf8'));
-  } catch {
-    throw new ServerRefusal('REQUEST_INVALID', '请求体不是有效 JSON', 400);
-  }
-  if (typeof value !== 'object' || value === null || Array.isArray(value)) {
-    throw new ServerRefusal('REQUEST_INVALID', '请求体必须是 JSON 对象', 400);
-  }
-  return value as Record<string, unknown>;
-}
-
-function text(body: Record<string, unknown>, key: string): string {
-  const value = body[key];
-  if (value === undefined || value === null) return '';
-  if (typeof value === 'string') return value;
-  if (typeof value === 'number' || typeof value === 'boolean') return String(value);
-  throw new ServerRefusal('REQUEST_INVALID', `${key} 类型不正确`);
-}
-
-function integer(body: Record<string, unknown>, key: string): number {
-  const value = body[key];
-  const n =
-    typeof value === 'number'
-      ? value
-      : typeof value === 'string' && /^\d+$/.test(value.trim())
-        ? Number(value)
-        : Number.NaN;
-  if (!Number.isSafeInteger(n) || n < 0) throw new ServerRefusal('REQUEST_INVALID', `${key} 必须是非负整数`);
-  return n;
-}
-
-function pairData(pairing: ServerPairing, tokens: IssuedTokens): Record<string, unknown> {
-  return {
-    PairAccessToken: tokens.accessToken,
-    PairRefreshToken: tokens.refreshToken,
-    PairAccessExpiresAt: new Date(tokens.accessExpiresAtMs).toISOString(),
-    PairRefreshExpiresAt: new Date(tokens.refreshExpiresAtMs).toISOString(),
-    PairingId: pairing.pairingId,
-    CredentialVersion: pairing.credentialVersion,
-    PcDeviceId: pairing.pcDeviceId,
-    PcDeviceName: pairing.pcDeviceName,
-    TaskTag: pairing.taskTag,
-    TaskName: pairing.taskName,
-    ReceiveSource: pairing.receiveSource,
-  };
-}
-
-const HELP_PAGE = `<!doctype html>
-<html lang="zh-CN">
-<head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1"><title>Solvane 使用帮助</title></head>
-<body>
-<h1>Solvane 使用帮助</h1>
-<ol>
-<li>在电脑端接收服务中创建接收任务，显示配对二维码。</li>
-<li>在手机上扫描二维码，或粘贴配对文本，或手动输入配对 ID 和密码。</li>
-<li>选择监控文件夹和备份文件夹，然后开始同步。</li>
-</ol>
-<p>配对 ID 以 L 开头为局域网模式，以 R 开头为服务器远程模式。</p>
-</body>
-</html>
-`;

@@ -2,6 +2,7 @@ import { createHash, randomBytes } from 'node:crypto';
 import { createReadStream } from 'node:fs';
 import fs from 'node:fs/promises';
 import path from 'node:path';
+import { MAX_NAME_BYTES, numberedName } from '../shared/numbered_name';
 import { ServerRefusal } from './pair_registry';
 
 /** A file the server holds completely, as the PC would download it. */
@@ -36,6 +37,8 @@ interface UploadSession {
   readonly partPath: string;
   committed: number;
   completed: ReceivedFile | null;
+  /** When the phone last did something with it; a session idle too long is dropped. */
+  touchedAtMs: number;
   /** Operations of one session run one after another. */
   queue: Promise<unknown>;
 }
@@ -56,6 +59,9 @@ export interface UploadFaults {
   noProgress: boolean;
 }
 
+/** Sessions untouched this long are given up, with their part files. */
+export const DEFAULT_SESSION_IDLE_MS = 24 * 3600_000;
+
 const MD5_HEX = /^[0-9a-f]{32}$/;
 const SHA256_HEX = /^[0-9a-f]{64}$/;
 const BASE64 = /^(?:[A-Za-z0-9+/]{4})*(?:[A-Za-z0-9+/]{2}==|[A-Za-z0-9+/]{3}=)?$/;
@@ -67,7 +73,7 @@ export function checkFileName(name: string): string {
     trimmed === '.' ||
     trimmed === '..' ||
     /[/\\\u0000-\u001f]/.test(trimmed) ||
-    Buffer.byteLength(trimmed, 'utf8') > 255
+    Buffer.byteLength(trimmed, 'utf8') > MAX_NAME_BYTES
   ) {
     throw new ServerRefusal('FILE_UNSUPPORTED', `不支持的文件名：${JSON.stringify(name)}`);
   }
@@ -87,10 +93,21 @@ export class UploadStore {
   private nextPhotoId = 1001;
   readonly faults: UploadFaults = { rollbackNextChunkTo: null, rollbackAfterChunks: 0, noProgress: false };
 
+  private readonly partDir: string;
+
   constructor(
     readonly storageDir: string,
     private readonly maxFileBytes: number,
-  ) {}
+    private readonly now: () => number = Date.now,
+    private readonly idleMs = DEFAULT_SESSION_IDLE_MS,
+  ) {
+    this.partDir = path.join(storageDir, '.partial');
+  }
+
+  /** Sessions live in memory only: part files a previous run left can never be resumed. */
+  async open(): Promise<void> {
+    await fs.rm(this.partDir, { recursive: true, force: true });
+  }
 
   files(): ReceivedFile[] {
     return [...this.received];
@@ -117,27 +134,29 @@ export class UploadStore {
     const done = this.completedByContent.get(contentKey(input));
     if (done)
       return { photoId: done.photoId, sessionId: '', uploadedBytes: done.sizeBytes, alreadyUploaded: true };
+    this.dropIdleSessions();
     const key = sessionKey(input);
     const open = this.openByKey.get(key);
-    if (open)
+    if (open) {
+      open.touchedAtMs = this.now();
       return {
         photoId: open.photoId,
         sessionId: open.sessionId,
         uploadedBytes: open.committed,
         alreadyUploaded: false,
       };
+    }
+    // Nothing is awaited between the look-up above and this: two starts of one file at once
+    // find one session. The part file is made by the first chunk.
     const sessionId = randomBytes(16).toString('hex');
-    const partDir = path.join(this.storageDir, '.partial');
-    await fs.mkdir(partDir, { recursive: true });
-    const partPath = path.join(partDir, `${sessionId}.part`);
-    await fs.writeFile(partPath, new Uint8Array(0));
     const session: UploadSession = {
       sessionId,
       photoId: this.nextPhotoId++,
       input: { ...input, fileName: input.fileName.trim() },
-      partPath,
+      partPath: path.join(this.partDir, `${sessionId}.part`),
       committed: 0,
       completed: null,
+      touchedAtMs: this.now(),
       queue: Promise.resolve(),
     };
     this.sessions.set(sessionId, session);
@@ -166,6 +185,7 @@ export class UploadStore {
     if (!session || session.photoId !== photoId || session.input.taskTag !== taskTag) {
       throw new ServerRefusal('UPLOAD_SESSION_NOT_FOUND', '上传会话不存在或已失效，请重新开始上传');
     }
+    session.touchedAtMs = this.now();
     return session;
   }
 
@@ -225,7 +245,7 @@ export class UploadStore {
         throw new ServerRefusal('UPLOAD_CHUNK_CONFLICT', '分片内容与服务器已保存的数据不一致');
       }
     }
-    const handle = await fs.open(session.partPath, 'r+');
+    const handle = await this.openPart(session);
     try {
       await handle.write(data, overlap, data.length - overlap, session.committed);
       await handle.sync();
@@ -256,12 +276,21 @@ export class UploadStore {
         `上传尚未完成（已收到 ${session.committed} / ${input.sizeBytes} 字节）`,
       );
     }
+    if (input.sizeBytes === 0) await (await this.openPart(session)).close();
     const md5 = await md5OfFile(session.partPath);
     if (md5 !== input.fileMd5) {
       // Keep nothing corrupt: the next attempt starts a fresh session from zero.
       this.forget(session);
       await fs.rm(session.partPath, { force: true });
       throw new ServerRefusal('UPLOAD_MD5_MISMATCH', '服务器收到的文件 MD5 校验失败，已丢弃本次上传');
+    }
+    const same = this.completedByContent.get(contentKey(input));
+    if (same) {
+      // Another session brought the same bytes first: the photo is kept once.
+      await fs.rm(session.partPath, { force: true });
+      session.completed = same;
+      this.openByKey.delete(sessionKey(input));
+      return same;
     }
     const dir = path.join(this.storageDir, safeSegment(input.taskTag));
     await fs.mkdir(dir, { recursive: true });
@@ -283,6 +312,33 @@ export class UploadStore {
     this.completedByContent.set(contentKey(input), file);
     this.received.push(file);
     return file;
+  }
+
+  /** The part file for writing, made (empty) when the session has none yet. */
+  private async openPart(session: UploadSession): Promise<fs.FileHandle> {
+    try {
+      return await fs.open(session.partPath, 'r+');
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
+    }
+    await fs.mkdir(this.partDir, { recursive: true });
+    return fs.open(session.partPath, 'wx+');
+  }
+
+  /** Gives up sessions the phone has not touched for a long time, and removes their part files. */
+  private dropIdleSessions(): void {
+    const before = this.now() - this.idleMs;
+    for (const session of this.sessions.values()) {
+      if (session.touchedAtMs > before) continue;
+      if (session.completed !== null) {
+        // Only its memory: the file stays known by its content.
+        this.sessions.delete(session.sessionId);
+        continue;
+      }
+      this.forget(session);
+      // After whatever the session still had running.
+      void session.queue.then(() => fs.rm(session.partPath, { force: true })).catch(() => {});
+    }
   }
 
   private forget(session: UploadSession): void {
@@ -335,10 +391,8 @@ function md5OfFile(file: string): Promise<string> {
 
 /** Places the file under its name, or "name (n).ext" when taken; never replaces another file. */
 async function linkUnique(source: string, dir: string, fileName: string): Promise<string> {
-  const ext = path.extname(fileName);
-  const stem = fileName.slice(0, fileName.length - ext.length);
   for (let n = 0; ; n++) {
-    const candidate = path.join(dir, n === 0 ? fileName : `${stem} (${n})${ext}`);
+    const candidate = path.join(dir, numberedName(fileName, n));
     try {
       await fs.link(source, candidate);
       return candidate;

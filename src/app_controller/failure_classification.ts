@@ -4,6 +4,7 @@
  * the run control and the pairing upkeep all agree on the same reading.
  */
 import { errorText } from '../domain/errors';
+import { LanSyncException } from '../lan_sync_client';
 import { TarnelApiException } from '../tarnel_api';
 
 /** What the engine does with a failure. `cancelled` is set by the pipeline, never by the classification. */
@@ -146,6 +147,11 @@ export function _isPairAccessExpired(text: string): boolean {
 export function _isPairCredentialFailure(text: string): boolean {
   const upper = upperLatin(text);
   return REVOKING_CODES.some((c) => upper.includes(c));
+}
+
+/** True when the PC never answered (refused, reset, timed out): finding it again may help. */
+export function _isLanTransportFailure(error: unknown): boolean {
+  return error instanceof LanSyncException && error.transportFailure;
 }
 
 /** The first "CODE:" of the upper-cased text, or "". */

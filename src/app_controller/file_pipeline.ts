@@ -3,16 +3,32 @@ import { Exception, errorText, errorWithStack } from '../domain/errors';
 import type { LocalDateTime } from '../domain/local_date_time';
 import type { PhoneSyncTask, TransferRecord, TransferRecordChanges } from '../domain/sync_models';
 import type { SyncFileEntry } from '../platform/file_access_service';
+import type { PreparedUpload } from '../prepared_upload_cache';
 import { TarnelTransferCodec, type TarnelTransferPayload } from '../tarnel_transfer_codec';
+import type { ControllerContext } from './controller_context';
 import {
   _classifyUploadFailure,
   _isDuplicateUploadReason,
+  _isLanTransportFailure,
   _isPairAccessExpired,
   type _UploadFailureDisposition,
 } from './failure_classification';
-import { _canRediscoverLanAfterError } from './pairing_upkeep';
-import { _describeTask, _TaskGenerationChangedException } from './run_states';
-import type { SyncController } from './sync_controller';
+import {
+  _canRediscoverLanAfterError,
+  _ensureTarnelFeatureEnabled,
+  _invalidatePairAccessOnly,
+  _lanClient,
+  _markPairingNeedsRepair,
+  _rediscoverLanTaskHost,
+} from './pairing_upkeep';
+import { _recordAroundMove, _recordOfQueued, _upsertRecord } from './record_book';
+import { _hashFileForCloudUpload, _uploadExternalCloudStream } from './remote_upload';
+import {
+  _describeTask,
+  _isTaskGenerationCurrent,
+  _TaskGenerationChangedException,
+  _throwIfTaskGenerationChanged,
+} from './run_states';
 
 /** 80 MB: LAN holds the whole file and its gzip copy in memory. */
 export const LAN_MAX_FILE_BYTES = 83_886_080;
@@ -43,6 +59,8 @@ export function _formatBytes(n: number): string {
   return `${(n / 1024).toFixed(1)} KB`;
 }
 
+type AttemptChanges = Omit<TransferRecordChanges, 'updatedAt' | 'attemptCount'>;
+
 /** The per-file context of one attempt: what is known so far and how to update the record. */
 class Attempt {
   stage = 'stabilityCheck';
@@ -51,7 +69,7 @@ class Attempt {
   record: TransferRecord;
 
   constructor(
-    readonly c: SyncController,
+    readonly c: ControllerContext,
     readonly task: PhoneSyncTask,
     readonly entry: SyncFileEntry,
     readonly attempt: number,
@@ -64,22 +82,23 @@ class Attempt {
   }
 
   checkGeneration(): void {
-    this.c._throwIfTaskGenerationChanged(this.task.id, this.generation);
+    _throwIfTaskGenerationChanged(this.c, this.task.id, this.generation);
   }
 
   isCurrent(): boolean {
-    return this.c._isTaskGenerationCurrent(this.task.id, this.generation);
+    return _isTaskGenerationCurrent(this.c, this.task.id, this.generation);
   }
 
   /** Updates the record; the answer settles once the store has it (callers wait only where it matters). */
-  update(changes: Omit<TransferRecordChanges, 'updatedAt' | 'attemptCount'>): Promise<void> {
+  update(changes: AttemptChanges): Promise<void> {
     if (!this.isCurrent()) return Promise.resolve();
-    this.record = this.record.copyWith({
-      ...changes,
-      updatedAt: this.c.clock.now(),
-      attemptCount: this.attempt,
-    });
-    return this.c._upsertRecord(this.record);
+    this.record = this.changed(changes);
+    return _upsertRecord(this.c, this.record);
+  }
+
+  /** The record with these changes, stamped now and with this attempt's number. */
+  changed(changes: AttemptChanges): TransferRecord {
+    return this.record.copyWith({ ...changes, updatedAt: this.c.clock.now(), attemptCount: this.attempt });
   }
 
   /** The file's checksum and size are known and its bytes are about to go out. */
@@ -100,25 +119,35 @@ class Attempt {
 
   setMessage(text: string): void {
     this.c._setTaskMessage(this.task.id, text);
-    this.c.notifyListeners();
+    this.c.notify();
   }
 }
 
+/** One attempt at a queued file, and what the listing saw of it. */
+export interface _ProcessFileOptions {
+  /** The file's record, given when it was queued. */
+  recordId: string;
+  attempt: number;
+  generation: number;
+  observedModifiedMillis: number;
+  observedSize: number;
+  readyAt: LocalDateTime;
+  /** Called once a LAN file's bytes are ready to go out: the moment to prepare the next one. */
+  onPayloadReady?: () => void;
+}
+
 export async function _processFile(
-  c: SyncController,
+  c: ControllerContext,
   task: PhoneSyncTask,
   entry: SyncFileEntry,
-  attempt: number,
-  generation: number,
-  observedModifiedMillis: number,
-  observedSize: number,
-  readyAt: LocalDateTime,
+  options: _ProcessFileOptions,
 ): Promise<_ProcessFileResult> {
-  if (!c._isTaskGenerationCurrent(task.id, generation)) return CANCELLED_RESULT;
+  const { recordId, attempt, generation } = options;
+  if (!_isTaskGenerationCurrent(c, task.id, generation)) return CANCELLED_RESULT;
   await c.logStore.info('Upload', '开始处理文件', { data: `${entry.uri}|attempt=${attempt}` });
-  const a = new Attempt(c, task, entry, attempt, generation, await c._ensureDiscoveredRecord(task, entry));
+  const a = new Attempt(c, task, entry, attempt, generation, await _recordOfQueued(c, task, entry, recordId));
   try {
-    return await runSteps(a, observedModifiedMillis, observedSize, readyAt);
+    return await runSteps(a, options);
   } catch (error) {
     return handleFailure(a, error);
   }
@@ -126,9 +155,7 @@ export async function _processFile(
 
 async function runSteps(
   a: Attempt,
-  observedModifiedMillis: number,
-  observedSize: number,
-  readyAt: LocalDateTime,
+  { observedModifiedMillis, observedSize, readyAt, onPayloadReady }: _ProcessFileOptions,
 ): Promise<_ProcessFileResult> {
   const { c, task, entry, attempt } = a;
   a.stage = 'stabilityCheck';
@@ -143,7 +170,8 @@ async function runSteps(
       errorCode: '',
       clearFinishedAt: true,
     });
-    await c.clock.wait(remainingMs);
+    // Ends early only when the controller is disposed; stopping the task lets a file finish.
+    await c.clock.wait(remainingMs, c.lifetime);
     a.checkGeneration();
   }
   await c.logStore.info('UploadStage', '检查文件稳定性', {
@@ -164,24 +192,28 @@ async function runSteps(
   let duplicate: boolean;
   if (task.mode === 'external') {
     a.stage = 'hashFile';
-    const digest = await c._hashFileForCloudUpload(task, entry, attempt);
+    const digest = await _hashFileForCloudUpload(c, task, entry, attempt);
     a.checkGeneration();
     a.startUpload(digest.md5, digest.bytes, '正在流式上传', 'remoteUpload');
     a.stage = 'remoteAuthorization';
-    await c._ensureTarnelFeatureEnabled();
+    await _ensureTarnelFeatureEnabled(c);
     a.checkGeneration();
     a.stage = 'remoteUpload';
-    duplicate = await c._uploadExternalCloudStream(task, entry, a.generation, a.md5, a.bytes);
+    duplicate = await _uploadExternalCloudStream(c, task, entry, a.generation, a.md5, a.bytes);
   } else {
     a.stage = 'readFile';
-    const bytes = await _readFileBytesForUpload(c, task, entry, attempt);
+    const ahead = await _takePreparedUpload(c, a);
+    const bytes = await _readFileBytesForUpload(c, task, entry, attempt, { prepared: ahead?.bytes });
     a.checkGeneration();
     a.stage = 'preparePayload';
-    const payload = await _preparePayloadForUpload(c, task, entry, attempt, bytes);
+    const payload = await _preparePayloadForUpload(c, task, entry, attempt, bytes, {
+      prepared: ahead?.payload,
+    });
     a.checkGeneration();
+    onPayloadReady?.();
     a.startUpload(payload.originalMd5, payload.originalSize, '正在上传', 'lanUpload');
     a.stage = 'lanAuthorization';
-    await c._ensureTarnelFeatureEnabled();
+    await _ensureTarnelFeatureEnabled(c);
     a.checkGeneration();
     a.stage = 'lanUpload';
     await _uploadLan(c, task, entry, payload);
@@ -190,61 +222,63 @@ async function runSteps(
   a.checkGeneration();
 
   if (duplicate) {
-    await _recordDuplicateUpload(
-      c,
-      a.bytes,
+    await _recordDuplicateUpload(c, {
+      bytes: a.bytes,
       entry,
-      a.generation,
-      a.md5,
-      '检测到照片已经被上传过，已按重复处理',
-      a.record,
+      generation: a.generation,
+      md5: a.md5,
+      message: '检测到照片已经被上传过，已按重复处理',
+      record: a.record,
       task,
-    );
+    });
     return DUPLICATE_RESULT;
   }
   const lan = task.mode === 'lan';
-  const confirmed = lan ? '电脑端已确认接收' : '服务器已确认入队，等待电脑端下载';
-  // The stored record must know the photo arrived before the photo leaves the watch folder, or a
-  // crash right after the move would leave it counted as pending for ever.
-  await a.update({
+  a.record = a.changed({
     status: 'success',
-    message: confirmed,
+    message: lan ? '电脑端已确认接收' : '服务器已确认入队，等待电脑端下载',
     md5Text: a.md5,
     bytes: a.bytes,
     stage: lan ? 'lanUpload' : 'uploadComplete',
     errorCode: '',
     finishedAt: c.clock.now(),
   });
-  a.checkGeneration();
-  a.stage = 'backup';
-  const backupPath = await c.fileAccess.moveToBackup(task.backupDirectory, entry, task.watchDirectory);
-  a.checkGeneration();
-  void a.update({
-    status: 'backedUp',
-    message: confirmed,
-    md5Text: a.md5,
-    bytes: a.bytes,
-    backupPath,
-    stage: 'backup',
-    errorCode: '',
-    finishedAt: c.clock.now(),
+  const moved = await _recordAroundMove(c, a.record, {
+    move: () => {
+      a.checkGeneration();
+      a.stage = 'backup';
+      return c.fileAccess.moveToBackup(task.backupDirectory, entry, task.watchDirectory);
+    },
+    after: { status: 'backedUp', stage: 'backup' },
+    isCurrent: () => a.isCurrent(),
   });
+  if (moved === null) a.checkGeneration();
   return UPLOADED_RESULT;
 }
 
 async function handleFailure(a: Attempt, error: unknown): Promise<_ProcessFileResult> {
   const { c, task, entry, attempt } = a;
-  if (!a.isCurrent() || error instanceof _TaskGenerationChangedException) return CANCELLED_RESULT;
+  if (!a.isCurrent() || error instanceof _TaskGenerationChangedException || c.lifetime.aborted) {
+    return CANCELLED_RESULT;
+  }
   const info = _classifyUploadFailure(error, a.stage);
   const text = errorText(error);
   if (_isPairAccessExpired(text)) {
-    await c._invalidatePairAccessOnly();
+    await _invalidatePairAccessOnly(c);
   } else if (info.disposition === 'pairingRevoked') {
-    await c._markPairingNeedsRepair(text);
+    await _markPairingNeedsRepair(c, text);
   }
   if (_isDuplicateUploadReason(info.message)) {
     try {
-      await _recordDuplicateUpload(c, a.bytes, entry, a.generation, a.md5, info.message, a.record, task);
+      await _recordDuplicateUpload(c, {
+        bytes: a.bytes,
+        entry,
+        generation: a.generation,
+        md5: a.md5,
+        message: info.message,
+        record: a.record,
+        task,
+      });
       return DUPLICATE_RESULT;
     } catch (moveError) {
       await c.logStore.error(
@@ -280,7 +314,7 @@ async function handleFailure(a: Attempt, error: unknown): Promise<_ProcessFileRe
 }
 
 export async function _isFileStableFromObservation(
-  c: SyncController,
+  c: ControllerContext,
   entry: SyncFileEntry,
   observedModifiedMillis: number,
   observedSize: number,
@@ -295,9 +329,9 @@ export async function _isFileStableFromObservation(
   return _isFileStable(c, entry);
 }
 
-export async function _isFileStable(c: SyncController, entry: SyncFileEntry): Promise<boolean> {
+export async function _isFileStable(c: ControllerContext, entry: SyncFileEntry): Promise<boolean> {
   const first = await c.fileAccess.statFile(entry);
-  await c.clock.wait(STABILITY_RECHECK_MS);
+  await c.clock.wait(STABILITY_RECHECK_MS, c.lifetime);
   const second = await c.fileAccess.statFile(entry);
   return (
     first !== null &&
@@ -307,18 +341,37 @@ export async function _isFileStable(c: SyncController, entry: SyncFileEntry): Pr
   );
 }
 
+/**
+ * This file's bytes when they were prepared ahead from the version it has now, after its own
+ * stability check; null otherwise (the slot is let go either way).
+ */
+async function _takePreparedUpload(c: ControllerContext, a: Attempt): Promise<PreparedUpload | null> {
+  const cache = c.preparedUploads;
+  if (!cache.holds(a.task.id, a.generation, a.entry.uri)) {
+    cache.clear();
+    return null;
+  }
+  const now = await c.fileAccess.statFile(a.entry).catch(() => null);
+  if (now === null) {
+    cache.clear();
+    return null;
+  }
+  return cache.take(a.task.id, a.generation, a.entry, now);
+}
+
 export async function _readFileBytesForUpload(
-  c: SyncController,
+  c: ControllerContext,
   task: PhoneSyncTask,
   entry: SyncFileEntry,
   attempt: number,
+  { prepared }: { prepared?: Uint8Array | undefined } = {},
 ): Promise<Uint8Array> {
   const base = `${_describeTask(task)}|file=${entry.uri}`;
   const firstData = `${base}|name=${entry.name}|listedSize=${entry.size}|attempt=${attempt}`;
   const started = Date.now();
   await c.logStore.info('UploadReadFile', '开始读取上传文件', { data: firstData });
   try {
-    const bytes = await c.fileAccess.readFileBytes(entry);
+    const bytes = prepared ?? (await c.fileAccess.readFileBytes(entry));
     await c.logStore.info('UploadReadFile', '读取上传文件成功', {
       data: `${base}|actualBytes=${bytes.byteLength}|elapsedMs=${Date.now() - started}|attempt=${attempt}`,
     });
@@ -334,11 +387,12 @@ export async function _readFileBytesForUpload(
 }
 
 export async function _preparePayloadForUpload(
-  c: SyncController,
+  c: ControllerContext,
   task: PhoneSyncTask,
   entry: SyncFileEntry,
   attempt: number,
   bytes: Uint8Array,
+  { prepared }: { prepared?: TarnelTransferPayload | undefined } = {},
 ): Promise<TarnelTransferPayload> {
   const base = `${_describeTask(task)}|file=${entry.uri}`;
   const started = Date.now();
@@ -347,9 +401,7 @@ export async function _preparePayloadForUpload(
   });
   try {
     const skip = TarnelTransferCodec.isAlreadyCompressed(entry.name);
-    const payload = skip
-      ? TarnelTransferCodec.prepareBytesNoCompress(bytes)
-      : await TarnelTransferCodec.prepareBytes(bytes);
+    const payload = prepared ?? (await TarnelTransferCodec.prepareForName(entry.name, bytes));
     await c.logStore.info('UploadPreparePayload', '压缩并计算校验值成功', {
       data:
         `${base}|originalBytes=${payload.originalSize}|payloadBytes=${payload.payloadSize}` +
@@ -368,49 +420,59 @@ export async function _preparePayloadForUpload(
 }
 
 export async function _uploadLan(
-  c: SyncController,
+  c: ControllerContext,
   given: PhoneSyncTask,
   entry: SyncFileEntry,
   payload: TarnelTransferPayload,
 ): Promise<void> {
   const send = (task: PhoneSyncTask) =>
-    c
-      ._lanClient(task.lanHost, task.lanPort)
-      .uploadBytes(
-        payload.bytes,
-        payload.compression,
-        entry.name,
-        payload.originalMd5,
-        payload.originalSize,
-        payload.payloadMd5,
-        payload.payloadSize,
-      );
+    _lanClient(c, task.lanHost, task.lanPort).uploadBytes(
+      payload.bytes,
+      payload.compression,
+      entry.name,
+      payload.originalMd5,
+      payload.originalSize,
+      payload.payloadMd5,
+      payload.payloadSize,
+    );
   const task = c._taskById(given.id) ?? given;
   let result: Awaited<ReturnType<typeof send>>;
   try {
     result = await send(task);
   } catch (error) {
-    if (!_canRediscoverLanAfterError(errorText(error))) throw error;
-    result = await send(await c._rediscoverLanTaskHost(task));
+    // A reply the PC gave (a refusal, a duplicate) is its answer; only a lost PC is looked for.
+    if (!_isLanTransportFailure(error) || !_canRediscoverLanAfterError(errorText(error))) throw error;
+    result = await send(await _rediscoverLanTaskHost(c, task));
   }
   if (!result.success) throw new Exception(result.message !== '' ? result.message : '内网上传失败');
 }
 
 export async function _recordDuplicateUpload(
-  c: SyncController,
-  bytes: number,
-  entry: SyncFileEntry,
-  generation: number,
-  md5: string,
-  message: string,
-  record: TransferRecord,
-  task: PhoneSyncTask,
+  c: ControllerContext,
+  {
+    bytes,
+    entry,
+    generation,
+    md5,
+    message,
+    record,
+    task,
+  }: {
+    bytes: number;
+    entry: SyncFileEntry;
+    generation: number;
+    md5: string;
+    message: string;
+    record: TransferRecord;
+    task: PhoneSyncTask;
+  },
 ): Promise<void> {
-  if (!c._isTaskGenerationCurrent(task.id, generation)) return;
+  if (!_isTaskGenerationCurrent(c, task.id, generation)) return;
   // Stored first as received (the PC has it) so that a crash during the move leaves a record that
   // is queued again while the photo is still in the watch folder, and counted right once it is not.
+  const now = c.clock.now();
   const received = record.copyWith({
-    updatedAt: c.clock.now(),
+    updatedAt: now,
     status: 'success',
     message,
     md5Text: md5,
@@ -418,26 +480,13 @@ export async function _recordDuplicateUpload(
     attemptCount: Math.max(1, record.attemptCount),
     stage: 'duplicate',
     errorCode: '',
-    finishedAt: c.clock.now(),
+    finishedAt: now,
   });
-  await c._upsertRecord(received);
-  const backupPath = await c.fileAccess.moveToBackup(task.backupDirectory, entry, task.watchDirectory, {
-    prefix: '重复_',
+  const moved = await _recordAroundMove(c, received, {
+    move: () =>
+      c.fileAccess.moveToBackup(task.backupDirectory, entry, task.watchDirectory, { prefix: '重复_' }),
+    after: { status: 'duplicate' },
+    isCurrent: () => _isTaskGenerationCurrent(c, task.id, generation),
   });
-  if (!c._isTaskGenerationCurrent(task.id, generation)) return;
-  const now = c.clock.now();
-  await c._upsertRecord(
-    received.copyWith({
-      updatedAt: now,
-      status: 'duplicate',
-      message,
-      md5Text: md5,
-      bytes,
-      backupPath,
-      attemptCount: Math.max(1, record.attemptCount),
-      stage: 'duplicate',
-      errorCode: '',
-      finishedAt: now,
-    }),
-  );
+  await moved?.written;
 }

@@ -1,12 +1,14 @@
 /** The scan loop of a running task: list the watch folder, queue new photos, hold back when full. */
-import { isFileSystemError } from '../data/fs_checks';
+
 import { errorText, errorWithStack } from '../domain/errors';
 import type { PhoneSyncTask } from '../domain/sync_models';
-import { PhotoFileNameComparer } from '../photo_file_name_comparer';
 import { FileScanCancelledException, type SyncFileEntry } from '../platform/file_access_service';
+import { isFileSystemError } from '../platform/fs_checks';
+import type { ControllerContext } from './controller_context';
 import { _cleanExceptionMessage } from './failure_classification';
-import { _describeTask } from './run_states';
-import type { SyncController } from './sync_controller';
+import { transferStatsFor } from './record_book';
+import { _describeTask, _inBackground, _pauseTaskRun, _setRunState, _taskRunSignal } from './run_states';
+import { _activeUploadSlotsFor, _enqueueFile } from './upload_queue';
 
 export const SCAN_PAUSE_MS = 2000;
 export const MAX_ACTIVE_UPLOAD_SLOTS = 15;
@@ -15,9 +17,9 @@ export const BACK_PRESSURE_WAIT_MS = 120;
 const WATCH_MISSING = '⚠ 监听目录暂时不可用，可能是存储卡已拔出；任务仍在等待，重新插入后会自动继续。';
 const BACKUP_MISSING = '⚠ 备份目录暂时不可用，可能是存储卡已拔出；任务仍在等待，重新插入后会自动继续。';
 
-const isRunning = (c: SyncController, taskId: string): boolean => c.stateFor(taskId) === 'running';
+const isRunning = (c: ControllerContext, taskId: string): boolean => c.stateFor(taskId) === 'running';
 
-export async function _runScanLoop(c: SyncController, taskId: string): Promise<void> {
+export async function _runScanLoop(c: ControllerContext, taskId: string): Promise<void> {
   if (c.scanLoopTaskIds.has(taskId)) return;
   c.scanLoopTaskIds.add(taskId);
   try {
@@ -26,52 +28,59 @@ export async function _runScanLoop(c: SyncController, taskId: string): Promise<v
       if (task === null) break;
       await _scanTaskSafely(c, task);
       if (!isRunning(c, taskId)) break;
-      await c.clock.wait(SCAN_PAUSE_MS);
+      if (!(await _pauseTaskRun(c, taskId, SCAN_PAUSE_MS))) break;
     }
   } finally {
     c.scanLoopTaskIds.delete(taskId);
   }
 }
 
-export async function _scanTaskSafely(c: SyncController, task: PhoneSyncTask): Promise<void> {
+export async function _scanTaskSafely(c: ControllerContext, task: PhoneSyncTask): Promise<void> {
   try {
     await _scanTask(c, task);
   } catch (error) {
-    c._setRunState(task.id, 'failed');
+    _setRunState(c, task.id, 'failed');
     c._setTaskMessage(task.id, `同步任务异常：${_cleanExceptionMessage(error)}`);
     await c.logStore.error(
       'TaskScanUnhandled',
       '扫描任务出现未捕获异常，已停止该任务避免崩溃',
       `${_describeTask(task)}|error=${errorWithStack(error)}`,
     );
-    c.notifyListeners();
+    c.notify();
   }
 }
 
-export async function _scanTask(c: SyncController, task: PhoneSyncTask): Promise<void> {
+export async function _scanTask(c: ControllerContext, task: PhoneSyncTask): Promise<void> {
   if (!isRunning(c, task.id)) return;
   if (c.scanningTaskIds.has(task.id)) return;
   c.scanningTaskIds.add(task.id);
+  // The run ending cancels the listing it started.
+  const run = _taskRunSignal(c, task.id);
+  const cancel = (): void => _inBackground(c, c.fileAccess.cancelScan(task.id));
+  run.addEventListener('abort', cancel, { once: true });
   try {
     await _scanTaskOnce(c, task);
   } finally {
+    run.removeEventListener('abort', cancel);
     c.scanningTaskIds.delete(task.id);
     c.fileAccess.finishScan(task.id);
   }
 }
 
-export async function _scanTaskOnce(c: SyncController, task: PhoneSyncTask): Promise<void> {
+export async function _scanTaskOnce(c: ControllerContext, task: PhoneSyncTask): Promise<void> {
   const fa = c.fileAccess;
   if (!(await fa.directoryExists(task.watchDirectory))) {
     c._setTaskMessage(task.id, WATCH_MISSING);
-    c.notifyListeners();
+    c.notify();
     return;
   }
   if (task.backupDirectory.startsWith('content://') && !(await fa.directoryExists(task.backupDirectory))) {
     c._setTaskMessage(task.id, BACKUP_MISSING);
-    c.notifyListeners();
+    c.notify();
     return;
   }
+  // Stopped while the folders were checked: a listing started now would not hear the cancel.
+  if (!isRunning(c, task.id)) return;
   try {
     await fa.scanFilesInBatches(
       task.watchDirectory,
@@ -85,7 +94,7 @@ export async function _scanTaskOnce(c: SyncController, task: PhoneSyncTask): Pro
           task.id,
           `正在扫描目录（已检查 ${progress.scannedCount} 个文件，发现 ${progress.selectedCount} 张照片）`,
         );
-        c.notifyListeners();
+        c.notify();
       },
       task.recursive,
       task.id,
@@ -105,40 +114,32 @@ export async function _scanTaskOnce(c: SyncController, task: PhoneSyncTask): Pro
     } else {
       c._setTaskMessage(task.id, WATCH_MISSING);
     }
-    c.notifyListeners();
+    c.notify();
     return;
   }
   if (!isRunning(c, task.id)) return;
   c._setTaskMessage(
     task.id,
-    c.pendingUploadCountFor(task.id) < 1 ? '扫描完成，继续监听新照片' : '扫描完成，照片正在继续上传',
+    transferStatsFor(c, task.id).pending < 1 ? '扫描完成，继续监听新照片' : '扫描完成，照片正在继续上传',
   );
-  c.notifyListeners();
-}
-
-export function _isAllowedFile(task: PhoneSyncTask, file: SyncFileEntry): boolean {
-  const dot = file.name.lastIndexOf('.');
-  if (dot < 0) return false;
-  const suffix = file.name.slice(dot + 1).toLowerCase();
-  return task.fileTypes.some((t) => t.toLowerCase() === suffix);
+  c.notify();
 }
 
 export async function _acceptScanBatch(
-  c: SyncController,
+  c: ControllerContext,
   task: PhoneSyncTask,
   batch: readonly SyncFileEntry[],
 ): Promise<void> {
-  const sorted = [...batch].sort(PhotoFileNameComparer.compareEntries);
-  for (const file of sorted) {
+  // The file-access service hands each batch over in name order and of the task's types only.
+  for (const file of batch) {
     if (!isRunning(c, task.id)) return;
-    if (!_isAllowedFile(task, file)) continue;
     if (c.queuedFileKeys.has(file.uri) || c.activeUploadKeys.has(file.uri)) continue;
-    while (isRunning(c, task.id) && c._activeUploadSlotsFor(task.id) >= MAX_ACTIVE_UPLOAD_SLOTS) {
+    while (isRunning(c, task.id) && _activeUploadSlotsFor(c, task.id) >= MAX_ACTIVE_UPLOAD_SLOTS) {
       c._setTaskMessage(task.id, '上传队列已满，扫描已自动等待上传释放空间');
-      c.notifyListeners();
-      await c.clock.wait(BACK_PRESSURE_WAIT_MS);
+      c.notify();
+      if (!(await _pauseTaskRun(c, task.id, BACK_PRESSURE_WAIT_MS))) return;
     }
     if (!isRunning(c, task.id)) return;
-    await c._enqueueFile(task, file);
+    await _enqueueFile(c, task, file);
   }
 }

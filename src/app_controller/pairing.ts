@@ -1,7 +1,5 @@
 /** Making and ending the one pairing, with a commit that rolls back completely when saving fails. */
-import { ServerEnvironmentConfig } from '../config/server_environment';
 import { Exception, errorWithStack } from '../domain/errors';
-import type { LocalDateTime } from '../domain/local_date_time';
 import {
   DEFAULT_LAN_PORT,
   DEFAULT_TASK_NAME,
@@ -11,8 +9,19 @@ import {
 } from '../domain/sync_models';
 import { type LanPairResult, LanSyncClient } from '../lan_sync_client';
 import { PAIRING_ALPHABET } from '../pairing_config_parser';
+import { _normalizeFileTypes } from '../platform/file_access_service';
 import type { TarnelApi, TarnelPairResult } from '../tarnel_api';
-import type { SyncController } from './sync_controller';
+import type { ControllerContext } from './controller_context';
+import {
+  _clearPairTokens,
+  _createApi,
+  _lanNetwork,
+  _pairTokensOf,
+  _setPairTokens,
+  type PairResult,
+} from './pairing_upkeep';
+import { _bumpTaskGeneration, _inBackground, _newId } from './run_states';
+import { startTask } from './task_run';
 
 export interface PairTaskCredentialsInput {
   backupDirectory: string;
@@ -35,17 +44,10 @@ interface LocalPhotoSettings {
 const normalizeCode = (text: string): string => text.toUpperCase().replace(/[^A-Z0-9]/g, '');
 const inAlphabet = (text: string): boolean => [...text].every((ch) => PAIRING_ALPHABET.includes(ch));
 
-/** Trim, lower-case, strip leading dots; drop empties and repeats; keep first-seen order. */
-export function _normalizeFileTypes(types: readonly string[]): string[] {
-  const out: string[] = [];
-  for (const type of types) {
-    const t = type.trim().toLowerCase().replace(/^\.+/, '');
-    if (t !== '' && !out.includes(t)) out.push(t);
-  }
-  return out;
-}
-
-export async function _validateLocalPhotoSettings(c: SyncController, s: LocalPhotoSettings): Promise<void> {
+export async function _validateLocalPhotoSettings(
+  c: ControllerContext,
+  s: LocalPhotoSettings,
+): Promise<void> {
   if (s.watchDirectory.trim() === '') throw new Exception('请选择监听目录');
   if (s.backupDirectory.trim() === '') throw new Exception('请选择备份目录');
   if (!Number.isInteger(s.delaySeconds) || s.delaySeconds < 0 || s.delaySeconds > 3600) {
@@ -70,13 +72,16 @@ export async function _validateLocalPhotoSettings(c: SyncController, s: LocalPho
   }
 }
 
-export function _remoteServerUrl(c: SyncController): string {
+export function _remoteServerUrl(c: ControllerContext): string {
   return c.configuredServerUrl !== ''
     ? c.configuredServerUrl
-    : ServerEnvironmentConfig.normalizeServerUrl(ServerEnvironmentConfig.defaultServerUrl);
+    : c.serverEnvironment.normalizeServerUrl(c.serverEnvironment.defaultServerUrl);
 }
 
-export async function pairTaskCredentials(c: SyncController, input: PairTaskCredentialsInput): Promise<void> {
+export async function pairTaskCredentials(
+  c: ControllerContext,
+  input: PairTaskCredentialsInput,
+): Promise<void> {
   const pairingId = normalizeCode(input.pairingId);
   const password = normalizeCode(input.password);
   if (pairingId.length !== 13 || !/^[RL]/.test(pairingId) || !inAlphabet(pairingId.slice(1))) {
@@ -96,14 +101,14 @@ export async function pairTaskCredentials(c: SyncController, input: PairTaskCred
   };
 
   c.isPairing = true;
-  c.notifyListeners();
+  c.notify();
   try {
     if (pairingId.startsWith('R')) {
       const serverUrl = _remoteServerUrl(c);
       if (!isHttpsUrl(serverUrl)) {
         throw new Exception('PAIRING_CONFIG_INVALID: 正式版本远程配对只允许 HTTPS 服务器');
       }
-      const api = c._createApi(serverUrl);
+      const api = _createApi(c, serverUrl);
       const result = await api.pairTask({
         mobileDeviceId: c.mobileDeviceId,
         pairPassword: password,
@@ -119,14 +124,14 @@ export async function pairTaskCredentials(c: SyncController, input: PairTaskCred
         c.mobileDeviceId,
         pairingId,
         password,
-        c._lanNetwork(),
+        _lanNetwork(c),
       );
       await _applyLanPairResult(c, result, settings);
       await c.logStore.info('Pair', 'LAN 任务配对成功', { data: pairLogData(result) });
     }
   } finally {
     c.isPairing = false;
-    c.notifyListeners();
+    c.notify();
   }
 }
 
@@ -138,61 +143,41 @@ function isHttpsUrl(text: string): boolean {
   }
 }
 
-function pairLogData(r: {
-  pairingId: string;
-  pcDeviceId: string;
-  taskTag: string;
-  credentialVersion: number;
-}): string {
+function pairLogData(r: PairResult): string {
   return `pairingId=${r.pairingId}|pc=${r.pcDeviceId}|task=${r.taskTag}|version=${r.credentialVersion}`;
 }
 
-/** What the LAN and the server pairing results have in common. */
-interface PairResult {
-  pairingId: string;
-  credentialVersion: number;
-  pcDeviceId: string;
-  pcDeviceName: string;
-  taskTag: string;
-  taskName: string;
-  pairAccessToken: string;
-  pairRefreshToken: string;
-  pairAccessExpiresAt: LocalDateTime | null;
-  pairRefreshExpiresAt: LocalDateTime | null;
-}
-
 export function _applyRemotePairResult(
-  c: SyncController,
+  c: ControllerContext,
   result: TarnelPairResult,
   settings: LocalPhotoSettings,
   api: TarnelApi,
 ): Promise<void> {
-  return _applyPairResult(c, 'external', result, settings, api);
+  return _applyPairResult(c, 'external', result, settings, { api, lan: null });
 }
 
 export function _applyLanPairResult(
-  c: SyncController,
+  c: ControllerContext,
   result: LanPairResult,
   settings: LocalPhotoSettings,
 ): Promise<void> {
-  return _applyPairResult(c, 'lan', result, settings, null);
+  return _applyPairResult(c, 'lan', result, settings, { api: null, lan: result });
 }
 
 /** The commit of `_applyRemotePairResult` (mode external) and `_applyLanPairResult` (mode lan). */
 async function _applyPairResult(
-  c: SyncController,
+  c: ControllerContext,
   mode: SyncMode,
   result: PairResult,
   s: LocalPhotoSettings,
-  api: TarnelApi | null,
+  { api, lan }: { api: TarnelApi | null; lan: { lanHost: string; lanPort: number } | null },
 ): Promise<void> {
   const label = mode === 'lan' ? 'LAN' : 'Remote';
   const oldTask = c.tasks[0] ?? null;
   const replacesOtherTarget =
     oldTask !== null && !_isSamePairedTarget(c, mode, result.pairingId, result.pcDeviceId, result.taskTag);
   const now = c.clock.now();
-  const taskId = oldTask?.id ?? c._newId('pair');
-  const lan = mode === 'lan' ? (result as LanPairResult) : null;
+  const taskId = oldTask?.id ?? _newId(c, 'pair');
   const task = new PhoneSyncTask({
     id: taskId,
     name: result.taskName !== '' ? result.taskName : DEFAULT_TASK_NAME,
@@ -232,60 +217,34 @@ async function _applyPairResult(
   const saved = {
     api: c.api,
     session: c.pairedTaskSession,
-    access: c.pairAccessToken,
-    accessExpiry: c.pairAccessExpiresAt,
-    refresh: c.pairRefreshToken,
-    refreshExpiry: c.pairRefreshExpiresAt,
+    tokens: c.pairTokens,
     external: c.externalTransferEnabled,
     lan: c.lanTransferEnabled,
   };
   const oldState = oldTask ? c.stateFor(oldTask.id) : null;
   const wasRunning = oldState === 'running' || oldState === 'starting';
   if (oldTask) {
-    c._bumpTaskGeneration(oldTask.id);
+    // Stopped before the generation moves on, so that its disconnect notice belongs to the old one.
     c.stopTask(oldTask.id);
+    _bumpTaskGeneration(c, oldTask.id);
   }
 
   try {
-    await c.localStore.writePairTokens(
-      result.pairAccessToken,
-      result.pairAccessExpiresAt,
-      result.pairRefreshToken,
-      result.pairRefreshExpiresAt,
-    );
-    c.pairAccessToken = result.pairAccessToken;
-    c.pairRefreshToken = result.pairRefreshToken;
-    c.pairAccessExpiresAt = result.pairAccessExpiresAt;
-    c.pairRefreshExpiresAt = result.pairRefreshExpiresAt;
     c.pairedTaskSession = session;
-    if (mode === 'external' && api !== null) {
-      c.tasks = [task];
-      api.pairAccessToken = result.pairAccessToken;
-      c.api = api;
-      c.externalTransferEnabled = true;
-    } else {
-      c.api = null;
-      c.tasks = [task];
-      c.lanTransferEnabled = true;
-    }
+    c.tasks = [task];
+    c.api = mode === 'external' ? api : null;
+    if (mode === 'external') c.externalTransferEnabled = true;
+    else c.lanTransferEnabled = true;
+    await _setPairTokens(c, _pairTokensOf(result));
     await c._persist();
   } catch (error) {
     c.tasks = oldTask ? [oldTask] : [];
     c.pairedTaskSession = saved.session;
-    c.pairAccessToken = saved.access;
-    c.pairAccessExpiresAt = saved.accessExpiry;
-    c.pairRefreshToken = saved.refresh;
-    c.pairRefreshExpiresAt = saved.refreshExpiry;
     c.externalTransferEnabled = saved.external;
     c.lanTransferEnabled = saved.lan;
     c.api = saved.api;
     try {
-      await c.localStore.writePairTokens(
-        saved.access,
-        saved.accessExpiry,
-        saved.refresh,
-        saved.refreshExpiry,
-      );
+      await _setPairTokens(c, saved.tokens);
     } catch (rollbackError) {
       await c.logStore.error(
         'PairRollback',
@@ -293,7 +252,7 @@ async function _applyPairResult(
         errorWithStack(rollbackError),
       );
     }
-    if (wasRunning && oldTask) void c.startTask(oldTask.id);
+    if (wasRunning && oldTask) _inBackground(c, startTask(c, oldTask.id));
     throw error;
   }
 
@@ -313,7 +272,7 @@ async function _applyPairResult(
 }
 
 export function _isSamePairedTarget(
-  c: SyncController,
+  c: ControllerContext,
   mode: SyncMode,
   pairingId: string,
   pcDeviceId: string,
@@ -330,7 +289,7 @@ export function _isSamePairedTarget(
   );
 }
 
-export async function _clearTaskHistory(c: SyncController, taskId: string): Promise<void> {
+export async function _clearTaskHistory(c: ControllerContext, taskId: string): Promise<void> {
   const ids = new Set(c.records.filter((r) => r.taskId === taskId).map((r) => r.id));
   c.records = c.records.filter((r) => r.taskId !== taskId);
   for (const [key, id] of [...c.recordIdBySourceKey]) {
@@ -343,7 +302,7 @@ export async function _clearTaskHistory(c: SyncController, taskId: string): Prom
   await c.recordStore.clearTask(taskId);
 }
 
-export function _clearPendingQueuesForPairReplacement(c: SyncController): void {
+export function _clearPendingQueuesForPairReplacement(c: ControllerContext): void {
   c.uploadQueues.clear();
   c.queuedFileKeys.clear();
   c.activeUploadKeys.clear();
@@ -351,10 +310,10 @@ export function _clearPendingQueuesForPairReplacement(c: SyncController): void {
   c.uploadRetries.clear();
 }
 
-export async function deleteCurrentPairing(c: SyncController): Promise<void> {
+export async function deleteCurrentPairing(c: ControllerContext): Promise<void> {
   const ids = c.tasks.map((t) => t.id);
-  for (const id of ids) c._bumpTaskGeneration(id);
   for (const task of [...c.tasks]) c.stopTask(task.id);
+  for (const id of ids) _bumpTaskGeneration(c, id);
   for (const id of ids) await c.recordStore.clearTask(id);
   const idSet = new Set(ids);
   c.records = c.records.filter((r) => !idSet.has(r.taskId));
@@ -366,12 +325,8 @@ export async function deleteCurrentPairing(c: SyncController): Promise<void> {
   c.tasks = [];
   c.pairedTaskSession = null;
   c.api = null;
-  c.pairAccessToken = '';
-  c.pairRefreshToken = '';
-  c.pairAccessExpiresAt = null;
-  c.pairRefreshExpiresAt = null;
   _clearPendingQueuesForPairReplacement(c);
-  await c.localStore.clearPairTokens();
+  await _clearPairTokens(c);
   await c._persist();
-  c.notifyListeners();
+  c.notify();
 }

@@ -1,15 +1,105 @@
 /** Keeping the pairing usable: token refresh, the Remote preflight, LAN rediscovery, repair marks. */
+
 import { Exception, errorText, errorWithStack } from '../domain/errors';
+import type { LocalDateTime } from '../domain/local_date_time';
 import type { PhoneSyncTask } from '../domain/sync_models';
-import { type LanPairResult, LanSyncClient } from '../lan_sync_client';
-import { TarnelApiException, type TarnelPairResult } from '../tarnel_api';
+import { type LanNetwork, type LanPairResult, LanSyncClient } from '../lan_sync_client';
+import { TarnelApi, TarnelApiException, type TarnelPairResult } from '../tarnel_api';
+import type { ControllerContext, PairTokens } from './controller_context';
 import {
   _cleanExceptionMessage,
   _isPairAccessExpired,
   _isPairCredentialFailure,
 } from './failure_classification';
-import { _describeTask } from './run_states';
-import type { SyncController } from './sync_controller';
+import { _describeTask, _inBackground } from './run_states';
+
+/** What the LAN and the server pairing (and refresh) results have in common. */
+export interface PairResult {
+  pairingId: string;
+  credentialVersion: number;
+  pcDeviceId: string;
+  pcDeviceName: string;
+  taskTag: string;
+  taskName: string;
+  pairAccessToken: string;
+  pairRefreshToken: string;
+  pairAccessExpiresAt: LocalDateTime | null;
+  pairRefreshExpiresAt: LocalDateTime | null;
+}
+
+export const NO_PAIR_TOKENS: PairTokens = Object.freeze({
+  accessToken: '',
+  accessExpiresAt: null,
+  refreshToken: '',
+  refreshExpiresAt: null,
+});
+
+/** The tokens a pairing or refresh result (or the saved state) carries. */
+export function _pairTokensOf(
+  from: Pick<
+    PairResult,
+    'pairAccessToken' | 'pairAccessExpiresAt' | 'pairRefreshToken' | 'pairRefreshExpiresAt'
+  >,
+): PairTokens {
+  return Object.freeze({
+    accessToken: from.pairAccessToken,
+    accessExpiresAt: from.pairAccessExpiresAt,
+    refreshToken: from.pairRefreshToken,
+    refreshExpiresAt: from.pairRefreshExpiresAt,
+  });
+}
+
+/** Holds the tokens in memory, the server client's access token with them. */
+export function _holdPairTokens(c: ControllerContext, tokens: PairTokens): void {
+  c.pairTokens = tokens;
+  if (c.api !== null) c.api.pairAccessToken = tokens.accessToken;
+}
+
+/** Holds the tokens, then stores them in the secure store. */
+export async function _setPairTokens(c: ControllerContext, tokens: PairTokens): Promise<void> {
+  _holdPairTokens(c, tokens);
+  await c.localStore.writePairTokens(
+    tokens.accessToken,
+    tokens.accessExpiresAt,
+    tokens.refreshToken,
+    tokens.refreshExpiresAt,
+  );
+}
+
+/** Forgets the tokens in memory and in the secure store. */
+export async function _clearPairTokens(c: ControllerContext): Promise<void> {
+  _holdPairTokens(c, NO_PAIR_TOKENS);
+  await c.localStore.clearPairTokens();
+}
+
+/** The LAN settings of the controller, with its HTTP client. */
+export function _lanNetwork(c: ControllerContext): LanNetwork {
+  return { ...c.lanNetwork, httpClient: c.httpClient, udp: c.udp };
+}
+
+/** A LAN client for a task's address, carrying the controller's current tokens. */
+export function _lanClient(c: ControllerContext, host: string, port: number): LanSyncClient {
+  return new LanSyncClient(host, port, {
+    pairAccessToken: c.pairTokens.accessToken,
+    pairRefreshToken: c.pairTokens.refreshToken,
+    httpClient: c.httpClient,
+  });
+}
+
+export function _createApi(c: ControllerContext, url: string): TarnelApi {
+  return new TarnelApi(c.serverEnvironment.normalizeServerUrl(url), {
+    httpClient: c.httpClient,
+    logger: (title: string, data = '') => {
+      _inBackground(c, c.logStore.info('TarnelApi', title, { data }));
+    },
+  });
+}
+
+/** Replaces the task with the same id in `tasks` (no-op when it is gone). */
+export function _replaceTask(c: ControllerContext, task: PhoneSyncTask): void {
+  const i = c.tasks.findIndex((t) => t.id === task.id);
+  if (i >= 0) c.tasks = [...c.tasks.slice(0, i), task, ...c.tasks.slice(i + 1)];
+}
 
 const noPairing = (): Exception => new Exception('PAIRING_FAILED: 当前没有已配对任务');
 
@@ -17,18 +107,18 @@ export function _canRediscoverLanAfterError(text: string): boolean {
   return !text.toUpperCase().includes('PAIRING_');
 }
 
-function isUsable(c: SyncController, expiry: typeof c.pairAccessExpiresAt): boolean {
+function isUsable(c: ControllerContext, expiry: LocalDateTime | null): boolean {
   return expiry === null || expiry.isAfter(c.clock.now());
 }
 
-export async function _ensureTarnelFeatureEnabled(c: SyncController): Promise<void> {
+export async function _ensureTarnelFeatureEnabled(c: ControllerContext): Promise<void> {
   const session = c.pairedTaskSession;
   const task = c.tasks[0];
   if (session === null || task === undefined) throw noPairing();
   if (session.needsRepair || task.pairingNeedsRepair) {
     throw new Exception('PAIRING_CREDENTIAL_CHANGED: 配对密码已更新，请重新配对');
   }
-  if (c.pairAccessToken.trim() === '' || !isUsable(c, c.pairAccessExpiresAt)) {
+  if (c.pairTokens.accessToken.trim() === '' || !isUsable(c, c.pairTokens.accessExpiresAt)) {
     try {
       await _refreshPairAccessToken(c);
     } catch (error) {
@@ -43,20 +133,20 @@ export async function _ensureTarnelFeatureEnabled(c: SyncController): Promise<vo
  * be single-use on the PC or server, so a second request with it would be refused and wrongly mark
  * the pairing for repair.
  */
-export function _refreshPairAccessToken(c: SyncController): Promise<void> {
-  if (c._pendingRefresh === null) {
-    c._pendingRefresh = refreshOnce(c).finally(() => {
-      c._pendingRefresh = null;
+export function _refreshPairAccessToken(c: ControllerContext): Promise<void> {
+  if (c.pendingRefresh === null) {
+    c.pendingRefresh = refreshOnce(c).finally(() => {
+      c.pendingRefresh = null;
     });
   }
-  return c._pendingRefresh;
+  return c.pendingRefresh;
 }
 
-async function refreshOnce(c: SyncController): Promise<void> {
+async function refreshOnce(c: ControllerContext): Promise<void> {
   const session = c.pairedTaskSession;
   const task = c.tasks[0];
   if (session === null || task === undefined) throw noPairing();
-  if (c.pairRefreshToken.trim() === '' || !isUsable(c, c.pairRefreshExpiresAt)) {
+  if (c.pairTokens.refreshToken.trim() === '' || !isUsable(c, c.pairTokens.refreshExpiresAt)) {
     throw new Exception('PAIRING_REFRESH_EXPIRED: 刷新授权已过期，请重新配对');
   }
   if (session.mode === 'external') {
@@ -64,24 +154,24 @@ async function refreshOnce(c: SyncController): Promise<void> {
     if (api === null) throw new Exception('PAIRING_TOKEN_EXPIRED: Remote 配对服务不可用');
     const result = await api.refreshPair({
       mobileDeviceId: c.mobileDeviceId,
-      refreshToken: c.pairRefreshToken,
+      refreshToken: c.pairTokens.refreshToken,
     });
     await _applyRemoteRefreshResult(c, result);
     return;
   }
   try {
-    const result = await c._lanClient(task.lanHost, task.lanPort).refreshPair(c.mobileDeviceId);
+    const result = await _lanClient(c, task.lanHost, task.lanPort).refreshPair(c.mobileDeviceId);
     await _applyLanRefreshResult(c, result);
   } catch (error) {
     if (_isPairCredentialFailure(errorText(error))) throw error;
-    const host = await LanSyncClient.discoverHost(session.pairingId, task.lanPort, c._lanNetwork());
-    const result = await c._lanClient(host, task.lanPort).refreshPair(c.mobileDeviceId);
+    const host = await LanSyncClient.discoverHost(session.pairingId, task.lanPort, _lanNetwork(c));
+    const result = await _lanClient(c, host, task.lanPort).refreshPair(c.mobileDeviceId);
     await _applyLanRefreshResult(c, result);
   }
 }
 
 function fitsCurrentPairing(
-  c: SyncController,
+  c: ControllerContext,
   mode: 'lan' | 'external',
   result: { pairingId: string; taskTag: string },
 ) {
@@ -96,9 +186,9 @@ function fitsCurrentPairing(
 }
 
 async function applyRefresh(
-  c: SyncController,
-  result: LanPairResult | TarnelPairResult,
-  lan: LanPairResult | null,
+  c: ControllerContext,
+  result: PairResult,
+  lan: { lanHost: string; lanPort: number } | null,
 ): Promise<void> {
   const task = c.tasks[0]!;
   const now = c.clock.now();
@@ -123,28 +213,21 @@ async function applyRefresh(
     taskName: result.taskName,
     needsRepair: false,
   });
-  c.pairAccessToken = result.pairAccessToken;
-  c.pairRefreshToken = result.pairRefreshToken;
-  c.pairAccessExpiresAt = result.pairAccessExpiresAt;
-  c.pairRefreshExpiresAt = result.pairRefreshExpiresAt;
-  if (lan === null && c.api !== null) c.api.pairAccessToken = result.pairAccessToken;
-  await c.localStore.writePairTokens(
-    c.pairAccessToken,
-    c.pairAccessExpiresAt,
-    c.pairRefreshToken,
-    c.pairRefreshExpiresAt,
-  );
+  await _setPairTokens(c, _pairTokensOf(result));
   await c._persist();
 }
 
-export async function _applyLanRefreshResult(c: SyncController, result: LanPairResult): Promise<void> {
+export async function _applyLanRefreshResult(c: ControllerContext, result: LanPairResult): Promise<void> {
   if (!fitsCurrentPairing(c, 'lan', result)) {
     throw new Exception('PAIRING_TOKEN_EXPIRED: LAN 刷新结果与当前任务不匹配');
   }
   await applyRefresh(c, result, result);
 }
 
-export async function _applyRemoteRefreshResult(c: SyncController, result: TarnelPairResult): Promise<void> {
+export async function _applyRemoteRefreshResult(
+  c: ControllerContext,
+  result: TarnelPairResult,
+): Promise<void> {
   if (!fitsCurrentPairing(c, 'external', result)) {
     throw new Exception('PAIRING_TOKEN_EXPIRED: 刷新结果与当前任务不匹配');
   }
@@ -155,7 +238,7 @@ function preflightError(message: string, errorCode: string, userMessage: string)
   return new TarnelApiException(message, { action: 'TarnelPair/Task', errorCode, userMessage });
 }
 
-export async function _validateRemoteTaskPreflight(c: SyncController, task: PhoneSyncTask): Promise<void> {
+export async function _validateRemoteTaskPreflight(c: ControllerContext, task: PhoneSyncTask): Promise<void> {
   const expired = (): TarnelApiException =>
     preflightError(
       'PAIRING_TOKEN_EXPIRED: Remote 配对授权已失效，请重新配对',
@@ -204,11 +287,11 @@ export async function _validateRemoteTaskPreflight(c: SyncController, task: Phon
   );
 }
 
-export async function _restoreRemotePairSession(c: SyncController): Promise<void> {
+export async function _restoreRemotePairSession(c: ControllerContext): Promise<void> {
   const api = c.api;
   if (c.pairedTaskSession === null || api === null) return;
   try {
-    if (c.pairAccessToken.trim() !== '' && isUsable(c, c.pairAccessExpiresAt)) {
+    if (c.pairTokens.accessToken.trim() !== '' && isUsable(c, c.pairTokens.accessExpiresAt)) {
       try {
         const state = await api.pairTaskState();
         c.pairedTaskSession = c.pairedTaskSession.copyWith({
@@ -237,8 +320,7 @@ export async function _restoreRemotePairSession(c: SyncController): Promise<void
         return;
       } catch (error) {
         if (!_isPairAccessExpired(errorText(error))) throw error;
-        c.pairAccessToken = '';
-        api.pairAccessToken = '';
+        _holdPairTokens(c, { ...c.pairTokens, accessToken: '' });
       }
     }
     await _refreshPairAccessToken(c);
@@ -251,7 +333,7 @@ export async function _restoreRemotePairSession(c: SyncController): Promise<void
   }
 }
 
-export async function _markPairingNeedsRepair(c: SyncController, reason: string): Promise<void> {
+export async function _markPairingNeedsRepair(c: ControllerContext, reason: string): Promise<void> {
   const session = c.pairedTaskSession;
   if (session === null) return;
   for (const task of [...c.tasks]) c.stopTask(task.id);
@@ -260,39 +342,34 @@ export async function _markPairingNeedsRepair(c: SyncController, reason: string)
   if (task) {
     c.tasks = [task.copyWith({ pairingNeedsRepair: true, enabled: false }), ...c.tasks.slice(1)];
   }
-  c.pairAccessToken = '';
-  c.pairRefreshToken = '';
-  c.pairAccessExpiresAt = null;
-  c.pairRefreshExpiresAt = null;
-  if (c.api !== null) c.api.pairAccessToken = '';
-  await c.localStore.clearPairTokens();
+  await _clearPairTokens(c);
   await c._persist();
   await c.logStore.warn(
     'Pair',
     '配对授权已失效，需要重新输入新密码',
     `pairingId=${session.pairingId}|reason=${_cleanExceptionMessage(reason)}`,
   );
-  c.notifyListeners();
+  c.notify();
 }
 
-export async function _invalidatePairAccessOnly(c: SyncController): Promise<void> {
-  c.pairAccessToken = '';
-  c.pairAccessExpiresAt = null;
-  if (c.api !== null) c.api.pairAccessToken = '';
-  await c.localStore.writePairTokens('', null, c.pairRefreshToken, c.pairRefreshExpiresAt);
+export async function _invalidatePairAccessOnly(c: ControllerContext): Promise<void> {
+  await _setPairTokens(c, { ...c.pairTokens, accessToken: '', accessExpiresAt: null });
 }
 
-export async function _rediscoverLanTaskHost(c: SyncController, task: PhoneSyncTask): Promise<PhoneSyncTask> {
+export async function _rediscoverLanTaskHost(
+  c: ControllerContext,
+  task: PhoneSyncTask,
+): Promise<PhoneSyncTask> {
   if (task.mode !== 'lan' || task.pairingId.trim() === '') return task;
-  const host = await LanSyncClient.discoverHost(task.pairingId, task.lanPort, c._lanNetwork());
+  const host = await LanSyncClient.discoverHost(task.pairingId, task.lanPort, _lanNetwork(c));
   const stored = c._taskById(task.id);
   const current = stored ?? task;
   if (current.lanHost === host) return current;
   const updated = current.copyWith({ lanHost: host, updatedAt: c.clock.now() });
   if (stored !== null) {
-    c._replaceTask(updated);
+    _replaceTask(c, updated);
     await c._persist();
-    c.notifyListeners();
+    c.notify();
   }
   await c.logStore.info('LanDiscovery', '已按配对 ID 重新发现电脑地址', {
     data: `${_describeTask(current)}|old=${current.lanHost}|new=${host}:${current.lanPort}`,

@@ -6,11 +6,13 @@ import {
   type PhoneSyncTask,
   TaskTransferStats,
   TransferRecord,
+  type TransferRecordChanges,
   type TransferRecordView,
   TransferStatus,
 } from '../domain/sync_models';
 import type { SyncFileEntry } from '../platform/file_access_service';
-import type { SyncController } from './sync_controller';
+import type { ControllerContext } from './controller_context';
+import { _inBackground, _newId } from './run_states';
 
 export const MAX_REMEMBERED_RECORDS = 500;
 
@@ -20,7 +22,11 @@ export function _sourceKeyFor(task: PhoneSyncTask, file: SyncFileEntry): string 
   return createHash('sha256').update(text, 'utf8').digest('hex');
 }
 
-export function _rememberRecord(c: SyncController, record: TransferRecord): void {
+export function transferStatsFor(c: ControllerContext, taskId: string): TaskTransferStats {
+  return c.taskTransferStats.get(taskId) ?? TaskTransferStats.empty(taskId);
+}
+
+export function _rememberRecord(c: ControllerContext, record: TransferRecord): void {
   const i = c.records.findIndex((r) => r.id === record.id);
   if (i >= 0) {
     c.records[i] = record;
@@ -39,14 +45,58 @@ export function _rememberRecord(c: SyncController, record: TransferRecord): void
 }
 
 /** Records a change at once in memory; answers the store's write, which never rejects. */
-export function _upsertRecord(c: SyncController, record: TransferRecord): Promise<void> {
+export function _upsertRecord(
+  c: ControllerContext,
+  record: TransferRecord,
+  options: { replaceArchived?: boolean } = {},
+): Promise<void> {
   const previous = c.records.find((r) => r.id === record.id) ?? null;
   _rememberRecord(c, record);
   _applyStatsRecordTransition(c, previous, record);
-  const written = c.recordStore.upsert(record, previous).catch(() => {});
+  const written = c.recordStore.upsert(record, previous, options).catch(() => {});
+  _inBackground(c, written);
   c._persistInBackground();
-  c.notifyListeners();
+  c.notify();
   return written;
+}
+
+/**
+ * Write the record, move the photo, write it again: the store knows the photo's fate before the
+ * photo leaves the watch folder, so a crash during the move never leaves a moved photo whose record
+ * still waits; then the record learns where the photo went. The second version takes the first's
+ * place in the archive when both are final. Answers null, writing nothing more, when `isCurrent`
+ * is false after the move; the second write settles in `written`.
+ */
+export async function _recordAroundMove(
+  c: ControllerContext,
+  settled: TransferRecord,
+  {
+    move,
+    after,
+    isCurrent,
+  }: {
+    move: () => Promise<string>;
+    after: Pick<TransferRecordChanges, 'status' | 'stage'>;
+    isCurrent: () => boolean;
+  },
+): Promise<{ record: TransferRecord; written: Promise<void> } | null> {
+  await _upsertRecord(c, settled);
+  const backupPath = await move();
+  if (!isCurrent()) return null;
+  const now = c.clock.now();
+  const record = settled.copyWith({ ...after, backupPath, updatedAt: now, finishedAt: now });
+  return { record, written: _upsertRecord(c, record, { replaceArchived: true }) };
+}
+
+/** The record a queued file was given, or the one its source key finds when memory let it go. */
+export function _recordOfQueued(
+  c: ControllerContext,
+  task: PhoneSyncTask,
+  entry: SyncFileEntry,
+  recordId: string,
+): Promise<TransferRecord> {
+  const held = c.records.find((r) => r.id === recordId);
+  return held !== undefined ? Promise.resolve(held) : _ensureDiscoveredRecord(c, task, entry);
 }
 
 const BUCKET_FIELD = {
@@ -57,11 +107,11 @@ const BUCKET_FIELD = {
 } as const;
 
 export function _applyStatsRecordTransition(
-  c: SyncController,
+  c: ControllerContext,
   previous: TransferRecord | null,
   current: TransferRecord,
 ): void {
-  const stats = c.transferStatsFor(current.taskId);
+  const stats = transferStatsFor(c, current.taskId);
   const counts = {
     totalDiscovered: stats.totalDiscovered,
     pending: stats.pending,
@@ -95,7 +145,7 @@ export function _applyStatsRecordTransition(
 }
 
 export async function _ensureDiscoveredRecord(
-  c: SyncController,
+  c: ControllerContext,
   task: PhoneSyncTask,
   file: SyncFileEntry,
 ): Promise<TransferRecord> {
@@ -130,7 +180,7 @@ export async function _ensureDiscoveredRecord(
 
   const now = c.clock.now();
   const record = new TransferRecord({
-    id: c._newId('rec'),
+    id: _newId(c, 'rec'),
     taskId: task.id,
     taskName: task.name,
     mode: task.mode,
@@ -154,7 +204,7 @@ export async function _ensureDiscoveredRecord(
 }
 
 export async function loadTransferRecords(
-  c: SyncController,
+  c: ControllerContext,
   taskId: string,
   view: TransferRecordView,
   options: { cursor?: TransferRecordCursor | null } = {},
@@ -169,7 +219,7 @@ function withoutBlank(ids: ReadonlySet<string>): Set<string> {
   return new Set([...ids].filter((id) => id.trim() !== ''));
 }
 
-function forgetRecords(c: SyncController, remove: (r: TransferRecord) => boolean): TransferRecord[] {
+function forgetRecords(c: ControllerContext, remove: (r: TransferRecord) => boolean): TransferRecord[] {
   const removed = c.records.filter(remove);
   c.records = c.records.filter((r) => !remove(r));
   for (const r of removed) {
@@ -180,7 +230,7 @@ function forgetRecords(c: SyncController, remove: (r: TransferRecord) => boolean
   return removed;
 }
 
-export async function deleteRecords(c: SyncController, ids: ReadonlySet<string>): Promise<void> {
+export async function deleteRecords(c: ControllerContext, ids: ReadonlySet<string>): Promise<void> {
   const set = withoutBlank(ids);
   if (set.size === 0) return;
   const removed = forgetRecords(c, (r) => set.has(r.id));
@@ -190,11 +240,11 @@ export async function deleteRecords(c: SyncController, ids: ReadonlySet<string>)
     c.taskTransferStats.set(taskId, await c.recordStore.calculateStats(taskId));
   }
   await c._persist();
-  c.notifyListeners();
+  c.notify();
 }
 
 export async function deleteTaskRecordsByIds(
-  c: SyncController,
+  c: ControllerContext,
   taskId: string,
   ids: ReadonlySet<string>,
 ): Promise<void> {
@@ -207,10 +257,10 @@ export async function deleteTaskRecordsByIds(
   }
   c.taskTransferStats.set(taskId, await c.recordStore.calculateStats(taskId));
   await c._persist();
-  c.notifyListeners();
+  c.notify();
 }
 
-export async function clearTaskRecords(c: SyncController, taskId: string): Promise<void> {
+export async function clearTaskRecords(c: ControllerContext, taskId: string): Promise<void> {
   const state = c.stateFor(taskId);
   const inPipeline = [...c.activeUploadTasks.values()].includes(taskId);
   if (state === 'running' || state === 'starting' || inPipeline) {
@@ -227,5 +277,5 @@ export async function clearTaskRecords(c: SyncController, taskId: string): Promi
   }
   c.taskTransferStats.set(taskId, TaskTransferStats.empty(taskId));
   await c._persist();
-  c.notifyListeners();
+  c.notify();
 }

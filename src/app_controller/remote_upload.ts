@@ -3,8 +3,8 @@ import { createHash } from 'node:crypto';
 import { Exception } from '../domain/errors';
 import type { PhoneSyncTask } from '../domain/sync_models';
 import type { SyncFileEntry } from '../platform/file_access_service';
-import { _describeTask } from './run_states';
-import type { SyncController } from './sync_controller';
+import type { ControllerContext } from './controller_context';
+import { _describeTask, _throwIfTaskGenerationChanged } from './run_states';
 
 export const CLOUD_CHUNK_BYTES = 1_048_576;
 
@@ -21,7 +21,7 @@ export function _contentTypeFor(name: string): string {
 }
 
 export async function _hashFileForCloudUpload(
-  c: SyncController,
+  c: ControllerContext,
   task: PhoneSyncTask,
   entry: SyncFileEntry,
   attempt: number,
@@ -35,7 +35,7 @@ export async function _hashFileForCloudUpload(
     md5.update(chunk);
     done += chunk.byteLength;
     c._setTaskMessage(task.id, `正在校验 ${entry.name}（${Math.floor((done * 100) / size)}%）`);
-    c.notifyListeners();
+    c.notify();
   }
   const hex = md5.digest('hex');
   if (hex === '') throw new Exception('文件 MD5 计算失败');
@@ -48,14 +48,14 @@ export async function _hashFileForCloudUpload(
 const clamp = (value: number, size: number): number => Math.min(size, Math.max(0, value));
 
 export async function _uploadExternalCloudStream(
-  c: SyncController,
+  c: ControllerContext,
   task: PhoneSyncTask,
   entry: SyncFileEntry,
   generation: number,
   md5: string,
   size: number,
 ): Promise<boolean> {
-  const check = (): void => c._throwIfTaskGenerationChanged(task.id, generation);
+  const check = (): void => _throwIfTaskGenerationChanged(c, task.id, generation);
   check();
   const api = c.api;
   if (api === null || c.pairedTaskSession === null)
@@ -107,7 +107,7 @@ export async function _uploadExternalCloudStream(
       throw new Exception('服务器未推进上传偏移，已停止以避免重复发送');
     } else {
       c._setTaskMessage(task.id, `正在上传 ${entry.name}（${Math.floor((server * 100) / size)}%）`);
-      c.notifyListeners();
+      c.notify();
     }
     offset = server;
   }

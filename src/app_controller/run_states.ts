@@ -1,8 +1,9 @@
-/** Run states, the task status line, generations and the task's log description. */
+/** Run states, generations, record and task ids, and the task's log description. */
 
 import type { PhoneSyncTask, TaskRunState } from '../domain/sync_models';
 import { SyncMode } from '../domain/sync_models';
-import type { SyncController } from './sync_controller';
+import { AbortError } from '../platform/clock';
+import type { ControllerContext } from './controller_context';
 
 /** Raised when work notices that its task generation is outdated; never reaches the user. */
 export class _TaskGenerationChangedException extends Error {
@@ -15,12 +16,66 @@ export class _TaskGenerationChangedException extends Error {
   }
 }
 
-export function _setRunState(c: SyncController, taskId: string, state: TaskRunState): void {
+export function _setRunState(c: ControllerContext, taskId: string, state: TaskRunState): void {
   c.runStates.set(taskId, state);
 }
 
-export function _setTaskMessage(c: SyncController, taskId: string, text: string): void {
-  c.taskMessages.set(taskId, text);
+/** Keeps work nobody awaits in view until it settles, so that dispose can wait for it. */
+export function _inBackground(c: ControllerContext, work: Promise<unknown>): void {
+  const tracked: Promise<void> = work.then(
+    () => {
+      c.background.delete(tracked);
+    },
+    () => {
+      c.background.delete(tracked);
+    },
+  );
+  c.background.add(tracked);
+}
+
+/** Starts a new run of the task, ending the one before. */
+export function _beginTaskRun(c: ControllerContext, taskId: string): AbortSignal {
+  c.taskRuns.get(taskId)?.abort();
+  const run = new AbortController();
+  c.taskRuns.set(taskId, run);
+  return run.signal;
+}
+
+export function _endTaskRun(c: ControllerContext, taskId: string): void {
+  c.taskRuns.get(taskId)?.abort();
+  c.taskRuns.delete(taskId);
+}
+
+/** The signal of the task's current run (an aborted one when it has none). */
+export function _taskRunSignal(c: ControllerContext, taskId: string): AbortSignal {
+  return c.taskRuns.get(taskId)?.signal ?? AbortSignal.abort();
+}
+
+/** Waits within the task's current run; false when the run ended first. */
+export async function _pauseTaskRun(c: ControllerContext, taskId: string, ms: number): Promise<boolean> {
+  return _waitUnlessAborted(c, ms, _taskRunSignal(c, taskId));
+}
+
+/** Waits; false when the signal aborted first. */
+export async function _waitUnlessAborted(
+  c: ControllerContext,
+  ms: number,
+  signal: AbortSignal,
+): Promise<boolean> {
+  try {
+    await c.clock.wait(ms, signal);
+    return true;
+  } catch (error) {
+    if (error instanceof AbortError) return false;
+    throw error;
+  }
+}
+
+/** Prefix, "-" and the current time in microseconds; never the same id twice in one run. */
+export function _newId(c: ControllerContext, prefix: string): string {
+  const micros = Math.max(c.clock.now().epochMicros, c.lastIdMicros + 1);
+  c.lastIdMicros = micros;
+  return `${prefix}-${micros}`;
 }
 
 /** "（错误码：CODE）" when there is a code, else nothing. */
@@ -36,18 +91,22 @@ export function _describeTask(task: PhoneSyncTask): string {
   );
 }
 
-export function _taskGeneration(c: SyncController, taskId: string): number {
+export function _taskGeneration(c: ControllerContext, taskId: string): number {
   return c.taskGenerations.get(taskId) ?? 0;
 }
 
-export function _bumpTaskGeneration(c: SyncController, taskId: string): void {
+export function _bumpTaskGeneration(c: ControllerContext, taskId: string): void {
   c.taskGenerations.set(taskId, _taskGeneration(c, taskId) + 1);
 }
 
-export function _isTaskGenerationCurrent(c: SyncController, taskId: string, generation: number): boolean {
+export function _isTaskGenerationCurrent(c: ControllerContext, taskId: string, generation: number): boolean {
   return c._taskById(taskId) !== null && _taskGeneration(c, taskId) === generation;
 }
 
-export function _throwIfTaskGenerationChanged(c: SyncController, taskId: string, generation: number): void {
+export function _throwIfTaskGenerationChanged(
+  c: ControllerContext,
+  taskId: string,
+  generation: number,
+): void {
   if (!_isTaskGenerationCurrent(c, taskId, generation)) throw new _TaskGenerationChangedException();
 }

@@ -1,59 +1,51 @@
 /**
  * The one central object: it owns every store, the run-time state of the paired task and its
- * transfers, and the pairing credentials. Each concern's operations live in their own module and
- * are wired in here, so the class holds state and the public surface only.
+ * transfers, and the pairing credentials. The state lives in a context that the concern modules
+ * work on; the class holds construction, start-up and the public surface the screens use.
  */
 import { randomBytes } from 'node:crypto';
 import { ServerEnvironmentConfig } from '../config/server_environment';
 import type { AppLogFile } from '../data/app_log_store';
-import { AppLogStore } from '../data/app_log_store';
+import { AppLogStore, type AppLogWriter } from '../data/app_log_store';
 import { LocalStore } from '../data/local_store';
 import { PlatformSecureCredentialStore } from '../data/secure_credential_store';
 import type { TransferRecordCursor, TransferRecordPage } from '../data/transfer_record_store';
 import { TransferRecordStore } from '../data/transfer_record_store';
 import { Exception, errorLogData, errorWithStack } from '../domain/errors';
 import type { LocalDateTime } from '../domain/local_date_time';
-import {
-  type PairedTaskSession,
-  type PhoneSyncTask,
-  type TaskDirectoryRole,
-  type TaskRunState,
+import type {
+  PairedTaskSession,
+  PhoneSyncTask,
+  TaskDirectoryRole,
+  TaskRunState,
   TaskTransferStats,
-  type TransferRecord,
-  type TransferRecordView,
-  type UploadRetryState,
+  TransferRecord,
+  TransferRecordView,
+  UploadRetryState,
 } from '../domain/sync_models';
-import { type LanNetworkOptions, LanSyncClient } from '../lan_sync_client';
+import type { LanNetworkOptions } from '../lan_sync_client';
 import type { AppDirectories } from '../platform/app_directories';
-import { type Clock, SystemClock, type TimerHandle } from '../platform/clock';
-import {
-  FileAccessService,
-  type SyncFileEntry,
-  type TaskDirectorySuggestion,
-} from '../platform/file_access_service';
+import { type Clock, SystemClock } from '../platform/clock';
+import { FileAccessService, type TaskDirectorySuggestion } from '../platform/file_access_service';
 import type { HttpClient } from '../platform/http_client';
 import type { MethodChannel } from '../platform/method_channel';
 import type { SecureKeyValueStore } from '../platform/secure_key_value_store';
-import { TarnelApi } from '../tarnel_api';
-import * as pipeline from './file_pipeline';
-import * as scan from './folder_scan';
+import type { Udp } from '../platform/udp';
+import { PreparedUploadCache } from '../prepared_upload_cache';
+import type { TarnelApi } from '../tarnel_api';
+import type { _QueuedFile, ControllerContext, PairTokens } from './controller_context';
 import * as pairing from './pairing';
-import * as upkeep from './pairing_upkeep';
+import {
+  _clearPairTokens,
+  _createApi,
+  _holdPairTokens,
+  _pairTokensOf,
+  _restoreRemotePairSession,
+  NO_PAIR_TOKENS,
+} from './pairing_upkeep';
 import * as book from './record_book';
-import * as remote from './remote_upload';
-import * as runStates from './run_states';
+import { _inBackground, _waitUnlessAborted } from './run_states';
 import * as taskRun from './task_run';
-import * as queue from './upload_queue';
-
-/** One queued file of a task's upload queue. */
-export interface _QueuedFile {
-  readonly entry: SyncFileEntry;
-  readonly readyAt: LocalDateTime;
-  readonly observedSize: number;
-  readonly observedModifiedMillis: number;
-  readonly attempts: number;
-  readonly nextAttemptAt: LocalDateTime;
-}
 
 export interface SyncControllerOptions {
   directories: AppDirectories;
@@ -62,8 +54,14 @@ export interface SyncControllerOptions {
   clock?: Clock;
   /** HTTP client for the LAN and server clients. */
   httpClient: HttpClient;
+  /** UDP for LAN discovery. */
+  udp: Udp;
+  /** The build's server choice; the production settings when not given. */
+  serverEnvironment?: ServerEnvironmentConfig;
+  /** The log's line writer, shared with the app's other log stores. */
+  logWriter?: AppLogWriter;
   /** LAN port, broadcast address and discovery wait (tests use loopback). */
-  lanNetwork?: Partial<LanNetworkOptions>;
+  lanNetwork?: LanNetworkOptions;
 }
 
 const BACKGROUND_SAVE_SPACING_MS = 500;
@@ -71,23 +69,46 @@ const BACKGROUND_SAVE_SPACING_MS = 500;
 /** The fixed device id that early development builds shipped with; replaced at start-up. */
 export const LEGACY_DEVELOPMENT_DEVICE_ID = 'mobile-dev-0000000000000000';
 
-export class SyncController {
-  // ---- ports and stores
+function createInstallDeviceId(): string {
+  return `MOBILE-${randomBytes(16).toString('hex')}`;
+}
+
+/** The one paired task a valid list can hold (pairing id, tag and version set), or none. */
+function sanitizeTasks(list: readonly PhoneSyncTask[]): PhoneSyncTask[] {
+  for (const task of list) {
+    if (task.pairingId.trim() !== '' && task.taskTag.trim() !== '' && task.credentialVersion >= 1) {
+      return [
+        task.copyWith({
+          receiveTaskId: task.taskTag,
+          receiveTaskName: task.receiveTaskName === '' ? task.name : task.receiveTaskName,
+          updatedAt: task.updatedAt,
+        }),
+      ];
+    }
+  }
+  return [];
+}
+
+/** The controller's state and the operations every module shares. */
+class ControllerState implements ControllerContext {
   readonly clock: Clock;
   readonly httpClient: HttpClient;
-  readonly lanNetwork: Partial<LanNetworkOptions>;
+  readonly udp: Udp;
+  readonly serverEnvironment: ServerEnvironmentConfig;
+  readonly lanNetwork: LanNetworkOptions;
   readonly localStore: LocalStore;
   readonly logStore: AppLogStore;
   readonly fileAccess: FileAccessService;
   readonly recordStore: TransferRecordStore;
+  readonly preparedUploads: PreparedUploadCache;
 
-  // ---- state (names as the rest of the app reads them)
   installDeviceId = '';
   tasks: PhoneSyncTask[] = [];
   records: TransferRecord[] = [];
   readonly runStates = new Map<string, TaskRunState>();
   readonly taskMessages = new Map<string, string>();
-  readonly heartbeatTimers = new Map<string, TimerHandle>();
+  readonly taskRuns = new Map<string, AbortController>();
+  readonly background = new Set<Promise<void>>();
   readonly uploadQueues = new Map<string, _QueuedFile[]>();
   readonly uploadRetries = new Map<string, UploadRetryState>();
   readonly queuedFileKeys = new Set<string>();
@@ -100,10 +121,7 @@ export class SyncController {
   readonly recordIdBySourceKey = new Map<string, string>();
   readonly taskGenerations = new Map<string, number>();
   pairedTaskSession: PairedTaskSession | null = null;
-  pairAccessToken = '';
-  pairRefreshToken = '';
-  pairAccessExpiresAt: LocalDateTime | null = null;
-  pairRefreshExpiresAt: LocalDateTime | null = null;
+  pairTokens: PairTokens = NO_PAIR_TOKENS;
   api: TarnelApi | null = null;
   defaultFileTypes: string[] = ['jpg'];
   watchDirectorySuggestion: TaskDirectorySuggestion | null = null;
@@ -114,13 +132,13 @@ export class SyncController {
   lanTransferEnabled = true;
   initialized = false;
   isPairing = false;
+  pendingRefresh: Promise<void> | null = null;
+  lastIdMicros = 0;
 
-  /** A refresh in flight, shared by callers that find the token unusable at the same time. */
-  _pendingRefresh: Promise<void> | null = null;
-
-  private readonly listeners: (() => void)[] = [];
-  private disposed = false;
-  private lastIdMicros = 0;
+  readonly listeners: (() => void)[] = [];
+  readonly lifetimeController = new AbortController();
+  readonly lifetime = this.lifetimeController.signal;
+  disposed = false;
   private backgroundSaveWanted = false;
   private backgroundSaveRunning = false;
   private lastBackgroundSave: LocalDateTime | null = null;
@@ -128,212 +146,33 @@ export class SyncController {
   constructor(options: SyncControllerOptions) {
     this.clock = options.clock ?? new SystemClock();
     this.httpClient = options.httpClient;
+    this.udp = options.udp;
+    this.serverEnvironment = options.serverEnvironment ?? new ServerEnvironmentConfig();
     this.lanNetwork = options.lanNetwork ?? {};
     const secure = new PlatformSecureCredentialStore(options.secureStore);
     this.localStore = new LocalStore({ directories: options.directories, secureStore: secure });
-    this.logStore = new AppLogStore({ directories: options.directories, clock: this.clock });
+    this.logStore = new AppLogStore({
+      directories: options.directories,
+      clock: this.clock,
+      writer: options.logWriter,
+    });
     this.fileAccess = new FileAccessService(options.channel);
     this.recordStore = new TransferRecordStore({ directories: options.directories });
+    this.preparedUploads = PreparedUploadCache.forFileAccess(this.fileAccess);
   }
 
-  // ---- notifier
-
-  addListener(listener: () => void): void {
-    this.listeners.push(listener);
+  get mobileDeviceId(): string {
+    if (this.installDeviceId === '') this.installDeviceId = createInstallDeviceId();
+    return this.installDeviceId;
   }
 
-  removeListener(listener: () => void): void {
-    const i = this.listeners.indexOf(listener);
-    if (i >= 0) this.listeners.splice(i, 1);
-  }
-
-  notifyListeners(): void {
+  notify(): void {
     if (this.disposed) return;
     for (const listener of [...this.listeners]) listener();
   }
 
-  get isDisposed(): boolean {
-    return this.disposed;
-  }
-
-  dispose(): void {
-    for (const timer of this.heartbeatTimers.values()) timer.cancel();
-    this.heartbeatTimers.clear();
-    this.disposed = true;
-    this.listeners.length = 0;
-  }
-
-  // ---- identifiers
-
-  /** Prefix, "-" and the current time in microseconds; never the same id twice in one run. */
-  _newId(prefix: string): string {
-    const micros = Math.max(this.clock.now().epochMicros, this.lastIdMicros + 1);
-    this.lastIdMicros = micros;
-    return `${prefix}-${micros}`;
-  }
-
-  _createInstallDeviceId(): string {
-    return `MOBILE-${randomBytes(16).toString('hex')}`;
-  }
-
-  get mobileDeviceId(): string {
-    if (this.installDeviceId === '') this.installDeviceId = this._createInstallDeviceId();
-    return this.installDeviceId;
-  }
-
-  // ---- start-up
-
-  async initialize(): Promise<void> {
-    try {
-      await this._initializeSteps();
-    } catch (error) {
-      try {
-        await this.logStore.error('App', '初始化异常，已进入未配对状态', errorWithStack(error));
-      } catch (logError) {
-        this._resetToUnpaired();
-        this.initialized = true;
-        this.notifyListeners();
-        throw logError;
-      }
-      this._resetToUnpaired();
-    }
-    this.initialized = true;
-    this.notifyListeners();
-  }
-
-  private _resetToUnpaired(): void {
-    this.pairedTaskSession = null;
-    this.pairAccessToken = '';
-    this.pairRefreshToken = '';
-    this.api = null;
-    this.tasks = [];
-    this.records = [];
-  }
-
-  private async _initializeSteps(): Promise<void> {
-    await this.logStore.analyzePreviousLog();
-    const loaded = await this.localStore.load();
-
-    this.rememberLoginPassword = false;
-    await this.localStore.clearLegacyAccountCredentials();
-
-    let mustSave = false;
-    const storedId = loaded.installDeviceId.trim();
-    if (storedId === '' || storedId.toLowerCase() === LEGACY_DEVELOPMENT_DEVICE_ID) {
-      this.installDeviceId = this._createInstallDeviceId();
-      mustSave = true;
-    } else {
-      this.installDeviceId = storedId;
-    }
-
-    const trimmedUrl = loaded.configuredServerUrl.trim();
-    this.configuredServerUrl = ServerEnvironmentConfig.normalizeServerUrl(trimmedUrl);
-    if (this.configuredServerUrl !== trimmedUrl) mustSave = true;
-
-    this.externalTransferEnabled = loaded.externalTransferEnabled;
-    this.lanTransferEnabled = loaded.lanTransferEnabled;
-    this.defaultFileTypes = loaded.defaultFileTypes.length === 0 ? ['jpg'] : [...loaded.defaultFileTypes];
-    this.tasks = this._sanitizeTasks(loaded.tasks);
-
-    if (this.tasks.length > 0) {
-      this.watchDirectorySuggestion = null;
-      this.backupDirectorySuggestion = null;
-    } else {
-      await this.refreshTaskDirectoryDefaults();
-    }
-
-    await this.recordStore.migrateLegacyRecords(loaded.records);
-    this.records = await this.recordStore.loadRecent();
-    this.recordIdBySourceKey.clear();
-    for (const record of this.records) {
-      if (record.sourceKey.trim() !== '') this.recordIdBySourceKey.set(record.sourceKey, record.id);
-    }
-
-    this.taskTransferStats.clear();
-    const taskIds = new Set(this.tasks.map((t) => t.id));
-    for (const stats of loaded.taskTransferStats) {
-      if (taskIds.has(stats.taskId)) this.taskTransferStats.set(stats.taskId, stats);
-    }
-    for (const task of this.tasks) {
-      if (!this.taskGenerations.has(task.id)) this.taskGenerations.set(task.id, 0);
-      this.taskTransferStats.set(task.id, await this.recordStore.calculateStats(task.id));
-    }
-
-    this.uploadRetries.clear();
-    for (const retry of loaded.uploadRetries) {
-      if (taskIds.has(retry.taskId) && retry.attempts >= 1) this.uploadRetries.set(retry.key, retry);
-    }
-
-    let session = loaded.pairedTaskSession;
-    const task = this.tasks[0];
-    if (
-      session !== null &&
-      (session.pairingId.trim() === '' ||
-        task === undefined ||
-        task.pairingId.toUpperCase() !== session.pairingId.toUpperCase())
-    ) {
-      session = null;
-    }
-    this.pairedTaskSession = session;
-
-    this.pairAccessToken = loaded.pairAccessToken;
-    this.pairRefreshToken = loaded.pairRefreshToken;
-    this.pairAccessExpiresAt = loaded.pairAccessExpiresAt;
-    this.pairRefreshExpiresAt = loaded.pairRefreshExpiresAt;
-
-    if (session === null) {
-      this.pairAccessToken = '';
-      this.pairRefreshToken = '';
-      this.pairAccessExpiresAt = null;
-      this.pairRefreshExpiresAt = null;
-      await this.localStore.clearPairTokens();
-    } else if (session.mode === 'external') {
-      const url =
-        session.serverUrl.trim() !== ''
-          ? ServerEnvironmentConfig.normalizeServerUrl(session.serverUrl)
-          : this.configuredServerUrl !== ''
-            ? this.configuredServerUrl
-            : ServerEnvironmentConfig.normalizeServerUrl(ServerEnvironmentConfig.defaultServerUrl);
-      this.api = this._createApi(url);
-      this.api.pairAccessToken = this.pairAccessToken;
-      await this._restoreRemotePairSession();
-    }
-
-    const heldLegacy =
-      loaded.session !== null ||
-      loaded.rememberedLoginAccount !== '' ||
-      loaded.rememberedLoginPassword !== '' ||
-      loaded.records.length > 0;
-    if (mustSave || heldLegacy || this.tasks.length !== loaded.tasks.length) {
-      await this._persist();
-    }
-
-    const active = this.pairedTaskSession as PairedTaskSession | null;
-    await this.logStore.info('App', '免账号配对模式初始化完成', {
-      data:
-        active === null
-          ? 'paired=false'
-          : `paired=true|pairingId=${active.pairingId}|version=${active.credentialVersion}`,
-    });
-  }
-
-  _sanitizeTasks(list: readonly PhoneSyncTask[]): PhoneSyncTask[] {
-    for (const task of list) {
-      if (task.pairingId.trim() !== '' && task.taskTag.trim() !== '' && task.credentialVersion >= 1) {
-        return [
-          task.copyWith({
-            receiveTaskId: task.taskTag,
-            receiveTaskName: task.receiveTaskName === '' ? task.name : task.receiveTaskName,
-            updatedAt: task.updatedAt,
-          }),
-        ];
-      }
-    }
-    return [];
-  }
-
   async _persist(): Promise<void> {
-    const sanitized = this._sanitizeTasks(this.tasks);
+    const sanitized = sanitizeTasks(this.tasks);
     if (sanitized.length !== this.tasks.length) this.tasks = sanitized;
     await this.localStore.save({
       configuredServerUrl: this.configuredServerUrl,
@@ -359,66 +198,263 @@ export class SyncController {
     this.backgroundSaveWanted = true;
     if (this.backgroundSaveRunning) return;
     this.backgroundSaveRunning = true;
-    void (async () => {
+    _inBackground(this, this.backgroundSaves());
+  }
+
+  /** Folds the wanted saves; disposing skips the spacing, so the last one is written at once. */
+  private async backgroundSaves(): Promise<void> {
+    try {
       while (this.backgroundSaveWanted) {
         const since =
           this.lastBackgroundSave === null
             ? Infinity
             : this.clock.now().differenceMillis(this.lastBackgroundSave);
-        if (since < BACKGROUND_SAVE_SPACING_MS) await this.clock.wait(BACKGROUND_SAVE_SPACING_MS - since);
-        if (this.disposed) break;
+        if (since < BACKGROUND_SAVE_SPACING_MS) {
+          await _waitUnlessAborted(this, BACKGROUND_SAVE_SPACING_MS - since, this.lifetime);
+        }
         this.backgroundSaveWanted = false;
         this.lastBackgroundSave = this.clock.now();
         await this._persist().catch(() => {});
       }
+    } finally {
       this.backgroundSaveRunning = false;
-    })();
+    }
   }
 
   _taskById(id: string): PhoneSyncTask | null {
     return this.tasks.find((t) => t.id === id) ?? null;
   }
 
-  /** Replaces the task with the same id in `tasks` (no-op when it is gone). */
-  _replaceTask(task: PhoneSyncTask): void {
-    const i = this.tasks.findIndex((t) => t.id === task.id);
-    if (i >= 0) this.tasks = [...this.tasks.slice(0, i), task, ...this.tasks.slice(i + 1)];
+  _setTaskMessage(taskId: string, text: string): void {
+    this.taskMessages.set(taskId, text);
   }
-
-  _lanNetwork(): Partial<LanNetworkOptions> {
-    return { ...this.lanNetwork, httpClient: this.httpClient };
-  }
-
-  /** A LAN client for a task's address, carrying the controller's current tokens. */
-  _lanClient(host: string, port: number): LanSyncClient {
-    return new LanSyncClient(host, port, {
-      pairAccessToken: this.pairAccessToken,
-      pairRefreshToken: this.pairRefreshToken,
-      httpClient: this.httpClient,
-    });
-  }
-
-  _createApi(url: string): TarnelApi {
-    return new TarnelApi(ServerEnvironmentConfig.normalizeServerUrl(url), {
-      httpClient: this.httpClient,
-      logger: (title: string, data = '') => {
-        void this.logStore.info('TarnelApi', title, { data });
-      },
-    });
-  }
-
-  // ---- queries
 
   stateFor(taskId: string): TaskRunState {
     return this.runStates.get(taskId) ?? 'stopped';
   }
 
+  stopTask(taskId: string): void {
+    taskRun.stopTask(this, taskId);
+  }
+
+  resetToUnpaired(): void {
+    this.pairedTaskSession = null;
+    this.pairTokens = NO_PAIR_TOKENS;
+    this.api = null;
+    this.tasks = [];
+    this.records = [];
+  }
+}
+
+/** Loads the saved state, mends what earlier versions left, and restores the pairing. */
+async function initializeSteps(c: ControllerState): Promise<void> {
+  await c.logStore.analyzePreviousLog();
+  const loaded = await c.localStore.load();
+
+  c.rememberLoginPassword = false;
+  await c.localStore.clearLegacyAccountCredentials();
+
+  let mustSave = false;
+  const storedId = loaded.installDeviceId.trim();
+  if (storedId === '' || storedId.toLowerCase() === LEGACY_DEVELOPMENT_DEVICE_ID) {
+    c.installDeviceId = createInstallDeviceId();
+    mustSave = true;
+  } else {
+    c.installDeviceId = storedId;
+  }
+
+  const trimmedUrl = loaded.configuredServerUrl.trim();
+  c.configuredServerUrl = c.serverEnvironment.normalizeServerUrl(trimmedUrl);
+  if (c.configuredServerUrl !== trimmedUrl) mustSave = true;
+
+  c.externalTransferEnabled = loaded.externalTransferEnabled;
+  c.lanTransferEnabled = loaded.lanTransferEnabled;
+  c.defaultFileTypes = loaded.defaultFileTypes.length === 0 ? ['jpg'] : [...loaded.defaultFileTypes];
+  c.tasks = sanitizeTasks(loaded.tasks);
+
+  if (c.tasks.length > 0) {
+    c.watchDirectorySuggestion = null;
+    c.backupDirectorySuggestion = null;
+  } else {
+    await refreshTaskDirectoryDefaults(c);
+  }
+
+  await c.recordStore.migrateLegacyRecords(loaded.records);
+  c.records = await c.recordStore.loadRecent();
+  c.recordIdBySourceKey.clear();
+  for (const record of c.records) {
+    if (record.sourceKey.trim() !== '') c.recordIdBySourceKey.set(record.sourceKey, record.id);
+  }
+
+  c.taskTransferStats.clear();
+  const taskIds = new Set(c.tasks.map((t) => t.id));
+  for (const stats of loaded.taskTransferStats) {
+    if (taskIds.has(stats.taskId)) c.taskTransferStats.set(stats.taskId, stats);
+  }
+  for (const task of c.tasks) {
+    if (!c.taskGenerations.has(task.id)) c.taskGenerations.set(task.id, 0);
+    c.taskTransferStats.set(task.id, await c.recordStore.calculateStats(task.id));
+  }
+
+  c.uploadRetries.clear();
+  for (const retry of loaded.uploadRetries) {
+    if (taskIds.has(retry.taskId) && retry.attempts >= 1) c.uploadRetries.set(retry.key, retry);
+  }
+
+  let session = loaded.pairedTaskSession;
+  const task = c.tasks[0];
+  if (
+    session !== null &&
+    (session.pairingId.trim() === '' ||
+      task === undefined ||
+      task.pairingId.toUpperCase() !== session.pairingId.toUpperCase())
+  ) {
+    session = null;
+  }
+  c.pairedTaskSession = session;
+
+  c.pairTokens = _pairTokensOf(loaded);
+
+  if (session === null) {
+    await _clearPairTokens(c);
+  } else if (session.mode === 'external') {
+    const url =
+      session.serverUrl.trim() !== ''
+        ? c.serverEnvironment.normalizeServerUrl(session.serverUrl)
+        : c.configuredServerUrl !== ''
+          ? c.configuredServerUrl
+          : c.serverEnvironment.normalizeServerUrl(c.serverEnvironment.defaultServerUrl);
+    c.api = _createApi(c, url);
+    _holdPairTokens(c, c.pairTokens);
+    await _restoreRemotePairSession(c);
+  }
+
+  const heldLegacy =
+    loaded.session !== null ||
+    loaded.rememberedLoginAccount !== '' ||
+    loaded.rememberedLoginPassword !== '' ||
+    loaded.records.length > 0;
+  if (mustSave || heldLegacy || c.tasks.length !== loaded.tasks.length) {
+    await c._persist();
+  }
+
+  const active = c.pairedTaskSession as PairedTaskSession | null;
+  await c.logStore.info('App', '免账号配对模式初始化完成', {
+    data:
+      active === null
+        ? 'paired=false'
+        : `paired=true|pairingId=${active.pairingId}|version=${active.credentialVersion}`,
+  });
+}
+
+async function refreshTaskDirectoryDefaults(c: ControllerState): Promise<void> {
+  try {
+    const watch = await c.fileAccess.resolveTaskDirectoryDefault('watch');
+    const backup = await c.fileAccess.resolveTaskDirectoryDefault('backup');
+    c.watchDirectorySuggestion = watch;
+    c.backupDirectorySuggestion = backup;
+    await c.logStore.info('DirectoryDefault', '默认目录初始化完成', {
+      data:
+        `watch=${watch?.displayPath ?? 'none'}|watchAuthorized=${watch?.isAuthorized ?? false}` +
+        `|backup=${backup?.displayPath ?? 'none'}|backupAuthorized=${backup?.isAuthorized ?? false}` +
+        `|paired=${c.pairedTaskSession !== null}`,
+    });
+  } catch (error) {
+    c.watchDirectorySuggestion = null;
+    c.backupDirectorySuggestion = null;
+    await c.logStore.error('DirectoryDefault', '默认目录初始化失败', errorWithStack(error));
+  }
+}
+
+let contextOf: (controller: SyncController) => ControllerContext;
+
+export class SyncController {
+  readonly #c: ControllerState;
+
+  static {
+    contextOf = (controller) => controller.#c;
+  }
+
+  constructor(options: SyncControllerOptions) {
+    this.#c = new ControllerState(options);
+  }
+
+  // ---- what the screens read
+
+  get clock(): Clock {
+    return this.#c.clock;
+  }
+  get logStore(): AppLogStore {
+    return this.#c.logStore;
+  }
+  get installDeviceId(): string {
+    return this.#c.installDeviceId;
+  }
+  get mobileDeviceId(): string {
+    return this.#c.mobileDeviceId;
+  }
+  get tasks(): readonly PhoneSyncTask[] {
+    return this.#c.tasks;
+  }
+  get records(): readonly TransferRecord[] {
+    return this.#c.records;
+  }
+  get pairedTaskSession(): PairedTaskSession | null {
+    return this.#c.pairedTaskSession;
+  }
+  get defaultFileTypes(): readonly string[] {
+    return this.#c.defaultFileTypes;
+  }
+  get watchDirectorySuggestion(): TaskDirectorySuggestion | null {
+    return this.#c.watchDirectorySuggestion;
+  }
+  get backupDirectorySuggestion(): TaskDirectorySuggestion | null {
+    return this.#c.backupDirectorySuggestion;
+  }
+  get configuredServerUrl(): string {
+    return this.#c.configuredServerUrl;
+  }
+  /** The build's server choice, for the addresses the screens show. */
+  get serverEnvironment(): ServerEnvironmentConfig {
+    return this.#c.serverEnvironment;
+  }
+  /** The last status message of each task, if any (the home page's status line). */
+  get taskMessages(): ReadonlyMap<string, string> {
+    return this.#c.taskMessages;
+  }
+  /** The counters of every task that has any. */
+  get taskTransferStats(): ReadonlyMap<string, TaskTransferStats> {
+    return this.#c.taskTransferStats;
+  }
+  get rememberLoginPassword(): boolean {
+    return this.#c.rememberLoginPassword;
+  }
+  get externalTransferEnabled(): boolean {
+    return this.#c.externalTransferEnabled;
+  }
+  get lanTransferEnabled(): boolean {
+    return this.#c.lanTransferEnabled;
+  }
+  get initialized(): boolean {
+    return this.#c.initialized;
+  }
+  get isPairing(): boolean {
+    return this.#c.isPairing;
+  }
+  get isDisposed(): boolean {
+    return this.#c.disposed;
+  }
+
+  stateFor(taskId: string): TaskRunState {
+    return this.#c.stateFor(taskId);
+  }
+
   messageFor(taskId: string): string {
-    return this.taskMessages.get(taskId) ?? '未启动';
+    return this.#c.taskMessages.get(taskId) ?? '未启动';
   }
 
   transferStatsFor(taskId: string): TaskTransferStats {
-    return this.taskTransferStats.get(taskId) ?? TaskTransferStats.empty(taskId);
+    return book.transferStatsFor(this.#c, taskId);
   }
 
   pendingUploadCountFor(taskId: string): number {
@@ -426,63 +462,125 @@ export class SyncController {
   }
 
   get hasRunningSyncTask(): boolean {
-    for (const state of this.runStates.values()) {
+    for (const state of this.#c.runStates.values()) {
       if (state === 'starting' || state === 'running' || state === 'stopping') return true;
     }
     return false;
   }
 
   get hasActiveSyncWork(): boolean {
+    const c = this.#c;
     return (
       this.hasRunningSyncTask ||
-      this.activeUploadTasks.size > 0 ||
-      this.scanningTaskIds.size > 0 ||
-      this.scanLoopTaskIds.size > 0 ||
-      this.drainingTaskIds.size > 0
+      c.activeUploadTasks.size > 0 ||
+      c.scanningTaskIds.size > 0 ||
+      c.scanLoopTaskIds.size > 0 ||
+      c.drainingTaskIds.size > 0
     );
+  }
+
+  // ---- notifier
+
+  /** Adds a listener; the answer removes it again. */
+  addListener(listener: () => void): () => void {
+    this.#c.listeners.push(listener);
+    return () => this.removeListener(listener);
+  }
+
+  removeListener(listener: () => void): void {
+    const listeners = this.#c.listeners;
+    const i = listeners.indexOf(listener);
+    if (i >= 0) listeners.splice(i, 1);
+  }
+
+  notifyListeners(): void {
+    this.#c.notify();
+  }
+
+  /**
+   * Stops every task run and waits until all the work they started has ended: loops, the file in
+   * process, notices, record writes and the last background save. Listeners hear nothing more.
+   */
+  async dispose(): Promise<void> {
+    const c = this.#c;
+    if (!c.disposed) {
+      c.disposed = true;
+      c.listeners.length = 0;
+      for (const [taskId, run] of [...c.taskRuns]) {
+        const state = c.stateFor(taskId);
+        if (state === 'starting' || state === 'running') c.stopTask(taskId);
+        else run.abort();
+      }
+      c.taskRuns.clear();
+      c.lifetimeController.abort();
+    }
+    while (c.background.size > 0) await Promise.all([...c.background]);
+  }
+
+  // ---- start-up
+
+  async initialize(): Promise<void> {
+    const c = this.#c;
+    try {
+      await initializeSteps(c);
+    } catch (error) {
+      try {
+        await c.logStore.error('App', '初始化异常，已进入未配对状态', errorWithStack(error));
+      } catch (logError) {
+        c.resetToUnpaired();
+        c.initialized = true;
+        c.notify();
+        throw logError;
+      }
+      c.resetToUnpaired();
+    }
+    c.initialized = true;
+    c.notify();
   }
 
   // ---- server address, logs, folders
 
   async updateConfiguredServerUrl(url: string): Promise<void> {
-    const normalized = ServerEnvironmentConfig.normalizeServerUrl(url);
+    const c = this.#c;
+    const normalized = c.serverEnvironment.normalizeServerUrl(url);
     if (normalized === '') throw new Exception('服务器地址不能为空');
-    await this._createApi(normalized).validateServer();
-    this.configuredServerUrl = normalized;
-    await this._persist();
-    await this.logStore.info('ServerConfig', '未登录状态服务器地址已更新', { data: normalized });
-    this.notifyListeners();
+    await _createApi(c, normalized).validateServer();
+    c.configuredServerUrl = normalized;
+    await c._persist();
+    await c.logStore.info('ServerConfig', '未登录状态服务器地址已更新', { data: normalized });
+    c.notify();
   }
 
   listLogFiles(): Promise<AppLogFile[]> {
-    return this.logStore.listFiles();
+    return this.#c.logStore.listFiles();
   }
 
   readLogFile(path: string): Promise<string> {
-    return this.logStore._readTextFile(path);
+    return this.#c.logStore._readTextFile(path);
   }
 
   deleteLogFile(file: AppLogFile): Promise<void> {
-    return this.logStore.deleteFile(file.path);
+    return this.#c.logStore.deleteFile(file.path);
   }
 
   deleteAllLogFiles(): Promise<number> {
-    return this.logStore.deleteAllFiles();
+    return this.#c.logStore.deleteAllFiles();
   }
 
   async pickDirectory(role: TaskDirectoryRole | null, initialDirectory: string): Promise<string | null> {
+    const c = this.#c;
     const roleText = role ?? 'none';
-    await this.logStore.info('DirectoryPicker', '开始选择目录', {
+    await c.logStore.info('DirectoryPicker', '开始选择目录', {
       data: `role=${roleText}|hasInitialDirectory=${initialDirectory.trim() !== ''}`,
     });
     try {
-      const chosen = await this.fileAccess.pickDirectory(role, initialDirectory);
-      await this.logStore.info('DirectoryPicker', chosen === null ? '目录选择已取消' : '目录选择已完成', {
+      const chosen = await c.fileAccess.pickDirectory(role, initialDirectory);
+      await c.logStore.info('DirectoryPicker', chosen === null ? '目录选择已取消' : '目录选择已完成', {
         data: `role=${roleText}|selected=${chosen ?? 'none'}`,
       });
       return chosen;
     } catch (error) {
-      await this.logStore.error(
+      await c.logStore.error(
         'DirectoryPicker',
         '目录选择调用失败',
         `role=${roleText}|${errorLogData(error)}`,
@@ -491,186 +589,58 @@ export class SyncController {
     }
   }
 
-  async refreshTaskDirectoryDefaults(): Promise<void> {
-    try {
-      const watch = await this.fileAccess.resolveTaskDirectoryDefault('watch');
-      const backup = await this.fileAccess.resolveTaskDirectoryDefault('backup');
-      this.watchDirectorySuggestion = watch;
-      this.backupDirectorySuggestion = backup;
-      await this.logStore.info('DirectoryDefault', '默认目录初始化完成', {
-        data:
-          `watch=${watch?.displayPath ?? 'none'}|watchAuthorized=${watch?.isAuthorized ?? false}` +
-          `|backup=${backup?.displayPath ?? 'none'}|backupAuthorized=${backup?.isAuthorized ?? false}` +
-          `|paired=${this.pairedTaskSession !== null}`,
-      });
-    } catch (error) {
-      this.watchDirectorySuggestion = null;
-      this.backupDirectorySuggestion = null;
-      await this.logStore.error('DirectoryDefault', '默认目录初始化失败', errorWithStack(error));
-    }
-  }
-
-  // ---- run states and generations
-  _setTaskMessage(taskId: string, text: string): void {
-    runStates._setTaskMessage(this, taskId, text);
-  }
-  _setRunState(taskId: string, state: TaskRunState): void {
-    runStates._setRunState(this, taskId, state);
-  }
-  _taskGeneration(taskId: string): number {
-    return runStates._taskGeneration(this, taskId);
-  }
-  _bumpTaskGeneration(taskId: string): void {
-    runStates._bumpTaskGeneration(this, taskId);
-  }
-  _isTaskGenerationCurrent(taskId: string, generation: number): boolean {
-    return runStates._isTaskGenerationCurrent(this, taskId, generation);
-  }
-  _throwIfTaskGenerationChanged(taskId: string, generation: number): void {
-    runStates._throwIfTaskGenerationChanged(this, taskId, generation);
+  refreshTaskDirectoryDefaults(): Promise<void> {
+    return refreshTaskDirectoryDefaults(this.#c);
   }
 
   // ---- task run control
+
   startTask(taskId: string): Promise<void> {
-    return taskRun.startTask(this, taskId);
+    return taskRun.startTask(this.#c, taskId);
   }
+
   stopTask(taskId: string): void {
-    taskRun.stopTask(this, taskId);
-  }
-  _validateTaskCanRun(task: PhoneSyncTask): Promise<void> {
-    return taskRun._validateTaskCanRun(this, task);
-  }
-  _startLanHeartbeat(task: PhoneSyncTask): void {
-    taskRun._startLanHeartbeat(this, task);
-  }
-  _sendLanHeartbeat(task: PhoneSyncTask, connected: boolean): Promise<void> {
-    return taskRun._sendLanHeartbeat(this, task, connected);
-  }
-  _stopLanHeartbeat(taskId: string, notify: boolean, task: PhoneSyncTask | null): void {
-    taskRun._stopLanHeartbeat(this, taskId, notify, task);
+    this.#c.stopTask(taskId);
   }
 
-  // ---- scanning
-  _runScanLoop(taskId: string): Promise<void> {
-    return scan._runScanLoop(this, taskId);
-  }
-  _scanTaskSafely(task: PhoneSyncTask): Promise<void> {
-    return scan._scanTaskSafely(this, task);
-  }
-  _acceptScanBatch(task: PhoneSyncTask, batch: readonly SyncFileEntry[]): Promise<void> {
-    return scan._acceptScanBatch(this, task, batch);
-  }
+  // ---- records
 
-  // ---- upload queue
-  _enqueueFile(task: PhoneSyncTask, entry: SyncFileEntry): Promise<boolean> {
-    return queue._enqueueFile(this, task, entry);
-  }
-  _drainTaskQueueSafely(taskId: string): Promise<void> {
-    return queue._drainTaskQueueSafely(this, taskId);
-  }
-  _activeUploadSlotsFor(taskId: string): number {
-    return queue._activeUploadSlotsFor(this, taskId);
-  }
-
-  // ---- file pipeline and remote upload
-  _processFile(
-    task: PhoneSyncTask,
-    entry: SyncFileEntry,
-    attempt: number,
-    generation: number,
-    observedModifiedMillis: number,
-    observedSize: number,
-    readyAt: LocalDateTime,
-  ): Promise<pipeline._ProcessFileResult> {
-    return pipeline._processFile(
-      this,
-      task,
-      entry,
-      attempt,
-      generation,
-      observedModifiedMillis,
-      observedSize,
-      readyAt,
-    );
-  }
-  _hashFileForCloudUpload(task: PhoneSyncTask, entry: SyncFileEntry, attempt: number) {
-    return remote._hashFileForCloudUpload(this, task, entry, attempt);
-  }
-  _uploadExternalCloudStream(
-    task: PhoneSyncTask,
-    entry: SyncFileEntry,
-    generation: number,
-    md5: string,
-    size: number,
-  ): Promise<boolean> {
-    return remote._uploadExternalCloudStream(this, task, entry, generation, md5, size);
-  }
-
-  // ---- records and statistics
-  _rememberRecord(record: TransferRecord): void {
-    book._rememberRecord(this, record);
-  }
-  /** Changes the record in memory at once; the answer settles when the store has written it. */
-  _upsertRecord(record: TransferRecord): Promise<void> {
-    return book._upsertRecord(this, record);
-  }
-  _ensureDiscoveredRecord(task: PhoneSyncTask, entry: SyncFileEntry): Promise<TransferRecord> {
-    return book._ensureDiscoveredRecord(this, task, entry);
-  }
   loadTransferRecords(
     taskId: string,
     view: TransferRecordView,
     options: { cursor?: TransferRecordCursor | null } = {},
   ): Promise<TransferRecordPage> {
-    return book.loadTransferRecords(this, taskId, view, options);
+    return book.loadTransferRecords(this.#c, taskId, view, options);
   }
+
   deleteRecords(ids: ReadonlySet<string>): Promise<void> {
-    return book.deleteRecords(this, ids);
+    return book.deleteRecords(this.#c, ids);
   }
+
   deleteRecord(id: string): Promise<void> {
-    return book.deleteRecords(this, new Set([id]));
+    return book.deleteRecords(this.#c, new Set([id]));
   }
+
   deleteTaskRecordsByIds(taskId: string, ids: ReadonlySet<string>): Promise<void> {
-    return book.deleteTaskRecordsByIds(this, taskId, ids);
+    return book.deleteTaskRecordsByIds(this.#c, taskId, ids);
   }
+
   clearTaskRecords(taskId: string): Promise<void> {
-    return book.clearTaskRecords(this, taskId);
+    return book.clearTaskRecords(this.#c, taskId);
   }
 
   // ---- pairing
+
   pairTaskCredentials(input: pairing.PairTaskCredentialsInput): Promise<void> {
-    return pairing.pairTaskCredentials(this, input);
-  }
-  deleteCurrentPairing(): Promise<void> {
-    return pairing.deleteCurrentPairing(this);
-  }
-  _clearTaskHistory(taskId: string): Promise<void> {
-    return pairing._clearTaskHistory(this, taskId);
-  }
-  _clearPendingQueuesForPairReplacement(): void {
-    pairing._clearPendingQueuesForPairReplacement(this);
+    return pairing.pairTaskCredentials(this.#c, input);
   }
 
-  // ---- pairing upkeep
-  _ensureTarnelFeatureEnabled(): Promise<void> {
-    return upkeep._ensureTarnelFeatureEnabled(this);
+  deleteCurrentPairing(): Promise<void> {
+    return pairing.deleteCurrentPairing(this.#c);
   }
-  _refreshPairAccessToken(): Promise<void> {
-    return upkeep._refreshPairAccessToken(this);
-  }
-  _validateRemoteTaskPreflight(task: PhoneSyncTask): Promise<void> {
-    return upkeep._validateRemoteTaskPreflight(this, task);
-  }
-  _restoreRemotePairSession(): Promise<void> {
-    return upkeep._restoreRemotePairSession(this);
-  }
-  _markPairingNeedsRepair(reason: string): Promise<void> {
-    return upkeep._markPairingNeedsRepair(this, reason);
-  }
-  _invalidatePairAccessOnly(): Promise<void> {
-    return upkeep._invalidatePairAccessOnly(this);
-  }
-  _rediscoverLanTaskHost(task: PhoneSyncTask): Promise<PhoneSyncTask> {
-    return upkeep._rediscoverLanTaskHost(this, task);
-  }
+}
+
+/** The state and shared operations behind a controller, for its own modules and their tests. */
+export function _controllerContext(controller: SyncController): ControllerContext {
+  return contextOf(controller);
 }

@@ -4,10 +4,18 @@ import { LocalDateTime } from '../domain/local_date_time';
 import { type PhoneSyncTask, UploadRetryState } from '../domain/sync_models';
 import { PhotoFileNameComparer } from '../photo_file_name_comparer';
 import type { SyncFileEntry } from '../platform/file_access_service';
+import type { _QueuedFile, ControllerContext } from './controller_context';
 import { _cleanExceptionMessage } from './failure_classification';
-import type { _ProcessFileResult } from './file_pipeline';
-import { _codeSuffix } from './run_states';
-import type { _QueuedFile, SyncController } from './sync_controller';
+import { type _ProcessFileResult, _processFile } from './file_pipeline';
+import { _ensureDiscoveredRecord, _recordAroundMove, _recordOfQueued, _upsertRecord } from './record_book';
+import {
+  _codeSuffix,
+  _inBackground,
+  _isTaskGenerationCurrent,
+  _pauseTaskRun,
+  _setRunState,
+  _taskGeneration,
+} from './run_states';
 
 export const IDLE_PASS_MS = 1000;
 export const MISSING_FOLDER_WAIT_MS = 2000;
@@ -15,13 +23,13 @@ export const MAX_RETRY_DELAY_SECONDS = 60;
 /** Where a vanished file's record points, since there is no backup copy. */
 export const MISSING_FILE_BACKUP_PATH = 'Pictures/SolvaneBackup';
 
-const isRunning = (c: SyncController, taskId: string): boolean => c.stateFor(taskId) === 'running';
+const isRunning = (c: ControllerContext, taskId: string): boolean => c.stateFor(taskId) === 'running';
 
 export function _uploadRetryKey(taskId: string, fileKey: string): string {
   return UploadRetryState.keyOf(taskId, fileKey);
 }
 
-export function _clearUploadRetry(c: SyncController, taskId: string, fileKey: string): boolean {
+export function _clearUploadRetry(c: ControllerContext, taskId: string, fileKey: string): boolean {
   return c.uploadRetries.delete(_uploadRetryKey(taskId, fileKey));
 }
 
@@ -32,11 +40,11 @@ export function _retryDelaySeconds(attempt: number): number {
 }
 
 export async function _enqueueFile(
-  c: SyncController,
+  c: ControllerContext,
   task: PhoneSyncTask,
   entry: SyncFileEntry,
 ): Promise<boolean> {
-  const record = await c._ensureDiscoveredRecord(task, entry);
+  const record = await _ensureDiscoveredRecord(c, task, entry);
   if (record.status === 'backedUp' || record.status === 'failed' || record.status === 'duplicate')
     return false;
   c.queuedFileKeys.add(entry.uri);
@@ -57,16 +65,17 @@ export async function _enqueueFile(
         : retry.nextAttemptAt;
   _insertQueuedFileByName(queue, {
     entry,
+    recordId: record.id,
     readyAt,
     observedSize: entry.size,
     observedModifiedMillis: entry.modifiedMillis,
     attempts: retry?.attempts ?? 0,
     nextAttemptAt,
   });
-  void c.logStore.info('Queue', '文件加入上传队列', { data: entry.uri });
+  _inBackground(c, c.logStore.info('Queue', '文件加入上传队列', { data: entry.uri }));
   c._setTaskMessage(task.id, `准备上传 ${entry.name}`);
-  c.notifyListeners();
-  void _drainTaskQueueSafely(c, task.id);
+  c.notify();
+  _inBackground(c, _drainTaskQueueSafely(c, task.id));
   return true;
 }
 
@@ -81,28 +90,28 @@ export function _insertQueuedFileByName(queue: _QueuedFile[], file: _QueuedFile)
   queue.splice(lo, 0, file);
 }
 
-export function _activeUploadSlotsFor(c: SyncController, taskId: string): number {
+export function _activeUploadSlotsFor(c: ControllerContext, taskId: string): number {
   let inPipeline = 0;
   for (const id of c.activeUploadTasks.values()) if (id === taskId) inPipeline += 1;
   return inPipeline + (c.uploadQueues.get(taskId)?.length ?? 0);
 }
 
-export async function _drainTaskQueueSafely(c: SyncController, taskId: string): Promise<void> {
+export async function _drainTaskQueueSafely(c: ControllerContext, taskId: string): Promise<void> {
   try {
     await _drainTaskQueue(c, taskId);
   } catch (error) {
-    c._setRunState(taskId, 'failed');
+    _setRunState(c, taskId, 'failed');
     c._setTaskMessage(taskId, `同步队列异常：${_cleanExceptionMessage(error)}`);
     await c.logStore.error(
       'QueueWorkerUnhandled',
       '上传队列外层捕获到异常，已停止该任务避免崩溃',
       `taskId=${taskId}|error=${errorWithStack(error)}`,
     );
-    c.notifyListeners();
+    c.notify();
   }
 }
 
-export async function _drainTaskQueue(c: SyncController, taskId: string): Promise<void> {
+export async function _drainTaskQueue(c: ControllerContext, taskId: string): Promise<void> {
   if (c.drainingTaskIds.has(taskId)) return;
   c.drainingTaskIds.add(taskId);
   try {
@@ -110,29 +119,30 @@ export async function _drainTaskQueue(c: SyncController, taskId: string): Promis
     try {
       emptied = await drainPasses(c, taskId);
     } catch (error) {
-      c._setRunState(taskId, 'failed');
+      _setRunState(c, taskId, 'failed');
       c._setTaskMessage(taskId, `同步队列异常：${_cleanExceptionMessage(error)}`);
       await c.logStore.error(
         'QueueWorkerUnhandled',
         '上传队列出现未捕获异常，已停止该任务避免崩溃',
         `taskId=${taskId}|error=${errorWithStack(error)}`,
       );
-      c.notifyListeners();
+      c.notify();
     }
     if (emptied) {
       c._setTaskMessage(taskId, '正在监听目录');
-      c.notifyListeners();
+      c.notify();
     }
   } finally {
+    c.preparedUploads.clear();
     c.drainingTaskIds.delete(taskId);
     if ((c.uploadQueues.get(taskId)?.length ?? 0) > 0 && isRunning(c, taskId)) {
-      void _drainTaskQueueSafely(c, taskId);
+      _inBackground(c, _drainTaskQueueSafely(c, taskId));
     }
   }
 }
 
 /** The passes of the drain loop; true when it ended because the queue is empty. */
-async function drainPasses(c: SyncController, taskId: string): Promise<boolean> {
+async function drainPasses(c: ControllerContext, taskId: string): Promise<boolean> {
   const fa = c.fileAccess;
   while (isRunning(c, taskId)) {
     const queue = c.uploadQueues.get(taskId);
@@ -152,15 +162,15 @@ async function drainPasses(c: SyncController, taskId: string): Promise<boolean> 
           ? '⚠ 监听目录暂时不可用，任务仍在等待，存储卡恢复后自动继续上传。'
           : '⚠ 备份目录暂时不可用，任务仍在等待，存储卡恢复后自动继续上传。',
       );
-      c.notifyListeners();
-      await c.clock.wait(MISSING_FOLDER_WAIT_MS);
+      c.notify();
+      await _pauseTaskRun(c, taskId, MISSING_FOLDER_WAIT_MS);
       continue;
     }
 
     const now = c.clock.now();
     const index = queue.findIndex((q) => !q.nextAttemptAt.isAfter(now));
     if (index < 0) {
-      await c.clock.wait(IDLE_PASS_MS);
+      await _pauseTaskRun(c, taskId, IDLE_PASS_MS);
       continue;
     }
     const queued = queue.splice(index, 1)[0]!;
@@ -171,33 +181,41 @@ async function drainPasses(c: SyncController, taskId: string): Promise<boolean> 
     c.activeUploadTasks.set(key, taskId);
     const attempt = queued.attempts + 1;
     c._setTaskMessage(taskId, `正在上传 ${queued.entry.name}（第 ${attempt} 次）`);
-    c.notifyListeners();
-    const generation = c._taskGeneration(taskId);
+    c.notify();
+    const generation = _taskGeneration(c, taskId);
     let result: _ProcessFileResult;
     try {
-      result = await c._processFile(
-        task,
-        queued.entry,
+      result = await _processFile(c, task, queued.entry, {
+        recordId: queued.recordId,
         attempt,
         generation,
-        queued.observedModifiedMillis,
-        queued.observedSize,
-        queued.readyAt,
-      );
+        observedModifiedMillis: queued.observedModifiedMillis,
+        observedSize: queued.observedSize,
+        readyAt: queued.readyAt,
+        onPayloadReady: () => _prepareNextAhead(c, taskId, generation, queued.entry.size),
+      });
     } finally {
       c.activeUploadKeys.delete(key);
       c.activeUploadTasks.delete(key);
     }
     const ends = await actOnOutcome(c, task, queued, attempt, generation, result);
-    c.notifyListeners();
+    c.notify();
     if (ends) return false;
   }
   return false;
 }
 
+/** Starts preparing the file the loop will take next, so that it is ready once this one is sent. */
+function _prepareNextAhead(c: ControllerContext, taskId: string, generation: number, sending: number): void {
+  const now = c.clock.now();
+  const next = c.uploadQueues.get(taskId)?.find((q) => !q.nextAttemptAt.isAfter(now));
+  if (next === undefined || next.readyAt.isAfter(now) || c.activeUploadKeys.has(next.entry.uri)) return;
+  c.preparedUploads.prepareAhead(taskId, generation, next.entry, sending);
+}
+
 /** Acts on one file's outcome; true when the drain loop must end. */
 async function actOnOutcome(
-  c: SyncController,
+  c: ControllerContext,
   task: PhoneSyncTask,
   queued: _QueuedFile,
   attempt: number,
@@ -209,9 +227,10 @@ async function actOnOutcome(
   const suffix = _codeSuffix(result.errorCode);
   if (result.success) {
     if (_clearUploadRetry(c, task.id, key)) await c._persist();
-    c.logStore
-      .info('Upload', result.duplicate ? '文件重复，已跳过上传' : '文件上传成功', { data: key })
-      .catch(() => {});
+    _inBackground(
+      c,
+      c.logStore.info('Upload', result.duplicate ? '文件重复，已跳过上传' : '文件上传成功', { data: key }),
+    );
     c._setTaskMessage(task.id, `${result.duplicate ? '最近重复：' : '最近上传成功：'}${entry.name}`);
     return false;
   }
@@ -221,7 +240,7 @@ async function actOnOutcome(
     case 'pairingRevoked':
     case 'taskBlocked':
       _clearUploadRetry(c, task.id, key);
-      c._setRunState(task.id, 'blocked');
+      _setRunState(c, task.id, 'blocked');
       c._setTaskMessage(
         task.id,
         `${result.disposition === 'pairingRevoked' ? '配对授权已失效：' : '同步受阻：'}${result.message}${suffix}`,
@@ -236,16 +255,16 @@ async function actOnOutcome(
   if (await c.fileAccess.fileExists(entry)) {
     if (result.disposition === 'filePermanent') {
       _clearUploadRetry(c, task.id, key);
-      await _recordFinalFailure(
-        c,
+      await _recordFinalFailure(c, {
+        recordId: queued.recordId,
         attempt,
-        result.errorCode,
+        code: result.errorCode,
         entry,
         generation,
-        result.message,
-        result.stage,
+        message: result.message,
+        stage: result.stage,
         task,
-      );
+      });
       await c._persist();
       c._setTaskMessage(task.id, `${entry.name} 上传失败：${result.message}`);
       return false;
@@ -256,17 +275,17 @@ async function actOnOutcome(
 
   if (await c.fileAccess.directoryExists(task.watchDirectory)) {
     _clearUploadRetry(c, task.id, key);
-    await _recordFinalFailure(
-      c,
+    await _recordFinalFailure(c, {
+      recordId: queued.recordId,
       attempt,
-      'FILE_NOT_FOUND',
+      code: 'FILE_NOT_FOUND',
       entry,
       generation,
-      '文件不存在',
-      'fileExists',
+      message: '文件不存在',
+      stage: 'fileExists',
       task,
-    );
-    c.logStore.append('ERROR', 'Upload', '上传失败，文件不存在', key).catch(() => {});
+    });
+    _inBackground(c, c.logStore.append('ERROR', 'Upload', '上传失败，文件不存在', key));
     await c._persist();
     c._setTaskMessage(task.id, `上传失败，文件不存在：${entry.name}`);
     return false;
@@ -280,12 +299,12 @@ async function actOnOutcome(
   });
   c.queuedFileKeys.add(key);
   c._setTaskMessage(task.id, `⚠ 存储卡暂时不可用，${entry.name} 已保留在待上传队列，恢复后自动继续。`);
-  c.notifyListeners();
-  await c.clock.wait(MISSING_FOLDER_WAIT_MS);
+  c.notify();
+  await _pauseTaskRun(c, task.id, MISSING_FOLDER_WAIT_MS);
   return false;
 }
 
-function queueOf(c: SyncController, taskId: string): _QueuedFile[] {
+function queueOf(c: ControllerContext, taskId: string): _QueuedFile[] {
   let queue = c.uploadQueues.get(taskId);
   if (queue === undefined) {
     queue = [];
@@ -295,7 +314,7 @@ function queueOf(c: SyncController, taskId: string): _QueuedFile[] {
 }
 
 async function requeueWithBackoff(
-  c: SyncController,
+  c: ControllerContext,
   task: PhoneSyncTask,
   queued: _QueuedFile,
   attempt: number,
@@ -309,74 +328,70 @@ async function requeueWithBackoff(
     _uploadRetryKey(task.id, key),
     new UploadRetryState(task.id, key, attempt, nextAttemptAt),
   );
-  c.logStore
-    .append(
+  _inBackground(
+    c,
+    c.logStore.append(
       'WARN',
       'Upload',
       '文件上传失败，已按指数退避重新排队',
       `${key}|attempt=${attempt}|reason=${message}|nextAttemptAt=${nextAttemptAt.toIsoString()}`,
-    )
-    .catch(() => {});
+    ),
+  );
   const seconds = Math.min(
     3600,
     Math.max(1, Math.ceil(nextAttemptAt.differenceMillis(c.clock.now()) / 1000)),
   );
   c._setTaskMessage(task.id, `${queued.entry.name} 上传失败：${message}，约 ${seconds} 秒后重试`);
-  c.notifyListeners();
+  c.notify();
   await c._persist();
 }
 
+/** A file given up for good: what went wrong, on which attempt, and where. */
+export interface _FinalFailure {
+  recordId: string;
+  attempt: number;
+  code: string;
+  entry: SyncFileEntry;
+  generation: number;
+  message: string;
+  stage: string;
+  task: PhoneSyncTask;
+}
+
 export async function _recordFinalFailure(
-  c: SyncController,
-  attempt: number,
-  code: string,
-  entry: SyncFileEntry,
-  generation: number,
-  message: string,
-  stage: string,
-  task: PhoneSyncTask,
+  c: ControllerContext,
+  { recordId, attempt, code, entry, generation, message, stage, task }: _FinalFailure,
 ): Promise<void> {
-  if (!c._isTaskGenerationCurrent(task.id, generation)) return;
-  let record = await c._ensureDiscoveredRecord(task, entry);
+  const isCurrent = (): boolean => _isTaskGenerationCurrent(c, task.id, generation);
+  if (!isCurrent()) return;
+  const now = c.clock.now();
+  const failed = (await _recordOfQueued(c, task, entry, recordId)).copyWith({
+    updatedAt: now,
+    status: 'failed',
+    message,
+    attemptCount: attempt,
+    stage,
+    errorCode: code,
+    finishedAt: now,
+  });
   let backupPath: string;
   if (await c.fileAccess.fileExists(entry)) {
-    // Stored as failed before the move: a crash during the move then leaves a failed record and the
-    // photo in the watch folder, never a photo moved aside whose record still waits.
-    const failedAt = c.clock.now();
-    record = record.copyWith({
-      updatedAt: failedAt,
-      status: 'failed',
-      message,
-      attemptCount: attempt,
-      stage,
-      errorCode: code,
-      finishedAt: failedAt,
+    const moved = await _recordAroundMove(c, failed, {
+      move: () =>
+        c.fileAccess
+          .moveToBackup(task.backupDirectory, entry, task.watchDirectory, { prefix: '传输失败_' })
+          .catch((error: unknown) => `失败备份失败：${_cleanExceptionMessage(error)}`),
+      after: { status: 'failed' },
+      isCurrent,
     });
-    await c._upsertRecord(record);
-    try {
-      backupPath = await c.fileAccess.moveToBackup(task.backupDirectory, entry, task.watchDirectory, {
-        prefix: '传输失败_',
-      });
-    } catch (error) {
-      backupPath = `失败备份失败：${_cleanExceptionMessage(error)}`;
-    }
+    if (moved === null) return;
+    await moved.written;
+    backupPath = moved.record.backupPath;
   } else {
+    if (!isCurrent()) return;
     backupPath = MISSING_FILE_BACKUP_PATH;
+    await _upsertRecord(c, failed.copyWith({ updatedAt: now, backupPath }));
   }
-  if (!c._isTaskGenerationCurrent(task.id, generation)) return;
-  const now = c.clock.now();
-  await c._upsertRecord(
-    record.copyWith({
-      updatedAt: now,
-      status: 'failed',
-      message,
-      attemptCount: attempt,
-      stage,
-      errorCode: code,
-      backupPath,
-      finishedAt: now,
-    }),
-  );
   await c.logStore.error(
     'UploadFinalFailure',
     '文件发生确定性永久失败，已停止重试',

@@ -1,12 +1,10 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import {
   hasUriScheme,
   PRODUCTION_SERVER_URL,
   ServerEnvironmentConfig,
   TESTING_SERVER_URL,
 } from './server_environment';
-
-afterEach(() => ServerEnvironmentConfig.configure({}));
 
 describe('ServerEnvironmentConfig.resolveServerUrl', () => {
   it.each([
@@ -23,16 +21,17 @@ describe('ServerEnvironmentConfig.resolveServerUrl', () => {
     ],
     [{ serverUrlOverride: '   ', environment: 'testing' }, TESTING_SERVER_URL],
   ])('%j gives %s', (settings, expected) => {
-    ServerEnvironmentConfig.configure(settings);
-    expect(ServerEnvironmentConfig.resolveServerUrl()).toBe(expected);
-    expect(ServerEnvironmentConfig.defaultServerUrl).toBe(expected);
+    const config = new ServerEnvironmentConfig(settings);
+    expect(config.resolveServerUrl()).toBe(expected);
+    expect(config.defaultServerUrl).toBe(expected);
   });
 
-  it('keeps the default once computed until configured again', () => {
-    ServerEnvironmentConfig.configure({ environment: 'dev' });
-    expect(ServerEnvironmentConfig.defaultServerUrl).toBe('https://localhost');
-    ServerEnvironmentConfig.configure({ environment: 'testing' });
-    expect(ServerEnvironmentConfig.defaultServerUrl).toBe(TESTING_SERVER_URL);
+  it('keeps each configuration its own default, side by side', () => {
+    const dev = new ServerEnvironmentConfig({ environment: 'dev' });
+    expect(dev.defaultServerUrl).toBe('https://localhost');
+    const testing = new ServerEnvironmentConfig({ environment: 'testing' });
+    expect(testing.defaultServerUrl).toBe(TESTING_SERVER_URL);
+    expect(dev.defaultServerUrl).toBe('https://localhost');
   });
 
   it('uses only documentation addresses for its built-in servers', () => {
@@ -65,9 +64,9 @@ describe('ServerEnvironmentConfig.normalizeServerUrl', () => {
     ['files.example.org', 'https://files.example.org'],
     ['has space.example', 'https://has space.example'],
   ])('%s → %s', (input, expected) => {
-    ServerEnvironmentConfig.configure({ environment: 'staging' });
-    const want = expected === 'default' ? ServerEnvironmentConfig.defaultServerUrl : expected;
-    expect(ServerEnvironmentConfig.normalizeServerUrl(input)).toBe(want);
+    const config = new ServerEnvironmentConfig({ environment: 'staging' });
+    const want = expected === 'default' ? config.defaultServerUrl : expected;
+    expect(config.normalizeServerUrl(input)).toBe(want);
   });
 });
 
@@ -95,6 +94,6 @@ describe('ServerEnvironmentConfig.cameraConnectDownloadUrl', () => {
     ['  192.0.2.7:6688 ', 'https://192.0.2.7:6688/Content/downloads/camera-connect/CameraConnect.apk'],
     ['', `${PRODUCTION_SERVER_URL}/Content/downloads/camera-connect/CameraConnect.apk`],
   ])('%j → %s', (configured, expected) => {
-    expect(ServerEnvironmentConfig.cameraConnectDownloadUrl(configured)).toBe(expected);
+    expect(new ServerEnvironmentConfig().cameraConnectDownloadUrl(configured)).toBe(expected);
   });
 });

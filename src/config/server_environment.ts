@@ -19,29 +19,24 @@ export interface ServerBuildSettings {
   environment?: string | null;
 }
 
-let buildSettings: { serverUrlOverride: string; environment: string } = {
-  serverUrlOverride: '',
-  environment: '',
-};
-let cachedDefault: string | null = null;
-
+/**
+ * The server choice of one build: main.ts builds it from the build settings and hands it to the
+ * controller, so apps with other settings can run side by side.
+ */
 export class ServerEnvironmentConfig {
-  /**
-   * Sets the build settings. The app host calls this once before anything asks for a URL; a later
-   * call (tests) also forgets the kept default so the new settings take effect.
-   */
-  static configure(settings: ServerBuildSettings): void {
-    buildSettings = {
-      serverUrlOverride: settings.serverUrlOverride ?? '',
-      environment: settings.environment ?? '',
-    };
-    cachedDefault = null;
+  private readonly serverUrlOverride: string;
+  private readonly environment: string;
+  private cachedDefault: string | null = null;
+
+  constructor(settings: ServerBuildSettings = {}) {
+    this.serverUrlOverride = settings.serverUrlOverride ?? '';
+    this.environment = settings.environment ?? '';
   }
 
-  static resolveServerUrl(): string {
-    const override = buildSettings.serverUrlOverride.trim();
+  resolveServerUrl(): string {
+    const override = this.serverUrlOverride.trim();
     if (override !== '') return ServerEnvironmentConfig._stripTrailingSlashes(override);
-    switch (buildSettings.environment.trim().toLowerCase()) {
+    switch (this.environment.trim().toLowerCase()) {
       case 'local':
       case 'development':
       case 'dev':
@@ -55,18 +50,18 @@ export class ServerEnvironmentConfig {
     }
   }
 
-  /** `resolveServerUrl`, computed at first use and kept for the life of the process. */
-  static get defaultServerUrl(): string {
-    cachedDefault ??= ServerEnvironmentConfig.resolveServerUrl();
-    return cachedDefault;
+  /** `resolveServerUrl`, computed at first use and kept for the life of this configuration. */
+  get defaultServerUrl(): string {
+    this.cachedDefault ??= this.resolveServerUrl();
+    return this.cachedDefault;
   }
 
-  static normalizeServerUrl(text: string): string {
+  normalizeServerUrl(text: string): string {
     const trimmed = text.trim();
     if (trimmed === '') return '';
     const key = ServerEnvironmentConfig._stripTrailingSlashes(trimmed).toLowerCase();
-    if (BUILT_IN_KEYS.has(key)) return ServerEnvironmentConfig.defaultServerUrl;
-    if (isTestingServerKey(key)) return ServerEnvironmentConfig.defaultServerUrl;
+    if (BUILT_IN_KEYS.has(key)) return this.defaultServerUrl;
+    if (isTestingServerKey(key)) return this.defaultServerUrl;
     if (hasUriScheme(trimmed)) return ServerEnvironmentConfig._stripTrailingSlashes(trimmed);
     return `https://${ServerEnvironmentConfig._stripTrailingSlashes(trimmed)}`;
   }
@@ -75,9 +70,9 @@ export class ServerEnvironmentConfig {
     return text.replace(/\/+$/, '');
   }
 
-  static cameraConnectDownloadUrl(configured: string | null | undefined): string {
+  cameraConnectDownloadUrl(configured: string | null | undefined): string {
     let base = (configured ?? '').trim();
-    if (base === '') base = ServerEnvironmentConfig.resolveServerUrl();
+    if (base === '') base = this.resolveServerUrl();
     if (!hasUriScheme(base)) base = `https://${base}`;
     return ServerEnvironmentConfig._stripTrailingSlashes(base) + CAMERA_CONNECT_PATH;
   }

@@ -4,7 +4,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { TempAppDirectories } from '../../test/support/temp_app_directories';
 import { LocalDateTime } from '../domain/local_date_time';
 import { ManualClock } from '../platform/clock';
-import { _two, AppLogStore } from './app_log_store';
+import { _two, AppLogStore, AppLogWriter } from './app_log_store';
 
 const at = (text: string): LocalDateTime => LocalDateTime.parse(text)!;
 const GUARD = 'Invalid argument(s): 只能操作日志目录下的 .log 文件';
@@ -48,8 +48,10 @@ describe('AppLogStore', () => {
       ]);
     });
 
-    it('keeps lines in call order across stores and writes into a day file deleted meanwhile', async () => {
-      const other = new AppLogStore({ directories: dirs, clock });
+    it('keeps lines in call order across stores sharing a writer and writes into a day file deleted meanwhile', async () => {
+      const writer = new AppLogWriter();
+      store = new AppLogStore({ directories: dirs, clock, writer });
+      const other = new AppLogStore({ directories: dirs, clock, writer });
       await Promise.all(Array.from({ length: 20 }, (_, i) => (i % 2 ? store : other).info('App', `n${i}`)));
       const order = (await today())
         .trimEnd()
@@ -59,6 +61,10 @@ describe('AppLogStore', () => {
       await store.deleteFile(join(logs, 'solvane_20250307.log'));
       await other.info('App', 'after delete');
       expect(await today()).toBe('2025-03-07T08:15:02.041 | INFO | App | after delete\n');
+      await writer.close();
+      await store.info('App', 'after close');
+      expect((await today()).split('\n')[1]).toBe('2025-03-07T08:15:02.041 | INFO | App | after close');
+      await writer.close();
     });
 
     it('starts a new file after midnight', async () => {

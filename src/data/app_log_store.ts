@@ -36,21 +36,28 @@ export interface AppLogStoreOptions {
    * UTF-8 with replacement characters.
    */
   defaultDecoder?: (bytes: Buffer) => string;
+  /**
+   * Where the lines go. Stores handed one writer keep their lines in call order through one open
+   * handle (the app builds one in main.ts); without it a store writes alone, opening the file per line.
+   */
+  writer?: AppLogWriter;
 }
 
 /**
  * The daily application log: one file per local day in "logs" of the documents folder, one line
- * per entry. It keeps no state, so any number of instances may write at once.
+ * per entry. It keeps no state of its own beyond its writer, so any number of instances may write at once.
  */
 export class AppLogStore implements AppLogger {
   private readonly directories: AppDirectories;
   private readonly clock: Clock;
   private readonly defaultDecoder: (bytes: Buffer) => string;
+  private readonly writer: AppLogWriter;
 
   constructor(options: AppLogStoreOptions) {
     this.directories = options.directories;
     this.clock = options.clock ?? new SystemClock();
     this.defaultDecoder = options.defaultDecoder ?? ((bytes) => bytes.toString('latin1'));
+    this.writer = options.writer ?? new AppLogWriter({ keepOpen: false });
   }
 
   info(category: string, message: string, options: { data?: string } = {}): Promise<void> {
@@ -73,13 +80,8 @@ export class AppLogStore implements AppLogger {
     const line = Buffer.from(`${fields.join(' | ')}\n`, 'utf8');
     // The write hands the line to the system, so a crash of the app loses nothing. Only warnings
     // and errors also wait for the disk: a sync per progress line would throttle every upload.
-    // Lines of every store go through one chain, so they land in the order they were written.
-    const written = lineTail.then(async () => {
-      await appendLine(await this._currentFile(now), line, level !== 'INFO');
-    });
-    lineTail = written.catch(() => {});
     try {
-      await written;
+      await this.writer.append(() => this._currentFile(now), line, level !== 'INFO');
     } catch {
       // Logging never fails its caller; a lost entry is not retried.
     }
@@ -256,36 +258,69 @@ async function unlinkIfPresent(path: string): Promise<boolean> {
   }
 }
 
-/** The open handle of today's file and the tail of all line writes, shared by every store of the process. */
-let dayFile: { path: string; handle: FileHandle } | null = null;
-let lineTail: Promise<void> = Promise.resolve();
-
 /**
- * Appends one line through one kept-open handle of the day file (called one at a time, through
- * `lineTail`). A handle whose file was deleted meanwhile is replaced, so no line goes into a removed
- * file; a failed write drops the handle so the next line starts afresh.
+ * The line writes of every store handed this writer, one at a time in call order, through one
+ * kept-open handle of the day file. A handle whose file was deleted meanwhile is replaced, so no
+ * line goes into a removed file; a failed write drops the handle so the next line starts afresh.
  */
-async function appendLine(path: string, bytes: Buffer, sync: boolean): Promise<void> {
-  if (dayFile !== null && (dayFile.path !== path || (await dayFile.handle.stat()).nlink === 0)) {
-    await dayFile.handle.close().catch(() => {});
-    dayFile = null;
+export class AppLogWriter {
+  private readonly keepOpen: boolean;
+  private dayFile: { path: string; handle: FileHandle } | null = null;
+  private tail: Promise<void> = Promise.resolve();
+
+  constructor(options: { keepOpen?: boolean } = {}) {
+    this.keepOpen = options.keepOpen ?? true;
   }
-  if (dayFile === null) {
-    await mkdir(dirname(path), { recursive: true });
-    dayFile = { path, handle: await open(path, 'a') };
+
+  /** Appends the line to the file `path` names, after every line asked for before it. */
+  append(path: () => Promise<string>, bytes: Buffer, sync: boolean): Promise<void> {
+    const written = this.tail.then(async () => {
+      try {
+        await this.appendNow(await path(), bytes, sync);
+      } finally {
+        if (!this.keepOpen) await this.closeFile();
+      }
+    });
+    this.tail = written.catch(() => {});
+    return written;
   }
-  const { handle } = dayFile;
-  try {
-    let offset = 0;
-    while (offset < bytes.byteLength) {
-      const { bytesWritten } = await handle.write(bytes, offset, bytes.byteLength - offset);
-      if (bytesWritten <= 0) break;
-      offset += bytesWritten;
+
+  /** Closes the handle once the lines asked for so far are written; a later line opens it again. */
+  close(): Promise<void> {
+    const closed = this.tail.then(() => this.closeFile());
+    this.tail = closed;
+    return closed;
+  }
+
+  private async closeFile(): Promise<void> {
+    const file = this.dayFile;
+    this.dayFile = null;
+    await file?.handle.close().catch(() => {});
+  }
+
+  private async appendNow(path: string, bytes: Buffer, sync: boolean): Promise<void> {
+    if (
+      this.dayFile !== null &&
+      (this.dayFile.path !== path || (await this.dayFile.handle.stat()).nlink === 0)
+    ) {
+      await this.closeFile();
     }
-    if (sync) await handle.datasync();
-  } catch (error) {
-    await handle.close().catch(() => {});
-    dayFile = null;
-    throw error;
+    if (this.dayFile === null) {
+      await mkdir(dirname(path), { recursive: true });
+      this.dayFile = { path, handle: await open(path, 'a') };
+    }
+    const { handle } = this.dayFile;
+    try {
+      let offset = 0;
+      while (offset < bytes.byteLength) {
+        const { bytesWritten } = await handle.write(bytes, offset, bytes.byteLength - offset);
+        if (bytesWritten <= 0) break;
+        offset += bytesWritten;
+      }
+      if (sync) await handle.datasync();
+    } catch (error) {
+      await this.closeFile();
+      throw error;
+    }
   }
 }

@@ -5,11 +5,12 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { fullDiskFileSystem } from '../../test/support/full_disk_file_system';
 import { MemorySecureStore } from '../../test/support/memory_secure_store';
+import { PowerCutFileSystem } from '../../test/support/power_cut_file_system';
 import { TempAppDirectories } from '../../test/support/temp_app_directories';
 import { LocalDateTime } from '../domain/local_date_time';
 import { PairedTaskSession, PhoneSyncTask, TaskTransferStats, UploadRetryState } from '../domain/sync_models';
 import type { AppDirectories } from '../platform/app_directories';
-import { type DurableFileSystem, nodeDurableFileSystem } from './durable_write';
+import { type DurableFileSystem, nodeDurableFileSystem } from '../platform/durable_write';
 import { LocalStore, type LocalStoreSaveOptions } from './local_store';
 import { PlatformSecureCredentialStore } from './secure_credential_store';
 
@@ -337,6 +338,55 @@ describe('LocalStore', () => {
       await expect(second).resolves.toBeUndefined();
       expect(JSON.parse(await readFile(doc, 'utf8')).installDeviceId).toBe('second');
       expect(JSON.parse(await readFile(`${doc}.bak`, 'utf8')).installDeviceId).toBe('b');
+    });
+
+    it('does not wait for the disk when only the counters changed; a power cut keeps the last synced state', async () => {
+      const task = (id: string) => PhoneSyncTask.fromJson({ id, name: id });
+      const counted = (uploaded: number) =>
+        new TaskTransferStats({ ...TaskTransferStats.empty('pair-1'), uploaded, totalDiscovered: uploaded });
+      const cases: [string, Partial<LocalStoreSaveOptions>[], string[]][] = [
+        [
+          'counters only after a synced save',
+          [
+            { tasks: [task('pair-1')] },
+            { taskTransferStats: [counted(1)] },
+            { taskTransferStats: [counted(2)] },
+          ],
+          ['pair-1'],
+        ],
+        [
+          'a task change after counter saves',
+          [{ tasks: [task('pair-1')] }, { taskTransferStats: [counted(1)] }, { tasks: [task('pair-2')] }],
+          ['pair-2'],
+        ],
+      ];
+      for (const [name, saves, afterCut] of cases) {
+        for (const mode of ['undo', 'keep'] as const) {
+          await rm(dirs.documents, { recursive: true, force: true });
+          const disk = new PowerCutFileSystem();
+          const store = makeStore(disk);
+          let state = saveOptions();
+          for (const change of saves) {
+            state = { ...state, ...change };
+            await store.save(state);
+          }
+          // Without a cut the newest save is what loads.
+          const loaded = await makeStore().load();
+          expect(
+            loaded.tasks.map((x) => x.id),
+            name,
+          ).toEqual(state.tasks.map((x) => x.id));
+          expect(
+            loaded.taskTransferStats.map((x) => x.uploaded),
+            name,
+          ).toEqual(state.taskTransferStats.map((x) => x.uploaded));
+          await disk.cut(mode);
+          expect(
+            (await makeStore().load()).tasks.map((x) => x.id),
+            `${name}, ${mode}`,
+          ).toEqual(afterCut);
+        }
+      }
     });
 
     it('leaves the old document and its backup intact on a full disk', async () => {

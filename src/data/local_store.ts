@@ -16,8 +16,8 @@ import {
   UserSession,
 } from '../domain/sync_models';
 import type { AppDirectories } from '../platform/app_directories';
-import { type DurableFileSystem, nodeDurableFileSystem, writeFileDurably } from './durable_write';
-import { pathExists } from './fs_checks';
+import { type DurableFileSystem, nodeDurableFileSystem, writeFileDurably } from '../platform/durable_write';
+import { pathExists } from '../platform/fs_checks';
 import type { PlatformSecureCredentialStore } from './secure_credential_store';
 
 const DOCUMENT_NAME = 'solvane.json';
@@ -126,6 +126,8 @@ export class LocalStore {
   private writeQueue: Promise<void> = Promise.resolve();
   /** Set when the legacy rewrite failed: the next save must not keep the old secrets as ".bak". */
   private dropBackupOnNextSave = false;
+  /** The last synced save's document without its counters, and whether the last save was synced. */
+  private lastSynced: { core: string; latest: boolean } | null = null;
 
   constructor(options: LocalStoreOptions) {
     this.directories = options.directories;
@@ -231,8 +233,22 @@ export class LocalStore {
         uploadRetries: options.uploadRetries.map((r) => r.toJson()),
       };
       const retainBackup = !this.dropBackupOnNextSave;
+      const core = JSON.stringify({ ...document, taskTransferStats: null });
+      const last = this.lastSynced;
+      this.lastSynced = null;
+      if (retainBackup && last !== null && last.core === core) {
+        // Only the counters changed, and start-up recounts them from the records: not worth a wait
+        // for the disk. The ".bak" keeps the last synced version, so a power cut falls back to it.
+        await this._writeJsonDocument(await this._file(), document, true, {
+          sync: false,
+          rotateBackup: last.latest,
+        });
+        this.lastSynced = { core, latest: false };
+        return;
+      }
       await this._writeJsonDocument(await this._file(), document, retainBackup);
       this.dropBackupOnNextSave = false;
+      this.lastSynced = { core, latest: true };
     });
   }
 
@@ -283,13 +299,20 @@ export class LocalStore {
    * renamed into place; a failed last rename puts the backup back. A full disk fails while the
    * ".tmp" is written, before the document or its backup is touched.
    */
-  async _writeJsonDocument(file: string, object: JsonObject, retainBackup = true): Promise<void> {
+  async _writeJsonDocument(
+    file: string,
+    object: JsonObject,
+    retainBackup = true,
+    options: { sync?: boolean; rotateBackup?: boolean } = {},
+  ): Promise<void> {
     const backup = `${file}.bak`;
     let replacing = false;
     try {
       await writeFileDurably(file, JSON.stringify(object, null, 2), {
         fileSystem: this.fileSystem,
+        sync: options.sync ?? true,
         beforeReplace: async () => {
+          if (options.rotateBackup === false) return;
           await rm(backup, { force: true });
           if (await pathExists(file)) await this.fileSystem.rename(file, backup);
           replacing = true;

@@ -15,8 +15,8 @@ const disk = vi.hoisted(() => ({
   failWhen: null as ((path: string) => boolean) | null,
 }));
 
-vi.mock('./durable_write', async (importOriginal) => {
-  const actual = await importOriginal<typeof import('./durable_write')>();
+vi.mock('../platform/durable_write', async (importOriginal) => {
+  const actual = await importOriginal<typeof import('../platform/durable_write')>();
   return {
     ...actual,
     writeFileDurably: async (...args: Parameters<typeof actual.writeFileDurably>) => {

@@ -165,6 +165,28 @@ describe('upsert', () => {
     expect(ids((await store.loadPage(30, TASK, 'failed')).records)).toEqual(['rec-1', 'rec-1']);
   });
 
+  it("puts a final record told where its photo went in the archived copy's place", async () => {
+    await store.upsert(rec(2, 'backedUp'), rec(2, 'success'));
+    const first = rec(1, 'failed', { message: 'first' });
+    await store.upsert(first, rec(1, 'uploading'));
+    await store.upsert(
+      rec(1, 'failed', { message: 'moved' }).copyWith({
+        updatedAt: BASE.addMillis(1000),
+        backupPath: '/b/x.jpg',
+      }),
+      first,
+      {
+        replaceArchived: true,
+      },
+    );
+    const page = (await store.loadPage(30, TASK, 'all')).records;
+    expect(page.map((r) => [r.id, r.message, r.backupPath])).toEqual([
+      ['rec-1', 'moved', '/b/x.jpg'],
+      ['rec-2', '', ''],
+    ]);
+    expect((await store.calculateStats(TASK)).failed).toBe(1);
+  });
+
   it('indexes under the key as stored and skips blank keys', async () => {
     await store.upsert(rec(1, 'waiting', { sourceKey: ' k ' }), null);
     await store.upsert(rec(2, 'waiting', { sourceKey: '   ' }), null);

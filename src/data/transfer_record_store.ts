@@ -21,8 +21,8 @@ import {
 } from '../domain/sync_models';
 import type { AppDirectories } from '../platform/app_directories';
 import { type Clock, SystemClock } from '../platform/clock';
-import { writeFileDurably } from './durable_write';
-import { pathExists } from './fs_checks';
+import { type DurableFileSystem, nodeDurableFileSystem, writeFileDurably } from '../platform/durable_write';
+import { pathExists } from '../platform/fs_checks';
 import { decodeJsonBytes, ParsedFileCache, readBytesOrNull } from './transfer_records/file_cache';
 import {
   ACTIVE_FILE,
@@ -97,6 +97,8 @@ export interface TransferRecordStoreOptions {
   directories: AppDirectories;
   /** Stamps the statistics; the system clock unless a test hands in its own. */
   clock?: Clock;
+  /** The file system the files are written through; node's by default. */
+  fileSystem?: DurableFileSystem;
 }
 
 /** Final statuses: such a record leaves the active file and is archived. */
@@ -122,6 +124,8 @@ const SHARD_WRITERS = 8;
 interface UpsertChange {
   readonly record: TransferRecord;
   readonly archive: boolean;
+  /** A final record over a final one that takes the archived copy's place. */
+  readonly replaceArchived: boolean;
 }
 
 /** The segment end of one upsert pass: the manifest as read, the current segment, what changed. */
@@ -143,10 +147,13 @@ const RECENT_LIMIT = 500;
 export class TransferRecordStore {
   private readonly directories: AppDirectories;
   private readonly clock: Clock;
+  private readonly fileSystem: DurableFileSystem;
   private readonly queue = new WriteQueue<UpsertChange>((taskId, changes) =>
     this._applyUpserts(taskId, changes),
   );
   private rootPath: string | null = null;
+  /** Files last written without waiting for the disk. */
+  private readonly unsynced = new Set<string>();
   private readonly recordFiles = new ParsedFileCache(recordListFromJson, 4 * MIB);
   private readonly manifests = new ParsedFileCache(manifestFromJson, 2 * MIB);
   private readonly shards = new ParsedFileCache(sourceShardFromJson, 2 * MIB);
@@ -156,22 +163,28 @@ export class TransferRecordStore {
   constructor(options: TransferRecordStoreOptions) {
     this.directories = options.directories;
     this.clock = options.clock ?? new SystemClock();
+    this.fileSystem = options.fileSystem ?? nodeDurableFileSystem;
   }
 
   // ---- writes (queued) ----------------------------------------------------------------------
 
-  /** Writes a changed record: active while in progress, archived once final, always indexed. */
+  /**
+   * Writes a changed record: active while in progress, archived once final, always indexed. A final
+   * record whose previous version was final is archived already; `replaceArchived` puts it in the
+   * archived copy's place (a record finished before its photo was moved, then told where it went).
+   */
   upsert(
     record: TransferRecord,
     previous: TransferRecord | null | undefined,
-    options: { forceArchiveTerminal?: boolean } = {},
+    options: { forceArchiveTerminal?: boolean; replaceArchived?: boolean } = {},
   ): Promise<void> {
-    // A final record whose previous version was final is archived already.
+    const terminalAgain =
+      isTerminalStatus(record.status) && previous != null && isTerminalStatus(previous.status);
     const archive =
-      isTerminalStatus(record.status) &&
-      (previous == null || !isTerminalStatus(previous.status) || (options.forceArchiveTerminal ?? false));
+      isTerminalStatus(record.status) && (!terminalAgain || (options.forceArchiveTerminal ?? false));
+    const replaceArchived = terminalAgain && !archive && (options.replaceArchived ?? false);
     // Upserts of a task queued next to each other are written together in one pass.
-    return this.queue.enqueueItem(record.taskId, { record, archive });
+    return this.queue.enqueueItem(record.taskId, { record, archive, replaceArchived });
   }
 
   /** Removes the records with these ids from the task's active file, segments and source index. */
@@ -218,19 +231,29 @@ export class TransferRecordStore {
       this.recordFiles.forgetUnder(prefix);
       this.manifests.forgetUnder(prefix);
       this.shards.forgetUnder(prefix);
+      for (const path of [...this.unsynced]) if (path.startsWith(prefix)) this.unsynced.delete(path);
     });
   }
 
   /**
    * Counts a segment written but not yet counted in the manifest (an interruption between the
-   * segment and the manifest write): the current one, or the one directly above it.
+   * segment and the manifest write): the current one, or the one directly above it. Also drops
+   * from the active file an older copy of a record those segments already hold: after a power
+   * cut the synced segment can be ahead of an active file that was not synced.
    */
   repairTaskTail(taskId: string): Promise<void> {
     return this._enqueueWrite(async () => {
       if (taskId === '') return;
       const manifest = await this._readManifest(taskId);
-      let n = Math.max(manifest.latestSegment, 1);
-      if (await pathExists(await this._segmentFile(taskId, n + 1))) n += 1;
+      const current = Math.max(manifest.latestSegment, 1);
+      const above = (await pathExists(await this._segmentFile(taskId, current + 1))) ? current + 1 : null;
+      const tail: TransferRecord[] = [];
+      for (const n of above === null ? [current] : [current, above]) {
+        tail.push(...(await this._readSegment(taskId, n)));
+      }
+      await this._dropArchivedFromActive(taskId, tail);
+
+      const n = above ?? current;
       const path = await this._segmentFile(taskId, n);
       const bytes = await readBytesOrNull(path);
       if (bytes === null) return;
@@ -240,6 +263,17 @@ export class TransferRecordStore {
         await this._writeManifest(taskId, withSegment(manifest, n, meta));
       }
     });
+  }
+
+  private async _dropArchivedFromActive(taskId: string, archived: readonly TransferRecord[]): Promise<void> {
+    if (archived.length === 0) return;
+    const archivedAt = new Map(archived.map((r) => [r.id, recordTime(r).epochMicros]));
+    const active = await this._readActive(taskId);
+    const kept = active.filter((r) => {
+      const at = archivedAt.get(r.id);
+      return at === undefined || recordTime(r).epochMicros > at;
+    });
+    if (kept.length !== active.length) await this._writeActive(taskId, kept);
   }
 
   /**
@@ -265,7 +299,7 @@ export class TransferRecordStore {
         }
         await this.upsert(record, null, { forceArchiveTerminal: true });
       }
-      await writeFileDurably(marker, 'ok');
+      await writeFileDurably(marker, 'ok', { fileSystem: this.fileSystem });
     }
   }
 
@@ -468,20 +502,26 @@ export class TransferRecordStore {
 
   // ---- files --------------------------------------------------------------------------------
 
-  /** Writes the text durably and keeps its decoded value for the next read. */
+  /**
+   * Writes the text whole or not at all and keeps its decoded value for the next read; with
+   * `sync` false the write is not waited onto the disk (see `_applyUpserts` for which are).
+   */
   private async _writeJson<T>(
     cache: ParsedFileCache<T>,
     path: string,
     text: string,
     value: T,
+    sync = true,
   ): Promise<void> {
     const bytes = Buffer.from(text, 'utf8');
     try {
-      await writeFileDurably(path, bytes);
+      await writeFileDurably(path, bytes, { sync, fileSystem: this.fileSystem });
     } catch (error) {
       cache.forget(path);
       throw error;
     }
+    if (sync) this.unsynced.delete(path);
+    else this.unsynced.add(path);
     cache.remember(path, bytes, value);
   }
 
@@ -489,9 +529,15 @@ export class TransferRecordStore {
     return this.recordFiles.read(await this._activeFile(taskId));
   }
 
-  private async _writeActive(taskId: string, records: readonly TransferRecord[]): Promise<void> {
+  private async _writeActive(taskId: string, records: readonly TransferRecord[], sync = true): Promise<void> {
     const list = Object.freeze([...records]);
-    await this._writeJson(this.recordFiles, await this._activeFile(taskId), recordListJsonText(list), list);
+    await this._writeJson(
+      this.recordFiles,
+      await this._activeFile(taskId),
+      recordListJsonText(list),
+      list,
+      sync,
+    );
   }
 
   private async _sortedActive(taskId: string): Promise<readonly TransferRecord[]> {
@@ -527,12 +573,13 @@ export class TransferRecordStore {
     return this.manifests.read(await this._manifestFile(taskId));
   }
 
-  private async _writeManifest(taskId: string, manifest: Manifest): Promise<void> {
+  private async _writeManifest(taskId: string, manifest: Manifest, sync = true): Promise<void> {
     await this._writeJson(
       this.manifests,
       await this._manifestFile(taskId),
       manifestJsonText(manifest),
       manifest,
+      sync,
     );
   }
 
@@ -540,12 +587,18 @@ export class TransferRecordStore {
     return this.shards.read(await this._sourceShardFile(taskId, sourceKey));
   }
 
-  private async _writeSourceShard(taskId: string, sourceKey: string, shard: SourceShard): Promise<void> {
+  private async _writeSourceShard(
+    taskId: string,
+    sourceKey: string,
+    shard: SourceShard,
+    sync = true,
+  ): Promise<void> {
     await this._writeJson(
       this.shards,
       await this._sourceShardFile(taskId, sourceKey),
       sourceShardJsonText(shard),
       shard,
+      sync,
     );
   }
 
@@ -625,6 +678,14 @@ export class TransferRecordStore {
    * reading and writing each file once: the active file, then the segments each followed by the
    * manifest, then the touched source-index shards. A file whose content would not change is not
    * written.
+   *
+   * Only what a restart cannot mend waits for the disk, so a photo costs two synced writes, not
+   * ten: the active file of a pass holding a `success` record (the photo leaves the watch folder
+   * next, and the record must know it arrived), and every segment (final records come after the
+   * move). The rest is whole-or-nothing but not synced: an in-progress state is redone from the
+   * watch folder, the manifest's counts are mended by the tail repair (it is synced whenever a new
+   * segment opens, so it never lags more than the one segment the repair looks at), and in-progress
+   * records are found through the active file, which the controller reads before the index.
    */
   private async _applyUpserts(taskId: string, changes: readonly UpsertChange[]): Promise<void> {
     await mkdir(await this._taskDir(taskId), { recursive: true });
@@ -634,7 +695,7 @@ export class TransferRecordStore {
     let tail: ArchiveTail | null = null;
     const shards = new Map<string, PendingShard>();
 
-    for (const { record, archive } of changes) {
+    for (const { record, archive, replaceArchived } of changes) {
       const i = active.findIndex((r) => r.id === record.id);
       if (isTerminalStatus(record.status)) {
         if (i >= 0) {
@@ -644,6 +705,9 @@ export class TransferRecordStore {
         if (archive) {
           tail ??= await this._openArchiveTail(taskId);
           this._appendTerminal(tail, record);
+        } else if (replaceArchived) {
+          tail ??= await this._openArchiveTail(taskId);
+          await this._replaceArchived(taskId, tail, record);
         }
       } else if (i < 0) {
         active.push(record);
@@ -655,8 +719,12 @@ export class TransferRecordStore {
       await this._upsertSourceIndex(taskId, shards, record);
     }
 
+    const mustSync = changes.some((c) => c.record.status === 'success');
+    const activePath = await this._activeFile(taskId);
     if (activeTouched && recordListJsonText(active) !== recordListJsonText(initialActive)) {
-      await this._writeActive(taskId, active);
+      await this._writeActive(taskId, active, mustSync);
+    } else if (mustSync && this.unsynced.has(activePath)) {
+      await this._writeActive(taskId, active, true);
     }
     if (tail !== null) {
       // Each segment before the manifest that counts it: an interruption leaves at most the
@@ -664,8 +732,9 @@ export class TransferRecordStore {
       let manifest = tail.manifest;
       for (const [n, list] of [...tail.touched].sort((a, b) => a[0] - b[0])) {
         await this._writeSegment(taskId, n, list);
+        const opened = n > manifest.latestSegment;
         manifest = withSegment(manifest, n, segmentMetaOf(list));
-        await this._writeManifest(taskId, manifest);
+        await this._writeManifest(taskId, manifest, opened);
       }
     }
     await this._writeShards(
@@ -690,6 +759,19 @@ export class TransferRecordStore {
     }
     tail.list.push(record);
     tail.touched.set(tail.segment, tail.list);
+  }
+
+  /** Replaces the archived record with the same id, newest segment first; none found, none changed. */
+  private async _replaceArchived(taskId: string, tail: ArchiveTail, record: TransferRecord): Promise<void> {
+    for (let n = tail.segment; n >= 1; n--) {
+      const list =
+        tail.touched.get(n) ?? (n === tail.segment ? tail.list : [...(await this._readSegment(taskId, n))]);
+      const i = list.findIndex((r) => r.id === record.id);
+      if (i < 0) continue;
+      list[i] = record;
+      tail.touched.set(n, list);
+      return;
+    }
   }
 
   /** Points the record's source key (as stored, not trimmed) at this version of the record. */
@@ -719,7 +801,7 @@ export class TransferRecordStore {
       while (next < pending.length) {
         const shard = pending[next++]!;
         try {
-          await this._writeSourceShard(taskId, shard.sourceKey, shard.entries);
+          await this._writeSourceShard(taskId, shard.sourceKey, shard.entries, false);
         } catch (error) {
           failure ??= { error };
         }

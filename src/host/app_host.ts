@@ -2,13 +2,14 @@
  * The app host: one per process. It runs the shell's start-up once, serves the windows and keeps
  * them current: every controller notification becomes a (coalesced) snapshot.
  */
+
 import type { SyncController } from '../app_controller/sync_controller';
 import type { AppUpdateService } from '../app_update_service';
 import type { AppLogger } from '../data/app_logger';
 import type { FileAccessService } from '../platform/file_access_service';
 import type { FileAccessHost } from '../platform/node/file_access_host';
 import { createCallTable } from './call_table';
-import { FolderPickerRelay } from './folder_picker_relay';
+import { FolderPickerRelay, suggestedFolderOf } from './folder_picker_relay';
 import { type HostServer, startHostServer } from './host_server';
 import { ShellStartup } from './shell_startup';
 import { buildSnapshot, RecordsRevision } from './snapshot';
@@ -48,6 +49,7 @@ export async function startAppHost(options: AppHostOptions): Promise<AppHost> {
     storageRoot: options.storageRoot,
     homeDirectory: options.homeDirectory,
     askWindow: async (request) => (server === null ? null : server.requestWindow('pickFolder', request)),
+    suggestedFolder: (role) => suggestedFolderOf(options.fileAccessHost, options.storageRoot, role),
   });
   const shell = new ShellStartup(controller, options.updateService, options.logger, changed);
   const callTable = createCallTable({

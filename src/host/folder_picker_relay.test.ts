@@ -3,9 +3,10 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { FileAccessService } from '../platform/file_access_service';
+import type { FileAccessHost } from '../platform/node/file_access_host';
 import { createFileAccess } from '../platform/node/file_access_host_wiring';
 import type { PickFolderRequest } from './bridge_contract';
-import { FolderPickerRelay } from './folder_picker_relay';
+import { FolderPickerRelay, suggestedFolderOf } from './folder_picker_relay';
 
 let root: string;
 
@@ -25,8 +26,9 @@ afterEach(async () => {
 type Answer = (request: PickFolderRequest) => string | null;
 
 /** A window answering each request with the next scripted answer; it remembers the requests. */
-function setup(storageRoot: string | null, answers: Answer[] = []) {
+function setup(storageRoot: string | null, answers: Answer[] = [], options: { suggest?: boolean } = {}) {
   const requests: PickFolderRequest[] = [];
+  let host: FileAccessHost | null = null;
   const relay = new FolderPickerRelay({
     storageRoot,
     homeDirectory: join(root, 'outside'),
@@ -34,6 +36,7 @@ function setup(storageRoot: string | null, answers: Answer[] = []) {
       requests.push(request);
       return answers.shift()?.(request) ?? null;
     },
+    ...(options.suggest ? { suggestedFolder: (role) => suggestedFolderOf(host!, storageRoot, role) } : {}),
   });
   const access = createFileAccess({
     storageRoot,
@@ -42,6 +45,7 @@ function setup(storageRoot: string | null, answers: Answer[] = []) {
     pickFolder: relay.picker,
     spawn: async () => {},
   });
+  host = access.host;
   return { relay, service: access.service, requests };
 }
 
@@ -59,6 +63,13 @@ describe('folder picker relay', () => {
     // Opening the picker again starts at the current choice.
     await service.pickDirectory(null, chosen!);
     expect(requests[1]).toMatchObject({ role: null, initialPath: join(root, 'storage', 'DCIM', 'Camera') });
+  });
+
+  it("a role's first choice opens at its usual folder when that exists", async () => {
+    const { service, requests } = setup(join(root, 'storage'), [], { suggest: true });
+    await service.pickDirectory('watch', '');
+    await service.pickDirectory('backup', '');
+    expect(requests.map((r) => r.initialPath)).toEqual([join(root, 'storage', 'DCIM', 'Camera'), null]);
   });
 
   it('with plain folders only answers the folder path', async () => {

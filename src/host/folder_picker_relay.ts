@@ -3,7 +3,8 @@ import { mkdir, readdir, realpath, stat } from 'node:fs/promises';
 import { homedir } from 'node:os';
 import { basename, dirname, join, relative, resolve, sep } from 'node:path';
 import { PlatformException } from '../platform/method_channel';
-import type { FolderPicker, FolderPickerRequest } from '../platform/node/file_access_host';
+import type { FileAccessHost, FolderPicker, FolderPickerRequest } from '../platform/node/file_access_host';
+import { isDocumentUri, parseDocumentLocation } from '../platform/node/file_access_host_documents';
 import type { FolderEntryView, FolderListingView, PickFolderRequest } from './bridge_contract';
 
 /** Asks the newest window to show the folder browser: the chosen folder, or null (cancelled, or gone). */
@@ -27,6 +28,8 @@ export class FolderPickerRelay {
       /** Where a browser without a current choice opens when there is no storage root. */
       homeDirectory?: string;
       askWindow: AskWindow;
+      /** The role's usual folder (a plain path), where the browser opens without a current choice. */
+      suggestedFolder?: (role: 'watch' | 'backup') => Promise<string | null>;
     },
   ) {}
 
@@ -39,8 +42,13 @@ export class FolderPickerRelay {
 
   private async pick(request: FolderPickerRequest): Promise<string | null> {
     // The browser opens at the current choice only while it is still a folder it may show.
-    const initial =
+    let initial =
       request.initialPath === null ? null : await this.checkedFolder(request.initialPath).catch(() => null);
+    // As the phone's picker does, a first choice for a role opens at its usual folder when it exists.
+    if (initial === null && request.role !== null && this.options.suggestedFolder !== undefined) {
+      const suggested = await this.options.suggestedFolder(request.role).catch(() => null);
+      if (suggested !== null) initial = await this.checkedFolder(suggested).catch(() => null);
+    }
     const answer = await this.options.askWindow({
       role: request.role,
       initialUri: request.initialUri,
@@ -127,4 +135,21 @@ export class FolderPickerRelay {
     const made = await this.checkedFolder(path);
     return { name: clean, path: made.path };
   }
+}
+
+/** The folder the native host proposes for a role, as a plain path (inside the storage root for a tree). */
+export async function suggestedFolderOf(
+  host: FileAccessHost,
+  storageRoot: string | null,
+  role: 'watch' | 'backup',
+): Promise<string | null> {
+  const answer = await host.handle('resolveTaskDirectoryDefault', { directoryRole: role });
+  const uri =
+    typeof answer === 'object' && answer !== null && !Array.isArray(answer) && !(answer instanceof Uint8Array)
+      ? String(answer['suggestedUri'] ?? '')
+      : '';
+  if (uri === '') return null;
+  if (!isDocumentUri(uri)) return uri;
+  if (storageRoot === null) return null;
+  return join(storageRoot, ...parseDocumentLocation(uri).segments);
 }

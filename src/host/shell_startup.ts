@@ -6,7 +6,6 @@
 import type { SyncController } from '../app_controller/sync_controller';
 import type { AppUpdateInfo, AppUpdateService } from '../app_update_service';
 import { installedAppVersion, installedAppVersionValid, installedBuildNumber } from '../app_version';
-import { ServerEnvironmentConfig } from '../config/server_environment';
 import type { AppLogger } from '../data/app_logger';
 import { errorWithStack } from '../domain/errors';
 import type { ShellView } from './snapshot';
@@ -61,7 +60,7 @@ export class ShellStartup {
   /** The configured server address, trimmed, else the build's. */
   serverUrl(): string {
     const configured = this.controller.configuredServerUrl.trim();
-    return configured !== '' ? configured : ServerEnvironmentConfig.defaultServerUrl;
+    return configured !== '' ? configured : this.controller.serverEnvironment.defaultServerUrl;
   }
 
   /** The optional release for the first window that asks; null ever after. */

@@ -10,7 +10,6 @@ import {
   installedAppVersionValid,
   installedBuildNumber,
 } from '../app_version';
-import { ServerEnvironmentConfig } from '../config/server_environment';
 import type { AppLogFile } from '../data/app_log_store';
 import type { TransferRecordCursor, TransferRecordPage } from '../data/transfer_record_store';
 import { displayDirectoryPathText } from '../directory_display';
@@ -69,8 +68,8 @@ export function buildSnapshot(
     hasRunningSyncTask: controller.hasRunningSyncTask,
     hasActiveSyncWork: controller.hasActiveSyncWork,
     configuredServerUrl: controller.configuredServerUrl.trim(),
-    defaultServerUrl: ServerEnvironmentConfig.defaultServerUrl,
-    cameraConnectDownloadUrl: ServerEnvironmentConfig.cameraConnectDownloadUrl(
+    defaultServerUrl: controller.serverEnvironment.defaultServerUrl,
+    cameraConnectDownloadUrl: controller.serverEnvironment.cameraConnectDownloadUrl(
       cameraConnectServerUrl(controller),
     ),
     defaultFileTypes: [...controller.defaultFileTypes],
@@ -85,7 +84,7 @@ function cameraConnectServerUrl(controller: SyncController): string {
   const fromSession = controller.pairedTaskSession?.serverUrl.trim() ?? '';
   if (fromSession !== '') return fromSession;
   const configured = controller.configuredServerUrl.trim();
-  return configured !== '' ? configured : ServerEnvironmentConfig.defaultServerUrl;
+  return configured !== '' ? configured : controller.serverEnvironment.defaultServerUrl;
 }
 
 function sessionView(session: PairedTaskSession): SessionView {

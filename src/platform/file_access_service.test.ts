@@ -6,6 +6,7 @@ import { ManualClock } from './clock';
 import {
   _normalizeFileTypes,
   _prefixRelativePath,
+  FileAccessChannel,
   FileAccessService,
   type FileScanProgress,
   SyncFileEntry,
@@ -164,12 +165,10 @@ describe('document locations through the channel', () => {
     expect(answers).toEqual([true, null, true, null, null]);
     expect(progress).toEqual([{ scannedCount: 3, selectedCount: 0 }]);
     // The consumers are gone once the listing ended.
-    expect(
-      await FileAccessService._handleNativeCallback('scanBatch', { scanId: 'task-1', files: [] }),
-    ).toBeNull();
+    expect(await host.invokeMethod('scanBatch', { scanId: 'task-1', files: [] })).toBeNull();
   });
 
-  it('installs its callback handler once per channel', async () => {
+  it('installs its callback handler once per channel, shared by the services on it', async () => {
     const { app, host } = createInProcessChannelPair('solvane/file_access');
     let installs = 0;
     const counting: MethodChannel = {
@@ -180,8 +179,9 @@ describe('document locations through the channel', () => {
         app.setMethodCallHandler(h);
       },
     };
-    new FileAccessService(counting);
-    new FileAccessService(counting);
+    const shared = new FileAccessChannel(counting);
+    new FileAccessService(shared);
+    new FileAccessService(shared);
     expect(installs).toBe(1);
     expect(await host.invokeMethod('scanBatch', { scanId: 'nobody', files: [] })).toBeNull();
   });
@@ -257,5 +257,24 @@ describe('plain paths', () => {
         's',
       ),
     ).rejects.toMatchObject({ code: 'ENOENT' });
+  });
+
+  it('keeps the scans of two channels apart: a cancel on one leaves the same scan id on the other', async () => {
+    for (let i = 0; i < 41; i++) await writeFile(join(dir, `IMG_${i}.jpg`), '');
+    const one = scriptedHost().service;
+    const two = scriptedHost().service;
+    const batches: number[] = [];
+    await two.scanFilesInBatches(
+      dir,
+      ['jpg'],
+      async (batch) => {
+        batches.push(batch.length);
+        await one.cancelScan('task-1');
+      },
+      () => {},
+      false,
+      'task-1',
+    );
+    expect(batches).toEqual([40, 1]);
   });
 });

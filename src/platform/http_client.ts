@@ -6,7 +6,12 @@ export interface HttpRequest {
   body?: Uint8Array | string;
   /** Time limit of the whole exchange, in milliseconds. */
   timeoutMs: number;
+  /** The largest response body accepted, in bytes; `MAX_RESPONSE_BYTES` when not given. */
+  maxResponseBytes?: number;
 }
+
+/** Every reply the phone reads is small JSON: a larger body is refused, not held in memory. */
+export const MAX_RESPONSE_BYTES = 1_048_576;
 
 export interface HttpResponse {
   status: number;
@@ -42,6 +47,42 @@ export class HttpClientException extends Error {
   override toString(): string {
     return `ClientException: ${this.message}, uri=${this.url}`;
   }
+}
+
+/**
+ * The response body is larger than the request allowed (by its Content-Length, or by what arrived):
+ * the exchange was stopped without reading the rest.
+ */
+export class HttpResponseTooLargeException extends Error {
+  override name = 'HttpResponseTooLargeException';
+  constructor(
+    readonly limitBytes: number,
+    readonly url: string,
+  ) {
+    super(`response body larger than ${limitBytes} bytes`);
+  }
+  override toString(): string {
+    return `HttpResponseTooLargeException: ${this.message}, uri=${this.url}`;
+  }
+}
+
+/**
+ * Why a token cannot go into a request header, or null when it can. Only printable ASCII passes:
+ * Node refuses other characters outright, and Latin-1 ones would reach the server as other bytes.
+ */
+export function headerTokenProblem(token: string): string | null {
+  for (const char of token) {
+    const code = char.codePointAt(0)!;
+    if (code < 0x20 || code > 0x7e) {
+      return `含有请求头无法携带的字符 U+${code.toString(16).toUpperCase().padStart(4, '0')}`;
+    }
+  }
+  return null;
+}
+
+/** A byte limit as a reader sees it: "1 MiB" for whole mebibytes, else the number of bytes. */
+export function describeByteLimit(bytes: number): string {
+  return bytes > 0 && bytes % 1_048_576 === 0 ? `${bytes / 1_048_576} MiB` : `${bytes} 字节`;
 }
 
 /** A socket-level failure outside an HTTP exchange (for example a failed name lookup). */

@@ -4,12 +4,21 @@ import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { startPcReceiver } from '../../peers/pc_receiver';
 import { startReferenceServer } from '../../peers/server/reference_server';
-import { _normalizeFileTypes } from '../../src/app_controller/pairing';
+import {
+  _ensureTarnelFeatureEnabled,
+  _invalidatePairAccessOnly,
+  _replaceTask,
+} from '../../src/app_controller/pairing_upkeep';
+import { _controllerContext as ctxOf } from '../../src/app_controller/sync_controller';
 import { PlatformSecureCredentialStore } from '../../src/data/secure_credential_store';
 import { UploadRetryState } from '../../src/domain/sync_models';
+import { _normalizeFileTypes } from '../../src/platform/file_access_service';
 import { createHarness, type Harness } from '../support/controller_harness';
 import { type LanSetup, setupLan } from '../support/lan_setup';
+import { failOnLeaks } from '../support/leak_check';
 import { dropPhotos, eventually } from '../support/ledger';
+
+failOnLeaks();
 
 async function documentText(h: Harness): Promise<string> {
   return readFile(join(await h.directories.documentsDirectory(), 'solvane.json'), 'utf8').catch(() => '');
@@ -110,7 +119,7 @@ describe('LAN pairing', () => {
   it('keeps the tokens in the secure store only', async () => {
     s = await setupLan();
     const secure = await new PlatformSecureCredentialStore(s.h.secureStore).read();
-    expect(secure.pairAccessToken).toBe(s.c.pairAccessToken);
+    expect(secure.pairAccessToken).toBe(ctxOf(s.c).pairTokens.accessToken);
     expect(secure.pairRefreshToken).not.toBe('');
     const doc = await documentText(s.h);
     expect(doc).toContain(s.receiver.pairingId);
@@ -125,7 +134,7 @@ describe('LAN pairing', () => {
     await s.c.startTask(s.task.id);
     await eventually(() => expect(s.c.records.filter((r) => r.status === 'backedUp')).toHaveLength(1));
     const retry = new UploadRetryState(s.task.id, '/w/x.jpg', 2, s.c.clock.now());
-    s.c.uploadRetries.set(retry.key, retry);
+    ctxOf(s.c).uploadRetries.set(retry.key, retry);
     await s.c.pairTaskCredentials({
       pairingId: s.receiver.pairingId,
       password: s.receiver.password,
@@ -139,7 +148,7 @@ describe('LAN pairing', () => {
     expect(s.c.tasks[0]!.delaySeconds).toBe(5);
     expect(s.c.records).toHaveLength(1);
     expect(s.c.transferStatsFor(s.task.id).uploaded).toBe(1);
-    expect(s.c.uploadRetries.size).toBe(0);
+    expect(ctxOf(s.c).uploadRetries.size).toBe(0);
     expect(s.c.stateFor(s.task.id)).toBe('stopped');
   });
 
@@ -152,7 +161,7 @@ describe('LAN pairing', () => {
     const otherDir = await mkdtemp(join(tmpdir(), 'solvane-recv2-'));
     const other = await startPcReceiver({ dir: otherDir, port: 0, iterations: 100_000 });
     try {
-      const network = s.c.lanNetwork as { port?: number };
+      const network = ctxOf(s.c).lanNetwork as { port?: number };
       network.port = other.port;
       await s.c.pairTaskCredentials({
         pairingId: other.pairingId,
@@ -180,8 +189,8 @@ describe('LAN pairing', () => {
     await s.c.startTask(s.task.id);
     expect(s.c.stateFor(s.task.id)).toBe('running');
     const before = {
-      access: s.c.pairAccessToken,
-      refresh: s.c.pairRefreshToken,
+      access: ctxOf(s.c).pairTokens.accessToken,
+      refresh: ctxOf(s.c).pairTokens.refreshToken,
       session: s.c.pairedTaskSession,
       task: s.c.tasks[0],
     };
@@ -199,14 +208,71 @@ describe('LAN pairing', () => {
         recursive: true,
       }),
     ).rejects.toThrow();
-    expect(s.c.pairAccessToken).toBe(before.access);
-    expect(s.c.pairRefreshToken).toBe(before.refresh);
+    expect(ctxOf(s.c).pairTokens.accessToken).toBe(before.access);
+    expect(ctxOf(s.c).pairTokens.refreshToken).toBe(before.refresh);
     expect(s.c.pairedTaskSession).toBe(before.session);
     expect(s.c.tasks[0]).toBe(before.task);
     const secure = await new PlatformSecureCredentialStore(s.h.secureStore).read();
     expect(secure.pairAccessToken).toBe(before.access);
     await rm(join(docs, 'solvane.json.tmp'), { recursive: true });
     await eventually(() => expect(s.c.stateFor(s.task.id)).toBe('running'));
+  });
+
+  it("keeps the rolled-back tokens whatever the old task's disconnect notice is answered", async () => {
+    // Holds the disconnect notices' answers until the test lets them through.
+    let release: () => void = () => {};
+    const held = new Promise<void>((r) => {
+      release = r;
+    });
+    const answered: Promise<unknown>[] = [];
+    s = await setupLan({
+      wrapHttpClient: (client) => ({
+        send: (request) => {
+          const answer = client.send(request);
+          if (!request.url.includes('/tarnel/heartbeat') || !request.url.includes('connected=false')) {
+            return answer;
+          }
+          const late = answer.then(async (response) => {
+            await held;
+            return response;
+          });
+          answered.push(late.catch(() => {}));
+          return late;
+        },
+      }),
+    });
+    const before = { access: ctxOf(s.c).pairTokens.accessToken, refresh: ctxOf(s.c).pairTokens.refreshToken };
+    s.receiver.faults.rejectWith = {
+      message: 'PAIRING_TOKEN_EXPIRED: 内网任务授权已过期',
+      paths: ['/tarnel/heartbeat'],
+    };
+    const docs = await s.h.directories.documentsDirectory();
+    await mkdir(join(docs, 'solvane.json.tmp'));
+    await expect(
+      s.c.pairTaskCredentials({
+        pairingId: s.receiver.pairingId,
+        password: s.receiver.password,
+        watchDirectory: s.f.watch,
+        backupDirectory: s.f.backup,
+        delaySeconds: 9,
+        fileTypes: ['jpg'],
+        recursive: true,
+      }),
+    ).rejects.toThrow();
+    expect(answered).toHaveLength(1);
+    release();
+    await Promise.all(answered);
+    // The notice's failure is logged once its answer has been dealt with.
+    await eventually(async () => {
+      const files = await s.c.listLogFiles();
+      const text = (await Promise.all(files.map((f) => s.c.readLogFile(f.path)))).join('');
+      expect(text).toContain('内网断开通知失败');
+    });
+    expect(ctxOf(s.c).pairTokens.accessToken).toBe(before.access);
+    expect(ctxOf(s.c).pairTokens.refreshToken).toBe(before.refresh);
+    const secure = await new PlatformSecureCredentialStore(s.h.secureStore).read();
+    expect(secure.pairAccessToken).toBe(before.access);
+    await rm(join(docs, 'solvane.json.tmp'), { recursive: true });
   });
 
   it('deleting the pairing removes task, session, tokens and history', async () => {
@@ -218,7 +284,7 @@ describe('LAN pairing', () => {
     expect(s.c.tasks).toEqual([]);
     expect(s.c.pairedTaskSession).toBeNull();
     expect(s.c.records).toEqual([]);
-    expect(s.c.pairAccessToken).toBe('');
+    expect(ctxOf(s.c).pairTokens.accessToken).toBe('');
     const secure = await new PlatformSecureCredentialStore(s.h.secureStore).read();
     expect(secure.pairAccessToken).toBe('');
     expect(secure.pairRefreshToken).toBe('');
@@ -237,28 +303,28 @@ describe('LAN upkeep', () => {
 
   it('does not refresh a token without an expiry', async () => {
     s = await setupLan();
-    s.c.pairAccessExpiresAt = null;
-    await s.c._ensureTarnelFeatureEnabled();
+    ctxOf(s.c).pairTokens = { ...ctxOf(s.c).pairTokens, accessExpiresAt: null };
+    await _ensureTarnelFeatureEnabled(ctxOf(s.c));
     expect(s.receiver.stats.refreshes).toBe(0);
   });
 
   it('refreshes at the rediscovered address after a connection error', async () => {
     s = await setupLan();
     // The PC moved: nothing answers at the stored address any more.
-    s.c._replaceTask(s.c.tasks[0]!.copyWith({ lanHost: '127.0.0.2', lanPort: s.receiver.port }));
-    await s.c._invalidatePairAccessOnly();
-    await s.c._ensureTarnelFeatureEnabled();
+    _replaceTask(ctxOf(s.c), s.c.tasks[0]!.copyWith({ lanHost: '127.0.0.2', lanPort: s.receiver.port }));
+    await _invalidatePairAccessOnly(ctxOf(s.c));
+    await _ensureTarnelFeatureEnabled(ctxOf(s.c));
     expect(s.receiver.stats.refreshes).toBe(1);
-    expect(s.c.pairAccessToken).not.toBe('');
+    expect(ctxOf(s.c).pairTokens.accessToken).not.toBe('');
     expect(s.c.tasks[0]!.lanHost).not.toBe('127.0.0.2');
     const secure = await new PlatformSecureCredentialStore(s.h.secureStore).read();
-    expect(secure.pairAccessToken).toBe(s.c.pairAccessToken);
+    expect(secure.pairAccessToken).toBe(ctxOf(s.c).pairTokens.accessToken);
   });
 
   it('keeps the refresh token when only the access token is cleared', async () => {
     s = await setupLan();
-    const refresh = s.c.pairRefreshToken;
-    await s.c._invalidatePairAccessOnly();
+    const refresh = ctxOf(s.c).pairTokens.refreshToken;
+    await _invalidatePairAccessOnly(ctxOf(s.c));
     const secure = await new PlatformSecureCredentialStore(s.h.secureStore).read();
     expect(secure.pairAccessToken).toBe('');
     expect(secure.pairRefreshToken).toBe(refresh);
@@ -266,8 +332,8 @@ describe('LAN upkeep', () => {
 
   it('shares one refresh between callers that find the token unusable together', async () => {
     s = await setupLan();
-    await s.c._invalidatePairAccessOnly();
-    await Promise.all([s.c._ensureTarnelFeatureEnabled(), s.c._ensureTarnelFeatureEnabled()]);
+    await _invalidatePairAccessOnly(ctxOf(s.c));
+    await Promise.all([_ensureTarnelFeatureEnabled(ctxOf(s.c)), _ensureTarnelFeatureEnabled(ctxOf(s.c))]);
     expect(s.receiver.stats.refreshes).toBe(1);
   });
 });
@@ -293,7 +359,7 @@ describe('Remote pairing', () => {
         fileTypes: ['jpg'],
         recursive: true,
       };
-      c.configuredServerUrl = server.baseUrl.replace('https:', 'http:');
+      ctxOf(c).configuredServerUrl = server.baseUrl.replace('https:', 'http:');
       await expect(c.pairTaskCredentials(input)).rejects.toThrow(
         'PAIRING_CONFIG_INVALID: 正式版本远程配对只允许 HTTPS 服务器',
       );
@@ -315,7 +381,7 @@ describe('Remote pairing', () => {
       expect(c.tasks[0]!.mode).toBe('external');
       expect(c.externalTransferEnabled).toBe(true);
       expect(c.pairedTaskSession!.serverUrl).toBe(server.baseUrl);
-      expect(await documentText(h)).not.toContain(c.pairAccessToken);
+      expect(await documentText(h)).not.toContain(ctxOf(c).pairTokens.accessToken);
     } finally {
       await h.close();
       await server.stop();

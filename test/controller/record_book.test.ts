@@ -1,9 +1,22 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { _describeTask, _TaskGenerationChangedException } from '../../src/app_controller/run_states';
+import { _ensureDiscoveredRecord, _upsertRecord } from '../../src/app_controller/record_book';
+import {
+  _bumpTaskGeneration,
+  _describeTask,
+  _isTaskGenerationCurrent,
+  _setRunState,
+  _TaskGenerationChangedException,
+  _taskGeneration,
+  _throwIfTaskGenerationChanged,
+} from '../../src/app_controller/run_states';
 import type { SyncController } from '../../src/app_controller/sync_controller';
+import { _controllerContext as ctxOf } from '../../src/app_controller/sync_controller';
 import { PhoneSyncTask, type TransferRecord, type TransferStatus } from '../../src/domain/sync_models';
 import { SyncFileEntry } from '../../src/platform/file_access_service';
 import { createHarness, type Harness } from '../support/controller_harness';
+import { failOnLeaks } from '../support/leak_check';
+
+failOnLeaks();
 
 const task = PhoneSyncTask.fromJson({
   id: 'pair-1',
@@ -26,7 +39,7 @@ describe('record and statistics bookkeeping', () => {
     h = await createHarness();
     c = h.controller;
     await c.initialize();
-    c.tasks = [task];
+    ctxOf(c).tasks = [task];
   });
   afterEach(async () => {
     await h.close();
@@ -34,12 +47,12 @@ describe('record and statistics bookkeeping', () => {
 
   const step = (record: TransferRecord, status: TransferStatus) => {
     const next = record.copyWith({ updatedAt: c.clock.now(), status });
-    c._upsertRecord(next);
+    _upsertRecord(ctxOf(c), next);
     return next;
   };
 
   it('moves one photo through the buckets', async () => {
-    let r = await c._ensureDiscoveredRecord(task, entry('IMG_1.jpg'));
+    let r = await _ensureDiscoveredRecord(ctxOf(c), task, entry('IMG_1.jpg'));
     expect(r.message).toBe('已扫描到照片，等待上传');
     const counts = () => {
       const s = c.transferStatsFor(task.id);
@@ -56,25 +69,28 @@ describe('record and statistics bookkeeping', () => {
     r = step(r, 'backedUp');
     expect(counts()).toEqual([1, 0, 1, 0, 0]);
     // The same file version finds its record again; a rewritten one gets a new record.
-    expect((await c._ensureDiscoveredRecord(task, entry('IMG_1.jpg'))).id).toBe(r.id);
-    expect((await c._ensureDiscoveredRecord(task, entry('IMG_1.jpg', 101))).id).not.toBe(r.id);
+    expect((await _ensureDiscoveredRecord(ctxOf(c), task, entry('IMG_1.jpg'))).id).toBe(r.id);
+    expect((await _ensureDiscoveredRecord(ctxOf(c), task, entry('IMG_1.jpg', 101))).id).not.toBe(r.id);
   });
 
   it('finds a record through the store once memory has forgotten it', async () => {
-    const first = await c._ensureDiscoveredRecord(task, entry('IMG_1.jpg'));
-    for (let i = 0; i < 500; i++) await c._ensureDiscoveredRecord(task, entry(`IMG_X${i}.jpg`));
+    const first = await _ensureDiscoveredRecord(ctxOf(c), task, entry('IMG_1.jpg'));
+    for (let i = 0; i < 500; i++) await _ensureDiscoveredRecord(ctxOf(c), task, entry(`IMG_X${i}.jpg`));
     expect(c.records).toHaveLength(500);
     expect(c.records.some((r) => r.id === first.id)).toBe(false);
-    expect(c.recordIdBySourceKey.has(first.sourceKey)).toBe(false);
-    // Let the store's queue write what was upserted.
-    await new Promise((r) => setTimeout(r, 300));
-    const again = await c._ensureDiscoveredRecord(task, entry('IMG_1.jpg'));
+    expect(ctxOf(c).recordIdBySourceKey.has(first.sourceKey)).toBe(false);
+    // The discovered records are written in the background: wait until the first one is stored.
+    await vi.waitFor(
+      async () => expect(await ctxOf(c).recordStore.findBySourceKey(task.id, first.sourceKey)).not.toBeNull(),
+      { timeout: 10_000, interval: 20 },
+    );
+    const again = await _ensureDiscoveredRecord(ctxOf(c), task, entry('IMG_1.jpg'));
     expect(again.id).toBe(first.id);
   });
 
   it('deletes by ids, ignores blank ids, and recounts from the store', async () => {
-    const a = await c._ensureDiscoveredRecord(task, entry('A.jpg'));
-    await c._ensureDiscoveredRecord(task, entry('B.jpg'));
+    const a = await _ensureDiscoveredRecord(ctxOf(c), task, entry('A.jpg'));
+    await _ensureDiscoveredRecord(ctxOf(c), task, entry('B.jpg'));
     let saves = 0;
     c.addListener(() => {
       saves += 1;
@@ -83,18 +99,18 @@ describe('record and statistics bookkeeping', () => {
     expect(saves).toBe(0);
     await c.deleteRecord(a.id);
     expect(c.records.map((r) => r.fileName)).toEqual(['B.jpg']);
-    expect(c.recordIdBySourceKey.has(a.sourceKey)).toBe(false);
+    expect(ctxOf(c).recordIdBySourceKey.has(a.sourceKey)).toBe(false);
     expect(c.transferStatsFor(task.id).totalDiscovered).toBe(1);
   });
 
   it('refuses to clear while the task runs and clears everything once stopped', async () => {
-    await c._ensureDiscoveredRecord(task, entry('A.jpg'));
-    c._setRunState(task.id, 'running');
+    await _ensureDiscoveredRecord(ctxOf(c), task, entry('A.jpg'));
+    _setRunState(ctxOf(c), task.id, 'running');
     await expect(c.clearTaskRecords(task.id)).rejects.toThrow(
       '当前任务正在同步照片，请先停止照片同步，再清空记录',
     );
     expect(c.records).toHaveLength(1);
-    c._setRunState(task.id, 'stopped');
+    _setRunState(ctxOf(c), task.id, 'stopped');
     await c.clearTaskRecords(task.id);
     expect(c.records).toEqual([]);
     expect(c.transferStatsFor(task.id).totalDiscovered).toBe(0);
@@ -102,13 +118,14 @@ describe('record and statistics bookkeeping', () => {
   });
 
   it('puts the records of a loaded page at the front', async () => {
-    for (const name of ['A.jpg', 'B.jpg', 'C.jpg']) await c._ensureDiscoveredRecord(task, entry(name));
+    for (const name of ['A.jpg', 'B.jpg', 'C.jpg'])
+      await _ensureDiscoveredRecord(ctxOf(c), task, entry(name));
     // The discovered records are written in the background: wait until all three are stored.
     await vi.waitFor(
-      async () => expect((await c.recordStore.loadPage(30, task.id, 'all')).records).toHaveLength(3),
+      async () => expect((await ctxOf(c).recordStore.loadPage(30, task.id, 'all')).records).toHaveLength(3),
       { timeout: 10_000, interval: 20 },
     );
-    c.records = [];
+    ctxOf(c).records = [];
     const page = await c.loadTransferRecords(task.id, 'all');
     expect(page.records.map((r) => r.fileName)).toEqual(['C.jpg', 'B.jpg', 'A.jpg']);
     expect(c.records.map((r) => r.fileName)).toEqual(['C.jpg', 'B.jpg', 'A.jpg']);
@@ -124,15 +141,17 @@ describe('generations', () => {
   it('makes old work give up once the pairing changed or the task is gone', async () => {
     h = await createHarness();
     const c = h.controller;
-    c.tasks = [task];
-    expect(c._taskGeneration(task.id)).toBe(0);
-    expect(c._isTaskGenerationCurrent(task.id, 0)).toBe(true);
-    c._bumpTaskGeneration(task.id);
-    expect(c._isTaskGenerationCurrent(task.id, 0)).toBe(false);
-    expect(() => c._throwIfTaskGenerationChanged(task.id, 0)).toThrow(_TaskGenerationChangedException);
+    ctxOf(c).tasks = [task];
+    expect(_taskGeneration(ctxOf(c), task.id)).toBe(0);
+    expect(_isTaskGenerationCurrent(ctxOf(c), task.id, 0)).toBe(true);
+    _bumpTaskGeneration(ctxOf(c), task.id);
+    expect(_isTaskGenerationCurrent(ctxOf(c), task.id, 0)).toBe(false);
+    expect(() => _throwIfTaskGenerationChanged(ctxOf(c), task.id, 0)).toThrow(
+      _TaskGenerationChangedException,
+    );
     expect(String(new _TaskGenerationChangedException())).toBe('task generation changed');
-    c.tasks = [];
-    expect(c._isTaskGenerationCurrent(task.id, 1)).toBe(false);
+    ctxOf(c).tasks = [];
+    expect(_isTaskGenerationCurrent(ctxOf(c), task.id, 1)).toBe(false);
     expect(_describeTask(task)).toBe(
       'taskId=pair-1|taskName=工作室|mode=内网传输|pcDeviceId=|receiveTaskId=|watch=/w|backup=/b',
     );

@@ -1,10 +1,15 @@
 import { mkdir, readdir, readFile, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { _newId } from '../../src/app_controller/run_states';
+import { _controllerContext as ctxOf } from '../../src/app_controller/sync_controller';
 import { PlatformSecureCredentialStore } from '../../src/data/secure_credential_store';
 import { LocalDateTime } from '../../src/domain/local_date_time';
 import type { SecureKeyValueStore } from '../../src/platform/secure_key_value_store';
 import { createHarness, type Harness } from '../support/controller_harness';
+import { failOnLeaks } from '../support/leak_check';
+
+failOnLeaks();
 
 const validTask = (over: Record<string, unknown> = {}) => ({
   id: 'pair-1',
@@ -58,7 +63,7 @@ describe('controller start-up', () => {
     expect(c.stateFor('x')).toBe('stopped');
     expect(c.messageFor('x')).toBe('未启动');
     expect(c.transferStatsFor('x').pending).toBe(0);
-    expect(c.taskTransferStats.has('x')).toBe(false);
+    expect(ctxOf(c).taskTransferStats.has('x')).toBe(false);
   });
 
   it('drops a task without a credential version and saves the document without it', async () => {
@@ -98,10 +103,10 @@ describe('controller start-up', () => {
     const c = h.controller;
     await c.initialize();
     expect(c.pairedTaskSession !== null).toBe(kept);
-    expect(c.api).toBeNull();
+    expect(ctxOf(c).api).toBeNull();
     const stored = await secure.read();
     expect(stored.pairAccessToken).toBe(kept ? 'access-1' : '');
-    expect(c.pairAccessToken).toBe(kept ? 'access-1' : '');
+    expect(ctxOf(c).pairTokens.accessToken).toBe(kept ? 'access-1' : '');
     const log = await todaysLog(h);
     expect(log).toContain(kept ? 'paired=true|pairingId=labcdefghjkmn|version=1' : 'paired=false');
     expect(JSON.stringify(await readDocument(h))).not.toContain('access-1');
@@ -120,7 +125,7 @@ describe('controller start-up', () => {
     const c = h.controller;
     await c.initialize();
     expect(c.transferStatsFor('pair-1').totalDiscovered).toBe(0);
-    expect([...c.uploadRetries.values()].map((r) => r.filePath)).toEqual(['/w/a.jpg']);
+    expect([...ctxOf(c).uploadRetries.values()].map((r) => r.filePath)).toEqual(['/w/a.jpg']);
   });
 
   it('ends in the unpaired state when the secure store fails', async () => {
@@ -160,7 +165,7 @@ describe('controller start-up', () => {
 
   it('makes distinct, increasing ids even within one microsecond', () => {
     const c = h.controller;
-    const ids = Array.from({ length: 50 }, () => c._newId('rec'));
+    const ids = Array.from({ length: 50 }, () => _newId(ctxOf(c), 'rec'));
     expect(new Set(ids).size).toBe(50);
     const micros = ids.map((id) => Number(id.slice(4)));
     expect(micros).toEqual([...micros].sort((a, b) => a - b));

@@ -32,7 +32,13 @@ function startChild(config: object): { child: ChildProcess; lines: string[] } {
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   const lines: string[] = [];
-  child.stdout!.setEncoding('utf8').on('data', (d: string) => lines.push(...d.split('\n').filter(Boolean)));
+  // A chunk may end in the middle of a report: keep the part line for the next one.
+  let partial = '';
+  child.stdout!.setEncoding('utf8').on('data', (d: string) => {
+    const parts = (partial + d).split('\n');
+    partial = parts.pop()!;
+    lines.push(...parts.filter(Boolean));
+  });
   child.stderr!.setEncoding('utf8').on('data', (d: string) => lines.push(`stderr: ${d}`));
   return { child, lines };
 }

@@ -4,10 +4,12 @@
  */
 import { join } from 'node:path';
 import { SyncController } from '../../src/app_controller/sync_controller';
+import { AppLogWriter } from '../../src/data/app_log_store';
 import { createFileAccess } from '../../src/platform/node/file_access_host_wiring';
 import { NodeAppDirectories } from '../../src/platform/node/node_app_directories';
 import { NodeHttpClient } from '../../src/platform/node/node_http_client';
 import { NodeSecureStore } from '../../src/platform/node/node_secure_store';
+import { NodeUdp } from '../../src/platform/node/node_udp';
 
 interface ChildConfig {
   root: string;
@@ -31,6 +33,8 @@ const controller = new SyncController({
   secureStore: new NodeSecureStore(join(support, 'secure')),
   channel: fileAccess.channel,
   httpClient: new NodeHttpClient(),
+  udp: new NodeUdp(),
+  logWriter: new AppLogWriter(),
   lanNetwork: { port: config.port, broadcastAddress: '127.255.255.255', discoveryTimeoutMs: 1500 },
 });
 await controller.initialize();

@@ -1,9 +1,15 @@
 import { open, readFile, rename, truncate, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
+import { _controllerContext as ctxOf } from '../../src/app_controller/sync_controller';
+import { _activeUploadSlotsFor } from '../../src/app_controller/upload_queue';
+import type { TransferRecordView } from '../../src/domain/sync_models';
 import { type LanSetup, setupLan } from '../support/lan_setup';
+import { failOnLeaks } from '../support/leak_check';
 import { assertLedger, dropPhotos, eventually, exists, md5, watchLedger } from '../support/ledger';
 import { ScaledClock } from '../support/scaled_clock';
+
+failOnLeaks();
 
 /** Every status line the task showed, in order. */
 function recordMessages(s: LanSetup): string[] {
@@ -16,6 +22,12 @@ function recordMessages(s: LanSetup): string[] {
 }
 
 const recordOf = (s: LanSetup, name: string) => s.c.records.find((r) => r.fileName === name);
+
+/** The record as a page of the view reads it from the store. */
+async function storedRecord(s: LanSetup, view: TransferRecordView, name: string) {
+  const page = await ctxOf(s.c).recordStore.loadPage(30, s.task.id, view);
+  return page.records.find((r) => r.fileName === name);
+}
 
 describe('LAN faults', () => {
   let s: LanSetup;
@@ -52,12 +64,12 @@ describe('LAN faults', () => {
 
   it('refreshes an access token the PC has expired and goes on uploading', async () => {
     s = await setupLan({ clock: new ScaledClock(10) });
-    const firstToken = s.c.pairAccessToken;
+    const firstToken = ctxOf(s.c).pairTokens.accessToken;
     await s.c.startTask(s.task.id);
     s.receiver.expireAccessTokens();
     const photos = await dropPhotos(s.f.watchPath, ['IMG_0001.jpg', 'IMG_0002.jpg']);
     await eventually(() => expect(s.c.records.filter((r) => r.status === 'backedUp')).toHaveLength(2));
-    expect(s.c.pairAccessToken).not.toBe(firstToken);
+    expect(ctxOf(s.c).pairTokens.accessToken).not.toBe(firstToken);
     expect(s.receiver.stats.refreshes).toBeGreaterThanOrEqual(1);
     expect(s.c.pairedTaskSession?.needsRepair).toBe(false);
     await assertLedger(photos, s.f.watchPath, s.f.backupPath, [s.receivedDir]);
@@ -74,7 +86,7 @@ describe('LAN faults', () => {
     const task = s.c.tasks[0]!;
     expect(task.pairingNeedsRepair).toBe(true);
     expect(task.enabled).toBe(false);
-    expect(s.c.pairAccessToken).toBe('');
+    expect(ctxOf(s.c).pairTokens.accessToken).toBe('');
     expect(await assertLedger(photos, s.f.watchPath, s.f.backupPath, [s.receivedDir])).toEqual({
       inWatch: 2,
       inBackup: 0,
@@ -87,11 +99,11 @@ describe('LAN faults', () => {
 
   it('starts with a token the PC has expired by refreshing it', async () => {
     s = await setupLan();
-    const firstToken = s.c.pairAccessToken;
+    const firstToken = ctxOf(s.c).pairTokens.accessToken;
     s.receiver.expireAccessTokens();
     await s.c.startTask(s.task.id);
     expect(s.c.stateFor(s.task.id)).toBe('running');
-    expect(s.c.pairAccessToken).not.toBe(firstToken);
+    expect(ctxOf(s.c).pairTokens.accessToken).not.toBe(firstToken);
   });
 
   it('never uploads a file that is still being written', async () => {
@@ -101,9 +113,13 @@ describe('LAN faults', () => {
     const handle = await open(path, 'w');
     await handle.write(Buffer.alloc(4096, 1));
     await s.c.startTask(s.task.id);
-    // Keep writing for a while, faster than the one-second stability check.
-    for (let i = 0; i < 40; i++) {
-      await handle.write(Buffer.alloc(4096, i));
+    // Keep writing, faster than the one-second stability check, until the engine has turned the
+    // file away as still being written.
+    const turnedAway = () => (recordOf(s, 'IMG_0001.dng')?.message ?? '').includes('文件仍在写入');
+    const giveUpAt = Date.now() + 20_000;
+    for (let i = 1; !turnedAway(); i++) {
+      if (Date.now() > giveUpAt) throw new Error('the engine never looked at the file being written');
+      await handle.write(Buffer.alloc(4096, i % 256));
       await new Promise((r) => setTimeout(r, 25));
     }
     await handle.close();
@@ -146,7 +162,7 @@ describe('LAN faults', () => {
       password: s.receiver.password,
     });
     s.receiver = again;
-    // A restarted receiver has forgotten the tokens: pair again with the same target.
+    // Pairing again with the same target, as a user would after reinstalling the PC side.
     await s.c.pairTaskCredentials({
       pairingId: again.pairingId,
       password: again.password,
@@ -163,6 +179,41 @@ describe('LAN faults', () => {
     expect(record.attemptCount).toBeGreaterThanOrEqual(1);
     expect(await readFile(record.backupPath)).toEqual(photos[0]!.bytes);
     expect(s.c.transferStatsFor(s.task.id).duplicate).toBe(1);
+    // The PC's answer is final: the photo went out once, and the stored record has its new place.
+    expect(s.receiver.stats.uploads).toBe(1);
+    await eventually(async () =>
+      expect((await storedRecord(s, 'duplicate', 'IMG_0001.jpg'))?.backupPath).toBe(record.backupPath),
+    );
+  });
+
+  it('sends a photo the PC refuses once, and keeps where it was moved in the stored record', async () => {
+    const sent: string[] = [];
+    s = await setupLan({
+      clock: new ScaledClock(10),
+      wrapHttpClient: (client) => ({
+        send: (request) => {
+          sent.push(new URL(request.url).pathname);
+          return client.send(request);
+        },
+      }),
+    });
+    s.receiver.faults.rejectWith = { message: '不支持的文件格式', paths: ['/tarnel/upload'] };
+    const discoveries = s.receiver.stats.discoveries;
+    await dropPhotos(s.f.watchPath, ['IMG_0001.jpg']);
+    await s.c.startTask(s.task.id);
+    await eventually(() => expect(recordOf(s, 'IMG_0001.jpg')?.backupPath ?? '').not.toBe(''));
+    const record = recordOf(s, 'IMG_0001.jpg')!;
+    expect(record.status).toBe('failed');
+    expect(record.backupPath).toBe(join(s.f.backupPath, '传输失败_IMG_0001.jpg'));
+    expect(sent.filter((p) => p === '/tarnel/upload')).toHaveLength(1);
+    expect(s.receiver.stats.discoveries).toBe(discoveries);
+    await eventually(async () =>
+      expect((await storedRecord(s, 'failed', 'IMG_0001.jpg'))?.backupPath).toBe(record.backupPath),
+    );
+    // After a restart the record is read back from the store.
+    const c = await s.h.restart();
+    await c.initialize();
+    expect(c.records.find((r) => r.fileName === 'IMG_0001.jpg')?.backupPath).toBe(record.backupPath);
   });
 
   it('keeps running while the watch folder is gone and resumes when it is back', async () => {
@@ -196,7 +247,7 @@ describe('LAN faults', () => {
     const frozen = recordOf(s, 'IMG_0001.jpg')!;
     expect(s.c.stateFor(s.task.id)).toBe('stopped');
     // Let the stalled upload fail (time limit) and the pipeline see the new generation.
-    await eventually(() => expect(s.c.activeUploadTasks.size).toBe(0), 20_000);
+    await eventually(() => expect(ctxOf(s.c).activeUploadTasks.size).toBe(0), 20_000);
     const after = recordOf(s, 'IMG_0001.jpg')!;
     expect(after.updatedAt?.epochMicros).toBe(frozen.updatedAt?.epochMicros);
     expect(after.status).toBe('uploading');
@@ -210,7 +261,7 @@ describe('LAN faults', () => {
     let most = 0;
     let sawFull = false;
     s.c.addListener(() => {
-      most = Math.max(most, s.c._activeUploadSlotsFor(s.task.id));
+      most = Math.max(most, _activeUploadSlotsFor(ctxOf(s.c), s.task.id));
       if (s.c.messageFor(s.task.id) === '上传队列已满，扫描已自动等待上传释放空间') sawFull = true;
     });
     await watchLedger(
@@ -222,8 +273,8 @@ describe('LAN faults', () => {
         const afterStop = recordMessages(s);
         s.c.stopTask(s.task.id);
         await eventually(() => expect(s.c.hasActiveSyncWork).toBe(false));
-        expect(s.c.queuedFileKeys.size).toBe(0);
-        expect(s.c.uploadQueues.get(s.task.id)).toBeUndefined();
+        expect(ctxOf(s.c).queuedFileKeys.size).toBe(0);
+        expect(ctxOf(s.c).uploadQueues.get(s.task.id)).toBeUndefined();
         // Only the file that was in process may still report; the scan says nothing more.
         expect(afterStop[0]).toBe('已停止');
         expect(afterStop.filter((m) => /扫描|队列已满|准备上传/.test(m))).toEqual([]);
@@ -248,19 +299,20 @@ describe('LAN retry state across a restart', () => {
       const { UploadRetryState } = await import('../../src/domain/sync_models');
       const uri = join(s.f.watchPath, 'IMG_0001.jpg');
       const retry = new UploadRetryState(s.task.id, uri, 3, clock.now().addMillis(2 * 3600_000));
-      s.c.uploadRetries.set(retry.key, retry);
-      await s.c._persist();
-      const c = s.h.restart();
+      ctxOf(s.c).uploadRetries.set(retry.key, retry);
+      await ctxOf(s.c)._persist();
+      const c = await s.h.restart();
       await c.initialize();
-      expect(c.uploadRetries.get(retry.key)?.attempts).toBe(3);
+      expect(ctxOf(c).uploadRetries.get(retry.key)?.attempts).toBe(3);
       const queuedAt = clock.now();
       await c.startTask(s.task.id);
-      await eventually(() => expect(c.uploadQueues.get(s.task.id)?.length ?? 0).toBe(1));
-      const entry = c.uploadQueues.get(s.task.id)![0]!;
+      await eventually(() => expect(ctxOf(c).uploadQueues.get(s.task.id)?.length ?? 0).toBe(1));
+      // Queued somewhere between the two readings of the clock (a loaded machine stretches that).
+      const seenAt = clock.now();
+      const entry = ctxOf(c).uploadQueues.get(s.task.id)![0]!;
       expect(entry.attempts).toBe(3);
-      const dueIn = entry.nextAttemptAt.differenceMillis(queuedAt);
-      expect(dueIn).toBeGreaterThan(58_000);
-      expect(dueIn).toBeLessThanOrEqual(61_000);
+      expect(entry.nextAttemptAt.differenceMillis(queuedAt)).toBeGreaterThan(58_000);
+      expect(entry.nextAttemptAt.differenceMillis(seenAt)).toBeLessThanOrEqual(60_000);
       await eventually(() =>
         expect(c.records.find((r) => r.fileName === 'IMG_0001.jpg')?.status).toBe('backedUp'),
       );
@@ -268,7 +320,7 @@ describe('LAN retry state across a restart', () => {
       expect(record.attemptCount).toBe(4);
       expect(record.updatedAt!.differenceMillis(queuedAt)).toBeGreaterThanOrEqual(59_000);
       expect(s.receiver.stats.received.map((r) => r.md5)).toEqual([photo!.md5]);
-      expect(c.uploadRetries.size).toBe(0);
+      expect(ctxOf(c).uploadRetries.size).toBe(0);
     } finally {
       await s.close();
     }

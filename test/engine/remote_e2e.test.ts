@@ -1,9 +1,13 @@
 import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
+import { _controllerContext as ctxOf } from '../../src/app_controller/sync_controller';
+import { failOnLeaks } from '../support/leak_check';
 import { assertLedger, dropPhotos, eventually, type Photo, watchLedger } from '../support/ledger';
 import { type RemoteSetup, setupRemote } from '../support/remote_setup';
 import { ScaledClock } from '../support/scaled_clock';
+
+failOnLeaks();
 
 const MiB = 1_048_576;
 
@@ -17,7 +21,7 @@ describe.each(['plain', 'content'] as const)('Remote end to end (%s folders)', (
     s = await setupRemote({ kind });
     const { c, task, f } = s;
     expect(task.mode).toBe('external');
-    expect(c.api).not.toBeNull();
+    expect(ctxOf(c).api).not.toBeNull();
     const names = Array.from(
       { length: 49 },
       (_, i) => `IMG_${String(i + 1).padStart(4, '0')}.${i % 5 === 0 ? 'dng' : 'jpg'}`,
@@ -165,9 +169,9 @@ describe('Remote session at start-up', () => {
 
   it('restores the session and takes the PC side state', async () => {
     s = await setupRemote();
-    const c = s.h.restart();
+    const c = await s.h.restart();
     await c.initialize();
-    expect(c.api).not.toBeNull();
+    expect(ctxOf(c).api).not.toBeNull();
     expect(c.pairedTaskSession?.pairingId).toBe(s.pairing.pairingId);
     expect(c.pairedTaskSession?.needsRepair).toBe(false);
     expect(s.server.requests.some((r) => r.route === 'Task')).toBe(true);
@@ -175,13 +179,13 @@ describe('Remote session at start-up', () => {
 
   it('refreshes an access token the server has expired', async () => {
     s = await setupRemote();
-    const before = s.c.pairAccessToken;
+    const before = ctxOf(s.c).pairTokens.accessToken;
     s.server.expireAccessTokens();
-    const c = s.h.restart();
+    const c = await s.h.restart();
     await c.initialize();
-    expect(c.pairAccessToken).not.toBe('');
-    expect(c.pairAccessToken).not.toBe(before);
-    expect(c.api?.pairAccessToken).toBe(c.pairAccessToken);
+    expect(ctxOf(c).pairTokens.accessToken).not.toBe('');
+    expect(ctxOf(c).pairTokens.accessToken).not.toBe(before);
+    expect(ctxOf(c).api?.pairAccessToken).toBe(ctxOf(c).pairTokens.accessToken);
     expect(c.pairedTaskSession?.needsRepair).toBe(false);
   });
 
@@ -189,11 +193,11 @@ describe('Remote session at start-up', () => {
     s = await setupRemote();
     s.server.changeCredential(s.pairing.pairingId);
     s.server.expireAccessTokens();
-    const c = s.h.restart();
+    const c = await s.h.restart();
     await c.initialize();
     expect(c.pairedTaskSession?.needsRepair).toBe(true);
     expect(c.tasks[0]?.pairingNeedsRepair).toBe(true);
-    expect(c.pairAccessToken).toBe('');
-    expect(c.pairRefreshToken).toBe('');
+    expect(ctxOf(c).pairTokens.accessToken).toBe('');
+    expect(ctxOf(c).pairTokens.refreshToken).toBe('');
   });
 });

@@ -1,6 +1,6 @@
 import { mkdir, readdir, readFile, symlink, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { PhotoFileNameComparer } from '../../src/photo_file_name_comparer';
 import { FileScanCancelledException, SyncFileEntry } from '../../src/platform/file_access_service';
 import { FileAccessFixture, listingRecorder } from './fixture';
@@ -130,7 +130,9 @@ describe.each(KINDS)('listing a %s', (_kind, folderFor) => {
       .then(() => {
         done = true;
       });
-    await new Promise((resolve) => setTimeout(resolve, 150));
+    await vi.waitFor(() => expect(seen.length).toBeGreaterThan(0), { timeout: 10_000 });
+    // The host had every chance to run ahead: many turns of the event loop, each with its I/O.
+    for (let i = 0; i < 50; i++) await new Promise((resolve) => setImmediate(resolve));
     expect(seen).toEqual([40]);
     expect(done).toBe(false);
     release();

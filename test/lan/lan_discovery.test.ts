@@ -37,6 +37,7 @@ async function answeringPcs(answers: Answer[]): Promise<{ port: number; seen: st
 }
 
 const network = (port: number, discoveryTimeoutMs = 1500) => ({
+  udp,
   port,
   broadcastAddress: '127.255.255.255',
   discoveryTimeoutMs,

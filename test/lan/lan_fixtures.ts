@@ -2,16 +2,21 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { type PcReceiver, type PcReceiverOptions, startPcReceiver } from '../../peers/pc_receiver';
-import type { LanNetworkOptions } from '../../src/lan_sync_client';
+import type { LanNetwork } from '../../src/lan_sync_client';
+import { NodeHttpClient } from '../../src/platform/node/node_http_client';
+import { NodeUdp } from '../../src/platform/node/node_udp';
 
 export const DEVICE_ID = `MOBILE-${'0123456789abcdef'.repeat(2)}`;
 export const PAIRING_ID = 'L23456789ABCD';
 export const PASSWORD = 'EFGH2345';
+/** The ports the LAN tests hand to the client; neither keeps a connection open. */
+export const lanHttp = new NodeHttpClient();
+export const lanUdp = new NodeUdp();
 
 export interface TestReceiver {
   receiver: PcReceiver;
   dir: string;
-  network: LanNetworkOptions;
+  network: LanNetwork;
   close(): Promise<void>;
 }
 
@@ -32,7 +37,13 @@ export async function startTestReceiver(options: Partial<PcReceiverOptions> = {}
   return {
     receiver,
     dir,
-    network: { port: receiver.port, broadcastAddress: '127.255.255.255', discoveryTimeoutMs: 1500 },
+    network: {
+      port: receiver.port,
+      broadcastAddress: '127.255.255.255',
+      discoveryTimeoutMs: 1500,
+      udp: lanUdp,
+      httpClient: lanHttp,
+    },
     async close() {
       await receiver.stop();
       await rm(root, { recursive: true, force: true });

@@ -1,7 +1,14 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { LocalDateTime } from '../../src/domain/local_date_time';
 import { LanSyncClient, LanSyncException } from '../../src/lan_sync_client';
-import { DEVICE_ID, failureOf, PAIRING_ID, startTestReceiver, type TestReceiver } from './lan_fixtures';
+import {
+  DEVICE_ID,
+  failureOf,
+  lanHttp,
+  PAIRING_ID,
+  startTestReceiver,
+  type TestReceiver,
+} from './lan_fixtures';
 
 let peer: TestReceiver | null = null;
 afterEach(async () => {
@@ -58,6 +65,7 @@ describe('LAN pairing against the reference receiver', () => {
     const paired = await LanSyncClient.discoverAndPair(DEVICE_ID, PAIRING_ID, 'EFGH2345', peer.network);
     const client = (access: string, refresh = '') =>
       new LanSyncClient(paired.lanHost, paired.lanPort, {
+        httpClient: lanHttp,
         pairAccessToken: access,
         pairRefreshToken: refresh,
       });
@@ -91,10 +99,11 @@ describe('LAN pairing against the reference receiver', () => {
   });
 
   it('an expired refresh token asks for a new pairing', async () => {
-    peer = await startTestReceiver({ refreshTokenTtlMs: 1 });
+    peer = await startTestReceiver();
     const paired = await LanSyncClient.discoverAndPair(DEVICE_ID, PAIRING_ID, 'EFGH2345', peer.network);
-    await new Promise((r) => setTimeout(r, 5));
+    peer.receiver.expireRefreshTokens();
     const client = new LanSyncClient(paired.lanHost, paired.lanPort, {
+      httpClient: lanHttp,
       pairRefreshToken: paired.pairRefreshToken,
     });
     expect((await failureOf(client.refreshPair(DEVICE_ID))).message).toMatch(/^PAIRING_REFRESH_EXPIRED: /);

@@ -4,9 +4,20 @@ import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import { afterEach, describe, expect, it } from 'vitest';
 import { type LanPairResult, LanSyncClient, LanSyncException } from '../../src/lan_sync_client';
-import { DEVICE_ID, failureOf, PAIRING_ID, startTestReceiver, type TestReceiver } from './lan_fixtures';
+import { TarnelTransferCodec } from '../../src/tarnel_transfer_codec';
+import {
+  DEVICE_ID,
+  failureOf,
+  lanHttp,
+  PAIRING_ID,
+  startTestReceiver,
+  type TestReceiver,
+} from './lan_fixtures';
 
 const md5 = (b: Uint8Array): string => createHash('md5').update(b).digest('hex');
+/** The photos in the receiving folder; the receiver's own hidden pairing state is not one. */
+const photosIn = async (dir: string): Promise<string[]> =>
+  (await readdir(dir)).filter((name) => !name.startsWith('.'));
 
 let peer: TestReceiver | null = null;
 afterEach(async () => {
@@ -18,7 +29,10 @@ async function pairedClient(): Promise<{ client: LanSyncClient; paired: LanPairR
   peer = await startTestReceiver();
   const paired = await LanSyncClient.discoverAndPair(DEVICE_ID, PAIRING_ID, 'EFGH2345', peer.network);
   return {
-    client: new LanSyncClient(paired.lanHost, paired.lanPort, { pairAccessToken: paired.pairAccessToken }),
+    client: new LanSyncClient(paired.lanHost, paired.lanPort, {
+      httpClient: lanHttp,
+      pairAccessToken: paired.pairAccessToken,
+    }),
     paired,
   };
 }
@@ -53,6 +67,26 @@ describe('LAN upload against the reference receiver', () => {
     ]);
   });
 
+  it('a raw photo gzipped in parallel blocks passes both MD5 checks and arrives byte for byte', async () => {
+    const { client } = await pairedClient();
+    // Several blocks of the default split, with repeats across their boundaries.
+    const phrase = randomBytes(3000).toString('hex');
+    const raw = Buffer.from(phrase.repeat(Math.ceil(3_500_000 / phrase.length)).slice(0, 3_500_000));
+    const p = await TarnelTransferCodec.prepareBytes(raw);
+    expect(p.payloadSize).toBeLessThan(raw.length / 10);
+    const answer = await client.uploadBytes(
+      p.bytes,
+      p.compression,
+      'DSC_0100.dng',
+      p.originalMd5,
+      p.originalSize,
+      p.payloadMd5,
+      p.payloadSize,
+    );
+    expect(answer).toMatchObject({ success: true });
+    expect(await readFile(join(peer!.dir, 'DSC_0100.dng'))).toEqual(raw);
+  });
+
   it('a reused name with other content gets a new name instead of overwriting', async () => {
     const { client } = await pairedClient();
     const first = randomBytes(1000);
@@ -79,7 +113,7 @@ describe('LAN upload against the reference receiver', () => {
       expect(failure, name).toBeInstanceOf(LanSyncException);
       expect(failure.message, name).toMatch(/校验失败|解压失败|文件名无效/);
     }
-    expect(await readdir(peer!.dir)).toEqual([]);
+    expect(await photosIn(peer!.dir)).toEqual([]);
   });
 
   it('a connection cut mid-upload, a refused connection and an error status fail readably', async () => {
@@ -106,7 +140,7 @@ describe('LAN upload against the reference receiver', () => {
 
     // After all of that the photo still arrives whole, once.
     expect(await upload(client, 'a.jpg', file)).toMatchObject({ success: true });
-    expect(await readdir(peer!.dir)).toEqual(['a.jpg']);
+    expect(await photosIn(peer!.dir)).toEqual(['a.jpg']);
   });
 
   it('a stalled heartbeat times out after 3 seconds', async () => {
@@ -142,10 +176,11 @@ describe('LAN upload against the reference receiver', () => {
     try {
       const paired = await LanSyncClient.discoverAndPair(DEVICE_ID, PAIRING_ID, 'EFGH2345', second.network);
       const again = new LanSyncClient(paired.lanHost, paired.lanPort, {
+        httpClient: lanHttp,
         pairAccessToken: paired.pairAccessToken,
       });
       expect((await failureOf(upload(again, 'IMG_0001.JPG', photo))).message).toContain('已经被上传过');
-      expect(await readdir(dir)).toEqual(['DSC_0009.JPG']);
+      expect(await photosIn(dir)).toEqual(['DSC_0009.JPG']);
     } finally {
       await second.close();
     }

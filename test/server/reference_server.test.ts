@@ -7,6 +7,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { type ReferenceServer, startReferenceServer } from '../../peers/server/reference_server';
 import type { HttpResponse } from '../../src/platform/http_client';
 import { NodeHttpClient } from '../../src/platform/node/node_http_client';
+import { eventually } from '../support/ledger';
 
 /** The envelope fields these tests read. */
 interface Reply {
@@ -248,7 +249,7 @@ describe('the other pages', () => {
       () => 'answered',
       () => 'failed',
     );
-    await new Promise((r) => setTimeout(r, 100));
+    await eventually(() => expect(server.requests.some((r) => r.status === -2)).toBe(true));
     await server.stop();
     expect(await pending).toBe('failed');
   });

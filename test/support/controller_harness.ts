@@ -3,12 +3,14 @@ import { mkdir, mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { SyncController } from '../../src/app_controller/sync_controller';
+import { AppLogWriter } from '../../src/data/app_log_store';
 import type { Clock } from '../../src/platform/clock';
 import type { HttpClient } from '../../src/platform/http_client';
 import { createFileAccess, type FileAccess } from '../../src/platform/node/file_access_host_wiring';
 import { NodeAppDirectories } from '../../src/platform/node/node_app_directories';
 import { NodeHttpClient } from '../../src/platform/node/node_http_client';
 import { NodeSecureStore } from '../../src/platform/node/node_secure_store';
+import { NodeUdp } from '../../src/platform/node/node_udp';
 import type { SecureKeyValueStore } from '../../src/platform/secure_key_value_store';
 
 export interface Harness {
@@ -22,8 +24,8 @@ export interface Harness {
   /** Answers of the folder picker, taken in order. */
   pickerAnswers: (string | null)[];
   controller: SyncController;
-  /** A new controller over the same folders, as after a restart of the app. */
-  restart(options?: { clock?: Clock }): SyncController;
+  /** A new controller over the same folders, as after a restart of the app (the old one disposed). */
+  restart(options?: { clock?: Clock }): Promise<SyncController>;
   close(): Promise<void>;
 }
 
@@ -32,6 +34,8 @@ export interface HarnessOptions {
   lanPort?: number;
   extraCaCertificates?: string[];
   secureStore?: (folder: string) => SecureKeyValueStore;
+  /** Puts a layer of the test's own between the controller and the real HTTP client. */
+  wrapHttpClient?: (client: HttpClient) => HttpClient;
 }
 
 export async function createHarness(options: HarnessOptions = {}): Promise<Harness> {
@@ -51,7 +55,11 @@ export async function createHarness(options: HarnessOptions = {}): Promise<Harne
     pickFolder: async () => pickerAnswers.shift() ?? null,
     spawn: async () => {},
   });
-  const httpClient = new NodeHttpClient({ extraCaCertificates: options.extraCaCertificates ?? [] });
+  const nodeHttpClient = new NodeHttpClient({ extraCaCertificates: options.extraCaCertificates ?? [] });
+  const httpClient = options.wrapHttpClient?.(nodeHttpClient) ?? nodeHttpClient;
+  const udp = new NodeUdp();
+  // One writer for every controller of the harness, as the app hands its own to the controller.
+  const logWriter = new AppLogWriter();
   const controllers: SyncController[] = [];
   const make = (clock?: Clock): SyncController => {
     const c = new SyncController({
@@ -59,6 +67,8 @@ export async function createHarness(options: HarnessOptions = {}): Promise<Harne
       secureStore,
       channel: fileAccess.channel,
       httpClient,
+      udp,
+      logWriter,
       ...(clock ? { clock } : {}),
       lanNetwork: {
         port: options.lanPort ?? 0,
@@ -78,26 +88,19 @@ export async function createHarness(options: HarnessOptions = {}): Promise<Harne
     httpClient,
     pickerAnswers,
     controller: make(options.clock),
-    restart: (o = {}) => {
-      const previous = harness.controller;
-      for (const task of previous.tasks) previous.stopTask(task.id);
-      previous.dispose();
+    restart: async (o = {}) => {
+      await harness.controller.dispose();
       harness.controller = make(o.clock ?? options.clock);
       return harness.controller;
     },
     close: async () => {
-      for (const c of controllers) {
-        for (const task of c.tasks) c.stopTask(task.id);
-        c.dispose();
-      }
-      // Let stopped loops and in-flight files finish before the folders go away.
-      const deadline = Date.now() + 10_000;
-      while (controllers.some((c) => c.hasActiveSyncWork) && Date.now() < deadline) {
-        await new Promise((r) => setTimeout(r, 20));
-      }
-      await new Promise((r) => setTimeout(r, 100));
-      (httpClient as NodeHttpClient).close();
+      // Disposing stops every run and waits for the work it started, so the folders can go.
+      for (const c of controllers) await c.dispose();
+      const busy = controllers.filter((c) => c.hasActiveSyncWork);
+      nodeHttpClient.close();
+      await logWriter.close();
       await rm(root, { recursive: true, force: true, maxRetries: 10, retryDelay: 50 });
+      if (busy.length > 0) throw new Error(`${busy.length} controller(s) still had sync work after dispose`);
     },
   };
   return harness;

@@ -1,4 +1,4 @@
-import { type DurableFileSystem, nodeDurableFileSystem } from '../../src/data/durable_write';
+import { type DurableFileSystem, nodeDurableFileSystem } from '../../src/platform/durable_write';
 
 /**
  * A file system whose writes stop with ENOSPC once `capacity` bytes went into files whose path

@@ -7,7 +7,7 @@ import { type PcReceiver, type PcReceiverOptions, startPcReceiver } from '../../
 import type { SyncController } from '../../src/app_controller/sync_controller';
 import type { PhoneSyncTask } from '../../src/domain/sync_models';
 import type { Clock } from '../../src/platform/clock';
-import { createHarness, type Harness } from './controller_harness';
+import { createHarness, type Harness, type HarnessOptions } from './controller_harness';
 
 export interface Folders {
   watch: string;
@@ -48,6 +48,7 @@ export async function setupLan(
     delaySeconds?: number;
     fileTypes?: string[];
     receiver?: Partial<PcReceiverOptions>;
+    wrapHttpClient?: HarnessOptions['wrapHttpClient'];
   } = {},
 ): Promise<LanSetup> {
   const receivedDir = await mkdtemp(join(tmpdir(), 'solvane-recv-'));
@@ -61,6 +62,7 @@ export async function setupLan(
   const h = await createHarness({
     lanPort: receiver.port,
     ...(options.clock ? { clock: options.clock } : {}),
+    ...(options.wrapHttpClient ? { wrapHttpClient: options.wrapHttpClient } : {}),
   });
   const c = h.controller;
   await c.initialize();
@@ -74,7 +76,7 @@ export async function setupLan(
     fileTypes: options.fileTypes ?? ['jpg', 'dng'],
     recursive: true,
   });
-  return {
+  const setup: LanSetup = {
     h,
     c,
     receiver,
@@ -83,8 +85,10 @@ export async function setupLan(
     task: c.tasks[0]!,
     close: async () => {
       await h.close();
-      await receiver.stop();
+      // The receiver a test put in place of the first one.
+      await setup.receiver.stop();
       await rm(receivedDir, { recursive: true, force: true });
     },
   };
+  return setup;
 }

@@ -63,8 +63,12 @@ describe.skipIf(!browserAvailable())('pairing from the phone', () => {
       expect(await saveEnabled(page)).toBe(false);
       await screenshotLayouts(page, 'pairing-editor-new', screenshot);
 
+      // "授权访问" opens the browser at the suggested folder, ready to be granted.
       await page.getByTestId('pairing-pick-watch').click();
-      await page.getByTestId('folder-browser').waitFor();
+      await page
+        .getByTestId('folder-browser-path')
+        .filter({ hasText: /^内部存储\/DCIM\/Camera$/ })
+        .waitFor();
       await screenshotLayouts(page, 'folder-browser', screenshot);
       await page.getByRole('button', { name: '取消' }).click();
       await page.getByTestId('folder-browser').waitFor({ state: 'detached' });
@@ -179,8 +183,8 @@ describe.skipIf(!browserAvailable())('pairing from the phone', () => {
       await expect
         .poll(() => page.getByTestId('pairing-watch-subtitle').textContent())
         .toBe(join(home, 'DCIM', 'Camera'));
-      await pickFolder(page, 'watch', ['DCIM', 'Camera']);
-      await pickFolder(page, 'backup', ['Pictures', 'SolvaneBackup']);
+      await pickFolder(page, 'watch', ['DCIM', 'Camera'], home);
+      await pickFolder(page, 'backup', ['Pictures', 'SolvaneBackup'], home);
       await expect
         .poll(() => page.getByTestId('pairing-backup-subtitle').textContent())
         .toBe(join(home, 'Pictures', 'SolvaneBackup'));

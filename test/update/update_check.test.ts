@@ -7,6 +7,7 @@ import { errorText } from '../../src/domain/errors';
 import { HttpTimeoutException } from '../../src/platform/http_client';
 import type { ChannelValue, MethodChannel } from '../../src/platform/method_channel';
 import { NodeHttpClient } from '../../src/platform/node/node_http_client';
+import { startHostilePeer } from '../support/hostile_http';
 import { TempAppDirectories } from '../support/temp_app_directories';
 
 class RecordingChannel implements MethodChannel {
@@ -99,6 +100,21 @@ describe('update check against the reference server', () => {
     server.injectFault({ route: 'MobileCheck', kind: 'stall' });
     const impatient = new AppUpdateService({ httpClient, directories, channel, requestTimeoutMs: 200 });
     await expect(impatient.check(10, '1.0', server.baseUrl)).rejects.toBeInstanceOf(HttpTimeoutException);
+  });
+
+  it('refuses a manifest beyond 1 MiB, claimed or streamed', async () => {
+    for (const reply of [
+      { kind: 'claims', bytes: 2 * 1024 ** 3 },
+      { kind: 'streams', bytes: 1_048_577 },
+    ] as const) {
+      const peer = await startHostilePeer(reply);
+      try {
+        const failure = await updates.check(10, '1.0', peer.baseUrl).catch((error: unknown) => error);
+        expect(errorText(failure)).toBe('FormatException: 升级清单超过 1 MiB 上限，已停止读取');
+      } finally {
+        await peer.close();
+      }
+    }
   });
 
   it('skips the version of a skipped-version file with a trailing line break', async () => {

@@ -1,9 +1,11 @@
 import type { Dirent, Stats } from 'node:fs';
-import { lstat, mkdir, open, readdir, readFile, realpath, rename, stat } from 'node:fs/promises';
+import { lstat, mkdir, readdir, readFile, realpath, rename, stat } from 'node:fs/promises';
 import { dirname, join, relative, resolve, sep } from 'node:path';
 import { errorText } from '../../domain/errors';
 import type { TaskDirectoryRole } from '../../domain/sync_models';
+import { entryExists, isPathMissing } from '../fs_checks';
 import { type ChannelValue, type MethodChannel, PlatformException } from '../method_channel';
+import { readFileRange } from '../plain_file_access';
 import {
   type DocumentLocation,
   documentUriInTree,
@@ -84,26 +86,10 @@ function role(value: ChannelValue): TaskDirectoryRole | null {
 function platformErrorOf(error: unknown, what: string): PlatformException {
   if (error instanceof PlatformException) return error;
   const code = (error as NodeJS.ErrnoException | null)?.code;
-  if (code === 'ENOENT' || code === 'ENOTDIR')
-    return new PlatformException('FILE_NOT_FOUND', `文件不存在：${what}`);
+  if (isPathMissing(error)) return new PlatformException('FILE_NOT_FOUND', `文件不存在：${what}`);
   if (code === 'EACCES' || code === 'EPERM')
     return new PlatformException('PERMISSION_DENIED', `没有权限读取：${what}`);
   return new PlatformException('IO_ERROR', `${what}：${errorText(error)}`);
-}
-
-function isMissing(error: unknown): boolean {
-  const code = (error as NodeJS.ErrnoException | null)?.code;
-  return code === 'ENOENT' || code === 'ENOTDIR';
-}
-
-async function existsNoFollow(path: string): Promise<boolean> {
-  try {
-    await lstat(path);
-    return true;
-  } catch (error) {
-    if (isMissing(error)) return false;
-    throw error;
-  }
 }
 
 interface RunningScan {
@@ -226,7 +212,7 @@ export class FileAccessHost {
         }
         return;
       } catch (error) {
-        if (!isMissing(error)) throw error;
+        if (!isPathMissing(error)) throw error;
         const parent = dirname(probe);
         if (parent === probe) return;
         probe = parent;
@@ -359,7 +345,7 @@ export class FileAccessHost {
     try {
       info = await stat(path);
     } catch (error) {
-      if (isMissing(error)) return null;
+      if (isPathMissing(error)) return null;
       throw platformErrorOf(error, path);
     }
     if (!info.isFile()) return null;
@@ -386,19 +372,7 @@ export class FileAccessHost {
     if (offset < 0 || length < 1) throw new PlatformException('INVALID_ARGUMENT', '文件分块参数无效');
     const { path } = await this.authorizedPath(uri);
     try {
-      const handle = await open(path, 'r');
-      try {
-        const buffer = Buffer.alloc(length);
-        let filled = 0;
-        while (filled < length) {
-          const { bytesRead } = await handle.read(buffer, filled, length - filled, offset + filled);
-          if (bytesRead === 0) break;
-          filled += bytesRead;
-        }
-        return new Uint8Array(buffer.subarray(0, filled));
-      } finally {
-        await handle.close();
-      }
+      return await readFileRange(path, offset, length);
     } catch (error) {
       throw platformErrorOf(error, path);
     }
@@ -449,13 +423,13 @@ export class FileAccessHost {
 
   /** The name itself, or with the time (then a counter) before its extension; never one in use. */
   private async freeName(folder: string, name: string): Promise<string> {
-    if (!(await existsNoFollow(join(folder, name)))) return name;
+    if (!(await entryExists(join(folder, name)))) return name;
     const dot = name.lastIndexOf('.');
     const base = dot > 0 ? name.slice(0, dot) : name;
     const extension = dot > 0 ? name.slice(dot) : '';
     const stamp = String(this.nowMillis());
     let candidate = `${base}-${stamp}${extension}`;
-    for (let n = 1; await existsNoFollow(join(folder, candidate)); n++)
+    for (let n = 1; await entryExists(join(folder, candidate)); n++)
       candidate = `${base}-${stamp}-${n}${extension}`;
     return candidate;
   }

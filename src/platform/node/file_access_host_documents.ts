@@ -1,6 +1,6 @@
 import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import { writeFileDurably } from '../../data/durable_write';
+import { writeFileDurably } from '../durable_write';
 import { PlatformException } from '../method_channel';
 
 /** The authority our emulated document provider answers for, as on the phone. */

@@ -6,7 +6,9 @@ import {
   HttpClientException,
   type HttpRequest,
   type HttpResponse,
+  HttpResponseTooLargeException,
   HttpTimeoutException,
+  MAX_RESPONSE_BYTES,
   SocketException,
 } from '../http_client';
 
@@ -68,9 +70,24 @@ export class NodeHttpClient implements HttpClient {
         fn();
       };
       const options = { method: request.method, headers, agent: isHttps ? this.httpsAgent : false };
+      const limit = request.maxResponseBytes ?? MAX_RESPONSE_BYTES;
+      const tooLarge = (): void => {
+        finish(() => reject(new HttpResponseTooLargeException(limit, request.url)));
+        req.destroy();
+      };
       const req = (isHttps ? https : http).request(url, options, (res) => {
+        const declared = Number(res.headers['content-length'] ?? Number.NaN);
+        if (declared > limit) {
+          tooLarge();
+          return;
+        }
         const chunks: Buffer[] = [];
-        res.on('data', (chunk: Buffer) => chunks.push(chunk));
+        let received = 0;
+        res.on('data', (chunk: Buffer) => {
+          received += chunk.byteLength;
+          if (received > limit) tooLarge();
+          else chunks.push(chunk);
+        });
         res.on('error', (error) => finish(() => reject(toClientError(error, request.url))));
         res.on('end', () =>
           finish(() => {
@@ -78,10 +95,12 @@ export class NodeHttpClient implements HttpClient {
             for (const [k, v] of Object.entries(res.headers)) {
               if (v !== undefined) out[k.toLowerCase()] = Array.isArray(v) ? v.join(', ') : v;
             }
+            // One copy of the body: the chunks joined, then viewed rather than copied again.
+            const joined = Buffer.concat(chunks, received);
             resolve({
               status: res.statusCode ?? 0,
               headers: out,
-              body: new Uint8Array(Buffer.concat(chunks)),
+              body: new Uint8Array(joined.buffer, joined.byteOffset, joined.byteLength),
             });
           }),
         );

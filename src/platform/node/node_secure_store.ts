@@ -13,8 +13,8 @@ import {
 import { chmod, mkdir, readFile } from 'node:fs/promises';
 import { join, resolve } from 'node:path';
 import { promisify } from 'node:util';
-import { writeFileDurably } from '../../data/durable_write';
 import { Exception } from '../../domain/errors';
+import { writeFileDurably } from '../durable_write';
 import type { SecureKeyValueStore } from '../secure_key_value_store';
 
 const KEY_FILE = 'secure_store_keys.json';

@@ -63,11 +63,28 @@ export async function openEditorFromStart(
   }
 }
 
-/** Opens the picker from a folder row and walks the folder names given, making missing ones. */
-export async function pickFolder(page: Page, role: 'watch' | 'backup', names: string[]): Promise<void> {
+/**
+ * Opens the picker from a folder row and walks the folder names given from `top` (the browser's
+ * top, or the folder shown as that text), making missing ones.
+ */
+export async function pickFolder(
+  page: Page,
+  role: 'watch' | 'backup',
+  names: string[],
+  top: string | null = null,
+): Promise<void> {
   await page.getByTestId(`pairing-pick-${role}`).click();
   const browser = page.getByTestId('folder-browser');
   await browser.waitFor();
+  const path = browser.getByTestId('folder-browser-path');
+  await path.filter({ hasNotText: '正在读取' }).waitFor();
+  // The browser may open at the current or the usual folder: walk from the top.
+  const up = browser.getByRole('button', { name: '上一级' });
+  while ((await up.count()) > 0 && (top === null || (await path.textContent()) !== top)) {
+    const here = await path.textContent();
+    await up.click();
+    await path.filter({ hasNotText: here ?? '' }).waitFor();
+  }
   for (const name of names) {
     const entry = browser.getByTestId(`folder-entry-${name}`);
     await browser.getByTestId('folder-browser-path').filter({ hasNotText: '正在读取' }).waitFor();

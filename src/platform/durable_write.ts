@@ -28,6 +28,11 @@ export interface DurableWriteOptions {
   beforeReplace?: () => Promise<void>;
   /** The file system to write through; node's by default. */
   fileSystem?: DurableFileSystem;
+  /**
+   * false: still whole or not at all for the app (".tmp", then rename), but not waited onto the
+   * disk; for writes whose loss at a power cut a restart repairs by itself.
+   */
+  sync?: boolean;
 }
 
 /**
@@ -55,13 +60,13 @@ export async function writeFileDurably(
       if (bytesWritten <= 0) throw new Error(`Short write to ${tmp}`);
       offset += bytesWritten;
     }
-    await handle.sync();
+    if (options.sync ?? true) await handle.sync();
   } finally {
     await handle.close();
   }
   if (options.beforeReplace) await options.beforeReplace();
   await fs.rename(tmp, path);
-  await syncDirectory(fs, dir);
+  if (options.sync ?? true) await syncDirectory(fs, dir);
 }
 
 async function syncDirectory(fs: DurableFileSystem, dir: string): Promise<void> {

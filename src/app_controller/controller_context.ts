@@ -1,0 +1,110 @@
+/**
+ * What the controller's modules see of it: its state, stores and ports, and the few operations
+ * every concern needs. Imported as a type only; the modules call each other directly.
+ */
+
+import type { ServerEnvironmentConfig } from '../config/server_environment';
+import type { AppLogStore } from '../data/app_log_store';
+import type { LocalStore } from '../data/local_store';
+import type { TransferRecordStore } from '../data/transfer_record_store';
+import type { LocalDateTime } from '../domain/local_date_time';
+import type {
+  PairedTaskSession,
+  PhoneSyncTask,
+  TaskRunState,
+  TaskTransferStats,
+  TransferRecord,
+  UploadRetryState,
+} from '../domain/sync_models';
+import type { LanNetworkOptions } from '../lan_sync_client';
+import type { Clock } from '../platform/clock';
+import type { FileAccessService, SyncFileEntry } from '../platform/file_access_service';
+import type { HttpClient } from '../platform/http_client';
+import type { Udp } from '../platform/udp';
+import type { PreparedUploadCache } from '../prepared_upload_cache';
+import type { TarnelApi } from '../tarnel_api';
+
+/** One queued file of a task's upload queue. */
+export interface _QueuedFile {
+  readonly entry: SyncFileEntry;
+  /** The file's record, found or made when it was queued. */
+  readonly recordId: string;
+  readonly readyAt: LocalDateTime;
+  readonly observedSize: number;
+  readonly observedModifiedMillis: number;
+  readonly attempts: number;
+  readonly nextAttemptAt: LocalDateTime;
+}
+
+/** The pairing's access and refresh tokens with their expiries, always replaced together. */
+export interface PairTokens {
+  readonly accessToken: string;
+  readonly accessExpiresAt: LocalDateTime | null;
+  readonly refreshToken: string;
+  readonly refreshExpiresAt: LocalDateTime | null;
+}
+
+export interface ControllerContext {
+  // ---- ports and stores
+  readonly clock: Clock;
+  readonly httpClient: HttpClient;
+  readonly udp: Udp;
+  readonly serverEnvironment: ServerEnvironmentConfig;
+  readonly lanNetwork: LanNetworkOptions;
+  readonly localStore: LocalStore;
+  readonly logStore: AppLogStore;
+  readonly fileAccess: FileAccessService;
+  readonly recordStore: TransferRecordStore;
+  /** The next LAN photo's bytes, prepared while the current one is sent. */
+  readonly preparedUploads: PreparedUploadCache;
+
+  // ---- state
+  installDeviceId: string;
+  /** The install's device id, made on first use. */
+  readonly mobileDeviceId: string;
+  tasks: PhoneSyncTask[];
+  records: TransferRecord[];
+  readonly runStates: Map<string, TaskRunState>;
+  readonly taskMessages: Map<string, string>;
+  /** Each running task's run: its loops, waits and heartbeat end when the run is aborted. */
+  readonly taskRuns: Map<string, AbortController>;
+  /** Aborted when the controller is disposed; ends the waits of a file in process too. */
+  readonly lifetime: AbortSignal;
+  /** Work nobody awaits (loops, notices, background writes), so that dispose can wait for it. */
+  readonly background: Set<Promise<void>>;
+  readonly uploadQueues: Map<string, _QueuedFile[]>;
+  readonly uploadRetries: Map<string, UploadRetryState>;
+  readonly queuedFileKeys: Set<string>;
+  readonly activeUploadKeys: Set<string>;
+  readonly activeUploadTasks: Map<string, string>;
+  readonly scanningTaskIds: Set<string>;
+  readonly scanLoopTaskIds: Set<string>;
+  readonly drainingTaskIds: Set<string>;
+  readonly taskTransferStats: Map<string, TaskTransferStats>;
+  readonly recordIdBySourceKey: Map<string, string>;
+  readonly taskGenerations: Map<string, number>;
+  pairedTaskSession: PairedTaskSession | null;
+  pairTokens: PairTokens;
+  api: TarnelApi | null;
+  defaultFileTypes: string[];
+  configuredServerUrl: string;
+  externalTransferEnabled: boolean;
+  lanTransferEnabled: boolean;
+  isPairing: boolean;
+  /** A refresh in flight, shared by callers that find the token unusable at the same time. */
+  pendingRefresh: Promise<void> | null;
+  /** The last id's time, so that no id is handed out twice in one run. */
+  lastIdMicros: number;
+
+  // ---- operations
+  /** Tells the listeners that something changed. */
+  notify(): void;
+  /** Saves the state document and waits for it. */
+  _persist(): Promise<void>;
+  /** Saves the state document soon, folding saves that follow closely into one. */
+  _persistInBackground(): void;
+  _taskById(id: string): PhoneSyncTask | null;
+  _setTaskMessage(taskId: string, text: string): void;
+  stateFor(taskId: string): TaskRunState;
+  stopTask(taskId: string): void;
+}

@@ -1,0 +1,79 @@
+import { spawn } from 'node:child_process';
+import { createHash, randomBytes } from 'node:crypto';
+import { crc32, gunzipSync, gzipSync, inflateRawSync } from 'node:zlib';
+import { describe, expect, it } from 'vitest';
+import { gzipLevel9Parallel } from './parallel_gzip';
+
+const md5 = (b: Uint8Array): string => createHash('md5').update(b).digest('hex');
+
+/** Decompresses with the system's gzip, the way a PC-side tool would read the payload. */
+function systemGunzip(data: Uint8Array): Promise<Buffer> {
+  return new Promise((resolve, reject) => {
+    const child = spawn('gzip', ['-dc'], { stdio: ['pipe', 'pipe', 'pipe'] });
+    const out: Buffer[] = [];
+    let err = '';
+    child.stdout.on('data', (d: Buffer) => out.push(d));
+    child.stderr.on('data', (d: Buffer) => {
+      err += d;
+    });
+    child.on('error', reject);
+    child.on('close', (code) =>
+      code === 0 ? resolve(Buffer.concat(out)) : reject(new Error(`gzip -dc exited ${code}: ${err}`)),
+    );
+    child.stdin.end(data);
+  });
+}
+
+/** Text-like bytes whose repeats reach across block boundaries, where the dictionary matters. */
+function compressible(length: number): Buffer {
+  const phrase = Buffer.from(randomBytes(6000).toString('base64'));
+  const out = Buffer.alloc(length);
+  for (let i = 0; i < length; i += phrase.length) phrase.copy(out, i);
+  return out;
+}
+
+const BLOCK = 64 * 1024;
+
+describe('gzipLevel9Parallel', () => {
+  const cases: [string, Uint8Array][] = [
+    ['empty', new Uint8Array(0)],
+    ['one byte', Uint8Array.of(0x5a)],
+    ['exactly one block', randomBytes(BLOCK)],
+    ['one block minus one', randomBytes(BLOCK - 1)],
+    ['one block plus one', randomBytes(BLOCK + 1)],
+    ['three blocks minus one', compressible(3 * BLOCK - 1)],
+    ['random, several blocks', randomBytes(5 * BLOCK + 12_345)],
+    ['compressible, several blocks', compressible(7 * BLOCK + 3)],
+  ];
+
+  it.each(cases)('%s: one gzip member that Node and the system gzip both read back', async (_name, input) => {
+    const r = await gzipLevel9Parallel(input, { blockBytes: BLOCK });
+    expect(Buffer.from(gunzipSync(r.gzip)).equals(Buffer.from(input))).toBe(true);
+    expect((await systemGunzip(r.gzip)).equals(Buffer.from(input))).toBe(true);
+    expect(r.inputMd5).toBe(md5(input));
+    expect(r.gzipMd5).toBe(md5(r.gzip));
+
+    // One member: the body between header and trailer is a single deflate stream, and the
+    // trailer carries the CRC and length of the whole input.
+    const body = r.gzip.subarray(10, r.gzip.byteLength - 8);
+    expect(Buffer.from(inflateRawSync(body)).equals(Buffer.from(input))).toBe(true);
+    const view = new DataView(r.gzip.buffer, r.gzip.byteOffset + r.gzip.byteLength - 8, 8);
+    expect(view.getUint32(0, true)).toBe(crc32(input));
+    expect(view.getUint32(4, true)).toBe(input.byteLength);
+  });
+
+  it('compresses about as well as one level-9 stream: each block starts from the one before', async () => {
+    const input = compressible(40 * BLOCK);
+    const parallel = await gzipLevel9Parallel(input, { blockBytes: BLOCK });
+    const single = gzipSync(input, { level: 9 });
+    // Without the dictionary every block would pay for its phrase again (~8 KB each, 40 blocks).
+    expect(parallel.gzip.byteLength).toBeLessThan(single.byteLength + 40 * 64);
+  });
+
+  it('the default split stays within a hair of one stream for a photo-sized input', async () => {
+    const input = compressible(6_000_000);
+    const parallel = await gzipLevel9Parallel(input);
+    expect(Buffer.from(gunzipSync(parallel.gzip)).equals(input)).toBe(true);
+    expect(parallel.gzip.byteLength).toBeLessThan(gzipSync(input, { level: 9 }).byteLength * 1.001 + 64);
+  });
+});

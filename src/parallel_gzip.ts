@@ -1,0 +1,164 @@
+/**
+ * gzip at level 9, the input split into blocks deflated side by side in zlib's thread pool.
+ *
+ * Each block is raw deflate primed with the 32 KiB before it as its dictionary, so it compresses
+ * almost as one stream does; every block but the last ends with a full flush, which leaves it
+ * byte-aligned and lets the blocks be joined into one deflate stream. One gzip member wraps them:
+ * one CRC-32 over the whole input and its true length. The input's MD5 and the CRC are computed on
+ * the event loop while the blocks compress; the output's MD5 follows each block as it completes.
+ */
+import { createHash, type Hash } from 'node:crypto';
+import { constants, crc32, createDeflateRaw } from 'node:zlib';
+
+const WINDOW_BYTES = 32 * 1024;
+const MIB = 1024 * 1024;
+/** Below this a block is not worth a thread of its own. */
+const MIN_BLOCK_BYTES = MIB;
+/** zlib's thread pool has four threads unless the host says otherwise. */
+const DEFAULT_PARALLELISM = 4;
+/** Output chunks: large, so a block costs a handful of event-loop callbacks, not hundreds. */
+const OUTPUT_CHUNK_BYTES = MIB;
+/** Slice of the input hashed between two looks at the event loop. */
+const HASH_SLICE_BYTES = MIB;
+
+/** Magic, deflate, no flags, no time, maximum compression, Unix: what `gzip -9` writes. */
+const GZIP_HEADER = Uint8Array.of(0x1f, 0x8b, 8, 0, 0, 0, 0, 0, 2, 3);
+
+export interface ParallelGzipOptions {
+  /** Bytes per block; by default the input split over the threads, at least 1 MiB each. */
+  blockBytes?: number;
+  /** Blocks wanted when `blockBytes` is not given. */
+  parallelism?: number;
+}
+
+export interface ParallelGzipResult {
+  readonly gzip: Uint8Array;
+  /** MD5 of the input, hex. */
+  readonly inputMd5: string;
+  /** MD5 of `gzip`, hex. */
+  readonly gzipMd5: string;
+}
+
+export function blockBytesFor(length: number, parallelism = DEFAULT_PARALLELISM): number {
+  return Math.max(MIN_BLOCK_BYTES, Math.ceil(length / Math.max(1, parallelism)));
+}
+
+/** The output of one block, collected in order; `done` once its deflate has ended. */
+interface BlockOutput {
+  readonly chunks: Buffer[];
+  done: boolean;
+}
+
+/** Feeds the output's MD5 with the blocks' chunks strictly in order, as far as they are there. */
+class OrderedHasher {
+  private block = 0;
+  private chunk = 0;
+
+  constructor(
+    private readonly hash: Hash,
+    private readonly blocks: readonly BlockOutput[],
+  ) {}
+
+  advance(): void {
+    while (this.block < this.blocks.length) {
+      const b = this.blocks[this.block]!;
+      while (this.chunk < b.chunks.length) this.hash.update(b.chunks[this.chunk++]!);
+      if (!b.done) return;
+      this.block++;
+      this.chunk = 0;
+    }
+  }
+}
+
+function deflateBlock(
+  input: Uint8Array,
+  start: number,
+  end: number,
+  last: boolean,
+  out: BlockOutput,
+  onChunk: () => void,
+): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const deflate = createDeflateRaw({
+      level: 9,
+      chunkSize: OUTPUT_CHUNK_BYTES,
+      finishFlush: last ? constants.Z_FINISH : constants.Z_FULL_FLUSH,
+      ...(start > 0 ? { dictionary: input.subarray(Math.max(0, start - WINDOW_BYTES), start) } : {}),
+    });
+    deflate.on('data', (chunk: Buffer) => {
+      out.chunks.push(chunk);
+      onChunk();
+    });
+    deflate.once('error', reject);
+    deflate.once('end', () => {
+      out.done = true;
+      onChunk();
+      resolve();
+    });
+    deflate.end(input.subarray(start, end));
+  });
+}
+
+/** Hashes the input in slices, giving the event loop a turn between them. */
+async function hashInput(input: Uint8Array): Promise<{ md5: string; crc: number }> {
+  const md5 = createHash('md5');
+  let crc = 0;
+  for (let offset = 0; offset < input.byteLength; offset += HASH_SLICE_BYTES) {
+    const slice = input.subarray(offset, Math.min(input.byteLength, offset + HASH_SLICE_BYTES));
+    md5.update(slice);
+    crc = crc32(slice, crc);
+    if (offset + HASH_SLICE_BYTES < input.byteLength) await new Promise((r) => setImmediate(r));
+  }
+  return { md5: md5.digest('hex'), crc };
+}
+
+function trailer(crc: number, length: number): Uint8Array {
+  const t = new Uint8Array(8);
+  const view = new DataView(t.buffer);
+  view.setUint32(0, crc >>> 0, true);
+  // ISIZE is the length modulo 2^32.
+  view.setUint32(4, length % 2 ** 32, true);
+  return t;
+}
+
+export async function gzipLevel9Parallel(
+  input: Uint8Array,
+  options: ParallelGzipOptions = {},
+): Promise<ParallelGzipResult> {
+  const blockBytes = Math.max(1, options.blockBytes ?? blockBytesFor(input.byteLength, options.parallelism));
+  const count = Math.max(1, Math.ceil(input.byteLength / blockBytes));
+  const blocks: BlockOutput[] = Array.from({ length: count }, () => ({ chunks: [], done: false }));
+  const outputHash = createHash('md5').update(GZIP_HEADER);
+  const hasher = new OrderedHasher(outputHash, blocks);
+  const deflated = blocks.map((out, i) =>
+    deflateBlock(
+      input,
+      i * blockBytes,
+      Math.min(input.byteLength, (i + 1) * blockBytes),
+      i === count - 1,
+      out,
+      () => hasher.advance(),
+    ),
+  );
+  // Both run while the blocks compress in the thread pool.
+  const inputDigest = await hashInput(input);
+  await Promise.all(deflated);
+
+  const tail = trailer(inputDigest.crc, input.byteLength);
+  outputHash.update(tail);
+  let size = GZIP_HEADER.byteLength + tail.byteLength;
+  for (const b of blocks) for (const c of b.chunks) size += c.byteLength;
+  const gzip = new Uint8Array(size);
+  gzip.set(GZIP_HEADER, 0);
+  let offset = GZIP_HEADER.byteLength;
+  for (const b of blocks) {
+    for (const c of b.chunks) {
+      gzip.set(c, offset);
+      offset += c.byteLength;
+    }
+    // Let the chunks go as soon as they are copied, so the peak holds the output about once.
+    b.chunks.length = 0;
+  }
+  gzip.set(tail, offset);
+  return { gzip, inputMd5: inputDigest.md5, gzipMd5: outputHash.digest('hex') };
+}

@@ -1,0 +1,34 @@
+import { access, lstat } from 'node:fs/promises';
+
+/** Whether something is at the path (links followed); any error reads as no. */
+export async function pathExists(path: string): Promise<boolean> {
+  try {
+    await access(path);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/** Whether an entry is at the path itself (a link counts, whatever it points to). Other errors pass on. */
+export async function entryExists(path: string): Promise<boolean> {
+  try {
+    await lstat(path);
+    return true;
+  } catch (error) {
+    if (isPathMissing(error)) return false;
+    throw error;
+  }
+}
+
+/** The file-system error of a path that is not there (or runs through something not a folder). */
+export function isPathMissing(error: unknown): boolean {
+  const code = (error as NodeJS.ErrnoException | null)?.code;
+  return code === 'ENOENT' || code === 'ENOTDIR';
+}
+
+/** An error of the file system itself: it carries an errno code and the call that failed. */
+export function isFileSystemError(error: unknown): error is NodeJS.ErrnoException {
+  const e = error as NodeJS.ErrnoException | null;
+  return error instanceof Error && typeof e?.code === 'string' && typeof e.syscall === 'string';
+}

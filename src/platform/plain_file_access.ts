@@ -1,0 +1,272 @@
+/** Plain file-system paths: the listing walk, single files, the backup move and folder checks. */
+import { type Dirent, lstatSync, opendirSync, type Stats } from 'node:fs';
+import { mkdir, open, readFile, rename, stat } from 'node:fs/promises';
+import { resolve } from 'node:path';
+import { Exception } from '../domain/errors';
+import { PhotoFileNameComparer } from '../photo_file_name_comparer';
+import type { Clock } from './clock';
+import {
+  type DirectoryRelationship,
+  FileScanCancelledException,
+  FileScanProgress,
+  isContentUri,
+  SCAN_BATCH_SIZE,
+  SCAN_PROGRESS_INTERVAL,
+  type ScanBatchConsumer,
+  type ScanProgressConsumer,
+  SyncFileEntry,
+} from './file_access_records';
+import { entryExists, isFileSystemError, isPathMissing } from './fs_checks';
+
+/** The longest the plain walk keeps the event loop before giving other work a turn. */
+const WALK_SLICE_MS = 4;
+const DIRECTORY_READ_BUFFER = 256;
+
+export function _isAllowedFileName(name: string, types: ReadonlySet<string>): boolean {
+  if (types.size === 0) return true;
+  const dot = name.lastIndexOf('.');
+  if (dot < 0) return false;
+  return types.has(name.slice(dot + 1).toLowerCase());
+}
+
+export function _fileName(path: string): string {
+  const slash = path.lastIndexOf('/');
+  return slash < 0 ? path : path.slice(slash + 1);
+}
+
+export function _relativePath(root: string, path: string): string {
+  const prefix = root.endsWith('/') ? root : root + '/';
+  return path.startsWith(prefix) ? path.slice(prefix.length) : _fileName(path);
+}
+
+export function _prefixRelativePath(relative: string, prefix: string): string {
+  if (prefix === '') return relative;
+  const slash = relative.lastIndexOf('/');
+  return slash < 0 ? prefix + relative : relative.slice(0, slash + 1) + prefix + relative.slice(slash + 1);
+}
+
+/** Inserts "-" + suffix before the file name's extension (or at the end when it has none). */
+export function _insertBeforeExtension(path: string, suffix: string): string {
+  const nameStart = path.lastIndexOf('/') + 1;
+  const dot = path.lastIndexOf('.');
+  if (dot > nameStart) return `${path.slice(0, dot)}-${suffix}${path.slice(dot)}`;
+  return `${path}-${suffix}`;
+}
+
+function normalizePlainDirectory(location: string): string {
+  let text = resolve(location).replaceAll('\\', '/');
+  while (text.length > 1 && text.endsWith('/')) text = text.slice(0, -1);
+  return text;
+}
+
+export class PlainFileAccess {
+  constructor(private readonly clock: Clock) {}
+
+  /**
+   * The walk uses the synchronous directory and stat calls in short time slices: over a hundred
+   * thousand files they are several times faster than the thread-pool round trips, and the event
+   * loop still gets a turn at least every few milliseconds and at every batch.
+   */
+  async scanDirectory(
+    root: string,
+    types: ReadonlySet<string>,
+    onBatch: ScanBatchConsumer,
+    onProgress: ScanProgressConsumer,
+    recursive: boolean,
+    isCancelled: () => boolean,
+  ): Promise<void> {
+    let scanned = 0;
+    let selected = 0;
+    let pending: SyncFileEntry[] = [];
+    let sliceStart = performance.now();
+    const folders: string[] = [root];
+    while (folders.length > 0) {
+      const folder = folders.pop()!;
+      if (isCancelled()) throw new FileScanCancelledException();
+      const base = folder.endsWith('/') ? folder : folder + '/';
+      const subfolders: string[] = [];
+      const dir = opendirSync(folder, { bufferSize: DIRECTORY_READ_BUFFER });
+      try {
+        for (;;) {
+          if (performance.now() - sliceStart >= WALK_SLICE_MS) {
+            await new Promise<void>((resolve) => setImmediate(resolve));
+            sliceStart = performance.now();
+          }
+          if (isCancelled()) throw new FileScanCancelledException();
+          const entry = dir.readSync();
+          if (entry === null) break;
+          const path = base + entry.name;
+          const kind = entryKind(entry, path);
+          if (kind === 'directory') {
+            if (recursive) subfolders.push(path);
+            continue;
+          }
+          if (kind !== 'file') continue;
+          scanned += 1;
+          if (_isAllowedFileName(entry.name, types)) {
+            const info = lstatOrNull(path);
+            if (info?.isFile()) {
+              pending.push(
+                new SyncFileEntry({
+                  uri: path,
+                  name: entry.name,
+                  size: info.size,
+                  modifiedMillis: Math.floor(info.mtimeMs),
+                  relativePath: _relativePath(root, path),
+                }),
+              );
+              selected += 1;
+              if (pending.length >= SCAN_BATCH_SIZE) {
+                const batch = Object.freeze(PhotoFileNameComparer.sorted(pending));
+                pending = [];
+                await onBatch(batch);
+              }
+            }
+          }
+          if (scanned % SCAN_PROGRESS_INTERVAL === 0) onProgress(new FileScanProgress(scanned, selected));
+        }
+      } finally {
+        dir.closeSync();
+      }
+      // Depth first, subfolders in listing order.
+      for (let i = subfolders.length - 1; i >= 0; i--) folders.push(subfolders[i]!);
+    }
+    if (pending.length > 0) await onBatch(Object.freeze(PhotoFileNameComparer.sorted(pending)));
+    onProgress(new FileScanProgress(scanned, selected));
+  }
+
+  async statFile(entry: SyncFileEntry): Promise<SyncFileEntry | null> {
+    let info: Stats;
+    try {
+      info = await stat(entry.uri);
+    } catch (error) {
+      if (isPathMissing(error)) return null;
+      throw error;
+    }
+    if (!info.isFile()) return null;
+    return new SyncFileEntry({
+      uri: entry.uri,
+      name: _fileName(entry.uri),
+      size: info.size,
+      modifiedMillis: Math.floor(info.mtimeMs),
+      relativePath: entry.relativePath,
+    });
+  }
+
+  async readFileBytes(entry: SyncFileEntry): Promise<Uint8Array> {
+    // A view over the read buffer: a copy would double the memory a large photo needs.
+    const data = await readFile(entry.uri);
+    return new Uint8Array(data.buffer, data.byteOffset, data.byteLength);
+  }
+
+  readFileChunk(entry: SyncFileEntry, offset: number, length: number): Promise<Uint8Array> {
+    return readFileRange(entry.uri, offset, length);
+  }
+
+  async fileExists(entry: SyncFileEntry): Promise<boolean> {
+    try {
+      return (await stat(entry.uri)).isFile();
+    } catch (error) {
+      if (isPathMissing(error)) return false;
+      throw error;
+    }
+  }
+
+  async moveToBackup(
+    backupDirectory: string,
+    entry: SyncFileEntry,
+    watchDirectory: string,
+    prefix: string,
+  ): Promise<string> {
+    if (isContentUri(backupDirectory)) {
+      // A plain path joined to a document location would be a folder named "content:" in the
+      // working directory, not the backup folder.
+      throw new Exception('备份目录需要重新选择为与监听目录同一类型的文件夹');
+    }
+    const relative =
+      entry.relativePath !== '' ? entry.relativePath : _relativePath(watchDirectory, entry.uri);
+    const target = await this._uniqueFile(backupDirectory + '/' + _prefixRelativePath(relative, prefix));
+    await mkdir(target.slice(0, target.lastIndexOf('/')) || '/', { recursive: true });
+    await rename(entry.uri, target);
+    return target;
+  }
+
+  /**
+   * The target itself when free, else with the current milliseconds before the extension; never
+   * a name that exists, since a rename would silently replace that file.
+   */
+  async _uniqueFile(target: string): Promise<string> {
+    if (!(await entryExists(target))) return target;
+    const stamped = _insertBeforeExtension(target, String(this.clock.now().epochMillis));
+    let candidate = stamped;
+    for (let n = 1; await entryExists(candidate); n++) candidate = _insertBeforeExtension(stamped, String(n));
+    return candidate;
+  }
+
+  async directoryExists(location: string): Promise<boolean> {
+    try {
+      return (await stat(location)).isDirectory();
+    } catch (error) {
+      if (isPathMissing(error)) return false;
+      throw error;
+    }
+  }
+
+  directoryRelationship(watchDirectory: string, backupDirectory: string): DirectoryRelationship {
+    try {
+      const watch = normalizePlainDirectory(watchDirectory);
+      const backup = normalizePlainDirectory(backupDirectory);
+      if (watch === backup) return 'same';
+      if (backup.startsWith(watch === '/' ? '/' : watch + '/')) return 'backupInsideWatch';
+      return 'separate';
+    } catch {
+      return 'separate';
+    }
+  }
+}
+
+/** Up to `length` bytes from `offset` (fewer at the end of the file); the file is closed either way. */
+export async function readFileRange(path: string, offset: number, length: number): Promise<Uint8Array> {
+  const handle = await open(path, 'r');
+  try {
+    const buffer = Buffer.alloc(length);
+    let filled = 0;
+    while (filled < length) {
+      const { bytesRead } = await handle.read(buffer, filled, length - filled, offset + filled);
+      if (bytesRead === 0) break;
+      filled += bytesRead;
+    }
+    return new Uint8Array(buffer.buffer, buffer.byteOffset, filled);
+  } finally {
+    await handle.close();
+  }
+}
+
+/** A directory entry's kind, without following links; asks the file system when the entry does not say. */
+function entryKind(entry: Dirent, path: string): 'file' | 'directory' | 'other' {
+  if (entry.isFile()) return 'file';
+  if (entry.isDirectory()) return 'directory';
+  if (
+    entry.isSymbolicLink() ||
+    entry.isFIFO() ||
+    entry.isSocket() ||
+    entry.isBlockDevice() ||
+    entry.isCharacterDevice()
+  ) {
+    return 'other';
+  }
+  const info = lstatOrNull(path);
+  if (info?.isFile()) return 'file';
+  if (info?.isDirectory()) return 'directory';
+  return 'other';
+}
+
+/** A file that vanished or cannot be read between listing and stat is skipped. */
+function lstatOrNull(path: string): Stats | null {
+  try {
+    return lstatSync(path, { throwIfNoEntry: false }) ?? null;
+  } catch (error) {
+    if (isFileSystemError(error)) return null;
+    throw error;
+  }
+}

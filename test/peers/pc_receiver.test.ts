@@ -1,0 +1,268 @@
+import { createHash, randomBytes } from 'node:crypto';
+import { mkdir, mkdtemp, readdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
+import net from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { gzipSync } from 'node:zlib';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { type PcReceiver, type PcReceiverOptions, startPcReceiver } from '../../peers/pc_receiver';
+import { type LanNetwork, LanSyncClient } from '../../src/lan_sync_client';
+import { lanHttp, lanUdp } from '../lan/lan_fixtures';
+import { eventually } from '../support/ledger';
+
+const DEVICE_ID = `MOBILE-${'5'.repeat(32)}`;
+const md5 = (b: Uint8Array): string => createHash('md5').update(b).digest('hex');
+
+let root: string;
+const running: PcReceiver[] = [];
+
+beforeEach(async () => {
+  root = await mkdtemp(join(tmpdir(), 'solvane-receiver-'));
+});
+afterEach(async () => {
+  for (const r of running.splice(0)) await r.stop();
+  await rm(root, { recursive: true, force: true });
+});
+
+async function receiver(options: Partial<PcReceiverOptions> = {}): Promise<PcReceiver> {
+  const r = await startPcReceiver({
+    dir: join(root, 'received'),
+    port: 0,
+    host: '127.0.0.1',
+    iterations: 100_000,
+    ...options,
+  });
+  running.push(r);
+  return r;
+}
+
+const network = (r: PcReceiver): LanNetwork => ({
+  httpClient: lanHttp,
+  udp: lanUdp,
+  port: r.port,
+  broadcastAddress: '127.255.255.255',
+  discoveryTimeoutMs: 1500,
+});
+
+async function pair(r: PcReceiver) {
+  return LanSyncClient.discoverAndPair(DEVICE_ID, r.pairingId, r.password, network(r));
+}
+
+/**
+ * Sends raw bytes and gives back everything the receiver answers until it closes; `hangUp`
+ * closes the sending side after the bytes, as a client that gives up does.
+ */
+function raw(port: number, text: string | Buffer, hangUp = false): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const socket = net.connect(port, '127.0.0.1');
+    let answer = '';
+    socket.on('data', (d) => {
+      answer += d.toString('utf8');
+    });
+    socket.on('end', () => resolve(answer));
+    socket.on('close', () => resolve(answer));
+    socket.on('error', reject);
+    if (hangUp) socket.end(text);
+    else socket.write(text);
+  });
+}
+
+function uploadHead(
+  r: PcReceiver,
+  token: string,
+  query: Record<string, string | number>,
+  contentLength: number,
+): string {
+  const q = new URLSearchParams(Object.entries(query).map(([k, v]) => [k, String(v)]));
+  return (
+    `POST /tarnel/upload?${q} HTTP/1.1\r\nHost: 127.0.0.1:${r.port}\r\nAuthorization: Pair ${token}\r\n` +
+    `Content-Type: application/octet-stream\r\nContent-Length: ${contentLength}\r\nConnection: close\r\n\r\n`
+  );
+}
+
+function replyJson(answer: string): { success: boolean; message: string } {
+  return JSON.parse(answer.slice(answer.indexOf('\r\n\r\n') + 4));
+}
+
+async function photosIn(dir: string): Promise<string[]> {
+  return (await readdir(dir)).filter((n) => !n.startsWith('.'));
+}
+
+describe('hostile requests', () => {
+  it('answers every odd request line and keeps serving', async () => {
+    const r = await receiver();
+    const lines = [
+      'GET // HTTP/1.1',
+      'GET /// HTTP/1.1',
+      'GET /\\ HTTP/1.1',
+      'GET //@ HTTP/1.1',
+      'POST //@evil/tarnel/upload HTTP/1.1',
+      'GET //[::1 HTTP/1.1',
+      'GET /%zz?%zz=%zz HTTP/1.1',
+      'GET http://other.invalid/ HTTP/1.1',
+      'OPTIONS * HTTP/1.1',
+      'POST /tarnel/upload?fileName=%FF%FE&md5=x HTTP/1.1',
+      'POST /tarnel/heartbeat?connected=true&deviceId=%E4 HTTP/1.1',
+    ];
+    for (const line of lines) {
+      const answer = await raw(
+        r.port,
+        `${line}\r\nHost: x\r\nContent-Length: 0\r\nConnection: close\r\n\r\n`,
+      );
+      expect(answer, line).toMatch(/^HTTP\/1\.1 \d{3} /);
+    }
+    // Garbage that is not HTTP at all, and a header block cut short.
+    await raw(r.port, Buffer.from([0, 1, 2, 255, 13, 10, 13, 10]), true);
+    await raw(r.port, 'POST /tarnel/upload HTTP/1.1\r\nContent-Le', true);
+    const paired = await pair(r);
+    const client = new LanSyncClient(paired.lanHost, paired.lanPort, {
+      pairAccessToken: paired.pairAccessToken,
+      httpClient: lanHttp,
+    });
+    await client.heartbeat(true, DEVICE_ID);
+    expect(r.stats.lastHeartbeat).toEqual({ connected: true, deviceId: DEVICE_ID });
+  });
+});
+
+describe('upload intake', () => {
+  it('refuses a gzip bomb without unpacking beyond the declared size or the phone limit', async () => {
+    const r = await receiver();
+    const { pairAccessToken: token } = await pair(r);
+    const bomb = gzipSync(Buffer.alloc(64 * 1024 * 1024), { level: 9 });
+    const cases: [string, number, RegExp][] = [
+      // More than a phone ever sends over the LAN: refused before a byte is unpacked.
+      ['claims 1 GiB', 1024 * 1024 * 1024, /^文件过大（1073741824 字节，上限 83886080 字节）/],
+      // Claims little and unpacks to far more: unpacking stops past the claim.
+      ['claims 1 MiB', 1024 * 1024, /^文件大小校验失败：内容超过声明的 1048576 字节/],
+    ];
+    for (const [name, originalSize, message] of cases) {
+      const query = {
+        fileName: 'bomb.jpg',
+        md5: md5(Buffer.alloc(16)),
+        compression: 'gzip',
+        originalSize,
+        payloadSize: bomb.length,
+        payloadMd5: md5(bomb),
+      };
+      const head = uploadHead(r, token, query, bomb.length);
+      const reply = replyJson(await raw(r.port, Buffer.concat([Buffer.from(head), bomb])));
+      expect(reply.success, name).toBe(false);
+      expect(reply.message, name).toMatch(message);
+    }
+    expect(await readdir(join(root, 'received'))).toEqual(['.solvane-receiver.json']);
+  });
+
+  it('writes an upload to disk while it is still arriving, and places it once complete', async () => {
+    const r = await receiver();
+    const { pairAccessToken: token } = await pair(r);
+    const photo = randomBytes(4 * 1024 * 1024);
+    const payload = gzipSync(photo, { level: 1 });
+    const head = uploadHead(
+      r,
+      token,
+      {
+        fileName: 'IMG_0001.jpg',
+        md5: md5(photo),
+        compression: 'gzip',
+        originalSize: photo.length,
+        payloadSize: payload.length,
+        payloadMd5: md5(payload),
+      },
+      payload.length,
+    );
+    const dir = join(root, 'received');
+    const socket = net.connect(r.port, '127.0.0.1');
+    let answer = '';
+    socket.on('data', (d) => {
+      answer += d.toString('utf8');
+    });
+    const closed = new Promise<void>((resolve) => socket.on('close', () => resolve()));
+    socket.write(head);
+    socket.write(payload.subarray(0, payload.length / 2));
+    // Half the payload is on its way: its unpacked bytes already reach a temporary file.
+    await eventually(async () => {
+      const temps = (await readdir(dir)).filter((n) => n.startsWith('.receiving-'));
+      expect(temps).toHaveLength(1);
+      expect((await stat(join(dir, temps[0]!))).size).toBeGreaterThan(0);
+    });
+    socket.write(payload.subarray(payload.length / 2));
+    await closed;
+    expect(replyJson(answer)).toMatchObject({ success: true, savedName: 'IMG_0001.jpg' });
+    expect(md5(await readFile(join(dir, 'IMG_0001.jpg')))).toBe(md5(photo));
+    expect(await photosIn(dir)).toEqual(['IMG_0001.jpg']);
+    expect((await readdir(dir)).filter((n) => n.startsWith('.receiving-'))).toEqual([]);
+  });
+
+  it('leaves no temporary file behind when an upload is cut off', async () => {
+    const r = await receiver();
+    const { pairAccessToken: token } = await pair(r);
+    const photo = randomBytes(256 * 1024);
+    const head = uploadHead(
+      r,
+      token,
+      {
+        fileName: 'CUT.jpg',
+        md5: md5(photo),
+        compression: 'none',
+        originalSize: photo.length,
+        payloadSize: photo.length,
+      },
+      photo.length,
+    );
+    await raw(r.port, Buffer.concat([Buffer.from(head), photo.subarray(0, 1000)]), true);
+    const dir = join(root, 'received');
+    await eventually(async () => expect(await readdir(dir)).toEqual(['.solvane-receiver.json']));
+  });
+});
+
+describe('pairing state kept in the receiving folder', () => {
+  it('a receiver started again keeps its ID, password and paired phones; a new password withdraws them', async () => {
+    const first = await receiver();
+    const paired = await pair(first);
+    const { pairingId, password } = first;
+    await first.stop();
+    running.pop();
+
+    const file = join(root, 'received', '.solvane-receiver.json');
+    const stored = await readFile(file, 'utf8');
+    expect(stored).not.toContain(paired.pairAccessToken);
+    expect(stored).not.toContain(paired.pairRefreshToken);
+    expect((await stat(file)).mode & 0o777).toBe(0o600);
+
+    const second = await receiver({ port: 0 });
+    expect([second.pairingId, second.password]).toEqual([pairingId, password]);
+    const client = new LanSyncClient('127.0.0.1', second.port, {
+      pairAccessToken: paired.pairAccessToken,
+      pairRefreshToken: paired.pairRefreshToken,
+      httpClient: lanHttp,
+    });
+    await client.heartbeat(true, DEVICE_ID);
+    const refreshed = await client.refreshPair(DEVICE_ID);
+    expect(refreshed.pairingId).toBe(pairingId);
+    await second.stop();
+    running.pop();
+
+    // Started with another password: the phones paired with the old one are told to pair again.
+    const third = await receiver({ password: 'HJKM6789' });
+    expect(third.credentialVersion).toBe(2);
+    const stale = new LanSyncClient('127.0.0.1', third.port, {
+      pairAccessToken: refreshed.pairAccessToken,
+      httpClient: lanHttp,
+    });
+    await expect(stale.heartbeat(true, DEVICE_ID)).rejects.toThrow(/^PAIRING_CREDENTIAL_CHANGED: /);
+  });
+
+  it('sets an unreadable state file aside and starts with a new pairing', async () => {
+    const dir = join(root, 'received');
+    await mkdir(dir, { recursive: true });
+    await writeFile(join(dir, '.solvane-receiver.json'), '{"pairingId": "L2345');
+    const lines: string[] = [];
+    const r = await receiver({ log: (line) => lines.push(line) });
+    expect(r.pairingId).toMatch(/^L[23456789ABCDEFGHJKMNPQRSTUVWXYZ]{12}$/);
+    expect(await readFile(join(dir, '.solvane-receiver.json.unreadable'), 'utf8')).toBe(
+      '{"pairingId": "L2345',
+    );
+    expect(lines.some((l) => l.includes('.solvane-receiver.json.unreadable'))).toBe(true);
+    await pair(r);
+  });
+});

@@ -1,0 +1,42 @@
+/**
+ * Fails a test that leaves something running: sockets, servers, child processes or timers that
+ * were not there before it began. Register it at the top of a test file, so that it runs after the
+ * file's own clean-up hooks.
+ */
+import { afterEach, beforeEach } from 'vitest';
+
+/** Kinds of handle a finished test must not leave behind. */
+const WATCHED = new Set(['TCPSocketWrap', 'TCPServerWrap', 'UDPWrap', 'ProcessWrap', 'PipeWrap', 'Timeout']);
+/** Sockets and timers closed by a test are released a few turns of the event loop later. */
+const RELEASE_TIMEOUT_MS = 5000;
+
+function counts(): Map<string, number> {
+  const out = new Map<string, number>();
+  for (const kind of process.getActiveResourcesInfo()) {
+    if (WATCHED.has(kind)) out.set(kind, (out.get(kind) ?? 0) + 1);
+  }
+  return out;
+}
+
+function excess(now: Map<string, number>, before: Map<string, number>): string[] {
+  return [...now]
+    .filter(([kind, n]) => n > (before.get(kind) ?? 0))
+    .map(([kind, n]) => `${n - (before.get(kind) ?? 0)} × ${kind}`);
+}
+
+export function failOnLeaks(): void {
+  let before = new Map<string, number>();
+  beforeEach(() => {
+    before = counts();
+  });
+  afterEach(async () => {
+    const deadline = Date.now() + RELEASE_TIMEOUT_MS;
+    for (;;) {
+      // Counted when none of this loop's own timers is pending.
+      const left = excess(counts(), before);
+      if (left.length === 0) return;
+      if (Date.now() > deadline) throw new Error(`left running after the test: ${left.join(', ')}`);
+      await new Promise((resolve) => setTimeout(resolve, 20));
+    }
+  });
+}
