@@ -135,15 +135,7 @@ describe('LAN pairing', () => {
     await eventually(() => expect(s.c.records.filter((r) => r.status === 'backedUp')).toHaveLength(1));
     const retry = new UploadRetryState(s.task.id, '/w/x.jpg', 2, s.c.clock.now());
     ctxOf(s.c).uploadRetries.set(retry.key, retry);
-    await s.c.pairTaskCredentials({
-      pairingId: s.receiver.pairingId,
-      password: s.receiver.password,
-      watchDirectory: s.f.watch,
-      backupDirectory: s.f.backup,
-      delaySeconds: 5,
-      fileTypes: ['jpg'],
-      recursive: false,
-    });
+    await s.pairAgain({ delaySeconds: 5, recursive: false });
     expect(s.c.tasks[0]!.id).toBe(s.task.id);
     expect(s.c.tasks[0]!.delaySeconds).toBe(5);
     expect(s.c.records).toHaveLength(1);
@@ -197,17 +189,7 @@ describe('LAN pairing', () => {
     // A directory where the document's temporary file goes makes the save fail.
     const docs = await s.h.directories.documentsDirectory();
     await mkdir(join(docs, 'solvane.json.tmp'));
-    await expect(
-      s.c.pairTaskCredentials({
-        pairingId: s.receiver.pairingId,
-        password: s.receiver.password,
-        watchDirectory: s.f.watch,
-        backupDirectory: s.f.backup,
-        delaySeconds: 9,
-        fileTypes: ['jpg'],
-        recursive: true,
-      }),
-    ).rejects.toThrow();
+    await expect(s.pairAgain({ delaySeconds: 9 })).rejects.toThrow();
     expect(ctxOf(s.c).pairTokens.accessToken).toBe(before.access);
     expect(ctxOf(s.c).pairTokens.refreshToken).toBe(before.refresh);
     expect(s.c.pairedTaskSession).toBe(before.session);
@@ -248,17 +230,7 @@ describe('LAN pairing', () => {
     };
     const docs = await s.h.directories.documentsDirectory();
     await mkdir(join(docs, 'solvane.json.tmp'));
-    await expect(
-      s.c.pairTaskCredentials({
-        pairingId: s.receiver.pairingId,
-        password: s.receiver.password,
-        watchDirectory: s.f.watch,
-        backupDirectory: s.f.backup,
-        delaySeconds: 9,
-        fileTypes: ['jpg'],
-        recursive: true,
-      }),
-    ).rejects.toThrow();
+    await expect(s.pairAgain({ delaySeconds: 9 })).rejects.toThrow();
     expect(answered).toHaveLength(1);
     release();
     await Promise.all(answered);

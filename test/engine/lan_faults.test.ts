@@ -163,15 +163,7 @@ describe('LAN faults', () => {
     });
     s.receiver = again;
     // Pairing again with the same target, as a user would after reinstalling the PC side.
-    await s.c.pairTaskCredentials({
-      pairingId: again.pairingId,
-      password: again.password,
-      watchDirectory: s.f.watch,
-      backupDirectory: s.f.backup,
-      delaySeconds: 0,
-      fileTypes: ['jpg'],
-      recursive: true,
-    });
+    await s.pairAgain();
     await s.c.startTask(s.task.id);
     await eventually(() => expect(recordOf(s, 'IMG_0001.jpg')?.status).toBe('duplicate'));
     const record = recordOf(s, 'IMG_0001.jpg')!;
@@ -235,15 +227,7 @@ describe('LAN faults', () => {
     await dropPhotos(s.f.watchPath, ['IMG_0001.jpg']);
     await s.c.startTask(s.task.id);
     await eventually(() => expect(recordOf(s, 'IMG_0001.jpg')?.status).toBe('uploading'));
-    await s.c.pairTaskCredentials({
-      pairingId: s.receiver.pairingId,
-      password: s.receiver.password,
-      watchDirectory: s.f.watch,
-      backupDirectory: s.f.backup,
-      delaySeconds: 0,
-      fileTypes: ['jpg'],
-      recursive: true,
-    });
+    await s.pairAgain();
     const frozen = recordOf(s, 'IMG_0001.jpg')!;
     expect(s.c.stateFor(s.task.id)).toBe('stopped');
     // Let the stalled upload fail (time limit) and the pipeline see the new generation.

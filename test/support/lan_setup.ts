@@ -4,6 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { expect } from 'vitest';
 import { type PcReceiver, type PcReceiverOptions, startPcReceiver } from '../../peers/pc_receiver';
+import type { PairTaskCredentialsInput } from '../../src/app_controller/pairing';
 import type { SyncController } from '../../src/app_controller/sync_controller';
 import type { PhoneSyncTask } from '../../src/domain/sync_models';
 import type { Clock } from '../../src/platform/clock';
@@ -38,6 +39,8 @@ export interface LanSetup {
   receivedDir: string;
   f: Folders;
   task: PhoneSyncTask;
+  /** Pairs once more with the current receiver over the same folders (jpg only, recursive, no delay). */
+  pairAgain(settings?: Partial<PairTaskCredentialsInput>): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -83,6 +86,17 @@ export async function setupLan(
     receivedDir,
     f,
     task: c.tasks[0]!,
+    pairAgain: (settings = {}) =>
+      c.pairTaskCredentials({
+        pairingId: setup.receiver.pairingId,
+        password: setup.receiver.password,
+        watchDirectory: f.watch,
+        backupDirectory: f.backup,
+        delaySeconds: 0,
+        fileTypes: ['jpg'],
+        recursive: true,
+        ...settings,
+      }),
     close: async () => {
       await h.close();
       // The receiver a test put in place of the first one.
