@@ -1,22 +1,27 @@
 /**
- * LAN end to end: 300 photos of about 6 MB (every tenth a .dng) through the real controller to the
- * reference receiver on loopback, against a second set of the same names' shape and sizes sent one
- * after another by a single curl process (`curl -K`, one upload per file, the phone's query and
- * Authorization header, MD5s computed ahead) to the same receiver.
+ * LAN end to end: 300 photos of about 6 MB through the real controller to the reference receiver
+ * on loopback, against a second set of the same shape sent one after another by a single curl
+ * process (`curl -K`, one upload per file, the phone's query and Authorization header, MD5s
+ * computed ahead) to the same receiver. Two sets in one run: mixed (every tenth photo a .dng,
+ * which is gzipped) and .jpg only; each is run BENCH_ROUNDS times, interleaved, with a fresh
+ * receiver and fresh photos every time and the order of the two senders alternating, so a busy
+ * moment of the machine does not land on one side only. Prints every run, the medians with their
+ * spread, the load average around each run, and where the engine's time per photo went.
  *
  * The receiver runs in a process of its own (as on a real network, where it is another machine),
  * or with BENCH_RECEIVER=inprocess inside the engine's process as the tests run it.
  *
- * Environment: BENCH_PHOTOS (300), BENCH_MB (6), BENCH_DNG_EVERY (10, 0 for none),
- * BENCH_ORDER ("curl-first" or "engine-first"), BENCH_RECEIVER ("process" or "inprocess").
+ * Environment: BENCH_PHOTOS (300), BENCH_MB (6), BENCH_DNG_EVERY (10), BENCH_ROUNDS (3),
+ * BENCH_SETS ("mixed,jpg"), BENCH_RECEIVER ("process" or "inprocess").
  */
 import { spawn } from 'node:child_process';
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
+import { loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { SyncController } from '../src/app_controller/sync_controller';
 import type { PhoneSyncTask } from '../src/domain/sync_models';
 import { LanSyncClient } from '../src/lan_sync_client';
+import type { HttpClient } from '../src/platform/http_client';
 import { NodeHttpClient } from '../src/platform/node/node_http_client';
 import { NodeUdp } from '../src/platform/node/node_udp';
 import { createHarness } from '../test/support/controller_harness';
@@ -26,7 +31,6 @@ import {
   flushToDisk,
   photoShape,
   type RunResult,
-  rate,
   runEngine,
   sleep,
   table,
@@ -35,13 +39,17 @@ import {
   writePhotoSet,
 } from './support/photo_set';
 import { startReceiverProcess } from './support/receiver_process';
+import { type StageBudget, stageBudget, timedUploads } from './support/stage_budget';
 
 const PHOTOS = Number(process.env.BENCH_PHOTOS ?? 300);
 const MEAN_BYTES = Number(process.env.BENCH_MB ?? 6) * 1_000_000;
 const DNG_EVERY = Number(process.env.BENCH_DNG_EVERY ?? 10);
-const ORDER = process.env.BENCH_ORDER ?? 'curl-first';
+const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 3);
 const RECEIVER = process.env.BENCH_RECEIVER ?? 'process';
-const GOAL = 0.9;
+const SETS = [
+  { name: 'mixed', dngEvery: DNG_EVERY, goal: 0.9 },
+  { name: 'jpg', dngEvery: 0, goal: 0.95 },
+].filter((set) => (process.env.BENCH_SETS ?? 'mixed,jpg').split(',').includes(set.name));
 
 /** A paired LAN task and its receiver, wherever the receiver runs. */
 interface Setup {
@@ -51,15 +59,22 @@ interface Setup {
   port: number;
   pairingId: string;
   password: string;
+  documentsDir: string;
+  /** Milliseconds of every upload request of the engine. */
+  uploadMs: number[];
   received(): Promise<string[]>;
   close(): Promise<void>;
 }
 
 async function setup(): Promise<Setup> {
+  const uploadMs: number[] = [];
+  const wrapHttpClient = (client: HttpClient) => timedUploads(client, uploadMs);
   if (RECEIVER === 'inprocess') {
-    const s = await setupLan({ delaySeconds: 0 });
+    const s = await setupLan({ delaySeconds: 0, wrapHttpClient });
     return {
       ...s,
+      documentsDir: await s.h.directories.documentsDirectory(),
+      uploadMs,
       port: s.receiver.port,
       pairingId: s.receiver.pairingId,
       password: s.receiver.password,
@@ -68,7 +83,7 @@ async function setup(): Promise<Setup> {
   }
   const receivedDir = await mkdtemp(join(tmpdir(), 'solvane-recv-'));
   const receiver = await startReceiverProcess(receivedDir);
-  const h = await createHarness({ lanPort: receiver.port });
+  const h = await createHarness({ lanPort: receiver.port, wrapHttpClient });
   const c = h.controller;
   await c.initialize();
   const f = await makeFolders(h, 'plain');
@@ -88,6 +103,8 @@ async function setup(): Promise<Setup> {
     port: receiver.port,
     pairingId: receiver.pairingId,
     password: receiver.password,
+    documentsDir: await h.directories.documentsDirectory(),
+    uploadMs,
     received: receiver.received,
     close: async () => {
       await h.close();
@@ -149,17 +166,29 @@ async function verify(s: Setup, engine: BenchPhoto[], curl: BenchPhoto[]): Promi
   await verifyDelivered(received, [...engine, ...curl], engine.length, s.f.watchPath, s.f.backupPath);
 }
 
-async function main(): Promise<void> {
+interface PairRun {
+  set: string;
+  round: number;
+  order: string;
+  engine: RunResult;
+  curl: RunResult;
+  budget: StageBudget;
+  load: string;
+}
+
+/** One side-by-side run on a fresh receiver with fresh photos. */
+async function runPair(set: (typeof SETS)[number], round: number, order: string): Promise<PairRun> {
+  const loadBefore = loadavg()[0]!;
   const s = await setup();
   const curlDir = await mkdtemp(join(tmpdir(), 'solvane-bench-curl-'));
   try {
     const engineSet = await writePhotoSet(
       s.f.watchPath,
-      photoShape(PHOTOS, MEAN_BYTES, { dngEvery: DNG_EVERY }),
+      photoShape(PHOTOS, MEAN_BYTES, { dngEvery: set.dngEvery }),
     );
     const curlSet = await writePhotoSet(
       curlDir,
-      photoShape(PHOTOS, MEAN_BYTES, { dngEvery: DNG_EVERY, prefix: 'CRL' }),
+      photoShape(PHOTOS, MEAN_BYTES, { dngEvery: set.dngEvery, prefix: 'CRL' }),
     );
     const pair = await LanSyncClient.discoverAndPair('bench-curl', s.pairingId, s.password, {
       port: s.port,
@@ -174,7 +203,7 @@ async function main(): Promise<void> {
 
     let curl: RunResult;
     let engine: RunResult;
-    if (ORDER === 'engine-first') {
+    if (order === 'engine-first') {
       engine = await runEngine(s.c, s.task, engineSet);
       curl = await runCurl(curlSet, s.port, pair.pairAccessToken, curlDir);
     } else {
@@ -182,34 +211,114 @@ async function main(): Promise<void> {
       engine = await runEngine(s.c, s.task, engineSet);
     }
     await verify(s, engineSet, curlSet);
-
-    const dng = engineSet.filter((p) => p.relativePath.endsWith('.dng')).length;
-    console.log(
-      `LAN end to end: ${PHOTOS} photos (${PHOTOS - dng} .jpg, ${dng} .dng), ` +
-        `${(totalBytes(engineSet) / 1e6).toFixed(0)} MB per sender, delay 0, order ${ORDER}, receiver ${RECEIVER}`,
-    );
-    const e = rate(engine.photos, engine.bytes, engine.ms);
-    const k = rate(curl.photos, curl.bytes, curl.ms);
-    console.log(
-      table(
-        ['sender', 'seconds', 'photos/s', 'MB/s'],
-        [
-          [
-            'engine (SyncController)',
-            (engine.ms / 1000).toFixed(2),
-            e.photosPerS.toFixed(2),
-            e.mbPerS.toFixed(1),
-          ],
-          ['curl -K, one process', (curl.ms / 1000).toFixed(2), k.photosPerS.toFixed(2), k.mbPerS.toFixed(1)],
-        ],
-      ),
-    );
-    const ratio = e.photosPerS / k.photosPerS;
-    console.log(`ratio: ${ratio.toFixed(2)}x of curl (goal ${GOAL}x) ${ratio >= GOAL ? 'met' : 'NOT met'}`);
+    const budget = await stageBudget(s.documentsDir, s.uploadMs);
+    const load = `${loadBefore.toFixed(1)}→${loadavg()[0]!.toFixed(1)}`;
+    return { set: set.name, round, order, engine, curl, budget, load };
   } finally {
     await s.close();
     await rm(curlDir, { recursive: true, force: true });
   }
+}
+
+const msPerPhoto = (r: RunResult): number => r.ms / r.photos;
+const ratioOf = (r: PairRun): number => r.curl.ms / r.curl.photos / (r.engine.ms / r.engine.photos);
+
+function median(xs: number[]): number {
+  const sorted = [...xs].sort((a, b) => a - b);
+  const mid = sorted.length >> 1;
+  return sorted.length % 2 === 1 ? sorted[mid]! : (sorted[mid - 1]! + sorted[mid]!) / 2;
+}
+
+const spread = (xs: number[], digits: number): string =>
+  `${median(xs).toFixed(digits)} (${Math.min(...xs).toFixed(digits)}–${Math.max(...xs).toFixed(digits)})`;
+
+function report(runs: PairRun[]): void {
+  console.log(
+    `LAN end to end: ${PHOTOS} photos of ${MEAN_BYTES / 1e6} MB ±8 % per sender and run, delay 0, ` +
+      `receiver ${RECEIVER}; mixed = every ${DNG_EVERY}th a .dng`,
+  );
+  console.log(
+    table(
+      [
+        'set',
+        'round',
+        'order',
+        'engine s',
+        'curl s',
+        'engine ms/photo',
+        'curl ms/photo',
+        'ratio',
+        'load 1 min',
+      ],
+      runs.map((r) => [
+        r.set,
+        r.round,
+        r.order,
+        (r.engine.ms / 1000).toFixed(2),
+        (r.curl.ms / 1000).toFixed(2),
+        msPerPhoto(r.engine).toFixed(1),
+        msPerPhoto(r.curl).toFixed(1),
+        `${ratioOf(r).toFixed(2)}x`,
+        r.load,
+      ]),
+    ),
+  );
+  console.log("\nMedians (min–max) and the engine's time per photo, mean ms:");
+  console.log(
+    table(
+      [
+        'set',
+        'ratio',
+        'goal',
+        'engine ms/photo',
+        'curl ms/photo',
+        'before upload',
+        'on the wire',
+        'after upload',
+        'between photos',
+      ],
+      SETS.map((set) => {
+        const of = runs.filter((r) => r.set === set.name);
+        const ratios = of.map(ratioOf);
+        const met = median(ratios) >= set.goal ? 'met' : 'NOT met';
+        const avg = (pick: (b: StageBudget) => number) =>
+          (of.reduce((a, r) => a + pick(r.budget), 0) / of.length).toFixed(1);
+        return [
+          set.name,
+          `${spread(ratios, 2)}x`,
+          `${set.goal}x ${met}`,
+          spread(
+            of.map((r) => msPerPhoto(r.engine)),
+            1,
+          ),
+          spread(
+            of.map((r) => msPerPhoto(r.curl)),
+            1,
+          ),
+          avg((b) => b.beforeUpload),
+          avg((b) => b.onTheWire),
+          avg((b) => b.afterUpload),
+          avg((b) => b.betweenPhotos),
+        ];
+      }),
+    ),
+  );
+}
+
+async function main(): Promise<void> {
+  const runs: PairRun[] = [];
+  for (let round = 1; round <= ROUNDS; round++) {
+    for (const [i, set] of SETS.entries()) {
+      const order = (round + i) % 2 === 1 ? 'curl-first' : 'engine-first';
+      const run = await runPair(set, round, order);
+      console.log(
+        `  ${set.name} round ${round} (${order}): engine ${msPerPhoto(run.engine).toFixed(1)} ms/photo, ` +
+          `curl ${msPerPhoto(run.curl).toFixed(1)}, ratio ${ratioOf(run).toFixed(2)}x, load ${run.load}`,
+      );
+      runs.push(run);
+    }
+  }
+  report(runs);
 }
 
 await main();

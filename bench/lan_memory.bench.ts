@@ -3,7 +3,11 @@
  * process (the crash test's engine), sampled every 20 ms from inside (RSS, heap, array buffers)
  * and by the kernel's high-water mark, against the reference receiver on loopback.
  *
- * Environment: BENCH_JPG (4), BENCH_DNG (2), BENCH_MB (80).
+ * With BENCH_AHEAD_MB above 0 every photo is followed by one of that size (32 is the largest the
+ * engine prepares ahead), so the next photo's bytes are held while the large one is sent.
+ * Goal: peak RSS over idle at most 3x the largest photo + 64 MB.
+ *
+ * Environment: BENCH_JPG (4), BENCH_DNG (2), BENCH_MB (80), BENCH_AHEAD_MB (0).
  */
 import { spawn } from 'node:child_process';
 import { mkdir, mkdtemp, rename, rm } from 'node:fs/promises';
@@ -16,6 +20,7 @@ import { countFiles, flushToDisk, sleep, table, totalBytes, writePhotoSet } from
 const JPG = Number(process.env.BENCH_JPG ?? 4);
 const DNG = Number(process.env.BENCH_DNG ?? 2);
 const SIZE = Number(process.env.BENCH_MB ?? 80) * 1_000_000;
+const AHEAD = Number(process.env.BENCH_AHEAD_MB ?? 0) * 1_000_000;
 
 const engineScript = new URL('../test/crash/engine_child.ts', import.meta.url).pathname;
 const probe = new URL('./support/memory_probe.ts', import.meta.url).href;
@@ -44,10 +49,16 @@ async function main(): Promise<void> {
     host: '127.0.0.1',
     iterations: 100_000,
   });
-  const shape = [
-    ...Array.from({ length: JPG }, (_, i) => ({ name: `IMG_${i + 1}.jpg`, size: SIZE })),
-    ...Array.from({ length: DNG }, (_, i) => ({ name: `IMG_${JPG + i + 1}.dng`, size: SIZE })),
-  ];
+  const kinds = [...Array<string>(JPG).fill('jpg'), ...Array<string>(DNG).fill('dng')];
+  const name = (n: number, ext: string) => `IMG_${String(n).padStart(4, '0')}.${ext}`;
+  const shape = kinds.flatMap((ext, i) =>
+    AHEAD > 0
+      ? [
+          { name: name(2 * i + 1, ext), size: SIZE },
+          { name: name(2 * i + 2, ext), size: AHEAD },
+        ]
+      : [{ name: name(i + 1, ext), size: SIZE }],
+  );
   const photos = await writePhotoSet(staging, shape);
   await flushToDisk();
   const config = {
@@ -100,7 +111,9 @@ async function main(): Promise<void> {
     const run = samples.slice(idleCount);
     const peak = (key: keyof Sample) => Math.max(...run.map((s) => s[key]));
     console.log(
-      `LAN memory: ${JPG} .jpg + ${DNG} .dng of ${(SIZE / 1e6).toFixed(0)} MB (${(totalBytes(photos) / 1e6).toFixed(0)} MB) ` +
+      `LAN memory: ${JPG} .jpg + ${DNG} .dng of ${(SIZE / 1e6).toFixed(0)} MB` +
+        (AHEAD > 0 ? `, each followed by one of ${(AHEAD / 1e6).toFixed(0)} MB` : '') +
+        ` (${(totalBytes(photos) / 1e6).toFixed(0)} MB) ` +
         `in ${seconds.toFixed(1)} s, ${run.length} samples`,
     );
     console.log(
@@ -125,8 +138,11 @@ async function main(): Promise<void> {
         ],
       ),
     );
+    const over = peak('maxRss') - idle.maxRss;
+    const goal = 3 * SIZE + 64 * 1_000_000;
     console.log(
-      `peak RSS over idle per photo size: ${((peak('maxRss') - idle.maxRss) / SIZE).toFixed(2)}x one ${(SIZE / 1e6).toFixed(0)} MB photo`,
+      `peak RSS over idle: ${(over / 1e6).toFixed(0)} MB = ${(over / SIZE).toFixed(2)}x one ${(SIZE / 1e6).toFixed(0)} MB photo; ` +
+        `goal at most 3x + 64 MB = ${(goal / 1e6).toFixed(0)} MB ${over <= goal ? 'met' : 'NOT met'}`,
     );
   } finally {
     child.kill('SIGKILL');

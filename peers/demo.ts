@@ -1,74 +1,157 @@
 /**
- * `npm run demo`: the whole LAN path on this machine, on loopback. A reference PC receiver and the
- * app over temporary folders; pair, start, drop five photos, watch them arrive and move to backup.
+ * `npm run demo`: Solvane end to end on this machine, on loopback. A reference PC receiver and the
+ * app host over one temporary folder (app data, the phone's storage with its camera and backup
+ * folders, the PC's receiving folder). Pair in the window that opens (paste or scan the printed
+ * pairing text), choose the two folders, save and start: from then on the demo drops a few sample
+ * photos into the camera folder every second for a minute. Ctrl-C ends both.
  */
-import { randomBytes } from 'node:crypto';
-import { mkdir, mkdtemp, readdir, rm, writeFile } from 'node:fs/promises';
+import { type ChildProcess, spawn } from 'node:child_process';
+import { mkdir, mkdtemp } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { SyncController } from '../src/app_controller/sync_controller';
-import { createFileAccess } from '../src/platform/node/file_access_host_wiring';
-import { NodeAppDirectories } from '../src/platform/node/node_app_directories';
-import { NodeHttpClient } from '../src/platform/node/node_http_client';
-import { NodeSecureStore } from '../src/platform/node/node_secure_store';
-import { NodeUdp } from '../src/platform/node/node_udp';
-import { startPcReceiver } from './pc_receiver';
+import QRCode from 'qrcode';
+import { type PhotoMaker, startPhotoMaker } from './demo_photos';
+import { type PcReceiver, startPcReceiver } from './pc_receiver';
 
-async function demo(): Promise<void> {
-  const root = await mkdtemp(join(tmpdir(), 'solvane-demo-'));
-  const watch = join(root, 'phone', 'DCIM', 'Camera');
-  const backup = join(root, 'phone', 'Pictures', 'SolvaneBackup');
-  await mkdir(watch, { recursive: true });
-  await mkdir(backup, { recursive: true });
-  const receiver = await startPcReceiver({ dir: join(root, 'pc'), port: 0, host: '127.0.0.1' });
-  console.log(`PC receiver on 127.0.0.1:${receiver.port}\n${receiver.pairingText}`);
-  const directories = new NodeAppDirectories(join(root, 'app'), join(root, 'tmp'));
-  const support = await directories.supportDirectory();
-  const fileAccess = createFileAccess({ storageRoot: null, supportDirectory: support, homeDirectory: root });
-  const controller = new SyncController({
-    directories,
-    secureStore: new NodeSecureStore(join(support, 'secure')),
-    channel: fileAccess.channel,
-    httpClient: new NodeHttpClient(),
-    udp: new NodeUdp(),
-    lanNetwork: { port: receiver.port, broadcastAddress: '127.255.255.255' },
-  });
-  try {
-    await controller.initialize();
-    await controller.pairTaskCredentials({
-      pairingId: receiver.pairingId,
-      password: receiver.password,
-      watchDirectory: watch,
-      backupDirectory: backup,
-      delaySeconds: 0,
-      fileTypes: ['jpg'],
-      recursive: true,
-    });
-    const task = controller.tasks[0]!;
-    console.log(`paired: ${task.pairingId} → ${task.pcDeviceName} (${task.lanHost}:${task.lanPort})`);
-    let shown = '';
-    controller.addListener(() => {
-      const line = controller.messageFor(task.id);
-      if (line === shown) return;
-      shown = line;
-      console.log(`  ${line}`);
-    });
-    await controller.startTask(task.id);
-    for (let i = 1; i <= 5; i++) await writeFile(join(watch, `IMG_000${i}.jpg`), randomBytes(200_000));
-    while (controller.records.filter((r) => r.status === 'backedUp').length < 5) {
-      await new Promise((r) => setTimeout(r, 100));
-    }
-    controller.stopTask(task.id);
-    console.log(`received on the PC: ${(await readdir(join(root, 'pc'))).join(', ')}`);
-    console.log(`backed up on the phone: ${(await readdir(backup)).join(', ')}`);
-  } finally {
-    await controller.dispose();
-    await receiver.stop();
-    await rm(root, { recursive: true, force: true, maxRetries: 5 });
-  }
+const REPO_ROOT = join(import.meta.dirname, '..');
+const ADDRESS_LINE = /^Solvane: (http:\/\/127\.0\.0\.1:\d+\/#token=\S+)$/m;
+
+interface DemoFolders {
+  root: string;
+  home: string;
+  storage: string;
+  watch: string;
+  backup: string;
+  received: string;
 }
 
-demo().catch((error) => {
-  console.error(error);
-  process.exitCode = 1;
+async function makeFolders(): Promise<DemoFolders> {
+  const root = await mkdtemp(join(tmpdir(), 'solvane-demo-'));
+  const storage = join(root, 'phone');
+  const folders = {
+    root,
+    home: join(root, 'app'),
+    storage,
+    watch: join(storage, 'DCIM', 'Camera'),
+    backup: join(storage, 'Pictures', 'SolvaneBackup'),
+    received: join(root, 'pc'),
+  };
+  for (const dir of [folders.home, folders.watch, folders.backup, folders.received])
+    await mkdir(dir, { recursive: true });
+  return folders;
+}
+
+/** Starts the app host as `npm start` does and resolves with its address line. */
+function startHost(
+  folders: DemoFolders,
+  receiver: PcReceiver,
+): { child: ChildProcess; address: Promise<string> } {
+  const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
+    cwd: REPO_ROOT,
+    env: {
+      ...process.env,
+      SOLVANE_HOME: folders.home,
+      SOLVANE_STORAGE_ROOT: folders.storage,
+      SOLVANE_LAN_PORT: String(receiver.port),
+      SOLVANE_LAN_BROADCAST: '127.255.255.255',
+      SOLVANE_PORT: process.env.SOLVANE_PORT ?? '0',
+    },
+    // Ctrl-C in the terminal reaches the whole group; the demo ends the host itself.
+    detached: true,
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  const address = new Promise<string>((resolve, reject) => {
+    let output = '';
+    child.stdout!.on('data', (chunk: Buffer) => {
+      output += chunk.toString();
+      const match = ADDRESS_LINE.exec(output);
+      if (match) resolve(match[1]!);
+    });
+    child.once('exit', (code) => reject(new Error(`应用启动失败（退出码 ${code}）`)));
+  });
+  return { child, address };
+}
+
+async function main(): Promise<void> {
+  const folders = await makeFolders();
+  const receiver = await startPcReceiver({
+    dir: folders.received,
+    port: 0,
+    host: '127.0.0.1',
+    pcDeviceName: 'Solvane 演示电脑',
+    taskName: '演示接收任务',
+  });
+  const host = startHost(folders, receiver);
+  let photos: PhotoMaker | null = null;
+  let watcher: NodeJS.Timeout | null = null;
+  let ending = false;
+  const end = async (code: number): Promise<void> => {
+    if (ending) return;
+    ending = true;
+    if (watcher !== null) clearInterval(watcher);
+    photos?.stop();
+    await photos?.done;
+    const hostExit = new Promise<void>((resolve) => {
+      if (host.child.exitCode !== null || host.child.signalCode !== null) resolve();
+      else host.child.once('exit', () => resolve());
+    });
+    host.child.kill('SIGTERM');
+    await hostExit;
+    await receiver.stop();
+    console.log('\n演示已结束。文件都留在这里：');
+    console.log(`  手机相机目录：${folders.watch}`);
+    console.log(`  手机备份目录：${folders.backup}`);
+    console.log(`  电脑接收目录：${folders.received}`);
+    console.log(`  应用数据目录：${folders.home}`);
+    process.exit(code);
+  };
+  // Handlers go in before the banner: whoever reads the banner may signal at once.
+  process.on('SIGINT', () => void end(0));
+  process.on('SIGTERM', () => void end(0));
+  host.child.once('exit', () => {
+    if (!ending) {
+      console.log('\n应用已退出。');
+      void end(0);
+    }
+  });
+
+  const address = await host.address.catch((error: unknown) => {
+    console.error(String(error));
+    void end(1);
+    return null;
+  });
+  if (address === null) return;
+  const qr = await QRCode.toString(receiver.pairingCode, { type: 'terminal', small: true });
+  console.log('Solvane 演示');
+  console.log(`  应用：${address}`);
+  console.log(`  电脑接收服务：127.0.0.1:${receiver.port}（${folders.received}）`);
+  console.log('');
+  console.log('在打开的窗口中点“扫码配对”，然后扫描下面的二维码，或复制下面的配对信息并点“粘贴配对”：');
+  console.log(qr);
+  console.log(receiver.pairingText);
+  console.log('');
+  console.log('监听目录选 DCIM/Camera，备份目录选 Pictures/SolvaneBackup，保存后点“开始同步”。');
+  console.log('同步开始后，演示每秒放入几张示例照片，持续一分钟。按 Ctrl-C 结束。');
+
+  let received = 0;
+  watcher = setInterval(() => {
+    // The first heartbeat means the phone started its task: now the camera "takes" photos.
+    if (photos === null && receiver.stats.heartbeats > 0) {
+      console.log('\n手机端已开始同步，开始生成示例照片…');
+      photos = startPhotoMaker({ folder: folders.watch });
+      void photos.done.then(() => {
+        if (!ending) console.log(`示例照片已全部生成（${photos?.made ?? 0} 张）。按 Ctrl-C 结束。`);
+      });
+    }
+    const now = receiver.stats.received.length;
+    if (now !== received) {
+      received = now;
+      console.log(`电脑已收到 ${received} 张照片`);
+    }
+  }, 500);
+}
+
+main().catch((error: unknown) => {
+  console.error(`演示启动失败：${error instanceof Error ? error.message : String(error)}`);
+  process.exit(1);
 });

@@ -119,6 +119,7 @@ export interface ControllerParts {
   controller: SyncController;
   fileAccess: FileAccess;
   httpClient: NodeHttpClient;
+  storageRoot: string | null;
 }
 
 /**
@@ -155,7 +156,7 @@ export async function createController(
     logWriter: app.logWriter,
     lanNetwork: lanNetworkFrom(env),
   });
-  return { controller, fileAccess, httpClient };
+  return { controller, fileAccess, httpClient, storageRoot };
 }
 
 /**
@@ -196,7 +197,7 @@ export async function startAppHostProcess(
   options: ControllerOptions & { onExit?: (code: number) => void } = {},
 ): Promise<RunningHost> {
   const env = options.env ?? process.env;
-  const { controller, fileAccess, httpClient } = await createController(app, options);
+  const { controller, fileAccess, httpClient, storageRoot } = await createController(app, options);
   const updateService = new AppUpdateService({
     httpClient,
     directories: app.directories,
@@ -219,6 +220,9 @@ export async function startAppHostProcess(
     controller,
     updateService,
     fileAccess: fileAccess.service,
+    fileAccessHost: fileAccess.host,
+    storageRoot,
+    homeDirectory: homedir(),
     logger: app.logStore,
     port: parsePort(env.SOLVANE_PORT),
     staticDir: UI_BUNDLE_DIR,

@@ -130,6 +130,11 @@ describe('PreparedUploadCache', () => {
     cache.prepareAhead(TASK, 1, entryOf('/w/big.jpg', big));
     expect(cache.holds(TASK, 1, '/w/big.jpg')).toBe(false);
     expect(await cache.take(TASK, 1, entryOf('/w/big.jpg', big), versionOf(big))).toBeNull();
+    // Nor is a small one held while a photo above the limit is being sent.
+    const small = entryOf('/w/gone.jpg', growing);
+    files.set(small.uri, growing);
+    cache.prepareAhead(TASK, 1, small, 5000);
+    expect(cache.holds(TASK, 1, small.uri)).toBe(false);
     expect(calls.reads).toBe(readsBefore);
   });
 

@@ -11,7 +11,10 @@
 import type { FileAccessService, SyncFileEntry } from './platform/file_access_service';
 import { TarnelTransferCodec, type TarnelTransferPayload } from './tarnel_transfer_codec';
 
-/** Above this a photo is not held ahead: with the current one in memory too, peaks stay bounded. */
+/**
+ * Above this a photo is not held ahead, and nothing is held ahead while a photo above it is sent:
+ * a large photo and its gzip copy are memory enough, so peaks stay bounded by the largest photo.
+ */
 export const PREPARE_AHEAD_MAX_BYTES = 32 * 1024 * 1024;
 
 export interface PreparedUpload {
@@ -65,12 +68,13 @@ export class PreparedUploadCache {
 
   /**
    * Starts preparing `entry` unless the slot already holds it; whatever else the slot held is let
-   * go. A file listed above the size limit is not prepared.
+   * go. Nothing is prepared for a file listed above the size limit, or while `sendingBytes` (the
+   * size of the photo being sent) is.
    */
-  prepareAhead(taskId: string, generation: number, entry: SyncFileEntry): void {
+  prepareAhead(taskId: string, generation: number, entry: SyncFileEntry, sendingBytes = 0): void {
     if (this.holds(taskId, generation, entry.uri)) return;
     this.slot = null;
-    if (entry.size > this.maxFileBytes) return;
+    if (entry.size > this.maxFileBytes || sendingBytes > this.maxFileBytes) return;
     this.slot = { taskId, generation, uri: entry.uri, ready: this.prepare(entry) };
   }
 

@@ -210,7 +210,6 @@ export async function startPcReceiver(options: PcReceiverOptions): Promise<PcRec
   const server = http.createServer((req, res) => {
     dispatch(req, res).catch(() => res.destroy());
   });
-  server.on('clientError', (_error, socket) => socket.destroy());
 
   const httpHost = options.host ?? '0.0.0.0';
   const basePort = options.port ?? LAN_DEFAULT_PORT;

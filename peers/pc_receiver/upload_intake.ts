@@ -5,6 +5,9 @@ import type http from 'node:http';
 import { createGunzip } from 'node:zlib';
 import { Rejection } from './receiver_http';
 
+const WRITE_RUN_BYTES = 1024 * 1024;
+const INFLATE_CHUNK_BYTES = 256 * 1024;
+
 /** What the phone says about an upload, checked against the bytes as they arrive. */
 export interface UploadClaim {
   compression: 'gzip' | 'none';
@@ -33,6 +36,16 @@ export async function takeUpload(
   let fileBytes = 0;
   let overflow = false;
 
+  // Written in runs of about a megabyte: one system call per small piece costs more than the copy.
+  let pending: Buffer[] = [];
+  let pendingBytes = 0;
+  const flush = async (): Promise<void> => {
+    if (pendingBytes === 0) return;
+    let run = Buffer.concat(pending, pendingBytes);
+    pending = [];
+    pendingBytes = 0;
+    while (run.length > 0) run = run.subarray((await file.write(run)).bytesWritten);
+  };
   const write = async (data: Buffer): Promise<boolean> => {
     if (fileBytes + data.length > claim.originalSize) {
       overflow = true;
@@ -40,11 +53,13 @@ export async function takeUpload(
     }
     fileBytes += data.length;
     fileHash.update(data);
-    await file.write(data);
+    pending.push(data);
+    pendingBytes += data.length;
+    if (pendingBytes >= WRITE_RUN_BYTES) await flush();
     return true;
   };
 
-  const inflater = claim.compression === 'gzip' ? createGunzip() : null;
+  const inflater = claim.compression === 'gzip' ? createGunzip({ chunkSize: INFLATE_CHUNK_BYTES }) : null;
   let inflating = inflater !== null;
   let inflateFailed = false;
   const inflated = (async () => {
@@ -94,5 +109,6 @@ export async function takeUpload(
     throw new Rejection(`文件大小校验失败：收到 ${fileBytes} 字节，应为 ${claim.originalSize} 字节`);
   }
   if (fileHash.digest('hex') !== claim.md5) throw new Rejection('文件校验失败：md5 不一致');
+  await flush();
   await file.sync();
 }

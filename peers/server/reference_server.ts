@@ -5,24 +5,14 @@ import type { AddressInfo, Socket } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { requestTarget } from '../shared/request_target';
-import { StateFile } from '../shared/state_file';
 import { placeholderCameraConnectPackage } from './camera_connect_package';
-import { makeSelfSignedCertificate, type ServerCertificate, stillServes } from './certificate';
-import {
-  type IssuedTokens,
-  isRegistryState,
-  type PairingInput,
-  PairRegistry,
-  type RegistryState,
-  type ServerPairing,
-  ServerRefusal,
-} from './pair_registry';
+import { type PairingInput, PairRegistry, type ServerPairing, ServerRefusal } from './pair_registry';
+import { buildRoutes, HttpReply, JSON_TYPE, type UpdateManifest } from './server_routes';
+import { openServerState } from './server_state';
 import { type ReceivedFile, UploadStore } from './upload_store';
 
-export type { PairingInput, ReceivedFile, ServerPairing };
-
-/** What /AppUpdate/MobileCheck answers: a fixed JSON value, or one computed from the query. */
-export type UpdateManifest = unknown | ((query: Record<string, string>) => unknown);
+export { SERVER_STATE_FILE } from './server_state';
+export type { PairingInput, ReceivedFile, ServerPairing, UpdateManifest };
 
 /**
  * A fault for the next matching requests. `route` is the last path segment ("Pair", "UploadChunk",
@@ -109,42 +99,6 @@ export interface ReferenceServer {
 
 const MAX_BODY_BYTES = 8 * 1_048_576;
 const KEPT_BODY_BYTES = 16 * 1024;
-/** In the storage folder, beside the task folders. */
-export const SERVER_STATE_FILE = 'server-state.json';
-
-interface ServerState extends RegistryState {
-  certificate?: ServerCertificate;
-}
-const JSON_TYPE = 'application/json; charset=utf-8';
-
-class HttpReply {
-  constructor(
-    readonly status: number,
-    readonly body: string | Uint8Array,
-    readonly contentType: string,
-  ) {}
-  static json(value: unknown, status = 200): HttpReply {
-    return new HttpReply(status, JSON.stringify(value), JSON_TYPE);
-  }
-  static ok(data: unknown): HttpReply {
-    return HttpReply.json({ Success: true, ErrorCode: '', Message: '', Data: data });
-  }
-  static refusal(refusal: ServerRefusal): HttpReply {
-    return HttpReply.json(
-      { Success: false, ErrorCode: refusal.errorCode, Message: refusal.message, Data: null },
-      refusal.status,
-    );
-  }
-}
-
-type RouteHandler = (request: ParsedRequest) => Promise<HttpReply>;
-
-interface ParsedRequest {
-  method: string;
-  query: URLSearchParams;
-  headers: http.IncomingHttpHeaders;
-  body: Buffer;
-}
 
 /** Keeps the latest entries only, so a long-running server does not grow with its traffic. */
 function pushBounded<T>(list: T[], item: T, limit: number): void {
@@ -180,24 +134,13 @@ export async function startReferenceServer(options: ReferenceServerOptions = {})
   const requests: RequestRecord[] = [];
   const updateChecks: Record<string, string>[] = [];
 
-  // Pairings, token digests and the certificate live in the storage folder, so a server started
-  // again on it keeps its phones paired and trusted.
-  let certificate: ServerCertificate | null = null;
-  const stateFile = new StateFile<ServerState>(path.join(storageDir, SERVER_STATE_FILE), () => ({
-    ...registry.snapshot(),
-    ...(certificate ? { certificate } : {}),
-  }));
-  const stored = await stateFile.load(isRegistryState, log);
-  if (stored) registry.restore(stored);
-  if (protocol === 'https') {
-    certificate = stillServes(stored?.certificate, [host], Date.now())
-      ? stored!.certificate!
-      : await makeSelfSignedCertificate([host]);
-  }
-  const persist = (): Promise<void> =>
-    stateFile.save().catch((error: unknown) => log(`状态保存失败：${String(error)}`));
-  await persist();
-  registry.onChange = () => void persist();
+  const state = await openServerState({
+    storageDir,
+    registry,
+    httpsHost: protocol === 'https' ? host : null,
+    log,
+  });
+  const certificate = state.certificate;
 
   const routes = buildRoutes({
     registry,
@@ -205,7 +148,7 @@ export async function startReferenceServer(options: ReferenceServerOptions = {})
     cameraConnect,
     manifest: () => manifest,
     updateChecks: (query) => pushBounded(updateChecks, query, requestLog),
-    saved: () => stateFile.settled(),
+    saved: () => state.settled(),
     now,
   });
 
@@ -380,7 +323,7 @@ export async function startReferenceServer(options: ReferenceServerOptions = {})
       for (const socket of sockets) socket.destroy();
       server.closeAllConnections();
       await closed;
-      await stateFile.settled();
+      await state.settled();
       if (ownsStorage) await fs.rm(storageDir, { recursive: true, force: true });
     },
   };
@@ -433,197 +376,3 @@ function readBody(req: http.IncomingMessage): Promise<Buffer> {
     req.on('error', reject);
   });
 }
-
-interface RouteContext {
-  registry: PairRegistry;
-  uploads: UploadStore;
-  cameraConnect: Uint8Array;
-  manifest: () => UpdateManifest;
-  updateChecks: (query: Record<string, string>) => void;
-  /** Resolves once the pairing state on disk holds what was changed so far. */
-  saved: () => Promise<void>;
-  now: () => number;
-}
-
-function buildRoutes(ctx: RouteContext): Map<string, RouteHandler> {
-  const { registry, uploads } = ctx;
-  const routes = new Map<string, RouteHandler>();
-  const post = (
-    pathName: string,
-    handler: (body: Record<string, unknown>, req: ParsedRequest) => Promise<HttpReply>,
-  ) =>
-    routes.set(pathName, async (req) => {
-      if (req.method !== 'POST') return methodNotAllowed();
-      return handler(jsonBody(req), req);
-    });
-  const get = (pathName: string, handler: (req: ParsedRequest) => Promise<HttpReply>) =>
-    routes.set(pathName, async (req) => (req.method === 'GET' ? handler(req) : methodNotAllowed()));
-
-  post('/api/TarnelPair/Pair', async (body) => {
-    const { pairing, tokens } = registry.pair(
-      text(body, 'PairingId'),
-      text(body, 'PairPassword'),
-      text(body, 'MobileDeviceId'),
-    );
-    // Tokens are handed out once they would survive a restart.
-    await ctx.saved();
-    return HttpReply.ok(pairData(pairing, tokens));
-  });
-  post('/api/TarnelPair/Refresh', async (body) => {
-    const { pairing, tokens } = registry.refresh(text(body, 'RefreshToken'), text(body, 'MobileDeviceId'));
-    await ctx.saved();
-    return HttpReply.ok(pairData(pairing, tokens));
-  });
-  get('/api/TarnelPair/Task', async (req) => {
-    // A disabled task is reported, not refused: the phone reads IsEnabled.
-    const { pairing } = registry.authorize(req.headers.authorization, { allowDisabled: true });
-    return HttpReply.ok({
-      PairingId: pairing.pairingId,
-      CredentialVersion: pairing.credentialVersion,
-      IsEnabled: pairing.isEnabled,
-      PcDeviceId: pairing.pcDeviceId,
-      PcDeviceName: pairing.pcDeviceName,
-      TaskTag: pairing.taskTag,
-      TaskName: pairing.taskName,
-    });
-  });
-  post('/api/TarnelCloud/UploadStart', async (body, req) => {
-    const { pairing, mobileDeviceId } = registry.authorize(req.headers.authorization);
-    const taskTag = text(body, 'TaskTag').trim();
-    if (taskTag !== '' && taskTag.toUpperCase() !== pairing.taskTag.toUpperCase()) {
-      throw new ServerRefusal('PAIRING_CREDENTIAL_CHANGED', '上传的目标任务与配对任务不一致');
-    }
-    const result = await uploads.start({
-      taskTag: pairing.taskTag,
-      mobileDeviceId,
-      fileName: text(body, 'FileName'),
-      relativePath: text(body, 'RelativePath'),
-      contentType: text(body, 'ContentType'),
-      fileMd5: text(body, 'FileMd5').trim().toLowerCase(),
-      sizeBytes: integer(body, 'SizeBytes'),
-      chunkSize: integer(body, 'ChunkSize'),
-    });
-    return HttpReply.ok({
-      PhotoId: result.photoId,
-      SessionId: result.sessionId,
-      UploadedBytes: result.uploadedBytes,
-      AlreadyUploaded: result.alreadyUploaded,
-    });
-  });
-  post('/api/TarnelCloud/UploadChunk', async (body, req) => {
-    const { pairing } = registry.authorize(req.headers.authorization);
-    const outcome = await uploads.chunk(pairing.taskTag, {
-      sessionId: text(body, 'SessionId'),
-      photoId: integer(body, 'PhotoId'),
-      offset: integer(body, 'Offset'),
-      dataBase64: text(body, 'DataBase64'),
-      chunkSha256: text(body, 'ChunkSha256'),
-    });
-    return HttpReply.ok({
-      UploadedBytes: outcome.uploadedBytes,
-      ChunkSha256: outcome.chunkSha256,
-      AlreadyCommitted: outcome.alreadyCommitted,
-    });
-  });
-  post('/api/TarnelCloud/UploadComplete', async (body, req) => {
-    const { pairing } = registry.authorize(req.headers.authorization);
-    const file = await uploads.complete(pairing.taskTag, {
-      sessionId: text(body, 'SessionId'),
-      photoId: integer(body, 'PhotoId'),
-      fileMd5: text(body, 'FileMd5'),
-    });
-    return HttpReply.ok({
-      PhotoId: file.photoId,
-      FileName: path.basename(file.path),
-      SizeBytes: file.sizeBytes,
-    });
-  });
-  get('/api/Tarnel/GetRtcConfig', async () =>
-    HttpReply.ok({ ServerName: 'Solvane reference server', IceServers: [], IceTransportPolicy: 'all' }),
-  );
-  get('/AppUpdate/MobileCheck', async (req) => {
-    const query = Object.fromEntries(req.query.entries());
-    ctx.updateChecks(query);
-    const current = ctx.manifest();
-    const value =
-      typeof current === 'function' ? (current as (q: Record<string, string>) => unknown)(query) : current;
-    return HttpReply.json(value ?? null);
-  });
-  get('/MobileHelp/Solvane', async () => new HttpReply(200, HELP_PAGE, 'text/html; charset=utf-8'));
-  get(
-    '/Content/downloads/camera-connect/CameraConnect.apk',
-    async () => new HttpReply(200, ctx.cameraConnect, 'application/vnd.android.package-archive'),
-  );
-  return routes;
-}
-
-function methodNotAllowed(): HttpReply {
-  return HttpReply.json(
-    { Success: false, ErrorCode: 'METHOD_NOT_ALLOWED', Message: '请求方法不受支持' },
-    405,
-  );
-}
-
-function jsonBody(req: ParsedRequest): Record<string, unknown> {
-  let value: unknown;
-  try {
-    value = JSON.parse(req.body.toString('utf8'));
-  } catch {
-    throw new ServerRefusal('REQUEST_INVALID', '请求体不是有效 JSON', 400);
-  }
-  if (typeof value !== 'object' || value === null || Array.isArray(value)) {
-    throw new ServerRefusal('REQUEST_INVALID', '请求体必须是 JSON 对象', 400);
-  }
-  return value as Record<string, unknown>;
-}
-
-function text(body: Record<string, unknown>, key: string): string {
-  const value = body[key];
-  if (value === undefined || value === null) return '';
-  if (typeof value === 'string') return value;
-  if (typeof value === 'number' || typeof value === 'boolean') return String(value);
-  throw new ServerRefusal('REQUEST_INVALID', `${key} 类型不正确`);
-}
-
-function integer(body: Record<string, unknown>, key: string): number {
-  const value = body[key];
-  const n =
-    typeof value === 'number'
-      ? value
-      : typeof value === 'string' && /^\d+$/.test(value.trim())
-        ? Number(value)
-        : Number.NaN;
-  if (!Number.isSafeInteger(n) || n < 0) throw new ServerRefusal('REQUEST_INVALID', `${key} 必须是非负整数`);
-  return n;
-}
-
-function pairData(pairing: ServerPairing, tokens: IssuedTokens): Record<string, unknown> {
-  return {
-    PairAccessToken: tokens.accessToken,
-    PairRefreshToken: tokens.refreshToken,
-    PairAccessExpiresAt: new Date(tokens.accessExpiresAtMs).toISOString(),
-    PairRefreshExpiresAt: new Date(tokens.refreshExpiresAtMs).toISOString(),
-    PairingId: pairing.pairingId,
-    CredentialVersion: pairing.credentialVersion,
-    PcDeviceId: pairing.pcDeviceId,
-    PcDeviceName: pairing.pcDeviceName,
-    TaskTag: pairing.taskTag,
-    TaskName: pairing.taskName,
-    ReceiveSource: pairing.receiveSource,
-  };
-}
-
-const HELP_PAGE = `<!doctype html>
-<html lang="zh-CN">
-<head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1"><title>Solvane 使用帮助</title></head>
-<body>
-<h1>Solvane 使用帮助</h1>
-<ol>
-<li>在电脑端接收服务中创建接收任务，显示配对二维码。</li>
-<li>在手机上扫描二维码，或粘贴配对文本，或手动输入配对 ID 和密码。</li>
-<li>选择监控文件夹和备份文件夹，然后开始同步。</li>
-</ol>
-<p>配对 ID 以 L 开头为局域网模式，以 R 开头为服务器远程模式。</p>
-</body>
-</html>
-`;

@@ -284,6 +284,14 @@ export class UploadStore {
       await fs.rm(session.partPath, { force: true });
       throw new ServerRefusal('UPLOAD_MD5_MISMATCH', '服务器收到的文件 MD5 校验失败，已丢弃本次上传');
     }
+    const same = this.completedByContent.get(contentKey(input));
+    if (same) {
+      // Another session brought the same bytes first: the photo is kept once.
+      await fs.rm(session.partPath, { force: true });
+      session.completed = same;
+      this.openByKey.delete(sessionKey(input));
+      return same;
+    }
     const dir = path.join(this.storageDir, safeSegment(input.taskTag));
     await fs.mkdir(dir, { recursive: true });
     const target = await linkUnique(session.partPath, dir, input.fileName);

@@ -17,6 +17,7 @@ export class StateFile<T> {
 
   /** The stored value, null when there is none; a file that cannot be read is set aside. */
   async load(isValid: (value: unknown) => value is T, log: (line: string) => void): Promise<T | null> {
+    await this.removeLeftovers();
     let text: string;
     try {
       text = await fs.readFile(this.file, 'utf8');
@@ -45,12 +46,22 @@ export class StateFile<T> {
     return this.chain;
   }
 
+  private get tempPrefix(): string {
+    return `.${path.basename(this.file)}.`;
+  }
+
+  /** Temporary files of saves that a crash cut short. */
+  private async removeLeftovers(): Promise<void> {
+    const dir = path.dirname(this.file);
+    const names = await fs.readdir(dir).catch(() => []);
+    for (const name of names) {
+      if (name.startsWith(this.tempPrefix)) await fs.rm(path.join(dir, name), { force: true });
+    }
+  }
+
   private async write(): Promise<void> {
     const text = JSON.stringify(this.snapshot(), null, 2);
-    const temp = path.join(
-      path.dirname(this.file),
-      `.${path.basename(this.file)}.${randomBytes(6).toString('hex')}`,
-    );
+    const temp = path.join(path.dirname(this.file), this.tempPrefix + randomBytes(6).toString('hex'));
     const handle = await fs.open(temp, 'wx', 0o600);
     try {
       await handle.writeFile(text, 'utf8');

@@ -192,7 +192,7 @@ async function drainPasses(c: ControllerContext, taskId: string): Promise<boolea
         observedModifiedMillis: queued.observedModifiedMillis,
         observedSize: queued.observedSize,
         readyAt: queued.readyAt,
-        onPayloadReady: () => _prepareNextAhead(c, taskId, generation),
+        onPayloadReady: () => _prepareNextAhead(c, taskId, generation, queued.entry.size),
       });
     } finally {
       c.activeUploadKeys.delete(key);
@@ -206,11 +206,11 @@ async function drainPasses(c: ControllerContext, taskId: string): Promise<boolea
 }
 
 /** Starts preparing the file the loop will take next, so that it is ready once this one is sent. */
-function _prepareNextAhead(c: ControllerContext, taskId: string, generation: number): void {
+function _prepareNextAhead(c: ControllerContext, taskId: string, generation: number, sending: number): void {
   const now = c.clock.now();
   const next = c.uploadQueues.get(taskId)?.find((q) => !q.nextAttemptAt.isAfter(now));
   if (next === undefined || next.readyAt.isAfter(now) || c.activeUploadKeys.has(next.entry.uri)) return;
-  c.preparedUploads.prepareAhead(taskId, generation, next.entry);
+  c.preparedUploads.prepareAhead(taskId, generation, next.entry, sending);
 }
 
 /** Acts on one file's outcome; true when the drain loop must end. */

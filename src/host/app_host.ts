@@ -2,11 +2,14 @@
  * The app host: one per process. It runs the shell's start-up once, serves the windows and keeps
  * them current: every controller notification becomes a (coalesced) snapshot.
  */
+
 import type { SyncController } from '../app_controller/sync_controller';
 import type { AppUpdateService } from '../app_update_service';
 import type { AppLogger } from '../data/app_logger';
 import type { FileAccessService } from '../platform/file_access_service';
+import type { FileAccessHost } from '../platform/node/file_access_host';
 import { createCallTable } from './call_table';
+import { FolderPickerRelay, suggestedFolderOf } from './folder_picker_relay';
 import { type HostServer, startHostServer } from './host_server';
 import { ShellStartup } from './shell_startup';
 import { buildSnapshot, RecordsRevision } from './snapshot';
@@ -15,6 +18,12 @@ export interface AppHostOptions {
   controller: SyncController;
   updateService: AppUpdateService;
   fileAccess: FileAccessService;
+  /** The native file-access host, whose folder picker the windows show. */
+  fileAccessHost: FileAccessHost;
+  /** The emulated phone storage the picker browses, or null for plain folders. */
+  storageRoot: string | null;
+  /** Where the picker opens without a storage root or a current choice. */
+  homeDirectory: string;
   logger: AppLogger;
   port: number;
   staticDir: string;
@@ -36,6 +45,12 @@ export async function startAppHost(options: AppHostOptions): Promise<AppHost> {
   const revision = new RecordsRevision();
   let server: HostServer | null = null;
   const changed = (): void => server?.notify();
+  const folders = new FolderPickerRelay({
+    storageRoot: options.storageRoot,
+    homeDirectory: options.homeDirectory,
+    askWindow: async (request) => (server === null ? null : server.requestWindow('pickFolder', request)),
+    suggestedFolder: (role) => suggestedFolderOf(options.fileAccessHost, options.storageRoot, role),
+  });
   const shell = new ShellStartup(controller, options.updateService, options.logger, changed);
   const callTable = createCallTable({
     controller,
@@ -46,6 +61,7 @@ export async function startAppHost(options: AppHostOptions): Promise<AppHost> {
     reportUiError: options.reportUiError,
     closeApplication: () => setImmediate(options.onCloseRequested),
     changed,
+    folders,
   });
   server = await startHostServer({
     port: options.port,
@@ -55,6 +71,7 @@ export async function startAppHost(options: AppHostOptions): Promise<AppHost> {
     readLogFile: (path) => controller.readLogFile(path),
   });
   controller.addListener(changed);
+  options.fileAccessHost.setFolderPicker(folders.picker);
   const running = server;
   return {
     server: running,
@@ -62,6 +79,7 @@ export async function startAppHost(options: AppHostOptions): Promise<AppHost> {
     url: running.url,
     close: async () => {
       controller.removeListener(changed);
+      options.fileAccessHost.setFolderPicker(null);
       await running.close();
     },
   };

@@ -175,6 +175,22 @@ export interface PairTaskInputView {
   recursive: boolean;
 }
 
+export interface FolderEntryView {
+  name: string;
+  /** Absolute plain path. */
+  path: string;
+}
+
+export interface FolderListingView {
+  /** The listed folder (absolute plain path). */
+  path: string;
+  /** How the folder is shown ("内部存储/DCIM", or the plain path). */
+  pathText: string;
+  /** The folder above, or null at the top the browser cannot leave. */
+  parentPath: string | null;
+  folders: FolderEntryView[];
+}
+
 /** Empty argument object of calls that need nothing. */
 export type NoArgs = Record<string, never>;
 
@@ -205,6 +221,10 @@ export interface BridgeCalls {
   pickDirectory(args: { role: TaskDirectoryRoleName | null; initialDirectory: string }): string | null;
   refreshTaskDirectoryDefaults(args: NoArgs): null;
   displayDirectoryPathText(args: { location: string }): string;
+  /** The folder browser of the picker: the sub-folders of a folder (its start folder for null). */
+  listFolders(args: { path: string | null }): FolderListingView;
+  /** The folder browser's "新建文件夹": makes (or finds) a sub-folder. */
+  createFolder(args: { parentPath: string; name: string }): FolderEntryView;
 
   // record pages
   loadTransferRecords(args: {

@@ -15,6 +15,7 @@ import { TransferRecordView as RecordViewEnum } from '../domain/sync_models';
 import { PairingConfigParser } from '../pairing_config_parser';
 import type { FileAccessService } from '../platform/file_access_service';
 import type { BridgeCallName, BridgeCalls, TaskDirectoryRoleName, UpdateInfoView } from './bridge_contract';
+import type { FolderPickerRelay } from './folder_picker_relay';
 import type { ShellStartup } from './shell_startup';
 import { isCursorView, logFileView, type RecordsRevision, recordPageView, updateInfoView } from './snapshot';
 
@@ -34,6 +35,8 @@ export interface CallTableDeps {
   closeApplication: () => void;
   /** Tells the windows that something changed outside a controller notification. */
   changed: () => void;
+  /** The folder browser behind the native host's folder picker. */
+  folders: FolderPickerRelay;
 }
 
 export type CallTable = {
@@ -206,6 +209,8 @@ export function createCallTable(deps: CallTableDeps): CallTable {
       return null;
     },
     displayDirectoryPathText: async (a) => displayDirectoryPathText(a.text('location')),
+    listFolders: async (a) => deps.folders.listFolders(a.optionalText('path')),
+    createFolder: async (a) => deps.folders.createFolder(a.text('parentPath'), a.text('name')),
 
     loadTransferRecords: async (a) => {
       const page = await controller.loadTransferRecords(

@@ -18,7 +18,7 @@ import type { CallTable } from './call_table';
 const BRIDGE_PATH = '/bridge';
 const LOG_DOWNLOAD_PATH = '/files/log';
 /** Snapshots are coalesced: at most one per interval, the newest state always sent last. */
-const SNAPSHOT_INTERVAL_MS = 200;
+const SNAPSHOT_INTERVAL_MS = 300;
 const PORT_ATTEMPTS = 20;
 
 const CONTENT_TYPES: Record<string, string> = {

@@ -3,6 +3,7 @@ import { ThemeProvider } from '@mui/material/styles';
 import { Component, type ErrorInfo, type ReactNode } from 'react';
 import type { BridgeConnection } from './bridge/connection';
 import { BridgeProvider } from './bridge/context';
+import { FolderPickerHost } from './components/FolderPickerHost';
 import { BackProvider } from './navigation/back';
 import { DialogsProvider } from './navigation/dialogs';
 import { NavigatorProvider } from './navigation/router';
@@ -54,6 +55,7 @@ export function App({ connection }: { connection: BridgeConnection }) {
           <BackProvider>
             <SnackProvider>
               <DialogsProvider>
+                <FolderPickerHost />
                 <NavigatorProvider registry={pages}>
                   <SolvaneApp />
                 </NavigatorProvider>

@@ -162,7 +162,7 @@ describe('LAN faults', () => {
       password: s.receiver.password,
     });
     s.receiver = again;
-    // A restarted receiver has forgotten the tokens: pair again with the same target.
+    // Pairing again with the same target, as a user would after reinstalling the PC side.
     await s.pairAgain();
     await s.c.startTask(s.task.id);
     await eventually(() => expect(recordOf(s, 'IMG_0001.jpg')?.status).toBe('duplicate'));

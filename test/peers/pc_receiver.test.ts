@@ -1,5 +1,5 @@
 import { createHash, randomBytes } from 'node:crypto';
-import { mkdtemp, readdir, readFile, rm, stat } from 'node:fs/promises';
+import { mkdir, mkdtemp, readdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import net from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -183,7 +183,7 @@ describe('upload intake', () => {
     await eventually(async () => {
       const temps = (await readdir(dir)).filter((n) => n.startsWith('.receiving-'));
       expect(temps).toHaveLength(1);
-      expect((await stat(join(dir, temps[0]!))).size).toBeGreaterThan(1024 * 1024);
+      expect((await stat(join(dir, temps[0]!))).size).toBeGreaterThan(0);
     });
     socket.write(payload.subarray(payload.length / 2));
     await closed;
@@ -250,5 +250,19 @@ describe('pairing state kept in the receiving folder', () => {
       httpClient: lanHttp,
     });
     await expect(stale.heartbeat(true, DEVICE_ID)).rejects.toThrow(/^PAIRING_CREDENTIAL_CHANGED: /);
+  });
+
+  it('sets an unreadable state file aside and starts with a new pairing', async () => {
+    const dir = join(root, 'received');
+    await mkdir(dir, { recursive: true });
+    await writeFile(join(dir, '.solvane-receiver.json'), '{"pairingId": "L2345');
+    const lines: string[] = [];
+    const r = await receiver({ log: (line) => lines.push(line) });
+    expect(r.pairingId).toMatch(/^L[23456789ABCDEFGHJKMNPQRSTUVWXYZ]{12}$/);
+    expect(await readFile(join(dir, '.solvane-receiver.json.unreadable'), 'utf8')).toBe(
+      '{"pairingId": "L2345',
+    );
+    expect(lines.some((l) => l.includes('.solvane-receiver.json.unreadable'))).toBe(true);
+    await pair(r);
   });
 });

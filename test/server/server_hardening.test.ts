@@ -178,6 +178,15 @@ describe('upload sessions', () => {
     const upload = await uploadWhole(s, s.pairing.taskTag, bytes, 'race.jpg');
     expect((await upload.complete()).json.Success).toBe(true);
     expect(s.server.receivedFiles().map((f) => path.basename(f.path))).toEqual(['race.jpg']);
+
+    // The same bytes under two names, both under way at once: kept once all the same.
+    const other = randomBytes(3000);
+    const first = await uploadWhole(s, s.pairing.taskTag, other, 'copy.jpg');
+    const second = await uploadWhole(s, s.pairing.taskTag, other, 'copy (renamed).jpg');
+    expect((await first.complete()).json.Success).toBe(true);
+    expect((await second.complete()).json.Success).toBe(true);
+    expect(s.server.receivedFiles().map((f) => path.basename(f.path))).toEqual(['race.jpg', 'copy.jpg']);
+    expect(await partFiles()).toEqual([]);
   });
 
   it('numbers a clashing 255-byte name within the limit and keeps server paths out of answers', async () => {

@@ -3,7 +3,7 @@
  * through the bridge, started and stopped from the page, its status line and counters following
  * real uploads; Camera Connect; the exit dialogs while photos move; the landscape layout.
  */
-import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
@@ -11,11 +11,11 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type PcReceiver, startPcReceiver } from '../../peers/pc_receiver';
 import {
   browserAvailable,
-  connectBridge,
   LANDSCAPE,
   launchBrowser,
   openPhone,
   type PhonePage,
+  pairLanTask,
   pressBack,
   screenshot,
   startUiHost,
@@ -41,22 +41,9 @@ describe.skipIf(!browserAvailable())('home page with a paired LAN task', () => {
       launchBrowser(),
       startUiHost({ env: { SOLVANE_LAN_PORT: String(receiver.port) } }),
     ]);
-    watch = join(host.home, 'phone', 'DCIM', 'Camera');
-    const backup = join(host.home, 'phone', 'Backup');
-    await mkdir(watch, { recursive: true });
-    await mkdir(backup, { recursive: true });
-    const bridge = await connectBridge(host);
-    const paired = await bridge.call('pairTaskCredentials', {
-      pairingId: receiver.pairingId,
-      password: receiver.password,
-      watchDirectory: watch,
-      backupDirectory: backup,
-      delaySeconds: 0,
-      fileTypes: ['jpg'],
-      recursive: true,
-    });
-    expect(paired).toMatchObject({ ok: true });
-    bridge.close();
+    const paired = await pairLanTask(host, receiver);
+    watch = paired.watch;
+    paired.bridge.close();
     phone = await openPhone(browser, host.url);
     phone.page.on('websocket', (ws) => ws.on('framereceived', (f) => frames.push(String(f.payload))));
     await phone.page.reload();
@@ -99,6 +86,24 @@ describe.skipIf(!browserAvailable())('home page with a paired LAN task', () => {
     await page.getByTestId('sync-primary-action').click();
     await expect.poll(() => page.getByTestId('sync-primary-action').innerText()).toBe('启动同步');
     expect(await status(page)).toMatch(/^未启动 · /);
+  });
+
+  it('opens the record list of a statistic, also with a count of 0; back returns home', async () => {
+    const { page } = phone;
+    await page.getByTestId('sync-stat-已上传').click();
+    const list = page.getByTestId('page-TransferRecordListPage');
+    await list.waitFor();
+    expect(await list.getByRole('heading').first().innerText()).toMatch(/ 已上传$/);
+    await expect.poll(() => list.getByText('IMG_0003.jpg').count()).toBe(1);
+    await pressBack(page);
+    await list.waitFor({ state: 'detached' });
+    await page.getByTestId('sync-stat-失败').click();
+    await list.waitFor();
+    expect(await list.getByRole('heading').first().innerText()).toMatch(/ 失败$/);
+    await list.getByText('暂无记录').waitFor();
+    await pressBack(page);
+    await list.waitFor({ state: 'detached' });
+    await page.getByTestId('paired-task-home').waitFor();
   });
 
   it('explains a statistic; "失败" with none is not highlighted', async () => {
@@ -182,7 +187,7 @@ describe.skipIf(!browserAvailable())('home page with a paired LAN task', () => {
       .toBe('确认退出程序？');
   });
 
-  it('lays the home page out compact and side by side in landscape', async () => {
+  it('lays the home page out compact and side by side in landscape, compact and stacked on a small phone', async () => {
     const landscape = await openPhone(browser, host.url, LANDSCAPE);
     const home = landscape.page.getByTestId('paired-task-home');
     await home.waitFor();
@@ -193,6 +198,14 @@ describe.skipIf(!browserAvailable())('home page with a paired LAN task', () => {
     expect(stats!.x + stats!.width).toBeLessThanOrEqual(LANDSCAPE.width);
     await screenshot(landscape.page, 'home-landscape');
     await landscape.context.close();
+    // A small phone: compact and stacked, nothing wider than the screen.
+    const small = await openPhone(browser, host.url, { width: 360, height: 640 });
+    const smallHome = small.page.getByTestId('paired-task-home');
+    await smallHome.waitFor();
+    expect(await smallHome.getAttribute('data-layout')).toBe('compact-stacked');
+    expect(await small.page.evaluate(() => document.documentElement.scrollWidth)).toBeLessThanOrEqual(360);
+    await screenshot(small.page, 'home-small-phone');
+    await small.context.close();
   });
 
   it('never puts a token or password on the wire', () => {

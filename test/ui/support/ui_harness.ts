@@ -240,3 +240,29 @@ export function connectBridge(
 export async function pressBack(page: Page): Promise<void> {
   await page.evaluate(() => history.back());
 }
+
+/**
+ * Pairs the host with a LAN receiver through the bridge, as the editor would, over plain folders
+ * inside the host's data folder; answers the folders and the open bridge connection.
+ */
+export async function pairLanTask(
+  host: UiHost,
+  receiver: { pairingId: string; password: string },
+): Promise<{ watch: string; backup: string; bridge: BridgeClient }> {
+  const watch = join(host.home, 'phone', 'DCIM', 'Camera');
+  const backup = join(host.home, 'phone', 'Backup');
+  await mkdir(watch, { recursive: true });
+  await mkdir(backup, { recursive: true });
+  const bridge = await connectBridge(host);
+  const paired = await bridge.call('pairTaskCredentials', {
+    pairingId: receiver.pairingId,
+    password: receiver.password,
+    watchDirectory: watch,
+    backupDirectory: backup,
+    delaySeconds: 0,
+    fileTypes: ['jpg'],
+    recursive: true,
+  });
+  if (!paired.ok) throw new Error(`pairing failed: ${paired.error?.text}`);
+  return { watch, backup, bridge };
+}

@@ -1,0 +1,369 @@
+import ContentPasteIcon from '@mui/icons-material/ContentPaste';
+import QrCodeScannerIcon from '@mui/icons-material/QrCodeScanner';
+import VisibilityIcon from '@mui/icons-material/Visibility';
+import VisibilityOffIcon from '@mui/icons-material/VisibilityOff';
+import {
+  Box,
+  Button,
+  CircularProgress,
+  Divider,
+  IconButton,
+  InputAdornment,
+  Paper,
+  Stack,
+  TextField,
+  Typography,
+} from '@mui/material';
+import { useCallback, useEffect, useRef, useState } from 'react';
+import type { AppSnapshot, BridgeError, TaskDirectoryRoleName } from '../../../host/bridge_contract';
+import { BridgeCallError } from '../../bridge/connection';
+import { useCall, useSnapshot } from '../../bridge/context';
+import { _FieldLabelWithInfo as FieldLabelWithInfo } from '../../components/FieldLabelWithInfo';
+import { PageScaffold } from '../../components/PageScaffold';
+import { type PageProps, useNavigator, usePage } from '../../navigation/router';
+import { readClipboardText } from './clipboard';
+import {
+  _canSave,
+  _delay,
+  _directoryActionText,
+  _directorySubtitle,
+  _normalizedTypes,
+} from './pairing_editor_values';
+
+export const WATCH_INFO =
+  '手机端会持续扫描这个目录中的照片，并把符合照片后缀条件的新照片加入同步队列。当前任务会同时扫描其子目录。请不要把备份目录设置在监听目录内部。';
+export const BACKUP_INFO =
+  '照片处理完成后会移动到该目录，用于避免监听目录反复扫描同一张照片。重复照片和最终失败照片也会保留相应处理记录。';
+export const TYPES_INFO =
+  '只有指定扩展名的文件才参与扫描和同步。多个后缀使用逗号分隔，例如 jpg,jpeg,png。输入时可以带点或不带点，保存时会自动规范化。';
+export const DELAY_INFO =
+  '照片被扫描到后，程序会先等待指定秒数再进入传输，用于避免相机或其他程序仍在写入照片。默认 3 秒，可设置 0～3600 秒。';
+
+function bridgeErrorOf(error: unknown): BridgeError | null {
+  return error instanceof BridgeCallError ? error.error : null;
+}
+
+/** A failed save: our own coded errors by their message, other errors by their text form. */
+export function saveFailureText(error: unknown): string {
+  const e = bridgeErrorOf(error);
+  if (e === null) return error instanceof Error ? error.message : String(error);
+  if (e.text === `Exception: ${e.message}` && /^[A-Z][A-Z0-9_]*: /.test(e.message)) return e.message;
+  return e.text;
+}
+
+/** The parser's failures are shown by their message alone. */
+function parseFailureText(error: unknown): string {
+  return bridgeErrorOf(error)?.message ?? (error instanceof Error ? error.message : String(error));
+}
+
+/** Makes a new pairing or changes the current one. */
+export function PairingEditorPage({ params }: PageProps<'PairingEditorPage'>) {
+  const snapshot = useSnapshot() as AppSnapshot;
+  return <PairingEditor snapshot={snapshot} scanOnOpen={params.scanOnOpen} />;
+}
+
+function PairingEditor({ snapshot, scanOnOpen }: { snapshot: AppSnapshot; scanOnOpen: boolean }) {
+  const call = useCall();
+  const navigator = useNavigator();
+  const page = usePage();
+  const initial = useRef(snapshot);
+  const first = initial.current.tasks[0];
+  const [creatingTask] = useState(initial.current.tasks.length === 0);
+  const [pairingId, setPairingId] = useState(initial.current.session?.pairingId ?? '');
+  const [password, setPassword] = useState('');
+  const [delay, setDelay] = useState(first ? String(first.delaySeconds) : '3');
+  const [types, setTypes] = useState(
+    (first && first.fileTypes.length > 0 ? first.fileTypes : initial.current.defaultFileTypes).join(','),
+  );
+  const [watchDirectory, setWatchDirectory] = useState(first?.watchDirectory ?? '');
+  const [backupDirectory, setBackupDirectory] = useState(first?.backupDirectory ?? '');
+  const [watchDefaultHint, setWatchDefaultHint] = useState('');
+  const [backupDefaultHint, setBackupDefaultHint] = useState('');
+  const [recursive] = useState(first?.recursive ?? true);
+  const [saving, setSaving] = useState(false);
+  const [obscurePassword, setObscurePassword] = useState(true);
+  const [statusMessage, setStatusMessage] = useState('');
+  const shown = useRef(true);
+  useEffect(() => {
+    shown.current = true;
+    return () => {
+      shown.current = false;
+    };
+  }, []);
+  const isShown = useCallback((): boolean => shown.current && page.isShown(), [page]);
+
+  // Readable forms of the chosen folders come from the host, which knows every kind of location.
+  const [locationTexts, setLocationTexts] = useState<Record<string, string>>(() => {
+    const known: Record<string, string> = {};
+    if (first) {
+      known[first.watchDirectory] = first.watchDirectoryText;
+      known[first.backupDirectory] = first.backupDirectoryText;
+    }
+    return known;
+  });
+  const askedTexts = useRef(new Set<string>());
+  useEffect(() => {
+    for (const location of [watchDirectory, backupDirectory]) {
+      if (location.trim() === '' || location in locationTexts || askedTexts.current.has(location)) continue;
+      askedTexts.current.add(location);
+      call('displayDirectoryPathText', { location }).then(
+        (text) => setLocationTexts((known) => ({ ...known, [location]: text })),
+        () => setLocationTexts((known) => ({ ...known, [location]: location })),
+      );
+    }
+  }, [watchDirectory, backupDirectory, locationTexts, call]);
+
+  const applySuggestions = useCallback((from: AppSnapshot) => {
+    const watch = from.watchDirectorySuggestion;
+    const backup = from.backupDirectorySuggestion;
+    setWatchDefaultHint(watch?.displayPath.trim() ?? '');
+    setBackupDefaultHint(backup?.displayPath.trim() ?? '');
+    const watchUri = watch?.authorizedTreeUri.trim() ?? '';
+    const backupUri = backup?.authorizedTreeUri.trim() ?? '';
+    // A folder the user already has is never replaced.
+    if (watchUri !== '') setWatchDirectory((current) => (current.trim() === '' ? watchUri : current));
+    if (backupUri !== '') setBackupDirectory((current) => (current.trim() === '' ? backupUri : current));
+  }, []);
+
+  useEffect(() => {
+    if (!creatingTask) return;
+    // The refreshed suggestions arrive with a snapshot and are applied by the effect below.
+    call('refreshTaskDirectoryDefaults', {}).catch(() => {});
+  }, [creatingTask, call]);
+
+  // Suggestions refreshed by the host reach the page with a snapshot.
+  const appliedSuggestions = useRef<string>('');
+  useEffect(() => {
+    if (!creatingTask || !shown.current) return;
+    const key = JSON.stringify([snapshot.watchDirectorySuggestion, snapshot.backupDirectorySuggestion]);
+    if (key === appliedSuggestions.current) return;
+    appliedSuggestions.current = key;
+    applySuggestions(snapshot);
+  }, [creatingTask, snapshot, applySuggestions]);
+
+  const fillFrom = async (text: string, success: string): Promise<void> => {
+    try {
+      const parsed = await call('parsePairingText', { text });
+      if (!isShown()) return;
+      setPairingId(parsed.pairingId);
+      setPassword(parsed.password);
+      setStatusMessage(success);
+    } catch (error) {
+      if (isShown()) setStatusMessage(parseFailureText(error));
+    }
+  };
+
+  const scanPairingQr = async (): Promise<void> => {
+    const result = await navigator.push('PairingQrScanPage', {});
+    if (typeof result !== 'string' || result.trim() === '' || !isShown()) return;
+    await fillFrom(result, '扫码成功，请确认监听目录和备份目录后保存配对。');
+  };
+  const scanLatest = useRef(scanPairingQr);
+  scanLatest.current = scanPairingQr;
+
+  // Once, after the first frame, when the editor was opened to scan.
+  const scanRequested = useRef(false);
+  useEffect(() => {
+    if (!scanOnOpen || scanRequested.current) return;
+    scanRequested.current = true;
+    let fired = false;
+    const frame = requestAnimationFrame(() => {
+      fired = true;
+      if (isShown()) void scanLatest.current();
+    });
+    return () => {
+      cancelAnimationFrame(frame);
+      if (!fired) scanRequested.current = false;
+    };
+  }, [scanOnOpen, isShown]);
+
+  const importClipboard = async (): Promise<void> => {
+    const read = await readClipboardText();
+    if (!isShown()) return;
+    if (read.refused !== null) {
+      setStatusMessage(read.refused);
+      return;
+    }
+    await fillFrom(read.text, '已读取配对信息，请补全目录与照片设置后保存。');
+  };
+
+  const pick = async (role: TaskDirectoryRoleName): Promise<void> => {
+    const current = role === 'watch' ? watchDirectory : backupDirectory;
+    try {
+      const chosen = await call('pickDirectory', {
+        role: creatingTask ? role : null,
+        initialDirectory: current,
+      });
+      if (chosen === null || !isShown()) return;
+      if (role === 'watch') setWatchDirectory(chosen);
+      else setBackupDirectory(chosen);
+    } catch {
+      // Logged by the host; the folders stay as they were.
+    }
+  };
+
+  const fields = { pairingId, password, watchDirectory, backupDirectory, types, delay, saving };
+  const canSave = _canSave(fields);
+
+  const pair = async (): Promise<void> => {
+    if (!canSave) return;
+    (document.activeElement as HTMLElement | null)?.blur?.();
+    setSaving(true);
+    setStatusMessage('正在校验并保存完整配对任务…');
+    try {
+      await call('pairTaskCredentials', {
+        backupDirectory,
+        watchDirectory,
+        delaySeconds: _delay(delay)!,
+        fileTypes: _normalizedTypes(types),
+        pairingId,
+        password,
+        recursive,
+      });
+      setPassword('');
+      if (isShown()) navigator.popToRoot();
+    } catch (error) {
+      if (isShown()) setStatusMessage(saveFailureText(error));
+    } finally {
+      if (isShown()) setSaving(false);
+    }
+  };
+
+  const paired = snapshot.session !== null;
+  const folderRow = (
+    role: TaskDirectoryRoleName,
+    label: string,
+    title: string,
+    info: string,
+    location: string,
+    hint: string,
+  ) => (
+    <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, px: 2, py: 1.5 }}>
+      <Box sx={{ flex: 1, minWidth: 0 }}>
+        <FieldLabelWithInfo label={label} dialogTitle={title} dialogText={info} />
+        <Typography
+          variant="body2"
+          color={location.trim() === '' ? 'text.secondary' : 'text.primary'}
+          data-testid={`pairing-${role}-subtitle`}
+          sx={{ overflowWrap: 'anywhere' }}
+        >
+          {_directorySubtitle(location, hint, locationTexts[location] ?? '')}
+        </Typography>
+      </Box>
+      <Button data-testid={`pairing-pick-${role}`} disabled={saving} onClick={() => void pick(role)}>
+        {_directoryActionText(location, hint)}
+      </Button>
+    </Box>
+  );
+
+  return (
+    <PageScaffold title={paired ? '修改配对' : '添加配对任务'}>
+      <Stack data-testid="pairing-editor-page" spacing={2} sx={{ p: 2, pb: 4, maxWidth: 720, mx: 'auto' }}>
+        <TextField
+          label="配对 ID"
+          placeholder="例如：RXXXXXXXXXXXX"
+          value={pairingId}
+          onChange={(e) => setPairingId(e.target.value)}
+          slotProps={{ htmlInput: { autoCapitalize: 'characters', 'data-testid': 'pairing-id-field' } }}
+        />
+        <TextField
+          label="配对密码"
+          value={password}
+          type={obscurePassword ? 'password' : 'text'}
+          onChange={(e) => setPassword(e.target.value)}
+          slotProps={{
+            htmlInput: { autoCapitalize: 'characters', 'data-testid': 'pairing-password-field' },
+            input: {
+              endAdornment: (
+                <InputAdornment position="end">
+                  <IconButton
+                    aria-label={obscurePassword ? '显示密码' : '隐藏密码'}
+                    onClick={() => setObscurePassword(!obscurePassword)}
+                    edge="end"
+                  >
+                    {obscurePassword ? <VisibilityIcon /> : <VisibilityOffIcon />}
+                  </IconButton>
+                </InputAdornment>
+              ),
+            },
+          }}
+        />
+        <Stack direction="row" spacing={1.5}>
+          <Button
+            fullWidth
+            variant="outlined"
+            startIcon={<ContentPasteIcon />}
+            disabled={saving}
+            data-testid="pairing-paste"
+            onClick={() => void importClipboard()}
+          >
+            粘贴配对
+          </Button>
+          <Button
+            fullWidth
+            variant="outlined"
+            startIcon={<QrCodeScannerIcon />}
+            disabled={saving}
+            data-testid="pairing-scan"
+            onClick={() => void scanPairingQr()}
+          >
+            扫码配对
+          </Button>
+        </Stack>
+        <Paper variant="outlined">
+          <Typography variant="subtitle2" sx={{ px: 2, pt: 1.5 }}>
+            照片目录设置
+          </Typography>
+          {folderRow('watch', '监听目录 *', '监听目录', WATCH_INFO, watchDirectory, watchDefaultHint)}
+          <Divider />
+          {folderRow('backup', '备份目录 *', '备份目录', BACKUP_INFO, backupDirectory, backupDefaultHint)}
+        </Paper>
+        <Box>
+          <FieldLabelWithInfo label="监听照片后缀 *" dialogTitle="监听照片后缀" dialogText={TYPES_INFO} />
+          <TextField
+            fullWidth
+            size="small"
+            placeholder="jpg,jpeg,png"
+            value={types}
+            onChange={(e) => setTypes(e.target.value)}
+            slotProps={{ htmlInput: { 'data-testid': 'pairing-types-field' } }}
+          />
+        </Box>
+        <Box>
+          <FieldLabelWithInfo
+            label="监听等待时间（秒） *"
+            dialogTitle="监听等待时间"
+            dialogText={DELAY_INFO}
+          />
+          <TextField
+            fullWidth
+            size="small"
+            value={delay}
+            onChange={(e) => setDelay(e.target.value)}
+            helperText="默认 3 秒，可设置 0～3600"
+            slotProps={{ htmlInput: { inputMode: 'numeric', 'data-testid': 'pairing-delay-field' } }}
+          />
+        </Box>
+        {statusMessage !== '' && (
+          <Typography align="center" data-testid="pairing-status" sx={{ overflowWrap: 'anywhere' }}>
+            {statusMessage}
+          </Typography>
+        )}
+        <Button
+          variant="contained"
+          size="large"
+          disabled={!canSave}
+          data-testid="pairing-save"
+          onClick={() => void pair()}
+        >
+          {saving ? <CircularProgress size={22} color="inherit" /> : paired ? '保存修改' : '保存配对任务'}
+        </Button>
+        {!canSave && !saving && (
+          <Typography variant="body2" color="text.secondary" data-testid="pairing-incomplete">
+            请完整填写配对 ID、密码、监听目录、备份目录、照片后缀和等待时间后再保存。
+          </Typography>
+        )}
+      </Stack>
+    </PageScaffold>
+  );
+}

@@ -1,0 +1,106 @@
+import FolderOpenIcon from '@mui/icons-material/FolderOpen';
+import ImageIcon from '@mui/icons-material/Image';
+import { Button, Card, Stack, Typography } from '@mui/material';
+import { useEffect, useRef } from 'react';
+import type { TransferRecordView } from '../../../host/bridge_contract';
+import { errorTextOf } from '../../bridge/connection';
+import { useCall } from '../../bridge/context';
+import { PageScaffold } from '../../components/PageScaffold';
+import { type PageProps, usePage } from '../../navigation/router';
+import { useSnack } from '../../navigation/snack';
+import {
+  displayRecordFileName,
+  displayRecordMessageText,
+  hasOpenableRecordPhoto,
+  recordModeText,
+  recordOpenablePhotoPath,
+} from '../../records/record_display';
+
+/** One field of the record; nothing at all when its value is empty. */
+export function DetailTile({ label, value }: { label: string; value: string }) {
+  if (value === '') return null;
+  return (
+    <Card variant="outlined" sx={{ px: 2, py: 1.25 }} data-testid={`detail-tile-${label}`}>
+      <Typography variant="subtitle2" color="text.secondary">
+        {label}
+      </Typography>
+      <Typography sx={{ userSelect: 'text', overflowWrap: 'anywhere', whiteSpace: 'pre-wrap' }}>
+        {value}
+      </Typography>
+    </Card>
+  );
+}
+
+export function recordDetailTiles(record: TransferRecordView): [string, string][] {
+  return [
+    ['文件名', displayRecordFileName(record)],
+    ['模式', recordModeText(record.mode)],
+    ['任务', record.taskName],
+    ['状态', record.statusText],
+    ['源文件', record.filePathText],
+    ['备份路径', record.backupPathText],
+    ['MD5', record.md5Text],
+    ['大小', `${record.bytes} bytes`],
+    ['尝试次数', String(record.attemptCount)],
+    ['阶段', record.stage],
+    ['错误码', record.errorCode],
+    ['信息', displayRecordMessageText(record.message)],
+  ];
+}
+
+/** Every field of one record, with buttons to open its photo or folder. */
+export function RecordDetailPage({ params }: PageProps<'RecordDetailPage'>) {
+  const { record } = params;
+  const call = useCall();
+  const page = usePage();
+  const snack = useSnack();
+  const shown = useRef(true);
+  useEffect(() => {
+    shown.current = true;
+    return () => {
+      shown.current = false;
+    };
+  }, []);
+  const openable = hasOpenableRecordPhoto(record);
+  const open = async (what: 'photo' | 'directory'): Promise<void> => {
+    try {
+      await call(what === 'photo' ? 'openFile' : 'openContainingDirectory', {
+        location: recordOpenablePhotoPath(record),
+      });
+    } catch (error) {
+      if (shown.current && page.isShown())
+        snack(`${what === 'photo' ? '打开照片失败：' : '打开目录失败：'}${errorTextOf(error)}`);
+    }
+  };
+  return (
+    <PageScaffold title="记录详情">
+      <Stack data-testid="record-detail-page" spacing={1.25} sx={{ p: 1.5, maxWidth: 720, mx: 'auto' }}>
+        <Card variant="outlined" sx={{ p: 1.5, display: 'flex', gap: 1.5 }}>
+          <Button
+            fullWidth
+            variant="contained"
+            startIcon={<ImageIcon />}
+            disabled={!openable}
+            data-testid="detail-open-photo"
+            onClick={() => void open('photo')}
+          >
+            查看照片
+          </Button>
+          <Button
+            fullWidth
+            variant="outlined"
+            startIcon={<FolderOpenIcon />}
+            disabled={!openable}
+            data-testid="detail-open-directory"
+            onClick={() => void open('directory')}
+          >
+            打开目录
+          </Button>
+        </Card>
+        {recordDetailTiles(record).map(([label, value]) => (
+          <DetailTile key={label} label={label} value={value} />
+        ))}
+      </Stack>
+    </PageScaffold>
+  );
+}

@@ -1,0 +1,160 @@
+import CheckCircleIcon from '@mui/icons-material/CheckCircle';
+import ContentCopyIcon from '@mui/icons-material/ContentCopy';
+import ErrorIcon from '@mui/icons-material/Error';
+import MoreVertIcon from '@mui/icons-material/MoreVert';
+import { Box, Card, Checkbox, IconButton, Menu, MenuItem, Tooltip, Typography } from '@mui/material';
+import { useRef, useState } from 'react';
+import type { TransferRecordView } from '../../../host/bridge_contract';
+import {
+  displayRecordFileName,
+  displayRecordMessageText,
+  hasOpenableRecordPhoto,
+  recordDetailLine,
+  recordShownTime,
+} from '../../records/record_display';
+
+const LONG_PRESS_MS = 500;
+
+export type RecordAction = 'photo' | 'directory' | 'delete';
+
+export interface RecordRowProps {
+  record: TransferRecordView;
+  selectionMode: boolean;
+  selected: boolean;
+  onToggle: () => void;
+  onOpen: () => void;
+  onAction: (action: RecordAction) => void;
+}
+
+function subtitleOf(record: TransferRecordView): string {
+  const time = recordShownTime(record);
+  if (record.status !== 'failed' && record.status !== 'duplicate') return time;
+  const reason = record.status === 'failed' ? '失败原因' : '重复原因';
+  const detail = recordDetailLine(record);
+  return `${time}\n${reason}：${displayRecordMessageText(record.message)}${detail === '' ? '' : `\n${detail}`}`;
+}
+
+function StatusIcon({ status }: { status: string }) {
+  if (status === 'failed') return <ErrorIcon color="error" />;
+  if (status === 'duplicate') return <ContentCopyIcon color="warning" />;
+  return <CheckCircleIcon color="success" />;
+}
+
+/** One record as a card: tap opens (or toggles while selecting), a long press toggles. */
+export function RecordRow({ record, selectionMode, selected, onToggle, onOpen, onAction }: RecordRowProps) {
+  const [menuAnchor, setMenuAnchor] = useState<HTMLElement | null>(null);
+  const pressTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
+  const longPressed = useRef(false);
+  const problem = record.status === 'failed' || record.status === 'duplicate';
+  const cancelPress = (): void => {
+    if (pressTimer.current !== null) clearTimeout(pressTimer.current);
+    pressTimer.current = null;
+  };
+  const openable = hasOpenableRecordPhoto(record);
+  const choose = (action: RecordAction): void => {
+    setMenuAnchor(null);
+    onAction(action);
+  };
+  return (
+    <Card
+      variant="outlined"
+      data-testid={`record-row-${record.id}`}
+      data-record-name={displayRecordFileName(record)}
+      aria-selected={selectionMode ? selected : undefined}
+      sx={{
+        display: 'flex',
+        alignItems: 'flex-start',
+        gap: 1,
+        px: 1.5,
+        py: 1,
+        cursor: 'pointer',
+        userSelect: 'none',
+        WebkitTouchCallout: 'none',
+        bgcolor: selected ? 'action.selected' : 'background.paper',
+        contentVisibility: 'auto',
+        containIntrinsicSize: problem ? 'auto 120px' : 'auto 64px',
+      }}
+      onPointerDown={(event) => {
+        if (event.button !== 0) return;
+        longPressed.current = false;
+        cancelPress();
+        pressTimer.current = setTimeout(() => {
+          longPressed.current = true;
+          onToggle();
+        }, LONG_PRESS_MS);
+      }}
+      onPointerUp={cancelPress}
+      onPointerLeave={cancelPress}
+      onPointerCancel={cancelPress}
+      onContextMenu={(event) => event.preventDefault()}
+      onClick={() => {
+        if (longPressed.current) {
+          longPressed.current = false;
+          return;
+        }
+        if (selectionMode) onToggle();
+        else onOpen();
+      }}
+    >
+      <Box sx={{ pt: selectionMode ? 0 : 0.75, flexShrink: 0 }}>
+        {selectionMode ? (
+          <Checkbox
+            checked={selected}
+            sx={{ p: 0.75 }}
+            slotProps={{ input: { 'aria-label': `选择 ${displayRecordFileName(record)}` } }}
+            onClick={(event) => event.stopPropagation()}
+            onChange={onToggle}
+          />
+        ) : (
+          <StatusIcon status={record.status} />
+        )}
+      </Box>
+      <Box sx={{ flex: 1, minWidth: 0, py: 0.5 }}>
+        <Typography noWrap sx={{ fontWeight: 500 }}>
+          {displayRecordFileName(record)}
+        </Typography>
+        <Typography
+          variant="body2"
+          color="text.secondary"
+          sx={{
+            whiteSpace: 'pre-line',
+            overflowWrap: 'anywhere',
+            display: '-webkit-box',
+            WebkitBoxOrient: 'vertical',
+            WebkitLineClamp: problem ? 8 : 2,
+            overflow: 'hidden',
+          }}
+        >
+          {subtitleOf(record)}
+        </Typography>
+      </Box>
+      {!selectionMode && (
+        <>
+          <Tooltip title="记录操作">
+            <IconButton
+              aria-label="记录操作"
+              data-testid={`record-menu-${record.id}`}
+              onPointerDown={(event) => event.stopPropagation()}
+              onClick={(event) => {
+                event.stopPropagation();
+                setMenuAnchor(event.currentTarget);
+              }}
+            >
+              <MoreVertIcon />
+            </IconButton>
+          </Tooltip>
+          <Menu
+            anchorEl={menuAnchor}
+            open={menuAnchor !== null}
+            onClose={() => setMenuAnchor(null)}
+            onClick={(event) => event.stopPropagation()}
+          >
+            {openable && <MenuItem onClick={() => choose('photo')}>查看照片</MenuItem>}
+            {openable && <MenuItem onClick={() => choose('directory')}>打开目录</MenuItem>}
+            <MenuItem onClick={() => choose('delete')}>删除记录</MenuItem>
+          </Menu>
+        </>
+      )}
+    </Card>
+  );
+}
