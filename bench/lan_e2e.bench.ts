@@ -3,22 +3,22 @@
  * on loopback, against a second set of the same shape sent one after another by a single curl
  * process (`curl -K`, one upload per file, the phone's query and Authorization header, MD5s
  * computed ahead) to the same receiver. Two sets in one run: mixed (every tenth photo a .dng,
- * which is gzipped) and .jpg only; each is run BENCH_ROUNDS times, interleaved, with a fresh
- * receiver and fresh photos every time and the order of the two senders alternating, so a busy
- * moment of the machine does not land on one side only. Prints every run, the medians with their
+ * which is gzipped) and .jpg only; each is run BENCH_ROUNDS times with a fresh receiver and fresh
+ * photos, and within a run the two senders take turns in BENCH_CHUNKS chunks (the engine's task
+ * started for each of its chunks), so a busy moment of the machine does not land on one side only. Prints every run, the medians with their
  * spread, the load average around each run, and where the engine's time per photo went.
  *
  * The receiver runs in a process of its own (as on a real network, where it is another machine),
  * or with BENCH_RECEIVER=inprocess inside the engine's process as the tests run it.
  *
- * Environment: BENCH_PHOTOS (300), BENCH_MB (6), BENCH_DNG_EVERY (10), BENCH_ROUNDS (3),
+ * Environment: BENCH_PHOTOS (300), BENCH_MB (6), BENCH_DNG_EVERY (10), BENCH_ROUNDS (3), BENCH_CHUNKS (3),
  * BENCH_SETS ("mixed,jpg"), BENCH_RECEIVER ("process" or "inprocess").
  */
 import { spawn } from 'node:child_process';
-import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { mkdtemp, rename, rm, writeFile } from 'node:fs/promises';
 import { loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { SyncController } from '../src/app_controller/sync_controller';
+import { _controllerContext as contextOf, type SyncController } from '../src/app_controller/sync_controller';
 import type { PhoneSyncTask } from '../src/domain/sync_models';
 import { LanSyncClient } from '../src/lan_sync_client';
 import type { HttpClient } from '../src/platform/http_client';
@@ -45,6 +45,7 @@ const PHOTOS = Number(process.env.BENCH_PHOTOS ?? 300);
 const MEAN_BYTES = Number(process.env.BENCH_MB ?? 6) * 1_000_000;
 const DNG_EVERY = Number(process.env.BENCH_DNG_EVERY ?? 10);
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 3);
+const CHUNKS = Number(process.env.BENCH_CHUNKS ?? 3);
 const RECEIVER = process.env.BENCH_RECEIVER ?? 'process';
 const SETS = [
   { name: 'mixed', dngEvery: DNG_EVERY, goal: 0.9 },
@@ -177,13 +178,18 @@ interface PairRun {
 }
 
 /** One side-by-side run on a fresh receiver with fresh photos. */
+const stagingDirs: string[] = [];
+
 async function runPair(set: (typeof SETS)[number], round: number, order: string): Promise<PairRun> {
   const loadBefore = loadavg()[0]!;
   const s = await setup();
   const curlDir = await mkdtemp(join(tmpdir(), 'solvane-bench-curl-'));
   try {
+    // Written beside the watch folder and moved in chunk by chunk.
+    const staging = await mkdtemp(join(tmpdir(), 'solvane-bench-staging-'));
+    stagingDirs.push(staging);
     const engineSet = await writePhotoSet(
-      s.f.watchPath,
+      staging,
       photoShape(PHOTOS, MEAN_BYTES, { dngEvery: set.dngEvery }),
     );
     const curlSet = await writePhotoSet(
@@ -201,15 +207,28 @@ async function runPair(set: (typeof SETS)[number], round: number, order: string)
     await flushToDisk();
     await sleep(1100);
 
-    let curl: RunResult;
-    let engine: RunResult;
-    if (order === 'engine-first') {
-      engine = await runEngine(s.c, s.task, engineSet);
-      curl = await runCurl(curlSet, s.port, pair.pairAccessToken, curlDir);
-    } else {
-      curl = await runCurl(curlSet, s.port, pair.pairAccessToken, curlDir);
-      engine = await runEngine(s.c, s.task, engineSet);
+    // The two senders take turns in chunks, the first of each pair alternating, so that a busy
+    // moment of the shared machine falls on both about equally.
+    let engineMs = 0;
+    let curlMs = 0;
+    const ctx = contextOf(s.c);
+    for (let k = 0; k < CHUNKS; k++) {
+      const from = Math.floor((k * PHOTOS) / CHUNKS);
+      const to = Math.floor(((k + 1) * PHOTOS) / CHUNKS);
+      const engineChunk = async () => {
+        for (const p of engineSet.slice(from, to)) await rename(p.path, join(s.f.watchPath, p.relativePath));
+        // The last run's loops have ended, so the start scans at once.
+        while (ctx.scanLoopTaskIds.has(s.task.id) || ctx.drainingTaskIds.has(s.task.id)) await sleep(20);
+        engineMs += (await runEngine(s.c, s.task, engineSet.slice(0, to))).ms;
+      };
+      const curlChunk = async () => {
+        curlMs += (await runCurl(curlSet.slice(from, to), s.port, pair.pairAccessToken, curlDir)).ms;
+      };
+      const engineFirst = (k % 2 === 0) === (order === 'engine-first');
+      for (const step of engineFirst ? [engineChunk, curlChunk] : [curlChunk, engineChunk]) await step();
     }
+    const engine: RunResult = { ms: engineMs, photos: PHOTOS, bytes: totalBytes(engineSet) };
+    const curl: RunResult = { ms: curlMs, photos: PHOTOS, bytes: totalBytes(curlSet) };
     await verify(s, engineSet, curlSet);
     const budget = await stageBudget(s.documentsDir, s.uploadMs);
     const load = `${loadBefore.toFixed(1)}→${loadavg()[0]!.toFixed(1)}`;
@@ -217,6 +236,7 @@ async function runPair(set: (typeof SETS)[number], round: number, order: string)
   } finally {
     await s.close();
     await rm(curlDir, { recursive: true, force: true });
+    for (const dir of stagingDirs.splice(0)) await rm(dir, { recursive: true, force: true });
   }
 }
 

@@ -34,7 +34,7 @@ const MEAN_BYTES = Number(process.env.BENCH_MB ?? 6) * 1_000_000;
 const DNG_EVERY = Number(process.env.BENCH_DNG_EVERY ?? 10);
 const KEEPALIVE = process.env.BENCH_KEEPALIVE !== '0';
 const CHUNK = 1_048_576;
-const GOAL = 0.8;
+const GOAL = 0.93;
 
 /** One photo's requests, their bodies built ahead except the session's ids. */
 interface PreparedPhoto {

@@ -64,6 +64,8 @@ export async function stageBudget(documentsDir: string, uploadMs: number[]): Pro
   let ready: number | null = null;
   let ended: number | null = null;
   for (const l of lines) {
+    // A new start of the task: the pause before it is not time between two photos.
+    if (l.message === '任务启动') ended = null;
     if (l.message === '开始处理文件') {
       if (ended !== null) between.push(l.at - ended);
       start = l.at;
