@@ -18,7 +18,7 @@ import { spawn } from 'node:child_process';
 import { mkdtemp, rename, rm, writeFile } from 'node:fs/promises';
 import { loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { _controllerContext as contextOf, type SyncController } from '../src/app_controller/sync_controller';
+import type { SyncController } from '../src/app_controller/sync_controller';
 import type { PhoneSyncTask } from '../src/domain/sync_models';
 import { LanSyncClient } from '../src/lan_sync_client';
 import type { HttpClient } from '../src/platform/http_client';
@@ -207,14 +207,13 @@ async function runPair(set: (typeof SETS)[number], round: number, order: string)
     // moment of the shared machine falls on both about equally.
     let engineMs = 0;
     let curlMs = 0;
-    const ctx = contextOf(s.c);
     for (let k = 0; k < CHUNKS; k++) {
       const from = Math.floor((k * PHOTOS) / CHUNKS);
       const to = Math.floor(((k + 1) * PHOTOS) / CHUNKS);
       const engineChunk = async () => {
         for (const p of engineSet.slice(from, to)) await rename(p.path, join(s.f.watchPath, p.relativePath));
         // The last run's loops have ended, so the start scans at once.
-        while (ctx.scanLoopTaskIds.has(s.task.id) || ctx.drainingTaskIds.has(s.task.id)) await sleep(20);
+        while (s.c.hasActiveSyncWork) await sleep(20);
         engineMs += (await runEngine(s.c, s.task, engineSet.slice(0, to))).ms;
       };
       const curlChunk = async () => {
