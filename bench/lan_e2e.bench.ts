@@ -332,7 +332,8 @@ async function main(): Promise<void> {
       const run = await runPair(set, round, order);
       console.log(
         `  ${set.name} round ${round} (${order}): engine ${msPerPhoto(run.engine).toFixed(1)} ms/photo, ` +
-          `curl ${msPerPhoto(run.curl).toFixed(1)}, ratio ${ratioOf(run).toFixed(2)}x, load ${run.load}`,
+          `curl ${msPerPhoto(run.curl).toFixed(1)}, ratio ${ratioOf(run).toFixed(2)}x, load ${run.load}; ` +
+          `engine before/on/after upload/between ${[run.budget.beforeUpload, run.budget.onTheWire, run.budget.afterUpload, run.budget.betweenPhotos].map((x) => x.toFixed(1)).join('/')} ms`,
       );
       runs.push(run);
     }
