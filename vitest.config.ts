@@ -6,8 +6,10 @@ const report = process.env.SOLVANE_VITEST_REPORT;
 export default defineConfig({
   test: {
     include: ['src/**/*.test.ts', 'test/**/*.test.ts', 'peers/**/*.test.ts'],
-    testTimeout: 30_000,
-    hookTimeout: 30_000,
+    // A cap for a stuck test, not a speed check: browser and engine tests on a loaded machine can take
+    // several times their quiet duration.
+    testTimeout: 60_000,
+    hookTimeout: 60_000,
     pool: 'forks',
     globalSetup: ['test/ui/support/global_setup.ts'],
     reporters: report ? ['default', ['json', { outputFile: report }]] : ['default'],

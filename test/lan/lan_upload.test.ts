@@ -84,7 +84,8 @@ describe('LAN upload against the reference receiver', () => {
       p.payloadSize,
     );
     expect(answer).toMatchObject({ success: true });
-    expect(await readFile(join(peer!.dir, 'DSC_0100.dng'))).toEqual(raw);
+    // Compared as bytes: a deep equality over 3.5 MB takes many seconds.
+    expect((await readFile(join(peer!.dir, 'DSC_0100.dng'))).equals(raw)).toBe(true);
   });
 
   it('a reused name with other content gets a new name instead of overwriting', async () => {
