@@ -54,6 +54,9 @@ function startHost(
       SOLVANE_STORAGE_ROOT: folders.storage,
       SOLVANE_LAN_PORT: String(receiver.port),
       SOLVANE_LAN_BROADCAST: '127.255.255.255',
+      // The demo stays on this machine: the start-up update check goes to a loopback port where
+      // nobody listens (and says so in the log), unless a server address was given.
+      SOLVANE_SERVER_URL: process.env.SOLVANE_SERVER_URL ?? 'http://127.0.0.1:9',
       SOLVANE_PORT: process.env.SOLVANE_PORT ?? '0',
     },
     // Ctrl-C in the terminal reaches the whole group; the demo ends the host itself.

@@ -48,6 +48,8 @@ const sameVersion = (a: FileVersion, b: FileVersion): boolean =>
 
 export class PreparedUploadCache {
   private slot: Slot | null = null;
+  /** Settles when the newest preparation, and so every one before it, has ended. */
+  private inWork: Promise<void> = Promise.resolve();
   private readonly maxFileBytes: number;
 
   constructor(
@@ -71,11 +73,16 @@ export class PreparedUploadCache {
    * go. Nothing is prepared for a file listed above the size limit, or while `sendingBytes` (the
    * size of the photo being sent) is.
    */
-  prepareAhead(taskId: string, generation: number, entry: SyncFileEntry, sendingBytes = 0): void {
-    if (this.holds(taskId, generation, entry.uri)) return;
+  prepareAhead(taskId: string, generation: number, entry: SyncFileEntry, sendingBytes = 0): Promise<void> {
+    if (this.holds(taskId, generation, entry.uri)) return this.inWork;
     this.slot = null;
-    if (entry.size > this.maxFileBytes || sendingBytes > this.maxFileBytes) return;
-    this.slot = { taskId, generation, uri: entry.uri, ready: this.prepare(entry) };
+    if (entry.size > this.maxFileBytes || sendingBytes > this.maxFileBytes) return this.inWork;
+    // One preparation at a time, also when the slot let go of one still in work: memory stays at
+    // one prepared photo beside the one being sent.
+    const ready = this.inWork.then(() => this.prepare(entry));
+    this.inWork = ready.then(() => {});
+    this.slot = { taskId, generation, uri: entry.uri, ready };
+    return this.inWork;
   }
 
   /** Whether the slot is for this file of this task and generation (prepared or in work). */
@@ -107,9 +114,9 @@ export class PreparedUploadCache {
     this.slot = null;
   }
 
-  /** Settles once the slot's preparation, if one is in work, has ended; never fails. */
-  async idle(): Promise<void> {
-    await this.slot?.ready;
+  /** Settles once every preparation started so far has ended; never fails. */
+  idle(): Promise<void> {
+    return this.inWork;
   }
 
   private async prepare(

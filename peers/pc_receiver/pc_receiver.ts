@@ -77,6 +77,8 @@ export interface PcReceiver {
   changePassword(password?: string): string;
   expireAccessTokens(): void;
   expireRefreshTokens(): void;
+  /** Cuts the connections of the requests held by `faults.stallPaths`. */
+  dropStalled(): void;
   /** Stops (true) or resumes (false) accepting HTTP connections, so connects are refused. */
   setRefusing(refusing: boolean): Promise<void>;
   stop(): Promise<void>;
@@ -267,11 +269,14 @@ export async function startPcReceiver(options: PcReceiverOptions): Promise<PcRec
       if (value) await closeHttp(server);
       else await listenHttp(server, httpPortBound, httpHost);
     },
+    dropStalled(): void {
+      for (const res of stalled) res.destroy();
+      stalled.clear();
+    },
     async stop(): Promise<void> {
       if (stopped) return;
       stopped = true;
-      for (const res of stalled) res.destroy();
-      stalled.clear();
+      receiver.dropStalled();
       await udpSocket.close();
       if (server.listening) await closeHttp(server);
       await pairing.settled();

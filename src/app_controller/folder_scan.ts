@@ -125,14 +125,24 @@ export async function _scanTaskOnce(c: ControllerContext, task: PhoneSyncTask): 
   c.notify();
 }
 
+/** The file's suffix is one of the task's types; an empty type list allows nothing. */
+export function _isAllowedFile(task: PhoneSyncTask, file: SyncFileEntry): boolean {
+  const dot = file.name.lastIndexOf('.');
+  if (dot < 0) return false;
+  const suffix = file.name.slice(dot + 1).toLowerCase();
+  return task.fileTypes.some((t) => t.toLowerCase() === suffix);
+}
+
 export async function _acceptScanBatch(
   c: ControllerContext,
   task: PhoneSyncTask,
   batch: readonly SyncFileEntry[],
 ): Promise<void> {
-  // The file-access service hands each batch over in name order and of the task's types only.
+  // The file-access service hands each batch over in name order; the type check stays here too,
+  // because a document tree is listed by the native host, whose filter the engine cannot vouch for.
   for (const file of batch) {
     if (!isRunning(c, task.id)) return;
+    if (!_isAllowedFile(task, file)) continue;
     if (c.queuedFileKeys.has(file.uri) || c.activeUploadKeys.has(file.uri)) continue;
     while (isRunning(c, task.id) && _activeUploadSlotsFor(c, task.id) >= MAX_ACTIVE_UPLOAD_SLOTS) {
       c._setTaskMessage(task.id, '上传队列已满，扫描已自动等待上传释放空间');

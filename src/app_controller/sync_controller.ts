@@ -321,9 +321,7 @@ async function initializeSteps(c: ControllerState): Promise<void> {
     const url =
       session.serverUrl.trim() !== ''
         ? c.serverEnvironment.normalizeServerUrl(session.serverUrl)
-        : c.configuredServerUrl !== ''
-          ? c.configuredServerUrl
-          : c.serverEnvironment.normalizeServerUrl(c.serverEnvironment.defaultServerUrl);
+        : pairing._remoteServerUrl(c);
     c.api = _createApi(c, url);
     _holdPairTokens(c, c.pairTokens);
     await _restoreRemotePairSession(c);

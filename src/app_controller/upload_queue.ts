@@ -210,7 +210,7 @@ function _prepareNextAhead(c: ControllerContext, taskId: string, generation: num
   const now = c.clock.now();
   const next = c.uploadQueues.get(taskId)?.find((q) => !q.nextAttemptAt.isAfter(now));
   if (next === undefined || next.readyAt.isAfter(now) || c.activeUploadKeys.has(next.entry.uri)) return;
-  c.preparedUploads.prepareAhead(taskId, generation, next.entry, sending);
+  _inBackground(c, c.preparedUploads.prepareAhead(taskId, generation, next.entry, sending));
 }
 
 /** Acts on one file's outcome; true when the drain loop must end. */

@@ -387,6 +387,11 @@ describe('LocalStore', () => {
           ).toEqual(afterCut);
         }
       }
+      // A synced save after a counter save keeps the synced ".bak": the counter save's file may
+      // never have reached the disk, so it must not become the fallback.
+      const bak = JSON.parse(await readFile(`${doc}.bak`, 'utf8'));
+      expect(bak.tasks.map((t: { id: string }) => t.id)).toEqual(['pair-1']);
+      expect(bak.taskTransferStats).toEqual([]);
     });
 
     it('leaves the old document and its backup intact on a full disk', async () => {

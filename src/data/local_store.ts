@@ -246,7 +246,11 @@ export class LocalStore {
         this.lastSynced = { core, latest: false };
         return;
       }
-      await this._writeJsonDocument(await this._file(), document, retainBackup);
+      // After a save that did not wait for the disk, the file in place may not be on it yet: keep
+      // the synced ".bak" rather than rotating that file into it.
+      await this._writeJsonDocument(await this._file(), document, retainBackup, {
+        rotateBackup: last === null || last.latest,
+      });
       this.dropBackupOnNextSave = false;
       this.lastSynced = { core, latest: true };
     });

@@ -297,8 +297,6 @@ export type HostMessage =
   | { type: 'result'; id: number; ok: true; value: unknown }
   | { type: 'result'; id: number; ok: false; error: BridgeError }
   | { type: 'hostRequest'; id: number; name: HostRequestName; args: unknown }
-  /** The host no longer waits for this request (another window answered, or the host gave up). */
-  | { type: 'hostRequestDone'; id: number }
   /** A message the host could not read at all; nothing was run. */
   | { type: 'refused'; reason: string };
 

@@ -88,6 +88,12 @@ describe('folder picker relay', () => {
     expect(await service.pickDirectory('backup', '')).toMatch(/primary%3APictures$/);
   });
 
+  it('takes a folder whose name only starts with two dots', async () => {
+    await mkdir(join(root, 'storage', '..backup'));
+    const { service } = setup(join(root, 'storage'), [(r) => join(r.storageRoot!, '..backup')]);
+    expect(await service.pickDirectory('backup', '')).toMatch(/primary%3A\.\.backup$/);
+  });
+
   it('refuses an answer outside the storage root and grants nothing', async () => {
     await symlink(join(root, 'outside'), join(root, 'storage', 'escape'));
     const { service } = setup(join(root, 'storage'), [

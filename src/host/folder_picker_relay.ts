@@ -1,7 +1,8 @@
 import type { Dirent } from 'node:fs';
 import { mkdir, readdir, realpath, stat } from 'node:fs/promises';
 import { homedir } from 'node:os';
-import { basename, dirname, join, relative, resolve, sep } from 'node:path';
+import { basename, dirname, join, resolve, sep } from 'node:path';
+import { pathBelow } from '../platform/fs_checks';
 import { PlatformException } from '../platform/method_channel';
 import type { FileAccessHost, FolderPicker, FolderPickerRequest } from '../platform/node/file_access_host';
 import { isDocumentUri, parseDocumentLocation } from '../platform/node/file_access_host_documents';
@@ -75,8 +76,8 @@ export class FolderPickerRelay {
     if (!info?.isDirectory()) throw badFolder(`所选位置不是文件夹：${path}`);
     const root = await realpath(this.rootPath());
     const real = await realpath(wanted);
-    const rel = relative(root, real);
-    if (rel.startsWith('..') || resolve(root, rel) !== real) {
+    const rel = pathBelow(root, real);
+    if (rel === null) {
       throw badFolder(`只能选择${STORAGE_LABEL}中的文件夹：${path}`);
     }
     return { path: real, relativePath: rel.split(sep).filter(Boolean).join('/') };

@@ -212,11 +212,15 @@ export async function startHostServer(options: HostServerOptions): Promise<HostS
     return lastMessage;
   }
 
+  // A window that connects is sent the current snapshot at once, which may number a new one: the
+  // other windows get it at the next flush, so compare with what was last sent to all of them.
+  let lastBroadcastVersion = 0;
+
   function flush(): void {
     timer = null;
-    const before = version;
     const text = currentSnapshotText();
-    if (version === before) return;
+    if (version === lastBroadcastVersion) return;
+    lastBroadcastVersion = version;
     lastSentAt = Date.now();
     for (const session of sessions) session.sendSnapshotText(text);
   }

@@ -8,7 +8,7 @@ import type { AppUpdateInfo, AppUpdateService } from '../app_update_service';
 import { installedAppVersion, installedAppVersionValid, installedBuildNumber } from '../app_version';
 import type { AppLogger } from '../data/app_logger';
 import { errorWithStack } from '../domain/errors';
-import type { ShellView } from './snapshot';
+import { configuredOrDefaultServerUrl, type ShellView } from './snapshot';
 
 export class ShellStartup {
   startupFinished = false;
@@ -59,8 +59,7 @@ export class ShellStartup {
 
   /** The configured server address, trimmed, else the build's. */
   serverUrl(): string {
-    const configured = this.controller.configuredServerUrl.trim();
-    return configured !== '' ? configured : this.controller.serverEnvironment.defaultServerUrl;
+    return configuredOrDefaultServerUrl(this.controller);
   }
 
   /** The optional release for the first window that asks; null ever after. */

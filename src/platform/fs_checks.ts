@@ -1,4 +1,5 @@
 import { access, lstat } from 'node:fs/promises';
+import { isAbsolute, relative, resolve, sep } from 'node:path';
 
 /** Whether something is at the path (links followed); any error reads as no. */
 export async function pathExists(path: string): Promise<boolean> {
@@ -31,4 +32,16 @@ export function isPathMissing(error: unknown): boolean {
 export function isFileSystemError(error: unknown): error is NodeJS.ErrnoException {
   const e = error as NodeJS.ErrnoException | null;
   return error instanceof Error && typeof e?.code === 'string' && typeof e.syscall === 'string';
+}
+
+/**
+ * The path of `real` below `root` (both resolved, links already followed), "" for the root itself,
+ * or null when it lies outside. Only a first step up leaves the root: "..backup" is a folder name.
+ */
+export function pathBelow(root: string, real: string): string | null {
+  const rel = relative(root, real);
+  if (rel === '..' || rel.startsWith(`..${sep}`) || isAbsolute(rel) || resolve(root, rel) !== resolve(real)) {
+    return null;
+  }
+  return rel;
 }

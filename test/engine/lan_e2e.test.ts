@@ -24,7 +24,7 @@ describe.each(['plain', 'content'] as const)('LAN end to end (%s folders)', (kin
 
   it('moves 50 photos to the PC and into the backup folder', async () => {
     receivedDir = await mkdtemp(join(tmpdir(), 'solvane-recv-'));
-    receiver = await startPcReceiver({ dir: receivedDir, port: 0, iterations: 100_000 });
+    receiver = await startPcReceiver({ dir: receivedDir, port: 0, host: '127.0.0.1', iterations: 100_000 });
     h = await createHarness({ lanPort: receiver.port });
     const c = h.controller;
     await c.initialize();

@@ -158,6 +158,7 @@ describe('LAN faults', () => {
     const again = await startPcReceiver({
       dir: s.receivedDir,
       port: s.receiver.port,
+      host: '127.0.0.1',
       pairingId: s.receiver.pairingId,
       password: s.receiver.password,
     });
@@ -230,14 +231,15 @@ describe('LAN faults', () => {
     await s.pairAgain();
     const frozen = recordOf(s, 'IMG_0001.jpg')!;
     expect(s.c.stateFor(s.task.id)).toBe('stopped');
-    // Let the stalled upload fail (time limit) and the pipeline see the new generation.
-    // The upload's time limit is 10 real seconds; a loaded machine can take twice that to get there.
-    await eventually(() => expect(ctxOf(s.c).activeUploadTasks.size).toBe(0), 45_000);
+    // Let the stalled upload fail (its connection cut) and the pipeline see the new generation.
+    s.receiver.faults.stallPaths = [];
+    s.receiver.dropStalled();
+    await eventually(() => expect(ctxOf(s.c).activeUploadTasks.size).toBe(0));
     const after = recordOf(s, 'IMG_0001.jpg')!;
     expect(after.updatedAt?.epochMicros).toBe(frozen.updatedAt?.epochMicros);
     expect(after.status).toBe('uploading');
     expect(await exists(join(s.f.watchPath, 'IMG_0001.jpg'))).toBe(true);
-  }, 60_000);
+  });
 
   it('holds at most 15 photos queued or in process, and stops cleanly during the listing', async () => {
     s = await setupLan({ clock: new ScaledClock(2), delaySeconds: 1 });

@@ -27,8 +27,17 @@ function startDemo(): { child: ChildProcess; output: () => string; exited: Promi
 describe.skipIf(!browserAvailable())('npm run demo', () => {
   let demo: ReturnType<typeof startDemo> | null = null;
   afterAll(async () => {
-    if (demo && demo.child.exitCode === null && demo.child.signalCode === null)
-      process.kill(-demo.child.pid!, 'SIGKILL');
+    if (demo === null) return;
+    const running = () => demo!.child.exitCode === null && demo!.child.signalCode === null;
+    if (running()) {
+      // Ctrl-C first: the demo ends the app host it started in a group of its own; a kill of the
+      // demo's group alone would leave that host running.
+      process.kill(-demo.child.pid!, 'SIGINT');
+      await Promise.race([demo.exited, new Promise((r) => setTimeout(r, 20_000).unref())]);
+      if (running()) process.kill(-demo.child.pid!, 'SIGKILL');
+    }
+    const appData = /应用数据目录：(\S+)/.exec(demo.output())?.[1];
+    if (appData) await rm(dirname(appData), { recursive: true, force: true });
   });
 
   it('pairs through the window and shows photos arriving at the receiver within a minute', async () => {
@@ -56,7 +65,6 @@ describe.skipIf(!browserAvailable())('npm run demo', () => {
     const output = started.output();
     expect(output).toContain('演示已结束');
     expect(output).not.toMatch(/Error|错误/);
-    const appData = /应用数据目录：(\S+)/.exec(output)![1]!;
-    await rm(dirname(appData), { recursive: true, force: true });
+    expect(output).toMatch(/应用数据目录：\S+/);
   }, 150_000);
 });

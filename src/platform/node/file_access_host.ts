@@ -1,9 +1,9 @@
 import type { Dirent, Stats } from 'node:fs';
 import { lstat, mkdir, readdir, readFile, realpath, rename, stat } from 'node:fs/promises';
-import { dirname, join, relative, resolve, sep } from 'node:path';
+import { dirname, join, resolve, sep } from 'node:path';
 import { errorText } from '../../domain/errors';
 import type { TaskDirectoryRole } from '../../domain/sync_models';
-import { entryExists, isPathMissing } from '../fs_checks';
+import { entryExists, isPathMissing, pathBelow } from '../fs_checks';
 import { type ChannelValue, type MethodChannel, PlatformException } from '../method_channel';
 import { readFileRange } from '../plain_file_access';
 import {
@@ -206,8 +206,7 @@ export class FileAccessHost {
     for (;;) {
       try {
         const real = await realpath(probe);
-        const rel = relative(root, real);
-        if (rel.startsWith('..') || resolve(root, rel) !== real) {
+        if (pathBelow(root, real) === null) {
           throw new PlatformException('PERMISSION_DENIED', `没有权限读取存储目录以外的位置：${path}`);
         }
         return;
@@ -493,10 +492,9 @@ export class FileAccessHost {
     if (this.options.storageRoot === null) return null;
     const root = await realpath(this.storageRoot()).catch(() => this.storageRoot());
     const real = await realpath(folder).catch(() => folder);
-    const rel = relative(root, real);
-    if (rel === '') return [];
-    if (rel.startsWith('..') || resolve(root, rel) !== real) return null;
-    return rel.split(sep);
+    const rel = pathBelow(root, real);
+    if (rel === null) return null;
+    return rel === '' ? [] : rel.split(sep);
   }
 
   private async resolveTaskDirectoryDefault(directoryRole: ChannelValue): Promise<ChannelValue> {

@@ -139,6 +139,9 @@ export class BridgeConnection {
       // Calls in flight are lost with the socket: their answer would never come.
       for (const call of this.pending.values()) call.reject(new BridgeCallError(LOST));
       this.pending.clear();
+      // Nor may what was waiting to be sent go out on the next socket: those calls were just
+      // reported failed, and replies to this socket's host requests mean nothing to the next one.
+      this.queued.length = 0;
       this.setStatus('closed');
       if (this.stopped) return;
       setTimeout(() => this.open(), this.retryMs);
@@ -165,7 +168,6 @@ export class BridgeConnection {
       case 'hostRequest':
         void this.answer(message.id, message.name, message.args);
         return;
-      case 'hostRequestDone':
       case 'refused':
         return;
     }

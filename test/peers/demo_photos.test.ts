@@ -2,7 +2,7 @@ import { mkdtemp, readdir, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { expect, it } from 'vitest';
-import { makeDemoPhoto, startPhotoMaker } from './demo_photos';
+import { makeDemoPhoto, startPhotoMaker } from '../../peers/demo_photos';
 
 /** The markers of a JPEG's header segments, up to the start of the picture data. */
 function headerMarkers(jpeg: Buffer): number[] {
