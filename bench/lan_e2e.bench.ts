@@ -39,7 +39,7 @@ import {
   writePhotoSet,
 } from './support/photo_set';
 import { startReceiverProcess } from './support/receiver_process';
-import { type StageBudget, stageBudget, timedUploads } from './support/stage_budget';
+import { type StageBudget, stageBudget, type TimedUpload, timedUploads } from './support/stage_budget';
 
 const PHOTOS = Number(process.env.BENCH_PHOTOS ?? 300);
 const MEAN_BYTES = Number(process.env.BENCH_MB ?? 6) * 1_000_000;
@@ -61,21 +61,21 @@ interface Setup {
   pairingId: string;
   password: string;
   documentsDir: string;
-  /** Milliseconds of every upload request of the engine. */
-  uploadMs: number[];
+  /** Every upload request of the engine. */
+  uploads: TimedUpload[];
   received(): Promise<string[]>;
   close(): Promise<void>;
 }
 
 async function setup(): Promise<Setup> {
-  const uploadMs: number[] = [];
-  const wrapHttpClient = (client: HttpClient) => timedUploads(client, uploadMs);
+  const uploads: TimedUpload[] = [];
+  const wrapHttpClient = (client: HttpClient) => timedUploads(client, uploads);
   if (RECEIVER === 'inprocess') {
     const s = await setupLan({ delaySeconds: 0, wrapHttpClient });
     return {
       ...s,
       documentsDir: await s.h.directories.documentsDirectory(),
-      uploadMs,
+      uploads,
       port: s.receiver.port,
       pairingId: s.receiver.pairingId,
       password: s.receiver.password,
@@ -105,7 +105,7 @@ async function setup(): Promise<Setup> {
     pairingId: receiver.pairingId,
     password: receiver.password,
     documentsDir: await h.directories.documentsDirectory(),
-    uploadMs,
+    uploads,
     received: receiver.received,
     close: async () => {
       await h.close();
@@ -229,7 +229,7 @@ async function runPair(set: (typeof SETS)[number], round: number, order: string)
     const engine: RunResult = { ms: engineMs, photos: PHOTOS, bytes: totalBytes(engineSet) };
     const curl: RunResult = { ms: curlMs, photos: PHOTOS, bytes: totalBytes(curlSet) };
     await verify(s, engineSet, curlSet);
-    const budget = await stageBudget(s.documentsDir, s.uploadMs);
+    const budget = await stageBudget(s.documentsDir, s.uploads);
     const load = `${loadBefore.toFixed(1)}→${loadavg()[0]!.toFixed(1)}`;
     return { set: set.name, round, order, engine, curl, budget, load };
   } finally {
@@ -294,7 +294,8 @@ function report(runs: PairRun[]): void {
         'before upload',
         'on the wire',
         'after upload',
-        'between photos',
+        'idle between uploads',
+        'idle before a .dng',
       ],
       SETS.map((set) => {
         const of = runs.filter((r) => r.set === set.name);
@@ -317,7 +318,8 @@ function report(runs: PairRun[]): void {
           avg((b) => b.beforeUpload),
           avg((b) => b.onTheWire),
           avg((b) => b.afterUpload),
-          avg((b) => b.betweenPhotos),
+          avg((b) => b.idleBetween),
+          avg((b) => b.idleBeforeDng),
         ];
       }),
     ),
@@ -333,7 +335,7 @@ async function main(): Promise<void> {
       console.log(
         `  ${set.name} round ${round} (${order}): engine ${msPerPhoto(run.engine).toFixed(1)} ms/photo, ` +
           `curl ${msPerPhoto(run.curl).toFixed(1)}, ratio ${ratioOf(run).toFixed(2)}x, load ${run.load}; ` +
-          `engine before/on/after upload/between ${[run.budget.beforeUpload, run.budget.onTheWire, run.budget.afterUpload, run.budget.betweenPhotos].map((x) => x.toFixed(1)).join('/')} ms`,
+          `engine before/on/after upload, idle between/before .dng ${[run.budget.beforeUpload, run.budget.onTheWire, run.budget.afterUpload, run.budget.idleBetween, run.budget.idleBeforeDng].map((x) => x.toFixed(1)).join('/')} ms`,
       );
       runs.push(run);
     }

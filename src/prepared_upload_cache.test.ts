@@ -52,7 +52,7 @@ describe('PreparedUploadCache', () => {
     const cache = new PreparedUploadCache(source(files).source);
     const entry = entryOf('/w/DSC_1.dng', raw);
 
-    cache.prepareAhead(TASK, 3, entry);
+    cache.prepareAhead(TASK, 3, [entry]);
     expect(cache.holds(TASK, 3, entry.uri)).toBe(true);
     const got = await cache.take(TASK, 3, entry, versionOf(raw));
     const fresh = await TarnelTransferCodec.prepareBytes(raw.bytes);
@@ -66,43 +66,48 @@ describe('PreparedUploadCache', () => {
     expect(await cache.take(TASK, 3, entry, versionOf(raw))).toBeNull();
   });
 
-  it('answers nothing for any other version, task, generation or file, and lets the slot go', async () => {
+  it('answers nothing for any other version, task, generation or file', async () => {
     const a: FakeFile = { bytes: randomBytes(3000), modifiedMillis: 1000 };
     const b: FakeFile = { bytes: randomBytes(3000), modifiedMillis: 1000 };
-    const cases: [string, (cache: PreparedUploadCache, files: Map<string, FakeFile>) => Promise<unknown>][] =
+    // Whether the right question still gets the bytes afterwards: a version asked for lets its
+    // slot go; a question about something else leaves it.
+    const cases: [string, (cache: PreparedUploadCache) => Promise<unknown>, boolean][] = [
       [
-        [
-          'the file was rewritten after it was prepared',
-          (cache) => cache.take(TASK, 1, entryOf('/w/a.jpg', a), { size: 3001, modifiedMillis: 2000 }),
-        ],
-        [
-          'same size, later modification time',
-          (cache) => cache.take(TASK, 1, entryOf('/w/a.jpg', a), { size: 3000, modifiedMillis: 1001 }),
-        ],
-        [
-          'another generation (pairing replaced)',
-          (cache) => cache.take(TASK, 2, entryOf('/w/a.jpg', a), versionOf(a)),
-        ],
-        ['another task', (cache) => cache.take('pair-2', 1, entryOf('/w/a.jpg', a), versionOf(a))],
-        ['another file', (cache) => cache.take(TASK, 1, entryOf('/w/b.jpg', b), versionOf(b))],
-        [
-          'cleared (task stopped)',
-          async (cache) => {
-            cache.clear();
-            return cache.take(TASK, 1, entryOf('/w/a.jpg', a), versionOf(a));
-          },
-        ],
-      ];
-    for (const [name, act] of cases) {
+        'the file was rewritten after it was prepared',
+        (cache) => cache.take(TASK, 1, entryOf('/w/a.jpg', a), { size: 3001, modifiedMillis: 2000 }),
+        false,
+      ],
+      [
+        'same size, later modification time',
+        (cache) => cache.take(TASK, 1, entryOf('/w/a.jpg', a), { size: 3000, modifiedMillis: 1001 }),
+        false,
+      ],
+      [
+        'another generation (pairing replaced)',
+        (cache) => cache.take(TASK, 2, entryOf('/w/a.jpg', a), versionOf(a)),
+        true,
+      ],
+      ['another task', (cache) => cache.take('pair-2', 1, entryOf('/w/a.jpg', a), versionOf(a)), true],
+      ['another file', (cache) => cache.take(TASK, 1, entryOf('/w/b.jpg', b), versionOf(b)), true],
+      [
+        'cleared (task stopped)',
+        async (cache) => {
+          cache.clear();
+          return cache.take(TASK, 1, entryOf('/w/a.jpg', a), versionOf(a));
+        },
+        false,
+      ],
+    ];
+    for (const [name, act, stillHeld] of cases) {
       const files = new Map([
         ['/w/a.jpg', a],
         ['/w/b.jpg', b],
       ]);
       const cache = new PreparedUploadCache(source(files).source);
-      cache.prepareAhead(TASK, 1, entryOf('/w/a.jpg', a));
-      expect(await act(cache, files), name).toBeNull();
-      // Whatever was asked, the slot is empty now: the right question gets nothing either.
-      expect(await cache.take(TASK, 1, entryOf('/w/a.jpg', a), versionOf(a)), name).toBeNull();
+      cache.prepareAhead(TASK, 1, [entryOf('/w/a.jpg', a)]);
+      expect(await act(cache), name).toBeNull();
+      const after = await cache.take(TASK, 1, entryOf('/w/a.jpg', a), versionOf(a));
+      expect(after?.bytes ?? null, name).toBe(stillHeld ? a.bytes : null);
     }
   });
 
@@ -118,40 +123,63 @@ describe('PreparedUploadCache', () => {
     });
     const cache = new PreparedUploadCache(s, { maxFileBytes: 4096 });
 
-    cache.prepareAhead(TASK, 1, entryOf('/w/growing.jpg', growing));
+    cache.prepareAhead(TASK, 1, [entryOf('/w/growing.jpg', growing)]);
     // Even asked with the version it started from, the half-read bytes are not handed out.
     expect(await cache.take(TASK, 1, entryOf('/w/growing.jpg', growing), versionOf(growing))).toBeNull();
 
     const gone = entryOf('/w/gone.jpg', growing);
-    cache.prepareAhead(TASK, 1, gone);
+    cache.prepareAhead(TASK, 1, [gone]);
     expect(await cache.take(TASK, 1, gone, versionOf(growing))).toBeNull();
 
     const readsBefore = calls.reads;
-    cache.prepareAhead(TASK, 1, entryOf('/w/big.jpg', big));
+    cache.prepareAhead(TASK, 1, [entryOf('/w/big.jpg', big)]);
     expect(cache.holds(TASK, 1, '/w/big.jpg')).toBe(false);
     expect(await cache.take(TASK, 1, entryOf('/w/big.jpg', big), versionOf(big))).toBeNull();
     // Nor is a small one held while a photo above the limit is being sent.
     const small = entryOf('/w/gone.jpg', growing);
     files.set(small.uri, growing);
-    cache.prepareAhead(TASK, 1, small, 5000);
+    cache.prepareAhead(TASK, 1, [small], 5000);
     expect(cache.holds(TASK, 1, small.uri)).toBe(false);
     expect(calls.reads).toBe(readsBefore);
   });
 
-  it('keeps one slot: preparing another file lets the first go, preparing the same one again is free', async () => {
-    const a: FakeFile = { bytes: randomBytes(1000), modifiedMillis: 1 };
-    const b: FakeFile = { bytes: randomBytes(1000), modifiedMillis: 1 };
+  it('holds the next files in order up to the depth and the size limit, and lets passed-over ones go', async () => {
+    const make = (n: number): FakeFile => ({ bytes: randomBytes(n), modifiedMillis: 1 });
     const files = new Map([
-      ['/w/a.jpg', a],
-      ['/w/b.jpg', b],
+      ['/w/a.jpg', make(1000)],
+      ['/w/b.dng', make(1000)],
+      ['/w/c.jpg', make(1000)],
+      ['/w/d.jpg', make(3500)],
     ]);
+    const e = (uri: string) => entryOf(uri, files.get(uri)!);
+    const v = (uri: string) => versionOf(files.get(uri)!);
     const { source: s, calls } = source(files);
-    const cache = new PreparedUploadCache(s);
-    cache.prepareAhead(TASK, 1, entryOf('/w/a.jpg', a));
-    cache.prepareAhead(TASK, 1, entryOf('/w/a.jpg', a));
-    cache.prepareAhead(TASK, 1, entryOf('/w/b.jpg', b));
-    expect(cache.holds(TASK, 1, '/w/a.jpg')).toBe(false);
-    expect((await cache.take(TASK, 1, entryOf('/w/b.jpg', b), versionOf(b)))?.bytes).toBe(b.bytes);
-    expect(calls.reads).toBe(2);
+    const cache = new PreparedUploadCache(s, { maxFileBytes: 4096, depth: 2 });
+
+    cache.prepareAhead(TASK, 1, [e('/w/a.jpg'), e('/w/b.dng'), e('/w/c.jpg')]);
+    expect(['/w/a.jpg', '/w/b.dng', '/w/c.jpg'].map((u) => cache.holds(TASK, 1, u))).toEqual([
+      true,
+      true,
+      false,
+    ]);
+    // Asked again one file on: what is held stays prepared, the new one joins.
+    expect((await cache.take(TASK, 1, e('/w/a.jpg'), v('/w/a.jpg')))?.bytes).toBe(
+      files.get('/w/a.jpg')!.bytes,
+    );
+    cache.prepareAhead(TASK, 1, [e('/w/b.dng'), e('/w/c.jpg')]);
+    await cache.idle();
+    expect(calls.reads).toBe(3);
+    // Taking the later file lets the one the queue passed over go.
+    expect((await cache.take(TASK, 1, e('/w/c.jpg'), v('/w/c.jpg')))?.bytes).toBe(
+      files.get('/w/c.jpg')!.bytes,
+    );
+    expect(cache.holds(TASK, 1, '/w/b.dng')).toBe(false);
+    // Two that do not fit the limit together: only the first is held.
+    cache.prepareAhead(TASK, 1, [e('/w/b.dng'), e('/w/d.jpg')]);
+    expect([cache.holds(TASK, 1, '/w/b.dng'), cache.holds(TASK, 1, '/w/d.jpg')]).toEqual([true, false]);
+    // Another list lets go of what it does not name.
+    cache.prepareAhead(TASK, 1, [e('/w/a.jpg')]);
+    expect(cache.holds(TASK, 1, '/w/b.dng')).toBe(false);
+    await cache.idle();
   });
 });

@@ -1,8 +1,9 @@
 /**
- * The next photo's upload bytes, read and prepared (MD5s, gzip) while the current photo is on the
- * wire, so the connection does not sit idle between two uploads. One slot: the photo the queue
- * will hand out next. It logs nothing and never fails; whatever goes wrong here, the pipeline
- * simply does the work itself, with its own log lines.
+ * The next photos' upload bytes, read and prepared (MD5s, gzip) while the current photo is on the
+ * wire, so the connection does not sit idle between two uploads. A few slots, for the photos the
+ * queue will hand out next in that order: a RAW photo's gzip takes longer than one upload, so it
+ * starts two uploads ahead. It logs nothing and never fails; whatever goes wrong here, the
+ * pipeline simply does the work itself, with its own log lines.
  *
  * The bytes are handed out only for the very version of the file they were read from: the same
  * task and generation, the same location, and a size and modification time equal to the caller's
@@ -12,10 +13,13 @@ import type { FileAccessService, SyncFileEntry } from './platform/file_access_se
 import { TarnelTransferCodec, type TarnelTransferPayload } from './tarnel_transfer_codec';
 
 /**
- * Above this a photo is not held ahead, and nothing is held ahead while a photo above it is sent:
- * a large photo and its gzip copy are memory enough, so peaks stay bounded by the largest photo.
+ * What may be held ahead in all: a photo above it is not prepared ahead, and nothing is while a
+ * photo above it is sent; a large photo and its gzip copy are memory enough, so peaks stay
+ * bounded by the largest photo.
  */
 export const PREPARE_AHEAD_MAX_BYTES = 32 * 1024 * 1024;
+/** How many photos are prepared ahead at most. */
+export const PREPARE_AHEAD_DEPTH = 2;
 
 export interface PreparedUpload {
   /** The file as read. */
@@ -47,16 +51,19 @@ const sameVersion = (a: FileVersion, b: FileVersion): boolean =>
   a.size === b.size && a.modifiedMillis === b.modifiedMillis;
 
 export class PreparedUploadCache {
-  private slot: Slot | null = null;
+  /** In the queue's order. */
+  private slots: Slot[] = [];
   /** Settles when the newest preparation, and so every one before it, has ended. */
   private inWork: Promise<void> = Promise.resolve();
   private readonly maxFileBytes: number;
+  private readonly depth: number;
 
   constructor(
     private readonly source: PreparedUploadSource,
-    options: { maxFileBytes?: number } = {},
+    options: { maxFileBytes?: number; depth?: number } = {},
   ) {
     this.maxFileBytes = options.maxFileBytes ?? PREPARE_AHEAD_MAX_BYTES;
+    this.depth = options.depth ?? PREPARE_AHEAD_DEPTH;
   }
 
   /** Reading through the app's file access and preparing as the LAN upload does. */
@@ -69,31 +76,48 @@ export class PreparedUploadCache {
   }
 
   /**
-   * Starts preparing `entry` unless the slot already holds it; whatever else the slot held is let
-   * go. Nothing is prepared for a file listed above the size limit, or while `sendingBytes` (the
-   * size of the photo being sent) is.
+   * Makes the slots hold the first of `entries` (the files the queue hands out next, in order):
+   * as many as the depth allows and fit the size limit together. Files already held stay
+   * prepared; whatever else the slots held is let go. Nothing is prepared while `sendingBytes`
+   * (the size of the photo being sent) is above the limit.
    */
-  prepareAhead(taskId: string, generation: number, entry: SyncFileEntry, sendingBytes = 0): Promise<void> {
-    if (this.holds(taskId, generation, entry.uri)) return this.inWork;
-    this.slot = null;
-    if (entry.size > this.maxFileBytes || sendingBytes > this.maxFileBytes) return this.inWork;
-    // One preparation at a time, also when the slot let go of one still in work: memory stays at
-    // one prepared photo beside the one being sent.
-    const ready = this.inWork.then(() => this.prepare(entry));
-    this.inWork = ready.then(() => {});
-    this.slot = { taskId, generation, uri: entry.uri, ready };
+  prepareAhead(
+    taskId: string,
+    generation: number,
+    entries: readonly SyncFileEntry[],
+    sendingBytes = 0,
+  ): Promise<void> {
+    const kept: Slot[] = [];
+    let bytes = 0;
+    if (sendingBytes <= this.maxFileBytes) {
+      for (const entry of entries.slice(0, this.depth)) {
+        bytes += entry.size;
+        if (bytes > this.maxFileBytes) break;
+        const held = this.slots.find((s) => this.isFor(s, taskId, generation, entry.uri));
+        if (held !== undefined) {
+          kept.push(held);
+          continue;
+        }
+        // One preparation at a time, also after the slots let go of one still in work: memory
+        // stays at the photos held ahead beside the one being sent.
+        const ready = this.inWork.then(() => this.prepare(entry));
+        this.inWork = ready.then(() => {});
+        kept.push({ taskId, generation, uri: entry.uri, ready });
+      }
+    }
+    this.slots = kept;
     return this.inWork;
   }
 
-  /** Whether the slot is for this file of this task and generation (prepared or in work). */
+  /** Whether a slot is for this file of this task and generation (prepared or in work). */
   holds(taskId: string, generation: number, uri: string): boolean {
-    const s = this.slot;
-    return s !== null && s.taskId === taskId && s.generation === generation && s.uri === uri;
+    return this.slots.some((s) => this.isFor(s, taskId, generation, uri));
   }
 
   /**
    * The prepared bytes of `entry` when they were read from the version `current` describes; null
-   * otherwise. Empties the slot either way; waits for a preparation still in work.
+   * otherwise. Its slot and those before it (files the queue passed over) are let go either way;
+   * waits for a preparation still in work.
    */
   async take(
     taskId: string,
@@ -101,17 +125,21 @@ export class PreparedUploadCache {
     entry: SyncFileEntry,
     current: FileVersion,
   ): Promise<PreparedUpload | null> {
-    const s = this.slot;
-    if (s === null) return null;
-    this.slot = null;
-    if (s.taskId !== taskId || s.generation !== generation || s.uri !== entry.uri) return null;
+    const i = this.slots.findIndex((s) => this.isFor(s, taskId, generation, entry.uri));
+    if (i < 0) return null;
+    const s = this.slots[i]!;
+    this.slots = this.slots.slice(i + 1);
     const done = await s.ready;
     return done !== null && sameVersion(done.version, current) ? done.upload : null;
   }
 
-  /** Lets go of whatever the slot holds (stop, pairing or generation change). */
+  private isFor(s: Slot, taskId: string, generation: number, uri: string): boolean {
+    return s.taskId === taskId && s.generation === generation && s.uri === uri;
+  }
+
+  /** Lets go of whatever the slots hold (stop, pairing or generation change). */
   clear(): void {
-    this.slot = null;
+    this.slots = [];
   }
 
   /** Settles once every preparation started so far has ended; never fails. */

@@ -1,32 +1,45 @@
 /**
- * Where an engine run's time per photo went, read back from the app's own log (each stage writes
- * a line) and from the time its HTTP uploads took on the wire.
+ * Where an engine run's time per photo went: the time its HTTP uploads took on the wire and the
+ * time the connection sat idle between two of them (the part of a photo's own work nothing hides),
+ * and, from the app's own log lines, how long each photo's steps took before and after its upload.
  */
 import { readdir, readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { HttpClient } from '../../src/platform/http_client';
 
 export interface StageBudget {
-  /** Start of a photo up to its payload being ready: log lines, stability check, read, prepare. */
+  /** A photo's start up to its payload being ready: log lines, stability check, read, prepare. */
   beforeUpload: number;
   /** The upload's HTTP exchange. */
   onTheWire: number;
-  /** From the receiver's answer to the photo's end: the record before the move, the move. */
+  /** From the receiver's answer to the photo's end: the record before the move, the move, the outcome. */
   afterUpload: number;
-  /** From one photo's end to the next one's start: the outcome, the queue. */
-  betweenPhotos: number;
+  /** From one upload's answer to the next upload's request, within one start of the task. */
+  idleBetween: number;
+  /** The same, before the uploads of .dng photos only (0 when there are none). */
+  idleBeforeDng: number;
   photos: number;
 }
 
-/** An HTTP client that notes how long every upload request took. */
-export function timedUploads(client: HttpClient, uploadMs: number[]): HttpClient {
+/** One upload request as the engine's HTTP client saw it (performance.now() milliseconds). */
+export interface TimedUpload {
+  name: string;
+  started: number;
+  ended: number;
+}
+
+/** An HTTP client that notes when every upload request started and ended. */
+export function timedUploads(client: HttpClient, uploads: TimedUpload[]): HttpClient {
   return {
     async send(request) {
       const started = performance.now();
       try {
         return await client.send(request);
       } finally {
-        if (request.url.includes('/tarnel/upload')) uploadMs.push(performance.now() - started);
+        if (request.url.includes('/tarnel/upload')) {
+          const query = new URLSearchParams(request.url.slice(request.url.indexOf('?') + 1));
+          uploads.push({ name: query.get('fileName') ?? '', started, ended: performance.now() });
+        }
       }
     },
   };
@@ -35,9 +48,10 @@ export function timedUploads(client: HttpClient, uploadMs: number[]): HttpClient
 interface Line {
   at: number;
   message: string;
+  data: string;
 }
 
-/** The log's lines: time (ms, with the microsecond digits) and message. */
+/** The log's lines: time (ms, with the microsecond digits), message and data. */
 async function readLog(documentsDir: string): Promise<Line[]> {
   const dir = join(documentsDir, 'logs');
   const lines: Line[] = [];
@@ -47,7 +61,11 @@ async function readLog(documentsDir: string): Promise<Line[]> {
       if (fields.length < 4) continue;
       const stamp = fields[0]!;
       const micros = Number(stamp.slice(23, 26) || '0');
-      lines.push({ at: Date.parse(stamp.slice(0, 23)) + micros / 1000, message: fields[3]! });
+      lines.push({
+        at: Date.parse(stamp.slice(0, 23)) + micros / 1000,
+        message: fields[3]!,
+        data: fields[4] ?? '',
+      });
     }
   }
   return lines;
@@ -55,37 +73,55 @@ async function readLog(documentsDir: string): Promise<Line[]> {
 
 const mean = (xs: number[]): number => (xs.length === 0 ? 0 : xs.reduce((a, b) => a + b, 0) / xs.length);
 
-export async function stageBudget(documentsDir: string, uploadMs: number[]): Promise<StageBudget> {
+/** The file a line is about: its data's first field, or the "file=" field. */
+function fileOf(line: Line): string {
+  const named = /(?:^|\|)file=([^|]*)/.exec(line.data);
+  return named !== null ? named[1]! : (line.data.split('|')[0] ?? '');
+}
+
+export async function stageBudget(
+  documentsDir: string,
+  uploads: readonly TimedUpload[],
+): Promise<StageBudget> {
   const lines = await readLog(documentsDir);
   const before: number[] = [];
-  const through: number[] = [];
-  const between: number[] = [];
-  let start: number | null = null;
-  let ready: number | null = null;
-  let ended: number | null = null;
+  const after: number[] = [];
+  const started = new Map<string, number>();
+  const ready = new Map<string, number>();
+  const taskStarts: number[] = [];
   for (const l of lines) {
-    // A new start of the task: the pause before it is not time between two photos.
-    if (l.message === '任务启动') ended = null;
+    if (l.message === '任务启动') taskStarts.push(l.at);
+    const file = fileOf(l);
     if (l.message === '开始处理文件') {
-      if (ended !== null) between.push(l.at - ended);
-      start = l.at;
-      ready = null;
-    } else if (l.message === '压缩并计算校验值成功' && start !== null) {
-      ready = l.at;
-      before.push(ready - start);
-    } else if (l.message === '文件上传成功' && ready !== null) {
-      through.push(l.at - ready);
-      ended = l.at;
-      start = null;
-      ready = null;
+      started.set(file, l.at);
+    } else if (l.message === '压缩并计算校验值成功' && started.has(file)) {
+      ready.set(file, l.at);
+      before.push(l.at - started.get(file)!);
+    } else if (l.message === '文件上传成功' && ready.has(file)) {
+      after.push(l.at - ready.get(file)!);
     }
   }
-  const wire = mean(uploadMs);
+  // The log's clock is the wall clock, the uploads' performance.now(): compare durations only.
+  const sorted = [...uploads].sort((a, b) => a.started - b.started);
+  const idle: number[] = [];
+  const idleDng: number[] = [];
+  const origin = performance.timeOrigin;
+  for (let i = 1; i < sorted.length; i++) {
+    const gap = sorted[i]!.started - sorted[i - 1]!.ended;
+    const restarted = taskStarts.some(
+      (t) => t > origin + sorted[i - 1]!.ended && t < origin + sorted[i]!.started,
+    );
+    if (restarted) continue;
+    idle.push(gap);
+    if (sorted[i]!.name.toLowerCase().endsWith('.dng')) idleDng.push(gap);
+  }
+  const wire = mean(uploads.map((u) => u.ended - u.started));
   return {
     beforeUpload: mean(before),
     onTheWire: wire,
-    afterUpload: mean(through) - wire,
-    betweenPhotos: mean(between),
-    photos: through.length,
+    afterUpload: mean(after) - wire,
+    idleBetween: mean(idle),
+    idleBeforeDng: mean(idleDng),
+    photos: after.length,
   };
 }

@@ -3,7 +3,7 @@ import { Exception, errorText, errorWithStack } from '../domain/errors';
 import type { LocalDateTime } from '../domain/local_date_time';
 import type { PhoneSyncTask, TransferRecord, TransferRecordChanges } from '../domain/sync_models';
 import type { SyncFileEntry } from '../platform/file_access_service';
-import type { PreparedUpload } from '../prepared_upload_cache';
+import type { FileVersion } from '../prepared_upload_cache';
 import { TarnelTransferCodec, type TarnelTransferPayload } from '../tarnel_transfer_codec';
 import type { ControllerContext } from './controller_context';
 import {
@@ -25,6 +25,7 @@ import { _recordAroundMove, _recordOfQueued, _upsertRecord } from './record_book
 import { _hashFileForCloudUpload, _uploadExternalCloudStream } from './remote_upload';
 import {
   _describeTask,
+  _inBackground,
   _isTaskGenerationCurrent,
   _TaskGenerationChangedException,
   _throwIfTaskGenerationChanged,
@@ -136,27 +137,70 @@ export interface _ProcessFileOptions {
   onPayloadReady?: () => void;
 }
 
+/**
+ * One attempt after its bytes went out. `confirmed` is true when the PC or the server took the
+ * photo and only its record and backup move are left; `settle` does those (or, for an attempt
+ * that failed, records the failure) and answers the outcome. Settle it once.
+ */
+export interface _SentFile {
+  readonly confirmed: boolean;
+  settle(): Promise<_ProcessFileResult>;
+}
+
+const finished = (result: _ProcessFileResult): _SentFile => ({
+  confirmed: false,
+  settle: () => Promise.resolve(result),
+});
+
+/** The whole attempt: sent, then settled. */
 export async function _processFile(
   c: ControllerContext,
   task: PhoneSyncTask,
   entry: SyncFileEntry,
   options: _ProcessFileOptions,
 ): Promise<_ProcessFileResult> {
-  const { recordId, attempt, generation } = options;
-  if (!_isTaskGenerationCurrent(c, task.id, generation)) return CANCELLED_RESULT;
-  await c.logStore.info('Upload', '开始处理文件', { data: `${entry.uri}|attempt=${attempt}` });
-  const a = new Attempt(c, task, entry, attempt, generation, await _recordOfQueued(c, task, entry, recordId));
-  try {
-    return await runSteps(a, options);
-  } catch (error) {
-    return handleFailure(a, error);
-  }
+  return (await _sendFile(c, task, entry, options)).settle();
 }
 
-async function runSteps(
+/**
+ * The attempt up to the upload's confirmation. The queue settles it while the next photo goes
+ * out, so the durable record and the move never hold the connection idle.
+ */
+export async function _sendFile(
+  c: ControllerContext,
+  task: PhoneSyncTask,
+  entry: SyncFileEntry,
+  options: _ProcessFileOptions,
+): Promise<_SentFile> {
+  const { recordId, attempt, generation } = options;
+  if (!_isTaskGenerationCurrent(c, task.id, generation)) return finished(CANCELLED_RESULT);
+  _logInfo(c, 'Upload', '开始处理文件', `${entry.uri}|attempt=${attempt}`);
+  const a = new Attempt(c, task, entry, attempt, generation, await _recordOfQueued(c, task, entry, recordId));
+  let duplicate: boolean;
+  try {
+    duplicate = await sendSteps(a, options);
+  } catch (error) {
+    return { confirmed: false, settle: () => handleFailure(a, error) };
+  }
+  return {
+    confirmed: true,
+    settle: () => settleSteps(a, duplicate).catch((error: unknown) => handleFailure(a, error)),
+  };
+}
+
+/**
+ * An INFO line, not waited for: the writer keeps lines in call order, and losing the last few
+ * progress lines in a crash costs nothing a restart needs.
+ */
+function _logInfo(c: ControllerContext, category: string, message: string, data: string): void {
+  _inBackground(c, c.logStore.info(category, message, { data }));
+}
+
+/** Waits, checks, prepares and uploads; answers whether the PC or server already had the photo. */
+async function sendSteps(
   a: Attempt,
   { observedModifiedMillis, observedSize, readyAt, onPayloadReady }: _ProcessFileOptions,
-): Promise<_ProcessFileResult> {
+): Promise<boolean> {
   const { c, task, entry, attempt } = a;
   a.stage = 'stabilityCheck';
   const remainingMs = readyAt.differenceMillis(c.clock.now());
@@ -174,14 +218,15 @@ async function runSteps(
     await c.clock.wait(remainingMs, c.lifetime);
     a.checkGeneration();
   }
-  await c.logStore.info('UploadStage', '检查文件稳定性', {
-    data:
-      `${_describeTask(task)}|file=${entry.uri}|name=${entry.name}|observedSize=${observedSize}` +
+  _logInfo(
+    c,
+    'UploadStage',
+    '检查文件稳定性',
+    `${_describeTask(task)}|file=${entry.uri}|name=${entry.name}|observedSize=${observedSize}` +
       `|observedModifiedMillis=${observedModifiedMillis}|attempt=${attempt}`,
-  });
-  if (!(await _isFileStableFromObservation(c, entry, observedModifiedMillis, observedSize))) {
-    throw new Exception('文件仍在写入，稍后会重试');
-  }
+  );
+  const stable = await _stableVersion(c, entry, observedModifiedMillis, observedSize);
+  if (stable === null) throw new Exception('文件仍在写入，稍后会重试');
   a.checkGeneration();
   if (task.mode === 'lan' && entry.size > LAN_MAX_FILE_BYTES) {
     throw new Exception(
@@ -189,7 +234,6 @@ async function runSteps(
     );
   }
 
-  let duplicate: boolean;
   if (task.mode === 'external') {
     a.stage = 'hashFile';
     const digest = await _hashFileForCloudUpload(c, task, entry, attempt);
@@ -199,28 +243,35 @@ async function runSteps(
     await _ensureTarnelFeatureEnabled(c);
     a.checkGeneration();
     a.stage = 'remoteUpload';
-    duplicate = await _uploadExternalCloudStream(c, task, entry, a.generation, a.md5, a.bytes);
-  } else {
-    a.stage = 'readFile';
-    const ahead = await _takePreparedUpload(c, a);
-    const bytes = await _readFileBytesForUpload(c, task, entry, attempt, { prepared: ahead?.bytes });
+    const duplicate = await _uploadExternalCloudStream(c, task, entry, a.generation, a.md5, a.bytes);
     a.checkGeneration();
-    a.stage = 'preparePayload';
-    const payload = await _preparePayloadForUpload(c, task, entry, attempt, bytes, {
-      prepared: ahead?.payload,
-    });
-    a.checkGeneration();
-    onPayloadReady?.();
-    a.startUpload(payload.originalMd5, payload.originalSize, '正在上传', 'lanUpload');
-    a.stage = 'lanAuthorization';
-    await _ensureTarnelFeatureEnabled(c);
-    a.checkGeneration();
-    a.stage = 'lanUpload';
-    await _uploadLan(c, task, entry, payload);
-    duplicate = false;
+    return duplicate;
   }
+  a.stage = 'readFile';
+  // Bytes prepared during the previous upload count only for the version just found stable.
+  const ahead = await c.preparedUploads.take(task.id, a.generation, entry, stable);
+  const bytes = await _readFileBytesForUpload(c, task, entry, attempt, { prepared: ahead?.bytes });
   a.checkGeneration();
+  a.stage = 'preparePayload';
+  const payload = await _preparePayloadForUpload(c, task, entry, attempt, bytes, {
+    prepared: ahead?.payload,
+  });
+  a.checkGeneration();
+  onPayloadReady?.();
+  a.startUpload(payload.originalMd5, payload.originalSize, '正在上传', 'lanUpload');
+  a.stage = 'lanAuthorization';
+  await _ensureTarnelFeatureEnabled(c);
+  a.checkGeneration();
+  a.stage = 'lanUpload';
+  await _uploadLan(c, task, entry, payload);
+  a.checkGeneration();
+  return false;
+}
 
+/** After the confirmation: the record that must be durable first, the move, the final record. */
+async function settleSteps(a: Attempt, duplicate: boolean): Promise<_ProcessFileResult> {
+  const { c, task, entry } = a;
+  a.checkGeneration();
   if (duplicate) {
     await _recordDuplicateUpload(c, {
       bytes: a.bytes,
@@ -313,50 +364,37 @@ async function handleFailure(a: Attempt, error: unknown): Promise<_ProcessFileRe
   });
 }
 
-export async function _isFileStableFromObservation(
+/** The file's size and time when it holds still since the listing saw it; null while it is written. */
+export async function _stableVersion(
   c: ControllerContext,
   entry: SyncFileEntry,
   observedModifiedMillis: number,
   observedSize: number,
-): Promise<boolean> {
+): Promise<FileVersion | null> {
   const now = await c.fileAccess.statFile(entry);
-  if (now === null) return false;
+  if (now === null) return null;
   // Unchanged since listing proves nothing when the listing was a moment after the last write
   // (no delay set): such a file must also hold still for the one-second check.
   const writtenLately = c.clock.now().epochMillis - now.modifiedMillis < STABILITY_RECHECK_MS;
   if (now.size === observedSize && now.modifiedMillis === observedModifiedMillis && !writtenLately)
-    return true;
-  return _isFileStable(c, entry);
+    return now;
+  return _stableAfterRecheck(c, entry);
 }
 
-export async function _isFileStable(c: ControllerContext, entry: SyncFileEntry): Promise<boolean> {
+/** The file's size and time when two stats a second apart agree; null otherwise. */
+export async function _stableAfterRecheck(
+  c: ControllerContext,
+  entry: SyncFileEntry,
+): Promise<FileVersion | null> {
   const first = await c.fileAccess.statFile(entry);
   await c.clock.wait(STABILITY_RECHECK_MS, c.lifetime);
   const second = await c.fileAccess.statFile(entry);
-  return (
+  const same =
     first !== null &&
     second !== null &&
     first.size === second.size &&
-    first.modifiedMillis === second.modifiedMillis
-  );
-}
-
-/**
- * This file's bytes when they were prepared ahead from the version it has now, after its own
- * stability check; null otherwise (the slot is let go either way).
- */
-async function _takePreparedUpload(c: ControllerContext, a: Attempt): Promise<PreparedUpload | null> {
-  const cache = c.preparedUploads;
-  if (!cache.holds(a.task.id, a.generation, a.entry.uri)) {
-    cache.clear();
-    return null;
-  }
-  const now = await c.fileAccess.statFile(a.entry).catch(() => null);
-  if (now === null) {
-    cache.clear();
-    return null;
-  }
-  return cache.take(a.task.id, a.generation, a.entry, now);
+    first.modifiedMillis === second.modifiedMillis;
+  return same ? second : null;
 }
 
 export async function _readFileBytesForUpload(
@@ -369,12 +407,15 @@ export async function _readFileBytesForUpload(
   const base = `${_describeTask(task)}|file=${entry.uri}`;
   const firstData = `${base}|name=${entry.name}|listedSize=${entry.size}|attempt=${attempt}`;
   const started = Date.now();
-  await c.logStore.info('UploadReadFile', '开始读取上传文件', { data: firstData });
+  _logInfo(c, 'UploadReadFile', '开始读取上传文件', firstData);
   try {
     const bytes = prepared ?? (await c.fileAccess.readFileBytes(entry));
-    await c.logStore.info('UploadReadFile', '读取上传文件成功', {
-      data: `${base}|actualBytes=${bytes.byteLength}|elapsedMs=${Date.now() - started}|attempt=${attempt}`,
-    });
+    _logInfo(
+      c,
+      'UploadReadFile',
+      '读取上传文件成功',
+      `${base}|actualBytes=${bytes.byteLength}|elapsedMs=${Date.now() - started}|attempt=${attempt}`,
+    );
     return bytes;
   } catch (error) {
     await c.logStore.error(
@@ -396,18 +437,23 @@ export async function _preparePayloadForUpload(
 ): Promise<TarnelTransferPayload> {
   const base = `${_describeTask(task)}|file=${entry.uri}`;
   const started = Date.now();
-  await c.logStore.info('UploadPreparePayload', '开始压缩并计算校验值', {
-    data: `${base}|bytes=${bytes.byteLength}|attempt=${attempt}`,
-  });
+  _logInfo(
+    c,
+    'UploadPreparePayload',
+    '开始压缩并计算校验值',
+    `${base}|bytes=${bytes.byteLength}|attempt=${attempt}`,
+  );
   try {
     const skip = TarnelTransferCodec.isAlreadyCompressed(entry.name);
     const payload = prepared ?? (await TarnelTransferCodec.prepareForName(entry.name, bytes));
-    await c.logStore.info('UploadPreparePayload', '压缩并计算校验值成功', {
-      data:
-        `${base}|originalBytes=${payload.originalSize}|payloadBytes=${payload.payloadSize}` +
+    _logInfo(
+      c,
+      'UploadPreparePayload',
+      '压缩并计算校验值成功',
+      `${base}|originalBytes=${payload.originalSize}|payloadBytes=${payload.payloadSize}` +
         `|compression=${payload.compression}|skipCompression=${skip}|originalMd5=${payload.originalMd5}` +
         `|payloadMd5=${payload.payloadMd5}|elapsedMs=${Date.now() - started}|attempt=${attempt}`,
-    });
+    );
     return payload;
   } catch (error) {
     await c.logStore.error(

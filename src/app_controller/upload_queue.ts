@@ -4,9 +4,10 @@ import { LocalDateTime } from '../domain/local_date_time';
 import { type PhoneSyncTask, UploadRetryState } from '../domain/sync_models';
 import { PhotoFileNameComparer } from '../photo_file_name_comparer';
 import type { SyncFileEntry } from '../platform/file_access_service';
+import { PREPARE_AHEAD_DEPTH } from '../prepared_upload_cache';
 import type { _QueuedFile, ControllerContext } from './controller_context';
 import { _cleanExceptionMessage } from './failure_classification';
-import { type _ProcessFileResult, _processFile } from './file_pipeline';
+import { type _ProcessFileResult, _sendFile } from './file_pipeline';
 import { _ensureDiscoveredRecord, _recordAroundMove, _recordOfQueued, _upsertRecord } from './record_book';
 import {
   _codeSuffix,
@@ -141,76 +142,136 @@ export async function _drainTaskQueue(c: ControllerContext, taskId: string): Pro
   }
 }
 
-/** The passes of the drain loop; true when it ended because the queue is empty. */
+/**
+ * The passes of the drain loop; true when it ended because the queue is empty. A confirmed
+ * upload's record and backup move run while the next file goes out; outcomes are still acted on
+ * one at a time in the files' order, and the loop never ends or waits with one unsettled.
+ */
 async function drainPasses(c: ControllerContext, taskId: string): Promise<boolean> {
   const fa = c.fileAccess;
-  while (isRunning(c, taskId)) {
-    const queue = c.uploadQueues.get(taskId);
-    if (queue === undefined || queue.length === 0) return true;
-    const task = c._taskById(taskId);
-    if (task === null) return false;
+  let settling: Promise<boolean> | null = null;
+  /** Waits for the file still settling, if any; true when its outcome ends the loop. */
+  const settled = (): Promise<boolean> => {
+    const s = settling ?? Promise.resolve(false);
+    settling = null;
+    return s;
+  };
+  try {
+    while (isRunning(c, taskId)) {
+      const queue = c.uploadQueues.get(taskId);
+      const task = c._taskById(taskId);
+      const now = c.clock.now();
+      const due = queue?.findIndex((q) => !q.nextAttemptAt.isAfter(now)) ?? -1;
+      // Before waiting or ending: the settling file's outcome may requeue it or end the task.
+      if (settling !== null && (due < 0 || task === null)) {
+        if (await settled()) return false;
+        continue;
+      }
+      if (queue === undefined || queue.length === 0) return true;
+      if (task === null) return false;
 
-    const watchMissing = !(await fa.directoryExists(task.watchDirectory));
-    const backupMissing =
-      !watchMissing &&
-      task.backupDirectory.startsWith('content://') &&
-      !(await fa.directoryExists(task.backupDirectory));
-    if (watchMissing || backupMissing) {
-      c._setTaskMessage(
-        taskId,
-        watchMissing
-          ? '⚠ 监听目录暂时不可用，任务仍在等待，存储卡恢复后自动继续上传。'
-          : '⚠ 备份目录暂时不可用，任务仍在等待，存储卡恢复后自动继续上传。',
-      );
+      const watchMissing = !(await fa.directoryExists(task.watchDirectory));
+      const backupMissing =
+        !watchMissing &&
+        task.backupDirectory.startsWith('content://') &&
+        !(await fa.directoryExists(task.backupDirectory));
+      if (watchMissing || backupMissing) {
+        if (await settled()) return false;
+        c._setTaskMessage(
+          taskId,
+          watchMissing
+            ? '⚠ 监听目录暂时不可用，任务仍在等待，存储卡恢复后自动继续上传。'
+            : '⚠ 备份目录暂时不可用，任务仍在等待，存储卡恢复后自动继续上传。',
+        );
+        c.notify();
+        await _pauseTaskRun(c, taskId, MISSING_FOLDER_WAIT_MS);
+        continue;
+      }
+
+      if (due < 0) {
+        await _pauseTaskRun(c, taskId, IDLE_PASS_MS);
+        continue;
+      }
+      const queued = queue.splice(due, 1)[0]!;
+      const key = queued.entry.uri;
+      c.queuedFileKeys.delete(key);
+      if (c.activeUploadKeys.has(key)) continue;
+      c.activeUploadKeys.add(key);
+      c.activeUploadTasks.set(key, taskId);
+      const attempt = queued.attempts + 1;
+      c._setTaskMessage(taskId, `正在上传 ${queued.entry.name}（第 ${attempt} 次）`);
       c.notify();
-      await _pauseTaskRun(c, taskId, MISSING_FOLDER_WAIT_MS);
-      continue;
+      const generation = _taskGeneration(c, taskId);
+      const outcome = sendAndSettle(c, task, queued, attempt, generation);
+      const sent = await outcome.sent;
+      // The file before this one settles first, so outcomes keep the files' order.
+      const endsBefore = await settled();
+      if (sent && !endsBefore && isRunning(c, taskId)) {
+        settling = outcome.ends;
+        continue;
+      }
+      if ((await outcome.ends) || endsBefore) return false;
     }
-
-    const now = c.clock.now();
-    const index = queue.findIndex((q) => !q.nextAttemptAt.isAfter(now));
-    if (index < 0) {
-      await _pauseTaskRun(c, taskId, IDLE_PASS_MS);
-      continue;
-    }
-    const queued = queue.splice(index, 1)[0]!;
-    const key = queued.entry.uri;
-    c.queuedFileKeys.delete(key);
-    if (c.activeUploadKeys.has(key)) continue;
-    c.activeUploadKeys.add(key);
-    c.activeUploadTasks.set(key, taskId);
-    const attempt = queued.attempts + 1;
-    c._setTaskMessage(taskId, `正在上传 ${queued.entry.name}（第 ${attempt} 次）`);
-    c.notify();
-    const generation = _taskGeneration(c, taskId);
-    let result: _ProcessFileResult;
-    try {
-      result = await _processFile(c, task, queued.entry, {
-        recordId: queued.recordId,
-        attempt,
-        generation,
-        observedModifiedMillis: queued.observedModifiedMillis,
-        observedSize: queued.observedSize,
-        readyAt: queued.readyAt,
-        onPayloadReady: () => _prepareNextAhead(c, taskId, generation, queued.entry.size),
-      });
-    } finally {
-      c.activeUploadKeys.delete(key);
-      c.activeUploadTasks.delete(key);
-    }
-    const ends = await actOnOutcome(c, task, queued, attempt, generation, result);
-    c.notify();
-    if (ends) return false;
+    return false;
+  } finally {
+    await settled();
   }
-  return false;
 }
 
-/** Starts preparing the file the loop will take next, so that it is ready once this one is sent. */
+/**
+ * One attempt at a queued file: `sent` answers once the upload is confirmed (true) or the attempt
+ * failed before (false); `ends` once the outcome is recorded and acted on, true when the loop must end.
+ */
+function sendAndSettle(
+  c: ControllerContext,
+  task: PhoneSyncTask,
+  queued: _QueuedFile,
+  attempt: number,
+  generation: number,
+): { sent: Promise<boolean>; ends: Promise<boolean> } {
+  const key = queued.entry.uri;
+  const release = (): void => {
+    c.activeUploadKeys.delete(key);
+    c.activeUploadTasks.delete(key);
+  };
+  const sending = _sendFile(c, task, queued.entry, {
+    recordId: queued.recordId,
+    attempt,
+    generation,
+    observedModifiedMillis: queued.observedModifiedMillis,
+    observedSize: queued.observedSize,
+    readyAt: queued.readyAt,
+    onPayloadReady: () => _prepareNextAhead(c, task.id, generation, queued.entry.size),
+  });
+  sending.catch(release);
+  const ends = sending.then(async (file) => {
+    let result: _ProcessFileResult;
+    try {
+      result = await file.settle();
+    } finally {
+      release();
+    }
+    const end = await actOnOutcome(c, task, queued, attempt, generation, result);
+    c.notify();
+    return end;
+  });
+  // Awaited later, or not at all when sending failed; a failure must not count as unhandled meanwhile.
+  ends.catch(() => {});
+  return { sent: sending.then((file) => file.confirmed), ends };
+}
+
+/** Starts preparing the files the loop will take next, so that each is ready once the one before is sent. */
 function _prepareNextAhead(c: ControllerContext, taskId: string, generation: number, sending: number): void {
   const now = c.clock.now();
-  const next = c.uploadQueues.get(taskId)?.find((q) => !q.nextAttemptAt.isAfter(now));
-  if (next === undefined || next.readyAt.isAfter(now) || c.activeUploadKeys.has(next.entry.uri)) return;
-  _inBackground(c, c.preparedUploads.prepareAhead(taskId, generation, next.entry, sending));
+  const next: SyncFileEntry[] = [];
+  for (const q of c.uploadQueues.get(taskId) ?? []) {
+    if (next.length === PREPARE_AHEAD_DEPTH) break;
+    // The loop takes the first due file; one not ready yet waits for its delay first.
+    if (q.nextAttemptAt.isAfter(now)) continue;
+    if (q.readyAt.isAfter(now) || c.activeUploadKeys.has(q.entry.uri)) break;
+    next.push(q.entry);
+  }
+  _inBackground(c, c.preparedUploads.prepareAhead(taskId, generation, next, sending));
 }
 
 /** Acts on one file's outcome; true when the drain loop must end. */
@@ -231,7 +292,10 @@ async function actOnOutcome(
       c,
       c.logStore.info('Upload', result.duplicate ? '文件重复，已跳过上传' : '文件上传成功', { data: key }),
     );
-    c._setTaskMessage(task.id, `${result.duplicate ? '最近重复：' : '最近上传成功：'}${entry.name}`);
+    // While the next file is already on its way, its "uploading" line stays.
+    if (![...c.activeUploadTasks.values()].includes(task.id)) {
+      c._setTaskMessage(task.id, `${result.duplicate ? '最近重复：' : '最近上传成功：'}${entry.name}`);
+    }
     return false;
   }
   switch (result.disposition) {
