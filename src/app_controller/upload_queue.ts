@@ -144,17 +144,19 @@ export async function _drainTaskQueue(c: ControllerContext, taskId: string): Pro
 
 /**
  * The passes of the drain loop; true when it ended because the queue is empty. A confirmed
- * upload's record and backup move run while the next file goes out; outcomes are still acted on
- * one at a time in the files' order, and the loop never ends or waits with one unsettled.
+ * upload's record and backup move run while the next files go out (a slow disk sync does not hold
+ * the connection idle); outcomes are still acted on one at a time in the files' order, and the
+ * loop never waits for more work or ends with a file unsettled.
  */
 async function drainPasses(c: ControllerContext, taskId: string): Promise<boolean> {
   const fa = c.fileAccess;
-  let settling: Promise<boolean> | null = null;
-  /** Waits for the file still settling, if any; true when its outcome ends the loop. */
-  const settled = (): Promise<boolean> => {
-    const s = settling ?? Promise.resolve(false);
-    settling = null;
-    return s;
+  /** Confirmed files still settling, oldest first; each promise answers whether the loop must end. */
+  const settling: Promise<boolean>[] = [];
+  const settleOldest = async (): Promise<boolean> => (await settling.shift()) === true;
+  const settleAll = async (): Promise<boolean> => {
+    let ends = false;
+    while (settling.length > 0) ends = (await settleOldest()) || ends;
+    return ends;
   };
   try {
     while (isRunning(c, taskId)) {
@@ -162,9 +164,9 @@ async function drainPasses(c: ControllerContext, taskId: string): Promise<boolea
       const task = c._taskById(taskId);
       const now = c.clock.now();
       const due = queue?.findIndex((q) => !q.nextAttemptAt.isAfter(now)) ?? -1;
-      // Before waiting or ending: the settling file's outcome may requeue it or end the task.
-      if (settling !== null && (due < 0 || task === null)) {
-        if (await settled()) return false;
+      // Before waiting or ending: a settling file's outcome may requeue it or end the task.
+      if (settling.length > 0 && (due < 0 || task === null || settling.length >= MAX_SETTLING)) {
+        if (await settleOldest()) break;
         continue;
       }
       if (queue === undefined || queue.length === 0) return true;
@@ -176,7 +178,7 @@ async function drainPasses(c: ControllerContext, taskId: string): Promise<boolea
         task.backupDirectory.startsWith('content://') &&
         !(await fa.directoryExists(task.backupDirectory));
       if (watchMissing || backupMissing) {
-        if (await settled()) return false;
+        if (await settleAll()) break;
         c._setTaskMessage(
           taskId,
           watchMissing
@@ -202,25 +204,27 @@ async function drainPasses(c: ControllerContext, taskId: string): Promise<boolea
       c._setTaskMessage(taskId, `正在上传 ${queued.entry.name}（第 ${attempt} 次）`);
       c.notify();
       const generation = _taskGeneration(c, taskId);
-      const outcome = sendAndSettle(c, task, queued, attempt, generation);
-      const sent = await outcome.sent;
-      // The file before this one settles first, so outcomes keep the files' order.
-      const endsBefore = await settled();
-      if (sent && !endsBefore && isRunning(c, taskId)) {
-        settling = outcome.ends;
+      const outcome = sendAndSettle(c, task, queued, attempt, generation, settling.at(-1));
+      if (await outcome.sent) {
+        settling.push(outcome.ends);
         continue;
       }
-      if ((await outcome.ends) || endsBefore) return false;
+      if (await settleAll()) break;
+      if (await outcome.ends) break;
     }
     return false;
   } finally {
-    await settled();
+    await settleAll();
   }
 }
 
+/** Confirmed files settling at once at most; the next upload waits for the oldest beyond that. */
+const MAX_SETTLING = 3;
+
 /**
  * One attempt at a queued file: `sent` answers once the upload is confirmed (true) or the attempt
- * failed before (false); `ends` once the outcome is recorded and acted on, true when the loop must end.
+ * failed before (false); `ends` once the outcome is recorded and acted on, after the outcome of
+ * `before` (the file before it): true when the loop must end.
  */
 function sendAndSettle(
   c: ControllerContext,
@@ -228,6 +232,7 @@ function sendAndSettle(
   queued: _QueuedFile,
   attempt: number,
   generation: number,
+  before: Promise<boolean> | undefined,
 ): { sent: Promise<boolean>; ends: Promise<boolean> } {
   const key = queued.entry.uri;
   const release = (): void => {
@@ -251,6 +256,7 @@ function sendAndSettle(
     } finally {
       release();
     }
+    await before?.catch(() => {});
     const end = await actOnOutcome(c, task, queued, attempt, generation, result);
     c.notify();
     return end;
@@ -292,8 +298,9 @@ async function actOnOutcome(
       c,
       c.logStore.info('Upload', result.duplicate ? '文件重复，已跳过上传' : '文件上传成功', { data: key }),
     );
-    // While the next file is already on its way, its "uploading" line stays.
-    if (![...c.activeUploadTasks.values()].includes(task.id)) {
+    // While the next file is already on its way its "uploading" line stays, and so does the
+    // reason a task stopped.
+    if (isRunning(c, task.id) && ![...c.activeUploadTasks.values()].includes(task.id)) {
       c._setTaskMessage(task.id, `${result.duplicate ? '最近重复：' : '最近上传成功：'}${entry.name}`);
     }
     return false;
