@@ -99,14 +99,20 @@ function deflateBlock(
   });
 }
 
-/** Hashes the input in slices, giving the event loop a turn between them. */
-async function hashInput(input: Uint8Array): Promise<{ md5: string; crc: number }> {
+/**
+ * The MD5 (and CRC-32) of the input in slices, giving the event loop a turn between them: a
+ * photo prepared during an upload must not hold up the socket that upload writes to.
+ */
+export async function hashInSlices(
+  input: Uint8Array,
+  { crc: withCrc = true }: { crc?: boolean } = {},
+): Promise<{ md5: string; crc: number }> {
   const md5 = createHash('md5');
   let crc = 0;
   for (let offset = 0; offset < input.byteLength; offset += HASH_SLICE_BYTES) {
     const slice = input.subarray(offset, Math.min(input.byteLength, offset + HASH_SLICE_BYTES));
     md5.update(slice);
-    crc = crc32(slice, crc);
+    if (withCrc) crc = crc32(slice, crc);
     if (offset + HASH_SLICE_BYTES < input.byteLength) await new Promise((r) => setImmediate(r));
   }
   return { md5: md5.digest('hex'), crc };
@@ -141,7 +147,7 @@ export async function gzipLevel9Parallel(
     ),
   );
   // Both run while the blocks compress in the thread pool.
-  const inputDigest = await hashInput(input);
+  const inputDigest = await hashInSlices(input);
   await Promise.all(deflated);
 
   const tail = trailer(inputDigest.crc, input.byteLength);

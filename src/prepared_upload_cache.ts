@@ -19,7 +19,7 @@ import { TarnelTransferCodec, type TarnelTransferPayload } from './tarnel_transf
  */
 export const PREPARE_AHEAD_MAX_BYTES = 32 * 1024 * 1024;
 /** How many photos are prepared ahead at most. */
-export const PREPARE_AHEAD_DEPTH = 2;
+export const PREPARE_AHEAD_DEPTH = 3;
 
 export interface PreparedUpload {
   /** The file as read. */

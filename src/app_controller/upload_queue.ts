@@ -149,7 +149,6 @@ export async function _drainTaskQueue(c: ControllerContext, taskId: string): Pro
  * loop never waits for more work or ends with a file unsettled.
  */
 async function drainPasses(c: ControllerContext, taskId: string): Promise<boolean> {
-  const fa = c.fileAccess;
   /** Confirmed files still settling, oldest first; each promise answers whether the loop must end. */
   const settling: Promise<boolean>[] = [];
   const settleOldest = async (): Promise<boolean> => (await settling.shift()) === true;
@@ -157,6 +156,9 @@ async function drainPasses(c: ControllerContext, taskId: string): Promise<boolea
     let ends = false;
     while (settling.length > 0) ends = (await settleOldest()) || ends;
     return ends;
+  };
+  const ahead: { folders: { task: PhoneSyncTask; missing: Promise<'watch' | 'backup' | null> } | null } = {
+    folders: null,
   };
   try {
     while (isRunning(c, taskId)) {
@@ -166,22 +168,23 @@ async function drainPasses(c: ControllerContext, taskId: string): Promise<boolea
       const due = queue?.findIndex((q) => !q.nextAttemptAt.isAfter(now)) ?? -1;
       // Before waiting or ending: a settling file's outcome may requeue it or end the task.
       if (settling.length > 0 && (due < 0 || task === null || settling.length >= MAX_SETTLING)) {
+        ahead.folders = null;
         if (await settleOldest()) break;
         continue;
       }
       if (queue === undefined || queue.length === 0) return true;
       if (task === null) return false;
 
-      const watchMissing = !(await fa.directoryExists(task.watchDirectory));
-      const backupMissing =
-        !watchMissing &&
-        task.backupDirectory.startsWith('content://') &&
-        !(await fa.directoryExists(task.backupDirectory));
-      if (watchMissing || backupMissing) {
+      // Looked at while the file before was on the wire, when there was one; a folder gone since
+      // fails that file's own stability check, and its outcome sees the folder missing.
+      const checked = ahead.folders?.task === task ? ahead.folders.missing : _missingFolder(c, task);
+      ahead.folders = null;
+      const missing = await checked;
+      if (missing !== null) {
         if (await settleAll()) break;
         c._setTaskMessage(
           taskId,
-          watchMissing
+          missing === 'watch'
             ? '⚠ 监听目录暂时不可用，任务仍在等待，存储卡恢复后自动继续上传。'
             : '⚠ 备份目录暂时不可用，任务仍在等待，存储卡恢复后自动继续上传。',
         );
@@ -204,11 +207,18 @@ async function drainPasses(c: ControllerContext, taskId: string): Promise<boolea
       c._setTaskMessage(taskId, `正在上传 ${queued.entry.name}（第 ${attempt} 次）`);
       c.notify();
       const generation = _taskGeneration(c, taskId);
-      const outcome = sendAndSettle(c, task, queued, attempt, generation, settling.at(-1));
+      const outcome = sendAndSettle(c, task, queued, attempt, generation, settling.at(-1), () => {
+        _prepareNextAhead(c, taskId, generation, queued.entry.size);
+        const missing = _missingFolder(c, task);
+        // Awaited on the next pass, or dropped with the pass; never an unhandled failure meanwhile.
+        missing.catch(() => {});
+        ahead.folders = { task, missing };
+      });
       if (await outcome.sent) {
         settling.push(outcome.ends);
         continue;
       }
+      ahead.folders = null;
       if (await settleAll()) break;
       if (await outcome.ends) break;
     }
@@ -216,6 +226,13 @@ async function drainPasses(c: ControllerContext, taskId: string): Promise<boolea
   } finally {
     await settleAll();
   }
+}
+
+/** Which of the task's folders is unavailable, if any (a "content://" backup tree can go too). */
+async function _missingFolder(c: ControllerContext, task: PhoneSyncTask): Promise<'watch' | 'backup' | null> {
+  if (!(await c.fileAccess.directoryExists(task.watchDirectory))) return 'watch';
+  const tree = task.backupDirectory.startsWith('content://');
+  return tree && !(await c.fileAccess.directoryExists(task.backupDirectory)) ? 'backup' : null;
 }
 
 /** Confirmed files settling at once at most; the next upload waits for the oldest beyond that. */
@@ -233,6 +250,7 @@ function sendAndSettle(
   attempt: number,
   generation: number,
   before: Promise<boolean> | undefined,
+  onPayloadReady: () => void,
 ): { sent: Promise<boolean>; ends: Promise<boolean> } {
   const key = queued.entry.uri;
   const release = (): void => {
@@ -246,7 +264,7 @@ function sendAndSettle(
     observedModifiedMillis: queued.observedModifiedMillis,
     observedSize: queued.observedSize,
     readyAt: queued.readyAt,
-    onPayloadReady: () => _prepareNextAhead(c, task.id, generation, queued.entry.size),
+    onPayloadReady,
   });
   sending.catch(release);
   const ends = sending.then(async (file) => {
