@@ -1,5 +1,5 @@
 /**
- * gzip at level 9, the input split into blocks deflated side by side in zlib's thread pool.
+ * gzip at level 9, the input split into blocks deflated side by side in the thread pool.
  *
  * Each block is raw deflate primed with the 32 KiB before it as its dictionary, so it compresses
  * almost as one stream does; every block but the last ends with a full flush, which leaves it
@@ -14,8 +14,12 @@ const WINDOW_BYTES = 32 * 1024;
 const MIB = 1024 * 1024;
 /** Below this a block is not worth a thread of its own. */
 const MIN_BLOCK_BYTES = MIB;
-/** zlib's thread pool has four threads unless the host says otherwise. */
-const DEFAULT_PARALLELISM = 4;
+/**
+ * All but one of the thread pool's threads (four unless the environment says otherwise): the file
+ * work of the upload in flight and of the photo before it (a stat, a record's sync, the move)
+ * runs in the same pool and must not wait behind a RAW file's blocks.
+ */
+const DEFAULT_PARALLELISM = Math.max(1, (Number(process.env.UV_THREADPOOL_SIZE) || 4) - 1);
 /** Output chunks: large, so a block costs a handful of event-loop callbacks, not hundreds. */
 const OUTPUT_CHUNK_BYTES = MIB;
 /** Slice of the input hashed between two looks at the event loop. */

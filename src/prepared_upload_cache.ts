@@ -57,6 +57,8 @@ export class PreparedUploadCache {
   private inWork: Promise<void> = Promise.resolve();
   private readonly maxFileBytes: number;
   private readonly depth: number;
+  /** The size of the photo being sent, as the last caller gave it. */
+  private sendingBytes = 0;
 
   constructor(
     private readonly source: PreparedUploadSource,
@@ -79,14 +81,15 @@ export class PreparedUploadCache {
    * Makes the slots hold the first of `entries` (the files the queue hands out next, in order):
    * as many as the depth allows and fit the size limit together. Files already held stay
    * prepared; whatever else the slots held is let go. Nothing is prepared while `sendingBytes`
-   * (the size of the photo being sent) is above the limit.
+   * (the size of the photo being sent; the last one given when left out) is above the limit.
    */
   prepareAhead(
     taskId: string,
     generation: number,
     entries: readonly SyncFileEntry[],
-    sendingBytes = 0,
+    sendingBytes = this.sendingBytes,
   ): Promise<void> {
+    this.sendingBytes = sendingBytes;
     const kept: Slot[] = [];
     let bytes = 0;
     if (sendingBytes <= this.maxFileBytes) {

@@ -73,6 +73,10 @@ export async function _enqueueFile(
     attempts: retry?.attempts ?? 0,
     nextAttemptAt,
   });
+  // Listings come in batches, so a file may land ahead of those already prepared for.
+  if ([...c.activeUploadTasks.values()].includes(task.id)) {
+    _prepareNextAhead(c, task.id, _taskGeneration(c, task.id));
+  }
   _inBackground(c, c.logStore.info('Queue', '文件加入上传队列', { data: entry.uri }));
   c._setTaskMessage(task.id, `准备上传 ${entry.name}`);
   c.notify();
@@ -149,12 +153,18 @@ export async function _drainTaskQueue(c: ControllerContext, taskId: string): Pro
  * loop never waits for more work or ends with a file unsettled.
  */
 async function drainPasses(c: ControllerContext, taskId: string): Promise<boolean> {
-  /** Confirmed files still settling, oldest first; each promise answers whether the loop must end. */
-  const settling: Promise<boolean>[] = [];
-  const settleOldest = async (): Promise<boolean> => (await settling.shift()) === true;
+  /** Confirmed files still settling, oldest first, each with its outcome once acted on. */
+  const settling: { ends: Promise<boolean>; settled: boolean | null }[] = [];
+  const settleOldest = async (): Promise<boolean> => (await settling.shift()?.ends) === true;
   const settleAll = async (): Promise<boolean> => {
     let ends = false;
     while (settling.length > 0) ends = (await settleOldest()) || ends;
+    return ends;
+  };
+  /** Lets go of the files settled meanwhile; true when one of their outcomes ends the loop. */
+  const dropSettled = (): boolean => {
+    let ends = false;
+    while (settling[0]?.settled != null) ends = settling.shift()!.settled! || ends;
     return ends;
   };
   const ahead: { folders: { task: PhoneSyncTask; missing: Promise<'watch' | 'backup' | null> } | null } = {
@@ -166,6 +176,7 @@ async function drainPasses(c: ControllerContext, taskId: string): Promise<boolea
       const task = c._taskById(taskId);
       const now = c.clock.now();
       const due = queue?.findIndex((q) => !q.nextAttemptAt.isAfter(now)) ?? -1;
+      if (dropSettled()) break;
       // Before waiting or ending: a settling file's outcome may requeue it or end the task.
       if (settling.length > 0 && (due < 0 || task === null || settling.length >= MAX_SETTLING)) {
         ahead.folders = null;
@@ -207,7 +218,7 @@ async function drainPasses(c: ControllerContext, taskId: string): Promise<boolea
       c._setTaskMessage(taskId, `正在上传 ${queued.entry.name}（第 ${attempt} 次）`);
       c.notify();
       const generation = _taskGeneration(c, taskId);
-      const outcome = sendAndSettle(c, task, queued, attempt, generation, settling.at(-1), () => {
+      const outcome = sendAndSettle(c, task, queued, attempt, generation, settling.at(-1)?.ends, () => {
         _prepareNextAhead(c, taskId, generation, queued.entry.size);
         const missing = _missingFolder(c, task);
         // Awaited on the next pass, or dropped with the pass; never an unhandled failure meanwhile.
@@ -215,7 +226,14 @@ async function drainPasses(c: ControllerContext, taskId: string): Promise<boolea
         ahead.folders = { task, missing };
       });
       if (await outcome.sent) {
-        settling.push(outcome.ends);
+        const file: (typeof settling)[number] = { ends: outcome.ends, settled: null };
+        outcome.ends.then(
+          (ends) => {
+            file.settled = ends;
+          },
+          () => {},
+        );
+        settling.push(file);
         continue;
       }
       ahead.folders = null;
@@ -236,7 +254,7 @@ async function _missingFolder(c: ControllerContext, task: PhoneSyncTask): Promis
 }
 
 /** Confirmed files settling at once at most; the next upload waits for the oldest beyond that. */
-const MAX_SETTLING = 3;
+const MAX_SETTLING = 8;
 
 /**
  * One attempt at a queued file: `sent` answers once the upload is confirmed (true) or the attempt
@@ -268,6 +286,8 @@ function sendAndSettle(
   });
   sending.catch(release);
   const ends = sending.then(async (file) => {
+    // The loop takes the next file first; this one's bookkeeping fills the waits of its steps.
+    if (file.confirmed) await new Promise((resolve) => setImmediate(resolve));
     let result: _ProcessFileResult;
     try {
       result = await file.settle();
@@ -284,8 +304,11 @@ function sendAndSettle(
   return { sent: sending.then((file) => file.confirmed), ends };
 }
 
-/** Starts preparing the files the loop will take next, so that each is ready once the one before is sent. */
-function _prepareNextAhead(c: ControllerContext, taskId: string, generation: number, sending: number): void {
+/**
+ * Starts preparing the files the loop will take next, so that each is ready once the one before
+ * is sent; `sending` is the size of the photo going out (the last one given when left out).
+ */
+function _prepareNextAhead(c: ControllerContext, taskId: string, generation: number, sending?: number): void {
   const now = c.clock.now();
   const next: SyncFileEntry[] = [];
   for (const q of c.uploadQueues.get(taskId) ?? []) {

@@ -1,6 +1,6 @@
-import { mkdir, readdir, readFile, symlink, utimes, writeFile } from 'node:fs/promises';
+import { mkdir, open, readdir, readFile, symlink, utimes, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { TempAppDirectories } from '../../test/support/temp_app_directories';
 import { LocalDateTime } from '../domain/local_date_time';
 import { ManualClock } from '../platform/clock';
@@ -65,6 +65,35 @@ describe('AppLogStore', () => {
       await store.info('App', 'after close');
       expect((await today()).split('\n')[1]).toBe('2025-03-07T08:15:02.041 | INFO | App | after close');
       await writer.close();
+    });
+
+    it('writes a burst of lines together, in call order, syncing when one of them asks', async () => {
+      const writer = new AppLogWriter();
+      store = new AppLogStore({ directories: dirs, clock, writer });
+      await store.info('App', 'first');
+      const handle = await open(join(logs, 'solvane_20250307.log'), 'r');
+      const proto = Object.getPrototypeOf(handle) as { write: unknown; datasync: unknown };
+      await handle.close();
+      const writes = vi.spyOn(proto as { write: () => unknown }, 'write');
+      const syncs = vi.spyOn(proto as { datasync: () => unknown }, 'datasync');
+      try {
+        await Promise.all(
+          Array.from({ length: 300 }, (_, i) =>
+            i === 150 ? store.warn('App', `n${i}`) : store.info('App', `n${i}`),
+          ),
+        );
+        const order = (await today())
+          .trimEnd()
+          .split('\n')
+          .map((l) => l.split(' | ')[3]);
+        expect(order).toEqual(['first', ...Array.from({ length: 300 }, (_, i) => `n${i}`)]);
+        expect(writes.mock.calls.length).toBeLessThanOrEqual(2);
+        expect(syncs.mock.calls.length).toBe(1);
+      } finally {
+        writes.mockRestore();
+        syncs.mockRestore();
+        await writer.close();
+      }
     });
 
     it('starts a new file after midnight', async () => {

@@ -43,6 +43,8 @@ export interface AppLogStoreOptions {
   writer?: AppLogWriter;
 }
 
+let storeCount = 0;
+
 /**
  * The daily application log: one file per local day in "logs" of the documents folder, one line
  * per entry. It keeps no state of its own beyond its writer, so any number of instances may write at once.
@@ -52,6 +54,8 @@ export class AppLogStore implements AppLogger {
   private readonly clock: Clock;
   private readonly defaultDecoder: (bytes: Buffer) => string;
   private readonly writer: AppLogWriter;
+  /** Tells this store's lines from another's in a shared writer. */
+  private readonly id = ++storeCount;
 
   constructor(options: AppLogStoreOptions) {
     this.directories = options.directories;
@@ -81,7 +85,13 @@ export class AppLogStore implements AppLogger {
     // The write hands the line to the system, so a crash of the app loses nothing. Only warnings
     // and errors also wait for the disk: a sync per progress line would throttle every upload.
     try {
-      await this.writer.append(() => this._currentFile(now), line, level !== 'INFO');
+      const f = now.fields();
+      await this.writer.append(
+        () => this._currentFile(now),
+        line,
+        level !== 'INFO',
+        `${this.id}|${f.year}-${f.month}-${f.day}`,
+      );
     } catch {
       // Logging never fails its caller; a lost entry is not retried.
     }
@@ -259,34 +269,58 @@ async function unlinkIfPresent(path: string): Promise<boolean> {
 }
 
 /**
- * The line writes of every store handed this writer, one at a time in call order, through one
- * kept-open handle of the day file. A handle whose file was deleted meanwhile is replaced, so no
- * line goes into a removed file; a failed write drops the handle so the next line starts afresh.
+ * The line writes of every store handed this writer, in call order, through one kept-open handle
+ * of the day file. Lines asked for while a write is under way go out together in the next write
+ * (one write, one sync when any of them asked for it), so a burst of progress lines costs the
+ * file system a call or two instead of one per line. A handle whose file was deleted meanwhile
+ * is replaced, so no line goes into a removed file; a failed write drops the handle so the next
+ * line starts afresh.
  */
 export class AppLogWriter {
   private readonly keepOpen: boolean;
   private dayFile: { path: string; handle: FileHandle } | null = null;
   private tail: Promise<void> = Promise.resolve();
+  /** Lines waiting for the write under way to end, for one file. */
+  private batch: {
+    path: () => Promise<string>;
+    file: string;
+    lines: Buffer[];
+    sync: boolean;
+    written: Promise<void>;
+  } | null = null;
 
   constructor(options: { keepOpen?: boolean } = {}) {
     this.keepOpen = options.keepOpen ?? true;
   }
 
-  /** Appends the line to the file `path` names, after every line asked for before it. */
-  append(path: () => Promise<string>, bytes: Buffer, sync: boolean): Promise<void> {
-    const written = this.tail.then(async () => {
+  /**
+   * Appends the line to the file `path` names, after every line asked for before it. Lines with
+   * the same `file` key go to the same file (the store's own and the day's), so they may share a write.
+   */
+  append(path: () => Promise<string>, bytes: Buffer, sync: boolean, file: string = ''): Promise<void> {
+    const open = this.batch;
+    if (open !== null && file !== '' && open.file === file) {
+      open.lines.push(bytes);
+      open.sync ||= sync;
+      return open.written;
+    }
+    const batch = { path, file, lines: [bytes], sync, written: Promise.resolve() };
+    this.batch = batch;
+    batch.written = this.tail.then(async () => {
+      if (this.batch === batch) this.batch = null;
       try {
-        await this.appendNow(await path(), bytes, sync);
+        await this.appendNow(await batch.path(), Buffer.concat(batch.lines), batch.sync);
       } finally {
         if (!this.keepOpen) await this.closeFile();
       }
     });
-    this.tail = written.catch(() => {});
-    return written;
+    this.tail = batch.written.catch(() => {});
+    return batch.written;
   }
 
   /** Closes the handle once the lines asked for so far are written; a later line opens it again. */
   close(): Promise<void> {
+    this.batch = null;
     const closed = this.tail.then(() => this.closeFile());
     this.tail = closed;
     return closed;

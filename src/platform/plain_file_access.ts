@@ -1,6 +1,6 @@
 /** Plain file-system paths: the listing walk, single files, the backup move and folder checks. */
 import { type Dirent, lstatSync, opendirSync, type Stats } from 'node:fs';
-import { mkdir, open, readFile, rename, stat } from 'node:fs/promises';
+import { mkdir, open, rename, stat } from 'node:fs/promises';
 import { resolve } from 'node:path';
 import { Exception } from '../domain/errors';
 import { PhotoFileNameComparer } from '../photo_file_name_comparer';
@@ -153,10 +153,8 @@ export class PlainFileAccess {
     });
   }
 
-  async readFileBytes(entry: SyncFileEntry): Promise<Uint8Array> {
-    // A view over the read buffer: a copy would double the memory a large photo needs.
-    const data = await readFile(entry.uri);
-    return new Uint8Array(data.buffer, data.byteOffset, data.byteLength);
+  readFileBytes(entry: SyncFileEntry): Promise<Uint8Array> {
+    return readWholeFile(entry.uri);
   }
 
   readFileChunk(entry: SyncFileEntry, offset: number, length: number): Promise<Uint8Array> {
@@ -226,6 +224,39 @@ export class PlainFileAccess {
 }
 
 /** Up to `length` bytes from `offset` (fewer at the end of the file); the file is closed either way. */
+/**
+ * The whole file, read into one buffer of the size its status gives in as few reads as the
+ * system allows (a photo is read during another's upload: a call per 512 KiB would crowd the
+ * thread pool that the upload's own file work waits on); a file grown meanwhile is read to its end.
+ */
+export async function readWholeFile(path: string): Promise<Uint8Array> {
+  const handle = await open(path, 'r');
+  try {
+    let buffer = Buffer.allocUnsafeSlow((await handle.stat()).size);
+    let filled = 0;
+    for (;;) {
+      if (filled < buffer.byteLength) {
+        const { bytesRead } = await handle.read(buffer, filled, buffer.byteLength - filled, filled);
+        if (bytesRead === 0) break;
+        filled += bytesRead;
+        continue;
+      }
+      // Full: a read past the size tells the end from a file that grew.
+      const probe = Buffer.allocUnsafe(64 * 1024);
+      const { bytesRead } = await handle.read(probe, 0, probe.byteLength, filled);
+      if (bytesRead === 0) break;
+      const grown = Buffer.allocUnsafeSlow(buffer.byteLength * 2 + bytesRead);
+      buffer.copy(grown, 0, 0, filled);
+      probe.copy(grown, filled, 0, bytesRead);
+      buffer = grown;
+      filled += bytesRead;
+    }
+    return new Uint8Array(buffer.buffer, buffer.byteOffset, filled);
+  } finally {
+    await handle.close();
+  }
+}
+
 export async function readFileRange(path: string, offset: number, length: number): Promise<Uint8Array> {
   const handle = await open(path, 'r');
   try {
