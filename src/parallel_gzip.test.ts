@@ -46,21 +46,35 @@ describe('gzipLevel9Parallel', () => {
     ['compressible, several blocks', compressible(7 * BLOCK + 3)],
   ];
 
-  it.each(cases)('%s: one gzip member that Node and the system gzip both read back', async (_name, input) => {
-    const r = await gzipLevel9Parallel(input, { blockBytes: BLOCK });
-    expect(Buffer.from(gunzipSync(r.gzip)).equals(Buffer.from(input))).toBe(true);
-    expect((await systemGunzip(r.gzip)).equals(Buffer.from(input))).toBe(true);
-    expect(r.inputMd5).toBe(md5(input));
-    expect(r.gzipMd5).toBe(md5(r.gzip));
+  /** The same bytes in shared memory, as a file read for upload holds them (hashed off the event loop). */
+  const shared = (b: Uint8Array): Uint8Array => {
+    const view = new Uint8Array(new SharedArrayBuffer(b.byteLength));
+    view.set(b);
+    return view;
+  };
+  const both = cases.flatMap(([name, input]): [string, string, Uint8Array][] => [
+    [name, 'plain memory', input],
+    [name, 'shared memory', shared(input)],
+  ]);
 
-    // One member: the body between header and trailer is a single deflate stream, and the
-    // trailer carries the CRC and length of the whole input.
-    const body = r.gzip.subarray(10, r.gzip.byteLength - 8);
-    expect(Buffer.from(inflateRawSync(body)).equals(Buffer.from(input))).toBe(true);
-    const view = new DataView(r.gzip.buffer, r.gzip.byteOffset + r.gzip.byteLength - 8, 8);
-    expect(view.getUint32(0, true)).toBe(crc32(input));
-    expect(view.getUint32(4, true)).toBe(input.byteLength);
-  });
+  it.each(both)(
+    '%s, %s: one gzip member that Node and the system gzip both read back',
+    async (_name, _kind, input) => {
+      const r = await gzipLevel9Parallel(input, { blockBytes: BLOCK });
+      expect(Buffer.from(gunzipSync(r.gzip)).equals(Buffer.from(input))).toBe(true);
+      expect((await systemGunzip(r.gzip)).equals(Buffer.from(input))).toBe(true);
+      expect(r.inputMd5).toBe(md5(input));
+      expect(r.gzipMd5).toBe(md5(r.gzip));
+
+      // One member: the body between header and trailer is a single deflate stream, and the
+      // trailer carries the CRC and length of the whole input.
+      const body = r.gzip.subarray(10, r.gzip.byteLength - 8);
+      expect(Buffer.from(inflateRawSync(body)).equals(Buffer.from(input))).toBe(true);
+      const view = new DataView(r.gzip.buffer, r.gzip.byteOffset + r.gzip.byteLength - 8, 8);
+      expect(view.getUint32(0, true)).toBe(crc32(input));
+      expect(view.getUint32(4, true)).toBe(input.byteLength);
+    },
+  );
 
   it('compresses about as well as one level-9 stream: each block starts from the one before', async () => {
     const input = compressible(40 * BLOCK);

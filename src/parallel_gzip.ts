@@ -4,11 +4,12 @@
  * Each block is raw deflate primed with the 32 KiB before it as its dictionary, so it compresses
  * almost as one stream does; every block but the last ends with a full flush, which leaves it
  * byte-aligned and lets the blocks be joined into one deflate stream. One gzip member wraps them:
- * one CRC-32 over the whole input and its true length. The input's MD5 and the CRC are computed on
- * the event loop while the blocks compress; the output's MD5 follows each block as it completes.
+ * one CRC-32 over the whole input and its true length. The input's MD5 and the CRC are computed
+ * while the blocks compress; the output's MD5 follows.
  */
 import { createHash, type Hash } from 'node:crypto';
 import { constants, crc32, createDeflateRaw } from 'node:zlib';
+import { checksumsOffThread, isShared } from './checksum_worker';
 
 const WINDOW_BYTES = 32 * 1024;
 const MIB = 1024 * 1024;
@@ -104,13 +105,21 @@ function deflateBlock(
 }
 
 /**
- * The MD5 (and CRC-32) of the input in slices, giving the event loop a turn between them: a
- * photo prepared during an upload must not hold up the socket that upload writes to.
+ * The MD5 (and CRC-32) of the input: on the checksum thread when the bytes are in shared memory,
+ * else in slices, giving the event loop a turn between them. Either way a photo prepared during an
+ * upload does not hold up the socket that upload writes to.
  */
-export async function hashInSlices(
+export async function checksumsOf(
   input: Uint8Array,
   { crc: withCrc = true }: { crc?: boolean } = {},
 ): Promise<{ md5: string; crc: number }> {
+  if (isShared(input)) {
+    try {
+      return await checksumsOffThread(input, { crc: withCrc });
+    } catch {
+      // A worker that cannot start or died: the event loop does the work.
+    }
+  }
   const md5 = createHash('md5');
   let crc = 0;
   for (let offset = 0; offset < input.byteLength; offset += HASH_SLICE_BYTES) {
@@ -138,8 +147,11 @@ export async function gzipLevel9Parallel(
   const blockBytes = Math.max(1, options.blockBytes ?? blockBytesFor(input.byteLength, options.parallelism));
   const count = Math.max(1, Math.ceil(input.byteLength / blockBytes));
   const blocks: BlockOutput[] = Array.from({ length: count }, () => ({ chunks: [], done: false }));
-  const outputHash = createHash('md5').update(GZIP_HEADER);
-  const hasher = new OrderedHasher(outputHash, blocks);
+  // Input in shared memory: the output goes there too and the checksum thread hashes it whole;
+  // otherwise the event loop hashes each block's output as it arrives.
+  const offThread = isShared(input);
+  const outputHash = offThread ? null : createHash('md5').update(GZIP_HEADER);
+  const hasher = outputHash === null ? null : new OrderedHasher(outputHash, blocks);
   const deflated = blocks.map((out, i) =>
     deflateBlock(
       input,
@@ -147,18 +159,17 @@ export async function gzipLevel9Parallel(
       Math.min(input.byteLength, (i + 1) * blockBytes),
       i === count - 1,
       out,
-      () => hasher.advance(),
+      () => hasher?.advance(),
     ),
   );
   // Both run while the blocks compress in the thread pool.
-  const inputDigest = await hashInSlices(input);
+  const inputDigest = await checksumsOf(input);
   await Promise.all(deflated);
 
   const tail = trailer(inputDigest.crc, input.byteLength);
-  outputHash.update(tail);
   let size = GZIP_HEADER.byteLength + tail.byteLength;
   for (const b of blocks) for (const c of b.chunks) size += c.byteLength;
-  const gzip = new Uint8Array(size);
+  const gzip = offThread ? new Uint8Array(new SharedArrayBuffer(size)) : new Uint8Array(size);
   gzip.set(GZIP_HEADER, 0);
   let offset = GZIP_HEADER.byteLength;
   for (const b of blocks) {
@@ -170,5 +181,9 @@ export async function gzipLevel9Parallel(
     b.chunks.length = 0;
   }
   gzip.set(tail, offset);
-  return { gzip, inputMd5: inputDigest.md5, gzipMd5: outputHash.digest('hex') };
+  const gzipMd5 =
+    outputHash === null
+      ? (await checksumsOf(gzip, { crc: false })).md5
+      : outputHash.update(tail).digest('hex');
+  return { gzip, inputMd5: inputDigest.md5, gzipMd5 };
 }

@@ -1,6 +1,6 @@
 /** Prepares a photo's bytes for the LAN upload: gzip when it helps, with both MD5 values. */
 import { createHash } from 'node:crypto';
-import { gzipLevel9Parallel, hashInSlices } from './parallel_gzip';
+import { checksumsOf, gzipLevel9Parallel } from './parallel_gzip';
 
 export type TransferCompression = 'gzip' | 'none';
 
@@ -60,7 +60,7 @@ export const TarnelTransferCodec = {
   /** The payload a file of this name is sent as: as it is when already compressed, else gzip. */
   async prepareForName(name: string, bytes: Uint8Array): Promise<TarnelTransferPayload> {
     if (!TarnelTransferCodec.isAlreadyCompressed(name)) return TarnelTransferCodec.prepareBytes(bytes);
-    const { md5 } = await hashInSlices(bytes, { crc: false });
+    const { md5 } = await checksumsOf(bytes, { crc: false });
     return new TarnelTransferPayload(bytes, bytes.byteLength, bytes.byteLength, md5, md5, 'none');
   },
 };
