@@ -3,6 +3,7 @@ import { createHash, randomBytes } from 'node:crypto';
 import { crc32, gunzipSync, gzipSync, inflateRawSync } from 'node:zlib';
 import { describe, expect, it } from 'vitest';
 import { gzipLevel9Parallel } from './parallel_gzip';
+import { hashHandedOver } from './platform/checksum_worker';
 
 const md5 = (b: Uint8Array): string => createHash('md5').update(b).digest('hex');
 
@@ -46,20 +47,15 @@ describe('gzipLevel9Parallel', () => {
     ['compressible, several blocks', compressible(7 * BLOCK + 3)],
   ];
 
-  /** The same bytes in shared memory, as a file read for upload holds them (hashed off the event loop). */
-  const shared = (b: Uint8Array): Uint8Array => {
-    const view = new Uint8Array(new SharedArrayBuffer(b.byteLength));
-    view.set(b);
-    return view;
+  /** The same bytes with their checksums already known, as a photo read for upload comes. */
+  const known = async (b: Uint8Array): Promise<Uint8Array> => {
+    const copy = new Uint8Array(b.byteLength);
+    copy.set(b);
+    return (await hashHandedOver(copy)).bytes;
   };
-  const both = cases.flatMap(([name, input]): [string, string, Uint8Array][] => [
-    [name, 'plain memory', input],
-    [name, 'shared memory', shared(input)],
-  ]);
-
-  it.each(both)(
-    '%s, %s: one gzip member that Node and the system gzip both read back',
-    async (_name, _kind, input) => {
+  it.each(cases)('%s: one gzip member that Node and the system gzip both read back', async (_name, given) => {
+    // Hashed here, and with the checksums already known, as a photo read for upload comes.
+    for (const input of [given, await known(given)]) {
       const r = await gzipLevel9Parallel(input, { blockBytes: BLOCK });
       expect(Buffer.from(gunzipSync(r.gzip)).equals(Buffer.from(input))).toBe(true);
       expect((await systemGunzip(r.gzip)).equals(Buffer.from(input))).toBe(true);
@@ -73,8 +69,8 @@ describe('gzipLevel9Parallel', () => {
       const view = new DataView(r.gzip.buffer, r.gzip.byteOffset + r.gzip.byteLength - 8, 8);
       expect(view.getUint32(0, true)).toBe(crc32(input));
       expect(view.getUint32(4, true)).toBe(input.byteLength);
-    },
-  );
+    }
+  });
 
   it('compresses about as well as one level-9 stream: each block starts from the one before', async () => {
     const input = compressible(40 * BLOCK);
@@ -88,6 +84,8 @@ describe('gzipLevel9Parallel', () => {
     const input = compressible(6_000_000);
     const parallel = await gzipLevel9Parallel(input);
     expect(Buffer.from(gunzipSync(parallel.gzip)).equals(input)).toBe(true);
+    // A large output is hashed on the checksum thread once joined.
+    expect([parallel.inputMd5, parallel.gzipMd5]).toEqual([md5(input), md5(parallel.gzip)]);
     expect(parallel.gzip.byteLength).toBeLessThan(gzipSync(input, { level: 9 }).byteLength * 1.001 + 64);
   });
 });

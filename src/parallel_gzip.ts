@@ -9,7 +9,7 @@
  */
 import { createHash, type Hash } from 'node:crypto';
 import { constants, crc32, createDeflateRaw } from 'node:zlib';
-import { checksumsOffThread, isShared } from './checksum_worker';
+import { hashHandedOver, knownChecksums } from './platform/checksum_worker';
 
 const WINDOW_BYTES = 32 * 1024;
 const MIB = 1024 * 1024;
@@ -105,21 +105,16 @@ function deflateBlock(
 }
 
 /**
- * The MD5 (and CRC-32) of the input: on the checksum thread when the bytes are in shared memory,
- * else in slices, giving the event loop a turn between them. Either way a photo prepared during an
- * upload does not hold up the socket that upload writes to.
+ * The MD5 (and CRC-32) of the input: those found when it was read, else computed in slices that
+ * give the event loop a turn between them, so a photo prepared during an upload does not hold up
+ * the socket that upload writes to.
  */
 export async function checksumsOf(
   input: Uint8Array,
   { crc: withCrc = true }: { crc?: boolean } = {},
 ): Promise<{ md5: string; crc: number }> {
-  if (isShared(input)) {
-    try {
-      return await checksumsOffThread(input, { crc: withCrc });
-    } catch {
-      // A worker that cannot start or died: the event loop does the work.
-    }
-  }
+  const known = knownChecksums(input);
+  if (known !== null) return { md5: known.md5, crc: withCrc ? known.crc : 0 };
   const md5 = createHash('md5');
   let crc = 0;
   for (let offset = 0; offset < input.byteLength; offset += HASH_SLICE_BYTES) {
@@ -129,6 +124,20 @@ export async function checksumsOf(
     if (offset + HASH_SLICE_BYTES < input.byteLength) await new Promise((r) => setImmediate(r));
   }
   return { md5: md5.digest('hex'), crc };
+}
+
+/** The output and its MD5: hashed on the checksum thread when large, the bytes handed over and back. */
+async function outputWithMd5(gzip: Uint8Array): Promise<{ gzip: Uint8Array; md5: string }> {
+  if (gzip.byteLength >= HASH_SLICE_BYTES) {
+    try {
+      const { bytes, sums } = await hashHandedOver(gzip);
+      return { gzip: bytes, md5: sums.md5 };
+    } catch (error) {
+      // Gone with a worker that died holding it: the caller prepares the photo again.
+      if (gzip.byteLength === 0) throw error;
+    }
+  }
+  return { gzip, md5: (await checksumsOf(gzip, { crc: false })).md5 };
 }
 
 function trailer(crc: number, length: number): Uint8Array {
@@ -147,11 +156,10 @@ export async function gzipLevel9Parallel(
   const blockBytes = Math.max(1, options.blockBytes ?? blockBytesFor(input.byteLength, options.parallelism));
   const count = Math.max(1, Math.ceil(input.byteLength / blockBytes));
   const blocks: BlockOutput[] = Array.from({ length: count }, () => ({ chunks: [], done: false }));
-  // Input in shared memory: the output goes there too and the checksum thread hashes it whole;
-  // otherwise the event loop hashes each block's output as it arrives.
-  const offThread = isShared(input);
-  const outputHash = offThread ? null : createHash('md5').update(GZIP_HEADER);
-  const hasher = outputHash === null ? null : new OrderedHasher(outputHash, blocks);
+  const outputHash = createHash('md5').update(GZIP_HEADER);
+  // Large outputs are hashed whole on the checksum thread once joined; small ones as they come.
+  const hashAsItComes = input.byteLength < HASH_SLICE_BYTES;
+  const hasher = hashAsItComes ? new OrderedHasher(outputHash, blocks) : null;
   const deflated = blocks.map((out, i) =>
     deflateBlock(
       input,
@@ -169,21 +177,20 @@ export async function gzipLevel9Parallel(
   const tail = trailer(inputDigest.crc, input.byteLength);
   let size = GZIP_HEADER.byteLength + tail.byteLength;
   for (const b of blocks) for (const c of b.chunks) size += c.byteLength;
-  const gzip = offThread ? new Uint8Array(new SharedArrayBuffer(size)) : new Uint8Array(size);
-  gzip.set(GZIP_HEADER, 0);
+  const joined = new Uint8Array(size);
+  joined.set(GZIP_HEADER, 0);
   let offset = GZIP_HEADER.byteLength;
   for (const b of blocks) {
     for (const c of b.chunks) {
-      gzip.set(c, offset);
+      joined.set(c, offset);
       offset += c.byteLength;
     }
     // Let the chunks go as soon as they are copied, so the peak holds the output about once.
     b.chunks.length = 0;
   }
-  gzip.set(tail, offset);
-  const gzipMd5 =
-    outputHash === null
-      ? (await checksumsOf(gzip, { crc: false })).md5
-      : outputHash.update(tail).digest('hex');
+  joined.set(tail, offset);
+  const { gzip, md5: gzipMd5 } = hashAsItComes
+    ? { gzip: joined, md5: outputHash.update(tail).digest('hex') }
+    : await outputWithMd5(joined);
   return { gzip, inputMd5: inputDigest.md5, gzipMd5 };
 }

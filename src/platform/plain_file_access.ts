@@ -4,6 +4,7 @@ import { mkdir, open, rename, stat } from 'node:fs/promises';
 import { resolve } from 'node:path';
 import { Exception } from '../domain/errors';
 import { PhotoFileNameComparer } from '../photo_file_name_comparer';
+import { ChecksumWorkerUnavailable, readFileWithChecksums } from './checksum_worker';
 import type { Clock } from './clock';
 import {
   type DirectoryRelationship,
@@ -153,8 +154,13 @@ export class PlainFileAccess {
     });
   }
 
-  readFileBytes(entry: SyncFileEntry): Promise<Uint8Array> {
-    return readWholeFile(entry.uri);
+  async readFileBytes(entry: SyncFileEntry): Promise<Uint8Array> {
+    try {
+      return await readFileWithChecksums(entry.uri);
+    } catch (error) {
+      if (!(error instanceof ChecksumWorkerUnavailable)) throw error;
+      return readWholeFile(entry.uri);
+    }
   }
 
   readFileChunk(entry: SyncFileEntry, offset: number, length: number): Promise<Uint8Array> {
@@ -228,12 +234,11 @@ export class PlainFileAccess {
  * The whole file, read into one buffer of the size its status gives in as few reads as the
  * system allows (a photo is read during another's upload: a call per 512 KiB would crowd the
  * thread pool that the upload's own file work waits on); a file grown meanwhile is read to its end.
- * The buffer is shared memory, so the checksum thread reads it where it lies.
  */
 export async function readWholeFile(path: string): Promise<Uint8Array> {
   const handle = await open(path, 'r');
   try {
-    let buffer = sharedBuffer((await handle.stat()).size);
+    let buffer = Buffer.allocUnsafeSlow((await handle.stat()).size);
     let filled = 0;
     for (;;) {
       if (filled < buffer.byteLength) {
@@ -246,7 +251,7 @@ export async function readWholeFile(path: string): Promise<Uint8Array> {
       const probe = Buffer.allocUnsafe(64 * 1024);
       const { bytesRead } = await handle.read(probe, 0, probe.byteLength, filled);
       if (bytesRead === 0) break;
-      const grown = sharedBuffer(buffer.byteLength * 2 + bytesRead);
+      const grown = Buffer.allocUnsafeSlow(buffer.byteLength * 2 + bytesRead);
       buffer.copy(grown, 0, 0, filled);
       probe.copy(grown, filled, 0, bytesRead);
       buffer = grown;
@@ -256,10 +261,6 @@ export async function readWholeFile(path: string): Promise<Uint8Array> {
   } finally {
     await handle.close();
   }
-}
-
-function sharedBuffer(size: number): Buffer {
-  return Buffer.from(new SharedArrayBuffer(size));
 }
 
 export async function readFileRange(path: string, offset: number, length: number): Promise<Uint8Array> {
