@@ -135,6 +135,8 @@ export interface _ProcessFileOptions {
   readyAt: LocalDateTime;
   /** Called once a LAN file's bytes are ready to go out: the moment to prepare the next one. */
   onPayloadReady?: () => void;
+  /** Called as the upload's request goes out, in either mode. */
+  onUploadStarting?: () => void;
 }
 
 /**
@@ -199,7 +201,7 @@ function _logInfo(c: ControllerContext, category: string, message: string, data:
 /** Waits, checks, prepares and uploads; answers whether the PC or server already had the photo. */
 async function sendSteps(
   a: Attempt,
-  { observedModifiedMillis, observedSize, readyAt, onPayloadReady }: _ProcessFileOptions,
+  { observedModifiedMillis, observedSize, readyAt, onPayloadReady, onUploadStarting }: _ProcessFileOptions,
 ): Promise<boolean> {
   const { c, task, entry, attempt } = a;
   a.stage = 'stabilityCheck';
@@ -243,7 +245,9 @@ async function sendSteps(
     await _ensureTarnelFeatureEnabled(c);
     a.checkGeneration();
     a.stage = 'remoteUpload';
-    const duplicate = await _uploadExternalCloudStream(c, task, entry, a.generation, a.md5, a.bytes);
+    const uploading = _uploadExternalCloudStream(c, task, entry, a.generation, a.md5, a.bytes);
+    onUploadStarting?.();
+    const duplicate = await uploading;
     a.checkGeneration();
     return duplicate;
   }
@@ -263,7 +267,9 @@ async function sendSteps(
   await _ensureTarnelFeatureEnabled(c);
   a.checkGeneration();
   a.stage = 'lanUpload';
-  await _uploadLan(c, task, entry, payload);
+  const uploading = _uploadLan(c, task, entry, payload);
+  onUploadStarting?.();
+  await uploading;
   a.checkGeneration();
   return false;
 }

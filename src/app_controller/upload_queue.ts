@@ -155,7 +155,10 @@ export async function _drainTaskQueue(c: ControllerContext, taskId: string): Pro
 async function drainPasses(c: ControllerContext, taskId: string): Promise<boolean> {
   /** Confirmed files still settling, oldest first, each with its outcome once acted on. */
   const settling: { ends: Promise<boolean>; settled: boolean | null }[] = [];
-  const settleOldest = async (): Promise<boolean> => (await settling.shift()?.ends) === true;
+  const settleOldest = async (): Promise<boolean> => {
+    letSettle();
+    return (await settling.shift()?.ends) === true;
+  };
   const settleAll = async (): Promise<boolean> => {
     let ends = false;
     while (settling.length > 0) ends = (await settleOldest()) || ends;
@@ -169,6 +172,13 @@ async function drainPasses(c: ControllerContext, taskId: string): Promise<boolea
   };
   const ahead: { folders: { task: PhoneSyncTask; missing: Promise<'watch' | 'backup' | null> } | null } = {
     folders: null,
+  };
+  // A confirmed file's bookkeeping waits until the next upload's request is out (or the loop
+  // waits, or a moment has passed), so its work on the event loop does not delay that request.
+  let held: (() => void)[] = [];
+  const letSettle = (): void => {
+    for (const open of held) open();
+    held = [];
   };
   try {
     while (isRunning(c, taskId)) {
@@ -218,14 +228,25 @@ async function drainPasses(c: ControllerContext, taskId: string): Promise<boolea
       c._setTaskMessage(taskId, `正在上传 ${queued.entry.name}（第 ${attempt} 次）`);
       c.notify();
       const generation = _taskGeneration(c, taskId);
-      const outcome = sendAndSettle(c, task, queued, attempt, generation, settling.at(-1)?.ends, () => {
-        _prepareNextAhead(c, taskId, generation, queued.entry.size);
-        const missing = _missingFolder(c, task);
-        // Awaited on the next pass, or dropped with the pass; never an unhandled failure meanwhile.
-        missing.catch(() => {});
-        ahead.folders = { task, missing };
+      let open = (): void => {};
+      const mayStart = new Promise<void>((resolve) => {
+        open = resolve;
       });
-      if (await outcome.sent) {
+      const outcome = sendAndSettle(c, task, queued, attempt, generation, {
+        before: settling.at(-1)?.ends,
+        mayStart,
+        onPayloadReady: () => {
+          _prepareNextAhead(c, taskId, generation, queued.entry.size);
+          const missing = _missingFolder(c, task);
+          // Awaited on the next pass, or dropped with the pass; never an unhandled failure meanwhile.
+          missing.catch(() => {});
+          ahead.folders = { task, missing };
+        },
+        onUploadStarting: letSettle,
+      });
+      const sent = await outcome.sent;
+      held.push(open);
+      if (sent) {
         const file: (typeof settling)[number] = { ends: outcome.ends, settled: null };
         outcome.ends.then(
           (ends) => {
@@ -253,6 +274,22 @@ async function _missingFolder(c: ControllerContext, task: PhoneSyncTask): Promis
   return tree && !(await c.fileAccess.directoryExists(task.backupDirectory)) ? 'backup' : null;
 }
 
+/**
+ * The longest a confirmed file's bookkeeping waits for the next upload's request: when the next
+ * file waits itself (its delay, a stability recheck), this file is recorded and moved meanwhile.
+ */
+const SETTLE_HOLD_MS = 20;
+
+/** Settles with `gate` or after `ms` of real time, whichever comes first; leaves no timer behind. */
+async function firstOf(gate: Promise<void>, ms: number): Promise<void> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  try {
+    await Promise.race([gate, new Promise<void>((resolve) => (timer = setTimeout(resolve, ms)))]);
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
 /** Confirmed files settling at once at most; the next upload waits for the oldest beyond that. */
 const MAX_SETTLING = 8;
 
@@ -267,8 +304,18 @@ function sendAndSettle(
   queued: _QueuedFile,
   attempt: number,
   generation: number,
-  before: Promise<boolean> | undefined,
-  onPayloadReady: () => void,
+  {
+    before,
+    mayStart,
+    onPayloadReady,
+    onUploadStarting,
+  }: {
+    before: Promise<boolean> | undefined;
+    /** Settles when a confirmed file's bookkeeping may begin. */
+    mayStart: Promise<void>;
+    onPayloadReady: () => void;
+    onUploadStarting: () => void;
+  },
 ): { sent: Promise<boolean>; ends: Promise<boolean> } {
   const key = queued.entry.uri;
   const release = (): void => {
@@ -283,11 +330,11 @@ function sendAndSettle(
     observedSize: queued.observedSize,
     readyAt: queued.readyAt,
     onPayloadReady,
+    onUploadStarting,
   });
   sending.catch(release);
   const ends = sending.then(async (file) => {
-    // The loop takes the next file first; this one's bookkeeping fills the waits of its steps.
-    if (file.confirmed) await new Promise((resolve) => setImmediate(resolve));
+    if (file.confirmed) await firstOf(mayStart, SETTLE_HOLD_MS);
     let result: _ProcessFileResult;
     try {
       result = await file.settle();

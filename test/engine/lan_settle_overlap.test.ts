@@ -1,8 +1,11 @@
+import { utimes } from 'node:fs/promises';
+import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { _controllerContext as ctxOf } from '../../src/app_controller/sync_controller';
 import { type LanSetup, setupLan } from '../support/lan_setup';
 import { failOnLeaks } from '../support/leak_check';
 import { assertLedger, dropPhotos, eventually } from '../support/ledger';
+import { ScaledClock } from '../support/scaled_clock';
 
 failOnLeaks();
 
@@ -68,6 +71,21 @@ describe('a confirmed photo settling while the next ones go out', () => {
       inWatch: 0,
       inBackup: 3,
     });
+  });
+
+  it('records and moves a photo while the next one still waits for its stability recheck', async () => {
+    // Time at a quarter of the real pace: the next photo's one-second recheck lasts four seconds.
+    s = await setupLan({ clock: new ScaledClock(0.25) });
+    const setup = s;
+    const photos = await dropPhotos(setup.f.watchPath, ['IMG_0001.jpg', 'IMG_0002.jpg']);
+    const old = new Date(Date.now() - 60_000);
+    await utimes(join(setup.f.watchPath, 'IMG_0001.jpg'), old, old);
+    await setup.c.startTask(setup.task.id);
+    // The first is moved long before the second (written just now) may go out.
+    await eventually(() => expect(statusOf(setup, 'IMG_0001.jpg')).toBe('backedUp'));
+    expect(setup.receiver.stats.received.map((r) => r.fileName)).toEqual(['IMG_0001.jpg']);
+    await eventually(() => expect(statusOf(setup, 'IMG_0002.jpg')).toBe('backedUp'));
+    await assertLedger(photos, setup.f.watchPath, setup.f.backupPath, [setup.receivedDir]);
   });
 
   it('a stop during the held move lets the photo finish settling', async () => {
