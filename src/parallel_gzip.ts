@@ -105,7 +105,7 @@ function deflateBlock(
 }
 
 /**
- * The MD5 (and CRC-32) of the input: those found when it was read, else computed in slices that
+ * The MD5 (and CRC-32) of the input: the MD5 found when it was read, else computed in slices that
  * give the event loop a turn between them, so a photo prepared during an upload does not hold up
  * the socket that upload writes to.
  */
@@ -114,7 +114,8 @@ export async function checksumsOf(
   { crc: withCrc = true }: { crc?: boolean } = {},
 ): Promise<{ md5: string; crc: number }> {
   const known = knownChecksums(input);
-  if (known !== null) return { md5: known.md5, crc: withCrc ? known.crc : 0 };
+  // zlib's CRC-32 takes well under a millisecond for a photo; the MD5 is what costs.
+  if (known !== null) return { md5: known.md5, crc: withCrc ? crc32(input) : 0 };
   const md5 = createHash('md5');
   let crc = 0;
   for (let offset = 0; offset < input.byteLength; offset += HASH_SLICE_BYTES) {

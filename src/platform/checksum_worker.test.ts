@@ -3,7 +3,6 @@ import { createHash, randomBytes } from 'node:crypto';
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { crc32 } from 'node:zlib';
 import { afterEach, describe, expect, it } from 'vitest';
 import { hashHandedOver, knownChecksums, readFileWithChecksums } from './checksum_worker';
 
@@ -16,14 +15,14 @@ describe('the checksum worker', () => {
     dir = '';
   });
 
-  it('reads many files at once, each whole with its own MD5 and CRC-32 remembered', async () => {
+  it('reads many files at once, each whole with its own MD5 remembered', async () => {
     dir = await mkdtemp(join(tmpdir(), 'solvane-sum-'));
     const contents = [0, 1, 65_536, 65_537, 3_000_001].map((n) => randomBytes(n));
     await Promise.all(contents.map((b, i) => writeFile(join(dir, `f${i}`), b)));
     const read = await Promise.all(contents.map((_, i) => readFileWithChecksums(join(dir, `f${i}`))));
     for (const [i, b] of contents.entries()) {
       expect(Buffer.from(read[i]!).equals(b), `file ${i}`).toBe(true);
-      expect(knownChecksums(read[i]!), `file ${i}`).toEqual({ md5: md5(b), crc: crc32(b) });
+      expect(knownChecksums(read[i]!), `file ${i}`).toEqual({ md5: md5(b) });
       // Only for those very bytes: a part of them is hashed afresh by whoever asks.
       if (b.byteLength > 1) expect(knownChecksums(read[i]!.subarray(1))).toBeNull();
     }
@@ -45,7 +44,7 @@ describe('the checksum worker', () => {
     const { bytes, sums } = await hashHandedOver(given);
     expect(given.byteLength).toBe(0);
     expect(Buffer.from(bytes).equals(original)).toBe(true);
-    expect(sums).toEqual({ md5: md5(original), crc: crc32(original) });
+    expect(sums).toEqual({ md5: md5(original) });
     await expect(hashHandedOver(new Uint8Array(new ArrayBuffer(10), 2, 4))).rejects.toThrow(TypeError);
   });
 

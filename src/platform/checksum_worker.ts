@@ -1,5 +1,5 @@
 /**
- * Reading a photo for upload and its MD5 and CRC-32, on a worker thread of its own: a photo
+ * Reading a photo for upload and its MD5, on a worker thread of its own: a photo
  * prepared during another's upload is read and hashed without taking the event loop from the
  * socket that upload writes to, nor the thread pool from the file work waiting in it. One worker
  * for the process, started when first needed, never keeping the process alive while idle.
@@ -11,7 +11,6 @@ import { Worker } from 'node:worker_threads';
 
 export interface Checksums {
   readonly md5: string;
-  readonly crc: number;
 }
 
 // Plain JavaScript run from text, so it needs no loader wherever the app runs from sources; it
@@ -21,13 +20,14 @@ const WORKER_SOURCE = `
 (async () => {
   const { parentPort } = await import('node:worker_threads');
   const { createHash } = await import('node:crypto');
-  const { crc32 } = await import('node:zlib');
   const fs = await import('node:fs');
-  const sums = (view) => ({ md5: createHash('md5').update(view).digest('hex'), crc: crc32(view) });
+  const sums = (view) => ({ md5: createHash('md5').update(view).digest('hex') });
+  // Not zero-filled: every byte is read into it before it is used.
+  const bufferOf = (size) => Buffer.allocUnsafeSlow(size).buffer;
   const readWhole = (path) => {
     const fd = fs.openSync(path, 'r');
     try {
-      let buffer = new ArrayBuffer(fs.fstatSync(fd).size);
+      let buffer = bufferOf(fs.fstatSync(fd).size);
       let filled = 0;
       for (;;) {
         if (filled === buffer.byteLength) {
@@ -35,7 +35,7 @@ const WORKER_SOURCE = `
           const probe = new Uint8Array(65536);
           const n = fs.readSync(fd, probe, 0, probe.byteLength, filled);
           if (n === 0) break;
-          const grown = new ArrayBuffer(buffer.byteLength * 2 + n);
+          const grown = bufferOf(buffer.byteLength * 2 + n);
           new Uint8Array(grown).set(new Uint8Array(buffer, 0, filled));
           new Uint8Array(grown).set(probe.subarray(0, n), filled);
           buffer = grown;
@@ -72,7 +72,6 @@ interface Answer {
   buffer?: ArrayBuffer;
   length?: number;
   md5?: string;
-  crc?: number;
   error?: { message: string; code?: string };
 }
 
@@ -120,7 +119,7 @@ class ChecksumWorker {
         return;
       }
       const bytes = new Uint8Array(answer.buffer!, 0, answer.length!);
-      p.resolve({ bytes, sums: { md5: answer.md5!, crc: answer.crc! } });
+      p.resolve({ bytes, sums: { md5: answer.md5! } });
     });
     const fail = (error: Error): void => {
       if (this.worker === worker) this.worker = null;
