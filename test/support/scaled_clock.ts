@@ -26,11 +26,19 @@ export class ScaledClock implements Clock {
   wait(ms: number, signal?: AbortSignal): Promise<void> {
     return new Promise((resolve, reject) => {
       if (signal?.aborted) return reject(new AbortError());
-      const handle = setTimeout(resolve, Math.max(0, ms / this.scale));
-      signal?.addEventListener('abort', () => {
+      const onAbort = (): void => {
         clearTimeout(handle);
         reject(new AbortError());
-      });
+      };
+      // A wait that ends lets go of the signal, as the app's clock does.
+      const handle = setTimeout(
+        () => {
+          signal?.removeEventListener('abort', onAbort);
+          resolve();
+        },
+        Math.max(0, ms / this.scale),
+      );
+      signal?.addEventListener('abort', onAbort, { once: true });
     });
   }
 
