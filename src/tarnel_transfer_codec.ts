@@ -17,8 +17,7 @@ export class TarnelTransferPayload {
   }
 
   /** The bytes as they are: both sizes the length, both MD5 values the input's. */
-  static fromRawBytes(bytes: Uint8Array): TarnelTransferPayload {
-    const md5 = md5Hex(bytes);
+  static fromRawBytes(bytes: Uint8Array, md5: string = md5Hex(bytes)): TarnelTransferPayload {
     return new TarnelTransferPayload(bytes, bytes.byteLength, bytes.byteLength, md5, md5, 'none');
   }
 }
@@ -61,6 +60,6 @@ export const TarnelTransferCodec = {
   async prepareForName(name: string, bytes: Uint8Array): Promise<TarnelTransferPayload> {
     if (!TarnelTransferCodec.isAlreadyCompressed(name)) return TarnelTransferCodec.prepareBytes(bytes);
     const { md5 } = await checksumsOf(bytes, { crc: false });
-    return new TarnelTransferPayload(bytes, bytes.byteLength, bytes.byteLength, md5, md5, 'none');
+    return TarnelTransferPayload.fromRawBytes(bytes, md5);
   },
 };

@@ -371,7 +371,7 @@ async function handleFailure(a: Attempt, error: unknown): Promise<_ProcessFileRe
 }
 
 /** The file's size and time when it holds still since the listing saw it; null while it is written. */
-export async function _stableVersion(
+async function _stableVersion(
   c: ControllerContext,
   entry: SyncFileEntry,
   observedModifiedMillis: number,
@@ -388,10 +388,7 @@ export async function _stableVersion(
 }
 
 /** The file's size and time when two stats a second apart agree; null otherwise. */
-export async function _stableAfterRecheck(
-  c: ControllerContext,
-  entry: SyncFileEntry,
-): Promise<FileVersion | null> {
+async function _stableAfterRecheck(c: ControllerContext, entry: SyncFileEntry): Promise<FileVersion | null> {
   const first = await c.fileAccess.statFile(entry);
   await c.clock.wait(STABILITY_RECHECK_MS, c.lifetime);
   const second = await c.fileAccess.statFile(entry);

@@ -12,7 +12,7 @@ import {
 } from '../domain/sync_models';
 import type { SyncFileEntry } from '../platform/file_access_service';
 import type { ControllerContext } from './controller_context';
-import { _inBackground, _newId } from './run_states';
+import { _hasFileInFlight, _inBackground, _newId } from './run_states';
 
 export const MAX_REMEMBERED_RECORDS = 500;
 
@@ -262,7 +262,7 @@ export async function deleteTaskRecordsByIds(
 
 export async function clearTaskRecords(c: ControllerContext, taskId: string): Promise<void> {
   const state = c.stateFor(taskId);
-  const inPipeline = [...c.activeUploadTasks.values()].includes(taskId);
+  const inPipeline = _hasFileInFlight(c, taskId);
   if (state === 'running' || state === 'starting' || inPipeline) {
     throw new Exception('当前任务正在同步照片，请先停止照片同步，再清空记录');
   }

@@ -11,6 +11,7 @@ import { type _ProcessFileResult, _sendFile } from './file_pipeline';
 import { _ensureDiscoveredRecord, _recordAroundMove, _recordOfQueued, _upsertRecord } from './record_book';
 import {
   _codeSuffix,
+  _hasFileInFlight,
   _inBackground,
   _isTaskGenerationCurrent,
   _pauseTaskRun,
@@ -74,7 +75,7 @@ export async function _enqueueFile(
     nextAttemptAt,
   });
   // Listings come in batches, so a file may land ahead of those already prepared for.
-  if ([...c.activeUploadTasks.values()].includes(task.id)) {
+  if (_hasFileInFlight(c, task.id)) {
     _prepareNextAhead(c, task.id, _taskGeneration(c, task.id));
   }
   _inBackground(c, c.logStore.info('Queue', '文件加入上传队列', { data: entry.uri }));
@@ -388,7 +389,7 @@ async function actOnOutcome(
     );
     // While the next file is already on its way its "uploading" line stays, and so does the
     // reason a task stopped.
-    if (isRunning(c, task.id) && ![...c.activeUploadTasks.values()].includes(task.id)) {
+    if (isRunning(c, task.id) && !_hasFileInFlight(c, task.id)) {
       c._setTaskMessage(task.id, `${result.duplicate ? '最近重复：' : '最近上传成功：'}${entry.name}`);
     }
     return false;
