@@ -11,7 +11,7 @@
  * The receiver runs in a process of its own (as on a real network, where it is another machine),
  * or with BENCH_RECEIVER=inprocess inside the engine's process as the tests run it.
  *
- * Environment: BENCH_PHOTOS (300), BENCH_MB (6), BENCH_DNG_EVERY (10), BENCH_ROUNDS (3), BENCH_CHUNKS (3),
+ * Environment: BENCH_PHOTOS (300), BENCH_MB (6), BENCH_DNG_EVERY (10), BENCH_ROUNDS (3), BENCH_CHUNKS (4),
  * BENCH_SETS ("mixed,jpg"), BENCH_RECEIVER ("process" or "inprocess").
  */
 import { spawn } from 'node:child_process';
@@ -45,7 +45,9 @@ const PHOTOS = Number(process.env.BENCH_PHOTOS ?? 300);
 const MEAN_BYTES = Number(process.env.BENCH_MB ?? 6) * 1_000_000;
 const DNG_EVERY = Number(process.env.BENCH_DNG_EVERY ?? 10);
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 3);
-const CHUNKS = Number(process.env.BENCH_CHUNKS ?? 3);
+// Even, so the turns run A B B A …: the receiver's disk gets slower as its writes pile up during a
+// run, and an odd count leaves one sender more of the later, slower turns.
+const CHUNKS = Number(process.env.BENCH_CHUNKS ?? 4);
 const RECEIVER = process.env.BENCH_RECEIVER ?? 'process';
 const SETS = [
   { name: 'mixed', dngEvery: DNG_EVERY, goal: 0.9 },
