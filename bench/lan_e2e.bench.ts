@@ -298,6 +298,7 @@ function report(runs: PairRun[]): void {
         'after upload',
         'idle between uploads',
         'idle before a .dng',
+        'a .dng on the wire',
       ],
       SETS.map((set) => {
         const of = runs.filter((r) => r.set === set.name);
@@ -322,6 +323,7 @@ function report(runs: PairRun[]): void {
           avg((b) => b.afterUpload),
           avg((b) => b.idleBetween),
           avg((b) => b.idleBeforeDng),
+          avg((b) => b.onTheWireDng),
         ];
       }),
     ),
@@ -337,7 +339,7 @@ async function main(): Promise<void> {
       console.log(
         `  ${set.name} round ${round} (${order}): engine ${msPerPhoto(run.engine).toFixed(1)} ms/photo, ` +
           `curl ${msPerPhoto(run.curl).toFixed(1)}, ratio ${ratioOf(run).toFixed(2)}x, load ${run.load}; ` +
-          `engine before/on/after upload, idle between/before .dng ${[run.budget.beforeUpload, run.budget.onTheWire, run.budget.afterUpload, run.budget.idleBetween, run.budget.idleBeforeDng].map((x) => x.toFixed(1)).join('/')} ms`,
+          `engine before/on/after upload, idle between/before .dng, .dng on the wire ${[run.budget.beforeUpload, run.budget.onTheWire, run.budget.afterUpload, run.budget.idleBetween, run.budget.idleBeforeDng, run.budget.onTheWireDng].map((x) => x.toFixed(1)).join('/')} ms`,
       );
       runs.push(run);
     }

@@ -182,4 +182,48 @@ describe('PreparedUploadCache', () => {
     expect(cache.holds(TASK, 1, '/w/b.dng')).toBe(false);
     await cache.idle();
   });
+  it('prepares a file inserted ahead before those waiting, and hands one not started back at once', async () => {
+    const make = (): FakeFile => ({ bytes: randomBytes(1000), modifiedMillis: 1 });
+    const files = new Map(['/w/b.jpg', '/w/c.jpg', '/w/d.jpg', '/w/a.jpg'].map((u) => [u, make()]));
+    const e = (uri: string) => entryOf(uri, files.get(uri)!);
+    const v = (uri: string) => versionOf(files.get(uri)!);
+    const order: string[] = [];
+    let release: () => void = () => {};
+    const gate = new Promise<void>((r) => {
+      release = r;
+    });
+    const { source: plain } = source(files);
+    const s: PreparedUploadSource = {
+      ...plain,
+      read: async (entry) => {
+        order.push(entry.name);
+        // The first read is held, so the others queue up behind it.
+        if (order.length === 1) await gate;
+        return plain.read(entry);
+      },
+    };
+    const cache = new PreparedUploadCache(s, { depth: 3 });
+
+    cache.prepareAhead(TASK, 1, [e('/w/b.jpg'), e('/w/c.jpg'), e('/w/d.jpg')]);
+    // A listing batch brings a.jpg, which sorts first.
+    cache.prepareAhead(TASK, 1, [e('/w/a.jpg'), e('/w/b.jpg'), e('/w/c.jpg')]);
+    release();
+    await cache.idle();
+    expect(order).toEqual(['b.jpg', 'a.jpg', 'c.jpg']);
+
+    // c.jpg's turn has not come while b.jpg is in work: the caller is told to prepare it itself.
+    const held = new PreparedUploadCache(
+      {
+        ...plain,
+        read: async (entry) => {
+          if (entry.name === 'b.jpg') await new Promise(() => {});
+          return plain.read(entry);
+        },
+      },
+      { depth: 3 },
+    );
+    held.prepareAhead(TASK, 1, [e('/w/b.jpg'), e('/w/c.jpg')]);
+    expect(await held.take(TASK, 1, e('/w/c.jpg'), v('/w/c.jpg'))).toBeNull();
+    expect(held.holds(TASK, 1, '/w/b.jpg')).toBe(false);
+  });
 });

@@ -39,12 +39,17 @@ export interface PreparedUploadSource {
   prepare(entry: SyncFileEntry, bytes: Uint8Array): Promise<TarnelTransferPayload>;
 }
 
+type Prepared = { upload: PreparedUpload; version: FileVersion };
+
 interface Slot {
   readonly taskId: string;
   readonly generation: number;
-  readonly uri: string;
-  /** The prepared bytes and the version they were read from; null when preparing failed. */
-  readonly ready: Promise<{ upload: PreparedUpload; version: FileVersion } | null>;
+  readonly entry: SyncFileEntry;
+  /** The prepared bytes and the version they were read from; null when preparing failed or was let go. */
+  readonly ready: Promise<Prepared | null>;
+  readonly resolve: (prepared: Prepared | null) => void;
+  /** Waiting for its turn; false once it has started or was let go before it. */
+  waiting: boolean;
 }
 
 const sameVersion = (a: FileVersion, b: FileVersion): boolean =>
@@ -53,8 +58,8 @@ const sameVersion = (a: FileVersion, b: FileVersion): boolean =>
 export class PreparedUploadCache {
   /** In the queue's order. */
   private slots: Slot[] = [];
-  /** Settles when the newest preparation, and so every one before it, has ended. */
-  private inWork: Promise<void> = Promise.resolve();
+  /** The one preparation in work, if any. */
+  private working: Promise<void> | null = null;
   private readonly maxFileBytes: number;
   private readonly depth: number;
   /** The size of the photo being sent, as the last caller gave it. */
@@ -97,19 +102,13 @@ export class PreparedUploadCache {
         bytes += entry.size;
         if (bytes > this.maxFileBytes) break;
         const held = this.slots.find((s) => this.isFor(s, taskId, generation, entry.uri));
-        if (held !== undefined) {
-          kept.push(held);
-          continue;
-        }
-        // One preparation at a time, also after the slots let go of one still in work: memory
-        // stays at the photos held ahead beside the one being sent.
-        const ready = this.inWork.then(() => this.prepare(entry));
-        this.inWork = ready.then(() => {});
-        kept.push({ taskId, generation, uri: entry.uri, ready });
+        kept.push(held ?? newSlot(taskId, generation, entry));
       }
     }
+    for (const s of this.slots) if (!kept.includes(s)) letGo(s);
     this.slots = kept;
-    return this.inWork;
+    this.startNext();
+    return this.idle();
   }
 
   /** Whether a slot is for this file of this task and generation (prepared or in work). */
@@ -131,28 +130,51 @@ export class PreparedUploadCache {
     const i = this.slots.findIndex((s) => this.isFor(s, taskId, generation, entry.uri));
     if (i < 0) return null;
     const s = this.slots[i]!;
+    for (const passed of this.slots.slice(0, i)) letGo(passed);
     this.slots = this.slots.slice(i + 1);
+    // Not started yet (another file's preparation is in work): the caller doing it now is sooner.
+    if (s.waiting) {
+      letGo(s);
+      return null;
+    }
+    this.startNext();
     const done = await s.ready;
     return done !== null && sameVersion(done.version, current) ? done.upload : null;
   }
 
   private isFor(s: Slot, taskId: string, generation: number, uri: string): boolean {
-    return s.taskId === taskId && s.generation === generation && s.uri === uri;
+    return s.taskId === taskId && s.generation === generation && s.entry.uri === uri;
   }
 
   /** Lets go of whatever the slots hold (stop, pairing or generation change). */
   clear(): void {
+    for (const s of this.slots) letGo(s);
     this.slots = [];
   }
 
-  /** Settles once every preparation started so far has ended; never fails. */
-  idle(): Promise<void> {
-    return this.inWork;
+  /** Settles once no preparation is in work or waiting for its turn; never fails. */
+  async idle(): Promise<void> {
+    while (this.working !== null) await this.working;
   }
 
-  private async prepare(
-    entry: SyncFileEntry,
-  ): Promise<{ upload: PreparedUpload; version: FileVersion } | null> {
+  /**
+   * One preparation at a time, the first waiting slot in queue order next, so a file inserted
+   * ahead of those held is prepared before them. A slot let go while in work still finishes:
+   * memory stays at the photos held ahead and at most one more beside the one being sent.
+   */
+  private startNext(): void {
+    if (this.working !== null) return;
+    const next = this.slots.find((s) => s.waiting);
+    if (next === undefined) return;
+    next.waiting = false;
+    this.working = this.prepare(next.entry).then((prepared) => {
+      next.resolve(prepared);
+      this.working = null;
+      this.startNext();
+    });
+  }
+
+  private async prepare(entry: SyncFileEntry): Promise<Prepared | null> {
     try {
       const before = await this.source.stat(entry);
       if (before === null || before.size > this.maxFileBytes) return null;
@@ -166,4 +188,19 @@ export class PreparedUploadCache {
       return null;
     }
   }
+}
+
+function newSlot(taskId: string, generation: number, entry: SyncFileEntry): Slot {
+  let resolve!: (prepared: Prepared | null) => void;
+  const ready = new Promise<Prepared | null>((r) => {
+    resolve = r;
+  });
+  return { taskId, generation, entry, ready, resolve, waiting: true };
+}
+
+/** A slot no one will take: one still waiting never starts. */
+function letGo(s: Slot): void {
+  if (!s.waiting) return;
+  s.waiting = false;
+  s.resolve(null);
 }

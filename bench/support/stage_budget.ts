@@ -18,6 +18,8 @@ export interface StageBudget {
   idleBetween: number;
   /** The same, before the uploads of .dng photos only (0 when there are none). */
   idleBeforeDng: number;
+  /** The HTTP exchange of .dng photos only (0 when there are none). */
+  onTheWireDng: number;
   photos: number;
 }
 
@@ -102,6 +104,7 @@ export async function stageBudget(
     }
   }
   // The log's clock is the wall clock, the uploads' performance.now(): compare durations only.
+  const isDng = (u: TimedUpload) => u.name.toLowerCase().endsWith('.dng');
   const sorted = [...uploads].sort((a, b) => a.started - b.started);
   const idle: number[] = [];
   const idleDng: number[] = [];
@@ -113,7 +116,7 @@ export async function stageBudget(
     );
     if (restarted) continue;
     idle.push(gap);
-    if (sorted[i]!.name.toLowerCase().endsWith('.dng')) idleDng.push(gap);
+    if (isDng(sorted[i]!)) idleDng.push(gap);
   }
   const wire = mean(uploads.map((u) => u.ended - u.started));
   return {
@@ -122,6 +125,7 @@ export async function stageBudget(
     afterUpload: mean(after) - wire,
     idleBetween: mean(idle),
     idleBeforeDng: mean(idleDng),
+    onTheWireDng: mean(uploads.filter(isDng).map((u) => u.ended - u.started)),
     photos: after.length,
   };
 }

@@ -7,6 +7,11 @@ import { Rejection } from './receiver_http';
 
 const WRITE_RUN_BYTES = 1024 * 1024;
 const INFLATE_CHUNK_BYTES = 256 * 1024;
+/**
+ * How much of the payload may wait for the inflater before the body is read on: waiting for it
+ * to drain after every network chunk made reading and unpacking take turns.
+ */
+const INFLATE_BACKLOG_BYTES = 4 * 1024 * 1024;
 
 /** What the phone says about an upload, checked against the bytes as they arrive. */
 export interface UploadClaim {
@@ -84,7 +89,7 @@ export async function takeUpload(
       }
       payloadHash.update(chunk);
       if (inflater) {
-        if (inflating && !inflater.write(chunk)) {
+        if (inflating && !inflater.write(chunk) && inflater.writableLength >= INFLATE_BACKLOG_BYTES) {
           await Promise.race([once(inflater, 'drain').catch(() => {}), inflated]);
         }
       } else if (!overflow) {
