@@ -5,13 +5,18 @@
  * clock starts) for a second set of the same shape to the same server, one request after another
  * on one kept-alive connection. Both senders share the bench process with the server.
  *
- * Environment: BENCH_PHOTOS (100), BENCH_MB (6), BENCH_DNG_EVERY (10), BENCH_KEEPALIVE (1; 0 opens
- * a connection per request in the minimal client as well).
+ * Each of BENCH_ROUNDS runs has a fresh server and fresh photos, and within a run the two senders
+ * take turns in BENCH_CHUNKS chunks, the first of each pair alternating (A B B A …), so that a busy
+ * moment of the shared machine, or a server that slows as its disk fills, weighs on both alike.
+ *
+ * Environment: BENCH_PHOTOS (100), BENCH_MB (6), BENCH_DNG_EVERY (10), BENCH_ROUNDS (3),
+ * BENCH_CHUNKS (4), BENCH_KEEPALIVE (1; 0 opens a connection per request in the minimal client as
+ * well).
  */
 import { createHash } from 'node:crypto';
-import { mkdtemp, readFile, rm } from 'node:fs/promises';
+import { mkdtemp, readFile, rename, rm } from 'node:fs/promises';
 import https from 'node:https';
-import { tmpdir } from 'node:os';
+import { loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { RemoteSetup } from '../test/support/remote_setup';
 import { setupRemote } from '../test/support/remote_setup';
@@ -32,6 +37,8 @@ import {
 const PHOTOS = Number(process.env.BENCH_PHOTOS ?? 100);
 const MEAN_BYTES = Number(process.env.BENCH_MB ?? 6) * 1_000_000;
 const DNG_EVERY = Number(process.env.BENCH_DNG_EVERY ?? 10);
+const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 3);
+const CHUNKS = Number(process.env.BENCH_CHUNKS ?? 4);
 const KEEPALIVE = process.env.BENCH_KEEPALIVE !== '0';
 const CHUNK = 1_048_576;
 const GOAL = 0.93;
@@ -129,27 +136,28 @@ class MinimalClient {
   }
 }
 
-async function runMinimal(s: RemoteSetup, photos: BenchPhoto[]): Promise<RunResult> {
+/** The minimal client, paired once per run; each chunk's bodies are built before its clock starts. */
+async function pairMinimal(s: RemoteSetup): Promise<{ client: MinimalClient; taskTag: string }> {
   const client = new MinimalClient(s.server.baseUrl, s.server.certificatePem!);
-  try {
-    const pair = await client.post(
-      '/api/TarnelPair/Pair',
-      JSON.stringify({
-        PairingId: s.pairing.pairingId,
-        PairPassword: s.pairing.password,
-        MobileDeviceId: 'bench-minimal',
-        ProtocolVersion: 1,
-      }),
-    );
-    client.token = String(pair['PairAccessToken']);
-    const prepared: PreparedPhoto[] = [];
-    for (const p of photos) prepared.push(await prepare(p, String(pair['TaskTag'])));
-    const started = performance.now();
-    for (const p of prepared) await client.upload(p);
-    return { ms: performance.now() - started, photos: photos.length, bytes: totalBytes(photos) };
-  } finally {
-    client.close();
-  }
+  const pair = await client.post(
+    '/api/TarnelPair/Pair',
+    JSON.stringify({
+      PairingId: s.pairing.pairingId,
+      PairPassword: s.pairing.password,
+      MobileDeviceId: 'bench-minimal',
+      ProtocolVersion: 1,
+    }),
+  );
+  client.token = String(pair['PairAccessToken']);
+  return { client, taskTag: String(pair['TaskTag']) };
+}
+
+async function runMinimal(client: MinimalClient, taskTag: string, photos: BenchPhoto[]): Promise<number> {
+  const prepared: PreparedPhoto[] = [];
+  for (const p of photos) prepared.push(await prepare(p, taskTag));
+  const started = performance.now();
+  for (const p of prepared) await client.upload(p);
+  return performance.now() - started;
 }
 
 async function verify(s: RemoteSetup, engine: BenchPhoto[], minimal: BenchPhoto[]): Promise<void> {
@@ -162,58 +170,113 @@ async function verify(s: RemoteSetup, engine: BenchPhoto[], minimal: BenchPhoto[
   );
 }
 
-async function main(): Promise<void> {
+interface Run {
+  round: number;
+  order: string;
+  engine: RunResult;
+  minimal: RunResult;
+  load: string;
+}
+
+async function runPair(round: number, order: string): Promise<Run> {
+  const loadBefore = loadavg()[0]!;
   const s = await setupRemote();
+  const staging = await mkdtemp(join(tmpdir(), 'solvane-bench-staging-'));
   const minimalDir = await mkdtemp(join(tmpdir(), 'solvane-bench-minimal-'));
   try {
-    const engineSet = await writePhotoSet(
-      s.f.watchPath,
-      photoShape(PHOTOS, MEAN_BYTES, { dngEvery: DNG_EVERY }),
-    );
+    // Written beside the watch folder and moved in chunk by chunk.
+    const engineSet = await writePhotoSet(staging, photoShape(PHOTOS, MEAN_BYTES, { dngEvery: DNG_EVERY }));
     const minimalSet = await writePhotoSet(
       minimalDir,
       photoShape(PHOTOS, MEAN_BYTES, { dngEvery: DNG_EVERY, prefix: 'MIN' }),
     );
-    await flushToDisk();
-    await sleep(1100);
-    const minimal = await runMinimal(s, minimalSet);
-    const engine = await runEngine(s.c, s.task, engineSet);
+    const { client, taskTag } = await pairMinimal(s);
+    let engineMs = 0;
+    let minimalMs = 0;
+    try {
+      // Past the one-second stability window, so no photo waits for a second look.
+      await flushToDisk();
+      await sleep(1100);
+      for (let k = 0; k < CHUNKS; k++) {
+        const from = Math.floor((k * PHOTOS) / CHUNKS);
+        const to = Math.floor(((k + 1) * PHOTOS) / CHUNKS);
+        const engineChunk = async () => {
+          for (const p of engineSet.slice(from, to))
+            await rename(p.path, join(s.f.watchPath, p.relativePath));
+          // The last run's loops have ended, so the start scans at once.
+          while (s.c.hasActiveSyncWork) await sleep(20);
+          engineMs += (await runEngine(s.c, s.task, engineSet.slice(0, to))).ms;
+        };
+        const minimalChunk = async () => {
+          minimalMs += await runMinimal(client, taskTag, minimalSet.slice(from, to));
+        };
+        const engineFirst = (k % 2 === 0) === (order === 'engine-first');
+        for (const step of engineFirst ? [engineChunk, minimalChunk] : [minimalChunk, engineChunk])
+          await step();
+      }
+    } finally {
+      client.close();
+    }
     await verify(s, engineSet, minimalSet);
-
-    console.log(
-      `Remote end to end: ${PHOTOS} photos of ~${MEAN_BYTES / 1e6} MB, ` +
-        `${(totalBytes(engineSet) / 1e6).toFixed(0)} MB per sender, ` +
-        `${Math.ceil(totalBytes(engineSet) / CHUNK)} chunks of 1 MiB or less, minimal client keep-alive ${KEEPALIVE}`,
-    );
-    const e = rate(engine.photos, engine.bytes, engine.ms);
-    const m = rate(minimal.photos, minimal.bytes, minimal.ms);
-    console.log(
-      table(
-        ['sender', 'seconds', 'photos/s', 'MB/s'],
-        [
-          [
-            'engine (SyncController)',
-            (engine.ms / 1000).toFixed(2),
-            e.photosPerS.toFixed(2),
-            e.mbPerS.toFixed(1),
-          ],
-          [
-            'minimal client, prepared',
-            (minimal.ms / 1000).toFixed(2),
-            m.photosPerS.toFixed(2),
-            m.mbPerS.toFixed(1),
-          ],
-        ],
-      ),
-    );
-    const ratio = e.photosPerS / m.photosPerS;
-    console.log(
-      `ratio: ${ratio.toFixed(2)}x of the minimal client (goal ${GOAL}x) ${ratio >= GOAL ? 'met' : 'NOT met'}`,
-    );
+    return {
+      round,
+      order,
+      engine: { ms: engineMs, photos: PHOTOS, bytes: totalBytes(engineSet) },
+      minimal: { ms: minimalMs, photos: PHOTOS, bytes: totalBytes(minimalSet) },
+      load: `${loadBefore.toFixed(1)}→${loadavg()[0]!.toFixed(1)}`,
+    };
   } finally {
     await s.close();
+    await rm(staging, { recursive: true, force: true });
     await rm(minimalDir, { recursive: true, force: true });
   }
+}
+
+const ratioOf = (r: Run): number => r.minimal.ms / r.engine.ms;
+
+function spread(xs: number[], digits: number): string {
+  const sorted = [...xs].sort((a, b) => a - b);
+  const median = sorted[Math.floor((sorted.length - 1) / 2)]!;
+  return `${median.toFixed(digits)} (${sorted[0]!.toFixed(digits)}–${sorted.at(-1)!.toFixed(digits)})`;
+}
+
+async function main(): Promise<void> {
+  const runs: Run[] = [];
+  for (let round = 1; round <= ROUNDS; round++) {
+    const order = round % 2 === 1 ? 'minimal-first' : 'engine-first';
+    const run = await runPair(round, order);
+    console.log(
+      `  round ${round} (${order}): engine ${(run.engine.ms / 1000).toFixed(2)} s, minimal ` +
+        `${(run.minimal.ms / 1000).toFixed(2)} s, ratio ${ratioOf(run).toFixed(2)}x, load ${run.load}`,
+    );
+    runs.push(run);
+  }
+  const bytes = runs[0]!.engine.bytes;
+  console.log(
+    `Remote end to end: ${PHOTOS} photos of ~${MEAN_BYTES / 1e6} MB, ${(bytes / 1e6).toFixed(0)} MB per sender ` +
+      `and run, ${Math.ceil(bytes / CHUNK)} chunks of 1 MiB or less, minimal client keep-alive ${KEEPALIVE}`,
+  );
+  console.log(
+    table(
+      ['round', 'order', 'engine s', 'minimal s', 'engine MB/s', 'minimal MB/s', 'ratio', 'load 1 min'],
+      runs.map((r) => [
+        r.round,
+        r.order,
+        (r.engine.ms / 1000).toFixed(2),
+        (r.minimal.ms / 1000).toFixed(2),
+        rate(r.engine.photos, r.engine.bytes, r.engine.ms).mbPerS.toFixed(1),
+        rate(r.minimal.photos, r.minimal.bytes, r.minimal.ms).mbPerS.toFixed(1),
+        `${ratioOf(r).toFixed(2)}x`,
+        r.load,
+      ]),
+    ),
+  );
+  const ratios = runs.map(ratioOf);
+  const median = [...ratios].sort((a, b) => a - b)[Math.floor((ratios.length - 1) / 2)]!;
+  console.log(
+    `ratio, median (min–max): ${spread(ratios, 2)}x of the minimal client (goal ${GOAL}x) ` +
+      `${median >= GOAL ? 'met' : 'NOT met'}`,
+  );
 }
 
 await main();
