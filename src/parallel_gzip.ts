@@ -178,7 +178,8 @@ export async function gzipLevel9Parallel(
   const tail = trailer(inputDigest.crc, input.byteLength);
   let size = GZIP_HEADER.byteLength + tail.byteLength;
   for (const b of blocks) for (const c of b.chunks) size += c.byteLength;
-  const joined = new Uint8Array(size);
+  // Every byte is written below, so no zero-fill; its own memory, so it can go to the worker.
+  const joined = Buffer.allocUnsafeSlow(size);
   joined.set(GZIP_HEADER, 0);
   let offset = GZIP_HEADER.byteLength;
   for (const b of blocks) {
