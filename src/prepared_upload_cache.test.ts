@@ -182,6 +182,7 @@ describe('PreparedUploadCache', () => {
     expect(cache.holds(TASK, 1, '/w/b.dng')).toBe(false);
     await cache.idle();
   });
+
   it('prepares a file inserted ahead before those waiting, and hands one not started back at once', async () => {
     const make = (): FakeFile => ({ bytes: randomBytes(1000), modifiedMillis: 1 });
     const files = new Map(['/w/b.jpg', '/w/c.jpg', '/w/d.jpg', '/w/a.jpg'].map((u) => [u, make()]));
