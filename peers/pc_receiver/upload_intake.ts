@@ -8,8 +8,13 @@ import { Rejection } from './receiver_http';
 const WRITE_RUN_BYTES = 1024 * 1024;
 const INFLATE_CHUNK_BYTES = 256 * 1024;
 /**
+ * A gzip body goes to the inflater in runs of this size: each write is a trip through the thread
+ * pool, and one per network chunk (64 KiB) left unpacking behind the socket.
+ */
+const INFLATE_RUN_BYTES = 512 * 1024;
+/**
  * How much of the payload may wait for the inflater before the body is read on: waiting for it
- * to drain after every network chunk made reading and unpacking take turns.
+ * to drain after every write made reading and unpacking take turns.
  */
 const INFLATE_BACKLOG_BYTES = 4 * 1024 * 1024;
 
@@ -67,6 +72,16 @@ export async function takeUpload(
   const inflater = claim.compression === 'gzip' ? createGunzip({ chunkSize: INFLATE_CHUNK_BYTES }) : null;
   let inflating = inflater !== null;
   let inflateFailed = false;
+  let gathered: Buffer[] = [];
+  let gatheredBytes = 0;
+  /** Hands the gathered run to the inflater; true when the body should wait for it to drain. */
+  const feedInflater = (): boolean => {
+    if (!inflater || gatheredBytes === 0) return false;
+    const joined = gathered.length === 1 ? gathered[0]! : Buffer.concat(gathered, gatheredBytes);
+    gathered = [];
+    gatheredBytes = 0;
+    return !inflater.write(joined) && inflater.writableLength >= INFLATE_BACKLOG_BYTES;
+  };
   const inflated = (async () => {
     if (!inflater) return;
     try {
@@ -89,14 +104,21 @@ export async function takeUpload(
       }
       payloadHash.update(chunk);
       if (inflater) {
-        if (inflating && !inflater.write(chunk) && inflater.writableLength >= INFLATE_BACKLOG_BYTES) {
-          await Promise.race([once(inflater, 'drain').catch(() => {}), inflated]);
+        if (inflating) {
+          gathered.push(chunk);
+          gatheredBytes += chunk.length;
+          if (gatheredBytes >= INFLATE_RUN_BYTES && feedInflater()) {
+            await Promise.race([once(inflater, 'drain').catch(() => {}), inflated]);
+          }
         }
       } else if (!overflow) {
         await write(chunk);
       }
     }
-    if (inflater && inflating) inflater.end();
+    if (inflater && inflating) {
+      feedInflater();
+      inflater.end();
+    }
   } finally {
     if (inflater && inflating && payloadBytes !== claim.payloadSize) inflater.destroy();
     await inflated;
