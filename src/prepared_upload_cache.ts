@@ -2,7 +2,7 @@
  * The next photos' upload bytes, read and prepared (MD5s, gzip) while the current photo is on the
  * wire, so the connection does not sit idle between two uploads. A few slots, for the photos the
  * queue will hand out next in that order: a RAW photo's gzip takes longer than one upload, so it
- * starts two uploads ahead. It logs nothing and never fails; whatever goes wrong here, the
+ * starts up to three uploads ahead. It logs nothing and never fails; whatever goes wrong here, the
  * pipeline simply does the work itself, with its own log lines.
  *
  * The bytes are handed out only for the very version of the file they were read from: the same

@@ -227,7 +227,7 @@ async function sendSteps(
     `${_describeTask(task)}|file=${entry.uri}|name=${entry.name}|observedSize=${observedSize}` +
       `|observedModifiedMillis=${observedModifiedMillis}|attempt=${attempt}`,
   );
-  const stable = await _stableVersion(c, entry, observedModifiedMillis, observedSize);
+  const stable = await _isFileStableFromObservation(c, entry, observedModifiedMillis, observedSize);
   if (stable === null) throw new Exception('文件仍在写入，稍后会重试');
   a.checkGeneration();
   if (task.mode === 'lan' && entry.size > LAN_MAX_FILE_BYTES) {
@@ -370,8 +370,11 @@ async function handleFailure(a: Attempt, error: unknown): Promise<_ProcessFileRe
   });
 }
 
-/** The file's size and time when it holds still since the listing saw it; null while it is written. */
-async function _stableVersion(
+/**
+ * Whether the file holds still since the listing saw it, answered as the size and time it holds
+ * still at (the prepared bytes are matched against that very stat); null while it is written.
+ */
+export async function _isFileStableFromObservation(
   c: ControllerContext,
   entry: SyncFileEntry,
   observedModifiedMillis: number,
@@ -384,11 +387,11 @@ async function _stableVersion(
   const writtenLately = c.clock.now().epochMillis - now.modifiedMillis < STABILITY_RECHECK_MS;
   if (now.size === observedSize && now.modifiedMillis === observedModifiedMillis && !writtenLately)
     return now;
-  return _stableAfterRecheck(c, entry);
+  return _isFileStable(c, entry);
 }
 
 /** The file's size and time when two stats a second apart agree; null otherwise. */
-async function _stableAfterRecheck(c: ControllerContext, entry: SyncFileEntry): Promise<FileVersion | null> {
+export async function _isFileStable(c: ControllerContext, entry: SyncFileEntry): Promise<FileVersion | null> {
   const first = await c.fileAccess.statFile(entry);
   await c.clock.wait(STABILITY_RECHECK_MS, c.lifetime);
   const second = await c.fileAccess.statFile(entry);

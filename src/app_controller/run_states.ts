@@ -20,13 +20,13 @@ export function _setRunState(c: ControllerContext, taskId: string, state: TaskRu
   c.runStates.set(taskId, state);
 }
 
-/** Keeps work nobody awaits in view until it settles, so that dispose can wait for it. */
 /** Whether a file of the task is being sent or still settling. */
 export function _hasFileInFlight(c: ControllerContext, taskId: string): boolean {
   for (const id of c.activeUploadTasks.values()) if (id === taskId) return true;
   return false;
 }
 
+/** Keeps work nobody awaits in view until it settles, so that dispose can wait for it. */
 export function _inBackground(c: ControllerContext, work: Promise<unknown>): void {
   const tracked: Promise<void> = work.then(
     () => {

@@ -229,7 +229,6 @@ export class PlainFileAccess {
   }
 }
 
-/** Up to `length` bytes from `offset` (fewer at the end of the file); the file is closed either way. */
 /**
  * The whole file, read into one buffer of the size its status gives in as few reads as the
  * system allows (a photo is read during another's upload: a call per 512 KiB would crowd the
@@ -263,6 +262,7 @@ export async function readWholeFile(path: string): Promise<Uint8Array> {
   }
 }
 
+/** Up to `length` bytes from `offset` (fewer at the end of the file); the file is closed either way. */
 export async function readFileRange(path: string, offset: number, length: number): Promise<Uint8Array> {
   const handle = await open(path, 'r');
   try {
