@@ -20,7 +20,7 @@ import { loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { SyncController } from '../src/app_controller/sync_controller';
 import type { PhoneSyncTask } from '../src/domain/sync_models';
-import { LanSyncClient } from '../src/lan_sync_client';
+import { LanSyncClient } from '../src/lan/lan_sync_client';
 import type { HttpClient } from '../src/platform/http_client';
 import { NodeHttpClient } from '../src/platform/node/node_http_client';
 import { NodeUdp } from '../src/platform/node/node_udp';

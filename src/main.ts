@@ -4,15 +4,13 @@ import { join } from 'node:path';
 import process from 'node:process';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { SyncController } from './app_controller/sync_controller';
-import { AppUpdateService } from './app_update_service';
-import { _loadInstalledAppVersion, appVersionText } from './app_version';
 import { ServerEnvironmentConfig } from './config/server_environment';
 import { AppLogStore, AppLogWriter } from './data/app_log_store';
 import type { AppLogger } from './data/app_logger';
 import { Exception, errorLogData, errorText } from './domain/errors';
 import { type AppHost, startAppHost } from './host/app_host';
 import { ensureUiBundle, UI_BUNDLE_DIR } from './host/ui_bundle';
-import type { LanNetworkOptions } from './lan_sync_client';
+import type { LanNetworkOptions } from './lan/lan_sync_client';
 import type { AppDirectories } from './platform/app_directories';
 import { systemProgramSpawner } from './platform/node/file_access_host_open';
 import { createFileAccess, type FileAccess } from './platform/node/file_access_host_wiring';
@@ -23,6 +21,8 @@ import { NodeSecureStore } from './platform/node/node_secure_store';
 import { NodeUdp } from './platform/node/node_udp';
 import { privateTemporaryDirectory } from './platform/node/private_temp';
 import type { PackageInfoSource } from './platform/package_info';
+import { AppUpdateService } from './update/app_update_service';
+import { _loadInstalledAppVersion, appVersionText } from './update/app_version';
 
 /** The log category of errors the UI window reports. */
 export const TOOLKIT_ERROR_CATEGORY = 'ReactError';

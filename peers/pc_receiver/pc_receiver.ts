@@ -1,6 +1,6 @@
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { LAN_DEFAULT_PORT } from '../../src/lan_sync_client';
+import { LAN_DEFAULT_PORT } from '../../src/lan/lan_sync_client';
 import { requestTarget } from '../shared/request_target';
 import { PhotoStore } from './photo_store';
 import { Rejection, sendJson } from './receiver_http';

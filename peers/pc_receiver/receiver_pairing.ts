@@ -1,7 +1,7 @@
 import { createHash, randomBytes } from 'node:crypto';
 import { join } from 'node:path';
 import { LocalDateTime } from '../../src/domain/local_date_time';
-import { PAIRING_ALPHABET } from '../../src/pairing_config_parser';
+import { PAIRING_ALPHABET } from '../../src/pairing/pairing_config_parser';
 import { randomPairingCode } from '../shared/pairing_code';
 import { StateFile } from '../shared/state_file';
 import { Rejection } from './receiver_http';

@@ -1,5 +1,5 @@
 import type http from 'node:http';
-import { LAN_DISCOVERY_TAG } from '../../src/lan_sync_client';
+import { LAN_DISCOVERY_TAG } from '../../src/lan/lan_sync_client';
 import { NodeUdp } from '../../src/platform/node/node_udp';
 import type { UdpDatagram, UdpSocket } from '../../src/platform/udp';
 import { normalizeCode } from './receiver_pairing';

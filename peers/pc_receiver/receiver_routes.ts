@@ -1,7 +1,7 @@
 import { createHmac, pbkdf2, randomBytes, timingSafeEqual } from 'node:crypto';
 import type http from 'node:http';
 import { promisify } from 'node:util';
-import { LAN_PAIR_PROOF_TAG } from '../../src/lan_sync_client';
+import { LAN_PAIR_PROOF_TAG } from '../../src/lan/lan_sync_client';
 import { type PhotoStore, type StoredPhoto, safeFileName } from './photo_store';
 import { declaredLength, drain, Rejection, readJson, tooLarge } from './receiver_http';
 import { normalizeCode, type ReceiverPairing } from './receiver_pairing';

@@ -1,5 +1,5 @@
 import { randomInt } from 'node:crypto';
-import { PAIRING_ALPHABET } from '../../src/pairing_config_parser';
+import { PAIRING_ALPHABET } from '../../src/pairing/pairing_config_parser';
 
 /** Random characters of the pairing alphabet, for pairing IDs and passwords. */
 export function randomPairingCode(length: number): string {

@@ -16,13 +16,13 @@ import type {
   TransferRecord,
   UploadRetryState,
 } from '../domain/sync_models';
-import type { LanNetworkOptions } from '../lan_sync_client';
+import type { LanNetworkOptions } from '../lan/lan_sync_client';
 import type { Clock } from '../platform/clock';
 import type { FileAccessService, SyncFileEntry } from '../platform/file_access_service';
 import type { HttpClient } from '../platform/http_client';
 import type { Udp } from '../platform/udp';
-import type { PreparedUploadCache } from '../prepared_upload_cache';
-import type { TarnelApi } from '../tarnel_api';
+import type { TarnelApi } from '../remote/tarnel_api';
+import type { PreparedUploadCache } from '../transfer/prepared_upload_cache';
 
 /** One queued file of a task's upload queue. */
 export interface _QueuedFile {

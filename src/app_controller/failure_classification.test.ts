@@ -1,9 +1,9 @@
 import { describe, expect, it } from 'vitest';
 import { Exception, FormatException } from '../domain/errors';
-import { LanSyncException } from '../lan_sync_client';
+import { LanSyncException } from '../lan/lan_sync_client';
 import { HttpClientException, HttpTimeoutException, SocketException } from '../platform/http_client';
 import { PlatformException } from '../platform/method_channel';
-import { TarnelApiException } from '../tarnel_api';
+import { TarnelApiException } from '../remote/tarnel_api';
 import {
   _classifyUploadFailure,
   _cleanExceptionMessage,

@@ -4,8 +4,8 @@
  * the run control and the pairing upkeep all agree on the same reading.
  */
 import { errorText } from '../domain/errors';
-import { LanSyncException } from '../lan_sync_client';
-import { TarnelApiException } from '../tarnel_api';
+import { LanSyncException } from '../lan/lan_sync_client';
+import { TarnelApiException } from '../remote/tarnel_api';
 
 /** What the engine does with a failure. `cancelled` is set by the pipeline, never by the classification. */
 export type _UploadFailureDisposition =

@@ -3,8 +3,8 @@ import { Exception, errorText, errorWithStack } from '../domain/errors';
 import type { LocalDateTime } from '../domain/local_date_time';
 import type { PhoneSyncTask, TransferRecord, TransferRecordChanges } from '../domain/sync_models';
 import type { SyncFileEntry } from '../platform/file_access_service';
-import type { FileVersion } from '../prepared_upload_cache';
-import { TarnelTransferCodec, type TarnelTransferPayload } from '../tarnel_transfer_codec';
+import type { FileVersion } from '../transfer/prepared_upload_cache';
+import { TarnelTransferCodec, type TarnelTransferPayload } from '../transfer/tarnel_transfer_codec';
 import type { ControllerContext } from './controller_context';
 import {
   _classifyUploadFailure,

@@ -7,10 +7,10 @@ import {
   PhoneSyncTask,
   type SyncMode,
 } from '../domain/sync_models';
-import { type LanPairResult, LanSyncClient } from '../lan_sync_client';
-import { PAIRING_ALPHABET } from '../pairing_config_parser';
+import { type LanPairResult, LanSyncClient } from '../lan/lan_sync_client';
+import { PAIRING_ALPHABET } from '../pairing/pairing_config_parser';
 import { _normalizeFileTypes } from '../platform/file_access_service';
-import type { TarnelApi, TarnelPairResult } from '../tarnel_api';
+import type { TarnelApi, TarnelPairResult } from '../remote/tarnel_api';
 import type { ControllerContext } from './controller_context';
 import {
   _clearPairTokens,

@@ -3,8 +3,8 @@
 import { Exception, errorText, errorWithStack } from '../domain/errors';
 import type { LocalDateTime } from '../domain/local_date_time';
 import type { PhoneSyncTask } from '../domain/sync_models';
-import { type LanNetwork, type LanPairResult, LanSyncClient } from '../lan_sync_client';
-import { TarnelApi, TarnelApiException, type TarnelPairResult } from '../tarnel_api';
+import { type LanNetwork, type LanPairResult, LanSyncClient } from '../lan/lan_sync_client';
+import { TarnelApi, TarnelApiException, type TarnelPairResult } from '../remote/tarnel_api';
 import type { ControllerContext, PairTokens } from './controller_context';
 import {
   _cleanExceptionMessage,

@@ -23,7 +23,7 @@ import type {
   TransferRecordView,
   UploadRetryState,
 } from '../domain/sync_models';
-import type { LanNetworkOptions } from '../lan_sync_client';
+import type { LanNetworkOptions } from '../lan/lan_sync_client';
 import type { AppDirectories } from '../platform/app_directories';
 import { type Clock, SystemClock } from '../platform/clock';
 import { FileAccessService, type TaskDirectorySuggestion } from '../platform/file_access_service';
@@ -31,8 +31,8 @@ import type { HttpClient } from '../platform/http_client';
 import type { MethodChannel } from '../platform/method_channel';
 import type { SecureKeyValueStore } from '../platform/secure_key_value_store';
 import type { Udp } from '../platform/udp';
-import { PreparedUploadCache } from '../prepared_upload_cache';
-import type { TarnelApi } from '../tarnel_api';
+import type { TarnelApi } from '../remote/tarnel_api';
+import { PreparedUploadCache } from '../transfer/prepared_upload_cache';
 import type { _QueuedFile, ControllerContext, PairTokens } from './controller_context';
 import * as pairing from './pairing';
 import {

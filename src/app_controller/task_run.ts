@@ -1,7 +1,8 @@
 /** Starting and stopping the paired task, the checks before a run, and the LAN heartbeat. */
-import { displayDirectoryPathText } from '../directory_display';
+
 import { Exception, errorText, errorWithStack } from '../domain/errors';
 import type { PhoneSyncTask } from '../domain/sync_models';
+import { displayDirectoryPathText } from '../files/directory_display';
 import type { ControllerContext } from './controller_context';
 import {
   _classifyUploadFailure,

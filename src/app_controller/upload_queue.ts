@@ -2,9 +2,9 @@
 import { errorWithStack } from '../domain/errors';
 import { LocalDateTime } from '../domain/local_date_time';
 import { type PhoneSyncTask, UploadRetryState } from '../domain/sync_models';
-import { PhotoFileNameComparer } from '../photo_file_name_comparer';
+import { PhotoFileNameComparer } from '../files/photo_file_name_comparer';
 import type { SyncFileEntry } from '../platform/file_access_service';
-import { PREPARE_AHEAD_DEPTH } from '../prepared_upload_cache';
+import { PREPARE_AHEAD_DEPTH } from '../transfer/prepared_upload_cache';
 import type { _QueuedFile, ControllerContext } from './controller_context';
 import { _cleanExceptionMessage } from './failure_classification';
 import { type _ProcessFileResult, _sendFile } from './file_pipeline';

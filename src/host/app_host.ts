@@ -4,10 +4,10 @@
  */
 
 import type { SyncController } from '../app_controller/sync_controller';
-import type { AppUpdateService } from '../app_update_service';
 import type { AppLogger } from '../data/app_logger';
 import type { FileAccessService } from '../platform/file_access_service';
 import type { FileAccessHost } from '../platform/node/file_access_host';
+import type { AppUpdateService } from '../update/app_update_service';
 import { createCallTable } from './call_table';
 import { FolderPickerRelay, suggestedFolderOf } from './folder_picker_relay';
 import { type HostServer, startHostServer } from './host_server';

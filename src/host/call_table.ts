@@ -4,16 +4,16 @@
  * malformed message is refused before anything runs.
  */
 import type { SyncController } from '../app_controller/sync_controller';
-import { AppUpdateInfo, type AppUpdateService } from '../app_update_service';
-import { installedAppVersion, installedAppVersionValid, installedBuildNumber } from '../app_version';
 import { AppLogFile } from '../data/app_log_store';
 import { TransferRecordCursor } from '../data/transfer_record_store';
-import { displayDirectoryPathText } from '../directory_display';
 import { Exception } from '../domain/errors';
 import { LocalDateTime } from '../domain/local_date_time';
 import { TransferRecordView as RecordViewEnum } from '../domain/sync_models';
-import { PairingConfigParser } from '../pairing_config_parser';
+import { displayDirectoryPathText } from '../files/directory_display';
+import { PairingConfigParser } from '../pairing/pairing_config_parser';
 import type { FileAccessService } from '../platform/file_access_service';
+import { AppUpdateInfo, type AppUpdateService } from '../update/app_update_service';
+import { installedAppVersion, installedAppVersionValid, installedBuildNumber } from '../update/app_version';
 import type { BridgeCallName, BridgeCalls, TaskDirectoryRoleName, UpdateInfoView } from './bridge_contract';
 import type { FolderPickerRelay } from './folder_picker_relay';
 import type { ShellStartup } from './shell_startup';

@@ -4,10 +4,10 @@
  * same screen and the optional release is offered once per run.
  */
 import type { SyncController } from '../app_controller/sync_controller';
-import type { AppUpdateInfo, AppUpdateService } from '../app_update_service';
-import { installedAppVersion, installedAppVersionValid, installedBuildNumber } from '../app_version';
 import type { AppLogger } from '../data/app_logger';
 import { errorWithStack } from '../domain/errors';
+import type { AppUpdateInfo, AppUpdateService } from '../update/app_update_service';
+import { installedAppVersion, installedAppVersionValid, installedBuildNumber } from '../update/app_version';
 import { configuredOrDefaultServerUrl, type ShellView } from './snapshot';
 
 export class ShellStartup {

@@ -3,16 +3,8 @@
  * or domain record is spread into a view, so a token or password can never slip onto the wire.
  */
 import type { SyncController } from '../app_controller/sync_controller';
-import type { AppUpdateInfo } from '../app_update_service';
-import {
-  appVersionText,
-  installedAppVersion,
-  installedAppVersionValid,
-  installedBuildNumber,
-} from '../app_version';
 import type { AppLogFile } from '../data/app_log_store';
 import type { TransferRecordCursor, TransferRecordPage } from '../data/transfer_record_store';
-import { displayDirectoryPathText } from '../directory_display';
 import type { LocalDateTime } from '../domain/local_date_time';
 import {
   type PairedTaskSession,
@@ -21,7 +13,15 @@ import {
   type TransferRecord,
   TransferStatus,
 } from '../domain/sync_models';
+import { displayDirectoryPathText } from '../files/directory_display';
 import type { TaskDirectorySuggestion } from '../platform/file_access_service';
+import type { AppUpdateInfo } from '../update/app_update_service';
+import {
+  appVersionText,
+  installedAppVersion,
+  installedAppVersionValid,
+  installedBuildNumber,
+} from '../update/app_version';
 import type {
   AppSnapshot,
   DirectorySuggestionView,

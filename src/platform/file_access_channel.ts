@@ -5,7 +5,7 @@
 import { Exception } from '../domain/errors';
 import { readInt, readText } from '../domain/json_read';
 import type { TaskDirectoryRole } from '../domain/sync_models';
-import { PhotoFileNameComparer } from '../photo_file_name_comparer';
+import { PhotoFileNameComparer } from '../files/photo_file_name_comparer';
 import {
   type DirectoryRelationship,
   FileScanCancelledException,

@@ -1,6 +1,6 @@
 /** The records of file access, shared by the service and its two sides (re-exported by the service). */
 import { MessageException } from '../domain/errors';
-import type { PhotoSortableFile } from '../photo_file_name_comparer';
+import type { PhotoSortableFile } from '../files/photo_file_name_comparer';
 
 export const FILE_ACCESS_CHANNEL_NAME = 'solvane/file_access';
 export const SCAN_BATCH_SIZE = 40;

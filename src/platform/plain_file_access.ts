@@ -3,7 +3,7 @@ import { type Dirent, lstatSync, opendirSync, type Stats } from 'node:fs';
 import { mkdir, open, rename, stat } from 'node:fs/promises';
 import { resolve } from 'node:path';
 import { Exception } from '../domain/errors';
-import { PhotoFileNameComparer } from '../photo_file_name_comparer';
+import { PhotoFileNameComparer } from '../files/photo_file_name_comparer';
 import { ChecksumWorkerUnavailable, readFileWithChecksums } from './checksum_worker';
 import type { Clock } from './clock';
 import {

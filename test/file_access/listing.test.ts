@@ -1,7 +1,7 @@
 import { mkdir, readdir, readFile, symlink, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { PhotoFileNameComparer } from '../../src/photo_file_name_comparer';
+import { PhotoFileNameComparer } from '../../src/files/photo_file_name_comparer';
 import { FileScanCancelledException, SyncFileEntry } from '../../src/platform/file_access_service';
 import { FileAccessFixture, listingRecorder } from './fixture';
 

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { LanSyncClient } from '../../src/lan_sync_client';
+import { LanSyncClient } from '../../src/lan/lan_sync_client';
 import { NodeUdp } from '../../src/platform/node/node_udp';
 import type { UdpSocket } from '../../src/platform/udp';
 import { failureOf, PAIRING_ID } from './lan_fixtures';

@@ -2,7 +2,7 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { type PcReceiver, type PcReceiverOptions, startPcReceiver } from '../../peers/pc_receiver';
-import type { LanNetwork } from '../../src/lan_sync_client';
+import type { LanNetwork } from '../../src/lan/lan_sync_client';
 import { NodeHttpClient } from '../../src/platform/node/node_http_client';
 import { NodeUdp } from '../../src/platform/node/node_udp';
 

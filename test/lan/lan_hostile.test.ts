@@ -1,5 +1,5 @@
 import { afterAll, afterEach, describe, expect, it } from 'vitest';
-import { LanSyncClient, LanSyncException } from '../../src/lan_sync_client';
+import { LanSyncClient, LanSyncException } from '../../src/lan/lan_sync_client';
 import { NodeHttpClient } from '../../src/platform/node/node_http_client';
 import { type HostilePeer, startHostilePeer } from '../support/hostile_http';
 import { DEVICE_ID, failureOf } from './lan_fixtures';

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { LocalDateTime } from '../../src/domain/local_date_time';
-import { LanSyncClient, LanSyncException } from '../../src/lan_sync_client';
+import { LanSyncClient, LanSyncException } from '../../src/lan/lan_sync_client';
 import {
   DEVICE_ID,
   failureOf,

@@ -3,8 +3,8 @@ import { readdir, readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import { afterEach, describe, expect, it } from 'vitest';
-import { type LanPairResult, LanSyncClient, LanSyncException } from '../../src/lan_sync_client';
-import { TarnelTransferCodec } from '../../src/tarnel_transfer_codec';
+import { type LanPairResult, LanSyncClient, LanSyncException } from '../../src/lan/lan_sync_client';
+import { TarnelTransferCodec } from '../../src/transfer/tarnel_transfer_codec';
 import {
   DEVICE_ID,
   failureOf,

@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { type PcReceiver, type PcReceiverOptions, startPcReceiver } from '../../peers/pc_receiver';
-import { type LanNetwork, LanSyncClient } from '../../src/lan_sync_client';
+import { type LanNetwork, LanSyncClient } from '../../src/lan/lan_sync_client';
 import { lanHttp, lanUdp } from '../lan/lan_fixtures';
 import { eventually } from '../support/ledger';
 

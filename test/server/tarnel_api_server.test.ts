@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { type ReferenceServer, startReferenceServer } from '../../peers/server/reference_server';
 import { HttpClientException } from '../../src/platform/http_client';
 import { NodeHttpClient } from '../../src/platform/node/node_http_client';
-import { CLOUD_CHUNK_SIZE, TarnelApi, TarnelApiException } from '../../src/tarnel_api';
+import { CLOUD_CHUNK_SIZE, TarnelApi, TarnelApiException } from '../../src/remote/tarnel_api';
 
 const DEVICE = `MOBILE-${'a'.repeat(32)}`;
 let server: ReferenceServer;

@@ -2,11 +2,11 @@ import { writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { type ReferenceServer, startReferenceServer } from '../../peers/server/reference_server';
-import { AppUpdateService } from '../../src/app_update_service';
 import { errorText } from '../../src/domain/errors';
 import { HttpTimeoutException } from '../../src/platform/http_client';
 import type { ChannelValue, MethodChannel } from '../../src/platform/method_channel';
 import { NodeHttpClient } from '../../src/platform/node/node_http_client';
+import { AppUpdateService } from '../../src/update/app_update_service';
 import { startHostilePeer } from '../support/hostile_http';
 import { TempAppDirectories } from '../support/temp_app_directories';
 

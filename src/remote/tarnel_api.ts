@@ -1,5 +1,5 @@
 import { createHash } from 'node:crypto';
-import { errorText, MessageException, stackText } from './domain/errors';
+import { errorText, MessageException, stackText } from '../domain/errors';
 import {
   isJsonObject,
   type JsonObject,
@@ -8,8 +8,8 @@ import {
   readText,
   readTimeOrNull,
   textFormOf,
-} from './domain/json_read';
-import type { LocalDateTime } from './domain/local_date_time';
+} from '../domain/json_read';
+import type { LocalDateTime } from '../domain/local_date_time';
 import {
   describeByteLimit,
   type HttpClient,
@@ -17,7 +17,7 @@ import {
   type HttpResponse,
   HttpResponseTooLargeException,
   headerTokenProblem,
-} from './platform/http_client';
+} from '../platform/http_client';
 
 /** Every failure the server client detects itself. Its text form is `message`. */
 export class TarnelApiException extends MessageException {

@@ -2,8 +2,8 @@ import { spawn } from 'node:child_process';
 import { createHash, randomBytes } from 'node:crypto';
 import { crc32, gunzipSync, gzipSync, inflateRawSync } from 'node:zlib';
 import { describe, expect, it } from 'vitest';
+import { hashHandedOver } from '../platform/checksum_worker';
 import { gzipLevel9Parallel } from './parallel_gzip';
-import { hashHandedOver } from './platform/checksum_worker';
 
 const md5 = (b: Uint8Array): string => createHash('md5').update(b).digest('hex');
 

@@ -1,7 +1,7 @@
 import { createHmac, pbkdf2, randomBytes } from 'node:crypto';
-import { errorText, FormatException, MessageException } from './domain/errors';
-import { isJsonObject, type JsonObject, parseIntegerText, textFormOf } from './domain/json_read';
-import { LocalDateTime } from './domain/local_date_time';
+import { errorText, FormatException, MessageException } from '../domain/errors';
+import { isJsonObject, type JsonObject, parseIntegerText, textFormOf } from '../domain/json_read';
+import { LocalDateTime } from '../domain/local_date_time';
 import {
   describeByteLimit,
   type HttpClient,
@@ -12,8 +12,8 @@ import {
   HttpTimeoutException,
   headerTokenProblem,
   SocketException,
-} from './platform/http_client';
-import type { Udp, UdpDatagram, UdpSocket } from './platform/udp';
+} from '../platform/http_client';
+import type { Udp, UdpDatagram, UdpSocket } from '../platform/udp';
 
 /** Every failure of the LAN client. Its text form is the message. */
 export class LanSyncException extends MessageException {

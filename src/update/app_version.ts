@@ -1,7 +1,7 @@
-import type { AppLogger } from './data/app_logger';
-import { errorText, FormatException, stackText } from './domain/errors';
-import { parseIntegerText } from './domain/json_read';
-import type { PackageInfoSource } from './platform/package_info';
+import type { AppLogger } from '../data/app_logger';
+import { errorText, FormatException, stackText } from '../domain/errors';
+import { parseIntegerText } from '../domain/json_read';
+import type { PackageInfoSource } from '../platform/package_info';
 
 /** The installed version text, trimmed; "未知" when it could not be read. Use only while valid. */
 export let installedAppVersion = '未知';

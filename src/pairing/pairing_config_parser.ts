@@ -1,4 +1,4 @@
-import { FormatException } from './domain/errors';
+import { FormatException } from '../domain/errors';
 
 /** The characters of pairing IDs (after the mode letter) and passwords: no I, L, O, 0 or 1. */
 export const PAIRING_ALPHABET = '23456789ABCDEFGHJKMNPQRSTUVWXYZ';

@@ -1,7 +1,16 @@
 import { createHmac, randomBytes } from 'node:crypto';
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
-import { FormatException } from './domain/errors';
+import { FormatException } from '../domain/errors';
+import {
+  type HttpClient,
+  HttpClientException,
+  type HttpRequest,
+  type HttpResponse,
+  HttpTimeoutException,
+  SocketException,
+} from '../platform/http_client';
+import type { Udp, UdpDatagram, UdpSocket } from '../platform/udp';
 import {
   _cleanJsonText,
   computeLanPairProof,
@@ -13,15 +22,6 @@ import {
   LanSyncException,
   LanUploadResult,
 } from './lan_sync_client';
-import {
-  type HttpClient,
-  HttpClientException,
-  type HttpRequest,
-  type HttpResponse,
-  HttpTimeoutException,
-  SocketException,
-} from './platform/http_client';
-import type { Udp, UdpDatagram, UdpSocket } from './platform/udp';
 
 /** An HTTP port that answers every request with one scripted outcome and keeps the requests. */
 class ScriptedHttp implements HttpClient {

@@ -9,7 +9,7 @@
  */
 import { createHash, type Hash } from 'node:crypto';
 import { constants, crc32, createDeflateRaw } from 'node:zlib';
-import { hashHandedOver, knownChecksums } from './platform/checksum_worker';
+import { hashHandedOver, knownChecksums } from '../platform/checksum_worker';
 
 const WINDOW_BYTES = 32 * 1024;
 const MIB = 1024 * 1024;

@@ -4,6 +4,14 @@ import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { MemoryLogger } from '../data/app_logger';
+import { errorText } from '../domain/errors';
+import { LocalDateTime } from '../domain/local_date_time';
+import type { AppDirectories } from '../platform/app_directories';
+import { ManualClock } from '../platform/clock';
+import { HttpClientException, HttpTimeoutException } from '../platform/http_client';
+import { type ChannelValue, type MethodChannel, PlatformException } from '../platform/method_channel';
+import { NodeHttpClient } from '../platform/node/node_http_client';
 import {
   _asInt,
   _compareReleaseVersion,
@@ -12,14 +20,6 @@ import {
   type AppUpdateServiceOptions,
   mobileHelpUrl,
 } from './app_update_service';
-import { MemoryLogger } from './data/app_logger';
-import { errorText } from './domain/errors';
-import { LocalDateTime } from './domain/local_date_time';
-import type { AppDirectories } from './platform/app_directories';
-import { ManualClock } from './platform/clock';
-import { HttpClientException, HttpTimeoutException } from './platform/http_client';
-import { type ChannelValue, type MethodChannel, PlatformException } from './platform/method_channel';
-import { NodeHttpClient } from './platform/node/node_http_client';
 
 // A stand-in for the server's manifest endpoint: answers every request with what the test set.
 interface ManifestReply {

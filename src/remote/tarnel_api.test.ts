@@ -1,8 +1,8 @@
 import fc from 'fast-check';
 import { afterAll, describe, expect, it } from 'vitest';
-import { startHostilePeer } from '../test/support/hostile_http';
-import type { HttpResponse } from './platform/http_client';
-import { NodeHttpClient } from './platform/node/node_http_client';
+import { startHostilePeer } from '../../test/support/hostile_http';
+import type { HttpResponse } from '../platform/http_client';
+import { NodeHttpClient } from '../platform/node/node_http_client';
 import {
   decodeBodyText,
   decodeEnvelope,

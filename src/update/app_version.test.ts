@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
+import { MemoryLogger } from '../data/app_logger';
+import type { PackageInfo } from '../platform/package_info';
 import * as version from './app_version';
-import { MemoryLogger } from './data/app_logger';
-import type { PackageInfo } from './platform/package_info';
 
 const source = (info: PackageInfo | Error) => ({
   read: async (): Promise<PackageInfo> => {

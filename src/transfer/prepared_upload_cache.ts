@@ -9,7 +9,7 @@
  * task and generation, the same location, and a size and modification time equal to the caller's
  * own stat, taken after the photo's stability check.
  */
-import type { FileAccessService, SyncFileEntry } from './platform/file_access_service';
+import type { FileAccessService, SyncFileEntry } from '../platform/file_access_service';
 import { TarnelTransferCodec, type TarnelTransferPayload } from './tarnel_transfer_codec';
 
 /**

@@ -1,6 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
-import { SyncFileEntry } from './platform/file_access_service';
+import { SyncFileEntry } from '../platform/file_access_service';
 import { type FileVersion, PreparedUploadCache, type PreparedUploadSource } from './prepared_upload_cache';
 import { TarnelTransferCodec } from './tarnel_transfer_codec';
 

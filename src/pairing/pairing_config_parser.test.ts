@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { FormatException } from './domain/errors';
+import { FormatException } from '../domain/errors';
 import { PairingConfigParser } from './pairing_config_parser';
 
 const ID = 'L23456789ABCD';

@@ -4,14 +4,14 @@
  */
 import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import type { AppLogger } from './data/app_logger';
-import { Exception, errorText, FormatException } from './domain/errors';
-import { isJsonObject, readInt, readText } from './domain/json_read';
-import type { AppDirectories } from './platform/app_directories';
-import { type Clock, SystemClock } from './platform/clock';
-import { writeFileDurably } from './platform/durable_write';
-import { describeByteLimit, type HttpClient, HttpResponseTooLargeException } from './platform/http_client';
-import type { MethodChannel } from './platform/method_channel';
+import type { AppLogger } from '../data/app_logger';
+import { Exception, errorText, FormatException } from '../domain/errors';
+import { isJsonObject, readInt, readText } from '../domain/json_read';
+import type { AppDirectories } from '../platform/app_directories';
+import { type Clock, SystemClock } from '../platform/clock';
+import { writeFileDurably } from '../platform/durable_write';
+import { describeByteLimit, type HttpClient, HttpResponseTooLargeException } from '../platform/http_client';
+import type { MethodChannel } from '../platform/method_channel';
 
 const MANIFEST_PATH = '/AppUpdate/MobileCheck';
 const HELP_PATH = '/MobileHelp/Solvane';
