@@ -33,7 +33,7 @@ import type { SecureKeyValueStore } from '../platform/secure_key_value_store';
 import type { Udp } from '../platform/udp';
 import type { TarnelApi } from '../remote/tarnel_api';
 import { PreparedUploadCache } from '../transfer/prepared_upload_cache';
-import type { _QueuedFile, ControllerContext, PairTokens } from './controller_context';
+import type { _QueuedFile, ControllerContext, PairTokens, StatCounts } from './controller_context';
 import * as pairing from './pairing';
 import {
   _clearPairTokens,
@@ -118,6 +118,7 @@ class ControllerState implements ControllerContext {
   readonly scanLoopTaskIds = new Set<string>();
   readonly drainingTaskIds = new Set<string>();
   readonly taskTransferStats = new Map<string, TaskTransferStats>();
+  readonly undurableStats = new Map<string, StatCounts>();
   readonly recordIdBySourceKey = new Map<string, string>();
   readonly taskGenerations = new Map<string, number>();
   pairedTaskSession: PairedTaskSession | null = null;
@@ -455,6 +456,11 @@ export class SyncController {
     return book.transferStatsFor(this.#c, taskId);
   }
 
+  /** The counters a restart would show: what the screens display, so a seen number never falls. */
+  durableTransferStatsFor(taskId: string): TaskTransferStats {
+    return book.durableTransferStatsFor(this.#c, taskId);
+  }
+
   pendingUploadCountFor(taskId: string): number {
     return this.transferStatsFor(taskId).pending;
   }
@@ -512,7 +518,11 @@ export class SyncController {
       c.taskRuns.clear();
       c.lifetimeController.abort();
     }
-    while (c.background.size > 0) await Promise.all([...c.background]);
+    while (c.background.size > 0) {
+      // Record writes that wait for company go now rather than at the end of their wait.
+      c.recordStore.flush();
+      await Promise.all([...c.background]);
+    }
   }
 
   // ---- start-up
