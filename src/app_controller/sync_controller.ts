@@ -26,6 +26,7 @@ import type {
 import type { LanNetworkOptions } from '../lan/lan_sync_client';
 import type { AppDirectories } from '../platform/app_directories';
 import { type Clock, SystemClock } from '../platform/clock';
+import type { DurableFileSystem } from '../platform/durable_write';
 import { FileAccessService, type TaskDirectorySuggestion } from '../platform/file_access_service';
 import type { HttpClient } from '../platform/http_client';
 import type { MethodChannel } from '../platform/method_channel';
@@ -62,6 +63,8 @@ export interface SyncControllerOptions {
   logWriter?: AppLogWriter;
   /** LAN port, broadcast address and discovery wait (tests use loopback). */
   lanNetwork?: LanNetworkOptions;
+  /** The file system the stores write through; node's unless a test hands in its own (a full disk). */
+  fileSystem?: DurableFileSystem;
 }
 
 const BACKGROUND_SAVE_SPACING_MS = 500;
@@ -151,14 +154,21 @@ class ControllerState implements ControllerContext {
     this.serverEnvironment = options.serverEnvironment ?? new ServerEnvironmentConfig();
     this.lanNetwork = options.lanNetwork ?? {};
     const secure = new PlatformSecureCredentialStore(options.secureStore);
-    this.localStore = new LocalStore({ directories: options.directories, secureStore: secure });
+    this.localStore = new LocalStore({
+      directories: options.directories,
+      secureStore: secure,
+      ...(options.fileSystem ? { fileSystem: options.fileSystem } : {}),
+    });
     this.logStore = new AppLogStore({
       directories: options.directories,
       clock: this.clock,
       writer: options.logWriter,
     });
     this.fileAccess = new FileAccessService(options.channel);
-    this.recordStore = new TransferRecordStore({ directories: options.directories });
+    this.recordStore = new TransferRecordStore({
+      directories: options.directories,
+      ...(options.fileSystem ? { fileSystem: options.fileSystem } : {}),
+    });
     this.preparedUploads = PreparedUploadCache.forFileAccess(this.fileAccess);
   }
 

@@ -8,7 +8,7 @@
  */
 
 import type { Dirent } from 'node:fs';
-import { mkdir, readdir, rm } from 'node:fs/promises';
+import { readdir, rm } from 'node:fs/promises';
 import { join, sep } from 'node:path';
 import { ArgumentError } from '../domain/errors';
 import { isJsonObject, readText } from '../domain/json_read';
