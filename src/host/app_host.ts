@@ -12,7 +12,7 @@ import { createCallTable } from './call_table';
 import { FolderPickerRelay, suggestedFolderOf } from './folder_picker_relay';
 import { type HostServer, startHostServer } from './host_server';
 import { ShellStartup } from './shell_startup';
-import { buildSnapshot, RecordsRevision } from './snapshot';
+import { buildSnapshot } from './snapshot';
 
 export interface AppHostOptions {
   controller: SyncController;
@@ -42,7 +42,6 @@ export interface AppHost {
 
 export async function startAppHost(options: AppHostOptions): Promise<AppHost> {
   const { controller } = options;
-  const revision = new RecordsRevision();
   let server: HostServer | null = null;
   const changed = (): void => server?.notify();
   const folders = new FolderPickerRelay({
@@ -57,7 +56,6 @@ export async function startAppHost(options: AppHostOptions): Promise<AppHost> {
     updateService: options.updateService,
     fileAccess: options.fileAccess,
     shell,
-    recordsRevision: revision,
     reportUiError: options.reportUiError,
     closeApplication: () => setImmediate(options.onCloseRequested),
     changed,
@@ -67,7 +65,7 @@ export async function startAppHost(options: AppHostOptions): Promise<AppHost> {
     port: options.port,
     staticDir: options.staticDir,
     callTable,
-    buildSnapshot: () => buildSnapshot(controller, shell.view(), revision.current(controller)),
+    buildSnapshot: () => buildSnapshot(controller, shell.view()),
     readLogFile: (path) => controller.readLogFile(path),
   });
   controller.addListener(changed);

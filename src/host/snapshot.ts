@@ -43,11 +43,7 @@ export interface ShellView {
 }
 
 /** The snapshot of everything the screens read, without its version (the sender numbers it). */
-export function buildSnapshot(
-  controller: SyncController,
-  shell: ShellView,
-  recordsRevision: number,
-): Omit<AppSnapshot, 'version'> {
+export function buildSnapshot(controller: SyncController, shell: ShellView): Omit<AppSnapshot, 'version'> {
   const session = controller.pairedTaskSession;
   return {
     shell: {
@@ -75,7 +71,6 @@ export function buildSnapshot(
     defaultFileTypes: [...controller.defaultFileTypes],
     watchDirectorySuggestion: suggestionView(controller.watchDirectorySuggestion),
     backupDirectorySuggestion: suggestionView(controller.backupDirectorySuggestion),
-    recordsRevision,
   };
 }
 
@@ -204,36 +199,6 @@ export function recordPageView(page: TransferRecordPage): RecordPageView {
     nextCursor: page.nextCursor === null ? null : cursorView(page.nextCursor),
     hasMore: page.hasMore,
   };
-}
-
-/**
- * A number that moves whenever the task's records or counters change: the signature is the
- * counters and the newest change of the in-memory recent list.
- */
-export class RecordsRevision {
-  private signature = '';
-  private revision = 0;
-
-  current(controller: SyncController): number {
-    const stats = [...controller.taskTransferStats.values()].map(
-      (s) => `${s.taskId}:${s.totalDiscovered}:${s.uploaded}:${s.pending}:${s.failed}:${s.duplicate}`,
-    );
-    const newest = controller.records[0];
-    const head =
-      newest === undefined ? '' : `${newest.id}:${newest.status}:${newest.updatedAt?.toIsoString() ?? ''}`;
-    const signature = `${controller.records.length}|${head}|${stats.join(',')}`;
-    if (signature !== this.signature) {
-      this.signature = signature;
-      this.revision += 1;
-    }
-    return this.revision;
-  }
-
-  /** After a deletion the caller made itself: the counts may match an earlier state. */
-  bump(): void {
-    this.revision += 1;
-    this.signature = '';
-  }
 }
 
 /** Whether a record page's cursor came back in the shape the store hands out. */
