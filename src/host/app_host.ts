@@ -8,6 +8,7 @@ import type { AppLogger } from '../data/app_logger';
 import type { FileAccessService } from '../platform/file_access_service';
 import type { FileAccessHost } from '../platform/node/file_access_host';
 import type { AppUpdateService } from '../update/app_update_service';
+import type { InstalledAppVersion } from '../update/app_version';
 import { createCallTable } from './call_table';
 import { FolderPickerRelay, suggestedFolderOf } from './folder_picker_relay';
 import { type HostServer, startHostServer } from './host_server';
@@ -17,6 +18,8 @@ import { buildSnapshot } from './snapshot';
 export interface AppHostOptions {
   controller: SyncController;
   updateService: AppUpdateService;
+  /** The installed version, read at start-up. */
+  installedVersion: InstalledAppVersion;
   fileAccess: FileAccessService;
   /** The native file-access host, whose folder picker the windows show. */
   fileAccessHost: FileAccessHost;
@@ -50,7 +53,13 @@ export async function startAppHost(options: AppHostOptions): Promise<AppHost> {
     askWindow: async (request) => (server === null ? null : server.requestWindow('pickFolder', request)),
     suggestedFolder: (role) => suggestedFolderOf(options.fileAccessHost, options.storageRoot, role),
   });
-  const shell = new ShellStartup(controller, options.updateService, options.logger, changed);
+  const shell = new ShellStartup(
+    controller,
+    options.updateService,
+    options.installedVersion,
+    options.logger,
+    changed,
+  );
   const callTable = createCallTable({
     controller,
     updateService: options.updateService,

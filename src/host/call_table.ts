@@ -13,7 +13,6 @@ import { displayDirectoryPathText } from '../files/directory_display';
 import { PairingConfigParser } from '../pairing/pairing_config_parser';
 import type { FileAccessService } from '../platform/file_access_service';
 import { AppUpdateInfo, type AppUpdateService } from '../update/app_update_service';
-import { installedAppVersion, installedAppVersionValid, installedBuildNumber } from '../update/app_version';
 import type { BridgeCallName, BridgeCalls, TaskDirectoryRoleName, UpdateInfoView } from './bridge_contract';
 import type { FolderPickerRelay } from './folder_picker_relay';
 import type { ShellStartup } from './shell_startup';
@@ -239,8 +238,9 @@ export function createCallTable(deps: CallTableDeps): CallTable {
     },
 
     checkUpdate: async () => {
-      if (!installedAppVersionValid) throw new Exception('无法读取当前安装版本，请重启应用后再试。');
-      const info = await updateService.check(installedBuildNumber, installedAppVersion, shell.serverUrl());
+      const { installed } = shell;
+      if (!installed.valid) throw new Exception('无法读取当前安装版本，请重启应用后再试。');
+      const info = await updateService.check(installed.buildNumber, installed.version, shell.serverUrl());
       return info === null ? null : updateInfoView(info);
     },
     openMobileHelp: async () => {

@@ -16,12 +16,7 @@ import {
 import { displayDirectoryPathText } from '../files/directory_display';
 import type { TaskDirectorySuggestion } from '../platform/file_access_service';
 import type { AppUpdateInfo } from '../update/app_update_service';
-import {
-  appVersionText,
-  installedAppVersion,
-  installedAppVersionValid,
-  installedBuildNumber,
-} from '../update/app_version';
+import { appVersionText, type InstalledAppVersion } from '../update/app_version';
 import type {
   AppSnapshot,
   DirectorySuggestionView,
@@ -38,6 +33,7 @@ import type {
 /** What the once-per-run start-up contributes to the snapshot. */
 export interface ShellView {
   phase: ShellPhase;
+  installed: InstalledAppVersion;
   forcedUpdate: AppUpdateInfo | null;
   optionalUpdatePending: boolean;
 }
@@ -52,10 +48,10 @@ export function buildSnapshot(controller: SyncController, shell: ShellView): Omi
       optionalUpdatePending: shell.optionalUpdatePending,
     },
     installed: {
-      versionText: appVersionText(),
-      version: installedAppVersion,
-      buildNumber: installedBuildNumber,
-      valid: installedAppVersionValid,
+      versionText: appVersionText(shell.installed),
+      version: shell.installed.version,
+      buildNumber: shell.installed.buildNumber,
+      valid: shell.installed.valid,
     },
     initialized: controller.initialized,
     isPairing: controller.isPairing,
