@@ -533,6 +533,7 @@ export class SyncController {
       c.recordStore.flush();
       await Promise.all([...c.background]);
     }
+    await c.fileAccess.dispose();
   }
 
   // ---- start-up

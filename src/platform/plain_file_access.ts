@@ -5,7 +5,7 @@ import { open, stat } from 'node:fs/promises';
 import { resolve } from 'node:path';
 import { Exception } from '../domain/errors';
 import { PhotoFileNameComparer } from '../files/photo_file_name_comparer';
-import { ChecksumWorkerUnavailable, readFileWithChecksums } from './checksum_worker';
+import { type ChecksumWorker, ChecksumWorkerUnavailable } from './checksum_worker';
 import type { Clock } from './clock';
 import { durableMove } from './durable_write';
 import {
@@ -63,7 +63,10 @@ function normalizePlainDirectory(location: string): string {
 }
 
 export class PlainFileAccess {
-  constructor(private readonly clock: Clock) {}
+  constructor(
+    private readonly clock: Clock,
+    private readonly checksums: ChecksumWorker,
+  ) {}
 
   /**
    * The walk uses the synchronous directory and stat calls in short time slices: over a hundred
@@ -158,7 +161,7 @@ export class PlainFileAccess {
 
   async readFileBytes(entry: SyncFileEntry): Promise<Uint8Array> {
     try {
-      return await readFileWithChecksums(entry.uri);
+      return await this.checksums.readFile(entry.uri);
     } catch (error) {
       if (!(error instanceof ChecksumWorkerUnavailable)) throw error;
       return readWholeFile(entry.uri);
