@@ -2,7 +2,8 @@
  * Photos the PC confirmed whose move a crash cut short: the record says `success` but the photo
  * has already left the watch folder. At the start of a run each is looked up in the backup folder
  * and its record finished with the place it was found — or, found nowhere, finished with a message
- * that says so. (A confirmed photo still in the watch folder is finished by the queue.)
+ * that says so. (A confirmed photo still in the watch folder is finished by the queue.) Likewise a
+ * photo given up for good whose move aside a crash cut short is moved aside when it is listed again.
  */
 import { createHash } from 'node:crypto';
 import { errorText } from '../domain/errors';
@@ -123,4 +124,31 @@ function isFreedName(name: string, base: string, extension: string): boolean {
   if (!name.startsWith(base) || !name.endsWith(extension)) return false;
   const middle = name.slice(base.length, name.length - extension.length);
   return /^[-_ ()0-9]+$/.test(middle);
+}
+
+/**
+ * A photo given up for good is recorded before it is moved aside: listed again with its record
+ * still without a backup path, the move aside is what is left. Answers whether it was done.
+ */
+export async function _finishFailedMove(
+  c: ControllerContext,
+  task: PhoneSyncTask,
+  entry: SyncFileEntry,
+  record: TransferRecord,
+): Promise<void> {
+  const generation = _taskGeneration(c, task.id);
+  let backupPath: string;
+  try {
+    backupPath = await c.fileAccess.moveToBackup(task.backupDirectory, entry, task.watchDirectory, {
+      prefix: '传输失败_',
+    });
+  } catch (error) {
+    backupPath = `失败备份失败：${errorText(error)}`;
+  }
+  if (!_isTaskGenerationCurrent(c, task.id, generation)) return;
+  const now = c.clock.now();
+  await _upsertRecord(c, record.copyWith({ backupPath, updatedAt: now }), { replaceArchived: true });
+  await c.logStore.info('Backup', '永久失败的照片已移出监听目录', {
+    data: `${_describeTask(task)}|file=${entry.uri}|backup=${backupPath}`,
+  });
 }
