@@ -6,7 +6,6 @@ import { type PhoneSyncTask, UploadRetryState } from '../domain/sync_models';
 import { PhotoFileNameComparer } from '../files/photo_file_name_comparer';
 import type { SyncFileEntry } from '../platform/file_access_service';
 import { PREPARE_AHEAD_DEPTH } from '../transfer/prepared_upload_cache';
-import { _finishFailedMove } from './confirmed_moves';
 import type { _QueuedFile, ControllerContext } from './controller_context';
 import { _cleanExceptionMessage } from './failure_classification';
 import { type _ProcessFileResult, _sendFile } from './file_pipeline';
@@ -55,11 +54,6 @@ export async function _enqueueFile(
   entry: SyncFileEntry,
 ): Promise<boolean> {
   const record = await _ensureDiscoveredRecord(c, task, entry);
-  if (record.status === 'failed' && record.backupPath === '') {
-    // Given up, but a crash came before it was moved aside.
-    await _finishFailedMove(c, task, entry, record);
-    return false;
-  }
   if (record.status === 'backedUp' || record.status === 'failed' || record.status === 'duplicate')
     return false;
   c.queuedFileKeys.add(entry.uri);

@@ -7,7 +7,7 @@
 import { rm, stat, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { MOVED_PHOTO_NOT_FOUND_MESSAGE } from '../../src/app_controller/confirmed_moves';
+import { MOVED_PHOTO_NOT_FOUND_MESSAGE } from '../../src/app_controller/interrupted_moves';
 import { _sourceKeyFor } from '../../src/app_controller/record_book';
 import { TransferRecordStore } from '../../src/data/transfer_record_store';
 import { LocalDateTime } from '../../src/domain/local_date_time';
