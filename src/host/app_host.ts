@@ -13,6 +13,7 @@ import { FolderPickerRelay, suggestedFolderOf } from './folder_picker_relay';
 import { type HostServer, startHostServer } from './host_server';
 import { ShellStartup } from './shell_startup';
 import { buildSnapshot, RecordsRevision } from './snapshot';
+import { UiErrorReports } from './ui_error_reports';
 
 export interface AppHostOptions {
   controller: SyncController;
@@ -58,7 +59,7 @@ export async function startAppHost(options: AppHostOptions): Promise<AppHost> {
     fileAccess: options.fileAccess,
     shell,
     recordsRevision: revision,
-    reportUiError: options.reportUiError,
+    reportUiError: new UiErrorReports(options.reportUiError).report,
     closeApplication: () => setImmediate(options.onCloseRequested),
     changed,
     folders,
@@ -69,6 +70,7 @@ export async function startAppHost(options: AppHostOptions): Promise<AppHost> {
     callTable,
     buildSnapshot: () => buildSnapshot(controller, shell.view(), revision.current(controller)),
     readLogFile: (path) => controller.readLogFile(path),
+    log: (line) => void options.logger.warn('Host', line),
   });
   controller.addListener(changed);
   options.fileAccessHost.setFolderPicker(folders.picker);
