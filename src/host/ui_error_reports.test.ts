@@ -5,7 +5,11 @@ describe('UiErrorReports', () => {
   it('cuts each report, passes a few a minute and says how many it left out', () => {
     let now = 0;
     const logged: [string, string | null][] = [];
-    const reports = new UiErrorReports((m, s) => logged.push([m, s]), () => now, 3);
+    const reports = new UiErrorReports(
+      (m, s) => logged.push([m, s]),
+      () => now,
+      3,
+    );
     reports.report('a'.repeat(UI_ERROR_MESSAGE_CHARS + 5), 'short stack');
     for (let i = 0; i < 9; i++) reports.report(`e${i}`, null);
     expect(logged.map(([m]) => m.slice(0, 3))).toEqual(['aaa', 'e0', 'e1']);
