@@ -92,7 +92,7 @@ function sessionView(session: PairedTaskSession): SessionView {
 
 function taskView(controller: SyncController, task: PhoneSyncTask): TaskView {
   const state = controller.stateFor(task.id);
-  const stats = controller.transferStatsFor(task.id);
+  const stats = controller.durableTransferStatsFor(task.id);
   return {
     id: task.id,
     name: task.name,
