@@ -34,7 +34,13 @@ import type { SecureKeyValueStore } from '../platform/secure_key_value_store';
 import type { Udp } from '../platform/udp';
 import type { TarnelApi } from '../remote/tarnel_api';
 import { PreparedUploadCache } from '../transfer/prepared_upload_cache';
-import type { _QueuedFile, ControllerContext, PairTokens, StatCounts } from './controller_context';
+import type {
+  _QueuedFile,
+  ControllerContext,
+  PairTokens,
+  StatCounts,
+  UnwrittenRecord,
+} from './controller_context';
 import { _isInterruptedMove } from './interrupted_moves';
 import * as pairing from './pairing';
 import {
@@ -124,6 +130,8 @@ class ControllerState implements ControllerContext {
   readonly taskTransferStats = new Map<string, TaskTransferStats>();
   readonly undurableStats = new Map<string, StatCounts>();
   readonly interruptedMoves = new Set<string>();
+  readonly unwrittenRecords = new Map<string, UnwrittenRecord>();
+  rewritingRecords = false;
   readonly recordIdBySourceKey = new Map<string, string>();
   readonly taskGenerations = new Map<string, number>();
   pairedTaskSession: PairedTaskSession | null = null;
