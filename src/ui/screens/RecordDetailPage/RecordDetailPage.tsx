@@ -8,13 +8,7 @@ import { useCall } from '../../bridge/context';
 import { PageScaffold } from '../../components/PageScaffold';
 import { type PageProps, usePage } from '../../navigation/router';
 import { useSnack } from '../../navigation/snack';
-import {
-  displayRecordFileName,
-  displayRecordMessageText,
-  hasOpenableRecordPhoto,
-  recordModeText,
-  recordOpenablePhotoPath,
-} from '../../records/record_display';
+import { displayRecordFileName } from '../../records/record_display';
 
 /** One field of the record; nothing at all when its value is empty. */
 export function DetailTile({ label, value }: { label: string; value: string }) {
@@ -34,7 +28,7 @@ export function DetailTile({ label, value }: { label: string; value: string }) {
 export function recordDetailTiles(record: TransferRecordView): [string, string][] {
   return [
     ['文件名', displayRecordFileName(record)],
-    ['模式', recordModeText(record.mode)],
+    ['模式', record.modeText],
     ['任务', record.taskName],
     ['状态', record.statusText],
     ['源文件', record.filePathText],
@@ -44,7 +38,7 @@ export function recordDetailTiles(record: TransferRecordView): [string, string][
     ['尝试次数', String(record.attemptCount)],
     ['阶段', record.stage],
     ['错误码', record.errorCode],
-    ['信息', displayRecordMessageText(record.message)],
+    ['信息', record.messageText],
   ];
 }
 
@@ -61,12 +55,12 @@ export function RecordDetailPage({ params }: PageProps<'RecordDetailPage'>) {
       shown.current = false;
     };
   }, []);
-  const openable = hasOpenableRecordPhoto(record);
+  const location = record.openablePhotoPath;
+  const openable = location !== null;
   const open = async (what: 'photo' | 'directory'): Promise<void> => {
+    if (location === null) return;
     try {
-      await call(what === 'photo' ? 'openFile' : 'openContainingDirectory', {
-        location: recordOpenablePhotoPath(record),
-      });
+      await call(what === 'photo' ? 'openFile' : 'openContainingDirectory', { location });
     } catch (error) {
       if (shown.current && page.isShown())
         snack(`${what === 'photo' ? '打开照片失败：' : '打开目录失败：'}${errorTextOf(error)}`);

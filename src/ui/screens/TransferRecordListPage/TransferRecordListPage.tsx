@@ -29,11 +29,7 @@ import { EmptyStateCard } from '../../components/EmptyStateCard';
 import { useDialogs } from '../../navigation/dialogs';
 import { type PageProps, useNavigator, usePage } from '../../navigation/router';
 import { useSnack } from '../../navigation/snack';
-import {
-  buildFailureShareText,
-  displayRecordFileName,
-  recordOpenablePhotoPath,
-} from '../../records/record_display';
+import { buildFailureShareText, displayRecordFileName } from '../../records/record_display';
 import { appendUnseen } from '../../records/record_paging';
 import { shareText } from '../../records/share_text';
 import { usePullToRefresh } from './pull_to_refresh';
@@ -223,7 +219,8 @@ export function TransferRecordListPage({ params }: PageProps<'TransferRecordList
   };
 
   const openRecord = async (record: TransferRecordView, what: 'photo' | 'directory'): Promise<void> => {
-    const location = recordOpenablePhotoPath(record);
+    const location = record.openablePhotoPath;
+    if (location === null) return;
     try {
       await call(what === 'photo' ? 'openFile' : 'openContainingDirectory', { location });
     } catch (error) {
