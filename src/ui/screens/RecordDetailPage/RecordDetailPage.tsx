@@ -1,13 +1,10 @@
 import FolderOpenIcon from '@mui/icons-material/FolderOpen';
 import ImageIcon from '@mui/icons-material/Image';
 import { Button, Card, Stack, Typography } from '@mui/material';
-import { useEffect, useRef } from 'react';
 import type { TransferRecordView } from '../../../host/bridge_contract';
-import { errorTextOf } from '../../bridge/connection';
-import { useCall } from '../../bridge/context';
+import { useCallOrSnack } from '../../bridge/actions';
 import { PageScaffold } from '../../components/PageScaffold';
-import { type PageProps, usePage } from '../../navigation/router';
-import { useSnack } from '../../navigation/snack';
+import type { PageProps } from '../../navigation/router';
 import { displayRecordFileName } from '../../records/record_display';
 
 /** One field of the record; nothing at all when its value is empty. */
@@ -45,26 +42,13 @@ export function recordDetailTiles(record: TransferRecordView): [string, string][
 /** Every field of one record, with buttons to open its photo or folder. */
 export function RecordDetailPage({ params }: PageProps<'RecordDetailPage'>) {
   const { record } = params;
-  const call = useCall();
-  const page = usePage();
-  const snack = useSnack();
-  const shown = useRef(true);
-  useEffect(() => {
-    shown.current = true;
-    return () => {
-      shown.current = false;
-    };
-  }, []);
+  const run = useCallOrSnack();
   const location = record.openablePhotoPath;
   const openable = location !== null;
-  const open = async (what: 'photo' | 'directory'): Promise<void> => {
+  const open = (what: 'photo' | 'directory'): void => {
     if (location === null) return;
-    try {
-      await call(what === 'photo' ? 'openFile' : 'openContainingDirectory', { location });
-    } catch (error) {
-      if (shown.current && page.isShown())
-        snack(`${what === 'photo' ? '打开照片失败：' : '打开目录失败：'}${errorTextOf(error)}`);
-    }
+    if (what === 'photo') void run('openFile', { location }, '打开照片失败：');
+    else void run('openContainingDirectory', { location }, '打开目录失败：');
   };
   return (
     <PageScaffold title="记录详情">
@@ -76,7 +60,7 @@ export function RecordDetailPage({ params }: PageProps<'RecordDetailPage'>) {
             startIcon={<ImageIcon />}
             disabled={!openable}
             data-testid="detail-open-photo"
-            onClick={() => void open('photo')}
+            onClick={() => open('photo')}
           >
             查看照片
           </Button>
@@ -86,7 +70,7 @@ export function RecordDetailPage({ params }: PageProps<'RecordDetailPage'>) {
             startIcon={<FolderOpenIcon />}
             disabled={!openable}
             data-testid="detail-open-directory"
-            onClick={() => void open('directory')}
+            onClick={() => open('directory')}
           >
             打开目录
           </Button>
