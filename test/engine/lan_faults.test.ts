@@ -46,8 +46,13 @@ describe('LAN faults', () => {
   it('retries a cut upload after 2 seconds and delivers it exactly once', async () => {
     s = await setupLan({ clock: new ScaledClock(10) });
     const messages = recordMessages(s);
-    // The first send and the one after rediscovery are both cut, so the attempt fails.
-    s.receiver.faults.dropNextUploads = 2;
+    // Every send of the first attempt is cut (the first, its resend on a new connection, the one
+    // after rediscovery), so the attempt fails; the cuts end with it.
+    s.receiver.faults.dropNextUploads = 99;
+    s.c.addListener(() => {
+      if (s.c.messageFor(s.task.id).startsWith('IMG_0001.jpg 上传失败：'))
+        s.receiver.faults.dropNextUploads = 0;
+    });
     const photos = await dropPhotos(s.f.watchPath, ['IMG_0001.jpg']);
     await s.c.startTask(s.task.id);
     await eventually(() => expect(recordOf(s, 'IMG_0001.jpg')?.status).toBe('backedUp'));
