@@ -451,7 +451,8 @@ export async function _preparePayloadForUpload(
   );
   try {
     const skip = TarnelTransferCodec.isAlreadyCompressed(entry.name);
-    const payload = prepared ?? (await TarnelTransferCodec.prepareForName(entry.name, bytes));
+    const payload =
+      prepared ?? (await TarnelTransferCodec.prepareForName(entry.name, bytes, c.fileAccess.checksums));
     _logInfo(
       c,
       'UploadPreparePayload',

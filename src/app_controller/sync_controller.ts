@@ -513,6 +513,7 @@ export class SyncController {
       c.lifetimeController.abort();
     }
     while (c.background.size > 0) await Promise.all([...c.background]);
+    await c.fileAccess.dispose();
   }
 
   // ---- start-up

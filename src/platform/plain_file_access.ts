@@ -4,7 +4,7 @@ import { mkdir, open, rename, stat } from 'node:fs/promises';
 import { resolve } from 'node:path';
 import { Exception } from '../domain/errors';
 import { PhotoFileNameComparer } from '../files/photo_file_name_comparer';
-import { ChecksumWorkerUnavailable, readFileWithChecksums } from './checksum_worker';
+import { type ChecksumWorker, ChecksumWorkerUnavailable } from './checksum_worker';
 import type { Clock } from './clock';
 import {
   type DirectoryRelationship,
@@ -61,7 +61,10 @@ function normalizePlainDirectory(location: string): string {
 }
 
 export class PlainFileAccess {
-  constructor(private readonly clock: Clock) {}
+  constructor(
+    private readonly clock: Clock,
+    private readonly checksums: ChecksumWorker,
+  ) {}
 
   /**
    * The walk uses the synchronous directory and stat calls in short time slices: over a hundred
@@ -156,7 +159,7 @@ export class PlainFileAccess {
 
   async readFileBytes(entry: SyncFileEntry): Promise<Uint8Array> {
     try {
-      return await readFileWithChecksums(entry.uri);
+      return await this.checksums.readFile(entry.uri);
     } catch (error) {
       if (!(error instanceof ChecksumWorkerUnavailable)) throw error;
       return readWholeFile(entry.uri);
