@@ -101,7 +101,15 @@ const ALL_SETS: PhotoSetSpec[] = [
     goal: 1.0,
     against: 'curl',
   },
-  { name: 'tiny', photos: Number(process.env.BENCH_TINY_PHOTOS ?? 1000), meanBytes: 1000, dngEvery: 0, delaySeconds: 0, goal: 0.8, against: 'curl' },
+  {
+    name: 'tiny',
+    photos: Number(process.env.BENCH_TINY_PHOTOS ?? 1000),
+    meanBytes: 1000,
+    dngEvery: 0,
+    delaySeconds: 0,
+    goal: 0.8,
+    against: 'curl',
+  },
   {
     name: 'raw',
     photos: 40,

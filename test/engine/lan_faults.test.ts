@@ -7,7 +7,7 @@ import type { TransferRecordView } from '../../src/domain/sync_models';
 import { type LanSetup, setupLan } from '../support/lan_setup';
 import { failOnLeaks } from '../support/leak_check';
 import { assertLedger, dropPhotos, eventually, exists, md5, watchLedger } from '../support/ledger';
-import { ScaledClock } from '../support/scaled_clock';
+import { markJustTaken, ScaledClock } from '../support/scaled_clock';
 
 failOnLeaks();
 
@@ -247,9 +247,14 @@ describe('LAN faults', () => {
   });
 
   it('holds at most 15 photos queued or in process, and stops cleanly during the listing', async () => {
-    s = await setupLan({ clock: new ScaledClock(2), delaySeconds: 1 });
+    const clock = new ScaledClock(2);
+    s = await setupLan({ clock, delaySeconds: 1 });
     const names = Array.from({ length: 20 }, (_, i) => `IMG_${String(i + 1).padStart(4, '0')}.jpg`);
     const photos = await dropPhotos(s.f.watchPath, names);
+    await markJustTaken(
+      clock,
+      names.map((n) => join(s.f.watchPath, n)),
+    );
     let most = 0;
     let sawFull = false;
     s.c.addListener(() => {
