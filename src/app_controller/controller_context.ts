@@ -34,6 +34,15 @@ export interface PairTokens {
   readonly refreshExpiresAt: LocalDateTime | null;
 }
 
+/** Counter changes of one record change, or of the changes whose writes are not yet durable. */
+export interface StatCounts {
+  totalDiscovered: number;
+  pending: number;
+  uploaded: number;
+  failed: number;
+  duplicate: number;
+}
+
 export interface ControllerContext {
   // ---- ports and stores
   readonly clock: Clock;
@@ -62,6 +71,8 @@ export interface ControllerContext {
   readonly background: Set<Promise<void>>;
   readonly uploadRetries: Map<string, UploadRetryState>;
   readonly taskTransferStats: Map<string, TaskTransferStats>;
+  /** Per task, the counter changes whose record writes have not yet reached the disk. */
+  readonly undurableStats: Map<string, StatCounts>;
   readonly recordIdBySourceKey: Map<string, string>;
   pairedTaskSession: PairedTaskSession | null;
   pairTokens: PairTokens;

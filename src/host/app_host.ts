@@ -14,6 +14,7 @@ import { FolderPickerRelay, suggestedFolderOf } from './folder_picker_relay';
 import { type HostServer, startHostServer } from './host_server';
 import { ShellStartup } from './shell_startup';
 import { buildSnapshot } from './snapshot';
+import { UiErrorReports } from './ui_error_reports';
 
 export interface AppHostOptions {
   controller: SyncController;
@@ -65,7 +66,7 @@ export async function startAppHost(options: AppHostOptions): Promise<AppHost> {
     updateService: options.updateService,
     fileAccess: options.fileAccess,
     shell,
-    reportUiError: options.reportUiError,
+    reportUiError: new UiErrorReports(options.reportUiError).report,
     closeApplication: () => setImmediate(options.onCloseRequested),
     changed,
     folders,
@@ -76,6 +77,7 @@ export async function startAppHost(options: AppHostOptions): Promise<AppHost> {
     callTable,
     buildSnapshot: () => buildSnapshot(controller, shell.view()),
     readLogFile: (path) => controller.readLogFile(path),
+    log: (line) => void options.logger.warn('Host', line),
   });
   controller.addListener(changed);
   options.fileAccessHost.setFolderPicker(folders.picker);

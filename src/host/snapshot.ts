@@ -70,16 +70,12 @@ export function buildSnapshot(controller: SyncController, shell: ShellView): Omi
   };
 }
 
-/** The configured server address, trimmed, else the build's. */
-export function configuredOrDefaultServerUrl(controller: SyncController): string {
-  const configured = controller.configuredServerUrl.trim();
-  return configured !== '' ? configured : controller.serverEnvironment.defaultServerUrl;
-}
-
 /** The session's server, else the configured one, else the build's. */
 function cameraConnectServerUrl(controller: SyncController): string {
   const fromSession = controller.pairedTaskSession?.serverUrl.trim() ?? '';
-  return fromSession !== '' ? fromSession : configuredOrDefaultServerUrl(controller);
+  return fromSession !== ''
+    ? fromSession
+    : controller.serverEnvironment.configuredOrDefaultServerUrl(controller.configuredServerUrl);
 }
 
 function sessionView(session: PairedTaskSession): SessionView {
@@ -96,7 +92,7 @@ function sessionView(session: PairedTaskSession): SessionView {
 
 function taskView(controller: SyncController, task: PhoneSyncTask): TaskView {
   const state = controller.stateFor(task.id);
-  const stats = controller.transferStatsFor(task.id);
+  const stats = controller.durableTransferStatsFor(task.id);
   return {
     id: task.id,
     name: task.name,
