@@ -58,7 +58,7 @@ export async function _enqueueFile(
   if (record.status === 'backedUp' || record.status === 'failed' || record.status === 'duplicate')
     return false;
   const now = c.clock.now();
-  const readyAt = task.delaySeconds > 0 ? now.addMillis(task.delaySeconds * 1000) : now;
+  const readyAt = _readyAtFor(task, entry, now);
   const retry = c.uploadRetries.get(_uploadRetryKey(task.id, entry.uri));
   const latest = now.addMillis(MAX_RETRY_DELAY_SECONDS * 1000);
   const nextAttemptAt =
@@ -86,6 +86,34 @@ export async function _enqueueFile(
   c.notify();
   _inBackground(c, _drainTaskQueueSafely(c, task.id));
   return true;
+}
+
+/**
+ * When a queued file's waiting time ends: the task's delay after it is queued, unless its last
+ * change already lies that long in the past (a photo that has held still that long needs no more;
+ * its stability check before the upload still compares size and time).
+ */
+export function _readyAtFor(task: PhoneSyncTask, entry: SyncFileEntry, now: LocalDateTime): LocalDateTime {
+  if (task.delaySeconds <= 0) return now;
+  const delayMs = task.delaySeconds * 1000;
+  const stillFor = now.epochMillis - entry.modifiedMillis;
+  return stillFor >= delayMs ? now : now.addMillis(delayMs);
+}
+
+/**
+ * The entry the drain loop takes next: the first in name order that is due and whose waiting time
+ * is over; when none is, the due one whose waiting time ends first (the pipeline waits it out).
+ * A photo queued later with a smaller name must not hold up those already ready. -1: none due.
+ */
+export function _nextQueuedIndex(queue: readonly _QueuedFile[] | undefined, now: LocalDateTime): number {
+  let soonest = -1;
+  for (let i = 0; i < (queue?.length ?? 0); i++) {
+    const q = queue![i]!;
+    if (q.nextAttemptAt.isAfter(now)) continue;
+    if (!q.readyAt.isAfter(now)) return i;
+    if (soonest < 0 || queue![soonest]!.readyAt.isAfter(q.readyAt)) soonest = i;
+  }
+  return soonest;
 }
 
 /** Files of the task queued or in flight: what the scan's back-pressure counts. */
@@ -157,7 +185,7 @@ async function drainPasses(c: ControllerContext, taskId: string): Promise<boolea
       const queue = run.queued();
       const task = c._taskById(taskId);
       const now = c.clock.now();
-      const due = queue.findIndex((q) => !q.nextAttemptAt.isAfter(now));
+      const due = _nextQueuedIndex(queue, now);
       if (settling.dropSettled()) break;
       // Before waiting or ending: a settling file's outcome may requeue it or end the task.
       if (settling.count > 0 && (due < 0 || task === null || settling.count >= MAX_SETTLING)) {
@@ -318,9 +346,8 @@ function _prepareNextAhead(c: ControllerContext, taskId: string, generation: num
   const run = c.runs.of(taskId);
   for (const q of run.queued()) {
     if (next.length === PREPARE_AHEAD_DEPTH) break;
-    // The loop takes the first due file; one not ready yet waits for its delay first.
-    if (q.nextAttemptAt.isAfter(now)) continue;
-    if (q.readyAt.isAfter(now)) break;
+    // The loop takes the due files whose waiting time is over first, in name order.
+    if (q.nextAttemptAt.isAfter(now) || q.readyAt.isAfter(now)) continue;
     next.push(q.entry);
   }
   _inBackground(c, c.preparedUploads.prepareAhead(taskId, generation, next, sending));
