@@ -122,8 +122,9 @@ describe.skipIf(!browserAvailable())('pairing from the phone', () => {
     try {
       const { page } = await openPhone(browser, host.url);
       await page.getByTestId('pairing-scan-primary').click();
+      // The fake camera takes its time to start on a busy machine.
       await expect
-        .poll(() => page.getByTestId('qr-scan-message').textContent())
+        .poll(() => page.getByTestId('qr-scan-message').textContent(), { timeout: 15_000 })
         .toBe('不是有效的Ovelin配对二维码，请重新扫描。');
       await screenshotLayouts(page, 'qr-scan-invalid', screenshot);
       expect(await page.getByTestId('qr-scan-page').isVisible()).toBe(true);
