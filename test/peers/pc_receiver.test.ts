@@ -10,6 +10,7 @@ import { type LanNetwork, LanSyncClient } from '../../src/lan/lan_sync_client';
 import { lanHttp, lanUdp } from '../lan/lan_fixtures';
 import { eventually } from '../support/ledger';
 import { postFrom } from '../support/loopback_post';
+import { canMountDisks, mountSmallDisk } from '../support/small_tmpfs';
 
 const DEVICE_ID = `MOBILE-${'5'.repeat(32)}`;
 const md5 = (b: Uint8Array): string => createHash('md5').update(b).digest('hex');
@@ -148,6 +149,37 @@ describe('password guessing', () => {
     const many = await Promise.all(Array.from({ length: 24 }, (_, i) => guess(r, `127.0.1.${i + 1}`)));
     expect(many.every((m) => /^PAIRING_(PASSWORD_INVALID|LOCKED): /.test(m))).toBe(true);
     expect((await pair(r)).pairingId).toBe(r.pairingId);
+  });
+});
+
+describe.skipIf(!canMountDisks)('a full disk', () => {
+  it('refuses pairing and uploads it cannot save, saying the disk is full without a path', async () => {
+    const disk = await mountSmallDisk();
+    try {
+      const r = await receiver({ dir: join(disk.dir, 'received') });
+      await disk.fill();
+      const failure = await pair(r).catch((error: unknown) => error as Error);
+      expect(failure.message).toContain('电脑端无法保存配对状态（磁盘已满），请稍后重试');
+      expect(failure.message).not.toContain(disk.dir);
+      await disk.free();
+      const { pairAccessToken: token } = await pair(r);
+      await disk.fill();
+      const photo = randomBytes(64 * 1024);
+      const query = {
+        fileName: 'FULL.jpg',
+        md5: md5(photo),
+        compression: 'none',
+        originalSize: photo.length,
+        payloadSize: photo.length,
+      };
+      const head = uploadHead(r, token, query, photo.length);
+      const reply = replyJson(await raw(r.port, Buffer.concat([Buffer.from(head), photo])));
+      expect(reply).toEqual({ success: false, message: '电脑端磁盘已满，请清理后重试' });
+      await r.stop();
+      running.pop();
+    } finally {
+      await disk.unmount();
+    }
   });
 });
 
