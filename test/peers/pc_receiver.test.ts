@@ -158,9 +158,12 @@ describe.skipIf(!canMountDisks)('a full disk', () => {
     try {
       const r = await receiver({ dir: join(disk.dir, 'received') });
       await disk.fill();
-      const failure = await pair(r).catch((error: unknown) => error as Error);
-      expect(failure.message).toContain('电脑端无法保存配对状态（磁盘已满），请稍后重试');
-      expect(failure.message).not.toContain(disk.dir);
+      const failure = await pair(r).then(
+        () => 'paired',
+        (error: unknown) => String(error),
+      );
+      expect(failure).toContain('电脑端无法保存配对状态（磁盘已满），请稍后重试');
+      expect(failure).not.toContain(disk.dir);
       await disk.free();
       const { pairAccessToken: token } = await pair(r);
       await disk.fill();
