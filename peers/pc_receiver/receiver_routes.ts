@@ -5,7 +5,7 @@ import { LAN_PAIR_PROOF_TAG } from '../../src/lan/lan_sync_client';
 import { type PhotoStore, type StoredPhoto, safeFileName } from './photo_store';
 import { declaredLength, drain, Rejection, readJson, tooLarge } from './receiver_http';
 import { normalizeCode, type ReceiverPairing } from './receiver_pairing';
-import { takeUpload, type UploadClaim } from './upload_intake';
+import { takeUpload, type UploadClaim, uploadPacer } from './upload_intake';
 
 const pbkdf2Async = promisify(pbkdf2);
 
@@ -58,6 +58,8 @@ export interface ReceiverContext {
   /** Largest photo taken in, after unpacking. */
   readonly maxFileBytes: number;
   readonly log: (line: string) => void;
+  /** Bytes per second an upload body is read at; null for as fast as it comes. */
+  readonly uploadBytesPerSecond: () => number | null;
 }
 
 export type Reply = Record<string, unknown>;
@@ -211,7 +213,7 @@ async function uploadRoute(
   let placed = false;
   try {
     try {
-      await takeUpload(req, claim, temp.handle);
+      await takeUpload(req, claim, temp.handle, { pace: uploadPacer(ctx.uploadBytesPerSecond) });
     } finally {
       await temp.handle.close();
     }

@@ -33,6 +33,7 @@ import type { SecureKeyValueStore } from '../platform/secure_key_value_store';
 import type { Udp } from '../platform/udp';
 import type { TarnelApi } from '../remote/tarnel_api';
 import { PreparedUploadCache } from '../transfer/prepared_upload_cache';
+import { type TransferHistory, TransferMeter } from '../transfer/transfer_meter';
 import type { _QueuedFile, ControllerContext, PairTokens } from './controller_context';
 import * as pairing from './pairing';
 import {
@@ -46,6 +47,7 @@ import {
 import * as book from './record_book';
 import { _inBackground, _waitUnlessAborted } from './run_states';
 import * as taskRun from './task_run';
+import { type TaskTransferProgress, transferProgressFor } from './transfer_progress';
 
 export interface SyncControllerOptions {
   directories: AppDirectories;
@@ -101,6 +103,7 @@ class ControllerState implements ControllerContext {
   readonly fileAccess: FileAccessService;
   readonly recordStore: TransferRecordStore;
   readonly preparedUploads: PreparedUploadCache;
+  readonly transferMeter: TransferMeter;
 
   installDeviceId = '';
   tasks: PhoneSyncTask[] = [];
@@ -159,6 +162,7 @@ class ControllerState implements ControllerContext {
     this.fileAccess = new FileAccessService(options.channel);
     this.recordStore = new TransferRecordStore({ directories: options.directories });
     this.preparedUploads = PreparedUploadCache.forFileAccess(this.fileAccess);
+    this.transferMeter = new TransferMeter(this.clock, () => this.notify());
   }
 
   get mobileDeviceId(): string {
@@ -455,6 +459,16 @@ export class SyncController {
     return book.transferStatsFor(this.#c, taskId);
   }
 
+  /** The photo on the wire for the task, with speed and what is left; null when none is. */
+  transferProgressFor(taskId: string): TaskTransferProgress | null {
+    return transferProgressFor(this.#c, taskId);
+  }
+
+  /** Photos and bytes of the task's latest run over time; null before its first transfer. */
+  transferHistoryFor(taskId: string): TransferHistory | null {
+    return this.#c.transferMeter.historyOf(taskId);
+  }
+
   pendingUploadCountFor(taskId: string): number {
     return this.transferStatsFor(taskId).pending;
   }
@@ -511,6 +525,7 @@ export class SyncController {
       }
       c.taskRuns.clear();
       c.lifetimeController.abort();
+      c.transferMeter.dispose();
     }
     while (c.background.size > 0) await Promise.all([...c.background]);
   }

@@ -5,6 +5,7 @@
  * must be the page's own, so another site in the same browser cannot reach the bridge. No CORS.
  */
 import { randomBytes, timingSafeEqual } from 'node:crypto';
+import { createReadStream } from 'node:fs';
 import { readFile, realpath, stat } from 'node:fs/promises';
 import http from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
@@ -14,9 +15,12 @@ import { errorText } from '../domain/errors';
 import type { AppSnapshot, HostRequestName, HostRequests } from './bridge_contract';
 import { BridgeSession } from './bridge_session';
 import type { CallTable } from './call_table';
+import type { Picture } from './thumbnails';
 
 const BRIDGE_PATH = '/bridge';
 const LOG_DOWNLOAD_PATH = '/files/log';
+const THUMBNAIL_PATH = '/files/thumbnail';
+const PHOTO_PATH = '/files/photo';
 /** Snapshots are coalesced: at most one per interval, the newest state always sent last. */
 const SNAPSHOT_INTERVAL_MS = 300;
 const PORT_ATTEMPTS = 20;
@@ -43,6 +47,11 @@ export interface HostServerOptions {
   buildSnapshot: () => Omit<AppSnapshot, 'version'>;
   /** Reads a log file for the download (the log store guards the path). */
   readLogFile: (path: string) => Promise<string>;
+  /** The task's photos for the window (query "location"); refusals carry an HTTP `status`. */
+  pictures?: {
+    thumbnail(location: string): Promise<Picture>;
+    photo(location: string): Promise<Picture>;
+  };
   /** A fixed token for tests of the server itself; a fresh random one otherwise. */
   token?: string;
 }
@@ -96,6 +105,7 @@ export async function startHostServer(options: HostServerOptions): Promise<HostS
     if (req.method !== 'GET' && req.method !== 'HEAD') return reply(res, 405, 'Method not allowed');
     const url = new URL(req.url ?? '/', `http://${req.headers.host}`);
     if (url.pathname === LOG_DOWNLOAD_PATH) return downloadLog(req, res, url);
+    if (url.pathname === THUMBNAIL_PATH || url.pathname === PHOTO_PATH) return servePicture(req, res, url);
     if (url.pathname === BRIDGE_PATH) return reply(res, 426, 'Upgrade required');
     return serveStatic(res, url.pathname, req.method === 'HEAD');
   }
@@ -119,6 +129,40 @@ export async function startHostServer(options: HostServerOptions): Promise<HostS
       'Cache-Control': 'no-store',
     });
     res.end(text);
+  }
+
+  async function servePicture(req: http.IncomingMessage, res: http.ServerResponse, url: URL): Promise<void> {
+    const auth = req.headers.authorization ?? '';
+    if (!sameSecret(auth.startsWith('Bearer ') ? auth.slice('Bearer '.length) : null, token)) {
+      return reply(res, 401, 'Unauthorized');
+    }
+    if (options.pictures === undefined) return reply(res, 404, 'Not found');
+    const location = url.searchParams.get('location') ?? '';
+    let picture: Picture;
+    try {
+      picture =
+        url.pathname === THUMBNAIL_PATH
+          ? await options.pictures.thumbnail(location)
+          : await options.pictures.photo(location);
+    } catch (error) {
+      const status = (error as { status?: unknown }).status;
+      return reply(res, typeof status === 'number' ? status : 500, errorText(error));
+    }
+    const headers = {
+      ...securityHeaders(),
+      'Content-Type': picture.contentType,
+      'Cache-Control': 'no-store',
+    };
+    if (picture.kind === 'bytes') {
+      res.writeHead(200, { ...headers, 'Content-Length': picture.body.length });
+      res.end(req.method === 'HEAD' ? undefined : picture.body);
+      return;
+    }
+    res.writeHead(200, { ...headers, 'Content-Length': picture.size });
+    if (req.method === 'HEAD') return void res.end();
+    const stream = createReadStream(picture.path);
+    stream.on('error', () => res.destroy());
+    stream.pipe(res);
   }
 
   async function serveStatic(res: http.ServerResponse, pathname: string, headOnly: boolean): Promise<void> {

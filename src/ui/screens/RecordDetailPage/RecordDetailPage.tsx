@@ -8,6 +8,7 @@ import { useCall } from '../../bridge/context';
 import { PageScaffold } from '../../components/PageScaffold';
 import { type PageProps, usePage } from '../../navigation/router';
 import { useSnack } from '../../navigation/snack';
+import { RecordDetailPhoto, useOpenRecordPhoto } from '../../pictures/RecordPictures';
 import {
   displayRecordFileName,
   displayRecordMessageText,
@@ -62,19 +63,19 @@ export function RecordDetailPage({ params }: PageProps<'RecordDetailPage'>) {
     };
   }, []);
   const openable = hasOpenableRecordPhoto(record);
+  const openPhoto = useOpenRecordPhoto();
   const open = async (what: 'photo' | 'directory'): Promise<void> => {
+    if (what === 'photo') return openPhoto(record);
     try {
-      await call(what === 'photo' ? 'openFile' : 'openContainingDirectory', {
-        location: recordOpenablePhotoPath(record),
-      });
+      await call('openContainingDirectory', { location: recordOpenablePhotoPath(record) });
     } catch (error) {
-      if (shown.current && page.isShown())
-        snack(`${what === 'photo' ? '打开照片失败：' : '打开目录失败：'}${errorTextOf(error)}`);
+      if (shown.current && page.isShown()) snack(`打开目录失败：${errorTextOf(error)}`);
     }
   };
   return (
     <PageScaffold title="记录详情">
       <Stack data-testid="record-detail-page" spacing={1.25} sx={{ p: 1.5, maxWidth: 720, mx: 'auto' }}>
+        <RecordDetailPhoto record={record} onOpen={() => openPhoto(record)} />
         <Card variant="outlined" sx={{ p: 1.5, display: 'flex', gap: 1.5 }}>
           <Button
             fullWidth

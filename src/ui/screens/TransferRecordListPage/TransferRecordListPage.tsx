@@ -29,6 +29,7 @@ import { EmptyStateCard } from '../../components/EmptyStateCard';
 import { useDialogs } from '../../navigation/dialogs';
 import { type PageProps, useNavigator, usePage } from '../../navigation/router';
 import { useSnack } from '../../navigation/snack';
+import { useOpenRecordPhoto } from '../../pictures/RecordPictures';
 import {
   buildFailureShareText,
   displayRecordFileName,
@@ -222,12 +223,14 @@ export function TransferRecordListPage({ params }: PageProps<'TransferRecordList
     }
   };
 
+  const openPhoto = useOpenRecordPhoto();
   const openRecord = async (record: TransferRecordView, what: 'photo' | 'directory'): Promise<void> => {
+    if (what === 'photo') return openPhoto(record);
     const location = recordOpenablePhotoPath(record);
     try {
-      await call(what === 'photo' ? 'openFile' : 'openContainingDirectory', { location });
+      await call('openContainingDirectory', { location });
     } catch (error) {
-      showSnack(`${what === 'photo' ? '打开照片失败：' : '打开目录失败：'}${errorTextOf(error)}`);
+      showSnack(`打开目录失败：${errorTextOf(error)}`);
     }
   };
 
