@@ -9,6 +9,7 @@ import { errorTextOf } from '../bridge/connection';
 import { useCall } from '../bridge/context';
 import { useNavigator } from '../navigation/router';
 import { useSnack } from '../navigation/snack';
+import { useElementSize } from '../navigation/useElementSize';
 import { PhotoThumbnail } from '../pictures/PhotoThumbnail';
 import { TransferChart } from './TransferChart';
 import { megabytesText, speedText, timeLeftText } from './transfer_format';
@@ -89,11 +90,17 @@ function ProgressPanel({ task }: { task: TaskView }) {
   );
 }
 
+const STRIP_THUMB = 52;
+const STRIP_GAP = 6;
+
 function RecentPhotoStrip({ task }: { task: TaskView }) {
   const call = useCall();
   const navigator = useNavigator();
   const snack = useSnack();
-  if (task.recentPhotos.length === 0) return null;
+  const [ref, { width }] = useElementSize<HTMLDivElement>();
+  // As many as fit in the one row; the newest first.
+  const fits = Math.max(1, Math.floor((width + STRIP_GAP) / (STRIP_THUMB + STRIP_GAP)));
+  const shown = task.recentPhotos.slice(0, fits);
   const open = async (recordId: string): Promise<void> => {
     try {
       const record = await call('findRecentRecord', { id: recordId });
@@ -104,15 +111,16 @@ function RecentPhotoStrip({ task }: { task: TaskView }) {
     }
   };
   return (
-    <Box>
+    <Box sx={{ display: task.recentPhotos.length === 0 ? 'none' : 'block' }}>
       <Typography variant="caption" color="text.secondary">
         最近上传
       </Typography>
       <Box
+        ref={ref}
         data-testid="sync-recent-strip"
-        sx={{ display: 'flex', gap: 0.75, overflowX: 'auto', pt: 0.5, scrollbarWidth: 'none' }}
+        sx={{ display: 'flex', gap: `${STRIP_GAP}px`, overflow: 'hidden', pt: 0.5 }}
       >
-        {task.recentPhotos.map((photo) => (
+        {shown.map((photo) => (
           <ButtonBase
             key={photo.recordId}
             data-testid="sync-recent-photo"
@@ -121,7 +129,7 @@ function RecentPhotoStrip({ task }: { task: TaskView }) {
             onClick={() => void open(photo.recordId)}
             sx={{ borderRadius: 1, flex: '0 0 auto' }}
           >
-            <PhotoThumbnail location={photo.location} size={52} alt={photo.fileNameText} />
+            <PhotoThumbnail location={photo.location} size={STRIP_THUMB} alt={photo.fileNameText} />
           </ButtonBase>
         ))}
       </Box>
