@@ -9,6 +9,12 @@ import { AppLogStore, AppLogWriter } from './data/app_log_store';
 import type { AppLogger } from './data/app_logger';
 import { Exception, errorLogData, errorText } from './domain/errors';
 import { type AppHost, startAppHost } from './host/app_host';
+import {
+  askRunningHost,
+  type LaunchListener,
+  launchSocketPath,
+  serveLaunchRequests,
+} from './host/launch_socket';
 import { ensureUiBundle, UI_BUNDLE_DIR } from './host/ui_bundle';
 import type { LanNetworkOptions } from './lan/lan_sync_client';
 import type { AppDirectories } from './platform/app_directories';
@@ -22,7 +28,7 @@ import { NodeUdp } from './platform/node/node_udp';
 import { privateTemporaryDirectory } from './platform/node/private_temp';
 import type { PackageInfoSource } from './platform/package_info';
 import { AppUpdateService } from './update/app_update_service';
-import { _loadInstalledAppVersion, appVersionText } from './update/app_version';
+import { appVersionText, type InstalledAppVersion, loadInstalledAppVersion } from './update/app_version';
 
 /** The log category of errors the UI window reports. */
 export const TOOLKIT_ERROR_CATEGORY = 'ReactError';
@@ -51,6 +57,8 @@ export interface StartedApp {
   logStore: AppLogStore;
   /** The line writer every log store of this app shares (call order, one open handle). */
   logWriter: AppLogWriter;
+  /** The installed version, read once at start. */
+  installedVersion: InstalledAppVersion;
   /**
    * The error hook of our platform adapters: logs the error as "PlatformError" and reports it as
    * handled (true), so the adapter does not pass it on.
@@ -98,11 +106,21 @@ export async function startApp(options: StartOptions = {}): Promise<StartedApp> 
     };
     const packageInfo =
       options.packageInfo ?? new NodePackageInfo(fileURLToPath(new URL('../package.json', import.meta.url)));
-    await _loadInstalledAppVersion(logStore, packageInfo);
+    const installedVersion = await loadInstalledAppVersion(logStore, packageInfo);
+    const versionText = appVersionText(installedVersion);
     const logFile = await logStore._currentFile();
-    await logStore.info('App', '应用启动', { data: `version=${appVersionText()}|home=${home}` });
-    options.print?.(`Solvane ${appVersionText()}: data in ${home} (today's log: ${logFile})`);
-    return { home, directories, logStore, logWriter, reportPlatformError, reportToolkitError, dispose };
+    await logStore.info('App', '应用启动', { data: `version=${versionText}|home=${home}` });
+    options.print?.(`Solvane ${versionText}: data in ${home} (today's log: ${logFile})`);
+    return {
+      home,
+      directories,
+      logStore,
+      logWriter,
+      installedVersion,
+      reportPlatformError,
+      reportToolkitError,
+      dispose,
+    };
   } catch (error) {
     onZoneError(error);
     throw error;
@@ -206,8 +224,10 @@ export async function startAppHostProcess(
   });
   await ensureUiBundle({ onBuild: () => console.error('Solvane: 正在构建界面…') });
   let stopping: Promise<void> | null = null;
+  let launches: LaunchListener | null = null;
   const shutdown = (): Promise<void> => {
     stopping ??= (async () => {
+      await launches?.close();
       await host.close();
       await controller.dispose();
       await app.logStore.info('App', '应用退出');
@@ -219,6 +239,7 @@ export async function startAppHostProcess(
   const host = await startAppHost({
     controller,
     updateService,
+    installedVersion: app.installedVersion,
     fileAccess: fileAccess.service,
     fileAccessHost: fileAccess.host,
     storageRoot,
@@ -230,6 +251,13 @@ export async function startAppHostProcess(
     reportUiError: app.reportToolkitError,
     onCloseRequested: () => void shutdown().then(() => exit(0)),
   });
+  try {
+    const socketPath = launchSocketPath(await app.directories.supportDirectory());
+    launches = await serveLaunchRequests(socketPath, () => host.server.launchUrl());
+  } catch (error) {
+    // A second `npm start` then starts a second app instead of opening a window onto this one.
+    await app.logStore.warn('App', '无法接收新窗口请求', errorLogData(error));
+  }
   return { host, shutdown };
 }
 
@@ -262,6 +290,7 @@ export function main(): void {
   let app: StartedApp | null = null;
   let running: RunningHost | null = null;
   (async () => {
+    if (await openWindowOntoRunningApp(home)) return;
     app = await startApp({ home });
     running = await startAppHostProcess(app);
     // Ctrl-C and SIGTERM end the app as "退出" does; installed before the address is printed.
@@ -269,8 +298,10 @@ export function main(): void {
     const onSignal = (): void => void stop().then(() => process.exit(0));
     process.once('SIGINT', onSignal);
     process.once('SIGTERM', onSignal);
+    // The token is for the user's own terminal; the opener's command line, which every user of
+    // the machine can read, gets a code that is good once.
     console.log(`Solvane: ${running.host.url}`);
-    await openInBrowser(running.host.url, process.env);
+    await openInBrowser(running.host.server.launchUrl(), process.env);
     await running.host.shell.start();
   })().catch(async (error: unknown) => {
     // Every start-up failure ends here: one line on what failed, the same in the user's log.
@@ -280,6 +311,19 @@ export function main(): void {
     await (running as RunningHost | null)?.shutdown().catch(() => {});
     process.exit(1);
   });
+}
+
+/**
+ * An app already running on this data folder is asked for a fresh launch address, which is printed
+ * and opened; true when one answered (this process then has nothing more to do).
+ */
+async function openWindowOntoRunningApp(home: string): Promise<boolean> {
+  // The support folder of NodeAppDirectories, not created here: a first start makes it.
+  const url = await askRunningHost(launchSocketPath(join(home, 'support')));
+  if (url === null) return false;
+  console.log(`Solvane 已在运行，新窗口：${url}（只能打开一次，60 秒内有效）`);
+  await openInBrowser(url, process.env);
+  return true;
 }
 
 /** Logs a failed start and returns the one line that tells the user what failed and where. */

@@ -56,6 +56,12 @@ export class ServerEnvironmentConfig {
     return this.cachedDefault;
   }
 
+  /** The server address the user configured, trimmed, else this build's. */
+  configuredOrDefaultServerUrl(configured: string): string {
+    const trimmed = configured.trim();
+    return trimmed !== '' ? trimmed : this.defaultServerUrl;
+  }
+
   normalizeServerUrl(text: string): string {
     const trimmed = text.trim();
     if (trimmed === '') return '';

@@ -8,7 +8,7 @@
  */
 
 import type { Dirent } from 'node:fs';
-import { mkdir, readdir, rm } from 'node:fs/promises';
+import { readdir, rm } from 'node:fs/promises';
 import { join, sep } from 'node:path';
 import { ArgumentError } from '../domain/errors';
 import { isJsonObject, readText } from '../domain/json_read';
@@ -21,7 +21,13 @@ import {
 } from '../domain/sync_models';
 import type { AppDirectories } from '../platform/app_directories';
 import { type Clock, SystemClock } from '../platform/clock';
-import { type DurableFileSystem, nodeDurableFileSystem, writeFileDurably } from '../platform/durable_write';
+import {
+  type DurableFileSystem,
+  ensureDirectory,
+  nodeDurableFileSystem,
+  syncDirectory,
+  writeFileDurably,
+} from '../platform/durable_write';
 import { pathExists } from '../platform/fs_checks';
 import { decodeJsonBytes, ParsedFileCache, readBytesOrNull } from './transfer_records/file_cache';
 import {
@@ -144,6 +150,8 @@ interface PendingShard {
 }
 const RECENT_LIMIT = 500;
 
+type WriteSync = 'full' | 'data' | 'none';
+
 export class TransferRecordStore {
   private readonly directories: AppDirectories;
   private readonly clock: Clock;
@@ -152,8 +160,6 @@ export class TransferRecordStore {
     this._applyUpserts(taskId, changes),
   );
   private rootPath: string | null = null;
-  /** Files last written without waiting for the disk. */
-  private readonly unsynced = new Set<string>();
   private readonly recordFiles = new ParsedFileCache(recordListFromJson, 4 * MIB);
   private readonly manifests = new ParsedFileCache(manifestFromJson, 2 * MIB);
   private readonly shards = new ParsedFileCache(sourceShardFromJson, 2 * MIB);
@@ -172,11 +178,13 @@ export class TransferRecordStore {
    * Writes a changed record: active while in progress, archived once final, always indexed. A final
    * record whose previous version was final is archived already; `replaceArchived` puts it in the
    * archived copy's place (a record finished before its photo was moved, then told where it went).
+   * `lazy`: the caller can lose this write to a power cut (a restart repairs it), so it waits up
+   * to a fifth of a second to share the next durable pass instead of costing one of its own.
    */
   upsert(
     record: TransferRecord,
     previous: TransferRecord | null | undefined,
-    options: { forceArchiveTerminal?: boolean; replaceArchived?: boolean } = {},
+    options: { forceArchiveTerminal?: boolean; replaceArchived?: boolean; lazy?: boolean } = {},
   ): Promise<void> {
     const terminalAgain =
       isTerminalStatus(record.status) && previous != null && isTerminalStatus(previous.status);
@@ -184,7 +192,16 @@ export class TransferRecordStore {
       isTerminalStatus(record.status) && (!terminalAgain || (options.forceArchiveTerminal ?? false));
     const replaceArchived = terminalAgain && !archive && (options.replaceArchived ?? false);
     // Upserts of a task queued next to each other are written together in one pass.
-    return this.queue.enqueueItem(record.taskId, { record, archive, replaceArchived });
+    return this.queue.enqueueItem(
+      record.taskId,
+      { record, archive, replaceArchived },
+      { lazy: options.lazy },
+    );
+  }
+
+  /** Starts the writes that wait for company (lazy upserts) now. */
+  flush(): void {
+    this.queue.flush();
   }
 
   /** Removes the records with these ids from the task's active file, segments and source index. */
@@ -227,41 +244,46 @@ export class TransferRecordStore {
     return this._enqueueWrite(async () => {
       const dir = await this._taskDir(taskId);
       await rm(dir, { recursive: true, force: true });
+      await syncDirectory(await this._root(), this.fileSystem);
       const prefix = dir + sep;
       this.recordFiles.forgetUnder(prefix);
       this.manifests.forgetUnder(prefix);
       this.shards.forgetUnder(prefix);
-      for (const path of [...this.unsynced]) if (path.startsWith(prefix)) this.unsynced.delete(path);
     });
   }
 
   /**
-   * Counts a segment written but not yet counted in the manifest (an interruption between the
-   * segment and the manifest write): the current one, or the one directly above it. Also drops
-   * from the active file an older copy of a record those segments already hold: after a power
-   * cut the synced segment can be ahead of an active file that was not synced.
+   * Mends what a power cut can leave: segments written but not yet counted in the manifest (the
+   * current one and any above it), a manifest whose unsynced data was lost (recounted from the
+   * segment files), and in the active file older copies of records the segments already hold
+   * (the segments are durable before the active file that drops them).
    */
   repairTaskTail(taskId: string): Promise<void> {
     return this._enqueueWrite(async () => {
       if (taskId === '') return;
-      const manifest = await this._readManifest(taskId);
-      const current = Math.max(manifest.latestSegment, 1);
-      const above = (await pathExists(await this._segmentFile(taskId, current + 1))) ? current + 1 : null;
-      const tail: TransferRecord[] = [];
-      for (const n of above === null ? [current] : [current, above]) {
-        tail.push(...(await this._readSegment(taskId, n)));
+      let manifest = await this._readManifest(taskId);
+      if (manifest.latestSegment <= 0 && (await pathExists(await this._segmentFile(taskId, 2)))) {
+        manifest = await this._rebuildManifest(taskId);
       }
+      const current = Math.max(manifest.latestSegment, 1);
+      let top = current;
+      while (await pathExists(await this._segmentFile(taskId, top + 1))) top += 1;
+      const tail: TransferRecord[] = [];
+      for (let n = current; n <= top; n++) tail.push(...(await this._readSegment(taskId, n)));
       await this._dropArchivedFromActive(taskId, tail);
 
-      const n = above ?? current;
-      const path = await this._segmentFile(taskId, n);
-      const bytes = await readBytesOrNull(path);
-      if (bytes === null) return;
-      const meta = segmentMetaOf(this.recordFiles.fromBytes(path, bytes));
-      const known = manifest.segments.get(n);
-      if (known === undefined || !sameSegmentMeta(known, meta) || manifest.latestSegment < n) {
-        await this._writeManifest(taskId, withSegment(manifest, n, meta));
+      let mended = manifest;
+      for (let n = current; n <= top; n++) {
+        const path = await this._segmentFile(taskId, n);
+        const bytes = await readBytesOrNull(path);
+        if (bytes === null) continue;
+        const meta = segmentMetaOf(this.recordFiles.fromBytes(path, bytes));
+        const known = mended.segments.get(n);
+        if (known === undefined || !sameSegmentMeta(known, meta) || mended.latestSegment < n) {
+          mended = withSegment(mended, n, meta);
+        }
       }
+      if (mended !== manifest) await this._writeManifest(taskId, mended);
     });
   }
 
@@ -503,25 +525,28 @@ export class TransferRecordStore {
   // ---- files --------------------------------------------------------------------------------
 
   /**
-   * Writes the text whole or not at all and keeps its decoded value for the next read; with
-   * `sync` false the write is not waited onto the disk (see `_applyUpserts` for which are).
+   * Writes the text whole or not at all and keeps its decoded value for the next read. `sync`:
+   * 'full' waits for data and folder, 'data' for the data only (the caller syncs the folder once
+   * for several files), 'none' for neither (see `_applyUpserts` for which are which).
    */
   private async _writeJson<T>(
     cache: ParsedFileCache<T>,
     path: string,
     text: string,
     value: T,
-    sync = true,
+    sync: WriteSync = 'full',
   ): Promise<void> {
     const bytes = Buffer.from(text, 'utf8');
     try {
-      await writeFileDurably(path, bytes, { sync, fileSystem: this.fileSystem });
+      await writeFileDurably(path, bytes, {
+        sync: sync !== 'none',
+        syncDirectory: sync === 'full',
+        fileSystem: this.fileSystem,
+      });
     } catch (error) {
       cache.forget(path);
       throw error;
     }
-    if (sync) this.unsynced.delete(path);
-    else this.unsynced.add(path);
     cache.remember(path, bytes, value);
   }
 
@@ -529,7 +554,11 @@ export class TransferRecordStore {
     return this.recordFiles.read(await this._activeFile(taskId));
   }
 
-  private async _writeActive(taskId: string, records: readonly TransferRecord[], sync = true): Promise<void> {
+  private async _writeActive(
+    taskId: string,
+    records: readonly TransferRecord[],
+    sync: WriteSync = 'full',
+  ): Promise<void> {
     const list = Object.freeze([...records]);
     await this._writeJson(
       this.recordFiles,
@@ -559,6 +588,7 @@ export class TransferRecordStore {
     taskId: string,
     segment: number,
     records: readonly TransferRecord[],
+    sync: WriteSync = 'full',
   ): Promise<void> {
     const list = Object.freeze([...records]);
     await this._writeJson(
@@ -566,6 +596,7 @@ export class TransferRecordStore {
       await this._segmentFile(taskId, segment),
       recordListJsonText(list),
       list,
+      sync,
     );
   }
 
@@ -573,7 +604,7 @@ export class TransferRecordStore {
     return this.manifests.read(await this._manifestFile(taskId));
   }
 
-  private async _writeManifest(taskId: string, manifest: Manifest, sync = true): Promise<void> {
+  private async _writeManifest(taskId: string, manifest: Manifest, sync: WriteSync = 'full'): Promise<void> {
     await this._writeJson(
       this.manifests,
       await this._manifestFile(taskId),
@@ -591,7 +622,7 @@ export class TransferRecordStore {
     taskId: string,
     sourceKey: string,
     shard: SourceShard,
-    sync = true,
+    sync: WriteSync = 'full',
   ): Promise<void> {
     await this._writeJson(
       this.shards,
@@ -675,20 +706,23 @@ export class TransferRecordStore {
 
   /**
    * Applies queued upserts of one task in call order, with the result of applying them one by one,
-   * reading and writing each file once: the active file, then the segments each followed by the
-   * manifest, then the touched source-index shards. A file whose content would not change is not
-   * written.
+   * reading and writing each file once. A file whose content would not change is not written.
    *
-   * Only what a restart cannot mend waits for the disk, so a photo costs two synced writes, not
-   * ten: the active file of a pass holding a `success` record (the photo leaves the watch folder
-   * next, and the record must know it arrived), and every segment (final records come after the
-   * move). The rest is whole-or-nothing but not synced: an in-progress state is redone from the
-   * watch folder, the manifest's counts are mended by the tail repair (it is synced whenever a new
-   * segment opens, so it never lags more than the one segment the repair looks at), and in-progress
-   * records are found through the active file, which the controller reads before the index.
+   * Write-ahead order, so that a power cut at any moment loses no record: first the segments that
+   * archive final records (data and folder synced), then the manifest, then the active file those
+   * records leave, then the source index; the task folder is synced last, so everything the pass
+   * wrote is durable when its callers hear of it. A cut before that sync leaves the old active file
+   * beside the new segments: the tail repair drops the copies the segments already hold.
+   *
+   * The active file's data is always synced before its rename: an unsynced replacement can come
+   * back empty after a cut and take with it the records of photos already received. The manifest
+   * and the index shards are not synced: the tail repair recounts a lost manifest from the
+   * segments, and in-progress records are found through the active file, which the controller
+   * reads before the index.
    */
   private async _applyUpserts(taskId: string, changes: readonly UpsertChange[]): Promise<void> {
-    await mkdir(await this._taskDir(taskId), { recursive: true });
+    const taskDir = await this._taskDir(taskId);
+    await ensureDirectory(taskDir, { fileSystem: this.fileSystem });
     const initialActive = await this._readActive(taskId);
     const active = [...initialActive];
     let activeTouched = false;
@@ -719,28 +753,27 @@ export class TransferRecordStore {
       await this._upsertSourceIndex(taskId, shards, record);
     }
 
-    const mustSync = changes.some((c) => c.record.status === 'success');
-    const activePath = await this._activeFile(taskId);
-    if (activeTouched && recordListJsonText(active) !== recordListJsonText(initialActive)) {
-      await this._writeActive(taskId, active, mustSync);
-    } else if (mustSync && this.unsynced.has(activePath)) {
-      await this._writeActive(taskId, active, true);
-    }
-    if (tail !== null) {
-      // Each segment before the manifest that counts it: an interruption leaves at most the
-      // newest segment uncounted, which the tail repair mends.
+    let taskDirChanged = false;
+    if (tail !== null && tail.touched.size > 0) {
       let manifest = tail.manifest;
       for (const [n, list] of [...tail.touched].sort((a, b) => a[0] - b[0])) {
-        await this._writeSegment(taskId, n, list);
-        const opened = n > manifest.latestSegment;
+        await this._writeSegment(taskId, n, list, 'data');
         manifest = withSegment(manifest, n, segmentMetaOf(list));
-        await this._writeManifest(taskId, manifest, opened);
       }
+      // The segments are durable before anything that counts on them.
+      await syncDirectory(join(taskDir, SEGMENTS_DIR), this.fileSystem);
+      await this._writeManifest(taskId, manifest, 'none');
+      taskDirChanged = true;
+    }
+    if (activeTouched && recordListJsonText(active) !== recordListJsonText(initialActive)) {
+      await this._writeActive(taskId, active, 'data');
+      taskDirChanged = true;
     }
     await this._writeShards(
       taskId,
       [...shards.values()].filter((p) => p.changed),
     );
+    if (taskDirChanged) await syncDirectory(taskDir, this.fileSystem);
   }
 
   private async _openArchiveTail(taskId: string): Promise<ArchiveTail> {
@@ -801,7 +834,7 @@ export class TransferRecordStore {
       while (next < pending.length) {
         const shard = pending[next++]!;
         try {
-          await this._writeSourceShard(taskId, shard.sourceKey, shard.entries, false);
+          await this._writeSourceShard(taskId, shard.sourceKey, shard.entries, 'none');
         } catch (error) {
           failure ??= { error };
         }
