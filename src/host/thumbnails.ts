@@ -28,6 +28,8 @@ export const MAX_WAITING = 64;
 /** Decoding refuses images larger than this, so a crafted file cannot take the memory. */
 const MAX_INPUT_PIXELS = 200_000_000;
 
+/** A larger photo is viewed through its large copy: the window would hold all of it in memory. */
+const MAX_SENT_WHOLE_BYTES = 32 * 1024 * 1024;
 /** Browsers show these as they are; others are shown through a large copy. */
 const BROWSER_TYPES: Record<string, string> = {
   '.jpg': 'image/jpeg',
@@ -85,7 +87,9 @@ export class ThumbnailService {
   async photo(location: string): Promise<Picture> {
     const file = await this.checkedFile(location);
     const type = BROWSER_TYPES[extname(file.path).toLowerCase()];
-    if (type !== undefined) return { kind: 'file', path: file.path, size: file.size, contentType: type };
+    if (type !== undefined && file.size <= MAX_SENT_WHOLE_BYTES) {
+      return { kind: 'file', path: file.path, size: file.size, contentType: type };
+    }
     const body = await this.made(file, 'large');
     if (body === null) throw new PictureRefused(415, '该照片没有可显示的预览');
     return { kind: 'bytes', body, contentType: 'image/jpeg' };

@@ -79,7 +79,9 @@ async function followLargePhoto(browser: Browser, host: UiHost, watch: string, l
   // Through: the photo is in the strip with its thumbnail, the bar is idle again, the chart shows.
   const strip = page.getByTestId('sync-recent-photo').first();
   await expect.poll(() => strip.getAttribute('aria-label'), { timeout: 60_000 }).toBe(name);
-  await expect.poll(() => strip.getByTestId('photo-thumbnail').getAttribute('data-state')).toBe('shown');
+  await expect
+    .poll(() => strip.getByTestId('photo-thumbnail').getAttribute('data-state'), { timeout: 15_000 })
+    .toBe('shown');
   await expect.poll(() => page.getByTestId('sync-progress').getAttribute('data-active')).toBe('false');
   await page.getByTestId('sync-transfer-chart').waitFor();
   await screenshot(page, `live-${label}-done`);
@@ -91,7 +93,9 @@ async function followLargePhoto(browser: Browser, host: UiHost, watch: string, l
   await page.getByTestId('sync-stat-已上传').click();
   const list = page.getByTestId('page-TransferRecordListPage');
   const row = list.locator(`[data-record-name="${name}"]`);
-  await expect.poll(() => row.getByTestId('photo-thumbnail').getAttribute('data-state')).toBe('shown');
+  await expect
+    .poll(() => row.getByTestId('photo-thumbnail').getAttribute('data-state'), { timeout: 10_000 })
+    .toBe('shown');
   await screenshot(page, `live-${label}-record-list`);
   await pressBack(page);
   await list.waitFor({ state: 'detached' });
@@ -101,11 +105,13 @@ async function followLargePhoto(browser: Browser, host: UiHost, watch: string, l
   const detail = page.getByTestId('record-detail-page');
   await detail.waitFor();
   expect(await page.getByTestId('detail-tile-文件名').textContent()).toBe(`文件名${name}`);
-  await expect.poll(() => detail.getByTestId('photo-thumbnail').getAttribute('data-state')).toBe('shown');
+  await expect
+    .poll(() => detail.getByTestId('photo-thumbnail').getAttribute('data-state'), { timeout: 10_000 })
+    .toBe('shown');
   await screenshot(page, `live-${label}-detail`);
   await page.getByTestId('detail-open-photo').click();
   const viewer = page.getByTestId('photo-viewer');
-  await expect.poll(() => viewer.getAttribute('data-state')).toBe('shown');
+  await expect.poll(() => viewer.getAttribute('data-state'), { timeout: 15_000 }).toBe('shown');
   expect(await viewer.getAttribute('data-scale')).toBe('1.00');
   await viewer.hover();
   await page.mouse.wheel(0, -300);
