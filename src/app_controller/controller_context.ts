@@ -95,6 +95,8 @@ export interface ControllerContext {
   readonly taskTransferStats: Map<string, TaskTransferStats>;
   /** Per task, the counter changes whose record writes have not yet reached the disk. */
   readonly undurableStats: Map<string, StatCounts>;
+  /** Ids of records read back at start-up whose backup move a crash may have cut short. */
+  readonly interruptedMoves: Set<string>;
   readonly recordIdBySourceKey: Map<string, string>;
   readonly taskGenerations: Map<string, number>;
   pairedTaskSession: PairedTaskSession | null;

@@ -36,6 +36,7 @@ import type { TarnelApi } from '../remote/tarnel_api';
 import { PreparedUploadCache } from '../transfer/prepared_upload_cache';
 import { type TransferHistory, TransferMeter } from '../transfer/transfer_meter';
 import type { _QueuedFile, ControllerContext, PairTokens, StatCounts } from './controller_context';
+import { _isInterruptedMove } from './interrupted_moves';
 import * as pairing from './pairing';
 import {
   _clearPairTokens,
@@ -125,6 +126,7 @@ class ControllerState implements ControllerContext {
   readonly drainingTaskIds = new Set<string>();
   readonly taskTransferStats = new Map<string, TaskTransferStats>();
   readonly undurableStats = new Map<string, StatCounts>();
+  readonly interruptedMoves = new Set<string>();
   readonly recordIdBySourceKey = new Map<string, string>();
   readonly taskGenerations = new Map<string, number>();
   pairedTaskSession: PairedTaskSession | null = null;
@@ -297,8 +299,10 @@ async function initializeSteps(c: ControllerState): Promise<void> {
   await c.recordStore.migrateLegacyRecords(loaded.records);
   c.records = await c.recordStore.loadRecent();
   c.recordIdBySourceKey.clear();
+  c.interruptedMoves.clear();
   for (const record of c.records) {
     if (record.sourceKey.trim() !== '') c.recordIdBySourceKey.set(record.sourceKey, record.id);
+    if (_isInterruptedMove(record)) c.interruptedMoves.add(record.id);
   }
 
   c.taskTransferStats.clear();

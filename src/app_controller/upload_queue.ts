@@ -1,4 +1,5 @@
 /** The per-task upload queue: name order, one drain loop, outcomes, exponential back-off. */
+
 import { errorWithStack } from '../domain/errors';
 import { LocalDateTime } from '../domain/local_date_time';
 import { type PhoneSyncTask, UploadRetryState } from '../domain/sync_models';

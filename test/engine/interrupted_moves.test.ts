@@ -7,7 +7,7 @@
 import { rm, stat, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { MOVED_PHOTO_NOT_FOUND_MESSAGE } from '../../src/app_controller/confirmed_moves';
+import { MOVED_PHOTO_NOT_FOUND_MESSAGE } from '../../src/app_controller/interrupted_moves';
 import { _sourceKeyFor } from '../../src/app_controller/record_book';
 import { TransferRecordStore } from '../../src/data/transfer_record_store';
 import { LocalDateTime } from '../../src/domain/local_date_time';
@@ -25,7 +25,13 @@ afterEach(async () => {
   s = null;
 });
 
-async function confirmedRecord(task: PhoneSyncTask, path: string, bytes: Buffer, n: number) {
+async function confirmedRecord(
+  task: PhoneSyncTask,
+  path: string,
+  bytes: Buffer,
+  n: number,
+  status: 'success' | 'failed' = 'success',
+) {
   const info = await stat(path);
   const name = path.slice(path.lastIndexOf('/') + 1);
   const entry = new SyncFileEntry({
@@ -44,8 +50,8 @@ async function confirmedRecord(task: PhoneSyncTask, path: string, bytes: Buffer,
     filePath: path,
     fileName: name,
     sourceKey: _sourceKeyFor(task, entry),
-    status: 'success',
-    message: '电脑端已确认接收',
+    status,
+    message: status === 'success' ? '电脑端已确认接收' : '文件过大',
     md5Text: md5(bytes),
     bytes: bytes.length,
     backupPath: '',
@@ -113,5 +119,26 @@ describe('confirmed photos whose move a crash cut short', () => {
       'backedUp',
     ]);
     expect(again.durableTransferStatsFor(task.id).uploaded).toBe(4);
+  });
+
+  it('move aside a photo given up for good when a crash came before its move', async () => {
+    s = await setupLan();
+    const { h, f, task } = s;
+    s.c.stopTask(task.id);
+    const [photo] = await dropPhotos(f.watchPath, ['IMG_0009.jpg']);
+    const record = await confirmedRecord(task, join(f.watchPath, 'IMG_0009.jpg'), photo!.bytes, 9, 'failed');
+    await new TransferRecordStore({ directories: h.directories }).upsert(record, null);
+
+    const c = await h.restart();
+    await c.initialize();
+    await c.startTask(task.id);
+    const target = join(f.backupPath, '传输失败_IMG_0009.jpg');
+    await eventually(async () => {
+      expect(c.records.find((r) => r.id === record.id)?.backupPath).toBe(target);
+      expect(await exists(target)).toBe(true);
+    });
+    expect(await exists(join(f.watchPath, 'IMG_0009.jpg'))).toBe(false);
+    expect(c.records.find((r) => r.id === record.id)?.status).toBe('failed');
+    expect((await receivedMd5s([s.receivedDir])).size).toBe(0);
   });
 });
