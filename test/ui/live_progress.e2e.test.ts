@@ -48,6 +48,8 @@ async function dropPhoto(host: UiHost, watch: string, name: string): Promise<voi
 async function followLargePhoto(browser: Browser, host: UiHost, watch: string, label: string): Promise<void> {
   const { page } = await openPhone(browser, host.url);
   const small = await openPhone(browser, host.url, SMALL_PHONE);
+  // A busy machine may take a while to bring the first screen up.
+  await page.getByTestId('paired-task-home').waitFor({ timeout: 60_000 });
   await page.getByTestId('sync-primary-action').click();
   await expect.poll(() => page.getByTestId('sync-primary-action').innerText()).toBe('停止同步');
   const name = `IMG_${label.toUpperCase()}_LARGE.jpg`;
