@@ -249,7 +249,11 @@ export async function startAppHostProcess(
     staticDir: UI_BUNDLE_DIR,
     thumbnailCacheDir: join(await app.directories.supportDirectory(), 'thumbnails'),
     reportUiError: app.reportToolkitError,
-    onCloseRequested: () => void shutdown().then(() => exit(0)),
+    onCloseRequested: () =>
+      void shutdown().then(() => {
+        console.log(ENDED_LINE);
+        exit(0);
+      }),
   });
   try {
     const socketPath = launchSocketPath(await app.directories.supportDirectory());
@@ -262,6 +266,8 @@ export async function startAppHostProcess(
 }
 
 const DEFAULT_PORT = 38730;
+/** What the terminal shows once Ctrl-C or "退出" has ended the app. */
+const ENDED_LINE = 'Solvane: 已退出';
 
 function parsePort(text: string | undefined, name = 'SOLVANE_PORT'): number {
   if (text === undefined || text.trim() === '') return DEFAULT_PORT;
@@ -295,13 +301,18 @@ export function main(): void {
     running = await startAppHostProcess(app);
     // Ctrl-C and SIGTERM end the app as "退出" does; installed before the address is printed.
     const stop = running.shutdown;
-    const onSignal = (): void => void stop().then(() => process.exit(0));
+    const onSignal = (): void =>
+      void stop().then(() => {
+        console.log(ENDED_LINE);
+        process.exit(0);
+      });
     process.once('SIGINT', onSignal);
     process.once('SIGTERM', onSignal);
     // The token is for the user's own terminal; the opener's command line, which every user of
     // the machine can read, gets a code that is good once.
     console.log(`Solvane: ${running.host.url}`);
-    await openInBrowser(running.host.server.launchUrl(), process.env);
+    // The opener may stay in the foreground for a while: the start-up does not wait for it.
+    void openInBrowser(running.host.server.launchUrl(), process.env);
     await running.host.shell.start();
   })().catch(async (error: unknown) => {
     // Every start-up failure ends here: one line on what failed, the same in the user's log.

@@ -264,6 +264,8 @@ export interface BridgeCalls {
   listFolders(args: { path: string | null }): FolderListingView;
   /** The folder browser's "新建文件夹": makes (or finds) a sub-folder. */
   createFolder(args: { parentPath: string; name: string }): FolderEntryView;
+  /** Makes a folder the browser offered (`missingFolder`) and the folders missing above it. */
+  createFolderPath(args: { path: string }): FolderEntryView;
 
   // record pages
   loadTransferRecords(args: {
@@ -304,6 +306,8 @@ export interface PickFolderRequest {
   initialPath: string | null;
   /** The emulated phone storage, or null when only plain folders exist. */
   storageRoot: string | null;
+  /** The role's usual folder when it does not exist yet: the browser offers to make it. */
+  missingFolder: { path: string; pathText: string } | null;
 }
 
 export interface HostRequests {

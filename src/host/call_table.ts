@@ -204,6 +204,7 @@ export function createCallTable(deps: CallTableDeps): CallTable {
     displayDirectoryPathText: async (a) => displayDirectoryPathText(a.text('location')),
     listFolders: async (a) => deps.folders.listFolders(a.optionalText('path')),
     createFolder: async (a) => deps.folders.createFolder(a.text('parentPath'), a.text('name')),
+    createFolderPath: async (a) => deps.folders.createFolderPath(a.text('path')),
 
     loadTransferRecords: async (a) => {
       const page = await controller.loadTransferRecords(

@@ -59,9 +59,9 @@ describe.skipIf(!browserAvailable())('home page with a paired LAN task', () => {
     const { page } = phone;
     await page.getByTestId('paired-task-home').waitFor();
     expect(await status(page)).toBe('未启动');
-    expect(await page.getByTestId('sync-task-title').innerText()).toContain(
-      receiver.pairingId === '' ? '' : ' - ',
-    );
+    // PC and task each on a line of their own.
+    expect(await page.getByTestId('sync-task-title').innerText()).toBe('Solvane PC');
+    expect(await page.getByTestId('sync-task-name').innerText()).toBe('相机接收');
     expect(await page.getByTestId('sync-mode-chip').innerText()).toBe('局域网');
     expect(await page.getByTestId('paired-task-home').getAttribute('data-layout')).toBe('regular-stacked');
     await expect.poll(() => page.getByTestId('sync-camera-connect-action').isDisabled()).toBe(true);

@@ -202,6 +202,7 @@ describe.skipIf(!browserAvailable())('app shell', () => {
       await page.getByTestId('my-exit-button').click();
       await page.getByRole('button', { name: '退出' }).click();
       expect(await host.exited).toBe(0);
+      expect(host.output()).toMatch(/^Solvane: 已退出$/m);
       await page.getByTestId('exited-screen').waitFor();
       expect(await todaysLog(host.home)).toContain('| INFO | App | 应用退出');
     });

@@ -509,8 +509,9 @@ export class FileAccessHost {
     const segments = DEFAULT_FOLDERS[which];
     if (this.options.storageRoot === null) {
       const path = join(this.options.homeDirectory, ...segments);
-      // Plain folders need no permission, so the suggestion is ready to use.
-      return { displayPath: path, suggestedUri: path, authorizedTreeUri: path };
+      // A plain folder needs no permission, but it is offered as ready only once it exists.
+      const exists = (await stat(path).catch(() => null))?.isDirectory() === true;
+      return { displayPath: path, suggestedUri: path, authorizedTreeUri: exists ? path : '' };
     }
     const uri = treeUri(segments);
     const authorized = await this.hasPermission(uri);

@@ -28,6 +28,8 @@ import {
   _directoryActionText,
   _directorySubtitle,
   _normalizedTypes,
+  delayIsValid,
+  typesAreValid,
 } from './pairing_editor_values';
 
 export const WATCH_INFO =
@@ -322,10 +324,11 @@ function PairingEditor({ snapshot, scanOnOpen }: { snapshot: AppSnapshot; scanOn
           <FieldLabelWithInfo label="监听照片后缀 *" dialogTitle="监听照片后缀" dialogText={TYPES_INFO} />
           <TextField
             fullWidth
-            size="small"
             placeholder="jpg,jpeg,png"
             value={types}
             onChange={(e) => setTypes(e.target.value)}
+            error={!typesAreValid(types)}
+            helperText={typesAreValid(types) ? undefined : '多个后缀使用逗号分隔，例如 jpg,jpeg,png'}
             slotProps={{ htmlInput: { 'data-testid': 'pairing-types-field' } }}
           />
         </Box>
@@ -337,9 +340,9 @@ function PairingEditor({ snapshot, scanOnOpen }: { snapshot: AppSnapshot; scanOn
           />
           <TextField
             fullWidth
-            size="small"
             value={delay}
             onChange={(e) => setDelay(e.target.value)}
+            error={!delayIsValid(delay)}
             helperText="默认 3 秒，可设置 0～3600"
             slotProps={{ htmlInput: { inputMode: 'numeric', 'data-testid': 'pairing-delay-field' } }}
           />

@@ -254,8 +254,6 @@ export function TransferRecordListPage({ params }: PageProps<'TransferRecordList
           disabled={disabled}
           data-testid={testId}
           onClick={onClick}
-          // Five actions and the title share a phone's width in selection mode.
-          sx={{ p: { xs: 0.75, sm: 1 } }}
         >
           {icon}
         </IconButton>
@@ -294,9 +292,18 @@ export function TransferRecordListPage({ params }: PageProps<'TransferRecordList
           <Typography
             variant="h6"
             component="h1"
-            noWrap
+            noWrap={!selectionMode}
             data-testid="record-list-title"
-            sx={{ flex: 1, minWidth: 0, fontSize: { xs: '1rem', sm: '1.25rem' } }}
+            // Five actions share a phone's width with the count: it may take two short lines.
+            sx={{
+              flex: 1,
+              minWidth: 0,
+              fontSize: { xs: selectionMode ? '0.875rem' : '1rem', sm: '1.25rem' },
+              lineHeight: 1.2,
+              overflowWrap: 'normal',
+              // Breaks only at the blanks: "已选择" above "12 条", never inside a word.
+              wordBreak: 'keep-all',
+            }}
           >
             {selectionMode ? `已选择 ${selection.length} 条` : title}
           </Typography>
