@@ -490,8 +490,7 @@ export async function _preparePayloadForUpload(
   );
   try {
     const skip = TarnelTransferCodec.isAlreadyCompressed(entry.name);
-    const payload =
-      prepared ?? (await TarnelTransferCodec.prepareForName(entry.name, bytes, c.fileAccess.checksums));
+    const payload = prepared ?? (await TarnelTransferCodec.prepareForName(entry.name, bytes, c.fileAccess));
     _logInfo(
       c,
       'UploadPreparePayload',

@@ -63,7 +63,7 @@ export async function _enqueueFile(
     c.uploadQueues.set(task.id, queue);
   }
   const now = c.clock.now();
-  const readyAt = task.delaySeconds > 0 ? now.addMillis(task.delaySeconds * 1000) : now;
+  const readyAt = _readyAtFor(task, entry, now);
   const retry = c.uploadRetries.get(_uploadRetryKey(task.id, entry.uri));
   const latest = now.addMillis(MAX_RETRY_DELAY_SECONDS * 1000);
   const nextAttemptAt =
@@ -90,6 +90,34 @@ export async function _enqueueFile(
   c.notify();
   _inBackground(c, _drainTaskQueueSafely(c, task.id));
   return true;
+}
+
+/**
+ * When a queued file's waiting time ends: the task's delay after it is queued, unless its last
+ * change already lies that long in the past (a photo that has held still that long needs no more;
+ * its stability check before the upload still compares size and time).
+ */
+export function _readyAtFor(task: PhoneSyncTask, entry: SyncFileEntry, now: LocalDateTime): LocalDateTime {
+  if (task.delaySeconds <= 0) return now;
+  const delayMs = task.delaySeconds * 1000;
+  const stillFor = now.epochMillis - entry.modifiedMillis;
+  return stillFor >= delayMs ? now : now.addMillis(delayMs);
+}
+
+/**
+ * The entry the drain loop takes next: the first in name order that is due and whose waiting time
+ * is over; when none is, the due one whose waiting time ends first (the pipeline waits it out).
+ * A photo queued later with a smaller name must not hold up those already ready. -1: none due.
+ */
+export function _nextQueuedIndex(queue: readonly _QueuedFile[] | undefined, now: LocalDateTime): number {
+  let soonest = -1;
+  for (let i = 0; i < (queue?.length ?? 0); i++) {
+    const q = queue![i]!;
+    if (q.nextAttemptAt.isAfter(now)) continue;
+    if (!q.readyAt.isAfter(now)) return i;
+    if (soonest < 0 || queue![soonest]!.readyAt.isAfter(q.readyAt)) soonest = i;
+  }
+  return soonest;
 }
 
 export function _insertQueuedFileByName(queue: _QueuedFile[], file: _QueuedFile): void {
@@ -193,7 +221,7 @@ async function drainPasses(c: ControllerContext, taskId: string): Promise<boolea
       const queue = c.uploadQueues.get(taskId);
       const task = c._taskById(taskId);
       const now = c.clock.now();
-      const due = queue?.findIndex((q) => !q.nextAttemptAt.isAfter(now)) ?? -1;
+      const due = _nextQueuedIndex(queue, now);
       if (dropSettled()) break;
       // Before waiting or ending: a settling file's outcome may requeue it or end the task.
       if (settling.length > 0 && (due < 0 || task === null || settling.length >= MAX_SETTLING)) {
@@ -368,9 +396,9 @@ function _prepareNextAhead(c: ControllerContext, taskId: string, generation: num
   const next: SyncFileEntry[] = [];
   for (const q of c.uploadQueues.get(taskId) ?? []) {
     if (next.length === PREPARE_AHEAD_DEPTH) break;
-    // The loop takes the first due file; one not ready yet waits for its delay first.
-    if (q.nextAttemptAt.isAfter(now)) continue;
-    if (q.readyAt.isAfter(now) || c.activeUploadKeys.has(q.entry.uri)) break;
+    // The loop takes the due files whose waiting time is over first, in name order.
+    if (q.nextAttemptAt.isAfter(now) || q.readyAt.isAfter(now)) continue;
+    if (c.activeUploadKeys.has(q.entry.uri)) break;
     next.push(q.entry);
   }
   _inBackground(c, c.preparedUploads.prepareAhead(taskId, generation, next, sending));

@@ -10,6 +10,12 @@
 import { createHash, type Hash } from 'node:crypto';
 import { constants, crc32, createDeflateRaw } from 'node:zlib';
 import type { ChecksumWorker } from '../platform/checksum_worker';
+import {
+  crc32Combine,
+  type DeflatedBlock,
+  type DeflatePool,
+  DeflatePoolUnavailable,
+} from '../platform/deflate_pool';
 
 const WINDOW_BYTES = 32 * 1024;
 const MIB = 1024 * 1024;
@@ -36,6 +42,11 @@ export interface ParallelGzipOptions {
   parallelism?: number;
   /** The thread that read the input (its checksums known) and hashes a large output; else here. */
   checksums?: ChecksumWorker | null;
+  /**
+   * Threads that deflate the blocks (and take their CRC-32s); without it, or when it fails to
+   * start, the blocks deflate in the thread pool.
+   */
+  pool?: DeflatePool | null;
 }
 
 export interface ParallelGzipResult {
@@ -158,6 +169,82 @@ function trailer(crc: number, length: number): Uint8Array {
 export async function gzipLevel9Parallel(
   input: Uint8Array,
   options: ParallelGzipOptions = {},
+): Promise<ParallelGzipResult> {
+  const pool = options.pool ?? null;
+  if (pool !== null) {
+    try {
+      return await gzipOnPool(input, pool, options);
+    } catch (error) {
+      if (!(error instanceof DeflatePoolUnavailable)) throw error;
+    }
+  }
+  return gzipInThreadPool(input, options);
+}
+
+/**
+ * Blocks of at least 1 MiB, about two per thread, so a thread that finishes early takes another
+ * while a slower one (a busy core) still works.
+ */
+export function poolBlockBytesFor(length: number, threads: number): number {
+  return Math.max(MIN_BLOCK_BYTES, Math.ceil(length / Math.max(1, 2 * threads)));
+}
+
+/** The blocks on the deflate pool, the CRC-32 joined from theirs; the MD5s as in the thread pool. */
+async function gzipOnPool(
+  input: Uint8Array,
+  pool: DeflatePool,
+  options: ParallelGzipOptions,
+): Promise<ParallelGzipResult> {
+  const blockBytes = Math.max(1, options.blockBytes ?? poolBlockBytesFor(input.byteLength, pool.size));
+  const count = Math.max(1, Math.ceil(input.byteLength / blockBytes));
+  const deflated: Promise<DeflatedBlock>[] = [];
+  for (let i = 0; i < count; i++) {
+    const start = i * blockBytes;
+    const end = Math.min(input.byteLength, start + blockBytes);
+    deflated.push(
+      pool.deflate({
+        input: input.subarray(start, end),
+        dictionary: start > 0 ? input.subarray(Math.max(0, start - WINDOW_BYTES), start) : null,
+        last: i === count - 1,
+      }),
+    );
+  }
+  // Every block is awaited, so none fails unhandled when an earlier one fails first.
+  const settled = Promise.allSettled(deflated);
+  const checksums = options.checksums ?? null;
+  const inputMd5 = (await checksumsOf(input, { crc: false, checksums })).md5;
+  const blocks: DeflatedBlock[] = [];
+  for (const r of await settled) {
+    if (r.status === 'rejected') throw r.reason;
+    blocks.push(r.value);
+  }
+
+  let crc = 0;
+  let size = GZIP_HEADER.byteLength + 8;
+  for (const [i, b] of blocks.entries()) {
+    const length = Math.min(input.byteLength, (i + 1) * blockBytes) - i * blockBytes;
+    crc = i === 0 ? b.crc : crc32Combine(crc, b.crc, length);
+    size += b.output.byteLength;
+  }
+  const tail = trailer(crc, input.byteLength);
+  // Every byte is written below, so no zero-fill; its own memory, so it can go to the worker.
+  const joined = Buffer.allocUnsafeSlow(size);
+  joined.set(GZIP_HEADER, 0);
+  let offset = GZIP_HEADER.byteLength;
+  for (const b of blocks) {
+    joined.set(b.output, offset);
+    offset += b.output.byteLength;
+  }
+  blocks.length = 0;
+  joined.set(tail, offset);
+  const { gzip, md5: gzipMd5 } = await outputWithMd5(joined, checksums);
+  return { gzip, inputMd5, gzipMd5 };
+}
+
+/** The blocks as zlib streams in libuv's thread pool (no deflate pool, or it is unavailable). */
+async function gzipInThreadPool(
+  input: Uint8Array,
+  options: ParallelGzipOptions,
 ): Promise<ParallelGzipResult> {
   const blockBytes = Math.max(1, options.blockBytes ?? blockBytesFor(input.byteLength, options.parallelism));
   const count = Math.max(1, Math.ceil(input.byteLength / blockBytes));

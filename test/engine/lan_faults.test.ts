@@ -7,7 +7,7 @@ import type { TransferRecordView } from '../../src/domain/sync_models';
 import { type LanSetup, setupLan } from '../support/lan_setup';
 import { failOnLeaks } from '../support/leak_check';
 import { assertLedger, dropPhotos, eventually, exists, md5, watchLedger } from '../support/ledger';
-import { ScaledClock } from '../support/scaled_clock';
+import { markJustTaken, ScaledClock } from '../support/scaled_clock';
 
 failOnLeaks();
 
@@ -46,8 +46,13 @@ describe('LAN faults', () => {
   it('retries a cut upload after 2 seconds and delivers it exactly once', async () => {
     s = await setupLan({ clock: new ScaledClock(10) });
     const messages = recordMessages(s);
-    // The first send and the one after rediscovery are both cut, so the attempt fails.
-    s.receiver.faults.dropNextUploads = 2;
+    // Every send of the first attempt is cut (the first, its resend on a new connection, the one
+    // after rediscovery), so the attempt fails; the cuts end with it.
+    s.receiver.faults.dropNextUploads = 99;
+    s.c.addListener(() => {
+      if (s.c.messageFor(s.task.id).startsWith('IMG_0001.jpg 上传失败：'))
+        s.receiver.faults.dropNextUploads = 0;
+    });
     const photos = await dropPhotos(s.f.watchPath, ['IMG_0001.jpg']);
     await s.c.startTask(s.task.id);
     await eventually(() => expect(recordOf(s, 'IMG_0001.jpg')?.status).toBe('backedUp'));
@@ -242,9 +247,14 @@ describe('LAN faults', () => {
   });
 
   it('holds at most 15 photos queued or in process, and stops cleanly during the listing', async () => {
-    s = await setupLan({ clock: new ScaledClock(2), delaySeconds: 1 });
+    const clock = new ScaledClock(2);
+    s = await setupLan({ clock, delaySeconds: 1 });
     const names = Array.from({ length: 20 }, (_, i) => `IMG_${String(i + 1).padStart(4, '0')}.jpg`);
     const photos = await dropPhotos(s.f.watchPath, names);
+    await markJustTaken(
+      clock,
+      names.map((n) => join(s.f.watchPath, n)),
+    );
     let most = 0;
     let sawFull = false;
     s.c.addListener(() => {

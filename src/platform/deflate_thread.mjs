@@ -1,0 +1,25 @@
+// A thread of the deflate pool: deflates one block of a photo at level 9 and takes its CRC-32.
+// Plain JavaScript, so it runs without the app's TypeScript loader wherever the app runs from
+// sources.
+import { parentPort } from 'node:worker_threads';
+import { constants, crc32, deflateRawSync } from 'node:zlib';
+
+parentPort?.on('message', (m) => {
+  try {
+    const input = new Uint8Array(m.input);
+    const output = deflateRawSync(input, {
+      level: 9,
+      finishFlush: m.last ? constants.Z_FINISH : constants.Z_FULL_FLUSH,
+      ...(m.dictionary ? { dictionary: new Uint8Array(m.dictionary) } : {}),
+    });
+    // Handed over without a copy when the output has its memory to itself (a small one may sit
+    // in a pool shared with other buffers, which must not be taken away).
+    const own = output.byteOffset === 0 && output.byteLength === output.buffer.byteLength;
+    const buffer = own
+      ? output.buffer
+      : output.buffer.slice(output.byteOffset, output.byteOffset + output.byteLength);
+    parentPort?.postMessage({ id: m.id, output: buffer, crc: crc32(input) }, [buffer]);
+  } catch (error) {
+    parentPort?.postMessage({ id: m.id, error: String(error?.message ?? error) });
+  }
+});
