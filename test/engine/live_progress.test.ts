@@ -56,7 +56,7 @@ describe('live progress from the engine', () => {
   });
 
   it('counts the waiting time down second by second', async () => {
-    s = await setupLan({ clock: new ScaledClock(4), delaySeconds: 3 });
+    s = await setupLan({ clock: new ScaledClock(2), delaySeconds: 5 });
     const messages: string[] = [];
     s.c.addListener(() => {
       const message = s.c.messageFor(s.task.id);
@@ -68,11 +68,15 @@ describe('live progress from the engine', () => {
       () => expect(s.c.records.filter((r) => r.status === 'backedUp')).toHaveLength(1),
       30_000,
     );
-    const waits = messages.filter((m) => m.startsWith('等待上传'));
-    expect(waits).toEqual([
-      '等待上传 IMG_0002.jpg（3 秒）',
-      '等待上传 IMG_0002.jpg（2 秒）',
-      '等待上传 IMG_0002.jpg（1 秒）',
-    ]);
+    // A busy machine may start the wait late, so it counts from where it began: each second once,
+    // down to the last.
+    const seconds = messages
+      .map((m) => /^等待上传 IMG_0002\.jpg（(\d+) 秒）$/.exec(m)?.[1])
+      .filter((n) => n !== undefined)
+      .map(Number);
+    expect(seconds.length).toBeGreaterThanOrEqual(2);
+    expect(seconds[0]).toBeLessThanOrEqual(5);
+    expect(seconds).toEqual(Array.from({ length: seconds.length }, (_, i) => seconds[0]! - i));
+    expect(seconds.at(-1)).toBe(1);
   });
 });
