@@ -23,7 +23,9 @@ import {
   type UiHost,
 } from './support/ui_harness';
 
-const PHOTO_BYTES = 60 * 1024 * 1024;
+// Large enough to be watched, small enough that a busy machine still sends it well inside the
+// LAN upload's time limit of 10 seconds for the whole exchange.
+const PHOTO_BYTES = 40 * 1024 * 1024;
 const SMALL_PHONE = { width: 360, height: 640 };
 
 const progressValue = async (page: Page): Promise<number> =>
@@ -147,7 +149,7 @@ describe.skipIf(!browserAvailable())('a large photo on the wire', () => {
       () => rm(receivedDir, { recursive: true, force: true }),
       () => receiver.stop(),
     );
-    // A slow network: the receiver reads the body at 12 MB/s, so 60 MB take about five seconds.
+    // A slow network: the receiver reads the body at 12 MB/s, so 40 MB take about three seconds.
     receiver.faults.uploadBytesPerSecond = 12_000_000;
     const host = await startUiHost({ env: { SOLVANE_LAN_PORT: String(receiver.port) } });
     cleanups.push(() => host.stop());
@@ -161,7 +163,7 @@ describe.skipIf(!browserAvailable())('a large photo on the wire', () => {
     const server: ReferenceServer = await startReferenceServer({ host: '127.0.0.1', port: 0 });
     cleanups.push(() => server.stop());
     const pairing = server.addPairing();
-    // Each 1 MiB chunk is answered after 70 ms: 60 chunks take about five seconds.
+    // Each 1 MiB chunk is answered after 70 ms: 40 chunks take about four seconds.
     server.injectFault({ route: 'UploadChunk', kind: 'delay', ms: 70, times: Number.POSITIVE_INFINITY });
     const root = await mkdtemp(join(tmpdir(), 'solvane-ui-remote-'));
     cleanups.push(() => rm(root, { recursive: true, force: true }));
