@@ -14,14 +14,8 @@ import {
   _isPairAccessExpired,
   type _UploadFailureDisposition,
 } from './failure_classification';
-import {
-  _canRediscoverLanAfterError,
-  _ensureTarnelFeatureEnabled,
-  _invalidatePairAccessOnly,
-  _lanClient,
-  _markPairingNeedsRepair,
-  _rediscoverLanTaskHost,
-} from './pairing_upkeep';
+import { _canRediscoverLanAfterError, _invalidatePairAccessOnly, _lanClient } from './pair_tokens';
+import { _ensureTarnelFeatureEnabled, _rediscoverLanTaskHost } from './pairing_upkeep';
 import { _recordAroundMove, _recordOfQueued, _upsertRecord } from './record_book';
 import { _hashFileForCloudUpload, _uploadExternalCloudStream } from './remote_upload';
 import {
@@ -31,6 +25,7 @@ import {
   _TaskGenerationChangedException,
   _throwIfTaskGenerationChanged,
 } from './run_states';
+import { _markPairingNeedsRepair } from './task_stop';
 
 /** 80 MB: LAN holds the whole file and its gzip copy in memory. */
 export const LAN_MAX_FILE_BYTES = 83_886_080;

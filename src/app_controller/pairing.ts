@@ -19,9 +19,10 @@ import {
   _pairTokensOf,
   _setPairTokens,
   type PairResult,
-} from './pairing_upkeep';
+} from './pair_tokens';
 import { _bumpTaskGeneration, _inBackground, _newId } from './run_states';
 import { startTask } from './task_run';
+import { stopTask } from './task_stop';
 
 export interface PairTaskCredentialsInput {
   backupDirectory: string;
@@ -225,7 +226,7 @@ async function _applyPairResult(
   const wasRunning = oldState === 'running' || oldState === 'starting';
   if (oldTask) {
     // Stopped before the generation moves on, so that its disconnect notice belongs to the old one.
-    c.stopTask(oldTask.id);
+    stopTask(c, oldTask.id);
     _bumpTaskGeneration(c, oldTask.id);
   }
 
@@ -303,16 +304,13 @@ export async function _clearTaskHistory(c: ControllerContext, taskId: string): P
 }
 
 export function _clearPendingQueuesForPairReplacement(c: ControllerContext): void {
-  c.uploadQueues.clear();
-  c.queuedFileKeys.clear();
-  c.activeUploadKeys.clear();
-  c.activeUploadTasks.clear();
+  for (const run of c.runs.all()) run.forgetFiles();
   c.uploadRetries.clear();
 }
 
 export async function deleteCurrentPairing(c: ControllerContext): Promise<void> {
   const ids = c.tasks.map((t) => t.id);
-  for (const task of [...c.tasks]) c.stopTask(task.id);
+  for (const task of [...c.tasks]) stopTask(c, task.id);
   for (const id of ids) _bumpTaskGeneration(c, id);
   for (const id of ids) await c.recordStore.clearTask(id);
   const idSet = new Set(ids);

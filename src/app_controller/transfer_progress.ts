@@ -16,7 +16,7 @@ export function transferProgressFor(c: ControllerContext, taskId: string): TaskT
   if (progress === null) return null;
   let remainingPhotos = 1;
   let remainingBytes = Math.max(0, progress.totalBytes - progress.sentBytes);
-  for (const queued of c.uploadQueues.get(taskId) ?? []) {
+  for (const queued of c.runs.peek(taskId)?.queued() ?? []) {
     remainingPhotos += 1;
     remainingBytes += queued.observedSize;
   }

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { LocalDateTime } from '../domain/local_date_time';
 import { PhoneSyncTask } from '../domain/sync_models';
 import { SyncFileEntry } from '../platform/file_access_service';
-import type { _QueuedFile } from './controller_context';
+import type { _QueuedFile } from './task_runs';
 import { _nextQueuedIndex, _readyAtFor } from './upload_queue';
 
 const NOW = LocalDateTime.fromEpochMillis(1_800_000_000_000);

@@ -3,10 +3,9 @@
 import { errorWithStack } from '../domain/errors';
 import { LocalDateTime } from '../domain/local_date_time';
 import { type PhoneSyncTask, UploadRetryState } from '../domain/sync_models';
-import { PhotoFileNameComparer } from '../files/photo_file_name_comparer';
 import type { SyncFileEntry } from '../platform/file_access_service';
 import { PREPARE_AHEAD_DEPTH } from '../transfer/prepared_upload_cache';
-import type { _QueuedFile, ControllerContext } from './controller_context';
+import type { ControllerContext } from './controller_context';
 import { _cleanExceptionMessage } from './failure_classification';
 import { type _ProcessFileResult, _sendFile } from './file_pipeline';
 import { _ensureDiscoveredRecord, _recordAroundMove, _recordOfQueued, _upsertRecord } from './record_book';
@@ -19,6 +18,8 @@ import {
   _setRunState,
   _taskGeneration,
 } from './run_states';
+import { SettlingFiles } from './settling_files';
+import type { _QueuedFile } from './task_runs';
 
 export const IDLE_PASS_MS = 1000;
 export const MISSING_FOLDER_WAIT_MS = 2000;
@@ -56,12 +57,6 @@ export async function _enqueueFile(
   const record = await _ensureDiscoveredRecord(c, task, entry);
   if (record.status === 'backedUp' || record.status === 'failed' || record.status === 'duplicate')
     return false;
-  c.queuedFileKeys.add(entry.uri);
-  let queue = c.uploadQueues.get(task.id);
-  if (queue === undefined) {
-    queue = [];
-    c.uploadQueues.set(task.id, queue);
-  }
   const now = c.clock.now();
   const readyAt = _readyAtFor(task, entry, now);
   const retry = c.uploadRetries.get(_uploadRetryKey(task.id, entry.uri));
@@ -72,7 +67,7 @@ export async function _enqueueFile(
       : retry.nextAttemptAt.isAfter(latest)
         ? latest
         : retry.nextAttemptAt;
-  _insertQueuedFileByName(queue, {
+  const queued = c.runs.of(task.id).enqueue({
     entry,
     recordId: record.id,
     readyAt,
@@ -81,6 +76,7 @@ export async function _enqueueFile(
     attempts: retry?.attempts ?? 0,
     nextAttemptAt,
   });
+  if (!queued) return false;
   // Listings come in batches, so a file may land ahead of those already prepared for.
   if (_hasFileInFlight(c, task.id)) {
     _prepareNextAhead(c, task.id, _taskGeneration(c, task.id));
@@ -120,21 +116,10 @@ export function _nextQueuedIndex(queue: readonly _QueuedFile[] | undefined, now:
   return soonest;
 }
 
-export function _insertQueuedFileByName(queue: _QueuedFile[], file: _QueuedFile): void {
-  let lo = 0;
-  let hi = queue.length;
-  while (lo < hi) {
-    const mid = (lo + hi) >> 1;
-    if (PhotoFileNameComparer.compareEntries(queue[mid]!.entry, file.entry) > 0) hi = mid;
-    else lo = mid + 1;
-  }
-  queue.splice(lo, 0, file);
-}
-
+/** Files of the task queued or in flight: what the scan's back-pressure counts. */
 export function _activeUploadSlotsFor(c: ControllerContext, taskId: string): number {
-  let inPipeline = 0;
-  for (const id of c.activeUploadTasks.values()) if (id === taskId) inPipeline += 1;
-  return inPipeline + (c.uploadQueues.get(taskId)?.length ?? 0);
+  const run = c.runs.of(taskId);
+  return run.activeCount + run.queuedCount;
 }
 
 export async function _drainTaskQueueSafely(c: ControllerContext, taskId: string): Promise<void> {
@@ -153,8 +138,9 @@ export async function _drainTaskQueueSafely(c: ControllerContext, taskId: string
 }
 
 export async function _drainTaskQueue(c: ControllerContext, taskId: string): Promise<void> {
-  if (c.drainingTaskIds.has(taskId)) return;
-  c.drainingTaskIds.add(taskId);
+  const run = c.runs.of(taskId);
+  if (run.draining) return;
+  run.draining = true;
   try {
     let emptied = false;
     try {
@@ -175,8 +161,8 @@ export async function _drainTaskQueue(c: ControllerContext, taskId: string): Pro
     }
   } finally {
     c.preparedUploads.clear();
-    c.drainingTaskIds.delete(taskId);
-    if ((c.uploadQueues.get(taskId)?.length ?? 0) > 0 && isRunning(c, taskId)) {
+    run.draining = false;
+    if (run.queuedCount > 0 && isRunning(c, taskId)) {
       _inBackground(c, _drainTaskQueueSafely(c, taskId));
     }
   }
@@ -189,47 +175,25 @@ export async function _drainTaskQueue(c: ControllerContext, taskId: string): Pro
  * loop never waits for more work or ends with a file unsettled.
  */
 async function drainPasses(c: ControllerContext, taskId: string): Promise<boolean> {
-  /** Confirmed files still settling, oldest first, each with its outcome once acted on. */
-  const settling: { ends: Promise<boolean>; settled: boolean | null }[] = [];
-  const settleOldest = async (): Promise<boolean> => {
-    letSettle();
-    return (await settling.shift()?.ends) === true;
-  };
-  const settleAll = async (): Promise<boolean> => {
-    let ends = false;
-    while (settling.length > 0) ends = (await settleOldest()) || ends;
-    return ends;
-  };
-  /** Lets go of the files settled meanwhile; true when one of their outcomes ends the loop. */
-  const dropSettled = (): boolean => {
-    let ends = false;
-    while (settling[0]?.settled != null) ends = settling.shift()!.settled! || ends;
-    return ends;
-  };
+  const run = c.runs.of(taskId);
+  const settling = new SettlingFiles();
   const ahead: { folders: { task: PhoneSyncTask; missing: Promise<'watch' | 'backup' | null> } | null } = {
     folders: null,
   };
-  // A confirmed file's bookkeeping waits until the next upload's request is out (or the loop
-  // waits, or a moment has passed), so its work on the event loop does not delay that request.
-  let held: (() => void)[] = [];
-  const letSettle = (): void => {
-    for (const open of held) open();
-    held = [];
-  };
   try {
     while (isRunning(c, taskId)) {
-      const queue = c.uploadQueues.get(taskId);
+      const queue = run.queued();
       const task = c._taskById(taskId);
       const now = c.clock.now();
       const due = _nextQueuedIndex(queue, now);
-      if (dropSettled()) break;
+      if (settling.dropSettled()) break;
       // Before waiting or ending: a settling file's outcome may requeue it or end the task.
-      if (settling.length > 0 && (due < 0 || task === null || settling.length >= MAX_SETTLING)) {
+      if (settling.count > 0 && (due < 0 || task === null || settling.count >= MAX_SETTLING)) {
         ahead.folders = null;
-        if (await settleOldest()) break;
+        if (await settling.settleOldest()) break;
         continue;
       }
-      if (queue === undefined || queue.length === 0) return true;
+      if (queue.length === 0) return true;
       if (task === null) return false;
 
       // Looked at while the file before was on the wire, when there was one; a folder gone since
@@ -238,7 +202,7 @@ async function drainPasses(c: ControllerContext, taskId: string): Promise<boolea
       ahead.folders = null;
       const missing = await checked;
       if (missing !== null) {
-        if (await settleAll()) break;
+        if (await settling.settleAll()) break;
         c._setTaskMessage(
           taskId,
           missing === 'watch'
@@ -254,23 +218,18 @@ async function drainPasses(c: ControllerContext, taskId: string): Promise<boolea
         await _pauseTaskRun(c, taskId, IDLE_PASS_MS);
         continue;
       }
-      const queued = queue.splice(due, 1)[0]!;
-      const key = queued.entry.uri;
-      c.queuedFileKeys.delete(key);
-      if (c.activeUploadKeys.has(key)) continue;
-      c.activeUploadKeys.add(key);
-      c.activeUploadTasks.set(key, taskId);
+      const queued = run.take(due);
+      if (queued === null) continue;
       const attempt = queued.attempts + 1;
       c._setTaskMessage(taskId, `正在上传 ${queued.entry.name}（第 ${attempt} 次）`);
       c.notify();
       const generation = _taskGeneration(c, taskId);
-      let open = (): void => {};
-      const mayStart = new Promise<void>((resolve) => {
-        open = resolve;
-      });
+      // A confirmed file's bookkeeping waits until the next upload's request is out (or the loop
+      // waits, or a moment has passed), so its work on the event loop does not delay that request.
+      const gate = SettlingFiles.gate();
       const outcome = sendAndSettle(c, task, queued, attempt, generation, {
-        before: settling.at(-1)?.ends,
-        mayStart,
+        before: settling.newest,
+        mayStart: gate.mayStart,
         onPayloadReady: () => {
           _prepareNextAhead(c, taskId, generation, queued.entry.size);
           const missing = _missingFolder(c, task);
@@ -278,28 +237,21 @@ async function drainPasses(c: ControllerContext, taskId: string): Promise<boolea
           missing.catch(() => {});
           ahead.folders = { task, missing };
         },
-        onUploadStarting: letSettle,
+        onUploadStarting: () => settling.letGo(),
       });
       const sent = await outcome.sent;
-      held.push(open);
+      settling.hold(gate);
       if (sent) {
-        const file: (typeof settling)[number] = { ends: outcome.ends, settled: null };
-        outcome.ends.then(
-          (ends) => {
-            file.settled = ends;
-          },
-          () => {},
-        );
-        settling.push(file);
+        settling.add(outcome.ends);
         continue;
       }
       ahead.folders = null;
-      if (await settleAll()) break;
+      if (await settling.settleAll()) break;
       if (await outcome.ends) break;
     }
     return false;
   } finally {
-    await settleAll();
+    await settling.settleAll();
   }
 }
 
@@ -354,10 +306,7 @@ function sendAndSettle(
   },
 ): { sent: Promise<boolean>; ends: Promise<boolean> } {
   const key = queued.entry.uri;
-  const release = (): void => {
-    c.activeUploadKeys.delete(key);
-    c.activeUploadTasks.delete(key);
-  };
+  const release = (): void => c.runs.of(task.id).release(key);
   const sending = _sendFile(c, task, queued.entry, {
     recordId: queued.recordId,
     attempt,
@@ -394,11 +343,11 @@ function sendAndSettle(
 function _prepareNextAhead(c: ControllerContext, taskId: string, generation: number, sending?: number): void {
   const now = c.clock.now();
   const next: SyncFileEntry[] = [];
-  for (const q of c.uploadQueues.get(taskId) ?? []) {
+  const run = c.runs.of(taskId);
+  for (const q of run.queued()) {
     if (next.length === PREPARE_AHEAD_DEPTH) break;
     // The loop takes the due files whose waiting time is over first, in name order.
     if (q.nextAttemptAt.isAfter(now) || q.readyAt.isAfter(now)) continue;
-    if (c.activeUploadKeys.has(q.entry.uri)) break;
     next.push(q.entry);
   }
   _inBackground(c, c.preparedUploads.prepareAhead(taskId, generation, next, sending));
@@ -492,25 +441,11 @@ async function actOnOutcome(
   }
 
   // The storage card went away under the file: keep it queued with its attempts unchanged.
-  const queue = queueOf(c, task.id);
-  _insertQueuedFileByName(queue, {
-    ...queued,
-    nextAttemptAt: c.clock.now().addMillis(MISSING_FOLDER_WAIT_MS),
-  });
-  c.queuedFileKeys.add(key);
+  c.runs.of(task.id).enqueue({ ...queued, nextAttemptAt: c.clock.now().addMillis(MISSING_FOLDER_WAIT_MS) });
   c._setTaskMessage(task.id, `⚠ 存储卡暂时不可用，${entry.name} 已保留在待上传队列，恢复后自动继续。`);
   c.notify();
   await _pauseTaskRun(c, task.id, MISSING_FOLDER_WAIT_MS);
   return false;
-}
-
-function queueOf(c: ControllerContext, taskId: string): _QueuedFile[] {
-  let queue = c.uploadQueues.get(taskId);
-  if (queue === undefined) {
-    queue = [];
-    c.uploadQueues.set(taskId, queue);
-  }
-  return queue;
 }
 
 async function requeueWithBackoff(
@@ -522,8 +457,7 @@ async function requeueWithBackoff(
 ): Promise<void> {
   const key = queued.entry.uri;
   const nextAttemptAt = c.clock.now().addMillis(_retryDelaySeconds(attempt) * 1000);
-  _insertQueuedFileByName(queueOf(c, task.id), { ...queued, attempts: attempt, nextAttemptAt });
-  c.queuedFileKeys.add(key);
+  c.runs.of(task.id).enqueue({ ...queued, attempts: attempt, nextAttemptAt });
   c.uploadRetries.set(
     _uploadRetryKey(task.id, key),
     new UploadRetryState(task.id, key, attempt, nextAttemptAt),

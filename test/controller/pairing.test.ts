@@ -4,11 +4,8 @@ import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { startPcReceiver } from '../../peers/pc_receiver';
 import { startReferenceServer } from '../../peers/server/reference_server';
-import {
-  _ensureTarnelFeatureEnabled,
-  _invalidatePairAccessOnly,
-  _replaceTask,
-} from '../../src/app_controller/pairing_upkeep';
+import { _invalidatePairAccessOnly, _replaceTask } from '../../src/app_controller/pair_tokens';
+import { _ensureTarnelFeatureEnabled } from '../../src/app_controller/pairing_upkeep';
 import { _controllerContext as ctxOf } from '../../src/app_controller/sync_controller';
 import { PlatformSecureCredentialStore } from '../../src/data/secure_credential_store';
 import { UploadRetryState } from '../../src/domain/sync_models';

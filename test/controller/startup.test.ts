@@ -5,6 +5,7 @@ import { _newId } from '../../src/app_controller/run_states';
 import { _controllerContext as ctxOf } from '../../src/app_controller/sync_controller';
 import { PlatformSecureCredentialStore } from '../../src/data/secure_credential_store';
 import { LocalDateTime } from '../../src/domain/local_date_time';
+import { ManualClock } from '../../src/platform/clock';
 import type { SecureKeyValueStore } from '../../src/platform/secure_key_value_store';
 import { createHarness, type Harness } from '../support/controller_harness';
 import { failOnLeaks } from '../support/leak_check';
@@ -171,4 +172,48 @@ describe('controller start-up', () => {
     expect(micros).toEqual([...micros].sort((a, b) => a - b));
     expect(micros[0]).toBeGreaterThanOrEqual(LocalDateTime.now().epochMicros - 5_000_000);
   });
+});
+
+describe('a start whose access token expired and that holds no refresh token', () => {
+  it.each([
+    ['LAN', 'lan'],
+    ['Remote', 'external'],
+  ])(
+    '%s: the pairing is marked for repair and the task ends blocked with the reason',
+    async (_label, mode) => {
+      // The token is still good at start-up (the Remote restore only fails to reach its server) and
+      // has expired by the time the task is started.
+      const clock = new ManualClock();
+      const h = await createHarness({ clock });
+      try {
+        await writeDocument(h, {
+          installDeviceId: 'MOBILE-abc',
+          externalTransferEnabled: true,
+          tasks: [validTask({ mode, lanHost: '127.0.0.1', lanPort: 1 })],
+          pairedTaskSession: {
+            pairingId: 'LABCDEFGHJKMN',
+            credentialVersion: 1,
+            mode,
+            taskTag: 'task-a',
+            serverUrl: 'http://127.0.0.1:1',
+          },
+        });
+        const secure = new PlatformSecureCredentialStore(h.secureStore);
+        await secure.writePairTokens('access-1', clock.now().addMillis(3_600_000), '', null);
+        const c = h.controller;
+        await c.initialize();
+        expect(c.pairedTaskSession?.needsRepair).toBe(false);
+        await clock.advance(7_200_000);
+        await c.startTask('pair-1');
+        expect(c.pairedTaskSession?.needsRepair).toBe(true);
+        expect(c.stateFor('pair-1')).toBe('blocked');
+        expect(c.messageFor('pair-1')).toBe(
+          'PAIRING_REFRESH_EXPIRED: 刷新授权已过期，请重新配对（错误码：EXCEPTION）',
+        );
+        expect((await todaysLog(h)).split('任务启动失败').length - 1).toBe(1);
+      } finally {
+        await h.close();
+      }
+    },
+  );
 });

@@ -2,7 +2,10 @@ import { createHash, randomBytes } from 'node:crypto';
 import { utimes, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { _controllerContext as ctxOf } from '../../src/app_controller/sync_controller';
+import {
+  _controllerContext as ctxOf,
+  _controllerTestView as viewOf,
+} from '../../src/app_controller/sync_controller';
 import { type LanSetup, setupLan } from '../support/lan_setup';
 import { eventually } from '../support/ledger';
 
@@ -47,7 +50,7 @@ describe('the next photo prepared during an upload', () => {
     await c.startTask(task.id);
     const second = join(f.watchPath, 'DSC_0002.dng');
     const uriOf = (name: string) => c.records.find((r) => r.fileName === name)?.filePath ?? '';
-    const generation = ctx.taskGenerations.get(task.id) ?? 0;
+    const generation = viewOf(c).generation(task.id);
     await eventually(() =>
       expect(ctx.preparedUploads.holds(task.id, generation, uriOf('DSC_0002.dng'))).toBe(true),
     );

@@ -4,6 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { SyncController } from '../../src/app_controller/sync_controller';
 import { AppLogWriter } from '../../src/data/app_log_store';
+import { PlatformSecureCredentialStore } from '../../src/data/secure_credential_store';
 import type { Clock } from '../../src/platform/clock';
 import type { DurableFileSystem } from '../../src/platform/durable_write';
 import type { HttpClient } from '../../src/platform/http_client';
@@ -25,6 +26,8 @@ export interface Harness {
   /** Answers of the folder picker, taken in order. */
   pickerAnswers: (string | null)[];
   controller: SyncController;
+  /** The pairing tokens as the secure store holds them. */
+  storedTokens(): Promise<{ access: string; refresh: string }>;
   /** A new controller over the same folders, as after a restart of the app (the old one disposed). */
   restart(options?: { clock?: Clock }): Promise<SyncController>;
   close(): Promise<void>;
@@ -92,6 +95,10 @@ export async function createHarness(options: HarnessOptions = {}): Promise<Harne
     httpClient,
     pickerAnswers,
     controller: make(options.clock),
+    storedTokens: async () => {
+      const stored = await new PlatformSecureCredentialStore(secureStore).read();
+      return { access: stored.pairAccessToken, refresh: stored.pairRefreshToken };
+    },
     restart: async (o = {}) => {
       await harness.controller.dispose();
       harness.controller = make(o.clock ?? options.clock);

@@ -3,21 +3,13 @@ import { ButtonBase } from '@mui/material';
 import { useCallback } from 'react';
 import type { TransferRecordView } from '../../host/bridge_contract';
 import { useNavigator } from '../navigation/router';
-import {
-  displayRecordFileName,
-  hasOpenableRecordPhoto,
-  recordOpenablePhotoPath,
-} from '../records/record_display';
+import { displayRecordFileName } from '../records/record_display';
 import { PhotoThumbnail } from './PhotoThumbnail';
 
 export function RecordThumbnail({ record, size }: { record: TransferRecordView; size: number }) {
-  if (!hasOpenableRecordPhoto(record)) return null;
+  if (record.openablePhotoPath === null) return null;
   return (
-    <PhotoThumbnail
-      location={recordOpenablePhotoPath(record)}
-      size={size}
-      alt={displayRecordFileName(record)}
-    />
+    <PhotoThumbnail location={record.openablePhotoPath} size={size} alt={displayRecordFileName(record)} />
   );
 }
 
@@ -25,18 +17,20 @@ export function RecordThumbnail({ record, size }: { record: TransferRecordView; 
 export function useOpenRecordPhoto(): (record: TransferRecordView) => void {
   const navigator = useNavigator();
   return useCallback(
-    (record) =>
+    (record) => {
+      if (record.openablePhotoPath === null) return;
       void navigator.push('PhotoViewerPage', {
-        location: recordOpenablePhotoPath(record),
+        location: record.openablePhotoPath,
         title: displayRecordFileName(record),
-      }),
+      });
+    },
     [navigator],
   );
 }
 
 /** The detail page's picture of the record: tapping it opens the viewer. */
 export function RecordDetailPhoto({ record, onOpen }: { record: TransferRecordView; onOpen: () => void }) {
-  if (!hasOpenableRecordPhoto(record)) return null;
+  if (record.openablePhotoPath === null) return null;
   return (
     <ButtonBase
       data-testid="detail-photo"
@@ -44,11 +38,7 @@ export function RecordDetailPhoto({ record, onOpen }: { record: TransferRecordVi
       onClick={onOpen}
       sx={{ alignSelf: 'center', borderRadius: 1 }}
     >
-      <PhotoThumbnail
-        location={recordOpenablePhotoPath(record)}
-        size={160}
-        alt={displayRecordFileName(record)}
-      />
+      <PhotoThumbnail location={record.openablePhotoPath} size={160} alt={displayRecordFileName(record)} />
     </ButtonBase>
   );
 }
