@@ -59,6 +59,8 @@ export interface PcReceiverFaults {
   errorStatus: { status: number; paths?: string[] } | null;
   /** Answer requests of these paths (all when empty) with success false and this message. */
   rejectWith: { message: string; paths?: string[] } | null;
+  /** Read upload bodies at this many bytes per second (a slow network); null for full speed. */
+  uploadBytesPerSecond: number | null;
 }
 
 export interface PcReceiver {
@@ -122,6 +124,7 @@ export async function startPcReceiver(options: PcReceiverOptions): Promise<PcRec
     stallPaths: [],
     errorStatus: null,
     rejectWith: null,
+    uploadBytesPerSecond: null,
   };
   const ctx: ReceiverContext = {
     pairing,
@@ -148,6 +151,7 @@ export async function startPcReceiver(options: PcReceiverOptions): Promise<PcRec
     maxUploadBytes: options.maxUploadBytes ?? DEFAULT_MAX_UPLOAD_BYTES,
     maxFileBytes: options.maxFileBytes ?? PHONE_MAX_FILE_BYTES,
     log,
+    uploadBytesPerSecond: () => faults.uploadBytesPerSecond,
   };
   const stats = ctx.stats;
   const stalled = new Set<http.ServerResponse>();

@@ -54,6 +54,8 @@ export interface ReceiverContext {
   /** Largest photo taken in, after unpacking. */
   readonly maxFileBytes: number;
   readonly log: (line: string) => void;
+  /** Bytes per second an upload body is read at; null for as fast as it comes. */
+  readonly uploadBytesPerSecond: () => number | null;
 }
 
 export type Reply = Record<string, unknown>;

@@ -4,7 +4,7 @@ import { type StoredPhoto, safeFileName } from './photo_store';
 import type { ReceiverContext, Reply, Route } from './receiver_context';
 import { declaredLength, drain, Rejection, tooLarge } from './receiver_http';
 import { challengeRoute, refreshRoute, verifyRoute } from './receiver_pairing_routes';
-import { takeUpload, type UploadClaim } from './upload_intake';
+import { takeUpload, type UploadClaim, uploadPacer } from './upload_intake';
 
 export type { PcReceiverStats, ReceivedUpload, ReceiverContext } from './receiver_context';
 
@@ -67,7 +67,7 @@ async function uploadRoute(
   let placed = false;
   try {
     try {
-      await takeUpload(req, claim, temp.handle);
+      await takeUpload(req, claim, temp.handle, { pace: uploadPacer(ctx.uploadBytesPerSecond) });
     } finally {
       await temp.handle.close();
     }

@@ -26,6 +26,8 @@ export type ServerFault = { route: string; times?: number } & (
   | { kind: 'plainText500' }
   | { kind: 'drop' }
   | { kind: 'stall' }
+  /** Answered as usual, after this long (a slow network). */
+  | { kind: 'delay'; ms: number }
 );
 
 export interface ReferenceServerOptions {
@@ -214,7 +216,9 @@ export async function startReferenceServer(options: ReferenceServerOptions = {})
       );
       return;
     }
-    const fault = takeFault(route);
+    const taken = takeFault(route);
+    if (taken?.kind === 'delay') await new Promise((resolve) => setTimeout(resolve, taken.ms));
+    const fault = taken?.kind === 'delay' ? null : taken;
     if (fault) {
       if (fault.kind === 'drop') {
         record.status = -1;

@@ -377,6 +377,7 @@ export class LanSyncClient {
     originalSize: number,
     payloadMd5: string,
     payloadSize: number,
+    { onProgress }: { onProgress?: ((sentBytes: number) => void) | undefined } = {},
   ): Promise<LanUploadResult> {
     const reply = await this._send(
       () => {
@@ -394,6 +395,7 @@ export class LanSyncClient {
           headers: { 'Content-Type': 'application/octet-stream', ...this._pairHeaders() },
           body: bytes,
           timeoutMs: UPLOAD_TIMEOUT_MS,
+          ...(onProgress === undefined ? {} : { onBodyProgress: onProgress }),
         };
       },
       '上传内网文件',
