@@ -19,6 +19,9 @@ export { LocalDateTime };
 // ---- enumerations -------------------------------------------------------------------------
 
 export type SyncMode = 'external' | 'lan';
+/** What the backup path holds, followed by the reason, when moving a failed photo aside failed. */
+export const FAILED_BACKUP_PREFIX = '失败备份失败：';
+
 export const SyncMode = {
   values: ['external', 'lan'] as const,
   displayText(mode: SyncMode): string {

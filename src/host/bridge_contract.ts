@@ -141,6 +141,12 @@ export interface TransferRecordView {
   fileNameText: string;
   filePathText: string;
   backupPathText: string;
+  /** The mode's display text ("内网传输", "外网传输"). */
+  modeText: string;
+  /** The message as shown (decoded when it arrived percent-encoded). */
+  messageText: string;
+  /** Where the photo can be opened (its backup copy, else its source), or null when nowhere. */
+  openablePhotoPath: string | null;
 }
 
 /** Where the next page continues; handed back unchanged. */

@@ -7,13 +7,15 @@ import type { AppLogFile } from '../data/app_log_store';
 import type { TransferRecordCursor, TransferRecordPage } from '../data/transfer_record_store';
 import type { LocalDateTime } from '../domain/local_date_time';
 import {
+  FAILED_BACKUP_PREFIX,
   type PairedTaskSession,
   type PhoneSyncTask,
+  SyncMode,
   TaskRunState,
   type TransferRecord,
   TransferStatus,
 } from '../domain/sync_models';
-import { displayDirectoryPathText } from '../files/directory_display';
+import { decodePathText, displayDirectoryPathText } from '../files/directory_display';
 import type { TaskDirectorySuggestion } from '../platform/file_access_service';
 import type { AppUpdateInfo } from '../update/app_update_service';
 import { appVersionText, type InstalledAppVersion } from '../update/app_version';
@@ -173,7 +175,27 @@ export function recordView(record: TransferRecord): TransferRecordView {
     fileNameText: displayDirectoryPathText(record.fileName),
     filePathText: displayDirectoryPathText(record.filePath),
     backupPathText: displayDirectoryPathText(record.backupPath),
+    modeText: SyncMode.displayText(record.mode),
+    messageText: displayRecordMessageText(record.message),
+    openablePhotoPath: recordOpenablePhotoPath(record),
   };
+}
+
+/** A record's message as shown: messages may arrive percent-encoded once or more (from the server). */
+export function displayRecordMessageText(text: string): string {
+  return decodePathText(text);
+}
+
+/** A location worth handing to the opener: not empty, and not the note of a failed move aside. */
+function isOpenablePath(path: string): boolean {
+  const trimmed = path.trim();
+  return trimmed !== '' && !trimmed.startsWith(FAILED_BACKUP_PREFIX);
+}
+
+/** Where the photo is now: its backup copy, else the source; null when neither can be opened. */
+export function recordOpenablePhotoPath(record: TransferRecord): string | null {
+  const path = isOpenablePath(record.backupPath) ? record.backupPath.trim() : record.filePath.trim();
+  return isOpenablePath(path) ? path : null;
 }
 
 function cursorView(cursor: TransferRecordCursor): RecordCursorView {

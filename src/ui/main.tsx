@@ -8,6 +8,7 @@ const root = createRoot(document.getElementById('root') as HTMLElement);
 function run(token: string): void {
   const connection = BridgeConnection.forPage(token);
   const report = (message: string, stack: string | null): void => {
+    // Reporting an error must never raise another: a report that cannot be sent is dropped.
     void connection.call('reportUiError', { message, stack }).catch(() => {});
   };
   window.addEventListener('error', (event) => {

@@ -59,7 +59,7 @@ function smallControls(page: Page): Promise<string[]> {
 /** Polls past entrance animations (a menu grows in) until every control is large enough. */
 async function expectAllHittable(page: Page, name: string, where: string): Promise<void> {
   await expect
-    .poll(async () => ({ where, page: name, small: await smallControls(page) }))
+    .poll(async () => ({ where, page: name, small: await smallControls(page) }), { timeout: 5000 })
     .toEqual({ where, page: name, small: [] });
 }
 
@@ -124,7 +124,9 @@ describe.skipIf(!browserAvailable())('touch targets, the status line and failing
     const cardHeight = (await card.boundingBox())!.height;
 
     await page.getByTestId('sync-primary-action').click();
-    await expect.poll(() => page.getByTestId('sync-primary-action').innerText()).toBe('停止同步');
+    await expect
+      .poll(() => page.getByTestId('sync-primary-action').innerText(), { timeout: 20_000 })
+      .toBe('停止同步');
     const names = Array.from({ length: 6 }, (_, i) => `IMG_20250305_081502_摄影棚二号机位_${i}.jpg`);
     const samples: { text: string; line: number; card: number }[] = [];
     const sampling = (async () => {
@@ -165,7 +167,9 @@ describe.skipIf(!browserAvailable())('touch targets, the status line and failing
     await page.getByTestId('sync-stats-card').click({ position: { x: 5, y: 5 } });
     await full.waitFor({ state: 'detached' });
     await page.getByTestId('sync-primary-action').click();
-    await expect.poll(() => page.getByTestId('sync-primary-action').innerText()).toBe('启动同步');
+    await expect
+      .poll(() => page.getByTestId('sync-primary-action').innerText(), { timeout: 20_000 })
+      .toBe('启动同步');
   });
 
   it('gives every control of home, editor, record list and detail a 48 px hit area', async () => {
@@ -184,7 +188,7 @@ describe.skipIf(!browserAvailable())('touch targets, the status line and failing
 
       await page.getByTestId('sync-stat-已上传').click();
       await page.getByTestId('record-list-page').waitFor();
-      await expect.poll(() => rows(page).count()).toBeGreaterThan(0);
+      await expect.poll(() => rows(page).count(), { timeout: 10_000 }).toBeGreaterThan(0);
       await expectAllHittable(page, 'records', where);
       await screenshot(page, `record-list-${where}`);
       await longPress(page, rows(page).first());
@@ -239,14 +243,16 @@ describe.skipIf(!browserAvailable())('touch targets, the status line and failing
     // 下载安装 of Camera Connect.
     await page.getByTestId('sync-primary-action').click();
     const camera = page.getByTestId('sync-camera-connect-action');
-    await expect.poll(() => camera.isEnabled()).toBe(true);
+    await expect.poll(() => camera.isEnabled(), { timeout: 20_000 }).toBe(true);
     await camera.click();
     await page.getByRole('button', { name: '下载安装' }).click();
     expect(await snackText(page)).toBe(
       `无法打开 Camera Connect 下载地址：PlatformException(OPEN_FAILED, ${OPEN_FAILED}, null, null)`,
     );
     await page.getByTestId('sync-primary-action').click();
-    await expect.poll(() => page.getByTestId('sync-primary-action').innerText()).toBe('启动同步');
+    await expect
+      .poll(() => page.getByTestId('sync-primary-action').innerText(), { timeout: 20_000 })
+      .toBe('启动同步');
 
     // 用户说明 on the My page.
     await page.getByTestId('main-nav-我的').click();

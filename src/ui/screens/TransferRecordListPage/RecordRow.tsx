@@ -5,13 +5,7 @@ import MoreVertIcon from '@mui/icons-material/MoreVert';
 import { Box, Card, Checkbox, IconButton, Menu, MenuItem, Tooltip, Typography } from '@mui/material';
 import { useRef, useState } from 'react';
 import type { TransferRecordView } from '../../../host/bridge_contract';
-import {
-  displayRecordFileName,
-  displayRecordMessageText,
-  hasOpenableRecordPhoto,
-  recordDetailLine,
-  recordShownTime,
-} from '../../records/record_display';
+import { displayRecordFileName, recordDetailLine, recordShownTime } from '../../records/record_display';
 
 const LONG_PRESS_MS = 500;
 
@@ -31,7 +25,7 @@ function subtitleOf(record: TransferRecordView): string {
   if (record.status !== 'failed' && record.status !== 'duplicate') return time;
   const reason = record.status === 'failed' ? '失败原因' : '重复原因';
   const detail = recordDetailLine(record);
-  return `${time}\n${reason}：${displayRecordMessageText(record.message)}${detail === '' ? '' : `\n${detail}`}`;
+  return `${time}\n${reason}：${record.messageText}${detail === '' ? '' : `\n${detail}`}`;
 }
 
 function StatusIcon({ status }: { status: string }) {
@@ -50,7 +44,7 @@ export function RecordRow({ record, selectionMode, selected, onToggle, onOpen, o
     if (pressTimer.current !== null) clearTimeout(pressTimer.current);
     pressTimer.current = null;
   };
-  const openable = hasOpenableRecordPhoto(record);
+  const openable = record.openablePhotoPath !== null;
   const choose = (action: RecordAction): void => {
     setMenuAnchor(null);
     onAction(action);
