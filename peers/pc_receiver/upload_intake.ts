@@ -18,6 +18,23 @@ const INFLATE_RUN_BYTES = 512 * 1024;
  */
 const INFLATE_BACKLOG_BYTES = 4 * 1024 * 1024;
 
+/**
+ * Holds a body to `rate()` bytes per second (no limit while it answers null): a slow network for
+ * the tests that watch an upload's progress.
+ */
+export function uploadPacer(rate: () => number | null): (bytes: number) => Promise<void> {
+  let startedAt = 0;
+  let taken = 0;
+  return async (bytes) => {
+    const limit = rate();
+    if (limit === null || limit <= 0) return;
+    if (startedAt === 0) startedAt = Date.now();
+    taken += bytes;
+    const wait = startedAt + (taken * 1000) / limit - Date.now();
+    if (wait >= 15) await new Promise((resolve) => setTimeout(resolve, wait));
+  };
+}
+
 /** What the phone says about an upload, checked against the bytes as they arrive. */
 export interface UploadClaim {
   compression: 'gzip' | 'none';
@@ -39,6 +56,7 @@ export async function takeUpload(
   req: http.IncomingMessage,
   claim: UploadClaim,
   file: FileHandle,
+  { pace }: { pace?: (bytes: number) => Promise<void> } = {},
 ): Promise<void> {
   const payloadHash = createHash('md5');
   const fileHash = createHash('md5');
@@ -103,6 +121,7 @@ export async function takeUpload(
         throw new Rejection(`上传数据超过声明的 ${claim.payloadSize} 字节`);
       }
       payloadHash.update(chunk);
+      if (pace) await pace(chunk.length);
       if (inflater) {
         if (inflating) {
           gathered.push(chunk);
