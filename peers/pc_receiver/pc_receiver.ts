@@ -1,8 +1,10 @@
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { LAN_DEFAULT_PORT } from '../../src/lan/lan_sync_client';
+import { GuessThrottle } from '../shared/guess_throttle';
 import { requestTarget } from '../shared/request_target';
 import { PhotoStore } from './photo_store';
+import { ProofKeys } from './proof_keys';
 import { Rejection, sendJson } from './receiver_http';
 import { ReceiverPairing } from './receiver_pairing';
 import { bindPorts, closeHttp, discoveryReply, listenHttp } from './receiver_ports';
@@ -139,6 +141,8 @@ export async function startPcReceiver(options: PcReceiverOptions): Promise<PcRec
       lastHeartbeat: null,
     },
     challenges: new Map(),
+    throttle: new GuessThrottle(),
+    proofKeys: new ProofKeys(),
     placing: new Map(),
     pcDeviceName,
     taskName: options.taskName ?? '相机接收',
@@ -209,6 +213,12 @@ export async function startPcReceiver(options: PcReceiverOptions): Promise<PcRec
         return;
       }
       log(`请求处理失败 ${path}：${String(error)}`);
+      if ((error as NodeJS.ErrnoException).code === 'ENOSPC') {
+        // Said as it is, without a path of this machine: the phone shows it and tries again later.
+        await drainBeforeAnswer(ctx, req);
+        sendJson(res, 200, { success: false, message: '电脑端磁盘已满，请清理后重试' });
+        return;
+      }
       sendJson(res, 500, { success: false, message: '电脑端内部错误' });
     }
   }
@@ -283,6 +293,7 @@ export async function startPcReceiver(options: PcReceiverOptions): Promise<PcRec
       receiver.dropStalled();
       await udpSocket.close();
       if (server.listening) await closeHttp(server);
+      await ctx.proofKeys.close();
       await pairing.settled();
     },
   };

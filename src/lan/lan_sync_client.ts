@@ -88,6 +88,9 @@ export class LanPairResult {
 
   static fromJson(json: JsonObject, lanHost: string, lanPort: number): LanPairResult {
     const text = (camel: string, pascal: string): string => _cleanLanString(pick(json, camel, pascal));
+    // A token is taken as sent, NUL and all, so that one a header cannot carry is refused, not mended.
+    const token = (camel: string, pascal: string): string =>
+      (textFormOf(pick(json, camel, pascal)) ?? '').trim();
     const time = (camel: string, pascal: string): LocalDateTime | null => {
       const t = text(camel, pascal);
       return t === '' ? null : LocalDateTime.parse(t);
@@ -99,8 +102,8 @@ export class LanPairResult {
       text('pcDeviceName', 'PcDeviceName'),
       text('taskTag', 'TaskTag'),
       text('taskName', 'TaskName'),
-      text('pairAccessToken', 'PairAccessToken'),
-      text('pairRefreshToken', 'PairRefreshToken'),
+      token('pairAccessToken', 'PairAccessToken'),
+      token('pairRefreshToken', 'PairRefreshToken'),
       time('pairAccessExpiresAt', 'PairAccessExpiresAt'),
       time('pairRefreshExpiresAt', 'PairRefreshExpiresAt'),
       lanHost,
