@@ -75,10 +75,10 @@ async function followLargePhoto(browser: Browser, host: UiHost, watch: string, l
       { timeout: 30_000, interval: 100 },
     )
     .toBe(true);
-  await screenshot(page, `live-${label}-progress`);
-  await screenshot(small.page, `live-${label}-progress-small`);
   // The bar moves on.
   await expect.poll(() => progressValue(page), { timeout: 30_000, interval: 100 }).toBeGreaterThan(first);
+  await screenshot(page, `live-${label}-progress`);
+  await screenshot(small.page, `live-${label}-progress-small`);
 
   // Through: the photo is in the strip with its thumbnail, the bar is idle again, the chart shows.
   const strip = page.getByTestId('sync-recent-photo').first();
@@ -153,8 +153,8 @@ describe.skipIf(!browserAvailable())('a large photo on the wire', () => {
       () => rm(receivedDir, { recursive: true, force: true }),
       () => receiver.stop(),
     );
-    // A slow network: the receiver reads the body at 12 MB/s, so 40 MB take about three seconds.
-    receiver.faults.uploadBytesPerSecond = 12_000_000;
+    // A slow network: the receiver reads the body at 8 MB/s, so 40 MB take about five seconds.
+    receiver.faults.uploadBytesPerSecond = 8_000_000;
     const host = await startUiHost({ env: { SOLVANE_LAN_PORT: String(receiver.port) } });
     cleanups.push(() => host.stop());
     const { watch, bridge } = await pairLanTask(host, receiver);
