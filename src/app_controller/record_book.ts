@@ -15,7 +15,7 @@ import type { ControllerContext, StatCounts } from './controller_context';
 import { _untilDurable, _writeRecord, BUCKET_FIELD } from './record_writes';
 import { _hasFileInFlight, _inBackground, _newId } from './run_states';
 
-export const MAX_REMEMBERED_RECORDS = 500;
+const MAX_REMEMBERED_RECORDS = 500;
 
 export function _sourceKeyFor(task: PhoneSyncTask, file: SyncFileEntry): string {
   const location = file.uri.trim().replaceAll('\\', '/');
