@@ -74,7 +74,7 @@ export async function materialise(dir: string, tree: StateTree): Promise<void> {
 export function isKeyOperation(op: string): boolean {
   return (
     /^(rename|fsync) .*active\.json/.test(op) ||
-    /^rename storage\/DCIM\//.test(op) ||
+    /^(rename|link|unlink) storage\/DCIM\//.test(op) ||
     /^fsync app\/support\/transfer_records\/[^/]+\/$/.test(op) ||
     /^fsync storage\//.test(op)
   );
