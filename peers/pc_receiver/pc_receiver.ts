@@ -2,6 +2,7 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { LAN_DEFAULT_PORT } from '../../src/lan/lan_sync_client';
 import { requestTarget } from '../shared/request_target';
+import { HashThreads } from './hash_threads';
 import { PhotoStore } from './photo_store';
 import { Rejection, sendJson } from './receiver_http';
 import { ReceiverPairing } from './receiver_pairing';
@@ -121,6 +122,7 @@ export async function startPcReceiver(options: PcReceiverOptions): Promise<PcRec
     errorStatus: null,
     rejectWith: null,
   };
+  const hashes = new HashThreads();
   const ctx: ReceiverContext = {
     pairing,
     store,
@@ -137,6 +139,7 @@ export async function startPcReceiver(options: PcReceiverOptions): Promise<PcRec
     },
     challenges: new Map(),
     placing: new Map(),
+    hashes,
     pcDeviceName,
     taskName: options.taskName ?? '相机接收',
     iterations: options.iterations ?? 120_000,
@@ -280,6 +283,7 @@ export async function startPcReceiver(options: PcReceiverOptions): Promise<PcRec
       await udpSocket.close();
       if (server.listening) await closeHttp(server);
       await pairing.settled();
+      await hashes.stop();
     },
   };
   return receiver;

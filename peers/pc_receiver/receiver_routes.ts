@@ -2,6 +2,7 @@ import { createHmac, pbkdf2, randomBytes, timingSafeEqual } from 'node:crypto';
 import type http from 'node:http';
 import { promisify } from 'node:util';
 import { LAN_PAIR_PROOF_TAG } from '../../src/lan/lan_sync_client';
+import type { HashThreads } from './hash_threads';
 import { type PhotoStore, type StoredPhoto, safeFileName } from './photo_store';
 import { declaredLength, drain, Rejection, readJson, tooLarge } from './receiver_http';
 import { normalizeCode, type ReceiverPairing } from './receiver_pairing';
@@ -47,6 +48,8 @@ export interface ReceiverContext {
   readonly store: PhotoStore;
   readonly stats: PcReceiverStats;
   readonly challenges: Map<string, Challenge>;
+  /** The threads uploads are hashed on. */
+  readonly hashes: HashThreads;
   /** Photos being placed, by MD5: a second upload of one waits and is then a duplicate. */
   readonly placing: Map<string, Promise<unknown>>;
   readonly pcDeviceName: string;
@@ -211,7 +214,7 @@ async function uploadRoute(
   let placed = false;
   try {
     try {
-      await takeUpload(req, claim, temp.handle);
+      await takeUpload(req, claim, temp.handle, ctx.hashes);
     } finally {
       await temp.handle.close();
     }
