@@ -247,6 +247,7 @@ export async function startAppHostProcess(
     logger: app.logStore,
     port: parsePort(env.SOLVANE_PORT),
     staticDir: UI_BUNDLE_DIR,
+    thumbnailCacheDir: join(await app.directories.supportDirectory(), 'thumbnails'),
     reportUiError: app.reportToolkitError,
     onCloseRequested: () =>
       void shutdown().then(() => {

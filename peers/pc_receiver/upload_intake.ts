@@ -21,6 +21,23 @@ const INFLATE_RUN_BYTES = 512 * 1024;
  */
 const INFLATE_BACKLOG_BYTES = 4 * 1024 * 1024;
 
+/**
+ * Holds a body to `rate()` bytes per second (no limit while it answers null): a slow network for
+ * the tests that watch an upload's progress.
+ */
+export function uploadPacer(rate: () => number | null): (bytes: number) => Promise<void> {
+  let startedAt = 0;
+  let taken = 0;
+  return async (bytes) => {
+    const limit = rate();
+    if (limit === null || limit <= 0) return;
+    if (startedAt === 0) startedAt = Date.now();
+    taken += bytes;
+    const wait = startedAt + (taken * 1000) / limit - Date.now();
+    if (wait >= 15) await new Promise((resolve) => setTimeout(resolve, wait));
+  };
+}
+
 /** What the phone says about an upload, checked against the bytes as they arrive. */
 export interface UploadClaim {
   compression: 'gzip' | 'none';
@@ -42,7 +59,14 @@ export async function takeUpload(
   req: http.IncomingMessage,
   claim: UploadClaim,
   file: FileHandle,
-  hashes: HashThreads | null = null,
+  {
+    pace,
+    hashes = null,
+  }: {
+    pace?: (bytes: number) => Promise<void>;
+    /** Threads the MD5s are computed on; without them, on the event loop. */
+    hashes?: HashThreads | null;
+  } = {},
 ): Promise<void> {
   const session = (): HashSession => hashes?.session() ?? loopSession();
   const payloadHash = session();
@@ -107,6 +131,7 @@ export async function takeUpload(
         void fileHash.digest();
         throw new Rejection(`上传数据超过声明的 ${claim.payloadSize} 字节`);
       }
+      if (pace) await pace(chunk.length);
       gathered.push(chunk);
       gatheredBytes += chunk.length;
       if (gatheredBytes >= runBytes && (await passRun()) && inflater) {

@@ -24,6 +24,7 @@ import type { HttpClient } from '../platform/http_client';
 import type { Udp } from '../platform/udp';
 import type { TarnelApi } from '../remote/tarnel_api';
 import type { PreparedUploadCache } from '../transfer/prepared_upload_cache';
+import type { TransferMeter } from '../transfer/transfer_meter';
 import type { TaskRuns } from './task_runs';
 
 /** The pairing's access and refresh tokens with their expiries, always replaced together. */
@@ -56,6 +57,8 @@ export interface ControllerContext {
   readonly recordStore: TransferRecordStore;
   /** The next LAN photo's bytes, prepared while the current one is sent. */
   readonly preparedUploads: PreparedUploadCache;
+  /** The photo on the wire and the run's transfer history, for the home page. */
+  readonly transferMeter: TransferMeter;
 
   // ---- state
   installDeviceId: string;

@@ -5,6 +5,7 @@ import type { PhoneSyncTask, TransferRecord, TransferRecordChanges } from '../do
 import type { SyncFileEntry } from '../platform/file_access_service';
 import type { FileVersion } from '../transfer/prepared_upload_cache';
 import { TarnelTransferCodec, type TarnelTransferPayload } from '../transfer/tarnel_transfer_codec';
+import type { ActiveTransfer } from '../transfer/transfer_meter';
 import type { ControllerContext } from './controller_context';
 import {
   _classifyUploadFailure,
@@ -63,6 +64,8 @@ class Attempt {
   md5: string;
   bytes: number;
   record: TransferRecord;
+  /** The live figures of this attempt's bytes on the wire, once they go out. */
+  transfer: ActiveTransfer | null = null;
 
   constructor(
     readonly c: ControllerContext,
@@ -111,6 +114,14 @@ class Attempt {
       clearFinishedAt: true,
     });
     this.setMessage(`正在上传 ${this.entry.name}（第 ${this.attempt} 次）`);
+  }
+
+  /** The bytes start going out: the home page follows them from here. */
+  beginTransfer(totalBytes: number): (sentBytes: number) => void {
+    this.transfer?.finish(false);
+    const transfer = this.c.transferMeter.begin(this.task.id, this.generation, this.entry.name, totalBytes);
+    this.transfer = transfer;
+    return (sentBytes) => transfer.sent(sentBytes);
   }
 
   setMessage(text: string): void {
@@ -187,8 +198,10 @@ export async function _sendFile(
   try {
     duplicate = await sendSteps(a, options);
   } catch (error) {
+    a.transfer?.finish(false);
     return { confirmed: false, settle: () => handleFailure(a, error) };
   }
+  a.transfer?.finish(true);
   return {
     confirmed: true,
     settle: () => settleSteps(a, duplicate).catch((error: unknown) => handleFailure(a, error)),
@@ -221,8 +234,7 @@ async function sendSteps(
       errorCode: '',
       clearFinishedAt: true,
     });
-    // Ends early only when the controller is disposed; stopping the task lets a file finish.
-    await c.clock.wait(remainingMs, c.lifetime);
+    await countDown(a, readyAt);
     a.checkGeneration();
   }
   _logInfo(
@@ -250,7 +262,9 @@ async function sendSteps(
     await _ensureTarnelFeatureEnabled(c);
     a.checkGeneration();
     a.stage = 'remoteUpload';
-    const uploading = _uploadExternalCloudStream(c, task, entry, a.generation, a.md5, a.bytes);
+    const uploading = _uploadExternalCloudStream(c, task, entry, a.generation, a.md5, a.bytes, {
+      onProgress: a.beginTransfer(a.bytes),
+    });
     onUploadStarting?.();
     const duplicate = await uploading;
     a.checkGeneration();
@@ -272,11 +286,26 @@ async function sendSteps(
   await _ensureTarnelFeatureEnabled(c);
   a.checkGeneration();
   a.stage = 'lanUpload';
-  const uploading = _uploadLan(c, task, entry, payload);
+  const uploading = _uploadLan(c, task, entry, payload, { onProgress: a.beginTransfer(payload.payloadSize) });
   onUploadStarting?.();
   await uploading;
   a.checkGeneration();
   return false;
+}
+
+/**
+ * Waits until the photo is due, saying each second how long is left while the run lasts. Ends
+ * early only when the controller is disposed; stopping the task lets a file finish.
+ */
+async function countDown(a: Attempt, readyAt: LocalDateTime): Promise<void> {
+  const { c, entry } = a;
+  for (;;) {
+    const left = readyAt.differenceMillis(c.clock.now());
+    if (left <= 0) return;
+    await c.clock.wait(left % 1000 || 1000, c.lifetime);
+    const after = readyAt.differenceMillis(c.clock.now());
+    if (after > 0 && a.isCurrent()) a.setMessage(`等待上传 ${entry.name}（${Math.ceil(after / 1000)} 秒）`);
+  }
 }
 
 /** After the confirmation: the record that must be durable first, the move, the final record. */
@@ -481,6 +510,7 @@ export async function _uploadLan(
   given: PhoneSyncTask,
   entry: SyncFileEntry,
   payload: TarnelTransferPayload,
+  { onProgress }: { onProgress?: (sentBytes: number) => void } = {},
 ): Promise<void> {
   const send = (task: PhoneSyncTask) =>
     _lanClient(c, task.lanHost, task.lanPort).uploadBytes(
@@ -491,6 +521,7 @@ export async function _uploadLan(
       payload.originalSize,
       payload.payloadMd5,
       payload.payloadSize,
+      { onProgress },
     );
   const task = c._taskById(given.id) ?? given;
   let result: Awaited<ReturnType<typeof send>>;

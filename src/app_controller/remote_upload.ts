@@ -54,6 +54,7 @@ export async function _uploadExternalCloudStream(
   generation: number,
   md5: string,
   size: number,
+  { onProgress }: { onProgress?: (sentBytes: number) => void } = {},
 ): Promise<boolean> {
   const check = (): void => _throwIfTaskGenerationChanged(c, task.id, generation);
   check();
@@ -110,6 +111,7 @@ export async function _uploadExternalCloudStream(
       c.notify();
     }
     offset = server;
+    onProgress?.(offset);
   }
   check();
   await api.cloudUploadComplete({ fileMd5: md5, photoId: start.photoId, sessionId: start.sessionId });

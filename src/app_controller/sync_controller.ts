@@ -34,6 +34,7 @@ import type { SecureKeyValueStore } from '../platform/secure_key_value_store';
 import type { Udp } from '../platform/udp';
 import type { TarnelApi } from '../remote/tarnel_api';
 import { PreparedUploadCache } from '../transfer/prepared_upload_cache';
+import { type TransferHistory, TransferMeter } from '../transfer/transfer_meter';
 import type { ControllerContext, PairTokens, StatCounts } from './controller_context';
 import { _isInterruptedMove } from './interrupted_moves';
 import { _clearPairTokens, _createApi, _holdPairTokens, _pairTokensOf, NO_PAIR_TOKENS } from './pair_tokens';
@@ -44,6 +45,7 @@ import { _inBackground, _waitUnlessAborted } from './run_states';
 import * as taskRun from './task_run';
 import { type _QueuedFile, TaskRuns } from './task_runs';
 import { stopTask } from './task_stop';
+import { type TaskTransferProgress, transferProgressFor } from './transfer_progress';
 
 export interface SyncControllerOptions {
   directories: AppDirectories;
@@ -101,6 +103,7 @@ class ControllerState implements ControllerContext {
   readonly fileAccess: FileAccessService;
   readonly recordStore: TransferRecordStore;
   readonly preparedUploads: PreparedUploadCache;
+  readonly transferMeter: TransferMeter;
 
   installDeviceId = '';
   tasks: PhoneSyncTask[] = [];
@@ -158,6 +161,7 @@ class ControllerState implements ControllerContext {
       ...(options.fileSystem ? { fileSystem: options.fileSystem } : {}),
     });
     this.preparedUploads = PreparedUploadCache.forFileAccess(this.fileAccess);
+    this.transferMeter = new TransferMeter(this.clock, () => this.notify());
   }
 
   get mobileDeviceId(): string {
@@ -450,6 +454,16 @@ export class SyncController {
     return book.transferStatsFor(this.#c, taskId);
   }
 
+  /** The photo on the wire for the task, with speed and what is left; null when none is. */
+  transferProgressFor(taskId: string): TaskTransferProgress | null {
+    return transferProgressFor(this.#c, taskId);
+  }
+
+  /** Photos and bytes of the task's latest run over time; null before its first transfer. */
+  transferHistoryFor(taskId: string): TransferHistory | null {
+    return this.#c.transferMeter.historyOf(taskId);
+  }
+
   /** The counters a restart would show: what the screens display, so a seen number never falls. */
   durableTransferStatsFor(taskId: string): TaskTransferStats {
     return book.durableTransferStatsFor(this.#c, taskId);
@@ -502,6 +516,7 @@ export class SyncController {
         else run.dispose();
       }
       c.lifetimeController.abort();
+      c.transferMeter.dispose();
     }
     while (c.background.size > 0) {
       // Record writes that wait for company go now rather than at the end of their wait.

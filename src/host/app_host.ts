@@ -14,6 +14,7 @@ import { FolderPickerRelay, suggestedFolderOf } from './folder_picker_relay';
 import { type HostServer, startHostServer } from './host_server';
 import { ShellStartup } from './shell_startup';
 import { buildSnapshot } from './snapshot';
+import { ThumbnailService } from './thumbnails';
 import { UiErrorReports } from './ui_error_reports';
 
 export interface AppHostOptions {
@@ -31,6 +32,8 @@ export interface AppHostOptions {
   logger: AppLogger;
   port: number;
   staticDir: string;
+  /** Where thumbnails of the task's photos are kept. */
+  thumbnailCacheDir: string;
   /** Logs a window's error under the toolkit's category. */
   reportUiError: (message: string, stack: string | null) => void;
   /** "退出" was chosen in a window: end the process cleanly. Runs after the call was answered. */
@@ -71,7 +74,13 @@ export async function startAppHost(options: AppHostOptions): Promise<AppHost> {
     changed,
     folders,
   });
+  const thumbnails = new ThumbnailService({
+    cacheDir: options.thumbnailCacheDir,
+    localPath: (location) => options.fileAccessHost.localPathOf(location),
+    allowedFolders: () => controller.tasks.flatMap((task) => [task.watchDirectory, task.backupDirectory]),
+  });
   server = await startHostServer({
+    pictures: thumbnails,
     port: options.port,
     staticDir: options.staticDir,
     callTable,

@@ -41,6 +41,41 @@ export interface TaskStatsView {
   duplicate: number;
 }
 
+/** The photo on the wire, as the engine measures it. */
+export interface TransferProgressView {
+  fileName: string;
+  sentBytes: number;
+  totalBytes: number;
+  /** 0–100, whole percent of `sentBytes` in `totalBytes`. */
+  percent: number;
+  /** Over the last seconds; null until it can be told. */
+  bytesPerSecond: number | null;
+  /** The photo on the wire and those queued behind it. */
+  remainingPhotos: number;
+  remainingBytes: number;
+  /** Whole seconds at the current speed; null while unknown or nothing moves. */
+  secondsLeft: number | null;
+}
+
+/** The latest run's transfers in equal stretches of time, oldest first (the last one still open). */
+export interface TransferChartView {
+  bucketSeconds: number;
+  photosPerMinute: number[];
+  /** In the megabytes the home page shows (1,048,576 bytes). */
+  megabytesPerSecond: number[];
+  /** Photos finished and bytes sent in the run. */
+  photos: number;
+  bytes: number;
+}
+
+/** One of the last photos uploaded, for the home page's strip. */
+export interface RecentPhotoView {
+  recordId: string;
+  fileNameText: string;
+  /** Where the photo lies now (its backup copy): what its thumbnail is asked for by. */
+  location: string;
+}
+
 export interface TaskView {
   id: string;
   name: string;
@@ -61,6 +96,12 @@ export interface TaskView {
   /** The controller's last status message for the task; null when it holds none. */
   message: string | null;
   stats: TaskStatsView;
+  /** The photo on the wire; null when none is. */
+  transfer: TransferProgressView | null;
+  /** The latest run's transfer chart; null before its first photo went out. */
+  chart: TransferChartView | null;
+  /** The last photos uploaded, newest first. */
+  recentPhotos: RecentPhotoView[];
 }
 
 export interface SessionView {
@@ -243,6 +284,8 @@ export interface BridgeCalls {
   clearTaskRecords(args: { taskId: string }): null;
   openFile(args: { location: string }): null;
   openContainingDirectory(args: { location: string }): null;
+  /** One of the recently changed records (the home page's photo strip), or null when gone. */
+  findRecentRecord(args: { id: string }): TransferRecordView | null;
 
   // My page, server settings, logs
   /** The manual update check with the installed version and the server address in use. */
@@ -312,3 +355,9 @@ export type HostMessage =
 export type BridgePath = '/bridge';
 /** Path of the authenticated log download (header "Authorization: Bearer TOKEN", query "path"). */
 export type LogDownloadPath = '/files/log';
+/**
+ * Paths of the authenticated pictures (header "Authorization: Bearer TOKEN", query "location":
+ * a photo of the task's own folders): a small square JPEG, and the photo to view.
+ */
+export type ThumbnailPath = '/files/thumbnail';
+export type PhotoPath = '/files/photo';

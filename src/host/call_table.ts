@@ -16,7 +16,7 @@ import { AppUpdateInfo, type AppUpdateService } from '../update/app_update_servi
 import type { BridgeCallName, BridgeCalls, TaskDirectoryRoleName, UpdateInfoView } from './bridge_contract';
 import type { FolderPickerRelay } from './folder_picker_relay';
 import type { ShellStartup } from './shell_startup';
-import { isCursorView, logFileView, recordPageView, updateInfoView } from './snapshot';
+import { isCursorView, logFileView, recordPageView, recordView, updateInfoView } from './snapshot';
 
 /** A call's argument object did not have the shape the call needs. */
 export class BridgeArgumentError extends Exception {}
@@ -213,6 +213,11 @@ export function createCallTable(deps: CallTableDeps): CallTable {
         { cursor: a.cursor('cursor') },
       );
       return recordPageView(page);
+    },
+    findRecentRecord: async (a) => {
+      const id = a.text('id');
+      const record = controller.records.find((r) => r.id === id);
+      return record === undefined ? null : recordView(record);
     },
     deleteRecord: async (a) => {
       await controller.deleteRecord(a.text('id'));

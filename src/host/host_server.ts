@@ -6,6 +6,7 @@
  * bridge. No CORS.
  */
 import { randomBytes, timingSafeEqual } from 'node:crypto';
+import { createReadStream } from 'node:fs';
 import { readFile, realpath, stat } from 'node:fs/promises';
 import http from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
@@ -19,9 +20,12 @@ import type { CallTable } from './call_table';
 import { LaunchCodes } from './launch_codes';
 import { parseRequestTarget, type RequestTarget } from './request_target';
 import { SnapshotBroadcaster } from './snapshot_broadcaster';
+import type { Picture } from './thumbnails';
 
 const BRIDGE_PATH = '/bridge';
 const LOG_DOWNLOAD_PATH = '/files/log';
+const THUMBNAIL_PATH = '/files/thumbnail';
+const PHOTO_PATH = '/files/photo';
 /** Where the page trades its launch code for the session token. */
 export const LAUNCH_PATH = '/launch';
 const PORT_ATTEMPTS = 20;
@@ -48,6 +52,11 @@ export interface HostServerOptions {
   buildSnapshot: () => Omit<AppSnapshot, 'version'>;
   /** Reads a log file for the download (the log store guards the path). */
   readLogFile: (path: string) => Promise<string>;
+  /** The task's photos for the window (query "location"); refusals carry an HTTP `status`. */
+  pictures?: {
+    thumbnail(location: string): Promise<Picture>;
+    photo(location: string): Promise<Picture>;
+  };
   /** A fixed token for tests of the server itself; a fresh random one otherwise. */
   token?: string;
   /** Where a failure the server could not answer is noted (one bounded line). */
@@ -161,6 +170,9 @@ export async function startHostServer(options: HostServerOptions): Promise<HostS
     if (target.pathname === LAUNCH_PATH) return exchangeLaunchCode(req, res);
     if (req.method !== 'GET' && req.method !== 'HEAD') return reply(res, 405, 'Method not allowed');
     if (target.pathname === LOG_DOWNLOAD_PATH) return downloadLog(req, res, target);
+    if (target.pathname === THUMBNAIL_PATH || target.pathname === PHOTO_PATH) {
+      return servePicture(req, res, target);
+    }
     if (target.pathname === BRIDGE_PATH) return reply(res, 426, 'Upgrade required');
     return serveStatic(res, target.pathname, req.method === 'HEAD');
   }
@@ -202,6 +214,41 @@ export async function startHostServer(options: HostServerOptions): Promise<HostS
       'Cache-Control': 'no-store',
     });
     res.end(text);
+  }
+
+  async function servePicture(
+    req: http.IncomingMessage,
+    res: http.ServerResponse,
+    target: RequestTarget,
+  ): Promise<void> {
+    if (!sameSecret(credentialOf(req, 'Bearer'), token)) return reply(res, 401, 'Unauthorized');
+    if (options.pictures === undefined) return reply(res, 404, 'Not found');
+    const location = target.searchParams.get('location') ?? '';
+    let picture: Picture;
+    try {
+      picture =
+        target.pathname === THUMBNAIL_PATH
+          ? await options.pictures.thumbnail(location)
+          : await options.pictures.photo(location);
+    } catch (error) {
+      const status = (error as { status?: unknown }).status;
+      return reply(res, typeof status === 'number' ? status : 500, errorText(error));
+    }
+    const headers = {
+      ...securityHeaders(port),
+      'Content-Type': picture.contentType,
+      'Cache-Control': 'no-store',
+    };
+    if (picture.kind === 'bytes') {
+      res.writeHead(200, { ...headers, 'Content-Length': picture.body.length });
+      res.end(req.method === 'HEAD' ? undefined : picture.body);
+      return;
+    }
+    res.writeHead(200, { ...headers, 'Content-Length': picture.size });
+    if (req.method === 'HEAD') return void res.end();
+    const stream = createReadStream(picture.path);
+    stream.on('error', () => res.destroy());
+    stream.pipe(res);
   }
 
   async function serveStatic(res: http.ServerResponse, pathname: string, headOnly: boolean): Promise<void> {

@@ -88,6 +88,9 @@ export class LanPairResult {
 
   static fromJson(json: JsonObject, lanHost: string, lanPort: number): LanPairResult {
     const text = (camel: string, pascal: string): string => _cleanLanString(pick(json, camel, pascal));
+    // A token is taken as sent, NUL and all, so that one a header cannot carry is refused, not mended.
+    const token = (camel: string, pascal: string): string =>
+      (textFormOf(pick(json, camel, pascal)) ?? '').trim();
     const time = (camel: string, pascal: string): LocalDateTime | null => {
       const t = text(camel, pascal);
       return t === '' ? null : LocalDateTime.parse(t);
@@ -99,8 +102,8 @@ export class LanPairResult {
       text('pcDeviceName', 'PcDeviceName'),
       text('taskTag', 'TaskTag'),
       text('taskName', 'TaskName'),
-      text('pairAccessToken', 'PairAccessToken'),
-      text('pairRefreshToken', 'PairRefreshToken'),
+      token('pairAccessToken', 'PairAccessToken'),
+      token('pairRefreshToken', 'PairRefreshToken'),
       time('pairAccessExpiresAt', 'PairAccessExpiresAt'),
       time('pairRefreshExpiresAt', 'PairRefreshExpiresAt'),
       lanHost,
@@ -374,6 +377,7 @@ export class LanSyncClient {
     originalSize: number,
     payloadMd5: string,
     payloadSize: number,
+    { onProgress }: { onProgress?: ((sentBytes: number) => void) | undefined } = {},
   ): Promise<LanUploadResult> {
     const reply = await this._send(
       () => {
@@ -391,6 +395,7 @@ export class LanSyncClient {
           headers: { 'Content-Type': 'application/octet-stream', ...this._pairHeaders() },
           body: bytes,
           timeoutMs: UPLOAD_TIMEOUT_MS,
+          ...(onProgress === undefined ? {} : { onBodyProgress: onProgress }),
         };
       },
       '上传内网文件',

@@ -213,16 +213,17 @@ describe.skipIf(!browserAvailable())('touch targets, the status line and failing
 
   it('reports an opener that exits with 3 on every way of opening, and a page takes its message along', async () => {
     const page = await open();
-    // 查看照片 from a record row: the message goes when the list is left.
+    // 打开目录 from a record row (查看照片 shows the photo in the window itself): the message goes
+    // when the list is left.
     await page.getByTestId('sync-stat-已上传').click();
     await page.getByTestId('record-list-page').waitFor();
     await page
       .getByTestId(/^record-menu-/)
       .first()
       .click();
-    await page.getByRole('menuitem', { name: '查看照片' }).click();
+    await page.getByRole('menuitem', { name: '打开目录' }).click();
     expect(await snackText(page)).toBe(
-      `打开照片失败：PlatformException(OPEN_FAILED, ${OPEN_FAILED}, null, null)`,
+      `打开目录失败：PlatformException(OPEN_FAILED, ${OPEN_FAILED}, null, null)`,
     );
     await screenshot(page, 'record-list-open-failed');
     await pressBack(page);

@@ -220,6 +220,11 @@ export class FileAccessHost {
     }
   }
 
+  /** The plain file or folder of a location, with the permission checks of every other method. */
+  localPathOf(uri: string): Promise<string> {
+    return this.plainOrDocumentPath(uri.trim());
+  }
+
   private plainOrDocumentPath(uri: string): Promise<string> {
     if (isDocumentUri(uri)) return this.authorizedPath(uri).then((found) => found.path);
     return Promise.resolve(resolve(uri));

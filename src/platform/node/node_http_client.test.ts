@@ -1,3 +1,4 @@
+import { createServer as createHttpServer } from 'node:http';
 import { type AddressInfo, createServer, type Socket } from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
 import { type HostilePeer, type HostileReply, startHostilePeer } from '../../../test/support/hostile_http';
@@ -110,6 +111,38 @@ describe('NodeHttpClient connections', () => {
     } finally {
       client.close();
       await keep.close();
+    }
+  });
+});
+
+describe('NodeHttpClient body progress', () => {
+  it('reports the body as the connection takes it, up to its whole length', async () => {
+    let received = 0;
+    const server = createHttpServer((req, res) => {
+      req.on('data', (chunk: Buffer) => {
+        received += chunk.length;
+      });
+      req.on('end', () => res.end('{}'));
+    });
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    try {
+      const port = (server.address() as { port: number }).port;
+      const body = new Uint8Array(5 * 1024 * 1024 + 123);
+      const reports: number[] = [];
+      const response = await http.send({
+        method: 'POST',
+        url: `http://127.0.0.1:${port}/upload`,
+        body,
+        timeoutMs: 30_000,
+        onBodyProgress: (sent) => reports.push(sent),
+      });
+      expect(response.status).toBe(200);
+      expect(received).toBe(body.byteLength);
+      expect(reports.length).toBeGreaterThan(4);
+      expect(reports.at(-1)).toBe(body.byteLength);
+      expect(reports.every((sent, i) => i === 0 || sent > reports[i - 1]!)).toBe(true);
+    } finally {
+      await new Promise((resolve) => server.close(resolve));
     }
   });
 });

@@ -148,7 +148,11 @@ export class NodeHttpClient implements HttpClient {
           ),
         ),
       );
-      req.end(body);
+      if (body !== undefined && request.onBodyProgress !== undefined) {
+        writeInSlices(req, body, request.onBodyProgress);
+      } else {
+        req.end(body);
+      }
     });
   }
 
@@ -156,6 +160,26 @@ export class NodeHttpClient implements HttpClient {
     this.httpsAgent.destroy();
     this.httpAgent.destroy();
   }
+}
+
+/** A body written in slices, each reported once the connection took it; waits for it to drain. */
+const BODY_SLICE_BYTES = 1_048_576;
+
+function writeInSlices(req: http.ClientRequest, body: Buffer, onProgress: (sentBytes: number) => void): void {
+  let offset = 0;
+  const next = (): void => {
+    while (offset < body.byteLength) {
+      const end = Math.min(body.byteLength, offset + BODY_SLICE_BYTES);
+      const more = req.write(body.subarray(offset, end), () => onProgress(end));
+      offset = end;
+      if (!more) {
+        req.once('drain', next);
+        return;
+      }
+    }
+    req.end();
+  };
+  next();
 }
 
 /** A kept connection that turned out closed; the request is sent again on a new one. */

@@ -17,6 +17,8 @@ export interface RouteParams {
     problemList: boolean;
   };
   RecordDetailPage: { record: TransferRecordView };
+  /** A photo of the task's folders, shown in the window with zoom; `title` is its file name. */
+  PhotoViewerPage: { location: string; title: string };
   LogListPage: Record<string, never>;
   /** Answers true when the file was deleted on the page. */
   LogDetailPage: { file: LogFileView };

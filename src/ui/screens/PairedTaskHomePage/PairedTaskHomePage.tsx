@@ -18,6 +18,7 @@ import { useNavigator } from '../../navigation/router';
 import { useIsShown } from '../../navigation/shown';
 import { useSnack } from '../../navigation/snack';
 import { useElementSize } from '../../navigation/useElementSize';
+import { hasLiveTransferCard, LiveTransferCard } from '../../transfer/LiveTransferCard';
 import { PairingStartPage } from '../PairingStartPage/PairingStartPage';
 import { cameraConnectOutcome } from './cameraConnect';
 import { homeLayout } from './layout';
@@ -145,13 +146,22 @@ export function PairedTaskHomePage() {
         overflow: 'auto',
       }}
     >
-      <Box sx={{ flex: layout.sideBySide ? '6 1 0' : '0 0 auto', minWidth: 0 }}>
+      <Box
+        sx={{
+          flex: layout.sideBySide ? '6 1 0' : '0 0 auto',
+          minWidth: 0,
+          display: 'flex',
+          flexDirection: 'column',
+          gap,
+          overflow: layout.sideBySide ? 'auto' : 'visible',
+        }}
+      >
         <_PairedTaskSummaryCard
           task={task}
           session={session}
           needsRepair={repair}
           compact={layout.compact}
-          fill={layout.sideBySide}
+          fill={layout.sideBySide && !hasLiveTransferCard(task)}
           onStartStop={() => {
             if (task.runState === 'running') void run('stopTask', { taskId: task.id }, '停止同步失败：');
             else void run('startTask', { taskId: task.id }, '启动同步失败：');
@@ -160,6 +170,7 @@ export function PairedTaskHomePage() {
           onDeleteTask={() => void _deleteTask()}
           onCameraConnect={() => void _openCameraConnect()}
         />
+        <LiveTransferCard task={task} compact={layout.compact} />
       </Box>
       <Box
         sx={{

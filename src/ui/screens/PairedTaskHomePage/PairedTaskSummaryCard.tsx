@@ -116,7 +116,11 @@ function PairedTaskSummaryCard(props: {
   const statusColour = needsRepair ? 'error.main' : running ? 'success.main' : 'text.secondary';
   const buttonSize = compact ? 'small' : 'large';
   return (
-    <Card data-testid="sync-summary-card" sx={{ height: props.fill ? '100%' : 'auto' }}>
+    <Card
+      data-testid="sync-summary-card"
+      // A full-height column on a low screen scrolls rather than hiding its last buttons.
+      sx={{ height: props.fill ? '100%' : 'auto', overflowY: props.fill ? 'auto' : 'hidden' }}
+    >
       <CardContent sx={{ p: compact ? 1.5 : 2, '&:last-child': { pb: compact ? 1.5 : 2 } }}>
         <Stack spacing={compact ? 1 : 1.75}>
           <Box sx={{ display: 'flex', alignItems: 'center', gap: 1.25 }}>

@@ -5,6 +5,7 @@ import type { TransferRecordView } from '../../../host/bridge_contract';
 import { useCallOrSnack } from '../../bridge/actions';
 import { PageScaffold } from '../../components/PageScaffold';
 import type { PageProps } from '../../navigation/router';
+import { RecordDetailPhoto, useOpenRecordPhoto } from '../../pictures/RecordPictures';
 import { displayRecordFileName } from '../../records/record_display';
 
 /** One field of the record; nothing at all when its value is empty. */
@@ -45,14 +46,16 @@ export function RecordDetailPage({ params }: PageProps<'RecordDetailPage'>) {
   const run = useCallOrSnack();
   const location = record.openablePhotoPath;
   const openable = location !== null;
+  const openPhoto = useOpenRecordPhoto();
   const open = (what: 'photo' | 'directory'): void => {
     if (location === null) return;
-    if (what === 'photo') void run('openFile', { location }, '打开照片失败：');
+    if (what === 'photo') openPhoto(record);
     else void run('openContainingDirectory', { location }, '打开目录失败：');
   };
   return (
     <PageScaffold title="记录详情">
       <Stack data-testid="record-detail-page" spacing={1.25} sx={{ p: 1.5, maxWidth: 720, mx: 'auto' }}>
+        <RecordDetailPhoto record={record} onOpen={() => openPhoto(record)} />
         <Card variant="outlined" sx={{ p: 1.5, display: 'flex', gap: 1.5 }}>
           <Button
             fullWidth

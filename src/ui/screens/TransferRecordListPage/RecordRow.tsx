@@ -5,6 +5,7 @@ import MoreVertIcon from '@mui/icons-material/MoreVert';
 import { Box, Card, Checkbox, IconButton, Menu, MenuItem, Tooltip, Typography } from '@mui/material';
 import { useRef, useState } from 'react';
 import type { TransferRecordView } from '../../../host/bridge_contract';
+import { RecordThumbnail } from '../../pictures/RecordPictures';
 import { displayRecordFileName, recordDetailLine, recordShownTime } from '../../records/record_display';
 
 const LONG_PRESS_MS = 500;
@@ -103,6 +104,7 @@ export function RecordRow({ record, selectionMode, selected, onToggle, onOpen, o
           <StatusIcon status={record.status} />
         )}
       </Box>
+      <RecordThumbnail record={record} size={48} />
       <Box sx={{ flex: 1, minWidth: 0, py: 0.5 }}>
         <Typography noWrap sx={{ fontWeight: 500 }}>
           {displayRecordFileName(record)}

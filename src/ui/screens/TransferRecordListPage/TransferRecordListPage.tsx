@@ -11,6 +11,7 @@ import { useDialogs } from '../../navigation/dialogs';
 import { type PageProps, useNavigator, usePage } from '../../navigation/router';
 import { useIsShown } from '../../navigation/shown';
 import { useSnack } from '../../navigation/snack';
+import { useOpenRecordPhoto } from '../../pictures/RecordPictures';
 import { buildFailureShareText, displayRecordFileName } from '../../records/record_display';
 import { shareText } from '../../records/share_text';
 import { usePullToRefresh } from './pull_to_refresh';
@@ -127,6 +128,7 @@ export function TransferRecordListPage({ params }: PageProps<'TransferRecordList
     }
   };
 
+  const openPhoto = useOpenRecordPhoto();
   const onAction = (record: TransferRecordView, action: RecordAction): void => {
     if (action === 'delete') {
       void deleteSingle(record);
@@ -134,7 +136,7 @@ export function TransferRecordListPage({ params }: PageProps<'TransferRecordList
     }
     const location = record.openablePhotoPath;
     if (location === null) return;
-    if (action === 'photo') void run('openFile', { location }, '打开照片失败：');
+    if (action === 'photo') openPhoto(record);
     else void run('openContainingDirectory', { location }, '打开目录失败：');
   };
 
