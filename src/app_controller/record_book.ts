@@ -14,7 +14,7 @@ import type { SyncFileEntry } from '../platform/file_access_service';
 import type { ControllerContext, StatCounts } from './controller_context';
 import { _hasFileInFlight, _inBackground, _newId } from './run_states';
 
-export const MAX_REMEMBERED_RECORDS = 500;
+const MAX_REMEMBERED_RECORDS = 500;
 
 export function _sourceKeyFor(task: PhoneSyncTask, file: SyncFileEntry): string {
   const location = file.uri.trim().replaceAll('\\', '/');
@@ -76,7 +76,7 @@ function addUndurable(c: ControllerContext, taskId: string, counts: StatCounts, 
   else c.undurableStats.set(taskId, ahead);
 }
 
-export function _rememberRecord(c: ControllerContext, record: TransferRecord): void {
+function _rememberRecord(c: ControllerContext, record: TransferRecord): void {
   const i = c.records.findIndex((r) => r.id === record.id);
   if (i >= 0) {
     c.records[i] = record;
@@ -168,7 +168,7 @@ const BUCKET_FIELD = {
   duplicate: 'duplicate',
 } as const;
 
-export function _applyStatsRecordTransition(
+function _applyStatsRecordTransition(
   c: ControllerContext,
   previous: TransferRecord | null,
   current: TransferRecord,

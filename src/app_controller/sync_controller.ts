@@ -47,7 +47,7 @@ import { type _QueuedFile, TaskRuns } from './task_runs';
 import { stopTask } from './task_stop';
 import { type TaskTransferProgress, transferProgressFor } from './transfer_progress';
 
-export interface SyncControllerOptions {
+interface SyncControllerOptions {
   directories: AppDirectories;
   secureStore: SecureKeyValueStore;
   channel: MethodChannel;
@@ -69,7 +69,7 @@ export interface SyncControllerOptions {
 const BACKGROUND_SAVE_SPACING_MS = 500;
 
 /** The fixed device id that early development builds shipped with; replaced at start-up. */
-export const LEGACY_DEVELOPMENT_DEVICE_ID = 'mobile-dev-0000000000000000';
+const LEGACY_DEVELOPMENT_DEVICE_ID = 'mobile-dev-0000000000000000';
 
 function createInstallDeviceId(): string {
   return `MOBILE-${randomBytes(16).toString('hex')}`;
@@ -565,7 +565,7 @@ export class SyncController {
   }
 
   readLogFile(path: string): Promise<string> {
-    return this.#c.logStore._readTextFile(path);
+    return this.#c.logStore.readTextFile(path);
   }
 
   deleteLogFile(file: AppLogFile): Promise<void> {
@@ -658,7 +658,7 @@ export function _controllerContext(controller: SyncController): ControllerContex
  * What a test may read of a controller's insides where its surface, its stores and the peers do
  * not show it: a task's queue and files in flight, its generation, the tokens held in memory.
  */
-export interface _ControllerTestView {
+interface _ControllerTestView {
   /** The task's queued files, in the order they go out. */
   queuedFiles(taskId: string): readonly _QueuedFile[];
   /** The task's files being sent or settling. */

@@ -2,7 +2,7 @@ import { mkdir, open, rename } from 'node:fs/promises';
 import { dirname } from 'node:path';
 
 /** The open file a durable write needs; node's FileHandle fits it. */
-export interface DurableFileHandle {
+interface DurableFileHandle {
   write(buffer: Uint8Array, offset: number, length: number): Promise<{ bytesWritten: number }>;
   chmod(mode: number): Promise<void>;
   sync(): Promise<void>;
@@ -19,7 +19,7 @@ export interface DurableFileSystem {
 
 export const nodeDurableFileSystem: DurableFileSystem = { mkdir, open, rename };
 
-export interface DurableWriteOptions {
+interface DurableWriteOptions {
   /** File mode of the new file (0o600 for secrets); also applied to a leftover ".tmp". */
   mode?: number;
   /**

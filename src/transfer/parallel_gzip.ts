@@ -36,7 +36,7 @@ const HASH_SLICE_BYTES = MIB;
 /** Magic, deflate, no flags, no time, maximum compression, Unix: what `gzip -9` writes. */
 const GZIP_HEADER = Uint8Array.of(0x1f, 0x8b, 8, 0, 0, 0, 0, 0, 2, 3);
 
-export interface ParallelGzipOptions {
+interface ParallelGzipOptions {
   /** Bytes per block; by default the input split over the threads, at least 1 MiB each. */
   blockBytes?: number;
   /** Blocks wanted when `blockBytes` is not given. */
@@ -50,7 +50,7 @@ export interface ParallelGzipOptions {
   pool?: DeflatePool | null;
 }
 
-export interface ParallelGzipResult {
+interface ParallelGzipResult {
   readonly gzip: Uint8Array;
   /** MD5 of the input, hex. */
   readonly inputMd5: string;
@@ -58,7 +58,7 @@ export interface ParallelGzipResult {
   readonly gzipMd5: string;
 }
 
-export function blockBytesFor(length: number, parallelism = DEFAULT_PARALLELISM): number {
+function blockBytesFor(length: number, parallelism = DEFAULT_PARALLELISM): number {
   return Math.max(MIN_BLOCK_BYTES, Math.ceil(length / Math.max(1, parallelism)));
 }
 
@@ -187,14 +187,14 @@ export async function gzipLevel9Parallel(
  * finishes early takes the next while a slower one still works) and what the threads hold at once
  * stays a few megabytes, however large the photo.
  */
-export const POOL_BLOCK_BYTES = MIB;
+const POOL_BLOCK_BYTES = MIB;
 
 /**
  * Larger inputs deflate in the thread pool: nothing is prepared beside a photo that large, so the
  * speed of the threads buys little, while their memory would come on top of the photo and its
  * gzip copy, the most the app holds at once.
  */
-export const POOL_MAX_INPUT_BYTES = 32 * MIB;
+const POOL_MAX_INPUT_BYTES = 32 * MIB;
 
 /**
  * The blocks on the deflate pool, their outputs copied in order into one buffer as they come (so
