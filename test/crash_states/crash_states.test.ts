@@ -54,7 +54,8 @@ describe.skipIf(!haveStrace && !inCi)('crash states of a LAN run', () => {
   it('every state of the slice comes back whole', async () => {
     expect(haveStrace, 'strace is needed to record the run').toBe(true);
     const lan = WORKLOADS.find((w) => w.name === 'lan')!;
-    const report = await runWorkload(lan, { select: fastSlice, workers: 6 });
+    // Three workers: the rest of the suite runs beside it.
+    const report = await runWorkload(lan, { select: fastSlice, workers: 3 });
     expect(report.run).toBeGreaterThan(20);
     expect(report.failures, describeReport(report, 5)).toEqual([]);
   }, 120_000);
