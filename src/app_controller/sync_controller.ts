@@ -35,7 +35,7 @@ import type { Udp } from '../platform/udp';
 import type { TarnelApi } from '../remote/tarnel_api';
 import { PreparedUploadCache } from '../transfer/prepared_upload_cache';
 import { type TransferHistory, TransferMeter } from '../transfer/transfer_meter';
-import type { ControllerContext, PairTokens, StatCounts } from './controller_context';
+import type { ControllerContext, PairTokens, StatCounts, UnwrittenRecord } from './controller_context';
 import { _isInterruptedMove } from './interrupted_moves';
 import { _clearPairTokens, _createApi, _holdPairTokens, _pairTokensOf, NO_PAIR_TOKENS } from './pair_tokens';
 import * as pairing from './pairing';
@@ -114,6 +114,8 @@ class ControllerState implements ControllerContext {
   readonly taskTransferStats = new Map<string, TaskTransferStats>();
   readonly undurableStats = new Map<string, StatCounts>();
   readonly interruptedMoves = new Set<string>();
+  readonly unwrittenRecords = new Map<string, UnwrittenRecord>();
+  rewritingRecords = false;
   readonly recordIdBySourceKey = new Map<string, string>();
   pairedTaskSession: PairedTaskSession | null = null;
   pairTokens: PairTokens = NO_PAIR_TOKENS;

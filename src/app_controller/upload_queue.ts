@@ -9,6 +9,7 @@ import type { ControllerContext } from './controller_context';
 import { _cleanExceptionMessage } from './failure_classification';
 import { type _ProcessFileResult, _sendFile } from './file_pipeline';
 import { _ensureDiscoveredRecord, _recordAroundMove, _recordOfQueued, _upsertRecord } from './record_book';
+import { _recordWriteProblem } from './record_writes';
 import {
   _codeSuffix,
   _hasFileInFlight,
@@ -214,6 +215,14 @@ async function drainPasses(c: ControllerContext, taskId: string): Promise<boolea
         continue;
       }
 
+      // No photo goes out while the records could not be saved: one sent now could not be moved.
+      const writeProblem = _recordWriteProblem(c, taskId);
+      if (writeProblem !== null) {
+        c._setTaskMessage(taskId, writeProblem);
+        c.notify();
+        await _pauseTaskRun(c, taskId, IDLE_PASS_MS);
+        continue;
+      }
       if (due < 0) {
         await _pauseTaskRun(c, taskId, IDLE_PASS_MS);
         continue;

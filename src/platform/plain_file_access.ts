@@ -7,7 +7,7 @@ import { Exception } from '../domain/errors';
 import { PhotoFileNameComparer } from '../files/photo_file_name_comparer';
 import { type ChecksumWorker, ChecksumWorkerUnavailable } from './checksum_worker';
 import type { Clock } from './clock';
-import { durableMove } from './durable_write';
+import { durableMove, finishInterruptedMove, isSameFile } from './durable_write';
 import {
   type DirectoryRelationship,
   FileScanCancelledException,
@@ -194,7 +194,13 @@ export class PlainFileAccess {
     }
     const relative =
       entry.relativePath !== '' ? entry.relativePath : _relativePath(watchDirectory, entry.uri);
-    const target = await this.uniqueFile(backupDirectory + '/' + _prefixRelativePath(relative, prefix));
+    const wanted = backupDirectory + '/' + _prefixRelativePath(relative, prefix);
+    if (await isSameFile(entry.uri, wanted)) {
+      // A power cut came between the move's two steps: only the old name is left to remove.
+      await finishInterruptedMove(entry.uri);
+      return wanted;
+    }
+    const target = await this.uniqueFile(wanted);
     await durableMove(entry.uri, target);
     return target;
   }

@@ -4,7 +4,7 @@ import { dirname, join, resolve, sep } from 'node:path';
 import { ArgumentReader } from '../../domain/argument_reader';
 import { errorText } from '../../domain/errors';
 import type { TaskDirectoryRole } from '../../domain/sync_models';
-import { durableMove, ensureDirectory } from '../durable_write';
+import { durableMove, ensureDirectory, finishInterruptedMove, isSameFile } from '../durable_write';
 import type {
   FileAccessAnswer,
   FileAccessArgs,
@@ -428,6 +428,11 @@ export class FileAccessHost {
     await this.assertInsideStorage(folderPath);
     try {
       await ensureDirectory(folderPath);
+      if (await isSameFile(source.path, join(folderPath, name))) {
+        // A power cut came between the move's two steps: only the old name is left to remove.
+        await finishInterruptedMove(source.path);
+        return documentUriInTree(backup.location.treeSegments, [...folderSegments, name]);
+      }
       const freeName = await this.freeName(folderPath, name);
       const target = join(folderPath, freeName);
       await durableMove(source.path, target);
