@@ -4,16 +4,16 @@
  *   - no window at all,
  *   - a window: Chromium on the home page, taking every snapshot (the live progress, the chart)
  *     and fetching the strip's thumbnails as photos arrive,
- *   - the window and a thumbnail storm: meanwhile BENCH_THUMBS (1,000) other photos of the
- *     backup folder are asked for their thumbnails, four at a time, as a person scrolling
- *     through the records would at most.
+ *   - the window and a thumbnail storm: meanwhile BENCH_THUMBS (1,000) other 12-megapixel photos
+ *     of the backup folder are asked for their thumbnails, four at a time, so the thumbnailer is
+ *     busy for the whole run (more than a person scrolling through the records could ask for).
  * The three take turns in each round (the order rotating), each on a fresh host and receiver, so
  * a busy moment of the shared machine falls on all of them. Prints every run, the medians with
  * their spread, and the ratios to no window.
  *
  * Environment: BENCH_PHOTOS (60), BENCH_ROUNDS (3), BENCH_THUMBS (1000).
  */
-import { copyFile, mkdir, mkdtemp, readdir, rename, rm, writeFile } from 'node:fs/promises';
+import { link, mkdir, mkdtemp, readdir, rename, rm, writeFile } from 'node:fs/promises';
 import { loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import sharp from 'sharp';
@@ -31,8 +31,8 @@ const PHOTOS = Number(process.env.BENCH_PHOTOS ?? 60);
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 3);
 const THUMBS = Number(process.env.BENCH_THUMBS ?? 1000);
 
-type Variant = 'no window' | 'window' | 'window + 1,000 thumbnails';
-const VARIANTS: Variant[] = ['no window', 'window', 'window + 1,000 thumbnails'];
+type Variant = 'no window' | 'window' | 'window + thumbnail storm';
+const VARIANTS: Variant[] = ['no window', 'window', 'window + thumbnail storm'];
 
 /** One 12-megapixel JPEG; each photo is a copy with a few bytes of its own after the image. */
 async function basePhoto(): Promise<Buffer> {
@@ -96,7 +96,7 @@ async function runOnce(
     for (let i = 0; i < PHOTOS; i++) {
       await writeFile(join(staging, `IMG_${String(i).padStart(4, '0')}.jpg`), unique(base, i));
     }
-    const storm = variant === 'window + 1,000 thumbnails';
+    const storm = variant === 'window + thumbnail storm';
     const earlier: string[] = [];
     if (storm) {
       const old = join(backup, 'earlier');
@@ -104,7 +104,8 @@ async function runOnce(
       const first = join(staging, 'IMG_0000.jpg');
       for (let i = 0; i < THUMBS; i++) {
         const path = join(old, `OLD_${String(i).padStart(4, '0')}.jpg`);
-        await copyFile(first, path);
+        // Links of one file: each is a photo of its own to the thumbnails (cached by path).
+        await link(first, path);
         earlier.push(path);
       }
     }
@@ -180,6 +181,17 @@ try {
 }
 
 const mb = (PHOTOS * base.length) / 1_048_576;
+
+/** Each round's time over the same round's time without a window, and their median. */
+function pairedRatios(variant: Variant): string {
+  const ratios: number[] = [];
+  for (let round = 1; round <= ROUNDS; round++) {
+    const mine = runs.find((r) => r.variant === variant && r.round === round);
+    const none = runs.find((r) => r.variant === 'no window' && r.round === round);
+    if (mine && none) ratios.push(mine.seconds / none.seconds);
+  }
+  return `${ratios.map((r) => r.toFixed(2)).join(', ')} (${median(ratios).toFixed(2)})`;
+}
 const noWindow = median(runs.filter((r) => r.variant === 'no window').map((r) => r.seconds));
 console.log(
   table(
@@ -188,7 +200,8 @@ console.log(
       'median s',
       'min–max s',
       'MB/s',
-      'ratio to no window',
+      'ratio to no window (medians)',
+      'paired ratios by round (median)',
       'thumbnails made during the run',
     ],
     VARIANTS.map((variant) => {
@@ -201,6 +214,7 @@ console.log(
         `${Math.min(...seconds).toFixed(2)}–${Math.max(...seconds).toFixed(2)}`,
         (mb / m).toFixed(1),
         (m / noWindow).toFixed(3),
+        pairedRatios(variant),
         mine.map((r) => r.thumbnails).join(', '),
       ];
     }),

@@ -38,6 +38,15 @@ const textOf = (page: Page, id: string): Promise<string> =>
     .then((t) => t ?? '')
     .catch(() => '');
 
+/** The page at the phone's size and at a small phone's. */
+async function screenshotBoth(page: Page, name: string): Promise<void> {
+  await screenshot(page, name);
+  const size = page.viewportSize()!;
+  await page.setViewportSize(SMALL_PHONE);
+  await screenshot(page, `${name}-small`);
+  await page.setViewportSize(size);
+}
+
 /** Drops the photo into the watch folder whole, as a camera app finishes a file. */
 async function dropPhoto(host: UiHost, watch: string, name: string): Promise<void> {
   const aside = join(host.home, 'aside');
@@ -100,7 +109,7 @@ async function followLargePhoto(browser: Browser, host: UiHost, watch: string, l
   await expect
     .poll(() => row.getByTestId('photo-thumbnail').getAttribute('data-state'), { timeout: 10_000 })
     .toBe('shown');
-  await screenshot(page, `live-${label}-record-list`);
+  await screenshotBoth(page, `live-${label}-record-list`);
   await pressBack(page);
   await list.waitFor({ state: 'detached' });
 
@@ -112,7 +121,7 @@ async function followLargePhoto(browser: Browser, host: UiHost, watch: string, l
   await expect
     .poll(() => detail.getByTestId('photo-thumbnail').getAttribute('data-state'), { timeout: 10_000 })
     .toBe('shown');
-  await screenshot(page, `live-${label}-detail`);
+  await screenshotBoth(page, `live-${label}-detail`);
   await page.getByTestId('detail-open-photo').click();
   const viewer = page.getByTestId('photo-viewer');
   await expect.poll(() => viewer.getAttribute('data-state'), { timeout: 15_000 }).toBe('shown');
@@ -120,7 +129,7 @@ async function followLargePhoto(browser: Browser, host: UiHost, watch: string, l
   await viewer.hover();
   await page.mouse.wheel(0, -300);
   await expect.poll(async () => Number(await viewer.getAttribute('data-scale'))).toBeGreaterThan(1.5);
-  await screenshot(page, `live-${label}-viewer`);
+  await screenshotBoth(page, `live-${label}-viewer`);
   expect(await host.opened()).toEqual([]);
   await page.context().close();
 }
