@@ -42,7 +42,7 @@ const CONTENT_TYPES: Record<string, string> = {
   '.wasm': 'application/wasm',
 };
 
-export interface HostServerOptions {
+interface HostServerOptions {
   /** The first port to try; the next free one is taken when it is in use. 0 picks any free port. */
   port: number;
   /** The built UI bundle. */

@@ -8,7 +8,7 @@ import { mkdir, mkdtemp, rename, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { makeDemoPhoto } from '../../peers/demo_photos';
 import { startPcReceiver } from '../../peers/pc_receiver';
 import { type ReferenceServer, startReferenceServer } from '../../peers/server/reference_server';
@@ -141,9 +141,13 @@ describe.skipIf(!browserAvailable())('a large photo on the wire', () => {
   beforeAll(async () => {
     browser = await launchBrowser();
   });
+  // Each test's peers and host end with it (the leak check looks after every test).
+  afterEach(async () => {
+    for (const clean of cleanups.reverse()) await clean();
+    cleanups.length = 0;
+  });
   afterAll(async () => {
     await browser?.close();
-    for (const clean of cleanups.reverse()) await clean();
   });
 
   it('over LAN: progress, speed and time left while the body is written, then its thumbnails', async () => {
