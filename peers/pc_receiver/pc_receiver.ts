@@ -3,6 +3,7 @@ import type { AddressInfo } from 'node:net';
 import { LAN_DEFAULT_PORT } from '../../src/lan/lan_sync_client';
 import { GuessThrottle } from '../shared/guess_throttle';
 import { requestTarget } from '../shared/request_target';
+import { HashThreads } from './hash_threads';
 import { PhotoStore } from './photo_store';
 import { ProofKeys } from './proof_keys';
 import { Rejection, sendJson } from './receiver_http';
@@ -126,6 +127,7 @@ export async function startPcReceiver(options: PcReceiverOptions): Promise<PcRec
     rejectWith: null,
     uploadBytesPerSecond: null,
   };
+  const hashes = new HashThreads();
   const ctx: ReceiverContext = {
     pairing,
     store,
@@ -144,6 +146,7 @@ export async function startPcReceiver(options: PcReceiverOptions): Promise<PcRec
     throttle: new GuessThrottle(),
     proofKeys: new ProofKeys(),
     placing: new Map(),
+    hashes,
     pcDeviceName,
     taskName: options.taskName ?? '相机接收',
     iterations: options.iterations ?? 120_000,
@@ -295,6 +298,7 @@ export async function startPcReceiver(options: PcReceiverOptions): Promise<PcRec
       if (server.listening) await closeHttp(server);
       await ctx.proofKeys.close();
       await pairing.settled();
+      await hashes.stop();
     },
   };
   return receiver;
