@@ -5,7 +5,8 @@
  * The burst rows time 1,000 upserts issued without waiting (250 photos through four steps each),
  * as the sync engine issues them when photos arrive faster than the disk syncs.
  *
- * RECORD_BENCH_SCALE=small runs only 1,000 records and 10 tasks of 1,000 (a quick check).
+ * RECORD_BENCH_SCALE=small runs only 1,000 records and 10 tasks of 1,000 (a quick check);
+ * RECORD_BENCH_ONLY=10k,1M runs only the scenarios with those labels.
  */
 import { spawnSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
@@ -37,7 +38,7 @@ interface Scenario {
   recordsPerTask: number;
 }
 
-const SCENARIOS: Scenario[] =
+const ALL_SCENARIOS: Scenario[] =
   process.env.RECORD_BENCH_SCALE === 'small'
     ? [
         { label: '1k', tasks: 1, recordsPerTask: 1_000 },
@@ -45,10 +46,13 @@ const SCENARIOS: Scenario[] =
       ]
     : [
         { label: '1k', tasks: 1, recordsPerTask: 1_000 },
+        { label: '10k', tasks: 1, recordsPerTask: 10_000 },
         { label: '100k', tasks: 1, recordsPerTask: 100_000 },
         { label: '1M', tasks: 1, recordsPerTask: 1_000_000 },
         { label: '100×10k', tasks: 100, recordsPerTask: 10_000 },
       ];
+const ONLY = process.env.RECORD_BENCH_ONLY?.split(',').map((label) => label.trim());
+const SCENARIOS = ONLY === undefined ? ALL_SCENARIOS : ALL_SCENARIOS.filter((s) => ONLY.includes(s.label));
 
 const BASE_MILLIS = LocalDateTime.parse('2024-01-01T08:00:00.000')!.epochMillis;
 const VIEWS: TransferRecordView[] = ['all', 'uploaded', 'pending', 'failed', 'duplicate'];
@@ -380,6 +384,35 @@ async function runScenario(scenario: Scenario): Promise<void> {
       ),
     );
 
+    // Deleting a selection: 1,000 records side by side (a run of list pages selected), and 1,000
+    // spread evenly over the archive (the worst case: every one in a segment of its own). A store
+    // too small for that deletes an eighth of its records.
+    const archivedCount = n - activeCountOf(n);
+    const selection = Math.min(1000, Math.floor(archivedCount / 8));
+    const deleteRounds = Number(process.env.RECORD_BENCH_DELETE_ROUNDS ?? 3);
+    put(
+      'deleteRecords (1,000 side by side)',
+      col,
+      ms(
+        await medianMs(deleteRounds, async (r) => {
+          const from = Math.floor(archivedCount / 2) + r * selection;
+          const ids = Array.from({ length: selection }, (_, k) => recordOf(task, n, from + k).id);
+          await store.deleteRecords(task, ids);
+        }),
+      ),
+    );
+    put(
+      'deleteRecords (1,000 spread out)',
+      col,
+      ms(
+        await medianMs(deleteRounds, async (r) => {
+          const step = Math.floor(archivedCount / selection);
+          const ids = Array.from({ length: selection }, (_, k) => recordOf(task, n, k * step + 1 + r).id);
+          await store.deleteRecords(task, ids);
+        }),
+      ),
+    );
+
     const manifestBytes = (await stat(join(dir, 'manifest.json'))).size;
     const shards = (
       await readdir(join(dir, 'source_index'), { recursive: true, withFileTypes: true })
@@ -391,6 +424,7 @@ async function runScenario(scenario: Scenario): Promise<void> {
     const usage = await diskUsage(root);
     put('disk used, all tasks (MiB)', col, (usage.allocated / 1024 / 1024).toFixed(0));
     put('files, all tasks', col, String(usage.files));
+    put('clearTask (the whole task)', col, ms(await medianMs(1, () => store.clearTask(task))));
   } finally {
     await rm(home, { recursive: true, force: true });
   }

@@ -123,7 +123,7 @@ describe('upsert', () => {
     expect(await readJsonFile(join(taskDir, 'active.json'))).toEqual([]);
     expect(await readJsonFile(segmentPath(1))).toEqual([done.toJson()]);
     expect(await readFile(join(taskDir, 'manifest.json'), 'utf8')).toBe(
-      '{"schemaVersion":1,"latestSegment":1,"segments":{"1":{"count":1,"uploaded":1,"failed":0,"duplicate":0}}}',
+      '{"schemaVersion":1,"latestSegment":1,"segments":{"1":{"count":1,"uploaded":1,"failed":0,"duplicate":0,"minId":"rec-1","maxId":"rec-1"}}}',
     );
     const shard = sourceShardName('key-1');
     expect(await readJsonFile(join(taskDir, 'source_index', shard[0]!, `${shard.slice(1)}.json`))).toEqual({
@@ -142,8 +142,9 @@ describe('upsert', () => {
       schemaVersion: 1,
       latestSegment: 2,
       segments: {
+        // Written before id ranges were kept: the entry stands as it was.
         '1': { count: 200, uploaded: 200, failed: 0, duplicate: 0 },
-        '2': { count: 1, uploaded: 0, failed: 1, duplicate: 0 },
+        '2': { count: 1, uploaded: 0, failed: 1, duplicate: 0, minId: 'rec-201', maxId: 'rec-201' },
       },
     });
   });
@@ -384,7 +385,7 @@ describe('deleteRecords', () => {
       schemaVersion: 1,
       latestSegment: 2,
       segments: {
-        '1': { count: 199, uploaded: 199, failed: 0, duplicate: 0 },
+        '1': { count: 199, uploaded: 199, failed: 0, duplicate: 0, minId: 'rec-10', maxId: 'rec-99' },
         '2': { count: 0, uploaded: 0, failed: 0, duplicate: 0 },
       },
     });

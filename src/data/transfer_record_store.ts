@@ -8,8 +8,8 @@
  */
 
 import type { Dirent } from 'node:fs';
-import { mkdir, readdir, rm } from 'node:fs/promises';
-import { join, sep } from 'node:path';
+import { mkdir, readdir, rename, rm } from 'node:fs/promises';
+import { dirname, join, sep } from 'node:path';
 import { ArgumentError } from '../domain/errors';
 import { isJsonObject, readText } from '../domain/json_read';
 import {
@@ -21,11 +21,17 @@ import {
 } from '../domain/sync_models';
 import type { AppDirectories } from '../platform/app_directories';
 import { type Clock, SystemClock } from '../platform/clock';
-import { type DurableFileSystem, nodeDurableFileSystem, writeFileDurably } from '../platform/durable_write';
+import {
+  type DurableFileSystem,
+  nodeDurableFileSystem,
+  syncDirectory,
+  writeFileDurably,
+} from '../platform/durable_write';
 import { pathExists } from '../platform/fs_checks';
 import { decodeJsonBytes, ParsedFileCache, readBytesOrNull } from './transfer_records/file_cache';
 import {
   ACTIVE_FILE,
+  DELETE_NOTE,
   FALLBACK_ROOT_DIR_NAME,
   MANIFEST_FILE,
   MIGRATION_MARKER,
@@ -40,12 +46,14 @@ import {
   sourceShardRelativePath,
   taskIdFromSafeName,
 } from './transfer_records/layout';
+import { forEachLimited } from './transfer_records/limited';
 import {
   type Manifest,
   manifestFromJson,
   manifestJsonText,
   type SegmentMeta,
   sameSegmentMeta,
+  segmentMayHoldIds,
   segmentMayMatch,
   segmentMetaOf,
   segmentMetaOfJson,
@@ -119,6 +127,8 @@ function newestFirst(records: readonly TransferRecord[]): TransferRecord[] {
 const MIB = 1024 * 1024;
 /** Source-index shards written at the same time by one upsert pass. */
 const SHARD_WRITERS = 8;
+/** Files a delete reads or writes at the same time: their syncs share the disk's flushes. */
+const PARALLEL_WRITES = 16;
 
 /** One queued upsert: the record, and whether it is archived (computed when it was queued). */
 interface UpsertChange {
@@ -143,6 +153,8 @@ interface PendingShard {
   changed: boolean;
 }
 const RECENT_LIMIT = 500;
+/** A cleared task's directory while its files are removed; "." is never in a task's safe name. */
+const CLEARED_PREFIX = '.cleared-';
 
 export class TransferRecordStore {
   private readonly directories: AppDirectories;
@@ -152,6 +164,8 @@ export class TransferRecordStore {
     this._applyUpserts(taskId, changes),
   );
   private rootPath: string | null = null;
+  /** Set while a delete runs: the directories its synced writes still have to sync. */
+  private deferredDirectorySyncs: Set<string> | null = null;
   /** Files last written without waiting for the disk. */
   private readonly unsynced = new Set<string>();
   private readonly recordFiles = new ParsedFileCache(recordListFromJson, 4 * MIB);
@@ -187,51 +201,118 @@ export class TransferRecordStore {
     return this.queue.enqueueItem(record.taskId, { record, archive, replaceArchived });
   }
 
-  /** Removes the records with these ids from the task's active file, segments and source index. */
+  /**
+   * Removes the records with these ids from the task's active file, segments and source index.
+   * Only the segments whose id range can hold one of the ids are read; each is written once, the
+   * index shards once each and the manifest once, however many ids there are. What is to go is
+   * noted on disk before anything changes, so a delete cut short is finished by the next
+   * `loadRecent`: it never leaves part of a selection, or counts that disagree with the records.
+   */
   deleteRecords(taskId: string, ids: Iterable<string>): Promise<void> {
     const idSet = new Set(ids);
     if (idSet.size === 0) return Promise.resolve();
     return this._enqueueWrite(async () => {
       // Nothing stored for the task: nothing to delete, and no directory to create for it.
       if (!(await pathExists(await this._taskDir(taskId)))) return;
-      const removed: TransferRecord[] = [];
-      const active = await this._readActive(taskId);
-      const keptActive = active.filter((r) => !(idSet.has(r.id) && removed.push(r)));
-      await this._writeActive(taskId, keptActive);
-
-      // Every segment is read once: for the ids, and for the counts of the rebuilt manifest.
-      const manifest = await this._readManifest(taskId);
-      const needles = idNeedles(idSet);
-      const counted = new Map<number, SegmentMeta>();
-      for (let n = 1; n <= manifest.latestSegment; n++) {
-        const path = await this._segmentFile(taskId, n);
-        const bytes = await readBytesOrNull(path);
-        if (bytes === null) continue;
-        if (needles !== null && !needles.some((needle) => bytes.includes(needle))) {
-          counted.set(n, this._segmentMetaOfBytes(path, bytes));
-          continue;
-        }
-        const segment = this.recordFiles.fromBytes(path, bytes);
-        const kept = segment.filter((r) => !(idSet.has(r.id) && removed.push(r)));
-        if (kept.length !== segment.length) await this._writeSegment(taskId, n, kept);
-        counted.set(n, segmentMetaOf(kept));
-      }
-
-      await this._removeFromSourceIndex(taskId, removed);
-      await this._rebuildManifest(taskId, counted);
+      await this._deleteNow(taskId, idSet, null);
     });
   }
 
-  /** Deletes the task's whole directory. */
+  /** Finishes a delete that was cut short, from what it noted. */
+  private _finishInterruptedDelete(taskId: string): Promise<void> {
+    return this._enqueueWrite(async () => {
+      const note = join(await this._taskDir(taskId), DELETE_NOTE);
+      const bytes = await readBytesOrNull(note);
+      if (bytes === null) return;
+      const noted = deleteNoteFromJson(decodeJsonBytes(bytes));
+      if (noted.ids.size > 0) await this._deleteNow(taskId, noted.ids, noted.sources);
+      await rm(note, { force: true });
+    });
+  }
+
+  /**
+   * Finds every copy of the records, notes them (their ids, and the source keys that may still
+   * point at them), then rewrites the files that held them, the index and last the manifest. Run
+   * again from the note it ends the same way: a removed record is not found twice, and its source
+   * key comes from the note.
+   */
+  private async _deleteNow(
+    taskId: string,
+    idSet: ReadonlySet<string>,
+    noted: readonly SourceOfRecord[] | null,
+  ): Promise<void> {
+    const removed: TransferRecord[] = [];
+    const active = await this._readActive(taskId);
+    const keptActive = active.filter((r) => !(idSet.has(r.id) && removed.push(r)));
+
+    const manifest = await this._readManifest(taskId);
+    const sortedIds = [...idSet].sort();
+    const candidates = (await this._segmentNumbers(taskId)).filter((n) =>
+      segmentMayHoldIds(manifest.segments.get(n), sortedIds),
+    );
+    const counted = new Map<number, SegmentMeta>();
+    const rewritten = new Map<number, readonly TransferRecord[]>();
+    await forEachLimited(candidates, PARALLEL_WRITES, async (n) => {
+      const segment = await this._readSegment(taskId, n);
+      const kept = segment.filter((r) => !(idSet.has(r.id) && removed.push(r)));
+      if (kept.length !== segment.length) rewritten.set(n, kept);
+      counted.set(n, segmentMetaOf(kept));
+    });
+
+    const sources = [
+      ...(noted ?? []),
+      ...removed.filter((r) => r.sourceKey.trim() !== '').map((r) => ({ sourceKey: r.sourceKey, id: r.id })),
+    ];
+    const note = join(await this._taskDir(taskId), DELETE_NOTE);
+    if (noted === null) {
+      const text = JSON.stringify({ ids: sortedIds, sources: sources.map((s) => [s.sourceKey, s.id]) });
+      await writeFileDurably(note, text, { fileSystem: this.fileSystem });
+    }
+    // The segments are on disk before the manifest whose id ranges no longer cover what left them.
+    await this._withDirectorySyncsDeferred(async () => {
+      await this._writeActive(taskId, keptActive);
+      await forEachLimited([...rewritten], PARALLEL_WRITES, ([n, kept]) =>
+        this._writeSegment(taskId, n, kept),
+      );
+      await this._removeFromSourceIndex(taskId, sources);
+    });
+    await this._rebuildManifest(taskId, counted, manifest);
+    // Not synced: should the removal be lost, the next start runs the same delete again.
+    if (noted === null) await rm(note, { force: true });
+  }
+
+  /**
+   * Deletes the task's whole directory, all or nothing: it is first renamed out of the way (one
+   * step, synced), so an interruption while its files are removed never leaves half a task; what
+   * is left of it is removed by the next `loadRecent`.
+   */
   clearTask(taskId: string): Promise<void> {
     return this._enqueueWrite(async () => {
       const dir = await this._taskDir(taskId);
-      await rm(dir, { recursive: true, force: true });
+      const root = await this._root();
+      const doomed = join(root, `${CLEARED_PREFIX}${this._safeName(taskId)}-${Date.now().toString(36)}`);
+      try {
+        await rename(dir, doomed);
+      } catch (error) {
+        if (isNotFound(error)) return;
+        throw error;
+      }
       const prefix = dir + sep;
       this.recordFiles.forgetUnder(prefix);
       this.manifests.forgetUnder(prefix);
       this.shards.forgetUnder(prefix);
       for (const path of [...this.unsynced]) if (path.startsWith(prefix)) this.unsynced.delete(path);
+      await syncDirectory(nodeDurableFileSystem, root);
+      await rm(doomed, { recursive: true, force: true });
+    });
+  }
+
+  /** Removes what an interrupted `clearTask` left behind. */
+  private _removeClearedLeftovers(root: string, entries: readonly Dirent[]): Promise<void> {
+    const left = entries.filter((e) => e.isDirectory() && e.name.startsWith(CLEARED_PREFIX));
+    if (left.length === 0) return Promise.resolve();
+    return this._enqueueWrite(async () => {
+      for (const e of left) await rm(join(root, e.name), { recursive: true, force: true });
     });
   }
 
@@ -378,12 +459,18 @@ export class TransferRecordStore {
       if (isNotFound(error)) return [];
       throw error;
     }
+    try {
+      await this._removeClearedLeftovers(root, entries);
+    } catch {
+      // Left for the next start; such a directory names no task and is never read.
+    }
     const collected: TransferRecord[] = [];
     for (const entry of entries) {
       if (!entry.isDirectory()) continue;
       const taskId = this._taskIdFromSafeName(entry.name);
       if (taskId === null || taskId.trim() === '') continue;
       try {
+        await this._finishInterruptedDelete(taskId);
         await this.repairTaskTail(taskId);
       } catch {
         // An unmended tail only leaves the newest segment's counts stale; the records still list.
@@ -503,6 +590,22 @@ export class TransferRecordStore {
   // ---- files --------------------------------------------------------------------------------
 
   /**
+   * Runs `action`, whose synced writes each sync their file but leave the directory to the end,
+   * then syncs every directory written into once: many files in a few directories cost one
+   * directory sync each instead of one per file. Durable when it settles, as each write is.
+   */
+  private async _withDirectorySyncsDeferred(action: () => Promise<void>): Promise<void> {
+    const directories = new Set<string>();
+    this.deferredDirectorySyncs = directories;
+    try {
+      await action();
+    } finally {
+      this.deferredDirectorySyncs = null;
+    }
+    await forEachLimited([...directories], PARALLEL_WRITES, (dir) => syncDirectory(this.fileSystem, dir));
+  }
+
+  /**
    * Writes the text whole or not at all and keeps its decoded value for the next read; with
    * `sync` false the write is not waited onto the disk (see `_applyUpserts` for which are).
    */
@@ -514,8 +617,14 @@ export class TransferRecordStore {
     sync = true,
   ): Promise<void> {
     const bytes = Buffer.from(text, 'utf8');
+    const deferred = sync ? this.deferredDirectorySyncs : null;
     try {
-      await writeFileDurably(path, bytes, { sync, fileSystem: this.fileSystem });
+      await writeFileDurably(path, bytes, {
+        sync,
+        syncDirectory: deferred === null,
+        fileSystem: this.fileSystem,
+      });
+      deferred?.add(dirname(path));
     } catch (error) {
       cache.forget(path);
       throw error;
@@ -603,8 +712,8 @@ export class TransferRecordStore {
   }
 
   /** Drops index entries that still point at a removed record; newer records of a source stay. */
-  private async _removeFromSourceIndex(taskId: string, removed: readonly TransferRecord[]): Promise<void> {
-    const byShard = new Map<string, TransferRecord[]>();
+  private async _removeFromSourceIndex(taskId: string, removed: readonly SourceOfRecord[]): Promise<void> {
+    const byShard = new Map<string, SourceOfRecord[]>();
     for (const record of removed) {
       if (record.sourceKey.trim() === '') continue;
       const name = this._sourceShardName(record.sourceKey);
@@ -612,7 +721,7 @@ export class TransferRecordStore {
       if (list === undefined) byShard.set(name, [record]);
       else list.push(record);
     }
-    for (const records of byShard.values()) {
+    await forEachLimited([...byShard.values()], PARALLEL_WRITES, async (records) => {
       const key = records[0]!.sourceKey;
       const shard = new Map(await this._readSourceShard(taskId, key));
       let changed = false;
@@ -624,7 +733,7 @@ export class TransferRecordStore {
         }
       }
       if (changed) await this._writeSourceShard(taskId, key, shard);
-    }
+    });
   }
 
   /** A segment's counts from its bytes, without building records the cache does not hold. */
@@ -633,14 +742,8 @@ export class TransferRecordStore {
     return cached !== undefined ? segmentMetaOf(cached) : segmentMetaOfJson(decodeJsonBytes(bytes));
   }
 
-  /**
-   * Recounts every segment file of the task and writes the manifest from scratch. `counted` holds
-   * counts the caller has just taken from the files as they are now.
-   */
-  private async _rebuildManifest(
-    taskId: string,
-    counted: ReadonlyMap<number, SegmentMeta> = new Map(),
-  ): Promise<Manifest> {
+  /** The numbers of the task's segment files, ascending; none when there is no segment directory. */
+  private async _segmentNumbers(taskId: string): Promise<number[]> {
     const dir = join(await this._taskDir(taskId), SEGMENTS_DIR);
     let entries: Dirent[] = [];
     try {
@@ -648,21 +751,37 @@ export class TransferRecordStore {
     } catch (error) {
       if (!isNotFound(error)) throw error;
     }
-    const numbers = entries
+    return entries
       .filter((e) => !e.isDirectory() && !e.isSymbolicLink())
       .map((e) => segmentNumberOfFileName(e.name))
       .filter((n): n is number => n !== null)
       .sort((a, b) => a - b);
+  }
+
+  /**
+   * Writes the manifest for the segment files there are now. `counted` holds counts the caller has
+   * just taken from the files; the other segments keep their entry in `known` (the manifest as it
+   * was), and only a segment in neither is read.
+   */
+  private async _rebuildManifest(
+    taskId: string,
+    counted: ReadonlyMap<number, SegmentMeta> = new Map(),
+    known: Manifest | null = null,
+  ): Promise<Manifest> {
+    const numbers = await this._segmentNumbers(taskId);
     const segments = new Map<number, SegmentMeta>();
+    const unknown: number[] = [];
     for (const n of numbers) {
-      let meta = counted.get(n);
-      if (meta === undefined) {
-        const path = await this._segmentFile(taskId, n);
-        const bytes = await readBytesOrNull(path);
-        meta = bytes === null ? segmentMetaOfJson(null) : this._segmentMetaOfBytes(path, bytes);
-      }
-      segments.set(n, meta);
+      const meta = counted.get(n) ?? known?.segments.get(n);
+      if (meta === undefined) unknown.push(n);
+      // Set now, in segment order; an unknown one is counted below.
+      segments.set(n, meta ?? segmentMetaOfJson(null));
     }
+    await forEachLimited(unknown, PARALLEL_WRITES, async (n) => {
+      const path = await this._segmentFile(taskId, n);
+      const bytes = await readBytesOrNull(path);
+      if (bytes !== null) segments.set(n, this._segmentMetaOfBytes(path, bytes));
+    });
     const manifest: Manifest = {
       latestSegment: numbers.length > 0 ? numbers[numbers.length - 1]! : 0,
       segments,
@@ -824,6 +943,29 @@ export class TransferRecordStore {
   private _enqueueWrite<T>(action: () => Promise<T>): Promise<T> {
     return this.queue.enqueue(action);
   }
+}
+
+/** A source key and the id of the record it pointed at. */
+interface SourceOfRecord {
+  readonly sourceKey: string;
+  readonly id: string;
+}
+
+/** The ids and source keys a delete noted; anything unreadable reads as nothing to finish. */
+function deleteNoteFromJson(json: unknown): { ids: Set<string>; sources: SourceOfRecord[] } {
+  const ids = new Set<string>();
+  const sources: SourceOfRecord[] = [];
+  if (!isJsonObject(json)) return { ids, sources };
+  if (Array.isArray(json.ids)) {
+    for (const id of json.ids) if (typeof id === 'string' && id !== '') ids.add(id);
+  }
+  if (Array.isArray(json.sources)) {
+    for (const pair of json.sources) {
+      if (!Array.isArray(pair) || typeof pair[0] !== 'string' || typeof pair[1] !== 'string') continue;
+      if (ids.has(pair[1])) sources.push({ sourceKey: pair[0], id: pair[1] });
+    }
+  }
+  return { ids, sources };
 }
 
 function isNotFound(error: unknown): boolean {

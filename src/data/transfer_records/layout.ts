@@ -70,5 +70,7 @@ export const MANIFEST_FILE = 'manifest.json';
 export const SEGMENTS_DIR = 'segments';
 export const SOURCE_INDEX_DIR = 'source_index';
 export const MIGRATION_MARKER = 'legacy_migration_v1.done';
+/** The ids of a delete under way; finished at the next start when it is still there. */
+export const DELETE_NOTE = 'delete_pending.json';
 /** Most records one segment file holds. */
 export const SEGMENT_CAPACITY = 200;
