@@ -22,7 +22,7 @@ import { NodeUdp } from './platform/node/node_udp';
 import { privateTemporaryDirectory } from './platform/node/private_temp';
 import type { PackageInfoSource } from './platform/package_info';
 import { AppUpdateService } from './update/app_update_service';
-import { _loadInstalledAppVersion, appVersionText } from './update/app_version';
+import { appVersionText, type InstalledAppVersion, loadInstalledAppVersion } from './update/app_version';
 
 /** The log category of errors the UI window reports. */
 export const TOOLKIT_ERROR_CATEGORY = 'ReactError';
@@ -51,6 +51,8 @@ export interface StartedApp {
   logStore: AppLogStore;
   /** The line writer every log store of this app shares (call order, one open handle). */
   logWriter: AppLogWriter;
+  /** The installed version, read once at start. */
+  installedVersion: InstalledAppVersion;
   /**
    * The error hook of our platform adapters: logs the error as "PlatformError" and reports it as
    * handled (true), so the adapter does not pass it on.
@@ -98,11 +100,21 @@ export async function startApp(options: StartOptions = {}): Promise<StartedApp> 
     };
     const packageInfo =
       options.packageInfo ?? new NodePackageInfo(fileURLToPath(new URL('../package.json', import.meta.url)));
-    await _loadInstalledAppVersion(logStore, packageInfo);
+    const installedVersion = await loadInstalledAppVersion(logStore, packageInfo);
+    const versionText = appVersionText(installedVersion);
     const logFile = await logStore._currentFile();
-    await logStore.info('App', '应用启动', { data: `version=${appVersionText()}|home=${home}` });
-    options.print?.(`Solvane ${appVersionText()}: data in ${home} (today's log: ${logFile})`);
-    return { home, directories, logStore, logWriter, reportPlatformError, reportToolkitError, dispose };
+    await logStore.info('App', '应用启动', { data: `version=${versionText}|home=${home}` });
+    options.print?.(`Solvane ${versionText}: data in ${home} (today's log: ${logFile})`);
+    return {
+      home,
+      directories,
+      logStore,
+      logWriter,
+      installedVersion,
+      reportPlatformError,
+      reportToolkitError,
+      dispose,
+    };
   } catch (error) {
     onZoneError(error);
     throw error;
@@ -219,6 +231,7 @@ export async function startAppHostProcess(
   const host = await startAppHost({
     controller,
     updateService,
+    installedVersion: app.installedVersion,
     fileAccess: fileAccess.service,
     fileAccessHost: fileAccess.host,
     storageRoot,

@@ -44,6 +44,15 @@ export interface PairTokens {
   readonly refreshExpiresAt: LocalDateTime | null;
 }
 
+/** Counter changes of one record change, or of the changes whose writes are not yet durable. */
+export interface StatCounts {
+  totalDiscovered: number;
+  pending: number;
+  uploaded: number;
+  failed: number;
+  duplicate: number;
+}
+
 export interface ControllerContext {
   // ---- ports and stores
   readonly clock: Clock;
@@ -81,6 +90,8 @@ export interface ControllerContext {
   readonly scanLoopTaskIds: Set<string>;
   readonly drainingTaskIds: Set<string>;
   readonly taskTransferStats: Map<string, TaskTransferStats>;
+  /** Per task, the counter changes whose record writes have not yet reached the disk. */
+  readonly undurableStats: Map<string, StatCounts>;
   readonly recordIdBySourceKey: Map<string, string>;
   readonly taskGenerations: Map<string, number>;
   pairedTaskSession: PairedTaskSession | null;

@@ -178,6 +178,16 @@ export async function _sendFile(
   if (!_isTaskGenerationCurrent(c, task.id, generation)) return finished(CANCELLED_RESULT);
   _logInfo(c, 'Upload', '开始处理文件', `${entry.uri}|attempt=${attempt}`);
   const a = new Attempt(c, task, entry, attempt, generation, await _recordOfQueued(c, task, entry, recordId));
+  if (a.record.status === 'success') {
+    // This very version (path, size, time) was confirmed before a crash or stop cut its move
+    // short: only the move and the final record are left, not a second upload.
+    _logInfo(c, 'Upload', '照片已确认上传，继续移入备份目录', entry.uri);
+    const duplicate = a.record.stage === 'duplicate';
+    return {
+      confirmed: true,
+      settle: () => settleSteps(a, duplicate).catch((error: unknown) => handleFailure(a, error)),
+    };
+  }
   let duplicate: boolean;
   try {
     duplicate = await sendSteps(a, options);
@@ -451,7 +461,8 @@ export async function _preparePayloadForUpload(
   );
   try {
     const skip = TarnelTransferCodec.isAlreadyCompressed(entry.name);
-    const payload = prepared ?? (await TarnelTransferCodec.prepareForName(entry.name, bytes));
+    const payload =
+      prepared ?? (await TarnelTransferCodec.prepareForName(entry.name, bytes, c.fileAccess.checksums));
     _logInfo(
       c,
       'UploadPreparePayload',

@@ -1,6 +1,6 @@
 /** Record and statistics bookkeeping: every record change keeps memory, index and counters in step. */
 import { createHash } from 'node:crypto';
-import type { TransferRecordCursor, TransferRecordPage } from '../data/transfer_record_store';
+import { type TransferRecordCursor, TransferRecordPage } from '../data/transfer_record_store';
 import { Exception } from '../domain/errors';
 import {
   type PhoneSyncTask,
@@ -11,7 +11,7 @@ import {
   TransferStatus,
 } from '../domain/sync_models';
 import type { SyncFileEntry } from '../platform/file_access_service';
-import type { ControllerContext } from './controller_context';
+import type { ControllerContext, StatCounts } from './controller_context';
 import { _hasFileInFlight, _inBackground, _newId } from './run_states';
 
 export const MAX_REMEMBERED_RECORDS = 500;
@@ -24,6 +24,56 @@ export function _sourceKeyFor(task: PhoneSyncTask, file: SyncFileEntry): string 
 
 export function transferStatsFor(c: ControllerContext, taskId: string): TaskTransferStats {
   return c.taskTransferStats.get(taskId) ?? TaskTransferStats.empty(taskId);
+}
+
+const COUNTS = ['totalDiscovered', 'pending', 'uploaded', 'failed', 'duplicate'] as const;
+
+/**
+ * The counters as a restart would show them: the in-memory ones less the changes whose record
+ * writes have not reached the disk. A number the user has seen never falls after a power cut.
+ */
+export function durableTransferStatsFor(c: ControllerContext, taskId: string): TaskTransferStats {
+  const stats = transferStatsFor(c, taskId);
+  const ahead = c.undurableStats.get(taskId);
+  if (ahead === undefined) return stats;
+  const durable = (k: keyof StatCounts) => Math.max(0, stats[k] - ahead[k]);
+  return new TaskTransferStats({
+    taskId,
+    totalDiscovered: durable('totalDiscovered'),
+    pending: durable('pending'),
+    uploaded: durable('uploaded'),
+    failed: durable('failed'),
+    duplicate: durable('duplicate'),
+    updatedAt: stats.updatedAt,
+  });
+}
+
+function transitionCounts(previous: TransferRecord | null, current: TransferRecord): StatCounts | null {
+  const now = BUCKET_FIELD[TransferStatus.bucket(current.status)];
+  const counts: StatCounts = { totalDiscovered: 0, pending: 0, uploaded: 0, failed: 0, duplicate: 0 };
+  if (previous === null) {
+    counts.totalDiscovered += 1;
+    counts[now] += 1;
+    return counts;
+  }
+  const before = BUCKET_FIELD[TransferStatus.bucket(previous.status)];
+  if (before === now) return null;
+  counts[before] -= 1;
+  counts[now] += 1;
+  return counts;
+}
+
+function addUndurable(c: ControllerContext, taskId: string, counts: StatCounts, sign: 1 | -1): void {
+  const ahead = c.undurableStats.get(taskId) ?? {
+    totalDiscovered: 0,
+    pending: 0,
+    uploaded: 0,
+    failed: 0,
+    duplicate: 0,
+  };
+  for (const k of COUNTS) ahead[k] += sign * counts[k];
+  if (COUNTS.every((k) => ahead[k] === 0)) c.undurableStats.delete(taskId);
+  else c.undurableStats.set(taskId, ahead);
 }
 
 export function _rememberRecord(c: ControllerContext, record: TransferRecord): void {
@@ -53,7 +103,19 @@ export function _upsertRecord(
   const previous = c.records.find((r) => r.id === record.id) ?? null;
   _rememberRecord(c, record);
   _applyStatsRecordTransition(c, previous, record);
-  const written = c.recordStore.upsert(record, previous, options).catch(() => {});
+  // Only a change that moves a counter must be durable at once; a restart repairs the others
+  // (the photo is still in the watch folder, or its move is found again), so they wait to share
+  // the next durable write.
+  const raised = transitionCounts(previous, record);
+  const lazy = raised === null;
+  if (raised !== null) addUndurable(c, record.taskId, raised, 1);
+  const written = c.recordStore.upsert(record, previous, { ...options, lazy }).then(
+    () => {
+      if (raised !== null) addUndurable(c, record.taskId, raised, -1);
+      c.notify();
+    },
+    () => {},
+  );
   _inBackground(c, written);
   c._persistInBackground();
   c.notify();
@@ -210,9 +272,14 @@ export async function loadTransferRecords(
   options: { cursor?: TransferRecordCursor | null } = {},
 ): Promise<TransferRecordPage> {
   const page = await c.recordStore.loadPage(30, taskId, view, { cursor: options.cursor ?? null });
+  // A held record is the newest version: the store may not have written the latest change yet,
+  // and an older stored copy must neither replace it nor be shown in its place.
+  const records = page.records.map((stored) => c.records.find((r) => r.id === stored.id) ?? stored);
   // Remember oldest first so the page keeps its newest-first order at the front.
-  for (const record of [...page.records].reverse()) _rememberRecord(c, record);
-  return page;
+  for (const record of [...records].reverse()) {
+    if (!c.records.some((r) => r.id === record.id)) _rememberRecord(c, record);
+  }
+  return new TransferRecordPage(records, page.nextCursor, page.hasMore);
 }
 
 function withoutBlank(ids: ReadonlySet<string>): Set<string> {

@@ -26,6 +26,7 @@ import type {
 import type { LanNetworkOptions } from '../lan/lan_sync_client';
 import type { AppDirectories } from '../platform/app_directories';
 import { type Clock, SystemClock } from '../platform/clock';
+import type { DurableFileSystem } from '../platform/durable_write';
 import { FileAccessService, type TaskDirectorySuggestion } from '../platform/file_access_service';
 import type { HttpClient } from '../platform/http_client';
 import type { MethodChannel } from '../platform/method_channel';
@@ -33,7 +34,7 @@ import type { SecureKeyValueStore } from '../platform/secure_key_value_store';
 import type { Udp } from '../platform/udp';
 import type { TarnelApi } from '../remote/tarnel_api';
 import { PreparedUploadCache } from '../transfer/prepared_upload_cache';
-import type { _QueuedFile, ControllerContext, PairTokens } from './controller_context';
+import type { _QueuedFile, ControllerContext, PairTokens, StatCounts } from './controller_context';
 import * as pairing from './pairing';
 import {
   _clearPairTokens,
@@ -62,6 +63,8 @@ export interface SyncControllerOptions {
   logWriter?: AppLogWriter;
   /** LAN port, broadcast address and discovery wait (tests use loopback). */
   lanNetwork?: LanNetworkOptions;
+  /** The file system the stores write through; node's unless a test hands in its own (a full disk). */
+  fileSystem?: DurableFileSystem;
 }
 
 const BACKGROUND_SAVE_SPACING_MS = 500;
@@ -118,6 +121,7 @@ class ControllerState implements ControllerContext {
   readonly scanLoopTaskIds = new Set<string>();
   readonly drainingTaskIds = new Set<string>();
   readonly taskTransferStats = new Map<string, TaskTransferStats>();
+  readonly undurableStats = new Map<string, StatCounts>();
   readonly recordIdBySourceKey = new Map<string, string>();
   readonly taskGenerations = new Map<string, number>();
   pairedTaskSession: PairedTaskSession | null = null;
@@ -150,14 +154,21 @@ class ControllerState implements ControllerContext {
     this.serverEnvironment = options.serverEnvironment ?? new ServerEnvironmentConfig();
     this.lanNetwork = options.lanNetwork ?? {};
     const secure = new PlatformSecureCredentialStore(options.secureStore);
-    this.localStore = new LocalStore({ directories: options.directories, secureStore: secure });
+    this.localStore = new LocalStore({
+      directories: options.directories,
+      secureStore: secure,
+      ...(options.fileSystem ? { fileSystem: options.fileSystem } : {}),
+    });
     this.logStore = new AppLogStore({
       directories: options.directories,
       clock: this.clock,
       writer: options.logWriter,
     });
     this.fileAccess = new FileAccessService(options.channel);
-    this.recordStore = new TransferRecordStore({ directories: options.directories });
+    this.recordStore = new TransferRecordStore({
+      directories: options.directories,
+      ...(options.fileSystem ? { fileSystem: options.fileSystem } : {}),
+    });
     this.preparedUploads = PreparedUploadCache.forFileAccess(this.fileAccess);
   }
 
@@ -455,6 +466,11 @@ export class SyncController {
     return book.transferStatsFor(this.#c, taskId);
   }
 
+  /** The counters a restart would show: what the screens display, so a seen number never falls. */
+  durableTransferStatsFor(taskId: string): TaskTransferStats {
+    return book.durableTransferStatsFor(this.#c, taskId);
+  }
+
   pendingUploadCountFor(taskId: string): number {
     return this.transferStatsFor(taskId).pending;
   }
@@ -512,7 +528,12 @@ export class SyncController {
       c.taskRuns.clear();
       c.lifetimeController.abort();
     }
-    while (c.background.size > 0) await Promise.all([...c.background]);
+    while (c.background.size > 0) {
+      // Record writes that wait for company go now rather than at the end of their wait.
+      c.recordStore.flush();
+      await Promise.all([...c.background]);
+    }
+    await c.fileAccess.dispose();
   }
 
   // ---- start-up

@@ -3,6 +3,7 @@
 import { Exception, errorText, errorWithStack } from '../domain/errors';
 import type { PhoneSyncTask } from '../domain/sync_models';
 import { displayDirectoryPathText } from '../files/directory_display';
+import { _finishConfirmedMoves } from './confirmed_moves';
 import type { ControllerContext } from './controller_context';
 import {
   _classifyUploadFailure,
@@ -72,6 +73,7 @@ export async function startTask(c: ControllerContext, taskId: string): Promise<v
   if (run.aborted) return;
   _startLanHeartbeat(c, task);
   c.notify();
+  _inBackground(c, _finishConfirmedMoves(c, task, run));
   _inBackground(c, _runScanLoop(c, taskId));
 }
 

@@ -27,6 +27,12 @@ export const MISSING_FILE_BACKUP_PATH = 'Pictures/SolvaneBackup';
 
 const isRunning = (c: ControllerContext, taskId: string): boolean => c.stateFor(taskId) === 'running';
 
+/** A stop lets the files in flight finish; once the last has, the line tells how it ended. */
+const lastAfterStop = (c: ControllerContext, taskId: string, generation: number): boolean =>
+  c.stateFor(taskId) === 'stopped' &&
+  !_hasFileInFlight(c, taskId) &&
+  _isTaskGenerationCurrent(c, taskId, generation);
+
 export function _uploadRetryKey(taskId: string, fileKey: string): string {
   return UploadRetryState.keyOf(taskId, fileKey);
 }
@@ -389,13 +395,14 @@ async function actOnOutcome(
     );
     // While the next file is already on its way its "uploading" line stays, and so does the
     // reason a task stopped.
-    if (isRunning(c, task.id) && !_hasFileInFlight(c, task.id)) {
+    if ((isRunning(c, task.id) && !_hasFileInFlight(c, task.id)) || lastAfterStop(c, task.id, generation)) {
       c._setTaskMessage(task.id, `${result.duplicate ? '最近重复：' : '最近上传成功：'}${entry.name}`);
     }
     return false;
   }
   switch (result.disposition) {
     case 'cancelled':
+      if (lastAfterStop(c, task.id, generation)) c._setTaskMessage(task.id, '已停止');
       return false;
     case 'pairingRevoked':
     case 'taskBlocked':
@@ -410,7 +417,11 @@ async function actOnOutcome(
     default:
       break;
   }
-  if (!isRunning(c, task.id)) return false;
+  if (!isRunning(c, task.id)) {
+    // Not sent: the photo stays in the watch folder for the next start.
+    if (lastAfterStop(c, task.id, generation)) c._setTaskMessage(task.id, '已停止');
+    return false;
+  }
 
   if (await c.fileAccess.fileExists(entry)) {
     if (result.disposition === 'filePermanent') {

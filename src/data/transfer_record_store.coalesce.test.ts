@@ -133,8 +133,8 @@ describe('upserts queued together', () => {
       'active.json': 1,
       [join('segments', '000001.json')]: 1,
       [join('segments', '000002.json')]: 1,
-      // Once after each segment, so an interruption leaves at most the newest one uncounted.
-      'manifest.json': 2,
+      // Once, after every segment of the pass is durable; the tail repair counts any it missed.
+      'manifest.json': 1,
       ...shardWrites,
     });
   });

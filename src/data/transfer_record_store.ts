@@ -8,8 +8,8 @@
  */
 
 import type { Dirent } from 'node:fs';
-import { mkdir, readdir, rename, rm } from 'node:fs/promises';
-import { dirname, join, sep } from 'node:path';
+import { readdir, rename, rm } from 'node:fs/promises';
+import { join, sep } from 'node:path';
 import { ArgumentError } from '../domain/errors';
 import { isJsonObject, readText } from '../domain/json_read';
 import {
@@ -23,6 +23,7 @@ import type { AppDirectories } from '../platform/app_directories';
 import { type Clock, SystemClock } from '../platform/clock';
 import {
   type DurableFileSystem,
+  ensureDirectory,
   nodeDurableFileSystem,
   syncDirectory,
   writeFileDurably,
@@ -156,6 +157,8 @@ const RECENT_LIMIT = 500;
 /** A cleared task's directory while its files are removed; "." is never in a task's safe name. */
 const CLEARED_PREFIX = '.cleared-';
 
+type WriteSync = 'full' | 'data' | 'none';
+
 export class TransferRecordStore {
   private readonly directories: AppDirectories;
   private readonly clock: Clock;
@@ -164,10 +167,6 @@ export class TransferRecordStore {
     this._applyUpserts(taskId, changes),
   );
   private rootPath: string | null = null;
-  /** Set while a delete runs: the directories its synced writes still have to sync. */
-  private deferredDirectorySyncs: Set<string> | null = null;
-  /** Files last written without waiting for the disk. */
-  private readonly unsynced = new Set<string>();
   private readonly recordFiles = new ParsedFileCache(recordListFromJson, 4 * MIB);
   private readonly manifests = new ParsedFileCache(manifestFromJson, 2 * MIB);
   private readonly shards = new ParsedFileCache(sourceShardFromJson, 2 * MIB);
@@ -186,11 +185,13 @@ export class TransferRecordStore {
    * Writes a changed record: active while in progress, archived once final, always indexed. A final
    * record whose previous version was final is archived already; `replaceArchived` puts it in the
    * archived copy's place (a record finished before its photo was moved, then told where it went).
+   * `lazy`: the caller can lose this write to a power cut (a restart repairs it), so it waits up
+   * to a fifth of a second to share the next durable pass instead of costing one of its own.
    */
   upsert(
     record: TransferRecord,
     previous: TransferRecord | null | undefined,
-    options: { forceArchiveTerminal?: boolean; replaceArchived?: boolean } = {},
+    options: { forceArchiveTerminal?: boolean; replaceArchived?: boolean; lazy?: boolean } = {},
   ): Promise<void> {
     const terminalAgain =
       isTerminalStatus(record.status) && previous != null && isTerminalStatus(previous.status);
@@ -198,7 +199,16 @@ export class TransferRecordStore {
       isTerminalStatus(record.status) && (!terminalAgain || (options.forceArchiveTerminal ?? false));
     const replaceArchived = terminalAgain && !archive && (options.replaceArchived ?? false);
     // Upserts of a task queued next to each other are written together in one pass.
-    return this.queue.enqueueItem(record.taskId, { record, archive, replaceArchived });
+    return this.queue.enqueueItem(
+      record.taskId,
+      { record, archive, replaceArchived },
+      { lazy: options.lazy },
+    );
+  }
+
+  /** Starts the writes that wait for company (lazy upserts) now. */
+  flush(): void {
+    this.queue.flush();
   }
 
   /**
@@ -268,14 +278,18 @@ export class TransferRecordStore {
       const text = JSON.stringify({ ids: sortedIds, sources: sources.map((s) => [s.sourceKey, s.id]) });
       await writeFileDurably(note, text, { fileSystem: this.fileSystem });
     }
-    // The segments are on disk before the manifest whose id ranges no longer cover what left them.
-    await this._withDirectorySyncsDeferred(async () => {
-      await this._writeActive(taskId, keptActive);
-      await forEachLimited([...rewritten], PARALLEL_WRITES, ([n, kept]) =>
-        this._writeSegment(taskId, n, kept),
-      );
-      await this._removeFromSourceIndex(taskId, sources);
-    });
+    // The files that held the records are on disk before the manifest, whose id ranges no longer
+    // cover what left them; their folders are synced once each, not once a file.
+    const taskDir = await this._taskDir(taskId);
+    await this._writeActive(taskId, keptActive, 'data');
+    await forEachLimited([...rewritten], PARALLEL_WRITES, ([n, kept]) =>
+      this._writeSegment(taskId, n, kept, 'data'),
+    );
+    if (rewritten.size > 0) await syncDirectory(join(taskDir, SEGMENTS_DIR), this.fileSystem);
+    await syncDirectory(taskDir, this.fileSystem);
+    // Not synced, as for upserts; should these writes be lost, so is the note's removal, and the
+    // next start removes the entries again.
+    await this._removeFromSourceIndex(taskId, sources, 'none');
     await this._rebuildManifest(taskId, counted, manifest);
     // Not synced: should the removal be lost, the next start runs the same delete again.
     if (noted === null) await rm(note, { force: true });
@@ -301,8 +315,7 @@ export class TransferRecordStore {
       this.recordFiles.forgetUnder(prefix);
       this.manifests.forgetUnder(prefix);
       this.shards.forgetUnder(prefix);
-      for (const path of [...this.unsynced]) if (path.startsWith(prefix)) this.unsynced.delete(path);
-      await syncDirectory(nodeDurableFileSystem, root);
+      await syncDirectory(root, this.fileSystem);
       await rm(doomed, { recursive: true, force: true });
     });
   }
@@ -317,32 +330,37 @@ export class TransferRecordStore {
   }
 
   /**
-   * Counts a segment written but not yet counted in the manifest (an interruption between the
-   * segment and the manifest write): the current one, or the one directly above it. Also drops
-   * from the active file an older copy of a record those segments already hold: after a power
-   * cut the synced segment can be ahead of an active file that was not synced.
+   * Mends what a power cut can leave: segments written but not yet counted in the manifest (the
+   * current one and any above it), a manifest whose unsynced data was lost (recounted from the
+   * segment files), and in the active file older copies of records the segments already hold
+   * (the segments are durable before the active file that drops them).
    */
   repairTaskTail(taskId: string): Promise<void> {
     return this._enqueueWrite(async () => {
       if (taskId === '') return;
-      const manifest = await this._readManifest(taskId);
-      const current = Math.max(manifest.latestSegment, 1);
-      const above = (await pathExists(await this._segmentFile(taskId, current + 1))) ? current + 1 : null;
-      const tail: TransferRecord[] = [];
-      for (const n of above === null ? [current] : [current, above]) {
-        tail.push(...(await this._readSegment(taskId, n)));
+      let manifest = await this._readManifest(taskId);
+      if (manifest.latestSegment <= 0 && (await pathExists(await this._segmentFile(taskId, 2)))) {
+        manifest = await this._rebuildManifest(taskId);
       }
+      const current = Math.max(manifest.latestSegment, 1);
+      let top = current;
+      while (await pathExists(await this._segmentFile(taskId, top + 1))) top += 1;
+      const tail: TransferRecord[] = [];
+      for (let n = current; n <= top; n++) tail.push(...(await this._readSegment(taskId, n)));
       await this._dropArchivedFromActive(taskId, tail);
 
-      const n = above ?? current;
-      const path = await this._segmentFile(taskId, n);
-      const bytes = await readBytesOrNull(path);
-      if (bytes === null) return;
-      const meta = segmentMetaOf(this.recordFiles.fromBytes(path, bytes));
-      const known = manifest.segments.get(n);
-      if (known === undefined || !sameSegmentMeta(known, meta) || manifest.latestSegment < n) {
-        await this._writeManifest(taskId, withSegment(manifest, n, meta));
+      let mended = manifest;
+      for (let n = current; n <= top; n++) {
+        const path = await this._segmentFile(taskId, n);
+        const bytes = await readBytesOrNull(path);
+        if (bytes === null) continue;
+        const meta = segmentMetaOf(this.recordFiles.fromBytes(path, bytes));
+        const known = mended.segments.get(n);
+        if (known === undefined || !sameSegmentMeta(known, meta) || mended.latestSegment < n) {
+          mended = withSegment(mended, n, meta);
+        }
       }
+      if (mended !== manifest) await this._writeManifest(taskId, mended);
     });
   }
 
@@ -471,6 +489,10 @@ export class TransferRecordStore {
       if (taskId === null || taskId.trim() === '') continue;
       try {
         await this._finishInterruptedDelete(taskId);
+      } catch {
+        // Tried again at the next start; until then the records it was deleting still list.
+      }
+      try {
         await this.repairTaskTail(taskId);
       } catch {
         // An unmended tail only leaves the newest segment's counts stale; the records still list.
@@ -590,47 +612,28 @@ export class TransferRecordStore {
   // ---- files --------------------------------------------------------------------------------
 
   /**
-   * Runs `action`, whose synced writes each sync their file but leave the directory to the end,
-   * then syncs every directory written into once: many files in a few directories cost one
-   * directory sync each instead of one per file. Durable when it settles, as each write is.
-   */
-  private async _withDirectorySyncsDeferred(action: () => Promise<void>): Promise<void> {
-    const directories = new Set<string>();
-    this.deferredDirectorySyncs = directories;
-    try {
-      await action();
-    } finally {
-      this.deferredDirectorySyncs = null;
-    }
-    await forEachLimited([...directories], PARALLEL_WRITES, (dir) => syncDirectory(this.fileSystem, dir));
-  }
-
-  /**
-   * Writes the text whole or not at all and keeps its decoded value for the next read; with
-   * `sync` false the write is not waited onto the disk (see `_applyUpserts` for which are).
+   * Writes the text whole or not at all and keeps its decoded value for the next read. `sync`:
+   * 'full' waits for data and folder, 'data' for the data only (the caller syncs the folder once
+   * for several files), 'none' for neither (see `_applyUpserts` for which are which).
    */
   private async _writeJson<T>(
     cache: ParsedFileCache<T>,
     path: string,
     text: string,
     value: T,
-    sync = true,
+    sync: WriteSync = 'full',
   ): Promise<void> {
     const bytes = Buffer.from(text, 'utf8');
-    const deferred = sync ? this.deferredDirectorySyncs : null;
     try {
       await writeFileDurably(path, bytes, {
-        sync,
-        syncDirectory: deferred === null,
+        sync: sync !== 'none',
+        syncDirectory: sync === 'full',
         fileSystem: this.fileSystem,
       });
-      deferred?.add(dirname(path));
     } catch (error) {
       cache.forget(path);
       throw error;
     }
-    if (sync) this.unsynced.delete(path);
-    else this.unsynced.add(path);
     cache.remember(path, bytes, value);
   }
 
@@ -638,7 +641,11 @@ export class TransferRecordStore {
     return this.recordFiles.read(await this._activeFile(taskId));
   }
 
-  private async _writeActive(taskId: string, records: readonly TransferRecord[], sync = true): Promise<void> {
+  private async _writeActive(
+    taskId: string,
+    records: readonly TransferRecord[],
+    sync: WriteSync = 'full',
+  ): Promise<void> {
     const list = Object.freeze([...records]);
     await this._writeJson(
       this.recordFiles,
@@ -668,6 +675,7 @@ export class TransferRecordStore {
     taskId: string,
     segment: number,
     records: readonly TransferRecord[],
+    sync: WriteSync = 'full',
   ): Promise<void> {
     const list = Object.freeze([...records]);
     await this._writeJson(
@@ -675,6 +683,7 @@ export class TransferRecordStore {
       await this._segmentFile(taskId, segment),
       recordListJsonText(list),
       list,
+      sync,
     );
   }
 
@@ -682,7 +691,7 @@ export class TransferRecordStore {
     return this.manifests.read(await this._manifestFile(taskId));
   }
 
-  private async _writeManifest(taskId: string, manifest: Manifest, sync = true): Promise<void> {
+  private async _writeManifest(taskId: string, manifest: Manifest, sync: WriteSync = 'full'): Promise<void> {
     await this._writeJson(
       this.manifests,
       await this._manifestFile(taskId),
@@ -700,7 +709,7 @@ export class TransferRecordStore {
     taskId: string,
     sourceKey: string,
     shard: SourceShard,
-    sync = true,
+    sync: WriteSync = 'full',
   ): Promise<void> {
     await this._writeJson(
       this.shards,
@@ -712,7 +721,11 @@ export class TransferRecordStore {
   }
 
   /** Drops index entries that still point at a removed record; newer records of a source stay. */
-  private async _removeFromSourceIndex(taskId: string, removed: readonly SourceOfRecord[]): Promise<void> {
+  private async _removeFromSourceIndex(
+    taskId: string,
+    removed: readonly SourceOfRecord[],
+    sync: WriteSync,
+  ): Promise<void> {
     const byShard = new Map<string, SourceOfRecord[]>();
     for (const record of removed) {
       if (record.sourceKey.trim() === '') continue;
@@ -732,7 +745,7 @@ export class TransferRecordStore {
           changed = true;
         }
       }
-      if (changed) await this._writeSourceShard(taskId, key, shard);
+      if (changed) await this._writeSourceShard(taskId, key, shard, sync);
     });
   }
 
@@ -794,20 +807,23 @@ export class TransferRecordStore {
 
   /**
    * Applies queued upserts of one task in call order, with the result of applying them one by one,
-   * reading and writing each file once: the active file, then the segments each followed by the
-   * manifest, then the touched source-index shards. A file whose content would not change is not
-   * written.
+   * reading and writing each file once. A file whose content would not change is not written.
    *
-   * Only what a restart cannot mend waits for the disk, so a photo costs two synced writes, not
-   * ten: the active file of a pass holding a `success` record (the photo leaves the watch folder
-   * next, and the record must know it arrived), and every segment (final records come after the
-   * move). The rest is whole-or-nothing but not synced: an in-progress state is redone from the
-   * watch folder, the manifest's counts are mended by the tail repair (it is synced whenever a new
-   * segment opens, so it never lags more than the one segment the repair looks at), and in-progress
-   * records are found through the active file, which the controller reads before the index.
+   * Write-ahead order, so that a power cut at any moment loses no record: first the segments that
+   * archive final records (data and folder synced), then the manifest, then the active file those
+   * records leave, then the source index; the task folder is synced last, so everything the pass
+   * wrote is durable when its callers hear of it. A cut before that sync leaves the old active file
+   * beside the new segments: the tail repair drops the copies the segments already hold.
+   *
+   * The active file's data is always synced before its rename: an unsynced replacement can come
+   * back empty after a cut and take with it the records of photos already received. The manifest
+   * and the index shards are not synced: the tail repair recounts a lost manifest from the
+   * segments, and in-progress records are found through the active file, which the controller
+   * reads before the index.
    */
   private async _applyUpserts(taskId: string, changes: readonly UpsertChange[]): Promise<void> {
-    await mkdir(await this._taskDir(taskId), { recursive: true });
+    const taskDir = await this._taskDir(taskId);
+    await ensureDirectory(taskDir, { fileSystem: this.fileSystem });
     const initialActive = await this._readActive(taskId);
     const active = [...initialActive];
     let activeTouched = false;
@@ -838,28 +854,27 @@ export class TransferRecordStore {
       await this._upsertSourceIndex(taskId, shards, record);
     }
 
-    const mustSync = changes.some((c) => c.record.status === 'success');
-    const activePath = await this._activeFile(taskId);
-    if (activeTouched && recordListJsonText(active) !== recordListJsonText(initialActive)) {
-      await this._writeActive(taskId, active, mustSync);
-    } else if (mustSync && this.unsynced.has(activePath)) {
-      await this._writeActive(taskId, active, true);
-    }
-    if (tail !== null) {
-      // Each segment before the manifest that counts it: an interruption leaves at most the
-      // newest segment uncounted, which the tail repair mends.
+    let taskDirChanged = false;
+    if (tail !== null && tail.touched.size > 0) {
       let manifest = tail.manifest;
       for (const [n, list] of [...tail.touched].sort((a, b) => a[0] - b[0])) {
-        await this._writeSegment(taskId, n, list);
-        const opened = n > manifest.latestSegment;
+        await this._writeSegment(taskId, n, list, 'data');
         manifest = withSegment(manifest, n, segmentMetaOf(list));
-        await this._writeManifest(taskId, manifest, opened);
       }
+      // The segments are durable before anything that counts on them.
+      await syncDirectory(join(taskDir, SEGMENTS_DIR), this.fileSystem);
+      await this._writeManifest(taskId, manifest, 'none');
+      taskDirChanged = true;
+    }
+    if (activeTouched && recordListJsonText(active) !== recordListJsonText(initialActive)) {
+      await this._writeActive(taskId, active, 'data');
+      taskDirChanged = true;
     }
     await this._writeShards(
       taskId,
       [...shards.values()].filter((p) => p.changed),
     );
+    if (taskDirChanged) await syncDirectory(taskDir, this.fileSystem);
   }
 
   private async _openArchiveTail(taskId: string): Promise<ArchiveTail> {
@@ -920,7 +935,7 @@ export class TransferRecordStore {
       while (next < pending.length) {
         const shard = pending[next++]!;
         try {
-          await this._writeSourceShard(taskId, shard.sourceKey, shard.entries, false);
+          await this._writeSourceShard(taskId, shard.sourceKey, shard.entries, 'none');
         } catch (error) {
           failure ??= { error };
         }

@@ -8,15 +8,18 @@ import type { AppLogger } from '../data/app_logger';
 import type { FileAccessService } from '../platform/file_access_service';
 import type { FileAccessHost } from '../platform/node/file_access_host';
 import type { AppUpdateService } from '../update/app_update_service';
+import type { InstalledAppVersion } from '../update/app_version';
 import { createCallTable } from './call_table';
 import { FolderPickerRelay, suggestedFolderOf } from './folder_picker_relay';
 import { type HostServer, startHostServer } from './host_server';
 import { ShellStartup } from './shell_startup';
-import { buildSnapshot, RecordsRevision } from './snapshot';
+import { buildSnapshot } from './snapshot';
 
 export interface AppHostOptions {
   controller: SyncController;
   updateService: AppUpdateService;
+  /** The installed version, read at start-up. */
+  installedVersion: InstalledAppVersion;
   fileAccess: FileAccessService;
   /** The native file-access host, whose folder picker the windows show. */
   fileAccessHost: FileAccessHost;
@@ -42,7 +45,6 @@ export interface AppHost {
 
 export async function startAppHost(options: AppHostOptions): Promise<AppHost> {
   const { controller } = options;
-  const revision = new RecordsRevision();
   let server: HostServer | null = null;
   const changed = (): void => server?.notify();
   const folders = new FolderPickerRelay({
@@ -51,13 +53,18 @@ export async function startAppHost(options: AppHostOptions): Promise<AppHost> {
     askWindow: async (request) => (server === null ? null : server.requestWindow('pickFolder', request)),
     suggestedFolder: (role) => suggestedFolderOf(options.fileAccessHost, options.storageRoot, role),
   });
-  const shell = new ShellStartup(controller, options.updateService, options.logger, changed);
+  const shell = new ShellStartup(
+    controller,
+    options.updateService,
+    options.installedVersion,
+    options.logger,
+    changed,
+  );
   const callTable = createCallTable({
     controller,
     updateService: options.updateService,
     fileAccess: options.fileAccess,
     shell,
-    recordsRevision: revision,
     reportUiError: options.reportUiError,
     closeApplication: () => setImmediate(options.onCloseRequested),
     changed,
@@ -67,7 +74,7 @@ export async function startAppHost(options: AppHostOptions): Promise<AppHost> {
     port: options.port,
     staticDir: options.staticDir,
     callTable,
-    buildSnapshot: () => buildSnapshot(controller, shell.view(), revision.current(controller)),
+    buildSnapshot: () => buildSnapshot(controller, shell.view()),
     readLogFile: (path) => controller.readLogFile(path),
   });
   controller.addListener(changed);

@@ -103,8 +103,6 @@ export interface AppSnapshot {
   defaultFileTypes: string[];
   watchDirectorySuggestion: DirectorySuggestionView | null;
   backupDirectorySuggestion: DirectorySuggestionView | null;
-  /** Changes whenever records or counters change, so a record page knows when to ask again. */
-  recordsRevision: number;
 }
 
 // ---- pages and values fetched by calls

@@ -13,11 +13,10 @@ import { displayDirectoryPathText } from '../files/directory_display';
 import { PairingConfigParser } from '../pairing/pairing_config_parser';
 import type { FileAccessService } from '../platform/file_access_service';
 import { AppUpdateInfo, type AppUpdateService } from '../update/app_update_service';
-import { installedAppVersion, installedAppVersionValid, installedBuildNumber } from '../update/app_version';
 import type { BridgeCallName, BridgeCalls, TaskDirectoryRoleName, UpdateInfoView } from './bridge_contract';
 import type { FolderPickerRelay } from './folder_picker_relay';
 import type { ShellStartup } from './shell_startup';
-import { isCursorView, logFileView, type RecordsRevision, recordPageView, updateInfoView } from './snapshot';
+import { isCursorView, logFileView, recordPageView, updateInfoView } from './snapshot';
 
 /** A call's argument object did not have the shape the call needs. */
 export class BridgeArgumentError extends Exception {}
@@ -28,7 +27,6 @@ export interface CallTableDeps {
   /** The pages' own file-access service (Camera Connect, opening files and addresses). */
   fileAccess: FileAccessService;
   shell: ShellStartup;
-  recordsRevision: RecordsRevision;
   /** Logs a window's error under the toolkit's category. */
   reportUiError: (message: string, stack: string | null) => void;
   /** Ends the app host ("退出"); answers before the host goes down. */
@@ -126,11 +124,6 @@ export function createCallTable(deps: CallTableDeps): CallTable {
   const taskExists = (taskId: string): void => {
     if (!controller.tasks.some((t) => t.id === taskId)) throw new Exception('任务不存在');
   };
-  /** Record deletions change what a page shows even when the counters end where they were. */
-  const recordsChanged = (): void => {
-    deps.recordsRevision.bump();
-    deps.changed();
-  };
   // The log store guards the path: only ".log" files of its own folder are touched.
   const logFileAt = (path: string): AppLogFile =>
     new AppLogFile(path.split('/').pop() ?? path, path, LocalDateTime.now(), 0);
@@ -176,7 +169,7 @@ export function createCallTable(deps: CallTableDeps): CallTable {
     },
     deleteCurrentPairing: async () => {
       await controller.deleteCurrentPairing();
-      recordsChanged();
+      deps.changed();
       return null;
     },
     launchCameraConnect: async () => fileAccess.launchCameraConnect(),
@@ -195,7 +188,7 @@ export function createCallTable(deps: CallTableDeps): CallTable {
         fileTypes: a.texts('fileTypes'),
         recursive: a.flag('recursive'),
       });
-      recordsChanged();
+      deps.changed();
       return null;
     },
     parsePairingText: async (a) => {
@@ -222,17 +215,17 @@ export function createCallTable(deps: CallTableDeps): CallTable {
     },
     deleteRecord: async (a) => {
       await controller.deleteRecord(a.text('id'));
-      recordsChanged();
+      deps.changed();
       return null;
     },
     deleteTaskRecordsByIds: async (a) => {
       await controller.deleteTaskRecordsByIds(a.text('taskId'), new Set(a.texts('ids')));
-      recordsChanged();
+      deps.changed();
       return null;
     },
     clearTaskRecords: async (a) => {
       await controller.clearTaskRecords(a.text('taskId'));
-      recordsChanged();
+      deps.changed();
       return null;
     },
     openFile: async (a) => {
@@ -245,8 +238,9 @@ export function createCallTable(deps: CallTableDeps): CallTable {
     },
 
     checkUpdate: async () => {
-      if (!installedAppVersionValid) throw new Exception('无法读取当前安装版本，请重启应用后再试。');
-      const info = await updateService.check(installedBuildNumber, installedAppVersion, shell.serverUrl());
+      const { installed } = shell;
+      if (!installed.valid) throw new Exception('无法读取当前安装版本，请重启应用后再试。');
+      const info = await updateService.check(installed.buildNumber, installed.version, shell.serverUrl());
       return info === null ? null : updateInfoView(info);
     },
     openMobileHelp: async () => {

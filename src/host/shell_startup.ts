@@ -7,7 +7,7 @@ import type { SyncController } from '../app_controller/sync_controller';
 import type { AppLogger } from '../data/app_logger';
 import { errorWithStack } from '../domain/errors';
 import type { AppUpdateInfo, AppUpdateService } from '../update/app_update_service';
-import { installedAppVersion, installedAppVersionValid, installedBuildNumber } from '../update/app_version';
+import type { InstalledAppVersion } from '../update/app_version';
 import { configuredOrDefaultServerUrl, type ShellView } from './snapshot';
 
 export class ShellStartup {
@@ -20,6 +20,8 @@ export class ShellStartup {
   constructor(
     private readonly controller: SyncController,
     private readonly updateService: AppUpdateService,
+    /** The installed version, read at start-up. */
+    readonly installed: InstalledAppVersion,
     private readonly logger: AppLogger,
     /** Called when the start-up changed what the shell shows. */
     private readonly onChange: () => void,
@@ -34,7 +36,7 @@ export class ShellStartup {
   async _initializeAndCheckUpdate(): Promise<void> {
     try {
       await this.controller.initialize();
-      if (installedAppVersionValid) await this.checkAtStart();
+      if (this.installed.valid) await this.checkAtStart();
     } finally {
       // Even a start-up that failed outright must not leave the window on the loading screen.
       this.startupFinished = true;
@@ -45,8 +47,8 @@ export class ShellStartup {
   private async checkAtStart(): Promise<void> {
     try {
       const info = await this.updateService.check(
-        installedBuildNumber,
-        installedAppVersion,
+        this.installed.buildNumber,
+        this.installed.version,
         this.serverUrl(),
       );
       if (info === null) return;
@@ -75,6 +77,7 @@ export class ShellStartup {
     const phase = !ready ? 'loading' : this.forcedUpdate !== null ? 'forcedUpdate' : 'ready';
     return {
       phase,
+      installed: this.installed,
       forcedUpdate: this.forcedUpdate,
       optionalUpdatePending:
         phase === 'ready' && this.optionalUpdate !== null && !this.optionalUpdatePrompted,

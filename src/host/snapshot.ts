@@ -16,12 +16,7 @@ import {
 import { displayDirectoryPathText } from '../files/directory_display';
 import type { TaskDirectorySuggestion } from '../platform/file_access_service';
 import type { AppUpdateInfo } from '../update/app_update_service';
-import {
-  appVersionText,
-  installedAppVersion,
-  installedAppVersionValid,
-  installedBuildNumber,
-} from '../update/app_version';
+import { appVersionText, type InstalledAppVersion } from '../update/app_version';
 import type {
   AppSnapshot,
   DirectorySuggestionView,
@@ -38,16 +33,13 @@ import type {
 /** What the once-per-run start-up contributes to the snapshot. */
 export interface ShellView {
   phase: ShellPhase;
+  installed: InstalledAppVersion;
   forcedUpdate: AppUpdateInfo | null;
   optionalUpdatePending: boolean;
 }
 
 /** The snapshot of everything the screens read, without its version (the sender numbers it). */
-export function buildSnapshot(
-  controller: SyncController,
-  shell: ShellView,
-  recordsRevision: number,
-): Omit<AppSnapshot, 'version'> {
+export function buildSnapshot(controller: SyncController, shell: ShellView): Omit<AppSnapshot, 'version'> {
   const session = controller.pairedTaskSession;
   return {
     shell: {
@@ -56,10 +48,10 @@ export function buildSnapshot(
       optionalUpdatePending: shell.optionalUpdatePending,
     },
     installed: {
-      versionText: appVersionText(),
-      version: installedAppVersion,
-      buildNumber: installedBuildNumber,
-      valid: installedAppVersionValid,
+      versionText: appVersionText(shell.installed),
+      version: shell.installed.version,
+      buildNumber: shell.installed.buildNumber,
+      valid: shell.installed.valid,
     },
     initialized: controller.initialized,
     isPairing: controller.isPairing,
@@ -75,7 +67,6 @@ export function buildSnapshot(
     defaultFileTypes: [...controller.defaultFileTypes],
     watchDirectorySuggestion: suggestionView(controller.watchDirectorySuggestion),
     backupDirectorySuggestion: suggestionView(controller.backupDirectorySuggestion),
-    recordsRevision,
   };
 }
 
@@ -105,7 +96,7 @@ function sessionView(session: PairedTaskSession): SessionView {
 
 function taskView(controller: SyncController, task: PhoneSyncTask): TaskView {
   const state = controller.stateFor(task.id);
-  const stats = controller.transferStatsFor(task.id);
+  const stats = controller.durableTransferStatsFor(task.id);
   return {
     id: task.id,
     name: task.name,
@@ -204,36 +195,6 @@ export function recordPageView(page: TransferRecordPage): RecordPageView {
     nextCursor: page.nextCursor === null ? null : cursorView(page.nextCursor),
     hasMore: page.hasMore,
   };
-}
-
-/**
- * A number that moves whenever the task's records or counters change: the signature is the
- * counters and the newest change of the in-memory recent list.
- */
-export class RecordsRevision {
-  private signature = '';
-  private revision = 0;
-
-  current(controller: SyncController): number {
-    const stats = [...controller.taskTransferStats.values()].map(
-      (s) => `${s.taskId}:${s.totalDiscovered}:${s.uploaded}:${s.pending}:${s.failed}:${s.duplicate}`,
-    );
-    const newest = controller.records[0];
-    const head =
-      newest === undefined ? '' : `${newest.id}:${newest.status}:${newest.updatedAt?.toIsoString() ?? ''}`;
-    const signature = `${controller.records.length}|${head}|${stats.join(',')}`;
-    if (signature !== this.signature) {
-      this.signature = signature;
-      this.revision += 1;
-    }
-    return this.revision;
-  }
-
-  /** After a deletion the caller made itself: the counts may match an earlier state. */
-  bump(): void {
-    this.revision += 1;
-    this.signature = '';
-  }
 }
 
 /** Whether a record page's cursor came back in the shape the store hands out. */

@@ -3,13 +3,15 @@ import { createHash, randomBytes } from 'node:crypto';
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
-import { hashHandedOver, knownChecksums, readFileWithChecksums } from './checksum_worker';
+import { afterAll, afterEach, describe, expect, it } from 'vitest';
+import { ChecksumWorker, ChecksumWorkerUnavailable } from './checksum_worker';
 
 const md5 = (b: Uint8Array) => createHash('md5').update(b).digest('hex');
 
 describe('the checksum worker', () => {
   let dir = '';
+  const worker = new ChecksumWorker();
+  afterAll(() => worker.dispose());
   afterEach(async () => {
     if (dir !== '') await rm(dir, { recursive: true, force: true });
     dir = '';
@@ -19,19 +21,19 @@ describe('the checksum worker', () => {
     dir = await mkdtemp(join(tmpdir(), 'solvane-sum-'));
     const contents = [0, 1, 65_536, 65_537, 3_000_001].map((n) => randomBytes(n));
     await Promise.all(contents.map((b, i) => writeFile(join(dir, `f${i}`), b)));
-    const read = await Promise.all(contents.map((_, i) => readFileWithChecksums(join(dir, `f${i}`))));
+    const read = await Promise.all(contents.map((_, i) => worker.readFile(join(dir, `f${i}`))));
     for (const [i, b] of contents.entries()) {
       expect(Buffer.from(read[i]!).equals(b), `file ${i}`).toBe(true);
-      expect(knownChecksums(read[i]!), `file ${i}`).toEqual({ md5: md5(b) });
+      expect(worker.knownChecksums(read[i]!), `file ${i}`).toEqual({ md5: md5(b) });
       // Only for those very bytes: a part of them is hashed afresh by whoever asks.
-      if (b.byteLength > 1) expect(knownChecksums(read[i]!.subarray(1))).toBeNull();
+      if (b.byteLength > 1) expect(worker.knownChecksums(read[i]!.subarray(1))).toBeNull();
     }
   });
 
   it("reads a file its status gives no size for to its end, and answers a missing file's own error", async () => {
-    const status = Buffer.from(await readFileWithChecksums('/proc/self/status')).toString('utf8');
+    const status = Buffer.from(await worker.readFile('/proc/self/status')).toString('utf8');
     expect(status).toMatch(/^Name:/);
-    await expect(readFileWithChecksums('/nonexistent/solvane/x.jpg')).rejects.toMatchObject({
+    await expect(worker.readFile('/nonexistent/solvane/x.jpg')).rejects.toMatchObject({
       code: 'ENOENT',
       message: expect.stringContaining('no such file or directory'),
     });
@@ -41,17 +43,18 @@ describe('the checksum worker', () => {
     const original = randomBytes(2_000_000);
     const given = new Uint8Array(original.byteLength);
     given.set(original);
-    const { bytes, sums } = await hashHandedOver(given);
+    const { bytes, sums } = await worker.hashHandedOver(given);
     expect(given.byteLength).toBe(0);
     expect(Buffer.from(bytes).equals(original)).toBe(true);
     expect(sums).toEqual({ md5: md5(original) });
-    await expect(hashHandedOver(new Uint8Array(new ArrayBuffer(10), 2, 4))).rejects.toThrow(TypeError);
+    await expect(worker.hashHandedOver(new Uint8Array(new ArrayBuffer(10), 2, 4))).rejects.toThrow(TypeError);
   });
 
   it('does not keep the process alive once it has answered', () => {
     const script = `
-      import { readFileWithChecksums, knownChecksums } from './src/platform/checksum_worker.ts';
-      console.log(knownChecksums(await readFileWithChecksums('package.json')).md5);
+      import { ChecksumWorker } from './src/platform/checksum_worker.ts';
+      const worker = new ChecksumWorker();
+      console.log(worker.knownChecksums(await worker.readFile('package.json')).md5);
     `;
     const child = spawnSync(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', script], {
       cwd: process.cwd(),
@@ -62,5 +65,14 @@ describe('the checksum worker', () => {
     expect(child.stderr).toBe('');
     expect(child.stdout.trim()).toMatch(/^[0-9a-f]{32}$/);
     expect(child.status).toBe(0);
+  });
+
+  it('ends its thread on dispose; what is asked later fails as unavailable', async () => {
+    const own = new ChecksumWorker();
+    expect((await own.readFile('package.json')).byteLength).toBeGreaterThan(0);
+    const owed = own.readFile('package.json');
+    await own.dispose();
+    await expect(owed).rejects.toBeInstanceOf(ChecksumWorkerUnavailable);
+    await expect(own.readFile('package.json')).rejects.toBeInstanceOf(ChecksumWorkerUnavailable);
   });
 });

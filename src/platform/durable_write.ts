@@ -11,7 +11,8 @@ export interface DurableFileHandle {
 
 /** The file-system calls of a durable write, replaceable so tests can fail one (a full disk). */
 export interface DurableFileSystem {
-  mkdir(path: string, options: { recursive: true }): Promise<unknown>;
+  /** Answers the first folder it created (as node's does), or undefined when all were there. */
+  mkdir(path: string, options: { recursive: true }): Promise<string | undefined>;
   open(path: string, flags: string, mode?: number): Promise<DurableFileHandle>;
   rename(from: string, to: string): Promise<void>;
 }
@@ -33,6 +34,12 @@ export interface DurableWriteOptions {
    * disk; for writes whose loss at a power cut a restart repairs by itself.
    */
   sync?: boolean;
+  /**
+   * false: the data is synced before the rename (so the name never leads to a file whose data a
+   * power cut loses) but the folder is not; the caller syncs it once for several files with
+   * `syncDirectory`. Ignored when `sync` is false.
+   */
+  syncDirectory?: boolean;
 }
 
 /**
@@ -47,7 +54,7 @@ export async function writeFileDurably(
 ): Promise<void> {
   const fs = options.fileSystem ?? nodeDurableFileSystem;
   const dir = dirname(path);
-  await fs.mkdir(dir, { recursive: true });
+  await ensureDirectory(dir, { fileSystem: fs, sync: options.sync ?? true });
   const tmp = `${path}.tmp`;
   const bytes = typeof content === 'string' ? Buffer.from(content, 'utf8') : content;
   const handle = await fs.open(tmp, 'w', options.mode ?? 0o644);
@@ -66,10 +73,38 @@ export async function writeFileDurably(
   }
   if (options.beforeReplace) await options.beforeReplace();
   await fs.rename(tmp, path);
-  if (options.sync ?? true) await syncDirectory(fs, dir);
+  if ((options.sync ?? true) && (options.syncDirectory ?? true)) await syncDirectory(dir, fs);
 }
 
-async function syncDirectory(fs: DurableFileSystem, dir: string): Promise<void> {
+/**
+ * Creates the folder with its missing parents; with `sync` every folder created is made durable
+ * in its parent, so a file later made durable inside it cannot vanish with its folder.
+ */
+export async function ensureDirectory(
+  dir: string,
+  options: { fileSystem?: DurableFileSystem; sync?: boolean } = {},
+): Promise<void> {
+  const fs = options.fileSystem ?? nodeDurableFileSystem;
+  const first = await fs.mkdir(dir, { recursive: true });
+  if (first === undefined || !(options.sync ?? true)) return;
+  // From the parent of the first folder created down to the folder itself.
+  const chain: string[] = [];
+  for (let d = dir; d !== dirname(first); d = dirname(d)) {
+    chain.push(d);
+    if (d === dirname(d)) break;
+  }
+  chain.push(dirname(first));
+  for (const d of chain.reverse()) await syncDirectory(d, fs);
+}
+
+/**
+ * Makes the names in a folder durable: the renames, creations and removals made in it so far
+ * survive a power cut. Never fails: some file systems refuse to sync a folder.
+ */
+export async function syncDirectory(
+  dir: string,
+  fs: DurableFileSystem = nodeDurableFileSystem,
+): Promise<void> {
   try {
     const handle = await fs.open(dir, 'r');
     try {
@@ -80,4 +115,23 @@ async function syncDirectory(fs: DurableFileSystem, dir: string): Promise<void> 
   } catch {
     // Some file systems refuse fsync on a directory; the rename itself has happened.
   }
+}
+
+/**
+ * Renames a file into another folder (created when missing) and makes the move durable before
+ * answering: the target folder first, then the source folder, so that a power cut leaves the file
+ * in one of them or, for an instant, in both; never in neither. A record that says the file moved
+ * is written only after this.
+ */
+export async function durableMove(
+  from: string,
+  to: string,
+  fs: DurableFileSystem = nodeDurableFileSystem,
+): Promise<void> {
+  const targetDir = dirname(to);
+  await ensureDirectory(targetDir, { fileSystem: fs });
+  await fs.rename(from, to);
+  await syncDirectory(targetDir, fs);
+  const sourceDir = dirname(from);
+  if (sourceDir !== targetDir) await syncDirectory(sourceDir, fs);
 }

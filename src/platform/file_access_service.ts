@@ -1,5 +1,6 @@
 import { ArgumentError, Exception } from '../domain/errors';
 import type { TaskDirectoryRole } from '../domain/sync_models';
+import { ChecksumWorker } from './checksum_worker';
 import { type Clock, SystemClock } from './clock';
 import { FileAccessChannel } from './file_access_channel';
 import {
@@ -45,10 +46,17 @@ export interface FileAccessServiceOptions {
 export class FileAccessService {
   private readonly native: FileAccessChannel;
   private readonly plain: PlainFileAccess;
+  /** The thread photos are read and hashed on; its checksums serve the upload's preparation. */
+  readonly checksums = new ChecksumWorker();
 
   constructor(channel: MethodChannel, options: FileAccessServiceOptions = {}) {
     this.native = channel instanceof FileAccessChannel ? channel : new FileAccessChannel(channel);
-    this.plain = new PlainFileAccess(options.clock ?? new SystemClock());
+    this.plain = new PlainFileAccess(options.clock ?? new SystemClock(), this.checksums);
+  }
+
+  /** Ends the checksum thread; a read after it runs on the thread pool instead. */
+  dispose(): Promise<void> {
+    return this.checksums.dispose();
   }
 
   // ---- listing ----

@@ -1,11 +1,13 @@
 /** Plain file-system paths: the listing walk, single files, the backup move and folder checks. */
+
 import { type Dirent, lstatSync, opendirSync, type Stats } from 'node:fs';
-import { mkdir, open, rename, stat } from 'node:fs/promises';
+import { open, stat } from 'node:fs/promises';
 import { resolve } from 'node:path';
 import { Exception } from '../domain/errors';
 import { PhotoFileNameComparer } from '../files/photo_file_name_comparer';
-import { ChecksumWorkerUnavailable, readFileWithChecksums } from './checksum_worker';
+import { type ChecksumWorker, ChecksumWorkerUnavailable } from './checksum_worker';
 import type { Clock } from './clock';
+import { durableMove } from './durable_write';
 import {
   type DirectoryRelationship,
   FileScanCancelledException,
@@ -61,7 +63,10 @@ function normalizePlainDirectory(location: string): string {
 }
 
 export class PlainFileAccess {
-  constructor(private readonly clock: Clock) {}
+  constructor(
+    private readonly clock: Clock,
+    private readonly checksums: ChecksumWorker,
+  ) {}
 
   /**
    * The walk uses the synchronous directory and stat calls in short time slices: over a hundred
@@ -156,7 +161,7 @@ export class PlainFileAccess {
 
   async readFileBytes(entry: SyncFileEntry): Promise<Uint8Array> {
     try {
-      return await readFileWithChecksums(entry.uri);
+      return await this.checksums.readFile(entry.uri);
     } catch (error) {
       if (!(error instanceof ChecksumWorkerUnavailable)) throw error;
       return readWholeFile(entry.uri);
@@ -190,8 +195,7 @@ export class PlainFileAccess {
     const relative =
       entry.relativePath !== '' ? entry.relativePath : _relativePath(watchDirectory, entry.uri);
     const target = await this._uniqueFile(backupDirectory + '/' + _prefixRelativePath(relative, prefix));
-    await mkdir(target.slice(0, target.lastIndexOf('/')) || '/', { recursive: true });
-    await rename(entry.uri, target);
+    await durableMove(entry.uri, target);
     return target;
   }
 

@@ -1,8 +1,8 @@
 import { spawn } from 'node:child_process';
 import { createHash, randomBytes } from 'node:crypto';
 import { crc32, gunzipSync, gzipSync, inflateRawSync } from 'node:zlib';
-import { describe, expect, it } from 'vitest';
-import { hashHandedOver } from '../platform/checksum_worker';
+import { afterAll, describe, expect, it } from 'vitest';
+import { ChecksumWorker } from '../platform/checksum_worker';
 import { gzipLevel9Parallel } from './parallel_gzip';
 
 const md5 = (b: Uint8Array): string => createHash('md5').update(b).digest('hex');
@@ -47,16 +47,18 @@ describe('gzipLevel9Parallel', () => {
     ['compressible, several blocks', compressible(7 * BLOCK + 3)],
   ];
 
+  const checksums = new ChecksumWorker();
+  afterAll(() => checksums.dispose());
   /** The same bytes with their checksums already known, as a photo read for upload comes. */
   const known = async (b: Uint8Array): Promise<Uint8Array> => {
     const copy = new Uint8Array(b.byteLength);
     copy.set(b);
-    return (await hashHandedOver(copy)).bytes;
+    return (await checksums.hashHandedOver(copy)).bytes;
   };
   it.each(cases)('%s: one gzip member that Node and the system gzip both read back', async (_name, given) => {
     // Hashed here, and with the checksums already known, as a photo read for upload comes.
     for (const input of [given, await known(given)]) {
-      const r = await gzipLevel9Parallel(input, { blockBytes: BLOCK });
+      const r = await gzipLevel9Parallel(input, { blockBytes: BLOCK, checksums });
       expect(Buffer.from(gunzipSync(r.gzip)).equals(Buffer.from(input))).toBe(true);
       expect((await systemGunzip(r.gzip)).equals(Buffer.from(input))).toBe(true);
       expect(r.inputMd5).toBe(md5(input));
@@ -82,7 +84,7 @@ describe('gzipLevel9Parallel', () => {
 
   it('the default split stays within a hair of one stream for a photo-sized input', async () => {
     const input = compressible(6_000_000);
-    const parallel = await gzipLevel9Parallel(input);
+    const parallel = await gzipLevel9Parallel(input, { checksums });
     expect(Buffer.from(gunzipSync(parallel.gzip)).equals(input)).toBe(true);
     // A large output is hashed on the checksum thread once joined.
     expect([parallel.inputMd5, parallel.gzipMd5]).toEqual([md5(input), md5(parallel.gzip)]);

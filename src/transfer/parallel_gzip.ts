@@ -9,7 +9,7 @@
  */
 import { createHash, type Hash } from 'node:crypto';
 import { constants, crc32, createDeflateRaw } from 'node:zlib';
-import { hashHandedOver, knownChecksums } from '../platform/checksum_worker';
+import type { ChecksumWorker } from '../platform/checksum_worker';
 
 const WINDOW_BYTES = 32 * 1024;
 const MIB = 1024 * 1024;
@@ -34,6 +34,8 @@ export interface ParallelGzipOptions {
   blockBytes?: number;
   /** Blocks wanted when `blockBytes` is not given. */
   parallelism?: number;
+  /** The thread that read the input (its checksums known) and hashes a large output; else here. */
+  checksums?: ChecksumWorker | null;
 }
 
 export interface ParallelGzipResult {
@@ -111,9 +113,9 @@ function deflateBlock(
  */
 export async function checksumsOf(
   input: Uint8Array,
-  { crc: withCrc = true }: { crc?: boolean } = {},
+  { crc: withCrc = true, checksums = null }: { crc?: boolean; checksums?: ChecksumWorker | null } = {},
 ): Promise<{ md5: string; crc: number }> {
-  const known = knownChecksums(input);
+  const known = checksums?.knownChecksums(input) ?? null;
   // zlib's CRC-32 takes well under a millisecond for a photo; the MD5 is what costs.
   if (known !== null) return { md5: known.md5, crc: withCrc ? crc32(input) : 0 };
   const md5 = createHash('md5');
@@ -128,10 +130,13 @@ export async function checksumsOf(
 }
 
 /** The output and its MD5: hashed on the checksum thread when large, the bytes handed over and back. */
-async function outputWithMd5(gzip: Uint8Array): Promise<{ gzip: Uint8Array; md5: string }> {
-  if (gzip.byteLength >= HASH_SLICE_BYTES) {
+async function outputWithMd5(
+  gzip: Uint8Array,
+  checksums: ChecksumWorker | null,
+): Promise<{ gzip: Uint8Array; md5: string }> {
+  if (checksums !== null && gzip.byteLength >= HASH_SLICE_BYTES) {
     try {
-      const { bytes, sums } = await hashHandedOver(gzip);
+      const { bytes, sums } = await checksums.hashHandedOver(gzip);
       return { gzip: bytes, md5: sums.md5 };
     } catch (error) {
       // Gone with a worker that died holding it: the caller prepares the photo again.
@@ -172,7 +177,8 @@ export async function gzipLevel9Parallel(
     ),
   );
   // Both run while the blocks compress in the thread pool.
-  const inputDigest = await checksumsOf(input);
+  const checksums = options.checksums ?? null;
+  const inputDigest = await checksumsOf(input, { checksums });
   await Promise.all(deflated);
 
   const tail = trailer(inputDigest.crc, input.byteLength);
@@ -193,6 +199,6 @@ export async function gzipLevel9Parallel(
   joined.set(tail, offset);
   const { gzip, md5: gzipMd5 } = hashAsItComes
     ? { gzip: joined, md5: outputHash.update(tail).digest('hex') }
-    : await outputWithMd5(joined);
+    : await outputWithMd5(joined, checksums);
   return { gzip, inputMd5: inputDigest.md5, gzipMd5 };
 }

@@ -78,7 +78,7 @@ export class PreparedUploadCache {
     return new PreparedUploadCache({
       stat: (entry) => fileAccess.statFile(entry),
       read: (entry) => fileAccess.readFileBytes(entry),
-      prepare: (entry, bytes) => TarnelTransferCodec.prepareForName(entry.name, bytes),
+      prepare: (entry, bytes) => TarnelTransferCodec.prepareForName(entry.name, bytes, fileAccess.checksums),
     });
   }
 

@@ -1,5 +1,6 @@
 /** Prepares a photo's bytes for the LAN upload: gzip when it helps, with both MD5 values. */
 import { createHash } from 'node:crypto';
+import type { ChecksumWorker } from '../platform/checksum_worker';
 import { checksumsOf, gzipLevel9Parallel } from './parallel_gzip';
 
 export type TransferCompression = 'gzip' | 'none';
@@ -47,8 +48,8 @@ export const TarnelTransferCodec = {
   },
 
   /** gzip at level 9 in parallel blocks off the event loop, both MD5 values computed meanwhile. */
-  async prepareBytes(bytes: Uint8Array): Promise<TarnelTransferPayload> {
-    const { gzip, inputMd5, gzipMd5 } = await gzipLevel9Parallel(bytes);
+  async prepareBytes(bytes: Uint8Array, checksums?: ChecksumWorker | null): Promise<TarnelTransferPayload> {
+    const { gzip, inputMd5, gzipMd5 } = await gzipLevel9Parallel(bytes, { checksums: checksums ?? null });
     return new TarnelTransferPayload(gzip, bytes.byteLength, gzip.byteLength, inputMd5, gzipMd5, 'gzip');
   },
 
@@ -56,10 +57,19 @@ export const TarnelTransferCodec = {
     return TarnelTransferPayload.fromRawBytes(bytes);
   },
 
-  /** The payload a file of this name is sent as: as it is when already compressed, else gzip. */
-  async prepareForName(name: string, bytes: Uint8Array): Promise<TarnelTransferPayload> {
-    if (!TarnelTransferCodec.isAlreadyCompressed(name)) return TarnelTransferCodec.prepareBytes(bytes);
-    const { md5 } = await checksumsOf(bytes, { crc: false });
+  /**
+   * The payload a file of this name is sent as: as it is when already compressed, else gzip.
+   * `checksums` is the worker that read the bytes, whose checksums it remembers.
+   */
+  async prepareForName(
+    name: string,
+    bytes: Uint8Array,
+    checksums?: ChecksumWorker | null,
+  ): Promise<TarnelTransferPayload> {
+    if (!TarnelTransferCodec.isAlreadyCompressed(name)) {
+      return TarnelTransferCodec.prepareBytes(bytes, checksums);
+    }
+    const { md5 } = await checksumsOf(bytes, { crc: false, checksums: checksums ?? null });
     return TarnelTransferPayload.fromRawBytes(bytes, md5);
   },
 };

@@ -12,15 +12,14 @@ const source = (info: PackageInfo | Error) => ({
 
 describe('installed version', () => {
   it('reads a valid version, trimmed, and logs nothing', async () => {
-    expect(version.appVersionText()).toBe('版本读取中');
+    expect(version.appVersionText(version.UNKNOWN_APP_VERSION)).toBe('版本读取中');
     const log = new MemoryLogger();
-    await version._loadInstalledAppVersion(log, source({ version: ' 1.2.0 ', buildNumber: ' 12 ' }));
-    expect([
-      version.installedAppVersion,
-      version.installedBuildNumber,
-      version.installedAppVersionValid,
-    ]).toEqual(['1.2.0', 12, true]);
-    expect(version.appVersionText()).toBe('1.2.0 (12)');
+    const read = await version.loadInstalledAppVersion(
+      log,
+      source({ version: ' 1.2.0 ', buildNumber: ' 12 ' }),
+    );
+    expect(read).toEqual({ version: '1.2.0', buildNumber: 12, valid: true });
+    expect(version.appVersionText(read)).toBe('1.2.0 (12)');
     expect(log.entries).toEqual([]);
   });
 
@@ -42,15 +41,10 @@ describe('installed version', () => {
     ],
     ['package info unavailable', new Error('no package'), 'Error: no package'],
   ])('falls back on %s and logs why', async (_name, info, text) => {
-    await version._loadInstalledAppVersion(new MemoryLogger(), source({ version: '9.9', buildNumber: '9' }));
     const log = new MemoryLogger();
-    await version._loadInstalledAppVersion(log, source(info));
-    expect([
-      version.installedAppVersion,
-      version.installedBuildNumber,
-      version.installedAppVersionValid,
-    ]).toEqual(['未知', 0, false]);
-    expect(version.appVersionText()).toBe('版本读取中');
+    const read = await version.loadInstalledAppVersion(log, source(info));
+    expect(read).toEqual({ version: '未知', buildNumber: 0, valid: false });
+    expect(version.appVersionText(read)).toBe('版本读取中');
     expect(log.entries).toHaveLength(1);
     expect(log.entries[0]).toMatchObject({
       level: 'ERROR',

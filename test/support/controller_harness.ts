@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import { SyncController } from '../../src/app_controller/sync_controller';
 import { AppLogWriter } from '../../src/data/app_log_store';
 import type { Clock } from '../../src/platform/clock';
+import type { DurableFileSystem } from '../../src/platform/durable_write';
 import type { HttpClient } from '../../src/platform/http_client';
 import { createFileAccess, type FileAccess } from '../../src/platform/node/file_access_host_wiring';
 import { NodeAppDirectories } from '../../src/platform/node/node_app_directories';
@@ -36,6 +37,8 @@ export interface HarnessOptions {
   secureStore?: (folder: string) => SecureKeyValueStore;
   /** Puts a layer of the test's own between the controller and the real HTTP client. */
   wrapHttpClient?: (client: HttpClient) => HttpClient;
+  /** The file system the controller's stores write through. */
+  fileSystem?: DurableFileSystem;
 }
 
 export async function createHarness(options: HarnessOptions = {}): Promise<Harness> {
@@ -70,6 +73,7 @@ export async function createHarness(options: HarnessOptions = {}): Promise<Harne
       udp,
       logWriter,
       ...(clock ? { clock } : {}),
+      ...(options.fileSystem ? { fileSystem: options.fileSystem } : {}),
       lanNetwork: {
         port: options.lanPort ?? 0,
         broadcastAddress: '127.255.255.255',

@@ -1,8 +1,9 @@
 import type { Dirent, Stats } from 'node:fs';
-import { lstat, mkdir, readdir, readFile, realpath, rename, stat } from 'node:fs/promises';
+import { lstat, readdir, readFile, realpath, stat } from 'node:fs/promises';
 import { dirname, join, resolve, sep } from 'node:path';
 import { errorText } from '../../domain/errors';
 import type { TaskDirectoryRole } from '../../domain/sync_models';
+import { durableMove, ensureDirectory } from '../durable_write';
 import { entryExists, isPathMissing, pathBelow } from '../fs_checks';
 import { type ChannelValue, type MethodChannel, PlatformException } from '../method_channel';
 import { readFileRange } from '../plain_file_access';
@@ -410,10 +411,10 @@ export class FileAccessHost {
     const folderPath = join(this.storageRoot(), ...folderSegments);
     await this.assertInsideStorage(folderPath);
     try {
-      await mkdir(folderPath, { recursive: true });
+      await ensureDirectory(folderPath);
       const freeName = await this.freeName(folderPath, name);
       const target = join(folderPath, freeName);
-      await rename(source.path, target);
+      await durableMove(source.path, target);
       return documentUriInTree(backup.location.treeSegments, [...folderSegments, freeName]);
     } catch (error) {
       throw platformErrorOf(error, source.path);

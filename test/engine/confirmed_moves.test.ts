@@ -1,0 +1,117 @@
+/**
+ * A crash between the PC's confirmation and the end of the move leaves `success` records: the
+ * next run finishes each one — the move when the photo is still in the watch folder (no second
+ * upload), the record when the photo already sits in the backup folder, and a plain final message
+ * when it is nowhere.
+ */
+import { rm, stat, writeFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { MOVED_PHOTO_NOT_FOUND_MESSAGE } from '../../src/app_controller/confirmed_moves';
+import { _sourceKeyFor } from '../../src/app_controller/record_book';
+import { TransferRecordStore } from '../../src/data/transfer_record_store';
+import { LocalDateTime } from '../../src/domain/local_date_time';
+import { type PhoneSyncTask, TransferRecord } from '../../src/domain/sync_models';
+import { SyncFileEntry } from '../../src/platform/file_access_service';
+import { type LanSetup, setupLan } from '../support/lan_setup';
+import { failOnLeaks } from '../support/leak_check';
+import { dropPhotos, eventually, exists, md5, receivedMd5s } from '../support/ledger';
+
+failOnLeaks();
+
+let s: LanSetup | null = null;
+afterEach(async () => {
+  await s?.close();
+  s = null;
+});
+
+async function confirmedRecord(task: PhoneSyncTask, path: string, bytes: Buffer, n: number) {
+  const info = await stat(path);
+  const name = path.slice(path.lastIndexOf('/') + 1);
+  const entry = new SyncFileEntry({
+    uri: path,
+    name,
+    size: info.size,
+    modifiedMillis: Math.trunc(info.mtimeMs),
+    relativePath: name,
+  });
+  const at = LocalDateTime.now();
+  return new TransferRecord({
+    id: `rec-confirmed-${n}`,
+    taskId: task.id,
+    taskName: task.name,
+    mode: 'lan',
+    filePath: path,
+    fileName: name,
+    sourceKey: _sourceKeyFor(task, entry),
+    status: 'success',
+    message: '电脑端已确认接收',
+    md5Text: md5(bytes),
+    bytes: bytes.length,
+    backupPath: '',
+    attemptCount: 1,
+    stage: 'lanUpload',
+    errorCode: '',
+    createdAt: at,
+    updatedAt: at,
+    finishedAt: at,
+  });
+}
+
+describe('confirmed photos whose move a crash cut short', () => {
+  it('are finished on the next run: moved, found in the backup folder, or said to be nowhere', async () => {
+    s = await setupLan();
+    const { h, f, task } = s;
+    s.c.stopTask(task.id);
+    const [inWatch, moved, renamed, gone] = await dropPhotos(f.watchPath, [
+      'IMG_0001.jpg',
+      'IMG_0002.jpg',
+      'IMG_0003.jpg',
+      'IMG_0004.jpg',
+    ]);
+    const records = [
+      await confirmedRecord(task, join(f.watchPath, inWatch!.relativePath), inWatch!.bytes, 1),
+      await confirmedRecord(task, join(f.watchPath, moved!.relativePath), moved!.bytes, 2),
+      await confirmedRecord(task, join(f.watchPath, renamed!.relativePath), renamed!.bytes, 3),
+      await confirmedRecord(task, join(f.watchPath, gone!.relativePath), gone!.bytes, 4),
+    ];
+    // What the crash left: two photos already moved (one under a name the move made free, beside
+    // a different photo that holds the plain name), one deleted by someone else.
+    await writeFile(join(f.backupPath, 'IMG_0002.jpg'), moved!.bytes);
+    await writeFile(join(f.backupPath, 'IMG_0003.jpg'), Buffer.from('another photo'));
+    await writeFile(join(f.backupPath, 'IMG_0003-1700000000000.jpg'), renamed!.bytes);
+    for (const p of [moved!, renamed!, gone!]) await rm(join(f.watchPath, p.relativePath));
+    const store = new TransferRecordStore({ directories: h.directories });
+    for (const r of records) await store.upsert(r, null);
+
+    const c = await h.restart();
+    await c.initialize();
+    await c.startTask(task.id);
+    const settled = await eventually(() => {
+      const byId = new Map(c.records.map((r) => [r.id, r]));
+      const finals = records.map((r) => byId.get(r.id));
+      for (const r of finals) expect(r?.status).toBe('backedUp');
+      return finals.map((r) => r!);
+    });
+    expect(settled.map((r) => r.backupPath)).toEqual([
+      join(f.backupPath, 'IMG_0001.jpg'),
+      join(f.backupPath, 'IMG_0002.jpg'),
+      join(f.backupPath, 'IMG_0003-1700000000000.jpg'),
+      '',
+    ]);
+    expect(settled[3]!.message).toBe(MOVED_PHOTO_NOT_FOUND_MESSAGE);
+    expect(await exists(join(f.watchPath, 'IMG_0001.jpg'))).toBe(false);
+    // Confirmed before: not sent a second time.
+    expect((await receivedMd5s([s.receivedDir])).size).toBe(0);
+    // Final and durable: a restart shows the same.
+    const again = await h.restart();
+    await again.initialize();
+    expect(records.map((r) => again.records.find((x) => x.id === r.id)?.status)).toEqual([
+      'backedUp',
+      'backedUp',
+      'backedUp',
+      'backedUp',
+    ]);
+    expect(again.durableTransferStatsFor(task.id).uploaded).toBe(4);
+  });
+});
