@@ -12,14 +12,17 @@ import { spawnSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { mkdir, mkdtemp, readdir, rm, stat, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
 import { TransferRecordCursor, TransferRecordStore } from '../src/data/transfer_record_store';
 import {
+  fnv1a32,
   SEGMENT_CAPACITY,
+  SHARD_SPLIT_ENTRIES,
+  SHARD_SPLIT_LEVELS_MAX,
   safeName,
   segmentFileName,
+  shardSplitDigit,
   sourceShardName,
-  sourceShardRelativePath,
 } from '../src/data/transfer_records/layout';
 import { manifestJsonText, type SegmentMeta, segmentMetaOf } from '../src/data/transfer_records/manifest';
 import {
@@ -148,7 +151,6 @@ async function bulkWriteTask(root: string, taskId: string, n: number): Promise<v
   const fill = starts.slice(0, 4096);
   const order = new Uint32Array(n);
   for (let i = 0; i < n; i++) order[fill[shardOf[i]!]!++] = i;
-  for (let d = 0; d < 16; d++) await mkdir(join(dir, 'source_index', d.toString(16)), { recursive: true });
   pending = [];
   for (let s = 0; s < 4096; s++) {
     if (counts[s] === 0) continue;
@@ -158,12 +160,29 @@ async function bulkWriteTask(root: string, taskId: string, n: number): Promise<v
       shard.set(record.sourceKey, shardEntryOf(record));
     }
     const name = s.toString(16).padStart(3, '0');
-    pending.push(
-      writeFile(join(dir, 'source_index', sourceShardRelativePath(name)), sourceShardJsonText(shard)),
-    );
-    if (pending.length >= 64) await Promise.all(pending.splice(0));
+    const stem = join(dir, 'source_index', name.slice(0, 1), name.slice(1));
+    for (const [path, entries] of shardFiles(stem, 0, shard)) {
+      pending.push(
+        mkdir(dirname(path), { recursive: true }).then(() => writeFile(path, sourceShardJsonText(entries))),
+      );
+      if (pending.length >= 64) await Promise.all(pending.splice(0));
+    }
   }
   await Promise.all(pending);
+}
+
+/** The files of one shard as the store leaves them once it has grown this large: split when full. */
+function shardFiles(
+  stem: string,
+  level: number,
+  entries: Map<string, unknown>,
+): [string, Map<string, unknown>][] {
+  if (entries.size <= SHARD_SPLIT_ENTRIES || level >= SHARD_SPLIT_LEVELS_MAX)
+    return [[`${stem}.json`, entries]];
+  const parts = Array.from({ length: 16 }, () => new Map<string, unknown>());
+  for (const [key, entry] of entries)
+    parts[Number.parseInt(shardSplitDigit(fnv1a32(key), level + 1), 16)]!.set(key, entry);
+  return parts.flatMap((part, digit) => shardFiles(join(stem, digit.toString(16)), level + 1, part));
 }
 
 async function diskUsage(path: string): Promise<{ allocated: number; files: number }> {
@@ -419,8 +438,12 @@ async function runScenario(scenario: Scenario): Promise<void> {
     ).filter((e) => e.isFile());
     let shardBytes = 0;
     for (const e of shards) shardBytes += (await stat(join(e.parentPath, e.name))).size;
-    put('manifest.json (KiB, rewritten per archive)', col, (manifestBytes / 1024).toFixed(1));
-    put('mean source shard (KiB, rewritten per upsert)', col, (shardBytes / shards.length / 1024).toFixed(1));
+    put('manifest.json (KiB, rewritten when a segment opens)', col, (manifestBytes / 1024).toFixed(1));
+    put(
+      'mean source-index file (KiB, rewritten per upsert)',
+      col,
+      (shardBytes / shards.length / 1024).toFixed(1),
+    );
     const usage = await diskUsage(root);
     put('disk used, all tasks (MiB)', col, (usage.allocated / 1024 / 1024).toFixed(0));
     put('files, all tasks', col, String(usage.files));

@@ -67,9 +67,9 @@ class CutAfterRenames extends PowerCutFileSystem {
   }
 
   override async rename(from: string, to: string): Promise<void> {
-    if (this.renames >= this.limit) throw new Error('power cut');
+    // Counted as it starts, so renames running side by side cannot slip past the limit.
+    if (this.renames++ >= this.limit) throw new Error('power cut');
     await super.rename(from, to);
-    this.renames++;
   }
 }
 

@@ -8,8 +8,8 @@
  */
 
 import type { Dirent } from 'node:fs';
-import { readdir, rename, rm } from 'node:fs/promises';
-import { join, sep } from 'node:path';
+import { readdir, rename, rm, stat } from 'node:fs/promises';
+import { dirname, join, sep } from 'node:path';
 import { ArgumentError } from '../domain/errors';
 import { isJsonObject, readText } from '../domain/json_read';
 import {
@@ -34,17 +34,21 @@ import {
   ACTIVE_FILE,
   DELETE_NOTE,
   FALLBACK_ROOT_DIR_NAME,
+  fnv1a32,
   MANIFEST_FILE,
   MIGRATION_MARKER,
   ROOT_DIR_NAME,
   SEGMENT_CAPACITY,
   SEGMENTS_DIR,
+  SHARD_SPLIT_ENTRIES,
+  SHARD_SPLIT_LEVELS_MAX,
   SOURCE_INDEX_DIR,
   safeName,
   segmentFileName,
   segmentNumberOfFileName,
+  shardSplitDigit,
   sourceShardName,
-  sourceShardRelativePath,
+  sourceShardStems,
   taskIdFromSafeName,
 } from './transfer_records/layout';
 import { forEachLimited } from './transfer_records/limited';
@@ -170,6 +174,10 @@ export class TransferRecordStore {
   private readonly recordFiles = new ParsedFileCache(recordListFromJson, 4 * MIB);
   private readonly manifests = new ParsedFileCache(manifestFromJson, 2 * MIB);
   private readonly shards = new ParsedFileCache(sourceShardFromJson, 2 * MIB);
+  /** Cleared tasks' files being removed in the background. */
+  private readonly removals = new Set<Promise<void>>();
+  /** A cached manifest with its newest segment's counts from the segment file, for the counts it had. */
+  private readonly withNewestCounted = new WeakMap<Manifest, { meta: SegmentMeta; manifest: Manifest }>();
   /** Page order of a cached active list, so repeated pages do not sort it again. */
   private readonly sortedActive = new WeakMap<readonly TransferRecord[], readonly TransferRecord[]>();
 
@@ -297,8 +305,7 @@ export class TransferRecordStore {
 
   /**
    * Deletes the task's whole directory, all or nothing: it is first renamed out of the way (one
-   * step, synced), so an interruption while its files are removed never leaves half a task; what
-   * is left of it is removed by the next `loadRecent`.
+   * step, synced), so an interruption while its files are removed never leaves half a task.
    */
   clearTask(taskId: string): Promise<void> {
     return this._enqueueWrite(async () => {
@@ -316,7 +323,11 @@ export class TransferRecordStore {
       this.manifests.forgetUnder(prefix);
       this.shards.forgetUnder(prefix);
       await syncDirectory(root, this.fileSystem);
-      await rm(doomed, { recursive: true, force: true });
+      // The files go in the background: the task is gone already, and a million records take a
+      // few seconds to remove. Whatever is left at exit, the next `loadRecent` removes.
+      const removal = rm(doomed, { recursive: true, force: true }).catch(() => {});
+      this.removals.add(removal);
+      void removal.finally(() => this.removals.delete(removal));
     });
   }
 
@@ -325,6 +336,8 @@ export class TransferRecordStore {
     const left = entries.filter((e) => e.isDirectory() && e.name.startsWith(CLEARED_PREFIX));
     if (left.length === 0) return Promise.resolve();
     return this._enqueueWrite(async () => {
+      // Not side by side with a removal of the same files that is still running.
+      await Promise.all(this.removals);
       for (const e of left) await rm(join(root, e.name), { recursive: true, force: true });
     });
   }
@@ -547,8 +560,7 @@ export class TransferRecordStore {
   /** The record indexed under the source key (exactly as given), or null. */
   async findBySourceKey(taskId: string, sourceKey: string): Promise<TransferRecord | null> {
     if (taskId.trim() === '' || sourceKey.trim() === '') return null;
-    const path = await this._sourceShardFile(taskId, sourceKey);
-    const bytes = await readBytesOrNull(path);
+    const { path, bytes } = await this._locateShard(taskId, sourceKey);
     if (bytes === null) return null;
     // Most lookups are for files never seen: a key whose text is not in the shard is not in it.
     const needles = idNeedles(new Set([sourceKey]));
@@ -601,12 +613,26 @@ export class TransferRecordStore {
     return sourceShardName(sourceKey);
   }
 
+  /** The index file that holds (or is to hold) the key's entry. */
   private async _sourceShardFile(taskId: string, sourceKey: string): Promise<string> {
-    return join(
-      await this._taskDir(taskId),
-      SOURCE_INDEX_DIR,
-      sourceShardRelativePath(this._sourceShardName(sourceKey)),
-    );
+    return (await this._locateShard(taskId, sourceKey)).path;
+  }
+
+  /**
+   * The key's index file and its bytes (null when there is none yet): along the key's shard paths,
+   * the first that is a file, or the first that is neither a file nor a split directory.
+   */
+  private async _locateShard(taskId: string, sourceKey: string): Promise<ShardLocation> {
+    const base = join(await this._taskDir(taskId), SOURCE_INDEX_DIR);
+    const stems = sourceShardStems(sourceKey);
+    for (let level = 0; ; level++) {
+      const stem = join(base, stems[level]!);
+      const path = `${stem}.json`;
+      const bytes = await readBytesOrNull(path);
+      if (bytes !== null || level === SHARD_SPLIT_LEVELS_MAX || !(await isDirectory(stem))) {
+        return { path, level, bytes };
+      }
+    }
   }
 
   // ---- files --------------------------------------------------------------------------------
@@ -687,8 +713,26 @@ export class TransferRecordStore {
     );
   }
 
+  /**
+   * The manifest, its newest segment counted from that segment's file. The file's entry for the
+   * newest segment is not kept up to date (it would rewrite the whole manifest for every archived
+   * record); the manifest is written when a segment opens and when an older one changes.
+   */
   private async _readManifest(taskId: string): Promise<Manifest> {
-    return this.manifests.read(await this._manifestFile(taskId));
+    const manifest = await this.manifests.read(await this._manifestFile(taskId));
+    const n = manifest.latestSegment;
+    if (n <= 0) return manifest;
+    const path = await this._segmentFile(taskId, n);
+    const bytes = await readBytesOrNull(path);
+    if (bytes === null) return manifest;
+    const meta = this._segmentMetaOfBytes(path, bytes);
+    const known = manifest.segments.get(n);
+    if (known !== undefined && sameSegmentMeta(known, meta)) return manifest;
+    const held = this.withNewestCounted.get(manifest);
+    if (held !== undefined && sameSegmentMeta(held.meta, meta)) return held.manifest;
+    const counted = withSegment(manifest, n, meta);
+    this.withNewestCounted.set(manifest, { meta, manifest: counted });
+    return counted;
   }
 
   private async _writeManifest(taskId: string, manifest: Manifest, sync: WriteSync = 'full'): Promise<void> {
@@ -702,22 +746,62 @@ export class TransferRecordStore {
   }
 
   private async _readSourceShard(taskId: string, sourceKey: string): Promise<SourceShard> {
-    return this.shards.read(await this._sourceShardFile(taskId, sourceKey));
+    const { path, bytes } = await this._locateShard(taskId, sourceKey);
+    return this.shards.fromBytes(path, bytes);
   }
 
+  /** Writes the index file holding the key; one grown past its limit is split instead. */
   private async _writeSourceShard(
     taskId: string,
     sourceKey: string,
     shard: SourceShard,
     sync: WriteSync = 'full',
   ): Promise<void> {
-    await this._writeJson(
-      this.shards,
-      await this._sourceShardFile(taskId, sourceKey),
-      sourceShardJsonText(shard),
-      shard,
-      sync,
+    const at = await this._locateShard(taskId, sourceKey);
+    if (shard.size > SHARD_SPLIT_ENTRIES && at.level < SHARD_SPLIT_LEVELS_MAX) {
+      await this._splitShard(at, shard, sync);
+      return;
+    }
+    await this._writeJson(this.shards, at.path, sourceShardJsonText(shard), shard, sync);
+  }
+
+  /**
+   * Replaces an index file by a directory of 16 by the next four bits of each key's hash. The new
+   * files are synced (with their directory) before the old one goes, and while it is there it is
+   * the one read: an interruption leaves the old file in charge, and the next split rewrites all
+   * 16 files again.
+   */
+  private async _splitShard(at: ShardLocation, shard: SourceShard, sync: WriteSync): Promise<void> {
+    const stem = at.path.slice(0, -'.json'.length);
+    const parts = Array.from({ length: 16 }, () => new Map<string, unknown>());
+    for (const [key, entry] of shard) {
+      parts[Number.parseInt(shardSplitDigit(fnv1a32(key), at.level + 1), 16)]!.set(key, entry);
+    }
+    await forEachLimited([...parts.entries()], PARALLEL_WRITES, ([digit, part]) =>
+      this._writeJson(
+        this.shards,
+        join(stem, `${digit.toString(16)}.json`),
+        sourceShardJsonText(part),
+        part,
+        'data',
+      ),
     );
+    // The old file goes only once the new ones are surely on the disk: where the folder cannot be
+    // synced, the shard stays one plain file.
+    try {
+      const folder = await this.fileSystem.open(stem, 'r');
+      try {
+        await folder.sync();
+      } finally {
+        await folder.close();
+      }
+    } catch {
+      await this._writeJson(this.shards, at.path, sourceShardJsonText(shard), shard, sync);
+      return;
+    }
+    await rm(at.path, { force: true });
+    this.shards.forget(at.path);
+    await syncDirectory(dirname(at.path), this.fileSystem);
   }
 
   /** Drops index entries that still point at a removed record; newer records of a source stay. */
@@ -726,6 +810,7 @@ export class TransferRecordStore {
     removed: readonly SourceOfRecord[],
     sync: WriteSync,
   ): Promise<void> {
+    // Grouped by shard, then by the file each key is in: every file is written once.
     const byShard = new Map<string, SourceOfRecord[]>();
     for (const record of removed) {
       if (record.sourceKey.trim() === '') continue;
@@ -734,18 +819,27 @@ export class TransferRecordStore {
       if (list === undefined) byShard.set(name, [record]);
       else list.push(record);
     }
-    await forEachLimited([...byShard.values()], PARALLEL_WRITES, async (records) => {
-      const key = records[0]!.sourceKey;
-      const shard = new Map(await this._readSourceShard(taskId, key));
-      let changed = false;
-      for (const record of records) {
-        const entry = shard.get(record.sourceKey);
-        if (isJsonObject(entry) && readText(entry.id) === record.id) {
-          shard.delete(record.sourceKey);
-          changed = true;
-        }
+    await forEachLimited([...byShard.values()], PARALLEL_WRITES, async (inShard) => {
+      const byFile = new Map<string, SourceOfRecord[]>();
+      for (const record of inShard) {
+        const path = await this._sourceShardFile(taskId, record.sourceKey);
+        const list = byFile.get(path);
+        if (list === undefined) byFile.set(path, [record]);
+        else list.push(record);
       }
-      if (changed) await this._writeSourceShard(taskId, key, shard, sync);
+      for (const records of byFile.values()) {
+        const key = records[0]!.sourceKey;
+        const shard = new Map(await this._readSourceShard(taskId, key));
+        let changed = false;
+        for (const record of records) {
+          const entry = shard.get(record.sourceKey);
+          if (isJsonObject(entry) && readText(entry.id) === record.id) {
+            shard.delete(record.sourceKey);
+            changed = true;
+          }
+        }
+        if (changed) await this._writeSourceShard(taskId, key, shard, sync);
+      }
     });
   }
 
@@ -863,8 +957,10 @@ export class TransferRecordStore {
       }
       // The segments are durable before anything that counts on them.
       await syncDirectory(join(taskDir, SEGMENTS_DIR), this.fileSystem);
-      await this._writeManifest(taskId, manifest, 'none');
-      taskDirChanged = true;
+      if (manifestMustBeWritten(tail.manifest, manifest, tail.touched.keys())) {
+        await this._writeManifest(taskId, manifest, 'none');
+        taskDirChanged = true;
+      }
     }
     if (activeTouched && recordListJsonText(active) !== recordListJsonText(initialActive)) {
       await this._writeActive(taskId, active, 'data');
@@ -957,6 +1053,36 @@ export class TransferRecordStore {
 
   private _enqueueWrite<T>(action: () => Promise<T>): Promise<T> {
     return this.queue.enqueue(action);
+  }
+}
+
+/**
+ * Whether an upsert pass that changed these segments must write the manifest: a segment opened,
+ * or one below the newest changed. The newest segment's own counts are read from its file.
+ */
+function manifestMustBeWritten(before: Manifest, after: Manifest, touched: Iterable<number>): boolean {
+  if (after.latestSegment !== before.latestSegment) return true;
+  for (const n of touched) {
+    if (n === after.latestSegment) continue;
+    const was = before.segments.get(n);
+    const now = after.segments.get(n);
+    if (was === undefined || now === undefined || !sameSegmentMeta(was, now)) return true;
+  }
+  return false;
+}
+
+/** An index file: its path, how many splits below its shard it lies, its bytes (null: none yet). */
+interface ShardLocation {
+  readonly path: string;
+  readonly level: number;
+  readonly bytes: Buffer | null;
+}
+
+async function isDirectory(path: string): Promise<boolean> {
+  try {
+    return (await stat(path)).isDirectory();
+  } catch {
+    return false;
   }
 }
 
