@@ -1,21 +1,33 @@
 /**
- * LAN end to end: 300 photos of about 6 MB through the real controller to the reference receiver
- * on loopback, against a second set of the same shape sent one after another by a single curl
- * process (`curl -K`, one upload per file, the phone's query and Authorization header, MD5s
- * computed ahead) to the same receiver. Two sets in one run: mixed (every tenth photo a .dng,
- * which is gzipped) and .jpg only; each is run BENCH_ROUNDS times with a fresh receiver and fresh
- * photos, and within a run the two senders take turns in BENCH_CHUNKS chunks (the engine's task
- * started for each of its chunks), so a busy moment of the machine does not land on one side only. Prints every run, the medians with their
- * spread, the load average around each run, and where the engine's time per photo went.
+ * LAN end to end: photos through the real controller to the reference receiver on loopback,
+ * against a second set of the same shape sent one after another by a single curl process
+ * (`curl -K`, one upload per file, the phone's query and Authorization header, MD5s computed
+ * ahead) to the same receiver; "curl + md5sum" adds the time `md5sum` takes over the same files in
+ * the same turn, which is the work the engine does and curl was spared. Each set is run
+ * BENCH_ROUNDS times with a fresh receiver and fresh photos, and within a run the two senders take
+ * turns in BENCH_CHUNKS chunks (the engine's task started for each of its chunks), so a busy moment
+ * of the machine does not land on one side only. Prints every run, the medians with their spread,
+ * the load average around each run, and where the engine's time per photo went.
+ *
+ * Sets (BENCH_SETS, comma-separated; all by default):
+ * - mixed: BENCH_PHOTOS (300) of BENCH_MB (6) MB, every BENCH_DNG_EVERY-th (10) a .dng of random bytes;
+ * - jpg: the same without .dng;
+ * - tiny: 1,000 photos of 1 KB (the fixed cost of a photo);
+ * - raw: 40 .dng of 25 MB, sensor-like and compressible (gzip -9 to about 3/4);
+ * - rawmix: 200 photos of 6 MB, every 5th a compressible .dng of 25 MB;
+ * - delay: 200 photos of 6 MB just taken, dropped at once, with the default waiting time of 3 s; its
+ *   goal is the queue's own bound (15 photos waiting 3 s each: 200 ms a photo), the ratio is
+ *   bound / engine;
+ * - delayold: the same with photos last changed seconds before they are dropped (copied from a card).
  *
  * The receiver runs in a process of its own (as on a real network, where it is another machine),
  * or with BENCH_RECEIVER=inprocess inside the engine's process as the tests run it.
  *
- * Environment: BENCH_PHOTOS (300), BENCH_MB (6), BENCH_DNG_EVERY (10), BENCH_ROUNDS (3), BENCH_CHUNKS (4),
- * BENCH_SETS ("mixed,jpg"), BENCH_RECEIVER ("process" or "inprocess").
+ * Environment: BENCH_PHOTOS, BENCH_MB, BENCH_DNG_EVERY (mixed and jpg), BENCH_ROUNDS (3),
+ * BENCH_CHUNKS (4), BENCH_SETS, BENCH_RECEIVER ("process" or "inprocess").
  */
 import { spawn } from 'node:child_process';
-import { mkdtemp, rename, rm, writeFile } from 'node:fs/promises';
+import { mkdtemp, rename, rm, utimes, writeFile } from 'node:fs/promises';
 import { loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { SyncController } from '../src/app_controller/sync_controller';
@@ -49,10 +61,99 @@ const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 3);
 // run, and an odd count leaves one sender more of the later, slower turns.
 const CHUNKS = Number(process.env.BENCH_CHUNKS ?? 4);
 const RECEIVER = process.env.BENCH_RECEIVER ?? 'process';
-const SETS = [
-  { name: 'mixed', dngEvery: DNG_EVERY, goal: 0.9 },
-  { name: 'jpg', dngEvery: 0, goal: 0.95 },
-].filter((set) => (process.env.BENCH_SETS ?? 'mixed,jpg').split(',').includes(set.name));
+/** The default waiting time, and what the queue allows with it: 15 photos waiting that long. */
+const DEFAULT_DELAY_SECONDS = 3;
+const DELAY_BOUND_MS = (DEFAULT_DELAY_SECONDS * 1000) / 15;
+
+interface PhotoSetSpec {
+  name: string;
+  photos: number;
+  meanBytes: number;
+  dngEvery: number;
+  /** Size of the .dng photos, when not the mean. */
+  dngBytes?: number;
+  /** .dng photos sensor-like and compressible instead of random bytes. */
+  rawDng?: boolean;
+  delaySeconds: number;
+  /** With a waiting time: the photos' modification time set to the moment they are dropped. */
+  justTaken?: boolean;
+  /** Goal for the median ratio, and what it is a ratio to. */
+  goal: number;
+  against: 'curl' | 'curl + md5sum' | 'bound';
+}
+
+const ALL_SETS: PhotoSetSpec[] = [
+  {
+    name: 'mixed',
+    photos: PHOTOS,
+    meanBytes: MEAN_BYTES,
+    dngEvery: DNG_EVERY,
+    delaySeconds: 0,
+    goal: 1.0,
+    against: 'curl',
+  },
+  {
+    name: 'jpg',
+    photos: PHOTOS,
+    meanBytes: MEAN_BYTES,
+    dngEvery: 0,
+    delaySeconds: 0,
+    goal: 1.0,
+    against: 'curl',
+  },
+  {
+    name: 'tiny',
+    photos: Number(process.env.BENCH_TINY_PHOTOS ?? 1000),
+    meanBytes: 1000,
+    dngEvery: 0,
+    delaySeconds: 0,
+    goal: 0.8,
+    against: 'curl',
+  },
+  {
+    name: 'raw',
+    photos: 40,
+    meanBytes: 25_000_000,
+    dngEvery: 1,
+    rawDng: true,
+    delaySeconds: 0,
+    goal: 0.95,
+    against: 'curl + md5sum',
+  },
+  {
+    name: 'rawmix',
+    photos: 200,
+    meanBytes: 6_000_000,
+    dngEvery: 5,
+    dngBytes: 25_000_000,
+    rawDng: true,
+    delaySeconds: 0,
+    goal: 0.95,
+    against: 'curl + md5sum',
+  },
+  {
+    name: 'delay',
+    photos: 200,
+    meanBytes: 6_000_000,
+    dngEvery: 0,
+    delaySeconds: DEFAULT_DELAY_SECONDS,
+    justTaken: true,
+    goal: 1.0,
+    against: 'bound',
+  },
+  {
+    name: 'delayold',
+    photos: 200,
+    meanBytes: 6_000_000,
+    dngEvery: 0,
+    delaySeconds: DEFAULT_DELAY_SECONDS,
+    goal: 1.0,
+    against: 'bound',
+  },
+];
+const SETS = ALL_SETS.filter((set) =>
+  (process.env.BENCH_SETS ?? ALL_SETS.map((s) => s.name).join(',')).split(',').includes(set.name),
+);
 
 /** A paired LAN task and its receiver, wherever the receiver runs. */
 interface Setup {
@@ -69,11 +170,11 @@ interface Setup {
   close(): Promise<void>;
 }
 
-async function setup(): Promise<Setup> {
+async function setup(delaySeconds: number): Promise<Setup> {
   const uploads: TimedUpload[] = [];
   const wrapHttpClient = (client: HttpClient) => timedUploads(client, uploads);
   if (RECEIVER === 'inprocess') {
-    const s = await setupLan({ delaySeconds: 0, wrapHttpClient });
+    const s = await setupLan({ delaySeconds, wrapHttpClient });
     return {
       ...s,
       documentsDir: await s.h.directories.documentsDirectory(),
@@ -95,7 +196,7 @@ async function setup(): Promise<Setup> {
     password: receiver.password,
     watchDirectory: f.watch,
     backupDirectory: f.backup,
-    delaySeconds: 0,
+    delaySeconds,
     fileTypes: ['jpg', 'dng'],
     recursive: true,
   });
@@ -175,28 +276,45 @@ interface PairRun {
   order: string;
   engine: RunResult;
   curl: RunResult;
+  /** `md5sum` over the curl turns' files, when the set compares with it. */
+  md5sumMs: number;
   budget: StageBudget;
   load: string;
 }
 
-/** One side-by-side run on a fresh receiver with fresh photos. */
+/** Times `md5sum` over the files, as a client that hashes before it sends would. */
+async function runMd5sum(photos: BenchPhoto[]): Promise<number> {
+  const started = performance.now();
+  await new Promise<void>((resolve, reject) => {
+    const child = spawn(
+      'md5sum',
+      photos.map((p) => p.path),
+      { stdio: ['ignore', 'ignore', 'inherit'] },
+    );
+    child.on('error', reject);
+    child.on('close', (code) => (code === 0 ? resolve() : reject(new Error(`md5sum exited with ${code}`))));
+  });
+  return performance.now() - started;
+}
+
 const stagingDirs: string[] = [];
 
-async function runPair(set: (typeof SETS)[number], round: number, order: string): Promise<PairRun> {
+/** One side-by-side run on a fresh receiver with fresh photos. */
+async function runPair(set: PhotoSetSpec, round: number, order: string): Promise<PairRun> {
   const loadBefore = loadavg()[0]!;
-  const s = await setup();
+  const s = await setup(set.delaySeconds);
   const curlDir = await mkdtemp(join(tmpdir(), 'solvane-bench-curl-'));
+  const shape = { dngEvery: set.dngEvery, ...(set.dngBytes ? { dngBytes: set.dngBytes } : {}) };
+  const content = { rawDng: set.rawDng === true };
   try {
     // Written beside the watch folder and moved in chunk by chunk.
     const staging = await mkdtemp(join(tmpdir(), 'solvane-bench-staging-'));
     stagingDirs.push(staging);
-    const engineSet = await writePhotoSet(
-      staging,
-      photoShape(PHOTOS, MEAN_BYTES, { dngEvery: set.dngEvery }),
-    );
+    const engineSet = await writePhotoSet(staging, photoShape(set.photos, set.meanBytes, shape), content);
     const curlSet = await writePhotoSet(
       curlDir,
-      photoShape(PHOTOS, MEAN_BYTES, { dngEvery: set.dngEvery, prefix: 'CRL' }),
+      photoShape(set.photos, set.meanBytes, { ...shape, prefix: 'CRL' }),
+      content,
     );
     const pair = await LanSyncClient.discoverAndPair('bench-curl', s.pairingId, s.password, {
       port: s.port,
@@ -210,30 +328,40 @@ async function runPair(set: (typeof SETS)[number], round: number, order: string)
     await sleep(1100);
 
     // The two senders take turns in chunks, the first of each pair alternating, so that a busy
-    // moment of the shared machine falls on both about equally.
+    // moment of the shared machine falls on both about equally. Photos with a waiting time are
+    // dropped all at once, as a burst from the camera, and touched as if just taken.
+    const chunks = set.delaySeconds > 0 ? 1 : CHUNKS;
     let engineMs = 0;
     let curlMs = 0;
-    for (let k = 0; k < CHUNKS; k++) {
-      const from = Math.floor((k * PHOTOS) / CHUNKS);
-      const to = Math.floor(((k + 1) * PHOTOS) / CHUNKS);
+    let md5sumMs = 0;
+    for (let k = 0; k < chunks; k++) {
+      const from = Math.floor((k * set.photos) / chunks);
+      const to = Math.floor(((k + 1) * set.photos) / chunks);
       const engineChunk = async () => {
-        for (const p of engineSet.slice(from, to)) await rename(p.path, join(s.f.watchPath, p.relativePath));
+        const now = new Date();
+        for (const p of engineSet.slice(from, to)) {
+          const target = join(s.f.watchPath, p.relativePath);
+          await rename(p.path, target);
+          if (set.justTaken === true) await utimes(target, now, now);
+        }
         // The last run's loops have ended, so the start scans at once.
         while (s.c.hasActiveSyncWork) await sleep(20);
-        engineMs += (await runEngine(s.c, s.task, engineSet.slice(0, to))).ms;
+        engineMs += (await runEngine(s.c, s.task, engineSet.slice(0, to), s.f.backupPath)).ms;
       };
       const curlChunk = async () => {
-        curlMs += (await runCurl(curlSet.slice(from, to), s.port, pair.pairAccessToken, curlDir)).ms;
+        const files = curlSet.slice(from, to);
+        if (set.against === 'curl + md5sum') md5sumMs += await runMd5sum(files);
+        curlMs += (await runCurl(files, s.port, pair.pairAccessToken, curlDir)).ms;
       };
       const engineFirst = (k % 2 === 0) === (order === 'engine-first');
       for (const step of engineFirst ? [engineChunk, curlChunk] : [curlChunk, engineChunk]) await step();
     }
-    const engine: RunResult = { ms: engineMs, photos: PHOTOS, bytes: totalBytes(engineSet) };
-    const curl: RunResult = { ms: curlMs, photos: PHOTOS, bytes: totalBytes(curlSet) };
+    const engine: RunResult = { ms: engineMs, photos: set.photos, bytes: totalBytes(engineSet) };
+    const curl: RunResult = { ms: curlMs, photos: set.photos, bytes: totalBytes(curlSet) };
     await verify(s, engineSet, curlSet);
     const budget = await stageBudget(s.documentsDir, s.uploads);
     const load = `${loadBefore.toFixed(1)}→${loadavg()[0]!.toFixed(1)}`;
-    return { set: set.name, round, order, engine, curl, budget, load };
+    return { set: set.name, round, order, engine, curl, md5sumMs, budget, load };
   } finally {
     await s.close();
     await rm(curlDir, { recursive: true, force: true });
@@ -242,7 +370,15 @@ async function runPair(set: (typeof SETS)[number], round: number, order: string)
 }
 
 const msPerPhoto = (r: RunResult): number => r.ms / r.photos;
-const ratioOf = (r: PairRun): number => r.curl.ms / r.curl.photos / (r.engine.ms / r.engine.photos);
+const setOf = (r: PairRun): PhotoSetSpec => ALL_SETS.find((s) => s.name === r.set)!;
+const vsCurl = (r: PairRun): number => msPerPhoto(r.curl) / msPerPhoto(r.engine);
+const vsCurlMd5 = (r: PairRun): number => (r.curl.ms + r.md5sumMs) / r.curl.photos / msPerPhoto(r.engine);
+/** The ratio the set's goal is about. */
+function ratioOf(r: PairRun): number {
+  const against = setOf(r).against;
+  if (against === 'bound') return DELAY_BOUND_MS / msPerPhoto(r.engine);
+  return against === 'curl + md5sum' ? vsCurlMd5(r) : vsCurl(r);
+}
 
 function median(xs: number[]): number {
   const sorted = [...xs].sort((a, b) => a - b);
@@ -253,21 +389,31 @@ function median(xs: number[]): number {
 const spread = (xs: number[], digits: number): string =>
   `${median(xs).toFixed(digits)} (${Math.min(...xs).toFixed(digits)}–${Math.max(...xs).toFixed(digits)})`;
 
+function describeSet(set: PhotoSetSpec): string {
+  const mb = (n: number) => `${n >= 1e6 ? `${n / 1e6} MB` : `${n / 1000} KB`}`;
+  const dng =
+    set.dngEvery === 0
+      ? ''
+      : set.dngEvery === 1
+        ? ` .dng${set.rawDng ? ' (compressible)' : ''}`
+        : `, every ${set.dngEvery}th a${set.rawDng ? ' compressible' : ''} .dng${set.dngBytes ? ` of ${mb(set.dngBytes)}` : ''}`;
+  return `${set.name}: ${set.photos} × ${mb(set.meanBytes)}${dng}, delay ${set.delaySeconds} s, ratio to ${set.against}`;
+}
+
 function report(runs: PairRun[]): void {
-  console.log(
-    `LAN end to end: ${PHOTOS} photos of ${MEAN_BYTES / 1e6} MB ±8 % per sender and run, delay 0, ` +
-      `receiver ${RECEIVER}; mixed = every ${DNG_EVERY}th a .dng`,
-  );
+  console.log(`LAN end to end, ±8 % sizes, receiver ${RECEIVER}; bound = ${DELAY_BOUND_MS} ms a photo`);
+  for (const set of SETS) console.log(`  ${describeSet(set)}`);
   console.log(
     table(
       [
         'set',
         'round',
         'order',
-        'engine s',
-        'curl s',
         'engine ms/photo',
         'curl ms/photo',
+        'md5sum ms/photo',
+        'vs curl',
+        'vs curl+md5sum',
         'ratio',
         'load 1 min',
       ],
@@ -275,10 +421,11 @@ function report(runs: PairRun[]): void {
         r.set,
         r.round,
         r.order,
-        (r.engine.ms / 1000).toFixed(2),
-        (r.curl.ms / 1000).toFixed(2),
         msPerPhoto(r.engine).toFixed(1),
         msPerPhoto(r.curl).toFixed(1),
+        (r.md5sumMs / r.curl.photos).toFixed(1),
+        `${vsCurl(r).toFixed(2)}x`,
+        r.md5sumMs > 0 ? `${vsCurlMd5(r).toFixed(2)}x` : '—',
         `${ratioOf(r).toFixed(2)}x`,
         r.load,
       ]),
@@ -309,7 +456,7 @@ function report(runs: PairRun[]): void {
         return [
           set.name,
           `${spread(ratios, 2)}x`,
-          `${set.goal}x ${met}`,
+          `${set.goal}x of ${set.against} ${met}`,
           spread(
             of.map((r) => msPerPhoto(r.engine)),
             1,

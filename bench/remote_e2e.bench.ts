@@ -205,7 +205,7 @@ async function runPair(round: number, order: string): Promise<Run> {
             await rename(p.path, join(s.f.watchPath, p.relativePath));
           // The last run's loops have ended, so the start scans at once.
           while (s.c.hasActiveSyncWork) await sleep(20);
-          engineMs += (await runEngine(s.c, s.task, engineSet.slice(0, to))).ms;
+          engineMs += (await runEngine(s.c, s.task, engineSet.slice(0, to), s.f.backupPath)).ms;
         };
         const minimalChunk = async () => {
           minimalMs += await runMinimal(client, taskTag, minimalSet.slice(from, to));

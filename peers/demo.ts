@@ -133,7 +133,7 @@ async function main(): Promise<void> {
   console.log(qr);
   console.log(receiver.pairingText);
   console.log('');
-  console.log('监听目录选 DCIM/Camera，备份目录选 Pictures/SolvaneBackup，保存后点“开始同步”。');
+  console.log('监听目录选 DCIM/Camera，备份目录选 Pictures/SolvaneBackup，保存后点“启动同步”。');
   console.log('同步开始后，演示每秒放入几张示例照片，持续一分钟。按 Ctrl-C 结束。');
 
   let received = 0;

@@ -9,6 +9,12 @@ import { AppLogStore, AppLogWriter } from './data/app_log_store';
 import type { AppLogger } from './data/app_logger';
 import { Exception, errorLogData, errorText } from './domain/errors';
 import { type AppHost, startAppHost } from './host/app_host';
+import {
+  askRunningHost,
+  type LaunchListener,
+  launchSocketPath,
+  serveLaunchRequests,
+} from './host/launch_socket';
 import { ensureUiBundle, UI_BUNDLE_DIR } from './host/ui_bundle';
 import type { LanNetworkOptions } from './lan/lan_sync_client';
 import type { AppDirectories } from './platform/app_directories';
@@ -25,10 +31,10 @@ import { AppUpdateService } from './update/app_update_service';
 import { appVersionText, type InstalledAppVersion, loadInstalledAppVersion } from './update/app_version';
 
 /** The log category of errors the UI window reports. */
-export const TOOLKIT_ERROR_CATEGORY = 'ReactError';
+const TOOLKIT_ERROR_CATEGORY = 'ReactError';
 
 /** Writes one "ERROR" entry: the error's text as message, the stack trace as data ("null" when none). */
-export async function _writeGlobalError(
+async function _writeGlobalError(
   store: AppLogger,
   category: string,
   error: unknown,
@@ -37,7 +43,7 @@ export async function _writeGlobalError(
   await store.error(category, errorText(error), stack ?? 'null');
 }
 
-export interface StartOptions {
+interface StartOptions {
   /** The data root; SOLVANE_HOME or the XDG default when not given. */
   home?: string;
   packageInfo?: PackageInfoSource;
@@ -102,7 +108,7 @@ export async function startApp(options: StartOptions = {}): Promise<StartedApp> 
       options.packageInfo ?? new NodePackageInfo(fileURLToPath(new URL('../package.json', import.meta.url)));
     const installedVersion = await loadInstalledAppVersion(logStore, packageInfo);
     const versionText = appVersionText(installedVersion);
-    const logFile = await logStore._currentFile();
+    const logFile = await logStore.currentFile();
     await logStore.info('App', '应用启动', { data: `version=${versionText}|home=${home}` });
     options.print?.(`Solvane ${versionText}: data in ${home} (today's log: ${logFile})`);
     return {
@@ -121,13 +127,13 @@ export async function startApp(options: StartOptions = {}): Promise<StartedApp> 
   }
 }
 
-export interface ControllerOptions {
+interface ControllerOptions {
   env?: NodeJS.ProcessEnv;
   /** The folder standing in for the phone's shared storage ("content://" locations). */
   storageRoot?: string | null;
 }
 
-export interface ControllerParts {
+interface ControllerParts {
   controller: SyncController;
   fileAccess: FileAccess;
   httpClient: NodeHttpClient;
@@ -140,10 +146,7 @@ export interface ControllerParts {
  * shared-storage folder of the document locations (none by default); a test server's CA comes in
  * through Node's own NODE_EXTRA_CA_CERTS.
  */
-export async function createController(
-  app: StartedApp,
-  options: ControllerOptions = {},
-): Promise<ControllerParts> {
+async function createController(app: StartedApp, options: ControllerOptions = {}): Promise<ControllerParts> {
   const env = options.env ?? process.env;
   const support = await app.directories.supportDirectory();
   const storageRoot = options.storageRoot ?? (env.SOLVANE_STORAGE_ROOT?.trim() || null);
@@ -194,7 +197,7 @@ export async function startController(
   return controller;
 }
 
-export interface RunningHost {
+interface RunningHost {
   host: AppHost;
   /** Ends the app as "退出" does: controller disposed, windows and server closed. */
   shutdown(): Promise<void>;
@@ -204,7 +207,7 @@ export interface RunningHost {
  * The app host over the started app: builds the UI when needed, serves it on SOLVANE_PORT (default
  * 38730, the next free port when taken) and runs the shell's start-up once.
  */
-export async function startAppHostProcess(
+async function startAppHostProcess(
   app: StartedApp,
   options: ControllerOptions & { onExit?: (code: number) => void } = {},
 ): Promise<RunningHost> {
@@ -218,8 +221,10 @@ export async function startAppHostProcess(
   });
   await ensureUiBundle({ onBuild: () => console.error('Solvane: 正在构建界面…') });
   let stopping: Promise<void> | null = null;
+  let launches: LaunchListener | null = null;
   const shutdown = (): Promise<void> => {
     stopping ??= (async () => {
+      await launches?.close();
       await host.close();
       await controller.dispose();
       await app.logStore.info('App', '应用退出');
@@ -239,13 +244,27 @@ export async function startAppHostProcess(
     logger: app.logStore,
     port: parsePort(env.SOLVANE_PORT),
     staticDir: UI_BUNDLE_DIR,
+    thumbnailCacheDir: join(await app.directories.supportDirectory(), 'thumbnails'),
     reportUiError: app.reportToolkitError,
-    onCloseRequested: () => void shutdown().then(() => exit(0)),
+    onCloseRequested: () =>
+      void shutdown().then(() => {
+        console.log(ENDED_LINE);
+        exit(0);
+      }),
   });
+  try {
+    const socketPath = launchSocketPath(await app.directories.supportDirectory());
+    launches = await serveLaunchRequests(socketPath, () => host.server.launchUrl());
+  } catch (error) {
+    // A second `npm start` then starts a second app instead of opening a window onto this one.
+    await app.logStore.warn('App', '无法接收新窗口请求', errorLogData(error));
+  }
   return { host, shutdown };
 }
 
 const DEFAULT_PORT = 38730;
+/** What the terminal shows once Ctrl-C or "退出" has ended the app. */
+const ENDED_LINE = 'Solvane: 已退出';
 
 function parsePort(text: string | undefined, name = 'SOLVANE_PORT'): number {
   if (text === undefined || text.trim() === '') return DEFAULT_PORT;
@@ -274,15 +293,23 @@ export function main(): void {
   let app: StartedApp | null = null;
   let running: RunningHost | null = null;
   (async () => {
+    if (await openWindowOntoRunningApp(home)) return;
     app = await startApp({ home });
     running = await startAppHostProcess(app);
     // Ctrl-C and SIGTERM end the app as "退出" does; installed before the address is printed.
     const stop = running.shutdown;
-    const onSignal = (): void => void stop().then(() => process.exit(0));
+    const onSignal = (): void =>
+      void stop().then(() => {
+        console.log(ENDED_LINE);
+        process.exit(0);
+      });
     process.once('SIGINT', onSignal);
     process.once('SIGTERM', onSignal);
+    // The token is for the user's own terminal; the opener's command line, which every user of
+    // the machine can read, gets a code that is good once.
     console.log(`Solvane: ${running.host.url}`);
-    await openInBrowser(running.host.url, process.env);
+    // The opener may stay in the foreground for a while: the start-up does not wait for it.
+    void openInBrowser(running.host.server.launchUrl(), process.env);
     await running.host.shell.start();
   })().catch(async (error: unknown) => {
     // Every start-up failure ends here: one line on what failed, the same in the user's log.
@@ -294,19 +321,28 @@ export function main(): void {
   });
 }
 
+/**
+ * An app already running on this data folder is asked for a fresh launch address, which is printed
+ * and opened; true when one answered (this process then has nothing more to do).
+ */
+async function openWindowOntoRunningApp(home: string): Promise<boolean> {
+  // The support folder of NodeAppDirectories, not created here: a first start makes it.
+  const url = await askRunningHost(launchSocketPath(join(home, 'support')));
+  if (url === null) return false;
+  console.log(`Solvane 已在运行，新窗口：${url}（只能打开一次，60 秒内有效）`);
+  await openInBrowser(url, process.env);
+  return true;
+}
+
 /** Logs a failed start and returns the one line that tells the user what failed and where. */
-export async function reportStartupFailure(
-  error: unknown,
-  home: string,
-  app: StartedApp | null,
-): Promise<string> {
+async function reportStartupFailure(error: unknown, home: string, app: StartedApp | null): Promise<string> {
   const store =
     app?.logStore ??
     new AppLogStore({ directories: new NodeAppDirectories(home, await privateTemporaryDirectory()) });
   await store.error('App', '启动失败', `home=${home}|${errorLogData(error)}`);
   let logFile = '';
   try {
-    logFile = await store._currentFile();
+    logFile = await store.currentFile();
   } catch {
     // No folder for a log at all: the line on the terminal is all there is.
   }

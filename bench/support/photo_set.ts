@@ -22,7 +22,7 @@ export interface BenchPhoto {
 export function photoShape(
   count: number,
   meanBytes: number,
-  options: { dngEvery?: number; prefix?: string } = {},
+  options: { dngEvery?: number; prefix?: string; dngBytes?: number } = {},
 ): { name: string; size: number }[] {
   const dngEvery = options.dngEvery ?? 10;
   const prefix = options.prefix ?? 'IMG';
@@ -31,15 +31,26 @@ export function photoShape(
     const ext = dngEvery > 0 && i % dngEvery === dngEvery - 1 ? 'dng' : 'jpg';
     // A fixed spread rather than Math.random, so every run moves the same number of bytes.
     const spread = (((i * 37) % 17) - 8) / 100;
-    return { name: `${prefix}_${n}.${ext}`, size: Math.round(meanBytes * (1 + spread)) };
+    const mean = ext === 'dng' ? (options.dngBytes ?? meanBytes) : meanBytes;
+    return { name: `${prefix}_${n}.${ext}`, size: Math.round(mean * (1 + spread)) };
   });
+}
+
+/**
+ * Sensor-like samples: 16-bit words of which only the low 10 bits vary, so gzip -9 takes them to
+ * about three quarters of their size at about the speed it has on real uncompressed RAW files
+ * (random bytes would not compress, and runs of one value would compress absurdly fast).
+ */
+export function fillRawLike(bytes: Uint8Array): void {
+  randomFillSync(bytes);
+  for (let i = 1; i < bytes.length; i += 2) bytes[i] = bytes[i]! & 0x03;
 }
 
 /** Writes the set below `dir` with fresh random bytes and answers each photo with its MD5. */
 export async function writePhotoSet(
   dir: string,
   shape: { name: string; size: number }[],
-  options: { prefix?: string } = {},
+  options: { prefix?: string; rawDng?: boolean } = {},
 ): Promise<BenchPhoto[]> {
   const photos: BenchPhoto[] = [];
   const buffer = Buffer.alloc(Math.max(1, ...shape.map((s) => s.size)));
@@ -48,7 +59,8 @@ export async function writePhotoSet(
     const path = join(dir, relativePath);
     await mkdir(dirname(path), { recursive: true });
     const bytes = buffer.subarray(0, size);
-    randomFillSync(bytes);
+    if (options.rawDng === true && name.endsWith('.dng')) fillRawLike(bytes);
+    else randomFillSync(bytes);
     const handle = await open(path, 'w');
     try {
       await handle.writeFile(bytes);
@@ -104,20 +116,25 @@ export interface RunResult {
   bytes: number;
 }
 
-/** Starts the paired task and waits until every photo is backed up; fails on any other outcome. */
+/**
+ * Starts the paired task and waits until every photo is backed up; fails on any other outcome.
+ * Counted from the task's statistics and the backup folder, not from the controller's records,
+ * which hold only the newest few hundred.
+ */
 export async function runEngine(
   c: SyncController,
   task: PhoneSyncTask,
   photos: BenchPhoto[],
+  backupPath: string,
 ): Promise<RunResult> {
   const started = performance.now();
   await c.startTask(task.id);
   if (c.stateFor(task.id) !== 'running') throw new Error(`task did not start: ${c.messageFor(task.id)}`);
   const deadline = Date.now() + 30 * 60_000;
   for (;;) {
-    const backedUp = c.records.filter((r) => r.status === 'backedUp').length;
-    if (backedUp >= photos.length) break;
     const stats = c.transferStatsFor(task.id);
+    // Uploaded counts a photo once the PC confirmed it; it is backed up once moved.
+    if (stats.uploaded >= photos.length && (await countFiles(backupPath)) >= photos.length) break;
     if (
       stats.failed > 0 ||
       stats.duplicate > 0 ||
@@ -125,7 +142,7 @@ export async function runEngine(
       c.stateFor(task.id) !== 'running'
     ) {
       throw new Error(
-        `engine: ${backedUp} backed up, stats ${JSON.stringify(stats)}, state ${c.stateFor(task.id)}, ` +
+        `engine: ${stats.uploaded} uploaded, stats ${JSON.stringify(stats)}, state ${c.stateFor(task.id)}, ` +
           `message ${c.messageFor(task.id)}`,
       );
     }

@@ -1,8 +1,11 @@
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { LAN_DEFAULT_PORT } from '../../src/lan/lan_sync_client';
+import { GuessThrottle } from '../shared/guess_throttle';
 import { requestTarget } from '../shared/request_target';
+import { HashThreads } from './hash_threads';
 import { PhotoStore } from './photo_store';
+import { ProofKeys } from './proof_keys';
 import { Rejection, sendJson } from './receiver_http';
 import { ReceiverPairing } from './receiver_pairing';
 import { bindPorts, closeHttp, discoveryReply, listenHttp } from './receiver_ports';
@@ -57,6 +60,8 @@ export interface PcReceiverFaults {
   errorStatus: { status: number; paths?: string[] } | null;
   /** Answer requests of these paths (all when empty) with success false and this message. */
   rejectWith: { message: string; paths?: string[] } | null;
+  /** Read upload bodies at this many bytes per second (a slow network); null for full speed. */
+  uploadBytesPerSecond: number | null;
 }
 
 export interface PcReceiver {
@@ -120,7 +125,9 @@ export async function startPcReceiver(options: PcReceiverOptions): Promise<PcRec
     stallPaths: [],
     errorStatus: null,
     rejectWith: null,
+    uploadBytesPerSecond: null,
   };
+  const hashes = new HashThreads();
   const ctx: ReceiverContext = {
     pairing,
     store,
@@ -136,7 +143,10 @@ export async function startPcReceiver(options: PcReceiverOptions): Promise<PcRec
       lastHeartbeat: null,
     },
     challenges: new Map(),
+    throttle: new GuessThrottle(),
+    proofKeys: new ProofKeys(),
     placing: new Map(),
+    hashes,
     pcDeviceName,
     taskName: options.taskName ?? '相机接收',
     iterations: options.iterations ?? 120_000,
@@ -144,6 +154,7 @@ export async function startPcReceiver(options: PcReceiverOptions): Promise<PcRec
     maxUploadBytes: options.maxUploadBytes ?? DEFAULT_MAX_UPLOAD_BYTES,
     maxFileBytes: options.maxFileBytes ?? PHONE_MAX_FILE_BYTES,
     log,
+    uploadBytesPerSecond: () => faults.uploadBytesPerSecond,
   };
   const stats = ctx.stats;
   const stalled = new Set<http.ServerResponse>();
@@ -205,6 +216,12 @@ export async function startPcReceiver(options: PcReceiverOptions): Promise<PcRec
         return;
       }
       log(`请求处理失败 ${path}：${String(error)}`);
+      if ((error as NodeJS.ErrnoException).code === 'ENOSPC') {
+        // Said as it is, without a path of this machine: the phone shows it and tries again later.
+        await drainBeforeAnswer(ctx, req);
+        sendJson(res, 200, { success: false, message: '电脑端磁盘已满，请清理后重试' });
+        return;
+      }
       sendJson(res, 500, { success: false, message: '电脑端内部错误' });
     }
   }
@@ -279,7 +296,9 @@ export async function startPcReceiver(options: PcReceiverOptions): Promise<PcRec
       receiver.dropStalled();
       await udpSocket.close();
       if (server.listening) await closeHttp(server);
+      await ctx.proofKeys.close();
       await pairing.settled();
+      await hashes.stop();
     },
   };
   return receiver;

@@ -3,14 +3,20 @@ import { join } from 'node:path';
 import { LocalDateTime } from '../../src/domain/local_date_time';
 import { PAIRING_ALPHABET } from '../../src/pairing/pairing_config_parser';
 import { randomPairingCode } from '../shared/pairing_code';
-import { StateFile } from '../shared/state_file';
+import {
+  isCount,
+  isPairingId,
+  isPairingPassword,
+  isPlainText,
+  isSha256Hex,
+  isTaskTag,
+  isTime,
+} from '../shared/state_fields';
+import { StateFile, saveFailureText } from '../shared/state_file';
 import { Rejection } from './receiver_http';
 
 /** Hidden in the receiving folder, so the photo listing skips it. */
 export const RECEIVER_STATE_FILE = '.solvane-receiver.json';
-
-const PAIRING_ID = /^L[23456789ABCDEFGHJKMNPQRSTUVWXYZ]{12}$/;
-const PASSWORD = /^[23456789ABCDEFGHJKMNPQRSTUVWXYZ]{8}$/;
 
 interface Grant {
   mobileDeviceId: string;
@@ -31,32 +37,33 @@ interface StoredState {
   grants: Grant[];
 }
 
-function isStoredState(value: unknown): value is StoredState {
-  const v = value as StoredState;
-  return (
-    typeof v === 'object' &&
-    v !== null &&
-    typeof v.pairingId === 'string' &&
-    typeof v.password === 'string' &&
-    PASSWORD.test(v.password) &&
-    Number.isSafeInteger(v.credentialVersion) &&
-    typeof v.pcDeviceId === 'string' &&
-    typeof v.taskTag === 'string' &&
-    Array.isArray(v.grants)
-  );
-}
-
 function isGrant(value: unknown): value is Grant {
   const g = value as Grant;
   return (
     typeof g === 'object' &&
     g !== null &&
-    typeof g.mobileDeviceId === 'string' &&
-    typeof g.accessHash === 'string' &&
-    typeof g.refreshHash === 'string' &&
-    Number.isSafeInteger(g.credentialVersion) &&
-    Number.isFinite(g.accessExpiresAt) &&
-    Number.isFinite(g.refreshExpiresAt)
+    isPlainText(g.mobileDeviceId) &&
+    isSha256Hex(g.accessHash) &&
+    isSha256Hex(g.refreshHash) &&
+    isCount(g.credentialVersion) &&
+    isTime(g.accessExpiresAt) &&
+    isTime(g.refreshExpiresAt)
+  );
+}
+
+/** Every field in the form this receiver writes it; anything else sets the file aside. */
+function isStoredState(value: unknown): value is StoredState {
+  const v = value as StoredState;
+  return (
+    typeof v === 'object' &&
+    v !== null &&
+    isPairingId(v.pairingId, 'L') &&
+    isPairingPassword(v.password) &&
+    isCount(v.credentialVersion) &&
+    isPlainText(v.pcDeviceId) &&
+    isTaskTag(v.taskTag) &&
+    Array.isArray(v.grants) &&
+    v.grants.every(isGrant)
   );
 }
 
@@ -118,12 +125,15 @@ export class ReceiverPairing {
     log: (line: string) => void,
   ): Promise<ReceiverPairing> {
     const pairingId = wanted.pairingId ? normalizeCode(wanted.pairingId) : undefined;
-    if (pairingId !== undefined && !PAIRING_ID.test(pairingId)) {
+    if (pairingId !== undefined && !isPairingId(pairingId, 'L')) {
       throw new Error(`pairing ID must be "L" and 12 characters of ${PAIRING_ALPHABET}`);
     }
     const password = wanted.password ? normalizeCode(wanted.password) : undefined;
-    if (password !== undefined && !PASSWORD.test(password)) {
+    if (password !== undefined && !isPairingPassword(password)) {
       throw new Error(`password must be 8 characters of ${PAIRING_ALPHABET}`);
+    }
+    if (wanted.taskTag !== undefined && !isTaskTag(wanted.taskTag)) {
+      throw new Error('task tag must be letters, digits, "-" and "_" (at most 64, not starting with a dot)');
     }
     const probe = new StateFile<StoredState>(join(dir, RECEIVER_STATE_FILE), () => {
       throw new Error('not saved');
@@ -146,8 +156,7 @@ export class ReceiverPairing {
     );
     // Grants of an older password stay, so their phones hear that the password changed.
     const now = Date.now();
-    for (const grant of stored?.grants ?? [])
-      if (isGrant(grant) && grant.refreshExpiresAt > now) pairing.keep(grant);
+    for (const grant of stored?.grants ?? []) if (grant.refreshExpiresAt > now) pairing.keep(grant);
     if (changed) log(`配对密码与上次不同（版本 ${pairing.credentialVersion}），旧配对需要重新配对`);
     await pairing.file.save();
     return pairing;
@@ -171,7 +180,14 @@ export class ReceiverPairing {
       refreshExpiresAt: now + this.lifetimes.refreshMs,
     };
     this.keep(grant);
-    await this.file.save();
+    try {
+      await this.file.save();
+    } catch (error) {
+      // Tokens the next start would not know are never handed out.
+      this.revoke(grant);
+      this.log(`配对状态保存失败：${String(error)}`);
+      throw new Rejection(`电脑端无法保存配对状态（${saveFailureText(error)}），请稍后重试`);
+    }
     return {
       pairAccessToken: access,
       pairRefreshToken: refresh,
@@ -208,12 +224,18 @@ export class ReceiverPairing {
       await this.file.save();
       throw new Rejection('PAIRING_REFRESH_EXPIRED: 局域网刷新授权已过期，请重新配对');
     }
-    return this.issue(grant.mobileDeviceId);
+    try {
+      return await this.issue(grant.mobileDeviceId);
+    } catch (error) {
+      // Not saved: the phone keeps the refresh token it has, and it must keep working.
+      this.keep(grant);
+      throw error;
+    }
   }
 
   changePassword(next: string | undefined): string {
     const value = next === undefined ? randomPairingCode(8) : normalizeCode(next);
-    if (!PASSWORD.test(value)) throw new Error('invalid password');
+    if (!isPairingPassword(value)) throw new Error('invalid password');
     this.password = value;
     this.credentialVersion++;
     this.saveLater();

@@ -1,156 +1,12 @@
-import { createHmac, pbkdf2, randomBytes, timingSafeEqual } from 'node:crypto';
+/** The receiver's routes by path: pairing (its own file), heartbeats and uploads. */
 import type http from 'node:http';
-import { promisify } from 'node:util';
-import { LAN_PAIR_PROOF_TAG } from '../../src/lan/lan_sync_client';
-import { type PhotoStore, type StoredPhoto, safeFileName } from './photo_store';
-import { declaredLength, drain, Rejection, readJson, tooLarge } from './receiver_http';
-import { normalizeCode, type ReceiverPairing } from './receiver_pairing';
-import { takeUpload, type UploadClaim } from './upload_intake';
+import { type StoredPhoto, safeFileName } from './photo_store';
+import type { ReceiverContext, Reply, Route } from './receiver_context';
+import { declaredLength, drain, Rejection, tooLarge } from './receiver_http';
+import { challengeRoute, refreshRoute, verifyRoute } from './receiver_pairing_routes';
+import { takeUpload, type UploadClaim, uploadPacer } from './upload_intake';
 
-const pbkdf2Async = promisify(pbkdf2);
-
-const CHALLENGE_TTL_MS = 60_000;
-const MAX_PENDING_CHALLENGES = 256;
-
-export interface ReceivedUpload {
-  fileName: string;
-  savedName: string;
-  compression: string;
-  md5: string;
-  originalSize: number;
-  payloadSize: number;
-}
-
-export interface PcReceiverStats {
-  discoveries: number;
-  challenges: number;
-  verifies: number;
-  refreshes: number;
-  heartbeats: number;
-  uploads: number;
-  duplicates: number;
-  received: ReceivedUpload[];
-  lastHeartbeat: { connected: boolean; deviceId: string } | null;
-}
-
-interface Challenge {
-  mobileDeviceId: string;
-  clientNonce: string;
-  salt: Buffer;
-  iterations: number;
-  expiresAt: number;
-}
-
-/** What the routes share: the pairing, the folder, the settings and the counters. */
-export interface ReceiverContext {
-  readonly pairing: ReceiverPairing;
-  readonly store: PhotoStore;
-  readonly stats: PcReceiverStats;
-  readonly challenges: Map<string, Challenge>;
-  /** Photos being placed, by MD5: a second upload of one waits and is then a duplicate. */
-  readonly placing: Map<string, Promise<unknown>>;
-  readonly pcDeviceName: string;
-  readonly taskName: string;
-  readonly iterations: number;
-  readonly saltBytes: number;
-  /** Largest upload body taken in. */
-  readonly maxUploadBytes: number;
-  /** Largest photo taken in, after unpacking. */
-  readonly maxFileBytes: number;
-  readonly log: (line: string) => void;
-}
-
-export type Reply = Record<string, unknown>;
-type Route = (ctx: ReceiverContext, req: http.IncomingMessage, query: URLSearchParams) => Promise<Reply>;
-
-const text = (body: Record<string, unknown>, key: string): string => String(body[key] ?? '');
-
-async function challengeRoute(ctx: ReceiverContext, req: http.IncomingMessage): Promise<Reply> {
-  const body = await readJson(req);
-  ctx.stats.challenges++;
-  if (normalizeCode(text(body, 'pairingId')) !== ctx.pairing.pairingId) {
-    throw new Rejection('PAIRING_FAILED: 电脑端没有这个配对 ID');
-  }
-  const now = Date.now();
-  for (const [nonce, c] of ctx.challenges) if (c.expiresAt <= now) ctx.challenges.delete(nonce);
-  if (ctx.challenges.size >= MAX_PENDING_CHALLENGES) {
-    ctx.challenges.delete(ctx.challenges.keys().next().value!);
-  }
-  const salt = randomBytes(ctx.saltBytes);
-  const challengeNonce = randomBytes(16).toString('hex');
-  ctx.challenges.set(challengeNonce, {
-    mobileDeviceId: text(body, 'mobileDeviceId'),
-    clientNonce: text(body, 'clientNonce'),
-    salt,
-    iterations: ctx.iterations,
-    expiresAt: now + CHALLENGE_TTL_MS,
-  });
-  return { success: true, salt: salt.toString('base64'), iterations: ctx.iterations, challengeNonce };
-}
-
-async function verifyRoute(ctx: ReceiverContext, req: http.IncomingMessage): Promise<Reply> {
-  const body = await readJson(req);
-  ctx.stats.verifies++;
-  const { pairing } = ctx;
-  const challengeNonce = text(body, 'challengeNonce');
-  const challenge = ctx.challenges.get(challengeNonce);
-  // One proof per challenge: a guess costs a fresh round trip.
-  ctx.challenges.delete(challengeNonce);
-  const mobileDeviceId = text(body, 'mobileDeviceId');
-  const clientNonce = text(body, 'clientNonce');
-  if (
-    !challenge ||
-    challenge.expiresAt <= Date.now() ||
-    challenge.mobileDeviceId !== mobileDeviceId ||
-    challenge.clientNonce !== clientNonce ||
-    normalizeCode(text(body, 'pairingId')) !== pairing.pairingId
-  ) {
-    throw new Rejection('PAIRING_FAILED: 配对挑战已失效，请重新配对');
-  }
-  const key = await pbkdf2Async(
-    Buffer.from(pairing.password, 'utf8'),
-    challenge.salt,
-    challenge.iterations,
-    32,
-    'sha256',
-  );
-  const expected = createHmac('sha256', key)
-    .update(
-      Buffer.from(
-        LAN_PAIR_PROOF_TAG + pairing.pairingId + mobileDeviceId + clientNonce + challengeNonce,
-        'utf8',
-      ),
-    )
-    .digest();
-  const given = Buffer.from(text(body, 'proof'), 'base64');
-  if (given.length !== expected.length || !timingSafeEqual(given, expected)) {
-    ctx.log(`配对失败：密码不正确（设备 ${mobileDeviceId}）`);
-    throw new Rejection('PAIRING_PASSWORD_INVALID: 配对密码不正确，请核对电脑端显示的密码');
-  }
-  const reply = pairReply(ctx, await pairing.issue(mobileDeviceId));
-  ctx.log(`已配对设备 ${mobileDeviceId}`);
-  return reply;
-}
-
-async function refreshRoute(ctx: ReceiverContext, req: http.IncomingMessage): Promise<Reply> {
-  const body = await readJson(req);
-  ctx.stats.refreshes++;
-  return pairReply(ctx, await ctx.pairing.refresh(text(body, 'refreshToken'), text(body, 'mobileDeviceId')));
-}
-
-function pairReply(ctx: ReceiverContext, tokens: Reply): Reply {
-  const { pairing } = ctx;
-  return {
-    success: true,
-    pairingId: pairing.pairingId,
-    credentialVersion: pairing.credentialVersion,
-    pcDeviceId: pairing.pcDeviceId,
-    pcDeviceName: ctx.pcDeviceName,
-    taskTag: pairing.taskTag,
-    taskName: ctx.taskName,
-    ...tokens,
-  };
-}
+export type { PcReceiverStats, ReceivedUpload, ReceiverContext } from './receiver_context';
 
 async function heartbeatRoute(
   ctx: ReceiverContext,
@@ -211,7 +67,10 @@ async function uploadRoute(
   let placed = false;
   try {
     try {
-      await takeUpload(req, claim, temp.handle);
+      await takeUpload(req, claim, temp.handle, {
+        pace: uploadPacer(ctx.uploadBytesPerSecond),
+        hashes: ctx.hashes,
+      });
     } finally {
       await temp.handle.close();
     }

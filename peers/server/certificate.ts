@@ -1,3 +1,4 @@
+import { createPrivateKey, X509Certificate } from 'node:crypto';
 import selfsigned from 'selfsigned';
 
 export interface ServerCertificate {
@@ -69,4 +70,23 @@ export function stillServes(
 
 function isIpAddress(host: string): boolean {
   return /^\d{1,3}(\.\d{1,3}){3}$/.test(host) || host.includes(':');
+}
+
+/**
+ * What is wrong with a stored certificate that cannot serve at all (damaged PEM, a key that is not
+ * its own), or null when it parses and its key matches.
+ */
+export function certificateDamage(stored: ServerCertificate): string | null {
+  let certificate: X509Certificate;
+  try {
+    certificate = new X509Certificate(stored.certificatePem);
+  } catch {
+    return '证书不是有效的 PEM';
+  }
+  try {
+    if (!certificate.checkPrivateKey(createPrivateKey(stored.privateKeyPem))) return '私钥与证书不匹配';
+  } catch {
+    return '私钥不是有效的 PEM';
+  }
+  return null;
 }

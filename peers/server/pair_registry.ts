@@ -1,5 +1,17 @@
 import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
+import { GuessThrottle, retryText } from '../shared/guess_throttle';
 import { randomPairingCode } from '../shared/pairing_code';
+import {
+  isCount,
+  isPairingId,
+  isPairingPassword,
+  isPlainText,
+  isSha256Hex,
+  isTaskTag,
+  isTime,
+} from '../shared/state_fields';
+
+const ALPHABET = '23456789ABCDEFGHJKMNPQRSTUVWXYZ';
 
 export interface ServerPairing {
   readonly pairingId: string;
@@ -51,10 +63,6 @@ export class ServerRefusal extends Error {
   }
 }
 
-const MAX_FAILED_ATTEMPTS = 10;
-const LOCKOUT_MS = 60_000;
-const MAX_TRACKED_FAILURES = 10_000;
-
 function tokenKey(token: string): string {
   // Only digests are kept, so a dump of the registry shows no usable token.
   return createHash('sha256').update(token, 'utf8').digest('hex');
@@ -72,30 +80,73 @@ export interface RegistryState {
   grants: [string, TokenGrant][];
 }
 
+function isPairing(value: unknown): value is ServerPairing {
+  const p = value as ServerPairing;
+  return (
+    typeof p === 'object' &&
+    p !== null &&
+    isPairingId(p.pairingId, 'R') &&
+    isPairingPassword(p.password) &&
+    isCount(p.credentialVersion) &&
+    isPlainText(p.pcDeviceId) &&
+    isPlainText(p.pcDeviceName) &&
+    isTaskTag(p.taskTag) &&
+    isPlainText(p.taskName) &&
+    isPlainText(p.receiveSource) &&
+    typeof p.isEnabled === 'boolean' &&
+    typeof p.isDeleted === 'boolean'
+  );
+}
+
+function isGrantEntry(value: unknown): value is [string, TokenGrant] {
+  if (!Array.isArray(value) || value.length !== 2 || !isSha256Hex(value[0])) return false;
+  const g = value[1] as TokenGrant;
+  return (
+    typeof g === 'object' &&
+    g !== null &&
+    (g.kind === 'access' || g.kind === 'refresh') &&
+    isPairingId(g.pairingId, 'R') &&
+    isCount(g.credentialVersion) &&
+    isPlainText(g.mobileDeviceId) &&
+    isTime(g.expiresAtMs)
+  );
+}
+
+/** Every field in the form this server writes it; anything else sets the file aside. */
 export function isRegistryState(value: unknown): value is RegistryState {
   const v = value as RegistryState;
   return (
     typeof v === 'object' &&
     v !== null &&
     Array.isArray(v.pairings) &&
-    v.pairings.every((p) => typeof p?.pairingId === 'string' && typeof p.password === 'string') &&
+    v.pairings.every(isPairing) &&
     Array.isArray(v.grants) &&
-    v.grants.every((g) => Array.isArray(g) && typeof g[0] === 'string' && typeof g[1]?.pairingId === 'string')
+    v.grants.every(isGrantEntry)
   );
+}
+
+/** A pairing or refresh done in memory; `undo` takes it back when it could not be saved. */
+export interface PairOutcome {
+  pairing: ServerPairing;
+  tokens: IssuedTokens;
+  undo(): void;
 }
 
 /** Pairings of PC receiving tasks and the tokens issued for them. */
 export class PairRegistry {
   private readonly pairings = new Map<string, ServerPairing>();
   private readonly grants = new Map<string, TokenGrant>();
-  private readonly failures = new Map<string, { count: number; lockedUntilMs: number }>();
+  /** Wrong passwords per source address and per pairing ID. */
+  private readonly throttle: GuessThrottle;
   /** Called after every change of pairings or tokens. */
   onChange: () => void = () => {};
 
   constructor(
     private readonly now: () => number,
     private readonly lifetimes: { accessMs: number; refreshMs: number },
-  ) {}
+  ) {
+    this.throttle = new GuessThrottle(now);
+  }
 
   snapshot(): RegistryState {
     return { pairings: this.all(), grants: [...this.grants] };
@@ -110,6 +161,8 @@ export class PairRegistry {
 
   add(input: PairingInput = {}): ServerPairing {
     const pairingId = (input.pairingId ?? `R${randomPairingCode(12)}`).trim().toUpperCase();
+    if (!isPairingId(pairingId, 'R'))
+      throw new Error(`pairing ID must be "R" and 12 characters of ${ALPHABET}`);
     const suffix = `${this.pairings.size + 1}`.padStart(3, '0');
     const pairing: ServerPairing = {
       pairingId,
@@ -123,6 +176,8 @@ export class PairRegistry {
       isEnabled: true,
       isDeleted: false,
     };
+    if (!isPairingPassword(pairing.password)) throw new Error(`password must be 8 characters of ${ALPHABET}`);
+    if (!isTaskTag(pairing.taskTag)) throw new Error(`not a usable task tag: ${pairing.taskTag}`);
     this.pairings.set(pairingId, pairing);
     this.onChange();
     return pairing;
@@ -161,39 +216,37 @@ export class PairRegistry {
     this.onChange();
   }
 
-  pair(
+  /**
+   * Tokens for the right password. Wrong ones are counted per source address and per pairing ID:
+   * a source that keeps guessing is refused for a while, and others are slowed by seconds at most.
+   */
+  async pair(
     pairingIdText: string,
     password: string,
     mobileDeviceId: string,
-  ): { pairing: ServerPairing; tokens: IssuedTokens } {
+    source: string,
+  ): Promise<PairOutcome> {
     const pairingId = pairingIdText.trim().toUpperCase();
-    const now = this.now();
-    // By digest and bounded: the IDs come from anyone, at any length.
-    const failureKey = tokenKey(pairingId);
-    const failure = this.failures.get(failureKey);
-    if (failure && failure.lockedUntilMs > now) {
-      throw new ServerRefusal('PAIRING_LOCKED', '密码错误次数过多，请稍后再试');
+    // By digest: the IDs come from anyone, at any length.
+    const subject = tokenKey(pairingId);
+    const verdict = await this.throttle.admit(source, subject);
+    if (verdict.kind === 'refuse') {
+      throw new ServerRefusal('PAIRING_LOCKED', `密码错误次数过多，${retryText(verdict.retryMs)}`);
     }
     const pairing = this.pairings.get(pairingId);
     // Unknown ID and wrong password read the same, so the answer does not confirm an ID.
     if (!pairing || !sameText(pairing.password, password.trim().toUpperCase())) {
-      const count = (failure?.count ?? 0) + 1;
-      this.failures.delete(failureKey);
-      if (this.failures.size >= MAX_TRACKED_FAILURES)
-        this.failures.delete(this.failures.keys().next().value!);
-      this.failures.set(failureKey, {
-        count: count >= MAX_FAILED_ATTEMPTS ? 0 : count,
-        lockedUntilMs: count >= MAX_FAILED_ATTEMPTS ? now + LOCKOUT_MS : 0,
-      });
+      this.throttle.failed(source, subject);
       throw new ServerRefusal('PAIRING_PASSWORD_INVALID', '配对 ID 或密码不正确');
     }
-    this.failures.delete(failureKey);
+    this.throttle.succeeded(source);
     this.requireUsable(pairing);
     if (mobileDeviceId.trim() === '') throw new ServerRefusal('REQUEST_INVALID', '缺少手机设备 ID');
-    return { pairing, tokens: this.issue(pairing, mobileDeviceId) };
+    const tokens = this.issue(pairing, mobileDeviceId);
+    return { pairing, tokens, undo: () => this.withdraw(tokens) };
   }
 
-  refresh(refreshToken: string, mobileDeviceId: string): { pairing: ServerPairing; tokens: IssuedTokens } {
+  refresh(refreshToken: string, mobileDeviceId: string): PairOutcome {
     const key = tokenKey(refreshToken.trim());
     const grant = this.grants.get(key);
     if (
@@ -207,7 +260,24 @@ export class PairRegistry {
     this.requireUsable(pairing, grant);
     // Rotation: a refresh token is good for one refresh.
     this.grants.delete(key);
-    return { pairing, tokens: this.issue(pairing, mobileDeviceId) };
+    const tokens = this.issue(pairing, mobileDeviceId);
+    return {
+      pairing,
+      tokens,
+      undo: () => {
+        // Not saved: the phone keeps its refresh token, and it must go on working.
+        this.withdraw(tokens);
+        this.grants.set(key, grant);
+        this.onChange();
+      },
+    };
+  }
+
+  /** Takes back tokens that were never handed out. */
+  private withdraw(tokens: IssuedTokens): void {
+    this.grants.delete(tokenKey(tokens.accessToken));
+    this.grants.delete(tokenKey(tokens.refreshToken));
+    this.onChange();
   }
 
   /** The pairing behind an "Authorization: Pair …" header, with its state checked. */

@@ -7,7 +7,7 @@ import path from 'node:path';
 import { requestTarget } from '../shared/request_target';
 import { placeholderCameraConnectPackage } from './camera_connect_package';
 import { type PairingInput, PairRegistry, type ServerPairing, ServerRefusal } from './pair_registry';
-import { buildRoutes, HttpReply, JSON_TYPE, type UpdateManifest } from './server_routes';
+import { buildRoutes, HttpReply, JSON_TYPE, type UpdateManifest, unsavedRefusal } from './server_routes';
 import { openServerState } from './server_state';
 import { type ReceivedFile, UploadStore } from './upload_store';
 
@@ -26,6 +26,8 @@ export type ServerFault = { route: string; times?: number } & (
   | { kind: 'plainText500' }
   | { kind: 'drop' }
   | { kind: 'stall' }
+  /** Answered as usual, after this long (a slow network). */
+  | { kind: 'delay'; ms: number }
 );
 
 export interface ReferenceServerOptions {
@@ -126,6 +128,7 @@ export async function startReferenceServer(options: ReferenceServerOptions = {})
     options.maxFileBytes ?? 4 * 1024 * 1_048_576,
     now,
     options.sessionIdleMs,
+    log,
   );
   await uploads.open();
   const cameraConnect = options.cameraConnectPackage ?? placeholderCameraConnectPackage();
@@ -148,7 +151,7 @@ export async function startReferenceServer(options: ReferenceServerOptions = {})
     cameraConnect,
     manifest: () => manifest,
     updateChecks: (query) => pushBounded(updateChecks, query, requestLog),
-    saved: () => state.settled(),
+    saved: () => state.saved(),
     now,
   });
 
@@ -213,7 +216,9 @@ export async function startReferenceServer(options: ReferenceServerOptions = {})
       );
       return;
     }
-    const fault = takeFault(route);
+    const taken = takeFault(route);
+    if (taken?.kind === 'delay') await new Promise((resolve) => setTimeout(resolve, taken.ms));
+    const fault = taken?.kind === 'delay' ? null : taken;
     if (fault) {
       if (fault.kind === 'drop') {
         record.status = -1;
@@ -236,6 +241,7 @@ export async function startReferenceServer(options: ReferenceServerOptions = {})
       else
         reply = await handler({
           method: req.method ?? 'GET',
+          source: req.socket.remoteAddress ?? '',
           query: target.query,
           headers: req.headers,
           body,
@@ -243,6 +249,9 @@ export async function startReferenceServer(options: ReferenceServerOptions = {})
     } catch (error) {
       if (error instanceof ServerRefusal) {
         reply = HttpReply.refusal(error);
+      } else if ((error as NodeJS.ErrnoException).code === 'ENOSPC') {
+        log(`请求处理失败 ${pathName}：${String(error)}`);
+        reply = HttpReply.refusal(unsavedRefusal(error));
       } else {
         // The detail (paths of this machine among it) goes to the log, not to the phone.
         log(
@@ -324,6 +333,7 @@ export async function startReferenceServer(options: ReferenceServerOptions = {})
       server.closeAllConnections();
       await closed;
       await state.settled();
+      await uploads.settled();
       if (ownsStorage) await fs.rm(storageDir, { recursive: true, force: true });
     },
   };

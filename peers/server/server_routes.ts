@@ -1,6 +1,13 @@
 import type http from 'node:http';
 import path from 'node:path';
-import { type IssuedTokens, type PairRegistry, type ServerPairing, ServerRefusal } from './pair_registry';
+import { saveFailureText } from '../shared/state_file';
+import {
+  type IssuedTokens,
+  type PairOutcome,
+  type PairRegistry,
+  type ServerPairing,
+  ServerRefusal,
+} from './pair_registry';
 import type { UploadStore } from './upload_store';
 
 /** What /AppUpdate/MobileCheck answers: a fixed JSON value, or one computed from the query. */
@@ -33,6 +40,8 @@ export type RouteHandler = (request: ParsedRequest) => Promise<HttpReply>;
 
 export interface ParsedRequest {
   method: string;
+  /** The client's address, for the password throttle. */
+  source: string;
   query: URLSearchParams;
   headers: http.IncomingHttpHeaders;
   body: Buffer;
@@ -44,7 +53,7 @@ export interface RouteContext {
   cameraConnect: Uint8Array;
   manifest: () => UpdateManifest;
   updateChecks: (query: Record<string, string>) => void;
-  /** Resolves once the pairing state on disk holds what was changed so far. */
+  /** Resolves once the pairing state on disk holds what was changed so far; rejects when it could not. */
   saved: () => Promise<void>;
   now: () => number;
 }
@@ -64,21 +73,29 @@ export function buildRoutes(ctx: RouteContext): Map<string, RouteHandler> {
   const get = (pathName: string, handler: (req: ParsedRequest) => Promise<HttpReply>) =>
     routes.set(pathName, async (req) => (req.method === 'GET' ? handler(req) : methodNotAllowed()));
 
-  post('/api/TarnelPair/Pair', async (body) => {
-    const { pairing, tokens } = registry.pair(
-      text(body, 'PairingId'),
-      text(body, 'PairPassword'),
-      text(body, 'MobileDeviceId'),
-    );
-    // Tokens are handed out once they would survive a restart.
-    await ctx.saved();
-    return HttpReply.ok(pairData(pairing, tokens));
-  });
-  post('/api/TarnelPair/Refresh', async (body) => {
-    const { pairing, tokens } = registry.refresh(text(body, 'RefreshToken'), text(body, 'MobileDeviceId'));
-    await ctx.saved();
-    return HttpReply.ok(pairData(pairing, tokens));
-  });
+  /** Tokens are handed out only once they would survive a restart; else they are taken back. */
+  const handOut = async (outcome: PairOutcome): Promise<HttpReply> => {
+    try {
+      await ctx.saved();
+    } catch (error) {
+      outcome.undo();
+      throw unsavedRefusal(error);
+    }
+    return HttpReply.ok(pairData(outcome.pairing, outcome.tokens));
+  };
+  post('/api/TarnelPair/Pair', async (body, req) =>
+    handOut(
+      await registry.pair(
+        text(body, 'PairingId'),
+        text(body, 'PairPassword'),
+        text(body, 'MobileDeviceId'),
+        req.source,
+      ),
+    ),
+  );
+  post('/api/TarnelPair/Refresh', async (body) =>
+    handOut(registry.refresh(text(body, 'RefreshToken'), text(body, 'MobileDeviceId'))),
+  );
   get('/api/TarnelPair/Task', async (req) => {
     // A disabled task is reported, not refused: the phone reads IsEnabled.
     const { pairing } = registry.authorize(req.headers.authorization, { allowDisabled: true });
@@ -160,6 +177,13 @@ export function buildRoutes(ctx: RouteContext): Map<string, RouteHandler> {
     async () => new HttpReply(200, ctx.cameraConnect, 'application/vnd.android.package-archive'),
   );
   return routes;
+}
+
+/** A full disk, or any other failure to write, in words for the phone (no path of the server). */
+export function unsavedRefusal(error: unknown): ServerRefusal {
+  const what = saveFailureText(error);
+  if (what === '磁盘已满') return new ServerRefusal('SERVER_STORAGE_FULL', '服务器磁盘已满，请稍后重试', 507);
+  return new ServerRefusal('SERVER_STATE_UNSAVED', `服务器无法保存状态（${what}），请稍后重试`, 500);
 }
 
 function methodNotAllowed(): HttpReply {

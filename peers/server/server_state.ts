@@ -1,6 +1,11 @@
 import path from 'node:path';
 import { StateFile } from '../shared/state_file';
-import { makeSelfSignedCertificate, type ServerCertificate, stillServes } from './certificate';
+import {
+  certificateDamage,
+  makeSelfSignedCertificate,
+  type ServerCertificate,
+  stillServes,
+} from './certificate';
 import { isRegistryState, type PairRegistry, type RegistryState } from './pair_registry';
 
 /** In the storage folder, beside the task folders. */
@@ -13,7 +18,9 @@ interface ServerState extends RegistryState {
 export interface OpenedServerState {
   /** The certificate to serve (kept from an earlier run when it still fits); null for http. */
   certificate: ServerCertificate | null;
-  /** Resolves once the state on disk holds every change made so far. */
+  /** Resolves once the state on disk holds every change made so far; rejects when it could not. */
+  saved(): Promise<void>;
+  /** Resolves once the saves asked for are done, whether they worked or not. */
   settled(): Promise<void>;
 }
 
@@ -39,13 +46,28 @@ export async function openServerState(options: {
   if (stored) registry.restore(stored);
   if (options.httpsHost !== null) {
     const hosts = [options.httpsHost];
-    certificate = stillServes(stored?.certificate, hosts, Date.now())
-      ? stored!.certificate!
-      : await makeSelfSignedCertificate(hosts);
+    const kept = stored?.certificate;
+    const damage =
+      kept !== undefined && stillServes(kept, hosts, Date.now()) ? certificateDamage(kept) : null;
+    if (damage !== null) {
+      log(
+        `${file.file} 中保存的证书已损坏（${damage}），已生成新证书；` +
+          '信任旧证书的手机需要重新信任新证书（server-certificate.pem）',
+      );
+    }
+    certificate =
+      kept !== undefined && damage === null && stillServes(kept, hosts, Date.now())
+        ? kept
+        : await makeSelfSignedCertificate(hosts);
   }
-  const persist = (): Promise<void> =>
-    file.save().catch((error: unknown) => log(`状态保存失败：${String(error)}`));
-  await persist();
-  registry.onChange = () => void persist();
-  return { certificate, settled: () => file.settled() };
+  // The newest save: whoever waits for it hears whether the state now on disk holds every change.
+  let latest: Promise<void> = Promise.resolve();
+  const persist = (): void => {
+    latest = file.save();
+    latest.catch((error: unknown) => log(`状态保存失败：${String(error)}`));
+  };
+  persist();
+  await latest;
+  registry.onChange = persist;
+  return { certificate, saved: () => latest, settled: () => file.settled() };
 }

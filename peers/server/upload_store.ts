@@ -3,7 +3,70 @@ import { createReadStream } from 'node:fs';
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import { MAX_NAME_BYTES, numberedName } from '../shared/numbered_name';
+import { isCount, isPlainText, isTaskTag } from '../shared/state_fields';
+import { StateFile } from '../shared/state_file';
 import { ServerRefusal } from './pair_registry';
+
+/** What the server holds, kept beside the task folders so a restart still knows its photos. */
+export const HELD_PHOTOS_FILE = '.held-photos.json';
+
+interface HeldEntry {
+  photoId: number;
+  taskTag: string;
+  mobileDeviceId: string;
+  fileName: string;
+  relativePath: string;
+  contentType: string;
+  sizeBytes: number;
+  md5: string;
+  /** Task folder and stored name, relative to the storage folder. */
+  stored: [string, string];
+}
+
+interface HeldState {
+  nextPhotoId: number;
+  files: HeldEntry[];
+}
+
+function isHeldEntry(value: unknown): value is HeldEntry {
+  const e = value as HeldEntry;
+  return (
+    typeof e === 'object' &&
+    e !== null &&
+    isCount(e.photoId) &&
+    isTaskTag(e.taskTag) &&
+    isPlainText(e.mobileDeviceId) &&
+    typeof e.fileName === 'string' &&
+    typeof e.relativePath === 'string' &&
+    isPlainText(e.contentType) &&
+    isCount(e.sizeBytes) &&
+    MD5_HEX.test(String(e.md5)) &&
+    Array.isArray(e.stored) &&
+    e.stored.length === 2 &&
+    e.stored[0] === safeSegment(e.taskTag) &&
+    isStoredName(e.stored[1])
+  );
+}
+
+function isHeldState(value: unknown): value is HeldState {
+  const v = value as HeldState;
+  return (
+    typeof v === 'object' &&
+    v !== null &&
+    isCount(v.nextPhotoId) &&
+    Array.isArray(v.files) &&
+    v.files.every(isHeldEntry)
+  );
+}
+
+/** A name as the server stores it: one path segment, nothing that climbs out of its folder. */
+function isStoredName(value: unknown): boolean {
+  try {
+    return typeof value === 'string' && checkFileName(value) === value;
+  } catch {
+    return false;
+  }
+}
 
 /** A file the server holds completely, as the PC would download it. */
 export interface ReceivedFile {
@@ -94,19 +157,44 @@ export class UploadStore {
   readonly faults: UploadFaults = { rollbackNextChunkTo: null, rollbackAfterChunks: 0, noProgress: false };
 
   private readonly partDir: string;
+  private readonly held: StateFile<HeldState>;
 
   constructor(
     readonly storageDir: string,
     private readonly maxFileBytes: number,
     private readonly now: () => number = Date.now,
     private readonly idleMs = DEFAULT_SESSION_IDLE_MS,
+    private readonly log: (line: string) => void = () => {},
   ) {
     this.partDir = path.join(storageDir, '.partial');
+    this.held = new StateFile(path.join(storageDir, HELD_PHOTOS_FILE), () => ({
+      nextPhotoId: this.nextPhotoId,
+      files: this.received.map(heldEntryOf),
+    }));
   }
 
-  /** Sessions live in memory only: part files a previous run left can never be resumed. */
+  /**
+   * Sessions live in memory only: part files a previous run left can never be resumed. The photos
+   * held are known again from the storage folder, those still there as they were stored.
+   */
   async open(): Promise<void> {
     await fs.rm(this.partDir, { recursive: true, force: true });
+    const state = await this.held.load(isHeldState, this.log);
+    if (state === null) return;
+    for (const entry of state.files) {
+      const file = receivedFileOf(this.storageDir, entry);
+      const info = await fs.stat(file.path).catch(() => null);
+      if (info === null || !info.isFile() || info.size !== file.sizeBytes) continue;
+      this.received.push(file);
+      this.completedByContent.set(contentKey(file.taskTag, file.md5, file.sizeBytes), file);
+    }
+    const highest = Math.max(0, ...state.files.map((e) => e.photoId));
+    this.nextPhotoId = Math.max(this.nextPhotoId, state.nextPhotoId, highest + 1);
+  }
+
+  /** Waits for the list of held photos on disk to catch up. */
+  settled(): Promise<void> {
+    return this.held.settled();
   }
 
   files(): ReceivedFile[] {
@@ -131,7 +219,7 @@ export class UploadStore {
         `文件过大（${input.sizeBytes} 字节，上限 ${this.maxFileBytes} 字节）`,
       );
     }
-    const done = this.completedByContent.get(contentKey(input));
+    const done = this.completedByContent.get(contentKey(input.taskTag, input.fileMd5, input.sizeBytes));
     if (done)
       return { photoId: done.photoId, sessionId: '', uploadedBytes: done.sizeBytes, alreadyUploaded: true };
     this.dropIdleSessions();
@@ -284,7 +372,7 @@ export class UploadStore {
       await fs.rm(session.partPath, { force: true });
       throw new ServerRefusal('UPLOAD_MD5_MISMATCH', '服务器收到的文件 MD5 校验失败，已丢弃本次上传');
     }
-    const same = this.completedByContent.get(contentKey(input));
+    const same = this.completedByContent.get(contentKey(input.taskTag, input.fileMd5, input.sizeBytes));
     if (same) {
       // Another session brought the same bytes first: the photo is kept once.
       await fs.rm(session.partPath, { force: true });
@@ -309,8 +397,10 @@ export class UploadStore {
     };
     session.completed = file;
     this.openByKey.delete(sessionKey(input));
-    this.completedByContent.set(contentKey(input), file);
+    this.completedByContent.set(contentKey(input.taskTag, input.fileMd5, input.sizeBytes), file);
     this.received.push(file);
+    // The photo itself is safe: a list not saved costs only the duplicate answer after a restart.
+    await this.held.save().catch((error: unknown) => this.log(`已接收照片列表保存失败：${String(error)}`));
     return file;
   }
 
@@ -347,6 +437,34 @@ export class UploadStore {
   }
 }
 
+function heldEntryOf(file: ReceivedFile): HeldEntry {
+  return {
+    photoId: file.photoId,
+    taskTag: file.taskTag,
+    mobileDeviceId: file.mobileDeviceId,
+    fileName: file.fileName,
+    relativePath: file.relativePath,
+    contentType: file.contentType,
+    sizeBytes: file.sizeBytes,
+    md5: file.md5,
+    stored: [path.basename(path.dirname(file.path)), path.basename(file.path)],
+  };
+}
+
+function receivedFileOf(storageDir: string, entry: HeldEntry): ReceivedFile {
+  return {
+    photoId: entry.photoId,
+    taskTag: entry.taskTag,
+    mobileDeviceId: entry.mobileDeviceId,
+    fileName: entry.fileName,
+    relativePath: entry.relativePath,
+    contentType: entry.contentType,
+    sizeBytes: entry.sizeBytes,
+    md5: entry.md5,
+    path: path.join(storageDir, entry.stored[0], entry.stored[1]),
+  };
+}
+
 function sessionKey(input: UploadStartInput): string {
   return JSON.stringify([
     input.taskTag,
@@ -359,13 +477,14 @@ function sessionKey(input: UploadStartInput): string {
 }
 
 /** The same bytes for the same task are one photo, whatever its name now. */
-function contentKey(input: UploadStartInput): string {
-  return JSON.stringify([input.taskTag, input.fileMd5, input.sizeBytes]);
+function contentKey(taskTag: string, md5: string, sizeBytes: number): string {
+  return JSON.stringify([taskTag, md5, sizeBytes]);
 }
 
+/** A task's folder name: never one starting with a dot, which the server keeps for itself. */
 function safeSegment(text: string): string {
   const cleaned = text.replace(/[^A-Za-z0-9._-]/g, '_');
-  return cleaned === '' || cleaned === '.' || cleaned === '..' ? '_' : cleaned;
+  return cleaned === '' || cleaned.startsWith('.') ? `_${cleaned}` : cleaned;
 }
 
 async function readRange(file: string, offset: number, length: number): Promise<Buffer> {

@@ -1,6 +1,7 @@
 /**
  * What the controller's modules see of it: its state, stores and ports, and the few operations
- * every concern needs. Imported as a type only; the modules call each other directly.
+ * every concern needs. Imported as a type only; the modules call each other directly. What
+ * belongs to one task's run lives in its `TaskRun`, held by `runs`.
  */
 
 import type { ServerEnvironmentConfig } from '../config/server_environment';
@@ -18,23 +19,13 @@ import type {
 } from '../domain/sync_models';
 import type { LanNetworkOptions } from '../lan/lan_sync_client';
 import type { Clock } from '../platform/clock';
-import type { FileAccessService, SyncFileEntry } from '../platform/file_access_service';
+import type { FileAccessService } from '../platform/file_access_service';
 import type { HttpClient } from '../platform/http_client';
 import type { Udp } from '../platform/udp';
 import type { TarnelApi } from '../remote/tarnel_api';
 import type { PreparedUploadCache } from '../transfer/prepared_upload_cache';
-
-/** One queued file of a task's upload queue. */
-export interface _QueuedFile {
-  readonly entry: SyncFileEntry;
-  /** The file's record, found or made when it was queued. */
-  readonly recordId: string;
-  readonly readyAt: LocalDateTime;
-  readonly observedSize: number;
-  readonly observedModifiedMillis: number;
-  readonly attempts: number;
-  readonly nextAttemptAt: LocalDateTime;
-}
+import type { TransferMeter } from '../transfer/transfer_meter';
+import type { TaskRuns } from './task_runs';
 
 /** The pairing's access and refresh tokens with their expiries, always replaced together. */
 export interface PairTokens {
@@ -53,6 +44,16 @@ export interface StatCounts {
   duplicate: number;
 }
 
+/** A record whose last write failed: what the disk holds of it, and what it should hold. */
+export interface UnwrittenRecord {
+  /** The version last written, which the store's next write of it must start from. */
+  readonly stored: TransferRecord | null;
+  latest: TransferRecord;
+  /** Counter changes that wait for this record to be written. */
+  readonly raised: StatCounts;
+  error: unknown;
+}
+
 export interface ControllerContext {
   // ---- ports and stores
   readonly clock: Clock;
@@ -66,6 +67,8 @@ export interface ControllerContext {
   readonly recordStore: TransferRecordStore;
   /** The next LAN photo's bytes, prepared while the current one is sent. */
   readonly preparedUploads: PreparedUploadCache;
+  /** The photo on the wire and the run's transfer history, for the home page. */
+  readonly transferMeter: TransferMeter;
 
   // ---- state
   installDeviceId: string;
@@ -73,27 +76,23 @@ export interface ControllerContext {
   readonly mobileDeviceId: string;
   tasks: PhoneSyncTask[];
   records: TransferRecord[];
-  readonly runStates: Map<string, TaskRunState>;
-  readonly taskMessages: Map<string, string>;
-  /** Each running task's run: its loops, waits and heartbeat end when the run is aborted. */
-  readonly taskRuns: Map<string, AbortController>;
+  /** The task runs and their one owner: state, status line, run signal, generation, queue. */
+  readonly runs: TaskRuns;
   /** Aborted when the controller is disposed; ends the waits of a file in process too. */
   readonly lifetime: AbortSignal;
   /** Work nobody awaits (loops, notices, background writes), so that dispose can wait for it. */
   readonly background: Set<Promise<void>>;
-  readonly uploadQueues: Map<string, _QueuedFile[]>;
   readonly uploadRetries: Map<string, UploadRetryState>;
-  readonly queuedFileKeys: Set<string>;
-  readonly activeUploadKeys: Set<string>;
-  readonly activeUploadTasks: Map<string, string>;
-  readonly scanningTaskIds: Set<string>;
-  readonly scanLoopTaskIds: Set<string>;
-  readonly drainingTaskIds: Set<string>;
   readonly taskTransferStats: Map<string, TaskTransferStats>;
   /** Per task, the counter changes whose record writes have not yet reached the disk. */
   readonly undurableStats: Map<string, StatCounts>;
+  /** Records whose last write failed (a full disk), by id: written again until the disk takes them. */
+  readonly unwrittenRecords: Map<string, UnwrittenRecord>;
+  /** The loop that writes them again is running. */
+  rewritingRecords: boolean;
+  /** Ids of records read back at start-up whose backup move a crash may have cut short. */
+  readonly interruptedMoves: Set<string>;
   readonly recordIdBySourceKey: Map<string, string>;
-  readonly taskGenerations: Map<string, number>;
   pairedTaskSession: PairedTaskSession | null;
   pairTokens: PairTokens;
   api: TarnelApi | null;
@@ -117,5 +116,4 @@ export interface ControllerContext {
   _taskById(id: string): PhoneSyncTask | null;
   _setTaskMessage(taskId: string, text: string): void;
   stateFor(taskId: string): TaskRunState;
-  stopTask(taskId: string): void;
 }

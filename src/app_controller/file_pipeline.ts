@@ -5,6 +5,7 @@ import type { PhoneSyncTask, TransferRecord, TransferRecordChanges } from '../do
 import type { SyncFileEntry } from '../platform/file_access_service';
 import type { FileVersion } from '../transfer/prepared_upload_cache';
 import { TarnelTransferCodec, type TarnelTransferPayload } from '../transfer/tarnel_transfer_codec';
+import type { ActiveTransfer } from '../transfer/transfer_meter';
 import type { ControllerContext } from './controller_context';
 import {
   _classifyUploadFailure,
@@ -13,14 +14,8 @@ import {
   _isPairAccessExpired,
   type _UploadFailureDisposition,
 } from './failure_classification';
-import {
-  _canRediscoverLanAfterError,
-  _ensureTarnelFeatureEnabled,
-  _invalidatePairAccessOnly,
-  _lanClient,
-  _markPairingNeedsRepair,
-  _rediscoverLanTaskHost,
-} from './pairing_upkeep';
+import { _canRediscoverLanAfterError, _invalidatePairAccessOnly, _lanClient } from './pair_tokens';
+import { _ensureTarnelFeatureEnabled, _rediscoverLanTaskHost } from './pairing_upkeep';
 import { _recordAroundMove, _recordOfQueued, _upsertRecord } from './record_book';
 import { _hashFileForCloudUpload, _uploadExternalCloudStream } from './remote_upload';
 import {
@@ -30,9 +25,10 @@ import {
   _TaskGenerationChangedException,
   _throwIfTaskGenerationChanged,
 } from './run_states';
+import { _markPairingNeedsRepair } from './task_stop';
 
 /** 80 MB: LAN holds the whole file and its gzip copy in memory. */
-export const LAN_MAX_FILE_BYTES = 83_886_080;
+const LAN_MAX_FILE_BYTES = 83_886_080;
 const STABILITY_RECHECK_MS = 1000;
 
 export interface _ProcessFileResult {
@@ -50,11 +46,11 @@ const fixed = (
   disposition: _UploadFailureDisposition,
 ): _ProcessFileResult =>
   Object.freeze({ success, message: '', duplicate, disposition, errorCode: '', stage: '' });
-export const CANCELLED_RESULT = fixed(false, false, 'cancelled');
-export const UPLOADED_RESULT = fixed(true, false, 'transient');
-export const DUPLICATE_RESULT = fixed(true, true, 'transient');
+const CANCELLED_RESULT = fixed(false, false, 'cancelled');
+const UPLOADED_RESULT = fixed(true, false, 'transient');
+const DUPLICATE_RESULT = fixed(true, true, 'transient');
 
-export function _formatBytes(n: number): string {
+function _formatBytes(n: number): string {
   if (n >= 1_048_576) return `${(n / 1024 / 1024).toFixed(1)} MB`;
   if (n < 1024) return `${n} B`;
   return `${(n / 1024).toFixed(1)} KB`;
@@ -68,6 +64,8 @@ class Attempt {
   md5: string;
   bytes: number;
   record: TransferRecord;
+  /** The live figures of this attempt's bytes on the wire, once they go out. */
+  transfer: ActiveTransfer | null = null;
 
   constructor(
     readonly c: ControllerContext,
@@ -118,6 +116,14 @@ class Attempt {
     this.setMessage(`正在上传 ${this.entry.name}（第 ${this.attempt} 次）`);
   }
 
+  /** The bytes start going out: the home page follows them from here. */
+  beginTransfer(totalBytes: number): (sentBytes: number) => void {
+    this.transfer?.finish(false);
+    const transfer = this.c.transferMeter.begin(this.task.id, this.generation, this.entry.name, totalBytes);
+    this.transfer = transfer;
+    return (sentBytes) => transfer.sent(sentBytes);
+  }
+
   setMessage(text: string): void {
     this.c._setTaskMessage(this.task.id, text);
     this.c.notify();
@@ -125,7 +131,7 @@ class Attempt {
 }
 
 /** One attempt at a queued file, and what the listing saw of it. */
-export interface _ProcessFileOptions {
+interface _ProcessFileOptions {
   /** The file's record, given when it was queued. */
   recordId: string;
   attempt: number;
@@ -144,7 +150,7 @@ export interface _ProcessFileOptions {
  * photo and only its record and backup move are left; `settle` does those (or, for an attempt
  * that failed, records the failure) and answers the outcome. Settle it once.
  */
-export interface _SentFile {
+interface _SentFile {
   readonly confirmed: boolean;
   settle(): Promise<_ProcessFileResult>;
 }
@@ -153,16 +159,6 @@ const finished = (result: _ProcessFileResult): _SentFile => ({
   confirmed: false,
   settle: () => Promise.resolve(result),
 });
-
-/** The whole attempt: sent, then settled. */
-export async function _processFile(
-  c: ControllerContext,
-  task: PhoneSyncTask,
-  entry: SyncFileEntry,
-  options: _ProcessFileOptions,
-): Promise<_ProcessFileResult> {
-  return (await _sendFile(c, task, entry, options)).settle();
-}
 
 /**
  * The attempt up to the upload's confirmation. The queue settles it while the next photo goes
@@ -192,8 +188,10 @@ export async function _sendFile(
   try {
     duplicate = await sendSteps(a, options);
   } catch (error) {
+    a.transfer?.finish(false);
     return { confirmed: false, settle: () => handleFailure(a, error) };
   }
+  a.transfer?.finish(true);
   return {
     confirmed: true,
     settle: () => settleSteps(a, duplicate).catch((error: unknown) => handleFailure(a, error)),
@@ -226,8 +224,7 @@ async function sendSteps(
       errorCode: '',
       clearFinishedAt: true,
     });
-    // Ends early only when the controller is disposed; stopping the task lets a file finish.
-    await c.clock.wait(remainingMs, c.lifetime);
+    await countDown(a, readyAt);
     a.checkGeneration();
   }
   _logInfo(
@@ -255,7 +252,9 @@ async function sendSteps(
     await _ensureTarnelFeatureEnabled(c);
     a.checkGeneration();
     a.stage = 'remoteUpload';
-    const uploading = _uploadExternalCloudStream(c, task, entry, a.generation, a.md5, a.bytes);
+    const uploading = _uploadExternalCloudStream(c, task, entry, a.generation, a.md5, a.bytes, {
+      onProgress: a.beginTransfer(a.bytes),
+    });
     onUploadStarting?.();
     const duplicate = await uploading;
     a.checkGeneration();
@@ -277,11 +276,26 @@ async function sendSteps(
   await _ensureTarnelFeatureEnabled(c);
   a.checkGeneration();
   a.stage = 'lanUpload';
-  const uploading = _uploadLan(c, task, entry, payload);
+  const uploading = _uploadLan(c, task, entry, payload, { onProgress: a.beginTransfer(payload.payloadSize) });
   onUploadStarting?.();
   await uploading;
   a.checkGeneration();
   return false;
+}
+
+/**
+ * Waits until the photo is due, saying each second how long is left while the run lasts. Ends
+ * early only when the controller is disposed; stopping the task lets a file finish.
+ */
+async function countDown(a: Attempt, readyAt: LocalDateTime): Promise<void> {
+  const { c, entry } = a;
+  for (;;) {
+    const left = readyAt.differenceMillis(c.clock.now());
+    if (left <= 0) return;
+    await c.clock.wait(left % 1000 || 1000, c.lifetime);
+    const after = readyAt.differenceMillis(c.clock.now());
+    if (after > 0 && a.isCurrent()) a.setMessage(`等待上传 ${entry.name}（${Math.ceil(after / 1000)} 秒）`);
+  }
 }
 
 /** After the confirmation: the record that must be durable first, the move, the final record. */
@@ -384,7 +398,7 @@ async function handleFailure(a: Attempt, error: unknown): Promise<_ProcessFileRe
  * Whether the file holds still since the listing saw it, answered as the size and time it holds
  * still at (the prepared bytes are matched against that very stat); null while it is written.
  */
-export async function _isFileStableFromObservation(
+async function _isFileStableFromObservation(
   c: ControllerContext,
   entry: SyncFileEntry,
   observedModifiedMillis: number,
@@ -401,7 +415,7 @@ export async function _isFileStableFromObservation(
 }
 
 /** The file's size and time when two stats a second apart agree; null otherwise. */
-export async function _isFileStable(c: ControllerContext, entry: SyncFileEntry): Promise<FileVersion | null> {
+async function _isFileStable(c: ControllerContext, entry: SyncFileEntry): Promise<FileVersion | null> {
   const first = await c.fileAccess.statFile(entry);
   await c.clock.wait(STABILITY_RECHECK_MS, c.lifetime);
   const second = await c.fileAccess.statFile(entry);
@@ -413,7 +427,7 @@ export async function _isFileStable(c: ControllerContext, entry: SyncFileEntry):
   return same ? second : null;
 }
 
-export async function _readFileBytesForUpload(
+async function _readFileBytesForUpload(
   c: ControllerContext,
   task: PhoneSyncTask,
   entry: SyncFileEntry,
@@ -443,7 +457,7 @@ export async function _readFileBytesForUpload(
   }
 }
 
-export async function _preparePayloadForUpload(
+async function _preparePayloadForUpload(
   c: ControllerContext,
   task: PhoneSyncTask,
   entry: SyncFileEntry,
@@ -461,8 +475,7 @@ export async function _preparePayloadForUpload(
   );
   try {
     const skip = TarnelTransferCodec.isAlreadyCompressed(entry.name);
-    const payload =
-      prepared ?? (await TarnelTransferCodec.prepareForName(entry.name, bytes, c.fileAccess.checksums));
+    const payload = prepared ?? (await TarnelTransferCodec.prepareForName(entry.name, bytes, c.fileAccess));
     _logInfo(
       c,
       'UploadPreparePayload',
@@ -482,11 +495,12 @@ export async function _preparePayloadForUpload(
   }
 }
 
-export async function _uploadLan(
+async function _uploadLan(
   c: ControllerContext,
   given: PhoneSyncTask,
   entry: SyncFileEntry,
   payload: TarnelTransferPayload,
+  { onProgress }: { onProgress?: (sentBytes: number) => void } = {},
 ): Promise<void> {
   const send = (task: PhoneSyncTask) =>
     _lanClient(c, task.lanHost, task.lanPort).uploadBytes(
@@ -497,6 +511,7 @@ export async function _uploadLan(
       payload.originalSize,
       payload.payloadMd5,
       payload.payloadSize,
+      { onProgress },
     );
   const task = c._taskById(given.id) ?? given;
   let result: Awaited<ReturnType<typeof send>>;
@@ -510,7 +525,7 @@ export async function _uploadLan(
   if (!result.success) throw new Exception(result.message !== '' ? result.message : '内网上传失败');
 }
 
-export async function _recordDuplicateUpload(
+async function _recordDuplicateUpload(
   c: ControllerContext,
   {
     bytes,

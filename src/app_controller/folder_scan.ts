@@ -7,12 +7,12 @@ import { isFileSystemError } from '../platform/fs_checks';
 import type { ControllerContext } from './controller_context';
 import { _cleanExceptionMessage } from './failure_classification';
 import { transferStatsFor } from './record_book';
-import { _describeTask, _inBackground, _pauseTaskRun, _setRunState, _taskRunSignal } from './run_states';
+import { _describeTask, _inBackground, _pauseTaskRun, _setRunState } from './run_states';
 import { _activeUploadSlotsFor, _enqueueFile } from './upload_queue';
 
-export const SCAN_PAUSE_MS = 2000;
-export const MAX_ACTIVE_UPLOAD_SLOTS = 15;
-export const BACK_PRESSURE_WAIT_MS = 120;
+const SCAN_PAUSE_MS = 2000;
+const MAX_ACTIVE_UPLOAD_SLOTS = 15;
+const BACK_PRESSURE_WAIT_MS = 120;
 
 const WATCH_MISSING = '⚠ 监听目录暂时不可用，可能是存储卡已拔出；任务仍在等待，重新插入后会自动继续。';
 const BACKUP_MISSING = '⚠ 备份目录暂时不可用，可能是存储卡已拔出；任务仍在等待，重新插入后会自动继续。';
@@ -20,8 +20,9 @@ const BACKUP_MISSING = '⚠ 备份目录暂时不可用，可能是存储卡已�
 const isRunning = (c: ControllerContext, taskId: string): boolean => c.stateFor(taskId) === 'running';
 
 export async function _runScanLoop(c: ControllerContext, taskId: string): Promise<void> {
-  if (c.scanLoopTaskIds.has(taskId)) return;
-  c.scanLoopTaskIds.add(taskId);
+  const run = c.runs.of(taskId);
+  if (run.scanLooping) return;
+  run.scanLooping = true;
   try {
     while (isRunning(c, taskId)) {
       const task = c._taskById(taskId);
@@ -31,11 +32,11 @@ export async function _runScanLoop(c: ControllerContext, taskId: string): Promis
       if (!(await _pauseTaskRun(c, taskId, SCAN_PAUSE_MS))) break;
     }
   } finally {
-    c.scanLoopTaskIds.delete(taskId);
+    run.scanLooping = false;
   }
 }
 
-export async function _scanTaskSafely(c: ControllerContext, task: PhoneSyncTask): Promise<void> {
+async function _scanTaskSafely(c: ControllerContext, task: PhoneSyncTask): Promise<void> {
   try {
     await _scanTask(c, task);
   } catch (error) {
@@ -50,24 +51,25 @@ export async function _scanTaskSafely(c: ControllerContext, task: PhoneSyncTask)
   }
 }
 
-export async function _scanTask(c: ControllerContext, task: PhoneSyncTask): Promise<void> {
+async function _scanTask(c: ControllerContext, task: PhoneSyncTask): Promise<void> {
   if (!isRunning(c, task.id)) return;
-  if (c.scanningTaskIds.has(task.id)) return;
-  c.scanningTaskIds.add(task.id);
+  const taskRun = c.runs.of(task.id);
+  if (taskRun.scanning) return;
+  taskRun.scanning = true;
   // The run ending cancels the listing it started.
-  const run = _taskRunSignal(c, task.id);
+  const run = taskRun.signal;
   const cancel = (): void => _inBackground(c, c.fileAccess.cancelScan(task.id));
   run.addEventListener('abort', cancel, { once: true });
   try {
     await _scanTaskOnce(c, task);
   } finally {
     run.removeEventListener('abort', cancel);
-    c.scanningTaskIds.delete(task.id);
+    taskRun.scanning = false;
     c.fileAccess.finishScan(task.id);
   }
 }
 
-export async function _scanTaskOnce(c: ControllerContext, task: PhoneSyncTask): Promise<void> {
+async function _scanTaskOnce(c: ControllerContext, task: PhoneSyncTask): Promise<void> {
   const fa = c.fileAccess;
   if (!(await fa.directoryExists(task.watchDirectory))) {
     c._setTaskMessage(task.id, WATCH_MISSING);
@@ -133,7 +135,7 @@ export function _isAllowedFile(task: PhoneSyncTask, file: SyncFileEntry): boolea
   return task.fileTypes.some((t) => t.toLowerCase() === suffix);
 }
 
-export async function _acceptScanBatch(
+async function _acceptScanBatch(
   c: ControllerContext,
   task: PhoneSyncTask,
   batch: readonly SyncFileEntry[],
@@ -143,7 +145,7 @@ export async function _acceptScanBatch(
   for (const file of batch) {
     if (!isRunning(c, task.id)) return;
     if (!_isAllowedFile(task, file)) continue;
-    if (c.queuedFileKeys.has(file.uri) || c.activeUploadKeys.has(file.uri)) continue;
+    if (c.runs.of(task.id).holds(file.uri)) continue;
     while (isRunning(c, task.id) && _activeUploadSlotsFor(c, task.id) >= MAX_ACTIVE_UPLOAD_SLOTS) {
       c._setTaskMessage(task.id, '上传队列已满，扫描已自动等待上传释放空间');
       c.notify();

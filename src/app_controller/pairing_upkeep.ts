@@ -1,111 +1,26 @@
-/** Keeping the pairing usable: token refresh, the Remote preflight, LAN rediscovery, repair marks. */
+/** Keeping the pairing usable: token refresh, the Remote preflight, LAN rediscovery, the session's restore. */
 
 import { Exception, errorText, errorWithStack } from '../domain/errors';
 import type { LocalDateTime } from '../domain/local_date_time';
 import type { PhoneSyncTask } from '../domain/sync_models';
-import { type LanNetwork, type LanPairResult, LanSyncClient } from '../lan/lan_sync_client';
-import { TarnelApi, TarnelApiException, type TarnelPairResult } from '../remote/tarnel_api';
-import type { ControllerContext, PairTokens } from './controller_context';
+import { type LanPairResult, LanSyncClient } from '../lan/lan_sync_client';
+import { TarnelApiException, type TarnelPairResult } from '../remote/tarnel_api';
+import type { ControllerContext } from './controller_context';
+import { _isPairAccessExpired, _isPairCredentialFailure } from './failure_classification';
 import {
-  _cleanExceptionMessage,
-  _isPairAccessExpired,
-  _isPairCredentialFailure,
-} from './failure_classification';
-import { _describeTask, _inBackground } from './run_states';
-
-/** What the LAN and the server pairing (and refresh) results have in common. */
-export interface PairResult {
-  pairingId: string;
-  credentialVersion: number;
-  pcDeviceId: string;
-  pcDeviceName: string;
-  taskTag: string;
-  taskName: string;
-  pairAccessToken: string;
-  pairRefreshToken: string;
-  pairAccessExpiresAt: LocalDateTime | null;
-  pairRefreshExpiresAt: LocalDateTime | null;
-}
-
-export const NO_PAIR_TOKENS: PairTokens = Object.freeze({
-  accessToken: '',
-  accessExpiresAt: null,
-  refreshToken: '',
-  refreshExpiresAt: null,
-});
-
-/** The tokens a pairing or refresh result (or the saved state) carries. */
-export function _pairTokensOf(
-  from: Pick<
-    PairResult,
-    'pairAccessToken' | 'pairAccessExpiresAt' | 'pairRefreshToken' | 'pairRefreshExpiresAt'
-  >,
-): PairTokens {
-  return Object.freeze({
-    accessToken: from.pairAccessToken,
-    accessExpiresAt: from.pairAccessExpiresAt,
-    refreshToken: from.pairRefreshToken,
-    refreshExpiresAt: from.pairRefreshExpiresAt,
-  });
-}
-
-/** Holds the tokens in memory, the server client's access token with them. */
-export function _holdPairTokens(c: ControllerContext, tokens: PairTokens): void {
-  c.pairTokens = tokens;
-  if (c.api !== null) c.api.pairAccessToken = tokens.accessToken;
-}
-
-/** Holds the tokens, then stores them in the secure store. */
-export async function _setPairTokens(c: ControllerContext, tokens: PairTokens): Promise<void> {
-  _holdPairTokens(c, tokens);
-  await c.localStore.writePairTokens(
-    tokens.accessToken,
-    tokens.accessExpiresAt,
-    tokens.refreshToken,
-    tokens.refreshExpiresAt,
-  );
-}
-
-/** Forgets the tokens in memory and in the secure store. */
-export async function _clearPairTokens(c: ControllerContext): Promise<void> {
-  _holdPairTokens(c, NO_PAIR_TOKENS);
-  await c.localStore.clearPairTokens();
-}
-
-/** The LAN settings of the controller, with its HTTP client. */
-export function _lanNetwork(c: ControllerContext): LanNetwork {
-  return { ...c.lanNetwork, httpClient: c.httpClient, udp: c.udp };
-}
-
-/** A LAN client for a task's address, carrying the controller's current tokens. */
-export function _lanClient(c: ControllerContext, host: string, port: number): LanSyncClient {
-  return new LanSyncClient(host, port, {
-    pairAccessToken: c.pairTokens.accessToken,
-    pairRefreshToken: c.pairTokens.refreshToken,
-    httpClient: c.httpClient,
-  });
-}
-
-export function _createApi(c: ControllerContext, url: string): TarnelApi {
-  return new TarnelApi(c.serverEnvironment.normalizeServerUrl(url), {
-    httpClient: c.httpClient,
-    logger: (title: string, data = '') => {
-      _inBackground(c, c.logStore.info('TarnelApi', title, { data }));
-    },
-  });
-}
-
-/** Replaces the task with the same id in `tasks` (no-op when it is gone). */
-export function _replaceTask(c: ControllerContext, task: PhoneSyncTask): void {
-  const i = c.tasks.findIndex((t) => t.id === task.id);
-  if (i >= 0) c.tasks = [...c.tasks.slice(0, i), task, ...c.tasks.slice(i + 1)];
-}
+  _holdPairTokens,
+  _invalidatePairAccessOnly,
+  _lanClient,
+  _lanNetwork,
+  _pairTokensOf,
+  _replaceTask,
+  _setPairTokens,
+  type PairResult,
+} from './pair_tokens';
+import { _describeTask } from './run_states';
+import { _markPairingNeedsRepair } from './task_stop';
 
 const noPairing = (): Exception => new Exception('PAIRING_FAILED: 当前没有已配对任务');
-
-export function _canRediscoverLanAfterError(text: string): boolean {
-  return !text.toUpperCase().includes('PAIRING_');
-}
 
 function isUsable(c: ControllerContext, expiry: LocalDateTime | null): boolean {
   return expiry === null || expiry.isAfter(c.clock.now());
@@ -133,7 +48,7 @@ export async function _ensureTarnelFeatureEnabled(c: ControllerContext): Promise
  * be single-use on the PC or server, so a second request with it would be refused and wrongly mark
  * the pairing for repair.
  */
-export function _refreshPairAccessToken(c: ControllerContext): Promise<void> {
+function _refreshPairAccessToken(c: ControllerContext): Promise<void> {
   if (c.pendingRefresh === null) {
     c.pendingRefresh = refreshOnce(c).finally(() => {
       c.pendingRefresh = null;
@@ -217,17 +132,14 @@ async function applyRefresh(
   await c._persist();
 }
 
-export async function _applyLanRefreshResult(c: ControllerContext, result: LanPairResult): Promise<void> {
+async function _applyLanRefreshResult(c: ControllerContext, result: LanPairResult): Promise<void> {
   if (!fitsCurrentPairing(c, 'lan', result)) {
     throw new Exception('PAIRING_TOKEN_EXPIRED: LAN 刷新结果与当前任务不匹配');
   }
   await applyRefresh(c, result, result);
 }
 
-export async function _applyRemoteRefreshResult(
-  c: ControllerContext,
-  result: TarnelPairResult,
-): Promise<void> {
+async function _applyRemoteRefreshResult(c: ControllerContext, result: TarnelPairResult): Promise<void> {
   if (!fitsCurrentPairing(c, 'external', result)) {
     throw new Exception('PAIRING_TOKEN_EXPIRED: 刷新结果与当前任务不匹配');
   }
@@ -331,29 +243,6 @@ export async function _restoreRemotePairSession(c: ControllerContext): Promise<v
       await c.logStore.warn('PairRestore', '配对状态暂时无法在线刷新，已保留本地任务', errorWithStack(error));
     }
   }
-}
-
-export async function _markPairingNeedsRepair(c: ControllerContext, reason: string): Promise<void> {
-  const session = c.pairedTaskSession;
-  if (session === null) return;
-  for (const task of [...c.tasks]) c.stopTask(task.id);
-  c.pairedTaskSession = session.copyWith({ needsRepair: true });
-  const task = c.tasks[0];
-  if (task) {
-    c.tasks = [task.copyWith({ pairingNeedsRepair: true, enabled: false }), ...c.tasks.slice(1)];
-  }
-  await _clearPairTokens(c);
-  await c._persist();
-  await c.logStore.warn(
-    'Pair',
-    '配对授权已失效，需要重新输入新密码',
-    `pairingId=${session.pairingId}|reason=${_cleanExceptionMessage(reason)}`,
-  );
-  c.notify();
-}
-
-export async function _invalidatePairAccessOnly(c: ControllerContext): Promise<void> {
-  await _setPairTokens(c, { ...c.pairTokens, accessToken: '', accessExpiresAt: null });
 }
 
 export async function _rediscoverLanTaskHost(

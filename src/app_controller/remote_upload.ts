@@ -6,14 +6,14 @@ import type { SyncFileEntry } from '../platform/file_access_service';
 import type { ControllerContext } from './controller_context';
 import { _describeTask, _throwIfTaskGenerationChanged } from './run_states';
 
-export const CLOUD_CHUNK_BYTES = 1_048_576;
+const CLOUD_CHUNK_BYTES = 1_048_576;
 
-export interface _StreamedFileDigest {
+interface _StreamedFileDigest {
   readonly bytes: number;
   readonly md5: string;
 }
 
-export function _contentTypeFor(name: string): string {
+function _contentTypeFor(name: string): string {
   const lower = name.toLowerCase();
   if (lower.endsWith('.png')) return 'image/png';
   if (lower.endsWith('.heic') || lower.endsWith('.heif')) return 'image/heic';
@@ -54,6 +54,7 @@ export async function _uploadExternalCloudStream(
   generation: number,
   md5: string,
   size: number,
+  { onProgress }: { onProgress?: (sentBytes: number) => void } = {},
 ): Promise<boolean> {
   const check = (): void => _throwIfTaskGenerationChanged(c, task.id, generation);
   check();
@@ -110,6 +111,7 @@ export async function _uploadExternalCloudStream(
       c.notify();
     }
     offset = server;
+    onProgress?.(offset);
   }
   check();
   await api.cloudUploadComplete({ fileMd5: md5, photoId: start.photoId, sessionId: start.sessionId });

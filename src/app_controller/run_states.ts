@@ -17,13 +17,12 @@ export class _TaskGenerationChangedException extends Error {
 }
 
 export function _setRunState(c: ControllerContext, taskId: string, state: TaskRunState): void {
-  c.runStates.set(taskId, state);
+  c.runs.of(taskId).state = state;
 }
 
 /** Whether a file of the task is being sent or still settling. */
 export function _hasFileInFlight(c: ControllerContext, taskId: string): boolean {
-  for (const id of c.activeUploadTasks.values()) if (id === taskId) return true;
-  return false;
+  return c.runs.of(taskId).activeCount > 0;
 }
 
 /** Keeps work nobody awaits in view until it settles, so that dispose can wait for it. */
@@ -39,22 +38,9 @@ export function _inBackground(c: ControllerContext, work: Promise<unknown>): voi
   c.background.add(tracked);
 }
 
-/** Starts a new run of the task, ending the one before. */
-export function _beginTaskRun(c: ControllerContext, taskId: string): AbortSignal {
-  c.taskRuns.get(taskId)?.abort();
-  const run = new AbortController();
-  c.taskRuns.set(taskId, run);
-  return run.signal;
-}
-
-export function _endTaskRun(c: ControllerContext, taskId: string): void {
-  c.taskRuns.get(taskId)?.abort();
-  c.taskRuns.delete(taskId);
-}
-
 /** The signal of the task's current run (an aborted one when it has none). */
-export function _taskRunSignal(c: ControllerContext, taskId: string): AbortSignal {
-  return c.taskRuns.get(taskId)?.signal ?? AbortSignal.abort();
+function _taskRunSignal(c: ControllerContext, taskId: string): AbortSignal {
+  return c.runs.of(taskId).signal;
 }
 
 /** Waits within the task's current run; false when the run ended first. */
@@ -98,11 +84,11 @@ export function _describeTask(task: PhoneSyncTask): string {
 }
 
 export function _taskGeneration(c: ControllerContext, taskId: string): number {
-  return c.taskGenerations.get(taskId) ?? 0;
+  return c.runs.of(taskId).generation;
 }
 
 export function _bumpTaskGeneration(c: ControllerContext, taskId: string): void {
-  c.taskGenerations.set(taskId, _taskGeneration(c, taskId) + 1);
+  c.runs.of(taskId).generation += 1;
 }
 
 export function _isTaskGenerationCurrent(c: ControllerContext, taskId: string, generation: number): boolean {

@@ -34,21 +34,20 @@ import type { SecureKeyValueStore } from '../platform/secure_key_value_store';
 import type { Udp } from '../platform/udp';
 import type { TarnelApi } from '../remote/tarnel_api';
 import { PreparedUploadCache } from '../transfer/prepared_upload_cache';
-import type { _QueuedFile, ControllerContext, PairTokens, StatCounts } from './controller_context';
+import { type TransferHistory, TransferMeter } from '../transfer/transfer_meter';
+import type { ControllerContext, PairTokens, StatCounts, UnwrittenRecord } from './controller_context';
+import { _isInterruptedMove } from './interrupted_moves';
+import { _clearPairTokens, _createApi, _holdPairTokens, _pairTokensOf, NO_PAIR_TOKENS } from './pair_tokens';
 import * as pairing from './pairing';
-import {
-  _clearPairTokens,
-  _createApi,
-  _holdPairTokens,
-  _pairTokensOf,
-  _restoreRemotePairSession,
-  NO_PAIR_TOKENS,
-} from './pairing_upkeep';
+import { _restoreRemotePairSession } from './pairing_upkeep';
 import * as book from './record_book';
 import { _inBackground, _waitUnlessAborted } from './run_states';
 import * as taskRun from './task_run';
+import { type _QueuedFile, TaskRuns } from './task_runs';
+import { stopTask } from './task_stop';
+import { type TaskTransferProgress, transferProgressFor } from './transfer_progress';
 
-export interface SyncControllerOptions {
+interface SyncControllerOptions {
   directories: AppDirectories;
   secureStore: SecureKeyValueStore;
   channel: MethodChannel;
@@ -70,7 +69,7 @@ export interface SyncControllerOptions {
 const BACKGROUND_SAVE_SPACING_MS = 500;
 
 /** The fixed device id that early development builds shipped with; replaced at start-up. */
-export const LEGACY_DEVELOPMENT_DEVICE_ID = 'mobile-dev-0000000000000000';
+const LEGACY_DEVELOPMENT_DEVICE_ID = 'mobile-dev-0000000000000000';
 
 function createInstallDeviceId(): string {
   return `MOBILE-${randomBytes(16).toString('hex')}`;
@@ -104,26 +103,20 @@ class ControllerState implements ControllerContext {
   readonly fileAccess: FileAccessService;
   readonly recordStore: TransferRecordStore;
   readonly preparedUploads: PreparedUploadCache;
+  readonly transferMeter: TransferMeter;
 
   installDeviceId = '';
   tasks: PhoneSyncTask[] = [];
   records: TransferRecord[] = [];
-  readonly runStates = new Map<string, TaskRunState>();
-  readonly taskMessages = new Map<string, string>();
-  readonly taskRuns = new Map<string, AbortController>();
+  readonly runs = new TaskRuns();
   readonly background = new Set<Promise<void>>();
-  readonly uploadQueues = new Map<string, _QueuedFile[]>();
   readonly uploadRetries = new Map<string, UploadRetryState>();
-  readonly queuedFileKeys = new Set<string>();
-  readonly activeUploadKeys = new Set<string>();
-  readonly activeUploadTasks = new Map<string, string>();
-  readonly scanningTaskIds = new Set<string>();
-  readonly scanLoopTaskIds = new Set<string>();
-  readonly drainingTaskIds = new Set<string>();
   readonly taskTransferStats = new Map<string, TaskTransferStats>();
   readonly undurableStats = new Map<string, StatCounts>();
+  readonly interruptedMoves = new Set<string>();
+  readonly unwrittenRecords = new Map<string, UnwrittenRecord>();
+  rewritingRecords = false;
   readonly recordIdBySourceKey = new Map<string, string>();
-  readonly taskGenerations = new Map<string, number>();
   pairedTaskSession: PairedTaskSession | null = null;
   pairTokens: PairTokens = NO_PAIR_TOKENS;
   api: TarnelApi | null = null;
@@ -170,6 +163,7 @@ class ControllerState implements ControllerContext {
       ...(options.fileSystem ? { fileSystem: options.fileSystem } : {}),
     });
     this.preparedUploads = PreparedUploadCache.forFileAccess(this.fileAccess);
+    this.transferMeter = new TransferMeter(this.clock, () => this.notify());
   }
 
   get mobileDeviceId(): string {
@@ -237,15 +231,11 @@ class ControllerState implements ControllerContext {
   }
 
   _setTaskMessage(taskId: string, text: string): void {
-    this.taskMessages.set(taskId, text);
+    this.runs.of(taskId).message = text;
   }
 
   stateFor(taskId: string): TaskRunState {
-    return this.runStates.get(taskId) ?? 'stopped';
-  }
-
-  stopTask(taskId: string): void {
-    taskRun.stopTask(this, taskId);
+    return this.runs.stateFor(taskId);
   }
 
   resetToUnpaired(): void {
@@ -293,8 +283,10 @@ async function initializeSteps(c: ControllerState): Promise<void> {
   await c.recordStore.migrateLegacyRecords(loaded.records);
   c.records = await c.recordStore.loadRecent();
   c.recordIdBySourceKey.clear();
+  c.interruptedMoves.clear();
   for (const record of c.records) {
     if (record.sourceKey.trim() !== '') c.recordIdBySourceKey.set(record.sourceKey, record.id);
+    if (_isInterruptedMove(record)) c.interruptedMoves.add(record.id);
   }
 
   c.taskTransferStats.clear();
@@ -303,7 +295,6 @@ async function initializeSteps(c: ControllerState): Promise<void> {
     if (taskIds.has(stats.taskId)) c.taskTransferStats.set(stats.taskId, stats);
   }
   for (const task of c.tasks) {
-    if (!c.taskGenerations.has(task.id)) c.taskGenerations.set(task.id, 0);
     c.taskTransferStats.set(task.id, await c.recordStore.calculateStats(task.id));
   }
 
@@ -429,7 +420,9 @@ export class SyncController {
   }
   /** The last status message of each task, if any (the home page's status line). */
   get taskMessages(): ReadonlyMap<string, string> {
-    return this.#c.taskMessages;
+    const messages = new Map<string, string>();
+    for (const run of this.#c.runs.all()) if (run.message !== null) messages.set(run.taskId, run.message);
+    return messages;
   }
   /** The counters of every task that has any. */
   get taskTransferStats(): ReadonlyMap<string, TaskTransferStats> {
@@ -450,20 +443,27 @@ export class SyncController {
   get isPairing(): boolean {
     return this.#c.isPairing;
   }
-  get isDisposed(): boolean {
-    return this.#c.disposed;
-  }
 
   stateFor(taskId: string): TaskRunState {
     return this.#c.stateFor(taskId);
   }
 
   messageFor(taskId: string): string {
-    return this.#c.taskMessages.get(taskId) ?? '未启动';
+    return this.#c.runs.peek(taskId)?.message ?? '未启动';
   }
 
   transferStatsFor(taskId: string): TaskTransferStats {
     return book.transferStatsFor(this.#c, taskId);
+  }
+
+  /** The photo on the wire for the task, with speed and what is left; null when none is. */
+  transferProgressFor(taskId: string): TaskTransferProgress | null {
+    return transferProgressFor(this.#c, taskId);
+  }
+
+  /** Photos and bytes of the task's latest run over time; null before its first transfer. */
+  transferHistoryFor(taskId: string): TransferHistory | null {
+    return this.#c.transferMeter.historyOf(taskId);
   }
 
   /** The counters a restart would show: what the screens display, so a seen number never falls. */
@@ -476,21 +476,13 @@ export class SyncController {
   }
 
   get hasRunningSyncTask(): boolean {
-    for (const state of this.#c.runStates.values()) {
-      if (state === 'starting' || state === 'running' || state === 'stopping') return true;
-    }
-    return false;
+    return this.#c.runs
+      .all()
+      .some((run) => run.state === 'starting' || run.state === 'running' || run.state === 'stopping');
   }
 
   get hasActiveSyncWork(): boolean {
-    const c = this.#c;
-    return (
-      this.hasRunningSyncTask ||
-      c.activeUploadTasks.size > 0 ||
-      c.scanningTaskIds.size > 0 ||
-      c.scanLoopTaskIds.size > 0 ||
-      c.drainingTaskIds.size > 0
-    );
+    return this.hasRunningSyncTask || this.#c.runs.all().some((run) => run.busy);
   }
 
   // ---- notifier
@@ -520,13 +512,13 @@ export class SyncController {
     if (!c.disposed) {
       c.disposed = true;
       c.listeners.length = 0;
-      for (const [taskId, run] of [...c.taskRuns]) {
-        const state = c.stateFor(taskId);
-        if (state === 'starting' || state === 'running') c.stopTask(taskId);
-        else run.abort();
+      // A running task is stopped as the user stops it (the PC hears it is gone); every run ends.
+      for (const run of c.runs.all()) {
+        if (run.state === 'starting' || run.state === 'running') stopTask(c, run.taskId);
+        else run.dispose();
       }
-      c.taskRuns.clear();
       c.lifetimeController.abort();
+      c.transferMeter.dispose();
     }
     while (c.background.size > 0) {
       // Record writes that wait for company go now rather than at the end of their wait.
@@ -575,7 +567,7 @@ export class SyncController {
   }
 
   readLogFile(path: string): Promise<string> {
-    return this.#c.logStore._readTextFile(path);
+    return this.#c.logStore.readTextFile(path);
   }
 
   deleteLogFile(file: AppLogFile): Promise<void> {
@@ -619,7 +611,7 @@ export class SyncController {
   }
 
   stopTask(taskId: string): void {
-    this.#c.stopTask(taskId);
+    stopTask(this.#c, taskId);
   }
 
   // ---- records
@@ -662,4 +654,49 @@ export class SyncController {
 /** The state and shared operations behind a controller, for its own modules and their tests. */
 export function _controllerContext(controller: SyncController): ControllerContext {
   return contextOf(controller);
+}
+
+/**
+ * What a test may read of a controller's insides where its surface, its stores and the peers do
+ * not show it: a task's queue and files in flight, its generation, the tokens held in memory.
+ */
+interface _ControllerTestView {
+  /** The task's queued files, in the order they go out. */
+  queuedFiles(taskId: string): readonly _QueuedFile[];
+  /** The task's files being sent or settling. */
+  filesInFlight(taskId: string): number;
+  generation(taskId: string): number;
+  readonly pairTokens: PairTokens;
+  /** The server client's access token; null without a server client. */
+  readonly serverAccessToken: string | null;
+  readonly uploadRetries: ReadonlyMap<string, UploadRetryState>;
+  /** The source keys the controller finds a record by without asking the store. */
+  readonly knownSourceKeys: ReadonlySet<string>;
+  /** The LAN photos prepared ahead: whether one is held, and the wait for the preparing to end. */
+  readonly preparedUploads: Pick<PreparedUploadCache, 'holds' | 'idle'>;
+}
+
+export function _controllerTestView(controller: SyncController): _ControllerTestView {
+  const c = contextOf(controller);
+  return {
+    queuedFiles: (taskId) => [...c.runs.of(taskId).queued()],
+    filesInFlight: (taskId) => c.runs.of(taskId).activeCount,
+    generation: (taskId) => c.runs.of(taskId).generation,
+    get pairTokens() {
+      return c.pairTokens;
+    },
+    get serverAccessToken() {
+      return c.api?.pairAccessToken ?? null;
+    },
+    get uploadRetries() {
+      return new Map(c.uploadRetries);
+    },
+    get knownSourceKeys() {
+      return new Set(c.recordIdBySourceKey.keys());
+    },
+    preparedUploads: {
+      holds: (taskId, generation, uri) => c.preparedUploads.holds(taskId, generation, uri),
+      idle: () => c.preparedUploads.idle(),
+    },
+  };
 }

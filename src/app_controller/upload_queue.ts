@@ -1,14 +1,15 @@
 /** The per-task upload queue: name order, one drain loop, outcomes, exponential back-off. */
+
 import { errorWithStack } from '../domain/errors';
 import { LocalDateTime } from '../domain/local_date_time';
-import { type PhoneSyncTask, UploadRetryState } from '../domain/sync_models';
-import { PhotoFileNameComparer } from '../files/photo_file_name_comparer';
+import { FAILED_BACKUP_PREFIX, type PhoneSyncTask, UploadRetryState } from '../domain/sync_models';
 import type { SyncFileEntry } from '../platform/file_access_service';
 import { PREPARE_AHEAD_DEPTH } from '../transfer/prepared_upload_cache';
-import type { _QueuedFile, ControllerContext } from './controller_context';
+import type { ControllerContext } from './controller_context';
 import { _cleanExceptionMessage } from './failure_classification';
 import { type _ProcessFileResult, _sendFile } from './file_pipeline';
 import { _ensureDiscoveredRecord, _recordAroundMove, _recordOfQueued, _upsertRecord } from './record_book';
+import { _recordWriteProblem } from './record_writes';
 import {
   _codeSuffix,
   _hasFileInFlight,
@@ -18,12 +19,14 @@ import {
   _setRunState,
   _taskGeneration,
 } from './run_states';
+import { SettlingFiles } from './settling_files';
+import type { _QueuedFile } from './task_runs';
 
-export const IDLE_PASS_MS = 1000;
-export const MISSING_FOLDER_WAIT_MS = 2000;
-export const MAX_RETRY_DELAY_SECONDS = 60;
+const IDLE_PASS_MS = 1000;
+const MISSING_FOLDER_WAIT_MS = 2000;
+const MAX_RETRY_DELAY_SECONDS = 60;
 /** Where a vanished file's record points, since there is no backup copy. */
-export const MISSING_FILE_BACKUP_PATH = 'Pictures/SolvaneBackup';
+const MISSING_FILE_BACKUP_PATH = 'Pictures/SolvaneBackup';
 
 const isRunning = (c: ControllerContext, taskId: string): boolean => c.stateFor(taskId) === 'running';
 
@@ -33,16 +36,16 @@ const lastAfterStop = (c: ControllerContext, taskId: string, generation: number)
   !_hasFileInFlight(c, taskId) &&
   _isTaskGenerationCurrent(c, taskId, generation);
 
-export function _uploadRetryKey(taskId: string, fileKey: string): string {
+function _uploadRetryKey(taskId: string, fileKey: string): string {
   return UploadRetryState.keyOf(taskId, fileKey);
 }
 
-export function _clearUploadRetry(c: ControllerContext, taskId: string, fileKey: string): boolean {
+function _clearUploadRetry(c: ControllerContext, taskId: string, fileKey: string): boolean {
   return c.uploadRetries.delete(_uploadRetryKey(taskId, fileKey));
 }
 
 /** Seconds to wait after the n-th failed attempt: 2, 4, 8, 16, 32, then 60. */
-export function _retryDelaySeconds(attempt: number): number {
+function _retryDelaySeconds(attempt: number): number {
   const exponent = Math.min(6, Math.max(1, attempt));
   return Math.min(MAX_RETRY_DELAY_SECONDS, 2 ** exponent);
 }
@@ -55,14 +58,8 @@ export async function _enqueueFile(
   const record = await _ensureDiscoveredRecord(c, task, entry);
   if (record.status === 'backedUp' || record.status === 'failed' || record.status === 'duplicate')
     return false;
-  c.queuedFileKeys.add(entry.uri);
-  let queue = c.uploadQueues.get(task.id);
-  if (queue === undefined) {
-    queue = [];
-    c.uploadQueues.set(task.id, queue);
-  }
   const now = c.clock.now();
-  const readyAt = task.delaySeconds > 0 ? now.addMillis(task.delaySeconds * 1000) : now;
+  const readyAt = _readyAtFor(task, entry, now);
   const retry = c.uploadRetries.get(_uploadRetryKey(task.id, entry.uri));
   const latest = now.addMillis(MAX_RETRY_DELAY_SECONDS * 1000);
   const nextAttemptAt =
@@ -71,7 +68,7 @@ export async function _enqueueFile(
       : retry.nextAttemptAt.isAfter(latest)
         ? latest
         : retry.nextAttemptAt;
-  _insertQueuedFileByName(queue, {
+  const queued = c.runs.of(task.id).enqueue({
     entry,
     recordId: record.id,
     readyAt,
@@ -80,6 +77,7 @@ export async function _enqueueFile(
     attempts: retry?.attempts ?? 0,
     nextAttemptAt,
   });
+  if (!queued) return false;
   // Listings come in batches, so a file may land ahead of those already prepared for.
   if (_hasFileInFlight(c, task.id)) {
     _prepareNextAhead(c, task.id, _taskGeneration(c, task.id));
@@ -91,24 +89,41 @@ export async function _enqueueFile(
   return true;
 }
 
-export function _insertQueuedFileByName(queue: _QueuedFile[], file: _QueuedFile): void {
-  let lo = 0;
-  let hi = queue.length;
-  while (lo < hi) {
-    const mid = (lo + hi) >> 1;
-    if (PhotoFileNameComparer.compareEntries(queue[mid]!.entry, file.entry) > 0) hi = mid;
-    else lo = mid + 1;
+/**
+ * When a queued file's waiting time ends: the task's delay after it is queued, unless its last
+ * change already lies that long in the past (a photo that has held still that long needs no more;
+ * its stability check before the upload still compares size and time).
+ */
+export function _readyAtFor(task: PhoneSyncTask, entry: SyncFileEntry, now: LocalDateTime): LocalDateTime {
+  if (task.delaySeconds <= 0) return now;
+  const delayMs = task.delaySeconds * 1000;
+  const stillFor = now.epochMillis - entry.modifiedMillis;
+  return stillFor >= delayMs ? now : now.addMillis(delayMs);
+}
+
+/**
+ * The entry the drain loop takes next: the first in name order that is due and whose waiting time
+ * is over; when none is, the due one whose waiting time ends first (the pipeline waits it out).
+ * A photo queued later with a smaller name must not hold up those already ready. -1: none due.
+ */
+export function _nextQueuedIndex(queue: readonly _QueuedFile[] | undefined, now: LocalDateTime): number {
+  let soonest = -1;
+  for (let i = 0; i < (queue?.length ?? 0); i++) {
+    const q = queue![i]!;
+    if (q.nextAttemptAt.isAfter(now)) continue;
+    if (!q.readyAt.isAfter(now)) return i;
+    if (soonest < 0 || queue![soonest]!.readyAt.isAfter(q.readyAt)) soonest = i;
   }
-  queue.splice(lo, 0, file);
+  return soonest;
 }
 
+/** Files of the task queued or in flight: what the scan's back-pressure counts. */
 export function _activeUploadSlotsFor(c: ControllerContext, taskId: string): number {
-  let inPipeline = 0;
-  for (const id of c.activeUploadTasks.values()) if (id === taskId) inPipeline += 1;
-  return inPipeline + (c.uploadQueues.get(taskId)?.length ?? 0);
+  const run = c.runs.of(taskId);
+  return run.activeCount + run.queuedCount;
 }
 
-export async function _drainTaskQueueSafely(c: ControllerContext, taskId: string): Promise<void> {
+async function _drainTaskQueueSafely(c: ControllerContext, taskId: string): Promise<void> {
   try {
     await _drainTaskQueue(c, taskId);
   } catch (error) {
@@ -123,9 +138,10 @@ export async function _drainTaskQueueSafely(c: ControllerContext, taskId: string
   }
 }
 
-export async function _drainTaskQueue(c: ControllerContext, taskId: string): Promise<void> {
-  if (c.drainingTaskIds.has(taskId)) return;
-  c.drainingTaskIds.add(taskId);
+async function _drainTaskQueue(c: ControllerContext, taskId: string): Promise<void> {
+  const run = c.runs.of(taskId);
+  if (run.draining) return;
+  run.draining = true;
   try {
     let emptied = false;
     try {
@@ -146,8 +162,8 @@ export async function _drainTaskQueue(c: ControllerContext, taskId: string): Pro
     }
   } finally {
     c.preparedUploads.clear();
-    c.drainingTaskIds.delete(taskId);
-    if ((c.uploadQueues.get(taskId)?.length ?? 0) > 0 && isRunning(c, taskId)) {
+    run.draining = false;
+    if (run.queuedCount > 0 && isRunning(c, taskId)) {
       _inBackground(c, _drainTaskQueueSafely(c, taskId));
     }
   }
@@ -160,47 +176,25 @@ export async function _drainTaskQueue(c: ControllerContext, taskId: string): Pro
  * loop never waits for more work or ends with a file unsettled.
  */
 async function drainPasses(c: ControllerContext, taskId: string): Promise<boolean> {
-  /** Confirmed files still settling, oldest first, each with its outcome once acted on. */
-  const settling: { ends: Promise<boolean>; settled: boolean | null }[] = [];
-  const settleOldest = async (): Promise<boolean> => {
-    letSettle();
-    return (await settling.shift()?.ends) === true;
-  };
-  const settleAll = async (): Promise<boolean> => {
-    let ends = false;
-    while (settling.length > 0) ends = (await settleOldest()) || ends;
-    return ends;
-  };
-  /** Lets go of the files settled meanwhile; true when one of their outcomes ends the loop. */
-  const dropSettled = (): boolean => {
-    let ends = false;
-    while (settling[0]?.settled != null) ends = settling.shift()!.settled! || ends;
-    return ends;
-  };
+  const run = c.runs.of(taskId);
+  const settling = new SettlingFiles();
   const ahead: { folders: { task: PhoneSyncTask; missing: Promise<'watch' | 'backup' | null> } | null } = {
     folders: null,
   };
-  // A confirmed file's bookkeeping waits until the next upload's request is out (or the loop
-  // waits, or a moment has passed), so its work on the event loop does not delay that request.
-  let held: (() => void)[] = [];
-  const letSettle = (): void => {
-    for (const open of held) open();
-    held = [];
-  };
   try {
     while (isRunning(c, taskId)) {
-      const queue = c.uploadQueues.get(taskId);
+      const queue = run.queued();
       const task = c._taskById(taskId);
       const now = c.clock.now();
-      const due = queue?.findIndex((q) => !q.nextAttemptAt.isAfter(now)) ?? -1;
-      if (dropSettled()) break;
+      const due = _nextQueuedIndex(queue, now);
+      if (settling.dropSettled()) break;
       // Before waiting or ending: a settling file's outcome may requeue it or end the task.
-      if (settling.length > 0 && (due < 0 || task === null || settling.length >= MAX_SETTLING)) {
+      if (settling.count > 0 && (due < 0 || task === null || settling.count >= MAX_SETTLING)) {
         ahead.folders = null;
-        if (await settleOldest()) break;
+        if (await settling.settleOldest()) break;
         continue;
       }
-      if (queue === undefined || queue.length === 0) return true;
+      if (queue.length === 0) return true;
       if (task === null) return false;
 
       // Looked at while the file before was on the wire, when there was one; a folder gone since
@@ -209,7 +203,7 @@ async function drainPasses(c: ControllerContext, taskId: string): Promise<boolea
       ahead.folders = null;
       const missing = await checked;
       if (missing !== null) {
-        if (await settleAll()) break;
+        if (await settling.settleAll()) break;
         c._setTaskMessage(
           taskId,
           missing === 'watch'
@@ -221,27 +215,30 @@ async function drainPasses(c: ControllerContext, taskId: string): Promise<boolea
         continue;
       }
 
+      // No photo goes out while the records could not be saved: one sent now could not be moved.
+      const writeProblem = _recordWriteProblem(c, taskId);
+      if (writeProblem !== null) {
+        c._setTaskMessage(taskId, writeProblem);
+        c.notify();
+        await _pauseTaskRun(c, taskId, IDLE_PASS_MS);
+        continue;
+      }
       if (due < 0) {
         await _pauseTaskRun(c, taskId, IDLE_PASS_MS);
         continue;
       }
-      const queued = queue.splice(due, 1)[0]!;
-      const key = queued.entry.uri;
-      c.queuedFileKeys.delete(key);
-      if (c.activeUploadKeys.has(key)) continue;
-      c.activeUploadKeys.add(key);
-      c.activeUploadTasks.set(key, taskId);
+      const queued = run.take(due);
+      if (queued === null) continue;
       const attempt = queued.attempts + 1;
       c._setTaskMessage(taskId, `正在上传 ${queued.entry.name}（第 ${attempt} 次）`);
       c.notify();
       const generation = _taskGeneration(c, taskId);
-      let open = (): void => {};
-      const mayStart = new Promise<void>((resolve) => {
-        open = resolve;
-      });
+      // A confirmed file's bookkeeping waits until the next upload's request is out (or the loop
+      // waits, or a moment has passed), so its work on the event loop does not delay that request.
+      const gate = SettlingFiles.gate();
       const outcome = sendAndSettle(c, task, queued, attempt, generation, {
-        before: settling.at(-1)?.ends,
-        mayStart,
+        before: settling.newest,
+        mayStart: gate.mayStart,
         onPayloadReady: () => {
           _prepareNextAhead(c, taskId, generation, queued.entry.size);
           const missing = _missingFolder(c, task);
@@ -249,28 +246,21 @@ async function drainPasses(c: ControllerContext, taskId: string): Promise<boolea
           missing.catch(() => {});
           ahead.folders = { task, missing };
         },
-        onUploadStarting: letSettle,
+        onUploadStarting: () => settling.letGo(),
       });
       const sent = await outcome.sent;
-      held.push(open);
+      settling.hold(gate);
       if (sent) {
-        const file: (typeof settling)[number] = { ends: outcome.ends, settled: null };
-        outcome.ends.then(
-          (ends) => {
-            file.settled = ends;
-          },
-          () => {},
-        );
-        settling.push(file);
+        settling.add(outcome.ends);
         continue;
       }
       ahead.folders = null;
-      if (await settleAll()) break;
+      if (await settling.settleAll()) break;
       if (await outcome.ends) break;
     }
     return false;
   } finally {
-    await settleAll();
+    await settling.settleAll();
   }
 }
 
@@ -325,10 +315,7 @@ function sendAndSettle(
   },
 ): { sent: Promise<boolean>; ends: Promise<boolean> } {
   const key = queued.entry.uri;
-  const release = (): void => {
-    c.activeUploadKeys.delete(key);
-    c.activeUploadTasks.delete(key);
-  };
+  const release = (): void => c.runs.of(task.id).release(key);
   const sending = _sendFile(c, task, queued.entry, {
     recordId: queued.recordId,
     attempt,
@@ -365,11 +352,11 @@ function sendAndSettle(
 function _prepareNextAhead(c: ControllerContext, taskId: string, generation: number, sending?: number): void {
   const now = c.clock.now();
   const next: SyncFileEntry[] = [];
-  for (const q of c.uploadQueues.get(taskId) ?? []) {
+  const run = c.runs.of(taskId);
+  for (const q of run.queued()) {
     if (next.length === PREPARE_AHEAD_DEPTH) break;
-    // The loop takes the first due file; one not ready yet waits for its delay first.
-    if (q.nextAttemptAt.isAfter(now)) continue;
-    if (q.readyAt.isAfter(now) || c.activeUploadKeys.has(q.entry.uri)) break;
+    // The loop takes the due files whose waiting time is over first, in name order.
+    if (q.nextAttemptAt.isAfter(now) || q.readyAt.isAfter(now)) continue;
     next.push(q.entry);
   }
   _inBackground(c, c.preparedUploads.prepareAhead(taskId, generation, next, sending));
@@ -463,25 +450,11 @@ async function actOnOutcome(
   }
 
   // The storage card went away under the file: keep it queued with its attempts unchanged.
-  const queue = queueOf(c, task.id);
-  _insertQueuedFileByName(queue, {
-    ...queued,
-    nextAttemptAt: c.clock.now().addMillis(MISSING_FOLDER_WAIT_MS),
-  });
-  c.queuedFileKeys.add(key);
+  c.runs.of(task.id).enqueue({ ...queued, nextAttemptAt: c.clock.now().addMillis(MISSING_FOLDER_WAIT_MS) });
   c._setTaskMessage(task.id, `⚠ 存储卡暂时不可用，${entry.name} 已保留在待上传队列，恢复后自动继续。`);
   c.notify();
   await _pauseTaskRun(c, task.id, MISSING_FOLDER_WAIT_MS);
   return false;
-}
-
-function queueOf(c: ControllerContext, taskId: string): _QueuedFile[] {
-  let queue = c.uploadQueues.get(taskId);
-  if (queue === undefined) {
-    queue = [];
-    c.uploadQueues.set(taskId, queue);
-  }
-  return queue;
 }
 
 async function requeueWithBackoff(
@@ -493,8 +466,7 @@ async function requeueWithBackoff(
 ): Promise<void> {
   const key = queued.entry.uri;
   const nextAttemptAt = c.clock.now().addMillis(_retryDelaySeconds(attempt) * 1000);
-  _insertQueuedFileByName(queueOf(c, task.id), { ...queued, attempts: attempt, nextAttemptAt });
-  c.queuedFileKeys.add(key);
+  c.runs.of(task.id).enqueue({ ...queued, attempts: attempt, nextAttemptAt });
   c.uploadRetries.set(
     _uploadRetryKey(task.id, key),
     new UploadRetryState(task.id, key, attempt, nextAttemptAt),
@@ -518,7 +490,7 @@ async function requeueWithBackoff(
 }
 
 /** A file given up for good: what went wrong, on which attempt, and where. */
-export interface _FinalFailure {
+interface _FinalFailure {
   recordId: string;
   attempt: number;
   code: string;
@@ -529,7 +501,7 @@ export interface _FinalFailure {
   task: PhoneSyncTask;
 }
 
-export async function _recordFinalFailure(
+async function _recordFinalFailure(
   c: ControllerContext,
   { recordId, attempt, code, entry, generation, message, stage, task }: _FinalFailure,
 ): Promise<void> {
@@ -551,7 +523,7 @@ export async function _recordFinalFailure(
       move: () =>
         c.fileAccess
           .moveToBackup(task.backupDirectory, entry, task.watchDirectory, { prefix: '传输失败_' })
-          .catch((error: unknown) => `失败备份失败：${_cleanExceptionMessage(error)}`),
+          .catch((error: unknown) => `${FAILED_BACKUP_PREFIX}${_cleanExceptionMessage(error)}`),
       after: { status: 'failed' },
       isCurrent,
     });

@@ -14,7 +14,7 @@ const TESTING_SERVER_PORT = '6688';
 const CAMERA_CONNECT_PATH = '/Content/downloads/camera-connect/CameraConnect.apk';
 
 /** The two build settings; the app host reads them (SOLVANE_SERVER_URL, SOLVANE_ENV) and hands them in. */
-export interface ServerBuildSettings {
+interface ServerBuildSettings {
   serverUrlOverride?: string | null;
   environment?: string | null;
 }
@@ -54,6 +54,12 @@ export class ServerEnvironmentConfig {
   get defaultServerUrl(): string {
     this.cachedDefault ??= this.resolveServerUrl();
     return this.cachedDefault;
+  }
+
+  /** The server address the user configured, trimmed, else this build's. */
+  configuredOrDefaultServerUrl(configured: string): string {
+    const trimmed = configured.trim();
+    return trimmed !== '' ? trimmed : this.defaultServerUrl;
   }
 
   normalizeServerUrl(text: string): string {

@@ -1,7 +1,10 @@
 const CONTENT_SCHEME = 'content://';
 
-/** Percent-decodes (UTF-8) up to 4 times, for ids that were encoded more than once. */
-function decodePathText(text: string): string {
+/**
+ * Percent-decodes (UTF-8) up to 4 times, for ids and messages that were encoded more than once; a
+ * "+" stays a "+", and text that is not valid encoding stays as the last pass left it.
+ */
+export function decodePathText(text: string): string {
   let current = text;
   for (let i = 0; i < 4; i++) {
     let decoded: string;

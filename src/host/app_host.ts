@@ -14,8 +14,10 @@ import { FolderPickerRelay, suggestedFolderOf } from './folder_picker_relay';
 import { type HostServer, startHostServer } from './host_server';
 import { ShellStartup } from './shell_startup';
 import { buildSnapshot } from './snapshot';
+import { ThumbnailService } from './thumbnails';
+import { UiErrorReports } from './ui_error_reports';
 
-export interface AppHostOptions {
+interface AppHostOptions {
   controller: SyncController;
   updateService: AppUpdateService;
   /** The installed version, read at start-up. */
@@ -30,6 +32,8 @@ export interface AppHostOptions {
   logger: AppLogger;
   port: number;
   staticDir: string;
+  /** Where thumbnails of the task's photos are kept. */
+  thumbnailCacheDir: string;
   /** Logs a window's error under the toolkit's category. */
   reportUiError: (message: string, stack: string | null) => void;
   /** "退出" was chosen in a window: end the process cleanly. Runs after the call was answered. */
@@ -65,17 +69,24 @@ export async function startAppHost(options: AppHostOptions): Promise<AppHost> {
     updateService: options.updateService,
     fileAccess: options.fileAccess,
     shell,
-    reportUiError: options.reportUiError,
+    reportUiError: new UiErrorReports(options.reportUiError).report,
     closeApplication: () => setImmediate(options.onCloseRequested),
     changed,
     folders,
   });
+  const thumbnails = new ThumbnailService({
+    cacheDir: options.thumbnailCacheDir,
+    localPath: (location) => options.fileAccessHost.localPathOf(location),
+    allowedFolders: () => controller.tasks.flatMap((task) => [task.watchDirectory, task.backupDirectory]),
+  });
   server = await startHostServer({
+    pictures: thumbnails,
     port: options.port,
     staticDir: options.staticDir,
     callTable,
     buildSnapshot: () => buildSnapshot(controller, shell.view()),
     readLogFile: (path) => controller.readLogFile(path),
+    log: (line) => void options.logger.warn('Host', line),
   });
   controller.addListener(changed);
   options.fileAccessHost.setFolderPicker(folders.picker);

@@ -6,8 +6,8 @@
  */
 
 export type SyncModeName = 'external' | 'lan';
-export type TaskRunStateName = 'stopped' | 'starting' | 'running' | 'stopping' | 'blocked' | 'failed';
-export type TransferStatusName = 'waiting' | 'uploading' | 'success' | 'failed' | 'backedUp' | 'duplicate';
+type TaskRunStateName = 'stopped' | 'starting' | 'running' | 'stopping' | 'blocked' | 'failed';
+type TransferStatusName = 'waiting' | 'uploading' | 'success' | 'failed' | 'backedUp' | 'duplicate';
 export type TransferRecordViewName = 'all' | 'uploaded' | 'pending' | 'failed' | 'duplicate';
 export type TaskDirectoryRoleName = 'watch' | 'backup';
 
@@ -41,6 +41,41 @@ export interface TaskStatsView {
   duplicate: number;
 }
 
+/** The photo on the wire, as the engine measures it. */
+export interface TransferProgressView {
+  fileName: string;
+  sentBytes: number;
+  totalBytes: number;
+  /** 0–100, whole percent of `sentBytes` in `totalBytes`. */
+  percent: number;
+  /** Over the last seconds; null until it can be told. */
+  bytesPerSecond: number | null;
+  /** The photo on the wire and those queued behind it. */
+  remainingPhotos: number;
+  remainingBytes: number;
+  /** Whole seconds at the current speed; null while unknown or nothing moves. */
+  secondsLeft: number | null;
+}
+
+/** The latest run's transfers in equal stretches of time, oldest first (the last one still open). */
+export interface TransferChartView {
+  bucketSeconds: number;
+  photosPerMinute: number[];
+  /** In the megabytes the home page shows (1,048,576 bytes). */
+  megabytesPerSecond: number[];
+  /** Photos finished and bytes sent in the run. */
+  photos: number;
+  bytes: number;
+}
+
+/** One of the last photos uploaded, for the home page's strip. */
+export interface RecentPhotoView {
+  recordId: string;
+  fileNameText: string;
+  /** Where the photo lies now (its backup copy): what its thumbnail is asked for by. */
+  location: string;
+}
+
 export interface TaskView {
   id: string;
   name: string;
@@ -61,6 +96,12 @@ export interface TaskView {
   /** The controller's last status message for the task; null when it holds none. */
   message: string | null;
   stats: TaskStatsView;
+  /** The photo on the wire; null when none is. */
+  transfer: TransferProgressView | null;
+  /** The latest run's transfer chart; null before its first photo went out. */
+  chart: TransferChartView | null;
+  /** The last photos uploaded, newest first. */
+  recentPhotos: RecentPhotoView[];
 }
 
 export interface SessionView {
@@ -117,7 +158,7 @@ export interface LogFileView {
   size: number;
 }
 
-export interface TransferRecordView {
+export interface RecordView {
   id: string;
   taskId: string;
   taskName: string;
@@ -141,6 +182,12 @@ export interface TransferRecordView {
   fileNameText: string;
   filePathText: string;
   backupPathText: string;
+  /** The mode's display text ("内网传输", "外网传输"). */
+  modeText: string;
+  /** The message as shown (decoded when it arrived percent-encoded). */
+  messageText: string;
+  /** Where the photo can be opened (its backup copy, else its source), or null when nowhere. */
+  openablePhotoPath: string | null;
 }
 
 /** Where the next page continues; handed back unchanged. */
@@ -152,12 +199,12 @@ export interface RecordCursorView {
 }
 
 export interface RecordPageView {
-  records: TransferRecordView[];
+  records: RecordView[];
   nextCursor: RecordCursorView | null;
   hasMore: boolean;
 }
 
-export interface PairingTextView {
+interface PairingTextView {
   pairingId: string;
   /** The password the user's own code or text carried; only to fill the editor's field. */
   password: string;
@@ -190,7 +237,7 @@ export interface FolderListingView {
 }
 
 /** Empty argument object of calls that need nothing. */
-export type NoArgs = Record<string, never>;
+type NoArgs = Record<string, never>;
 
 /** Every call a window can make: one argument object each, a plain result. */
 export interface BridgeCalls {
@@ -223,6 +270,8 @@ export interface BridgeCalls {
   listFolders(args: { path: string | null }): FolderListingView;
   /** The folder browser's "新建文件夹": makes (or finds) a sub-folder. */
   createFolder(args: { parentPath: string; name: string }): FolderEntryView;
+  /** Makes a folder the browser offered (`missingFolder`) and the folders missing above it. */
+  createFolderPath(args: { path: string }): FolderEntryView;
 
   // record pages
   loadTransferRecords(args: {
@@ -235,6 +284,8 @@ export interface BridgeCalls {
   clearTaskRecords(args: { taskId: string }): null;
   openFile(args: { location: string }): null;
   openContainingDirectory(args: { location: string }): null;
+  /** One of the recently changed records (the home page's photo strip), or null when gone. */
+  findRecentRecord(args: { id: string }): RecordView | null;
 
   // My page, server settings, logs
   /** The manual update check with the installed version and the server address in use. */
@@ -248,8 +299,6 @@ export interface BridgeCalls {
 }
 
 export type BridgeCallName = keyof BridgeCalls;
-export type BridgeArgs<K extends BridgeCallName> = Parameters<BridgeCalls[K]>[0];
-export type BridgeResult<K extends BridgeCallName> = ReturnType<BridgeCalls[K]>;
 
 // ---- requests the host makes of a window (they need a person)
 
@@ -261,6 +310,8 @@ export interface PickFolderRequest {
   initialPath: string | null;
   /** The emulated phone storage, or null when only plain folders exist. */
   storageRoot: string | null;
+  /** The role's usual folder when it does not exist yet: the browser offers to make it. */
+  missingFolder: { path: string; pathText: string } | null;
 }
 
 export interface HostRequests {
@@ -302,3 +353,9 @@ export type HostMessage =
 export type BridgePath = '/bridge';
 /** Path of the authenticated log download (header "Authorization: Bearer TOKEN", query "path"). */
 export type LogDownloadPath = '/files/log';
+/**
+ * Paths of the authenticated pictures (header "Authorization: Bearer TOKEN", query "location":
+ * a photo of the task's own folders): a small square JPEG, and the photo to view.
+ */
+export type ThumbnailPath = '/files/thumbnail';
+export type PhotoPath = '/files/photo';

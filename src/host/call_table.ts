@@ -16,12 +16,12 @@ import { AppUpdateInfo, type AppUpdateService } from '../update/app_update_servi
 import type { BridgeCallName, BridgeCalls, TaskDirectoryRoleName, UpdateInfoView } from './bridge_contract';
 import type { FolderPickerRelay } from './folder_picker_relay';
 import type { ShellStartup } from './shell_startup';
-import { isCursorView, logFileView, recordPageView, updateInfoView } from './snapshot';
+import { isCursorView, logFileView, recordPageView, recordView, updateInfoView } from './snapshot';
 
 /** A call's argument object did not have the shape the call needs. */
-export class BridgeArgumentError extends Exception {}
+class BridgeArgumentError extends Exception {}
 
-export interface CallTableDeps {
+interface CallTableDeps {
   controller: SyncController;
   updateService: AppUpdateService;
   /** The pages' own file-access service (Camera Connect, opening files and addresses). */
@@ -42,7 +42,7 @@ export type CallTable = {
 };
 
 /** One call's argument object, read field by field. */
-export class Args {
+class Args {
   private constructor(private readonly value: Record<string, unknown>) {}
 
   static of(raw: unknown): Args {
@@ -204,6 +204,7 @@ export function createCallTable(deps: CallTableDeps): CallTable {
     displayDirectoryPathText: async (a) => displayDirectoryPathText(a.text('location')),
     listFolders: async (a) => deps.folders.listFolders(a.optionalText('path')),
     createFolder: async (a) => deps.folders.createFolder(a.text('parentPath'), a.text('name')),
+    createFolderPath: async (a) => deps.folders.createFolderPath(a.text('path')),
 
     loadTransferRecords: async (a) => {
       const page = await controller.loadTransferRecords(
@@ -212,6 +213,11 @@ export function createCallTable(deps: CallTableDeps): CallTable {
         { cursor: a.cursor('cursor') },
       );
       return recordPageView(page);
+    },
+    findRecentRecord: async (a) => {
+      const id = a.text('id');
+      const record = controller.records.find((r) => r.id === id);
+      return record === undefined ? null : recordView(record);
     },
     deleteRecord: async (a) => {
       await controller.deleteRecord(a.text('id'));

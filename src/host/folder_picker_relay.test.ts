@@ -69,7 +69,31 @@ describe('folder picker relay', () => {
     const { service, requests } = setup(join(root, 'storage'), [], { suggest: true });
     await service.pickDirectory('watch', '');
     await service.pickDirectory('backup', '');
-    expect(requests.map((r) => r.initialPath)).toEqual([join(root, 'storage', 'DCIM', 'Camera'), null]);
+    // The usual backup folder is not made yet: the browser opens above it and offers to make it.
+    expect(requests.map((r) => [r.initialPath, r.missingFolder])).toEqual([
+      [join(root, 'storage', 'DCIM', 'Camera'), null],
+      [
+        join(root, 'storage', 'Pictures'),
+        {
+          path: join(root, 'storage', 'Pictures', 'SolvaneBackup'),
+          pathText: '内部存储/Pictures/SolvaneBackup',
+        },
+      ],
+    ]);
+  });
+
+  it('makes an offered folder with the folders missing above it, never outside the top', async () => {
+    const { relay } = setup(join(root, 'storage'));
+    const made = await relay.createFolderPath(join(root, 'storage', 'Backup', 'Solvane', '2025'));
+    expect(made).toEqual({ name: '2025', path: join(root, 'storage', 'Backup', 'Solvane', '2025') });
+    // Made already: found, not made twice.
+    expect(await relay.createFolderPath(made.path)).toEqual(made);
+    await expect(relay.createFolderPath(join(root, 'outside', 'new', 'folder'))).rejects.toMatchObject({
+      code: 'INVALID_FOLDER',
+    });
+    await expect(relay.createFolderPath(join(root, 'elsewhere'))).rejects.toMatchObject({
+      code: 'INVALID_FOLDER',
+    });
   });
 
   it('with plain folders only answers the folder path', async () => {

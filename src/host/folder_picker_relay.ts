@@ -9,7 +9,7 @@ import { isDocumentUri, parseDocumentLocation } from '../platform/node/file_acce
 import type { FolderEntryView, FolderListingView, PickFolderRequest } from './bridge_contract';
 
 /** Asks the newest window to show the folder browser: the chosen folder, or null (cancelled, or gone). */
-export type AskWindow = (request: PickFolderRequest) => Promise<string | null>;
+type AskWindow = (request: PickFolderRequest) => Promise<string | null>;
 
 const STORAGE_LABEL = '内部存储';
 
@@ -45,16 +45,26 @@ export class FolderPickerRelay {
     // The browser opens at the current choice only while it is still a folder it may show.
     let initial =
       request.initialPath === null ? null : await this.checkedFolder(request.initialPath).catch(() => null);
+    let missingFolder: PickFolderRequest['missingFolder'] = null;
     // As the phone's picker does, a first choice for a role opens at its usual folder when it exists.
     if (initial === null && request.role !== null && this.options.suggestedFolder !== undefined) {
       const suggested = await this.options.suggestedFolder(request.role).catch(() => null);
       if (suggested !== null) initial = await this.checkedFolder(suggested).catch(() => null);
+      // A usual backup folder not made yet is offered for making, from the nearest folder there is.
+      if (suggested !== null && initial === null && request.role === 'backup') {
+        const missing = await this.missingBelowTop(suggested);
+        if (missing !== null) {
+          initial = missing.existing;
+          missingFolder = { path: resolve(suggested), pathText: this.pathTextOf(missing.relativePath) };
+        }
+      }
     }
     const answer = await this.options.askWindow({
       role: request.role,
       initialUri: request.initialUri,
       initialPath: initial?.path ?? null,
       storageRoot: request.storageRoot,
+      missingFolder,
     });
     if (answer === null) return null;
     return (await this.checkedFolder(answer)).path;
@@ -83,6 +93,35 @@ export class FolderPickerRelay {
     return { path: real, relativePath: rel.split(sep).filter(Boolean).join('/') };
   }
 
+  /**
+   * For a folder that does not exist: its nearest existing folder inside the top, and where the
+   * missing one would lie below the top; null when it exists or lies outside.
+   */
+  private async missingBelowTop(path: string): Promise<{
+    existing: { path: string; relativePath: string };
+    names: string[];
+    relativePath: string;
+  } | null> {
+    const wanted = resolve(path);
+    if ((await stat(wanted).catch(() => null)) !== null) return null;
+    const names: string[] = [];
+    let at = wanted;
+    while ((await stat(at).catch(() => null)) === null) {
+      const up = dirname(at);
+      if (up === at) return null;
+      names.unshift(basename(at));
+      at = up;
+    }
+    const existing = await this.checkedFolder(at).catch(() => null);
+    if (existing === null) return null;
+    return { existing, names, relativePath: [existing.relativePath, ...names].filter(Boolean).join('/') };
+  }
+
+  private pathTextOf(relativePath: string): string {
+    if (this.options.storageRoot === null) return join(this.rootPath(), relativePath);
+    return [STORAGE_LABEL, ...(relativePath === '' ? [] : [relativePath])].join('/');
+  }
+
   /** The subfolders of one folder (the start folder for null), by name; hidden ones left out. */
   async listFolders(path: string | null): Promise<FolderListingView> {
     const folder = await this.checkedFolder(path ?? this.startPath());
@@ -107,10 +146,7 @@ export class FolderPickerRelay {
     }
     folders.sort((a, b) => a.name.localeCompare(b.name, 'zh-CN'));
     const atTop = folder.relativePath === '';
-    const pathText =
-      this.options.storageRoot === null
-        ? folder.path
-        : [STORAGE_LABEL, ...(atTop ? [] : [folder.relativePath])].join('/');
+    const pathText = this.options.storageRoot === null ? folder.path : this.pathTextOf(folder.relativePath);
     return { path: folder.path, pathText, parentPath: atTop ? null : dirname(folder.path), folders };
   }
 
@@ -135,6 +171,20 @@ export class FolderPickerRelay {
     }
     const made = await this.checkedFolder(path);
     return { name: clean, path: made.path };
+  }
+
+  /** Makes a folder and the folders missing above it, each inside the top; answers its entry. */
+  async createFolderPath(path: string): Promise<FolderEntryView> {
+    if (typeof path !== 'string' || path.trim() === '' || path.includes('\0'))
+      throw badFolder('文件夹名称无效');
+    const missing = await this.missingBelowTop(path);
+    if (missing === null) {
+      const found = await this.checkedFolder(path);
+      return { name: basename(found.path), path: found.path };
+    }
+    let made: FolderEntryView = { name: basename(missing.existing.path), path: missing.existing.path };
+    for (const name of missing.names) made = await this.createFolder(made.path, name);
+    return made;
   }
 }
 

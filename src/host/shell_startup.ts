@@ -8,7 +8,7 @@ import type { AppLogger } from '../data/app_logger';
 import { errorWithStack } from '../domain/errors';
 import type { AppUpdateInfo, AppUpdateService } from '../update/app_update_service';
 import type { InstalledAppVersion } from '../update/app_version';
-import { configuredOrDefaultServerUrl, type ShellView } from './snapshot';
+import type { ShellView } from './snapshot';
 
 export class ShellStartup {
   startupFinished = false;
@@ -29,11 +29,11 @@ export class ShellStartup {
 
   /** Runs the start-up once; later calls share the first run. */
   start(): Promise<void> {
-    this.running ??= this._initializeAndCheckUpdate();
+    this.running ??= this.initializeAndCheckUpdate();
     return this.running;
   }
 
-  async _initializeAndCheckUpdate(): Promise<void> {
+  private async initializeAndCheckUpdate(): Promise<void> {
     try {
       await this.controller.initialize();
       if (this.installed.valid) await this.checkAtStart();
@@ -61,7 +61,9 @@ export class ShellStartup {
 
   /** The configured server address, trimmed, else the build's. */
   serverUrl(): string {
-    return configuredOrDefaultServerUrl(this.controller);
+    return this.controller.serverEnvironment.configuredOrDefaultServerUrl(
+      this.controller.configuredServerUrl,
+    );
   }
 
   /** The optional release for the first window that asks; null ever after. */

@@ -7,13 +7,15 @@ import type { AppLogFile } from '../data/app_log_store';
 import type { TransferRecordCursor, TransferRecordPage } from '../data/transfer_record_store';
 import type { LocalDateTime } from '../domain/local_date_time';
 import {
+  FAILED_BACKUP_PREFIX,
   type PairedTaskSession,
   type PhoneSyncTask,
+  SyncMode,
   TaskRunState,
   type TransferRecord,
   TransferStatus,
 } from '../domain/sync_models';
-import { displayDirectoryPathText } from '../files/directory_display';
+import { decodePathText, displayDirectoryPathText } from '../files/directory_display';
 import type { TaskDirectorySuggestion } from '../platform/file_access_service';
 import type { AppUpdateInfo } from '../update/app_update_service';
 import { appVersionText, type InstalledAppVersion } from '../update/app_version';
@@ -21,12 +23,15 @@ import type {
   AppSnapshot,
   DirectorySuggestionView,
   LogFileView,
+  RecentPhotoView,
   RecordCursorView,
   RecordPageView,
+  RecordView,
   SessionView,
   ShellPhase,
   TaskView,
-  TransferRecordView,
+  TransferChartView,
+  TransferProgressView,
   UpdateInfoView,
 } from './bridge_contract';
 
@@ -70,16 +75,12 @@ export function buildSnapshot(controller: SyncController, shell: ShellView): Omi
   };
 }
 
-/** The configured server address, trimmed, else the build's. */
-export function configuredOrDefaultServerUrl(controller: SyncController): string {
-  const configured = controller.configuredServerUrl.trim();
-  return configured !== '' ? configured : controller.serverEnvironment.defaultServerUrl;
-}
-
 /** The session's server, else the configured one, else the build's. */
 function cameraConnectServerUrl(controller: SyncController): string {
   const fromSession = controller.pairedTaskSession?.serverUrl.trim() ?? '';
-  return fromSession !== '' ? fromSession : configuredOrDefaultServerUrl(controller);
+  return fromSession !== ''
+    ? fromSession
+    : controller.serverEnvironment.configuredOrDefaultServerUrl(controller.configuredServerUrl);
 }
 
 function sessionView(session: PairedTaskSession): SessionView {
@@ -120,7 +121,60 @@ function taskView(controller: SyncController, task: PhoneSyncTask): TaskView {
       failed: stats.failed,
       duplicate: stats.duplicate,
     },
+    transfer: transferProgressView(controller, task.id),
+    chart: transferChartView(controller, task.id),
+    recentPhotos: recentPhotoViews(controller, task.id),
   };
+}
+
+function transferProgressView(controller: SyncController, taskId: string): TransferProgressView | null {
+  const p = controller.transferProgressFor(taskId);
+  if (p === null) return null;
+  return {
+    fileName: p.fileName,
+    sentBytes: p.sentBytes,
+    totalBytes: p.totalBytes,
+    percent: p.totalBytes > 0 ? Math.floor((p.sentBytes * 100) / p.totalBytes) : 0,
+    bytesPerSecond: p.bytesPerSecond === null ? null : Math.round(p.bytesPerSecond),
+    remainingPhotos: p.remainingPhotos,
+    remainingBytes: p.remainingBytes,
+    secondsLeft: p.secondsLeft === null ? null : Math.ceil(p.secondsLeft),
+  };
+}
+
+const round2 = (n: number): number => Math.round(n * 100) / 100;
+
+/**
+ * Rates per stretch of time. The open last stretch is measured over its whole width, so it grows
+ * as it fills instead of spiking on the first photo of a short stretch.
+ */
+function transferChartView(controller: SyncController, taskId: string): TransferChartView | null {
+  const history = controller.transferHistoryFor(taskId);
+  if (history === null) return null;
+  const span = history.bucketMs;
+  return {
+    bucketSeconds: span / 1000,
+    photosPerMinute: history.photos.map((n) => round2((n * 60_000) / span)),
+    megabytesPerSecond: history.bytes.map((n) => round2((n * 1000) / span / 1_048_576)),
+    photos: history.photos.reduce((a, b) => a + b, 0),
+    bytes: history.bytes.reduce((a, b) => a + b, 0),
+  };
+}
+
+/** How many photos the home page's strip shows. */
+const RECENT_PHOTO_COUNT = 8;
+
+function recentPhotoViews(controller: SyncController, taskId: string): RecentPhotoView[] {
+  const out: RecentPhotoView[] = [];
+  // The in-memory list holds the latest changed records first.
+  for (const record of controller.records) {
+    if (out.length === RECENT_PHOTO_COUNT) break;
+    if (record.taskId !== taskId || record.status !== 'backedUp') continue;
+    const location = record.backupPath.trim();
+    if (location === '') continue;
+    out.push({ recordId: record.id, fileNameText: displayDirectoryPathText(record.fileName), location });
+  }
+  return out;
 }
 
 function suggestionView(suggestion: TaskDirectorySuggestion | null): DirectorySuggestionView | null {
@@ -154,7 +208,7 @@ export function logFileView(file: AppLogFile): LogFileView {
   };
 }
 
-export function recordView(record: TransferRecord): TransferRecordView {
+export function recordView(record: TransferRecord): RecordView {
   return {
     id: record.id,
     taskId: record.taskId,
@@ -177,7 +231,27 @@ export function recordView(record: TransferRecord): TransferRecordView {
     fileNameText: displayDirectoryPathText(record.fileName),
     filePathText: displayDirectoryPathText(record.filePath),
     backupPathText: displayDirectoryPathText(record.backupPath),
+    modeText: SyncMode.displayText(record.mode),
+    messageText: displayRecordMessageText(record.message),
+    openablePhotoPath: recordOpenablePhotoPath(record),
   };
+}
+
+/** A record's message as shown: messages may arrive percent-encoded once or more (from the server). */
+function displayRecordMessageText(text: string): string {
+  return decodePathText(text);
+}
+
+/** A location worth handing to the opener: not empty, and not the note of a failed move aside. */
+function isOpenablePath(path: string): boolean {
+  const trimmed = path.trim();
+  return trimmed !== '' && !trimmed.startsWith(FAILED_BACKUP_PREFIX);
+}
+
+/** Where the photo is now: its backup copy, else the source; null when neither can be opened. */
+function recordOpenablePhotoPath(record: TransferRecord): string | null {
+  const path = isOpenablePath(record.backupPath) ? record.backupPath.trim() : record.filePath.trim();
+  return isOpenablePath(path) ? path : null;
 }
 
 function cursorView(cursor: TransferRecordCursor): RecordCursorView {

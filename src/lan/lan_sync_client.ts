@@ -31,13 +31,13 @@ export class LanSyncException extends MessageException {
 export const LAN_PAIR_PROOF_TAG = 'LANPAIRV1';
 
 export const LAN_DEFAULT_PORT = 38729;
-export const LAN_DEFAULT_BROADCAST_ADDRESS = '255.255.255.255';
-export const LAN_DISCOVERY_TIMEOUT_MS = 3000;
+const LAN_DEFAULT_BROADCAST_ADDRESS = '255.255.255.255';
+const LAN_DISCOVERY_TIMEOUT_MS = 3000;
 export const LAN_DISCOVERY_TAG = 'ZKV-DISCOVER/1|';
-export const LAN_MIN_SALT_BYTES = 16;
-export const LAN_MIN_ITERATIONS = 100_000;
+const LAN_MIN_SALT_BYTES = 16;
+const LAN_MIN_ITERATIONS = 100_000;
 /** Far above any sane cost; a larger count from a wrong peer would keep the phone deriving forever. */
-export const LAN_MAX_ITERATIONS = 10_000_000;
+const LAN_MAX_ITERATIONS = 10_000_000;
 const DEFAULT_TIMEOUT_MS = 3000;
 const UPLOAD_TIMEOUT_MS = 10_000;
 
@@ -54,7 +54,7 @@ export interface LanNetworkOptions {
 }
 
 /** What discovery needs: the UDP port and the settings. */
-export interface LanDiscoveryNetwork extends LanNetworkOptions {
+interface LanDiscoveryNetwork extends LanNetworkOptions {
   udp: Udp;
 }
 
@@ -63,7 +63,7 @@ export interface LanNetwork extends LanDiscoveryNetwork {
   httpClient: HttpClient;
 }
 
-export interface LanSyncClientOptions {
+interface LanSyncClientOptions {
   httpClient: HttpClient;
   pairAccessToken?: string;
   pairRefreshToken?: string;
@@ -88,6 +88,9 @@ export class LanPairResult {
 
   static fromJson(json: JsonObject, lanHost: string, lanPort: number): LanPairResult {
     const text = (camel: string, pascal: string): string => _cleanLanString(pick(json, camel, pascal));
+    // A token is taken as sent, NUL and all, so that one a header cannot carry is refused, not mended.
+    const token = (camel: string, pascal: string): string =>
+      (textFormOf(pick(json, camel, pascal)) ?? '').trim();
     const time = (camel: string, pascal: string): LocalDateTime | null => {
       const t = text(camel, pascal);
       return t === '' ? null : LocalDateTime.parse(t);
@@ -99,8 +102,8 @@ export class LanPairResult {
       text('pcDeviceName', 'PcDeviceName'),
       text('taskTag', 'TaskTag'),
       text('taskName', 'TaskName'),
-      text('pairAccessToken', 'PairAccessToken'),
-      text('pairRefreshToken', 'PairRefreshToken'),
+      token('pairAccessToken', 'PairAccessToken'),
+      token('pairRefreshToken', 'PairRefreshToken'),
       time('pairAccessExpiresAt', 'PairAccessExpiresAt'),
       time('pairRefreshExpiresAt', 'PairRefreshExpiresAt'),
       lanHost,
@@ -129,7 +132,7 @@ function pick(json: JsonObject, first: string, fallback: string): unknown {
 }
 
 /** Null or missing: empty; else the text form without NUL characters, trimmed. */
-export function _cleanLanString(value: unknown): string {
+function _cleanLanString(value: unknown): string {
   const text = textFormOf(value);
   if (text === null) return '';
   return text.replace(/\u0000/g, '').trim();
@@ -140,7 +143,7 @@ export function _cleanJsonText(text: string): string {
   return text.replace(/[\u0000-\u0008\u000B\u000C\u000E-\u001F]/g, '');
 }
 
-export function _detail(text: string): string {
+function _detail(text: string): string {
   const trimmed = text.trim();
   return trimmed === '' ? '' : `详情：${trimmed}`;
 }
@@ -374,6 +377,7 @@ export class LanSyncClient {
     originalSize: number,
     payloadMd5: string,
     payloadSize: number,
+    { onProgress }: { onProgress?: ((sentBytes: number) => void) | undefined } = {},
   ): Promise<LanUploadResult> {
     const reply = await this._send(
       () => {
@@ -391,6 +395,7 @@ export class LanSyncClient {
           headers: { 'Content-Type': 'application/octet-stream', ...this._pairHeaders() },
           body: bytes,
           timeoutMs: UPLOAD_TIMEOUT_MS,
+          ...(onProgress === undefined ? {} : { onBodyProgress: onProgress }),
         };
       },
       '上传内网文件',

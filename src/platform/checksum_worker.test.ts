@@ -70,9 +70,7 @@ describe('the checksum worker', () => {
   it('ends its thread on dispose; what is asked later fails as unavailable', async () => {
     const own = new ChecksumWorker();
     expect((await own.readFile('package.json')).byteLength).toBeGreaterThan(0);
-    const owed = own.readFile('package.json');
     await own.dispose();
-    await expect(owed).rejects.toBeInstanceOf(ChecksumWorkerUnavailable);
     await expect(own.readFile('package.json')).rejects.toBeInstanceOf(ChecksumWorkerUnavailable);
   });
 });

@@ -2,6 +2,7 @@ import { ArgumentError, Exception } from '../domain/errors';
 import type { TaskDirectoryRole } from '../domain/sync_models';
 import { ChecksumWorker } from './checksum_worker';
 import { type Clock, SystemClock } from './clock';
+import { DeflatePool } from './deflate_pool';
 import { FileAccessChannel } from './file_access_channel';
 import {
   _normalizeFileTypes,
@@ -33,7 +34,7 @@ export {
 } from './file_access_records';
 export { _prefixRelativePath } from './plain_file_access';
 
-export interface FileAccessServiceOptions {
+interface FileAccessServiceOptions {
   /** The time source of the unique backup names. */
   clock?: Clock;
 }
@@ -48,15 +49,17 @@ export class FileAccessService {
   private readonly plain: PlainFileAccess;
   /** The thread photos are read and hashed on; its checksums serve the upload's preparation. */
   readonly checksums = new ChecksumWorker();
+  /** The threads a RAW photo's gzip runs on; here beside the checksum thread, ended with it. */
+  readonly deflate = new DeflatePool();
 
   constructor(channel: MethodChannel, options: FileAccessServiceOptions = {}) {
     this.native = channel instanceof FileAccessChannel ? channel : new FileAccessChannel(channel);
     this.plain = new PlainFileAccess(options.clock ?? new SystemClock(), this.checksums);
   }
 
-  /** Ends the checksum thread; a read after it runs on the thread pool instead. */
-  dispose(): Promise<void> {
-    return this.checksums.dispose();
+  /** Ends the checksum and deflate threads; work after it runs on the thread pool instead. */
+  async dispose(): Promise<void> {
+    await Promise.all([this.checksums.dispose(), this.deflate.dispose()]);
   }
 
   // ---- listing ----
@@ -130,8 +133,8 @@ export class FileAccessService {
   }
 
   /** The free name a plain backup move would use for the target. */
-  _uniqueFile(target: string): Promise<string> {
-    return this.plain._uniqueFile(target);
+  uniqueFile(target: string): Promise<string> {
+    return this.plain.uniqueFile(target);
   }
 
   // ---- folders ----

@@ -8,6 +8,8 @@ export interface HttpRequest {
   timeoutMs: number;
   /** The largest response body accepted, in bytes; `MAX_RESPONSE_BYTES` when not given. */
   maxResponseBytes?: number;
+  /** Told the bytes of the body handed to the connection so far, as they are written. */
+  onBodyProgress?: (sentBytes: number) => void;
 }
 
 /** Every reply the phone reads is small JSON: a larger body is refused, not held in memory. */

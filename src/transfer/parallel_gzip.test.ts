@@ -3,6 +3,7 @@ import { createHash, randomBytes } from 'node:crypto';
 import { crc32, gunzipSync, gzipSync, inflateRawSync } from 'node:zlib';
 import { afterAll, describe, expect, it } from 'vitest';
 import { ChecksumWorker } from '../platform/checksum_worker';
+import { DeflatePool } from '../platform/deflate_pool';
 import { gzipLevel9Parallel } from './parallel_gzip';
 
 const md5 = (b: Uint8Array): string => createHash('md5').update(b).digest('hex');
@@ -48,7 +49,8 @@ describe('gzipLevel9Parallel', () => {
   ];
 
   const checksums = new ChecksumWorker();
-  afterAll(() => checksums.dispose());
+  const pool = new DeflatePool({ threads: 3 });
+  afterAll(() => Promise.all([checksums.dispose(), pool.dispose()]));
   /** The same bytes with their checksums already known, as a photo read for upload comes. */
   const known = async (b: Uint8Array): Promise<Uint8Array> => {
     const copy = new Uint8Array(b.byteLength);
@@ -56,9 +58,15 @@ describe('gzipLevel9Parallel', () => {
     return (await checksums.hashHandedOver(copy)).bytes;
   };
   it.each(cases)('%s: one gzip member that Node and the system gzip both read back', async (_name, given) => {
-    // Hashed here, and with the checksums already known, as a photo read for upload comes.
-    for (const input of [given, await known(given)]) {
-      const r = await gzipLevel9Parallel(input, { blockBytes: BLOCK, checksums });
+    // Hashed here, and with the checksums already known, as a photo read for upload comes; the
+    // blocks deflated in the thread pool and on the deflate threads (whose CRCs are joined).
+    for (const [input, on] of [
+      [given, null],
+      [await known(given), null],
+      [given, pool],
+      [await known(given), pool],
+    ] as const) {
+      const r = await gzipLevel9Parallel(input, { blockBytes: BLOCK, checksums, pool: on });
       expect(Buffer.from(gunzipSync(r.gzip)).equals(Buffer.from(input))).toBe(true);
       expect((await systemGunzip(r.gzip)).equals(Buffer.from(input))).toBe(true);
       expect(r.inputMd5).toBe(md5(input));
@@ -89,5 +97,15 @@ describe('gzipLevel9Parallel', () => {
     // A large output is hashed on the checksum thread once joined.
     expect([parallel.inputMd5, parallel.gzipMd5]).toEqual([md5(input), md5(parallel.gzip)]);
     expect(parallel.gzip.byteLength).toBeLessThan(gzipSync(input, { level: 9 }).byteLength * 1.001 + 64);
+  });
+});
+
+describe('gzipLevel9Parallel on a deflate pool that is gone', () => {
+  it('deflates in the thread pool instead', async () => {
+    const gone = new DeflatePool({ threads: 2 });
+    await gone.dispose();
+    const input = compressible(3 * BLOCK);
+    const r = await gzipLevel9Parallel(input, { blockBytes: BLOCK, pool: gone });
+    expect(Buffer.from(gunzipSync(r.gzip)).equals(input)).toBe(true);
   });
 });

@@ -10,6 +10,13 @@
 import { createHash, type Hash } from 'node:crypto';
 import { constants, crc32, createDeflateRaw } from 'node:zlib';
 import type { ChecksumWorker } from '../platform/checksum_worker';
+import {
+  crc32Combine,
+  type DeflatedBlock,
+  type DeflatePool,
+  DeflatePoolUnavailable,
+  deflateBound,
+} from '../platform/deflate_pool';
 
 const WINDOW_BYTES = 32 * 1024;
 const MIB = 1024 * 1024;
@@ -29,16 +36,21 @@ const HASH_SLICE_BYTES = MIB;
 /** Magic, deflate, no flags, no time, maximum compression, Unix: what `gzip -9` writes. */
 const GZIP_HEADER = Uint8Array.of(0x1f, 0x8b, 8, 0, 0, 0, 0, 0, 2, 3);
 
-export interface ParallelGzipOptions {
+interface ParallelGzipOptions {
   /** Bytes per block; by default the input split over the threads, at least 1 MiB each. */
   blockBytes?: number;
   /** Blocks wanted when `blockBytes` is not given. */
   parallelism?: number;
   /** The thread that read the input (its checksums known) and hashes a large output; else here. */
   checksums?: ChecksumWorker | null;
+  /**
+   * Threads that deflate the blocks (and take their CRC-32s); without it, or when it fails to
+   * start, the blocks deflate in the thread pool.
+   */
+  pool?: DeflatePool | null;
 }
 
-export interface ParallelGzipResult {
+interface ParallelGzipResult {
   readonly gzip: Uint8Array;
   /** MD5 of the input, hex. */
   readonly inputMd5: string;
@@ -46,7 +58,7 @@ export interface ParallelGzipResult {
   readonly gzipMd5: string;
 }
 
-export function blockBytesFor(length: number, parallelism = DEFAULT_PARALLELISM): number {
+function blockBytesFor(length: number, parallelism = DEFAULT_PARALLELISM): number {
   return Math.max(MIN_BLOCK_BYTES, Math.ceil(length / Math.max(1, parallelism)));
 }
 
@@ -158,6 +170,94 @@ function trailer(crc: number, length: number): Uint8Array {
 export async function gzipLevel9Parallel(
   input: Uint8Array,
   options: ParallelGzipOptions = {},
+): Promise<ParallelGzipResult> {
+  const pool = options.pool ?? null;
+  if (pool !== null && input.byteLength <= POOL_MAX_INPUT_BYTES) {
+    try {
+      return await gzipOnPool(input, pool, options);
+    } catch (error) {
+      if (!(error instanceof DeflatePoolUnavailable)) throw error;
+    }
+  }
+  return gzipInThreadPool(input, options);
+}
+
+/**
+ * Blocks on the deflate threads: 1 MiB each, so a large photo is many blocks (a thread that
+ * finishes early takes the next while a slower one still works) and what the threads hold at once
+ * stays a few megabytes, however large the photo.
+ */
+const POOL_BLOCK_BYTES = MIB;
+
+/**
+ * Larger inputs deflate in the thread pool: nothing is prepared beside a photo that large, so the
+ * speed of the threads buys little, while their memory would come on top of the photo and its
+ * gzip copy, the most the app holds at once.
+ */
+const POOL_MAX_INPUT_BYTES = 32 * MIB;
+
+/**
+ * The blocks on the deflate pool, their outputs copied in order into one buffer as they come (so
+ * the outputs are not all held beside the joined copy), the CRC-32 joined from theirs; the MD5s as
+ * in the thread pool.
+ */
+async function gzipOnPool(
+  input: Uint8Array,
+  pool: DeflatePool,
+  options: ParallelGzipOptions,
+): Promise<ParallelGzipResult> {
+  const blockBytes = Math.max(1, options.blockBytes ?? POOL_BLOCK_BYTES);
+  const count = Math.max(1, Math.ceil(input.byteLength / blockBytes));
+  const lengthOf = (i: number): number => Math.min(input.byteLength, (i + 1) * blockBytes) - i * blockBytes;
+  let room = GZIP_HEADER.byteLength + 8;
+  for (let i = 0; i < count; i++) room += deflateBound(lengthOf(i));
+  // Every byte used is written below, so no zero-fill; its own memory, so it can go to the worker.
+  const joined = Buffer.allocUnsafeSlow(room);
+  joined.set(GZIP_HEADER, 0);
+  let offset = GZIP_HEADER.byteLength;
+  let crc = 0;
+  let next = 0;
+  const arrived: (DeflatedBlock | undefined)[] = new Array(count);
+  const copyArrived = (): void => {
+    for (; next < count && arrived[next] !== undefined; next++) {
+      const b = arrived[next]!;
+      arrived[next] = undefined;
+      joined.set(b.output, offset);
+      offset += b.output.byteLength;
+      crc = next === 0 ? b.crc : crc32Combine(crc, b.crc, lengthOf(next));
+    }
+  };
+  const deflated: Promise<void>[] = [];
+  for (let i = 0; i < count; i++) {
+    const start = i * blockBytes;
+    const job = pool.deflate({
+      input: input.subarray(start, start + lengthOf(i)),
+      dictionary: start > 0 ? input.subarray(Math.max(0, start - WINDOW_BYTES), start) : null,
+      last: i === count - 1,
+    });
+    deflated.push(
+      job.then((b) => {
+        arrived[i] = b;
+        copyArrived();
+      }),
+    );
+  }
+  // Every block is awaited, so none fails unhandled when an earlier one fails first.
+  const settled = Promise.allSettled(deflated);
+  const checksums = options.checksums ?? null;
+  const inputMd5 = (await checksumsOf(input, { crc: false, checksums })).md5;
+  for (const r of await settled) if (r.status === 'rejected') throw r.reason;
+
+  joined.set(trailer(crc, input.byteLength), offset);
+  const gzip = new Uint8Array(joined.buffer, 0, offset + 8);
+  const { gzip: out, md5: gzipMd5 } = await outputWithMd5(gzip, checksums);
+  return { gzip: out, inputMd5, gzipMd5 };
+}
+
+/** The blocks as zlib streams in libuv's thread pool (no deflate pool, or it is unavailable). */
+async function gzipInThreadPool(
+  input: Uint8Array,
+  options: ParallelGzipOptions,
 ): Promise<ParallelGzipResult> {
   const blockBytes = Math.max(1, options.blockBytes ?? blockBytesFor(input.byteLength, options.parallelism));
   const count = Math.max(1, Math.ceil(input.byteLength / blockBytes));

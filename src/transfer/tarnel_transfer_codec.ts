@@ -1,9 +1,10 @@
 /** Prepares a photo's bytes for the LAN upload: gzip when it helps, with both MD5 values. */
 import { createHash } from 'node:crypto';
 import type { ChecksumWorker } from '../platform/checksum_worker';
+import type { DeflatePool } from '../platform/deflate_pool';
 import { checksumsOf, gzipLevel9Parallel } from './parallel_gzip';
 
-export type TransferCompression = 'gzip' | 'none';
+type TransferCompression = 'gzip' | 'none';
 
 export class TarnelTransferPayload {
   constructor(
@@ -37,7 +38,16 @@ const ALREADY_COMPRESSED = [
   '.mkv',
 ];
 
-export function md5Hex(bytes: Uint8Array): string {
+/**
+ * The threads a payload is prepared on: the checksum worker that read the bytes (whose checksums
+ * it remembers) and the pool that deflates; without them the work runs in the thread pool.
+ */
+interface PreparationThreads {
+  readonly checksums?: ChecksumWorker | null;
+  readonly deflate?: DeflatePool | null;
+}
+
+function md5Hex(bytes: Uint8Array): string {
   return createHash('md5').update(bytes).digest('hex');
 }
 
@@ -48,8 +58,11 @@ export const TarnelTransferCodec = {
   },
 
   /** gzip at level 9 in parallel blocks off the event loop, both MD5 values computed meanwhile. */
-  async prepareBytes(bytes: Uint8Array, checksums?: ChecksumWorker | null): Promise<TarnelTransferPayload> {
-    const { gzip, inputMd5, gzipMd5 } = await gzipLevel9Parallel(bytes, { checksums: checksums ?? null });
+  async prepareBytes(bytes: Uint8Array, threads: PreparationThreads = {}): Promise<TarnelTransferPayload> {
+    const { gzip, inputMd5, gzipMd5 } = await gzipLevel9Parallel(bytes, {
+      checksums: threads.checksums ?? null,
+      pool: threads.deflate ?? null,
+    });
     return new TarnelTransferPayload(gzip, bytes.byteLength, gzip.byteLength, inputMd5, gzipMd5, 'gzip');
   },
 
@@ -59,17 +72,16 @@ export const TarnelTransferCodec = {
 
   /**
    * The payload a file of this name is sent as: as it is when already compressed, else gzip.
-   * `checksums` is the worker that read the bytes, whose checksums it remembers.
    */
   async prepareForName(
     name: string,
     bytes: Uint8Array,
-    checksums?: ChecksumWorker | null,
+    threads: PreparationThreads = {},
   ): Promise<TarnelTransferPayload> {
     if (!TarnelTransferCodec.isAlreadyCompressed(name)) {
-      return TarnelTransferCodec.prepareBytes(bytes, checksums);
+      return TarnelTransferCodec.prepareBytes(bytes, threads);
     }
-    const { md5 } = await checksumsOf(bytes, { crc: false, checksums: checksums ?? null });
+    const { md5 } = await checksumsOf(bytes, { crc: false, checksums: threads.checksums ?? null });
     return TarnelTransferPayload.fromRawBytes(bytes, md5);
   },
 };

@@ -58,6 +58,7 @@ export function App({ connection }: { connection: BridgeConnection }) {
         message,
         stack: stack ?? (error instanceof Error ? (error.stack ?? null) : null),
       })
+      // Reporting an error must never raise another: a report that cannot be sent is dropped.
       .catch(() => {});
   };
   return (

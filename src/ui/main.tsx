@@ -1,14 +1,14 @@
 import { createRoot } from 'react-dom/client';
 import { App, MissingTokenHint } from './App';
-import { BridgeConnection, tokenFromLocation } from './bridge/connection';
+import { BridgeConnection } from './bridge/connection';
+import { sessionToken } from './bridge/session_token';
 
 const root = createRoot(document.getElementById('root') as HTMLElement);
-const token = tokenFromLocation(location.hash);
-if (token === null) {
-  root.render(<MissingTokenHint />);
-} else {
+
+function run(token: string): void {
   const connection = BridgeConnection.forPage(token);
   const report = (message: string, stack: string | null): void => {
+    // Reporting an error must never raise another: a report that cannot be sent is dropped.
     void connection.call('reportUiError', { message, stack }).catch(() => {});
   };
   window.addEventListener('error', (event) => {
@@ -28,3 +28,8 @@ if (token === null) {
   connection.start();
   root.render(<App connection={connection} />);
 }
+
+void sessionToken().then((token) => {
+  if (token === null) root.render(<MissingTokenHint />);
+  else run(token);
+});

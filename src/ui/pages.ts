@@ -3,6 +3,7 @@ import type { PageRegistry } from './navigation/router';
 import { LogDetailPage } from './screens/LogDetailPage/LogDetailPage';
 import { LogListPage } from './screens/LogListPage/LogListPage';
 import { PairingEditorPage } from './screens/PairingEditorPage/PairingEditorPage';
+import { PhotoViewerPage } from './screens/PhotoViewerPage/PhotoViewerPage';
 import { PairingQrScanPage } from './screens/QrScanPage/QrScanPage';
 import { RecordDetailPage } from './screens/RecordDetailPage/RecordDetailPage';
 import { TransferRecordListPage } from './screens/TransferRecordListPage/TransferRecordListPage';
@@ -12,6 +13,7 @@ export const pages: PageRegistry = {
   PairingQrScanPage,
   TransferRecordListPage,
   RecordDetailPage,
+  PhotoViewerPage,
   LogListPage,
   LogDetailPage,
 };

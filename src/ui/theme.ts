@@ -3,6 +3,9 @@ import { alpha, createTheme, darken, lighten } from '@mui/material/styles';
 /** The one seed colour every tint of the light theme comes from. */
 export const SEED_COLOR = '#2F6FDE';
 
+/** The smallest hit area of a control, in CSS pixels. */
+export const TOUCH_TARGET = 48;
+
 export const theme = createTheme({
   palette: {
     mode: 'light',
@@ -21,12 +24,17 @@ export const theme = createTheme({
   },
   components: {
     MuiCard: { defaultProps: { variant: 'outlined' } },
-    MuiButton: { defaultProps: { disableElevation: true } },
+    // Material's smallest touch target: every control's hit area is at least 48 × 48.
+    MuiButton: {
+      defaultProps: { disableElevation: true },
+      styleOverrides: { root: { minHeight: TOUCH_TARGET } },
+    },
+    MuiIconButton: { styleOverrides: { root: { minWidth: TOUCH_TARGET, minHeight: TOUCH_TARGET } } },
+    MuiCheckbox: { styleOverrides: { root: { minWidth: TOUCH_TARGET, minHeight: TOUCH_TARGET } } },
+    MuiOutlinedInput: { styleOverrides: { root: { minHeight: TOUCH_TARGET } } },
+    MuiMenuItem: { styleOverrides: { root: { minHeight: TOUCH_TARGET } } },
     MuiAppBar: { defaultProps: { elevation: 0, color: 'inherit' } },
     MuiDialog: { defaultProps: { fullWidth: true, maxWidth: 'xs' } },
     MuiTypography: { styleOverrides: { root: { overflowWrap: 'anywhere' } } },
   },
 });
-
-/** A light tint of the accent, behind selected navigation items. */
-export const ACCENT_TINT = alpha(SEED_COLOR, 0.12);

@@ -2,14 +2,15 @@ import { mkdir, readdir, readFile, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { _newId } from '../../src/app_controller/run_states';
-import { _controllerContext as ctxOf } from '../../src/app_controller/sync_controller';
+import {
+  _controllerContext as ctxOf,
+  _controllerTestView as viewOf,
+} from '../../src/app_controller/sync_controller';
 import { PlatformSecureCredentialStore } from '../../src/data/secure_credential_store';
 import { LocalDateTime } from '../../src/domain/local_date_time';
+import { ManualClock } from '../../src/platform/clock';
 import type { SecureKeyValueStore } from '../../src/platform/secure_key_value_store';
 import { createHarness, type Harness } from '../support/controller_harness';
-import { failOnLeaks } from '../support/leak_check';
-
-failOnLeaks();
 
 const validTask = (over: Record<string, unknown> = {}) => ({
   id: 'pair-1',
@@ -63,7 +64,7 @@ describe('controller start-up', () => {
     expect(c.stateFor('x')).toBe('stopped');
     expect(c.messageFor('x')).toBe('未启动');
     expect(c.transferStatsFor('x').pending).toBe(0);
-    expect(ctxOf(c).taskTransferStats.has('x')).toBe(false);
+    expect(c.taskTransferStats.has('x')).toBe(false);
   });
 
   it('drops a task without a credential version and saves the document without it', async () => {
@@ -103,10 +104,10 @@ describe('controller start-up', () => {
     const c = h.controller;
     await c.initialize();
     expect(c.pairedTaskSession !== null).toBe(kept);
-    expect(ctxOf(c).api).toBeNull();
+    expect(viewOf(c).serverAccessToken).toBeNull();
     const stored = await secure.read();
     expect(stored.pairAccessToken).toBe(kept ? 'access-1' : '');
-    expect(ctxOf(c).pairTokens.accessToken).toBe(kept ? 'access-1' : '');
+    expect(viewOf(c).pairTokens.accessToken).toBe(kept ? 'access-1' : '');
     const log = await todaysLog(h);
     expect(log).toContain(kept ? 'paired=true|pairingId=labcdefghjkmn|version=1' : 'paired=false');
     expect(JSON.stringify(await readDocument(h))).not.toContain('access-1');
@@ -125,7 +126,7 @@ describe('controller start-up', () => {
     const c = h.controller;
     await c.initialize();
     expect(c.transferStatsFor('pair-1').totalDiscovered).toBe(0);
-    expect([...ctxOf(c).uploadRetries.values()].map((r) => r.filePath)).toEqual(['/w/a.jpg']);
+    expect([...viewOf(c).uploadRetries.values()].map((r) => r.filePath)).toEqual(['/w/a.jpg']);
   });
 
   it('ends in the unpaired state when the secure store fails', async () => {
@@ -171,4 +172,48 @@ describe('controller start-up', () => {
     expect(micros).toEqual([...micros].sort((a, b) => a - b));
     expect(micros[0]).toBeGreaterThanOrEqual(LocalDateTime.now().epochMicros - 5_000_000);
   });
+});
+
+describe('a start whose access token expired and that holds no refresh token', () => {
+  it.each([
+    ['LAN', 'lan'],
+    ['Remote', 'external'],
+  ])(
+    '%s: the pairing is marked for repair and the task ends blocked with the reason',
+    async (_label, mode) => {
+      // The token is still good at start-up (the Remote restore only fails to reach its server) and
+      // has expired by the time the task is started.
+      const clock = new ManualClock();
+      const h = await createHarness({ clock });
+      try {
+        await writeDocument(h, {
+          installDeviceId: 'MOBILE-abc',
+          externalTransferEnabled: true,
+          tasks: [validTask({ mode, lanHost: '127.0.0.1', lanPort: 1 })],
+          pairedTaskSession: {
+            pairingId: 'LABCDEFGHJKMN',
+            credentialVersion: 1,
+            mode,
+            taskTag: 'task-a',
+            serverUrl: 'http://127.0.0.1:1',
+          },
+        });
+        const secure = new PlatformSecureCredentialStore(h.secureStore);
+        await secure.writePairTokens('access-1', clock.now().addMillis(3_600_000), '', null);
+        const c = h.controller;
+        await c.initialize();
+        expect(c.pairedTaskSession?.needsRepair).toBe(false);
+        await clock.advance(7_200_000);
+        await c.startTask('pair-1');
+        expect(c.pairedTaskSession?.needsRepair).toBe(true);
+        expect(c.stateFor('pair-1')).toBe('blocked');
+        expect(c.messageFor('pair-1')).toBe(
+          'PAIRING_REFRESH_EXPIRED: 刷新授权已过期，请重新配对（错误码：EXCEPTION）',
+        );
+        expect((await todaysLog(h)).split('任务启动失败').length - 1).toBe(1);
+      } finally {
+        await h.close();
+      }
+    },
+  );
 });

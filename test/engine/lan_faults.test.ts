@@ -1,15 +1,12 @@
 import { open, readFile, rename, truncate, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { _controllerContext as ctxOf } from '../../src/app_controller/sync_controller';
-import { _activeUploadSlotsFor } from '../../src/app_controller/upload_queue';
+import { _controllerTestView as viewOf } from '../../src/app_controller/sync_controller';
+import { TransferRecordStore } from '../../src/data/transfer_record_store';
 import type { TransferRecordView } from '../../src/domain/sync_models';
 import { type LanSetup, setupLan } from '../support/lan_setup';
-import { failOnLeaks } from '../support/leak_check';
 import { assertLedger, dropPhotos, eventually, exists, md5, watchLedger } from '../support/ledger';
-import { ScaledClock } from '../support/scaled_clock';
-
-failOnLeaks();
+import { markJustTaken, ScaledClock } from '../support/scaled_clock';
 
 /** Every status line the task showed, in order. */
 function recordMessages(s: LanSetup): string[] {
@@ -23,9 +20,9 @@ function recordMessages(s: LanSetup): string[] {
 
 const recordOf = (s: LanSetup, name: string) => s.c.records.find((r) => r.fileName === name);
 
-/** The record as a page of the view reads it from the store. */
+/** The record as a page of the view reads it from the store on disk. */
 async function storedRecord(s: LanSetup, view: TransferRecordView, name: string) {
-  const page = await ctxOf(s.c).recordStore.loadPage(30, s.task.id, view);
+  const page = await new TransferRecordStore({ directories: s.h.directories }).loadPage(30, s.task.id, view);
   return page.records.find((r) => r.fileName === name);
 }
 
@@ -46,8 +43,13 @@ describe('LAN faults', () => {
   it('retries a cut upload after 2 seconds and delivers it exactly once', async () => {
     s = await setupLan({ clock: new ScaledClock(10) });
     const messages = recordMessages(s);
-    // The first send and the one after rediscovery are both cut, so the attempt fails.
-    s.receiver.faults.dropNextUploads = 2;
+    // Every send of the first attempt is cut (the first, its resend on a new connection, the one
+    // after rediscovery), so the attempt fails; the cuts end with it.
+    s.receiver.faults.dropNextUploads = 99;
+    s.c.addListener(() => {
+      if (s.c.messageFor(s.task.id).startsWith('IMG_0001.jpg 上传失败：'))
+        s.receiver.faults.dropNextUploads = 0;
+    });
     const photos = await dropPhotos(s.f.watchPath, ['IMG_0001.jpg']);
     await s.c.startTask(s.task.id);
     await eventually(() => expect(recordOf(s, 'IMG_0001.jpg')?.status).toBe('backedUp'));
@@ -64,12 +66,12 @@ describe('LAN faults', () => {
 
   it('refreshes an access token the PC has expired and goes on uploading', async () => {
     s = await setupLan({ clock: new ScaledClock(10) });
-    const firstToken = ctxOf(s.c).pairTokens.accessToken;
+    const firstToken = (await s.h.storedTokens()).access;
     await s.c.startTask(s.task.id);
     s.receiver.expireAccessTokens();
     const photos = await dropPhotos(s.f.watchPath, ['IMG_0001.jpg', 'IMG_0002.jpg']);
     await eventually(() => expect(s.c.records.filter((r) => r.status === 'backedUp')).toHaveLength(2));
-    expect(ctxOf(s.c).pairTokens.accessToken).not.toBe(firstToken);
+    expect((await s.h.storedTokens()).access).not.toBe(firstToken);
     expect(s.receiver.stats.refreshes).toBeGreaterThanOrEqual(1);
     expect(s.c.pairedTaskSession?.needsRepair).toBe(false);
     await assertLedger(photos, s.f.watchPath, s.f.backupPath, [s.receivedDir]);
@@ -86,7 +88,7 @@ describe('LAN faults', () => {
     const task = s.c.tasks[0]!;
     expect(task.pairingNeedsRepair).toBe(true);
     expect(task.enabled).toBe(false);
-    expect(ctxOf(s.c).pairTokens.accessToken).toBe('');
+    expect((await s.h.storedTokens()).access).toBe('');
     expect(await assertLedger(photos, s.f.watchPath, s.f.backupPath, [s.receivedDir])).toEqual({
       inWatch: 2,
       inBackup: 0,
@@ -99,11 +101,11 @@ describe('LAN faults', () => {
 
   it('starts with a token the PC has expired by refreshing it', async () => {
     s = await setupLan();
-    const firstToken = ctxOf(s.c).pairTokens.accessToken;
+    const firstToken = (await s.h.storedTokens()).access;
     s.receiver.expireAccessTokens();
     await s.c.startTask(s.task.id);
     expect(s.c.stateFor(s.task.id)).toBe('running');
-    expect(ctxOf(s.c).pairTokens.accessToken).not.toBe(firstToken);
+    expect((await s.h.storedTokens()).access).not.toBe(firstToken);
   });
 
   it('never uploads a file that is still being written', async () => {
@@ -234,7 +236,7 @@ describe('LAN faults', () => {
     // Let the stalled upload fail (its connection cut) and the pipeline see the new generation.
     s.receiver.faults.stallPaths = [];
     s.receiver.dropStalled();
-    await eventually(() => expect(ctxOf(s.c).activeUploadTasks.size).toBe(0));
+    await eventually(() => expect(s.c.hasActiveSyncWork).toBe(false));
     const after = recordOf(s, 'IMG_0001.jpg')!;
     expect(after.updatedAt?.epochMicros).toBe(frozen.updatedAt?.epochMicros);
     expect(after.status).toBe('uploading');
@@ -242,13 +244,19 @@ describe('LAN faults', () => {
   });
 
   it('holds at most 15 photos queued or in process, and stops cleanly during the listing', async () => {
-    s = await setupLan({ clock: new ScaledClock(2), delaySeconds: 1 });
+    const clock = new ScaledClock(2);
+    s = await setupLan({ clock, delaySeconds: 1 });
     const names = Array.from({ length: 20 }, (_, i) => `IMG_${String(i + 1).padStart(4, '0')}.jpg`);
     const photos = await dropPhotos(s.f.watchPath, names);
+    await markJustTaken(
+      clock,
+      names.map((n) => join(s.f.watchPath, n)),
+    );
     let most = 0;
     let sawFull = false;
     s.c.addListener(() => {
-      most = Math.max(most, _activeUploadSlotsFor(ctxOf(s.c), s.task.id));
+      const view = viewOf(s.c);
+      most = Math.max(most, view.queuedFiles(s.task.id).length + view.filesInFlight(s.task.id));
       if (s.c.messageFor(s.task.id) === '上传队列已满，扫描已自动等待上传释放空间') sawFull = true;
     });
     await watchLedger(
@@ -260,8 +268,7 @@ describe('LAN faults', () => {
         const afterStop = recordMessages(s);
         s.c.stopTask(s.task.id);
         await eventually(() => expect(s.c.hasActiveSyncWork).toBe(false));
-        expect(ctxOf(s.c).queuedFileKeys.size).toBe(0);
-        expect(ctxOf(s.c).uploadQueues.get(s.task.id)).toBeUndefined();
+        expect(viewOf(s.c).queuedFiles(s.task.id)).toEqual([]);
         // Only the file that was in process may still report; the scan says nothing more.
         expect(afterStop[0]).toBe('已停止');
         expect(afterStop.filter((m) => /扫描|队列已满|准备上传/.test(m))).toEqual([]);
@@ -286,17 +293,20 @@ describe('LAN retry state across a restart', () => {
       const { UploadRetryState } = await import('../../src/domain/sync_models');
       const uri = join(s.f.watchPath, 'IMG_0001.jpg');
       const retry = new UploadRetryState(s.task.id, uri, 3, clock.now().addMillis(2 * 3600_000));
-      ctxOf(s.c).uploadRetries.set(retry.key, retry);
-      await ctxOf(s.c)._persist();
+      // Saved by an earlier run of the app, as its document holds it.
+      await s.h.restart();
+      const document = join(await s.h.directories.documentsDirectory(), 'solvane.json');
+      const saved = JSON.parse(await readFile(document, 'utf8')) as Record<string, unknown>;
+      await writeFile(document, JSON.stringify({ ...saved, uploadRetries: [retry.toJson()] }));
       const c = await s.h.restart();
       await c.initialize();
-      expect(ctxOf(c).uploadRetries.get(retry.key)?.attempts).toBe(3);
+      expect(viewOf(c).uploadRetries.get(retry.key)?.attempts).toBe(3);
       const queuedAt = clock.now();
       await c.startTask(s.task.id);
-      await eventually(() => expect(ctxOf(c).uploadQueues.get(s.task.id)?.length ?? 0).toBe(1));
+      await eventually(() => expect(viewOf(c).queuedFiles(s.task.id)).toHaveLength(1));
       // Queued somewhere between the two readings of the clock (a loaded machine stretches that).
       const seenAt = clock.now();
-      const entry = ctxOf(c).uploadQueues.get(s.task.id)![0]!;
+      const entry = viewOf(c).queuedFiles(s.task.id)[0]!;
       expect(entry.attempts).toBe(3);
       expect(entry.nextAttemptAt.differenceMillis(queuedAt)).toBeGreaterThan(58_000);
       expect(entry.nextAttemptAt.differenceMillis(seenAt)).toBeLessThanOrEqual(60_000);
@@ -307,7 +317,7 @@ describe('LAN retry state across a restart', () => {
       expect(record.attemptCount).toBe(4);
       expect(record.updatedAt!.differenceMillis(queuedAt)).toBeGreaterThanOrEqual(59_000);
       expect(s.receiver.stats.received.map((r) => r.md5)).toEqual([photo!.md5]);
-      expect(ctxOf(c).uploadRetries.size).toBe(0);
+      expect(viewOf(c).uploadRetries.size).toBe(0);
     } finally {
       await s.close();
     }

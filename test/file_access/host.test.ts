@@ -151,9 +151,16 @@ describe('the desktop file-access host', () => {
       isAuthorized: true,
     });
 
+    // Plain folders need no permission, but are offered as ready only once they exist.
     const plain = f.newAccess({ storageRoot: null }).service;
     expect(await plain.resolveTaskDirectoryDefault('watch')).toMatchObject({
       displayPath: join(f.home, 'DCIM/Camera'),
+      authorizedTreeUri: '',
+      isAuthorized: false,
+    });
+    await mkdir(join(f.home, 'DCIM/Camera'), { recursive: true });
+    expect(await plain.resolveTaskDirectoryDefault('watch')).toMatchObject({
+      authorizedTreeUri: join(f.home, 'DCIM/Camera'),
       isAuthorized: true,
     });
   });

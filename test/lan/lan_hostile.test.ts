@@ -32,6 +32,7 @@ describe('LAN tokens a header cannot carry', () => {
     ['a replacement character', '\uFFFDabc', 'U+FFFD'],
     ['Chinese text', '令牌', 'U+4EE4'],
     ['a control character', 'ab\u0001cd', 'U+0001'],
+    ['a NUL character', 'ab\u0000cd', 'U+0000'],
     ['a Latin-1 letter', 'café', 'U+00E9'],
   ])('refuses %s in a refreshed access token', async (_name, token, code) => {
     peer = await startHostilePeer({

@@ -122,10 +122,15 @@ describe('LAN upload against the reference receiver', () => {
     const file = randomBytes(256 * 1024);
     const endpoint = `127.0.0.1:${peer!.receiver.port}`;
 
+    // Cut on the connection kept from pairing: sent once more on a new connection, it arrives.
+    peer!.receiver.faults.dropNextUploads = 1;
+    expect(await upload(client, 'b.jpg', randomBytes(1024))).toMatchObject({ success: true });
+    // Cut on a new connection: nothing says the PC is still there, so it fails.
     peer!.receiver.faults.dropNextUploads = 1;
     expect((await failureOf(upload(client, 'a.jpg', file))).message).toMatch(
       new RegExp(`^上传内网文件失败：无法连接内网电脑端 ${endpoint}。.*详情：`),
     );
+    expect(peer!.receiver.faults.dropNextUploads).toBe(0);
 
     peer!.receiver.faults.errorStatus = { status: 503, paths: ['/tarnel/upload'] };
     expect((await failureOf(upload(client, 'a.jpg', file))).message).toBe(
@@ -141,7 +146,7 @@ describe('LAN upload against the reference receiver', () => {
 
     // After all of that the photo still arrives whole, once.
     expect(await upload(client, 'a.jpg', file)).toMatchObject({ success: true });
-    expect(await photosIn(peer!.dir)).toEqual(['a.jpg']);
+    expect(await photosIn(peer!.dir)).toEqual(['a.jpg', 'b.jpg']);
   });
 
   it('a stalled heartbeat times out after 3 seconds', async () => {

@@ -9,6 +9,8 @@ import { type PcReceiver, type PcReceiverOptions, startPcReceiver } from '../../
 import { type LanNetwork, LanSyncClient } from '../../src/lan/lan_sync_client';
 import { lanHttp, lanUdp } from '../lan/lan_fixtures';
 import { eventually } from '../support/ledger';
+import { postFrom } from '../support/loopback_post';
+import { canMountDisks, mountSmallDisk } from '../support/small_tmpfs';
 
 const DEVICE_ID = `MOBILE-${'5'.repeat(32)}`;
 const md5 = (b: Uint8Array): string => createHash('md5').update(b).digest('hex');
@@ -121,6 +123,66 @@ describe('hostile requests', () => {
     });
     await client.heartbeat(true, DEVICE_ID);
     expect(r.stats.lastHeartbeat).toEqual({ connected: true, deviceId: DEVICE_ID });
+  });
+});
+
+describe('password guessing', () => {
+  /** A challenge and a made-up proof from another machine: the receiver must derive a key to see it is wrong. */
+  async function guess(r: PcReceiver, from: string): Promise<string> {
+    const base = `http://127.0.0.1:${r.port}/tarnel/pair`;
+    const who = { pairingId: r.pairingId, mobileDeviceId: `MOBILE-${'6'.repeat(32)}`, clientNonce: 'n1' };
+    const challenge = (await postFrom(from, `${base}/challenge`, who)).json;
+    const proof = Buffer.alloc(32, 7).toString('base64');
+    const verify = await postFrom(from, `${base}/verify`, {
+      ...who,
+      challengeNonce: challenge['challengeNonce'],
+      proof,
+    });
+    return String(verify.json['message']);
+  }
+
+  it('slows a guessing source down, and lets the right phone pair while others guess', async () => {
+    const r = await receiver();
+    for (let i = 0; i < 4; i++) expect(await guess(r, '127.0.0.2')).toMatch(/^PAIRING_PASSWORD_INVALID: /);
+    expect(await guess(r, '127.0.0.2')).toMatch(/^PAIRING_LOCKED: 配对尝试过于频繁，请 \d+ 秒后再试$/);
+    // Many machines at once: each heard or turned away, none holding the receiver for long.
+    const many = await Promise.all(Array.from({ length: 24 }, (_, i) => guess(r, `127.0.1.${i + 1}`)));
+    expect(many.every((m) => /^PAIRING_(PASSWORD_INVALID|LOCKED): /.test(m))).toBe(true);
+    expect((await pair(r)).pairingId).toBe(r.pairingId);
+  });
+});
+
+describe.skipIf(!canMountDisks)('a full disk', () => {
+  it('refuses pairing and uploads it cannot save, saying the disk is full without a path', async () => {
+    const disk = await mountSmallDisk();
+    try {
+      const r = await receiver({ dir: join(disk.dir, 'received') });
+      await disk.fill();
+      const failure = await pair(r).then(
+        () => 'paired',
+        (error: unknown) => String(error),
+      );
+      expect(failure).toContain('电脑端无法保存配对状态（磁盘已满），请稍后重试');
+      expect(failure).not.toContain(disk.dir);
+      await disk.free();
+      const { pairAccessToken: token } = await pair(r);
+      await disk.fill();
+      const photo = randomBytes(64 * 1024);
+      const query = {
+        fileName: 'FULL.jpg',
+        md5: md5(photo),
+        compression: 'none',
+        originalSize: photo.length,
+        payloadSize: photo.length,
+      };
+      const head = uploadHead(r, token, query, photo.length);
+      const reply = replyJson(await raw(r.port, Buffer.concat([Buffer.from(head), photo])));
+      expect(reply).toEqual({ success: false, message: '电脑端磁盘已满，请清理后重试' });
+      await r.stop();
+      running.pop();
+    } finally {
+      await disk.unmount();
+    }
   });
 });
 

@@ -8,6 +8,7 @@ import { type ReferenceServer, startReferenceServer } from '../../peers/server/r
 import type { HttpResponse } from '../../src/platform/http_client';
 import { NodeHttpClient } from '../../src/platform/node/node_http_client';
 import { eventually } from '../support/ledger';
+import { postFrom } from '../support/loopback_post';
 
 /** The envelope fields these tests read. */
 interface Reply {
@@ -199,17 +200,29 @@ describe('authoritative offsets', () => {
 });
 
 describe('pairing guard', () => {
-  it('locks a pairing ID after ten wrong passwords, even for the right one', async () => {
+  it('slows a guessing source down, and lets the right phone in while others guess', async () => {
     const pairing = server.addPairing({ password: 'ABCD2345' });
-    const attempt = (password: string) =>
-      call('/api/TarnelPair/Pair', {
-        PairingId: pairing.pairingId,
-        PairPassword: password,
-        MobileDeviceId: DEVICE,
-      });
-    for (let i = 0; i < 10; i++)
-      expect((await attempt('WRONG234')).json.ErrorCode).toBe('PAIRING_PASSWORD_INVALID');
-    expect((await attempt('ABCD2345')).json.ErrorCode).toBe('PAIRING_LOCKED');
+    const attempt = async (password: string, from: string) =>
+      (
+        await postFrom(
+          from,
+          `${server.baseUrl}/api/TarnelPair/Pair`,
+          { PairingId: pairing.pairingId, PairPassword: password, MobileDeviceId: DEVICE },
+          { ca: server.certificatePem! },
+        )
+      ).json;
+    // One machine guessing: a few mistakes are free, then it waits, the right password included.
+    for (let i = 0; i < 4; i++)
+      expect((await attempt('WRONG234', '127.0.0.9')).ErrorCode).toBe('PAIRING_PASSWORD_INVALID');
+    const locked = await attempt('ABCD2345', '127.0.0.9');
+    expect(locked).toMatchObject({ ErrorCode: 'PAIRING_LOCKED' });
+    expect(locked['Message']).toMatch(/^PAIRING_LOCKED: 密码错误次数过多，请 \d+ 秒后再试$/);
+    // Many machines guessing at once: the pairing is slowed, never closed to the right phone.
+    const guesses = await Promise.all(
+      Array.from({ length: 30 }, (_, i) => attempt('WRONG234', `127.0.1.${i + 1}`)),
+    );
+    expect(guesses.every((g) => g.ErrorCode === 'PAIRING_PASSWORD_INVALID')).toBe(true);
+    expect(await attempt('ABCD2345', '127.0.0.2')).toMatchObject({ Success: true });
   });
 
   it('answers a missing token with 401 and an unknown path with an empty 404', async () => {

@@ -12,6 +12,7 @@ import {
 } from '../../peers/server/reference_server';
 import { NodeHttpClient } from '../../src/platform/node/node_http_client';
 import { eventually } from '../support/ledger';
+import { canMountDisks, mountSmallDisk } from '../support/small_tmpfs';
 
 interface Envelope {
   Success: boolean;
@@ -265,6 +266,83 @@ describe('pairing state in the storage folder', () => {
       MobileDeviceId: DEVICE,
     });
     expect(refreshed.json.Success).toBe(true);
+  });
+});
+
+describe('what a restarted server still knows', () => {
+  it('answers a photo it held before the restart as already uploaded', async () => {
+    const first = await pairedServer();
+    const bytes = randomBytes(3000);
+    expect(
+      (await (await uploadWhole(first, first.pairing.taskTag, bytes, 'IMG_1.jpg')).complete()).json.Success,
+    ).toBe(true);
+    const data = await first.pair(first.pairing.pairingId, first.pairing.password);
+    await first.stop();
+
+    const second = await serve();
+    second.takeToken(data.PairAccessToken);
+    const again = await uploadStart(second, first.pairing.taskTag, bytes, 'IMG_1.jpg');
+    expect(again.json.Data).toMatchObject({ AlreadyUploaded: true, UploadedBytes: 3000 });
+    // A new photo after the restart gets a new photo ID, not one the first run gave out.
+    const other = await uploadStart(second, first.pairing.taskTag, randomBytes(10), 'IMG_2.jpg');
+    expect(other.json.Data.PhotoId).not.toBe(again.json.Data.PhotoId);
+    expect(await fs.readdir(path.join(dir, first.pairing.taskTag))).toEqual(['IMG_1.jpg']);
+  });
+
+  it('replaces a damaged certificate, saying which file and that phones must trust the new one', async () => {
+    const first = await serve();
+    const pem = first.server.certificatePem;
+    await first.stop();
+    const file = path.join(dir, 'server-state.json');
+    const state = JSON.parse(await fs.readFile(file, 'utf8'));
+    state.certificate.certificatePem = 'not a certificate';
+    await fs.writeFile(file, JSON.stringify(state));
+    const lines: string[] = [];
+    const second = await serve({ log: (line) => lines.push(line) });
+    expect(second.server.certificatePem).not.toBe(pem);
+    expect(lines).toEqual([
+      `${file} 中保存的证书已损坏（证书不是有效的 PEM），已生成新证书；` +
+        '信任旧证书的手机需要重新信任新证书（server-certificate.pem）',
+    ]);
+    const pairing = second.server.addPairing();
+    expect((await second.pair(pairing.pairingId, pairing.password)).PairAccessToken).toMatch(/\S{40,}/);
+  });
+});
+
+describe.skipIf(!canMountDisks)('a full disk', () => {
+  it('refuses a pairing it cannot save, says the disk is full, and pairs once there is room', async () => {
+    const disk = await mountSmallDisk();
+    try {
+      const storageDir = path.join(disk.dir, 'server');
+      const s = await serve({ storageDir, protocol: 'http' });
+      const pairing = s.server.addPairing();
+      await disk.fill();
+      const pair = () =>
+        s.call('/api/TarnelPair/Pair', {
+          PairingId: pairing.pairingId,
+          PairPassword: pairing.password,
+          MobileDeviceId: DEVICE,
+        });
+      const refused = await pair();
+      expect(refused.status).toBe(507);
+      expect(refused.json).toMatchObject({
+        Success: false,
+        ErrorCode: 'SERVER_STORAGE_FULL',
+        Message: 'SERVER_STORAGE_FULL: 服务器磁盘已满，请稍后重试',
+      });
+      expect(JSON.stringify(refused.json)).not.toContain('PairAccessToken');
+      await disk.free();
+      const paired = await pair();
+      expect(paired.json.Success).toBe(true);
+      await s.stop();
+      // What was handed out is what a restart knows.
+      const again = await serve({ storageDir, protocol: 'http' });
+      again.takeToken(paired.json.Data.PairAccessToken);
+      expect((await again.call('/api/TarnelPair/Task')).json.Success).toBe(true);
+      await again.stop();
+    } finally {
+      await disk.unmount();
+    }
   });
 });
 

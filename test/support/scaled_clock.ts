@@ -1,3 +1,4 @@
+import { utimes } from 'node:fs/promises';
 import { LocalDateTime } from '../../src/domain/local_date_time';
 import { AbortError, type Clock, type TimerHandle } from '../../src/platform/clock';
 
@@ -46,4 +47,14 @@ export class ScaledClock implements Clock {
     const handle = setTimeout(callback, Math.max(0, ms / this.scale));
     return { cancel: () => clearTimeout(handle) };
   }
+}
+
+/**
+ * Gives the files the clock's present as their last change: a scaled clock runs ahead of the
+ * file system's, so a file written a moment ago would otherwise look as if it had held still
+ * long enough to need no waiting time.
+ */
+export async function markJustTaken(clock: Clock, paths: string[]): Promise<void> {
+  const now = new Date(clock.now().epochMillis);
+  for (const path of paths) await utimes(path, now, now);
 }

@@ -3,7 +3,10 @@
  * token, another Host, another Origin, unknown calls and malformed messages. Nothing runs and the
  * host keeps serving; no snapshot or page carries a token or password.
  */
+import { readdir, readFile } from 'node:fs/promises';
 import http from 'node:http';
+import net from 'node:net';
+import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { connectBridge, startUiHost, type UiHost } from './support/ui_harness';
 
@@ -116,5 +119,69 @@ describe('bridge security', () => {
     expect(listed.value.length).toBeGreaterThan(0);
     expect(host.child.exitCode).toBeNull();
     opened.socket.close();
+  });
+});
+
+/** Raw bytes to the host; everything it answers until it closes, or "(left open)" after 3 s. */
+function raw(port: number, text: string): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const socket = net.connect(port, '127.0.0.1');
+    let answer = '';
+    const timer = setTimeout(() => {
+      socket.destroy();
+      resolve(`${answer}(left open)`);
+    }, 3000);
+    socket.on('data', (d) => {
+      answer += d.toString('utf8');
+    });
+    socket.on('close', () => {
+      clearTimeout(timer);
+      resolve(answer);
+    });
+    socket.on('error', reject);
+    socket.write(text);
+  });
+}
+
+async function todaysLog(): Promise<string> {
+  const dir = join(host.home, 'documents', 'logs');
+  const names = await readdir(dir);
+  return (await Promise.all(names.map((n) => readFile(join(dir, n), 'utf8')))).join('');
+}
+
+describe('request targets that are not URLs', () => {
+  it('answers each with 400, upgrade or not, closes the upgrade and logs nothing for it', async () => {
+    const before = (await todaysLog()).length;
+    for (const target of ['//[', '//', '///', '/\\', '//@', 'http://[', '//evil/bridge']) {
+      const upgrade = await raw(
+        host.port,
+        `GET ${target}?token=${host.token} HTTP/1.1\r\nHost: 127.0.0.1:${host.port}\r\n` +
+          `Origin: http://127.0.0.1:${host.port}\r\nConnection: Upgrade\r\nUpgrade: websocket\r\n` +
+          'Sec-WebSocket-Version: 13\r\nSec-WebSocket-Key: dGhlIHNhbXBsZSBub25jZQ==\r\n\r\n',
+      );
+      expect(upgrade, target).toMatch(/^HTTP\/1\.1 400 Bad Request\r\n[\s\S]*\r\n\r\n$/);
+      expect((await get(target)).status, target).toBe(400);
+    }
+    expect((await todaysLog()).slice(before)).toBe('');
+    // The bridge still opens for the page.
+    (await connect()).socket.close();
+  });
+
+  it('logs a bounded amount however much and however fast a window reports errors', async () => {
+    const before = (await todaysLog()).length;
+    const opened = await connect();
+    // A megabyte each, as much as one bridge message carries.
+    const huge = 'E'.repeat(1_000_000);
+    const answers = await Promise.all(
+      Array.from({ length: 50 }, (_, i) =>
+        opened.call('reportUiError', i % 2 ? { message: huge, stack: null } : { message: 'x', stack: huge }),
+      ),
+    );
+    expect(answers.every((a) => a.ok)).toBe(true);
+    opened.close();
+    const added = (await todaysLog()).slice(before);
+    expect(added.length).toBeLessThan(400_000);
+    expect(added).toContain('（已截断，共 1000000 个字符）');
+    expect(added.split('\n').filter((l) => l.includes('| ReactError |')).length).toBeLessThanOrEqual(30);
   });
 });

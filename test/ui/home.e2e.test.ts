@@ -59,9 +59,9 @@ describe.skipIf(!browserAvailable())('home page with a paired LAN task', () => {
     const { page } = phone;
     await page.getByTestId('paired-task-home').waitFor();
     expect(await status(page)).toBe('未启动');
-    expect(await page.getByTestId('sync-task-title').innerText()).toContain(
-      receiver.pairingId === '' ? '' : ' - ',
-    );
+    // PC and task each on a line of their own.
+    expect(await page.getByTestId('sync-task-title').innerText()).toBe('Solvane PC');
+    expect(await page.getByTestId('sync-task-name').innerText()).toBe('相机接收');
     expect(await page.getByTestId('sync-mode-chip').innerText()).toBe('局域网');
     expect(await page.getByTestId('paired-task-home').getAttribute('data-layout')).toBe('regular-stacked');
     await expect.poll(() => page.getByTestId('sync-camera-connect-action').isDisabled()).toBe(true);
@@ -196,6 +196,16 @@ describe.skipIf(!browserAvailable())('home page with a paired LAN task', () => {
     const stats = await landscape.page.getByTestId('sync-stats-card').boundingBox();
     expect(summary!.x + summary!.width).toBeLessThanOrEqual(stats!.x);
     expect(stats!.x + stats!.width).toBeLessThanOrEqual(LANDSCAPE.width);
+    // The low card scrolls to its last button rather than cutting it off.
+    const card = landscape.page.getByTestId('sync-summary-card');
+    await landscape.page.getByTestId('sync-camera-connect-action').scrollIntoViewIfNeeded();
+    expect(
+      await card.evaluate(
+        (e) => e.scrollHeight <= e.clientHeight || getComputedStyle(e).overflowY === 'auto',
+      ),
+    ).toBe(true);
+    await screenshot(landscape.page, 'home-landscape-scrolled');
+    await card.evaluate((e) => e.scrollTo({ top: 0 }));
     await screenshot(landscape.page, 'home-landscape');
     await landscape.context.close();
     // A small phone: compact and stacked, nothing wider than the screen.

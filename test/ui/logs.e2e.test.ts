@@ -54,6 +54,8 @@ describe.skipIf(!browserAvailable())('log pages', () => {
     const file = await download;
     expect(file.suggestedFilename()).toBe('solvane_20250307.log');
     expect(await readFile((await file.path())!, 'utf8')).toContain('上传重试');
+    // A download shows nothing by itself in an app window: the page says where the file went.
+    await expect.poll(() => page.getByTestId('snack-bar').innerText()).toBe('已下载 solvane_20250307.log');
 
     await page.getByRole('button', { name: '删除日志' }).click();
     await page.getByRole('dialog', { name: '删除日志文件' }).getByRole('button', { name: '删除' }).click();

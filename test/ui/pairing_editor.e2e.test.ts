@@ -122,8 +122,9 @@ describe.skipIf(!browserAvailable())('pairing from the phone', () => {
     try {
       const { page } = await openPhone(browser, host.url);
       await page.getByTestId('pairing-scan-primary').click();
+      // The fake camera takes its time to start on a busy machine.
       await expect
-        .poll(() => page.getByTestId('qr-scan-message').textContent())
+        .poll(() => page.getByTestId('qr-scan-message').textContent(), { timeout: 15_000 })
         .toBe('不是有效的Ovelin配对二维码，请重新扫描。');
       await screenshotLayouts(page, 'qr-scan-invalid', screenshot);
       expect(await page.getByTestId('qr-scan-page').isVisible()).toBe(true);
@@ -178,13 +179,38 @@ describe.skipIf(!browserAvailable())('pairing from the phone', () => {
         .poll(() => page.getByTestId('pairing-status').textContent())
         .toBe('已读取配对信息，请补全目录与照片设置后保存。');
       expect(await fieldValue(page, 'pairing-id-field')).toBe(peers.receiver.pairingId);
-      // Without a storage root the suggestions are plain folders, usable at once.
+      // Without a storage root the home folder is the phone's storage: its usual folders do not
+      // exist yet, so they are only suggested, never claimed.
       const home = host.home;
-      await expect
-        .poll(() => page.getByTestId('pairing-watch-subtitle').textContent())
-        .toBe(join(home, 'DCIM', 'Camera'));
+      for (const [role, path] of [
+        ['watch', join(home, 'DCIM', 'Camera')],
+        ['backup', join(home, 'Pictures', 'SolvaneBackup')],
+      ] as const) {
+        await expect
+          .poll(() => page.getByTestId(`pairing-${role}-subtitle`).textContent())
+          .toBe(`推荐：${path}（待授权）`);
+        expect(await page.getByTestId(`pairing-pick-${role}`).textContent()).toBe('授权访问');
+      }
       await pickFolder(page, 'watch', ['DCIM', 'Camera'], home);
-      await pickFolder(page, 'backup', ['Pictures', 'SolvaneBackup'], home);
+      // "授权访问" on the missing backup folder offers to make it.
+      await page.getByTestId('pairing-pick-backup').click();
+      const offer = page.getByTestId('folder-browser-missing');
+      await offer.waitFor();
+      expect((await offer.innerText()).replace(/\s+/g, '')).toBe(
+        `推荐的备份目录还不存在：${join(home, 'Pictures', 'SolvaneBackup')}新建并使用`,
+      );
+      await screenshot(page, 'folder-browser-missing-backup');
+      const viewport = page.viewportSize()!;
+      await page.setViewportSize({ width: 360, height: 640 });
+      await screenshot(page, 'folder-browser-missing-backup-360x640');
+      await page.setViewportSize(viewport);
+      // Escape in the new-folder field leaves the field, not the browser.
+      await page.getByRole('button', { name: '新建文件夹' }).click();
+      await page.getByLabel('新文件夹名称').press('Escape');
+      await page.getByLabel('新文件夹名称').waitFor({ state: 'detached' });
+      expect(await page.getByTestId('folder-browser').count()).toBe(1);
+      await page.getByTestId('folder-browser-create-missing').click();
+      await page.getByTestId('folder-browser').waitFor({ state: 'detached' });
       await expect
         .poll(() => page.getByTestId('pairing-backup-subtitle').textContent())
         .toBe(join(home, 'Pictures', 'SolvaneBackup'));
@@ -237,6 +263,16 @@ describe.skipIf(!browserAvailable())('pairing from the phone', () => {
             enabled,
           });
         expect(await page.getByTestId('pairing-incomplete').count()).toBe(enabled ? 0 : 1);
+        // The wrong field is the one marked, with its own helper text.
+        const marked = async (testId: string) =>
+          (await page.getByTestId(testId).getAttribute('aria-invalid')) === 'true';
+        expect({ delay, types, delayMarked: await marked('pairing-delay-field') }).toEqual({
+          delay,
+          types,
+          delayMarked: delay !== '0' && delay !== '3600',
+        });
+        expect(await marked('pairing-types-field')).toBe(types === ',，  ，');
+        if (delay === '3601') await screenshot(page, 'pairing-editor-delay-marked');
       }
       await screenshotLayouts(page, 'pairing-editor-filled', screenshot);
       await savePairing(page);

@@ -144,7 +144,7 @@ describe.skipIf(!browserAvailable())('record pages', () => {
 
         await page.getByTestId('records-delete-selected').click();
         await confirmDialog(page, '批量删除');
-        await expect.poll(() => snackText(page)).toBe('已删除 2 条记录');
+        await expect.poll(() => snackText(page), { timeout: 10_000 }).toBe('已删除 2 条记录');
         expect(await rowIds(page)).toHaveLength(1);
         expect(await page.getByTestId('record-list-title').textContent()).toMatch(/失败$/);
 

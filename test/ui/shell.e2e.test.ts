@@ -141,7 +141,8 @@ describe.skipIf(!browserAvailable())('app shell', () => {
       await pressBack(page);
       await pressBack(page);
       await gate.waitFor();
-      expect(page.url()).toBe(host.url);
+      // The page cleared the token from its address as it opened.
+      expect(page.url()).toBe(`${new URL(host.url).origin}/`);
       await page.getByRole('button', { name: '去下载' }).click();
       await expect.poll(() => host.opened()).toEqual([OPTIONAL.downloadUrl]);
       // A reloaded window shows the same screen: the gate belongs to the run, not the window.
@@ -196,10 +197,12 @@ describe.skipIf(!browserAvailable())('app shell', () => {
       // A second back closes the dialog (answering no), and the window stays in the app.
       await pressBack(page);
       await dialog.waitFor({ state: 'detached' });
-      expect(page.url()).toBe(host.url);
+      // The page cleared the token from its address as it opened.
+      expect(page.url()).toBe(`${new URL(host.url).origin}/`);
       await page.getByTestId('my-exit-button').click();
       await page.getByRole('button', { name: '退出' }).click();
       expect(await host.exited).toBe(0);
+      expect(host.output()).toMatch(/^Solvane: 已退出$/m);
       await page.getByTestId('exited-screen').waitFor();
       expect(await todaysLog(host.home)).toContain('| INFO | App | 应用退出');
     });

@@ -3,7 +3,7 @@ import { lstat, readdir, readFile, realpath, stat } from 'node:fs/promises';
 import { dirname, join, resolve, sep } from 'node:path';
 import { errorText } from '../../domain/errors';
 import type { TaskDirectoryRole } from '../../domain/sync_models';
-import { durableMove, ensureDirectory } from '../durable_write';
+import { durableMove, ensureDirectory, finishInterruptedMove, isSameFile } from '../durable_write';
 import { entryExists, isPathMissing, pathBelow } from '../fs_checks';
 import { type ChannelValue, type MethodChannel, PlatformException } from '../method_channel';
 import { readFileRange } from '../plain_file_access';
@@ -220,6 +220,11 @@ export class FileAccessHost {
     }
   }
 
+  /** The plain file or folder of a location, with the permission checks of every other method. */
+  localPathOf(uri: string): Promise<string> {
+    return this.plainOrDocumentPath(uri.trim());
+  }
+
   private plainOrDocumentPath(uri: string): Promise<string> {
     if (isDocumentUri(uri)) return this.authorizedPath(uri).then((found) => found.path);
     return Promise.resolve(resolve(uri));
@@ -412,6 +417,11 @@ export class FileAccessHost {
     await this.assertInsideStorage(folderPath);
     try {
       await ensureDirectory(folderPath);
+      if (await isSameFile(source.path, join(folderPath, name))) {
+        // A power cut came between the move's two steps: only the old name is left to remove.
+        await finishInterruptedMove(source.path);
+        return documentUriInTree(backup.location.treeSegments, [...folderSegments, name]);
+      }
       const freeName = await this.freeName(folderPath, name);
       const target = join(folderPath, freeName);
       await durableMove(source.path, target);
@@ -504,8 +514,9 @@ export class FileAccessHost {
     const segments = DEFAULT_FOLDERS[which];
     if (this.options.storageRoot === null) {
       const path = join(this.options.homeDirectory, ...segments);
-      // Plain folders need no permission, so the suggestion is ready to use.
-      return { displayPath: path, suggestedUri: path, authorizedTreeUri: path };
+      // A plain folder needs no permission, but it is offered as ready only once it exists.
+      const exists = (await stat(path).catch(() => null))?.isDirectory() === true;
+      return { displayPath: path, suggestedUri: path, authorizedTreeUri: exists ? path : '' };
     }
     const uri = treeUri(segments);
     const authorized = await this.hasPermission(uri);

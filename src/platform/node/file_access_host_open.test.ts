@@ -1,4 +1,4 @@
-import { mkdtemp, rm } from 'node:fs/promises';
+import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
@@ -14,6 +14,34 @@ describe('opening programs', () => {
       });
     } finally {
       await rm(empty, { recursive: true, force: true });
+    }
+  });
+
+  it('counts only what the opener reports as done: exit 0 or still running, never a non-zero exit', async () => {
+    const bin = await mkdtemp(join(tmpdir(), 'solvane-opener-'));
+    try {
+      const opener = async (name: string, body: string): Promise<string> => {
+        await writeFile(join(bin, name), `#!/bin/sh\n${body}\n`, { mode: 0o755 });
+        return name;
+      };
+      const spawner = systemProgramSpawner(bin, { stillRunningMs: 300 });
+      await expect(spawner(await opener('ok', 'exit 0'), ['/x'])).resolves.toBeUndefined();
+      // Stays in the foreground: it is showing the file.
+      await expect(spawner(await opener('stays', 'sleep 5'), ['/x'])).resolves.toBeUndefined();
+      await expect(
+        spawner(
+          await opener('no-tool', 'echo "xdg-open: no method available for opening \'$1\'" >&2; exit 3'),
+          ['/x.jpg'],
+        ),
+      ).rejects.toMatchObject({
+        code: 'OPEN_FAILED',
+        message: "no-tool 未能打开（退出码 3）：xdg-open: no method available for opening '/x.jpg'",
+      });
+      await expect(spawner(await opener('silent', 'exit 4'), ['/x'])).rejects.toMatchObject({
+        message: 'silent 未能打开（退出码 4）',
+      });
+    } finally {
+      await rm(bin, { recursive: true, force: true });
     }
   });
 

@@ -4,8 +4,17 @@ import { access } from 'node:fs/promises';
 import { delimiter, isAbsolute, join } from 'node:path';
 import { PlatformException } from '../method_channel';
 
-/** Starts a program with an argument list (never through a shell); resolves once it started. */
+/**
+ * Starts a program with an argument list (never through a shell); resolves once it has done its
+ * job: it exited with 0, or it is still running after a while (an opener that stays in the
+ * foreground). A non-zero exit is a failure: the program started but opened nothing.
+ */
 export type ProgramSpawner = (command: string, args: readonly string[]) => Promise<void>;
+
+/** How long an opener may run before it counts as showing what it was given. */
+const STILL_RUNNING_MS = 5000;
+/** The most of an opener's error output kept for the message. */
+const MAX_ERROR_OUTPUT = 2000;
 
 async function findOnPath(command: string, searchPath: string): Promise<string | null> {
   if (isAbsolute(command)) return command;
@@ -22,22 +31,72 @@ async function findOnPath(command: string, searchPath: string): Promise<string |
   return null;
 }
 
-/** The desktop spawner: finds the program on the search path and starts it detached. */
-export function systemProgramSpawner(searchPath: string): ProgramSpawner {
+/** The first line the program wrote on its error output, for the user to read. */
+function firstLine(output: string): string {
+  return (
+    output
+      .split(/\r?\n/)
+      .find((line) => line.trim() !== '')
+      ?.trim() ?? ''
+  );
+}
+
+/** The desktop spawner: finds the program on the search path, starts it and waits for its verdict. */
+export function systemProgramSpawner(
+  searchPath: string,
+  { stillRunningMs = STILL_RUNNING_MS }: { stillRunningMs?: number } = {},
+): ProgramSpawner {
   return async (command, args) => {
     const program = await findOnPath(command, searchPath);
     if (program === null) {
       throw new PlatformException('OPEN_UNAVAILABLE', `没有可用的打开程序：未找到 ${command}`);
     }
     await new Promise<void>((resolve, reject) => {
-      const child = spawn(program, [...args], { shell: false, stdio: 'ignore', detached: true });
-      child.once('spawn', () => {
+      const child = spawn(program, [...args], {
+        shell: false,
+        stdio: ['ignore', 'ignore', 'pipe'],
+        detached: true,
+      });
+      let errorOutput = '';
+      child.stderr.setEncoding('utf8');
+      child.stderr.on('data', (chunk: string) => {
+        if (errorOutput.length < MAX_ERROR_OUTPUT) errorOutput += chunk;
+      });
+      const timer = setTimeout(() => {
+        // Still running: it is showing what it was given. Let it live on without us.
+        child.stderr.destroy();
         child.unref();
         resolve();
+      }, stillRunningMs);
+      child.once('error', (error) => {
+        clearTimeout(timer);
+        reject(new PlatformException('OPEN_FAILED', `无法启动 ${command}：${error.message}`));
       });
-      child.once('error', (error) =>
-        reject(new PlatformException('OPEN_FAILED', `无法启动 ${command}：${error.message}`)),
-      );
+      child.once('exit', (code, signal) => {
+        clearTimeout(timer);
+        if (code === 0) {
+          child.stderr.destroy();
+          resolve();
+          return;
+        }
+        const how = code === null ? `被信号 ${signal} 结束` : `退出码 ${code}`;
+        // Its last words may still be in the pipe: read them, but never wait on a lingering child.
+        const fail = (): void => {
+          child.stderr.destroy();
+          const said = firstLine(errorOutput);
+          reject(
+            new PlatformException(
+              'OPEN_FAILED',
+              `${command} 未能打开（${how}）${said === '' ? '' : `：${said}`}`,
+            ),
+          );
+        };
+        const grace = setTimeout(fail, 200);
+        child.stderr.once('close', () => {
+          clearTimeout(grace);
+          fail();
+        });
+      });
     });
   };
 }

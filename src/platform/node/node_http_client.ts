@@ -12,7 +12,7 @@ import {
   SocketException,
 } from '../http_client';
 
-export interface NodeHttpClientOptions {
+interface NodeHttpClientOptions {
   /** Extra trusted CA certificates (PEM), for a test server's self-signed certificate. */
   extraCaCertificates?: string[];
 }
@@ -25,6 +25,7 @@ const LOOKUP_CODES = new Set(['ENOTFOUND', 'EAI_AGAIN', 'EAI_FAIL', 'EAI_NONAME'
  */
 export class NodeHttpClient implements HttpClient {
   private readonly httpsAgent: https.Agent;
+  private readonly httpAgent: http.Agent;
 
   constructor(options: NodeHttpClientOptions = {}) {
     const extra = options.extraCaCertificates ?? [];
@@ -38,9 +39,34 @@ export class NodeHttpClient implements HttpClient {
         ? { secureContext: tls.createSecureContext({ ca: [...tlsRootCertificates(), ...extra] }) }
         : {}),
     });
+    // The LAN uploads follow one another closely: one connection for all of them saves a TCP
+    // handshake and the kernel's socket set-up per photo. The server's Keep-Alive hint, when it
+    // gives one, shortens the idle limit further (Node closes a second before the hint).
+    this.httpAgent = new http.Agent({ keepAlive: true, timeout: 4000 });
   }
 
-  send(request: HttpRequest): Promise<HttpResponse> {
+  /**
+   * A request that fails on a kept connection before any of its answer arrived is sent once more
+   * on a new one: the PC may have closed that connection while it sat idle (a restart, its own
+   * idle limit), which says nothing about the PC now. Any other failure is the request's own.
+   */
+  async send(request: HttpRequest): Promise<HttpResponse> {
+    const started = Date.now();
+    try {
+      return await this.sendOnce(request, false);
+    } catch (error) {
+      if (!(error instanceof StaleConnectionError)) throw error;
+      const left = request.timeoutMs - (Date.now() - started);
+      if (left <= 0) throw new HttpTimeoutException(request.timeoutMs);
+      return this.sendOnce({ ...request, timeoutMs: left }, true, request.timeoutMs);
+    }
+  }
+
+  private sendOnce(
+    request: HttpRequest,
+    freshConnection: boolean,
+    reportedTimeoutMs = request.timeoutMs,
+  ): Promise<HttpResponse> {
     return new Promise((resolve, reject) => {
       let url: URL;
       try {
@@ -69,13 +95,17 @@ export class NodeHttpClient implements HttpClient {
         clearTimeout(timer);
         fn();
       };
-      const options = { method: request.method, headers, agent: isHttps ? this.httpsAgent : false };
+      // A retry goes on a connection of its own, never on another kept one that may be as stale.
+      const agent = isHttps ? this.httpsAgent : freshConnection ? false : this.httpAgent;
+      const options = { method: request.method, headers, agent };
+      let answered = false;
       const limit = request.maxResponseBytes ?? MAX_RESPONSE_BYTES;
       const tooLarge = (): void => {
         finish(() => reject(new HttpResponseTooLargeException(limit, request.url)));
         req.destroy();
       };
       const req = (isHttps ? https : http).request(url, options, (res) => {
+        answered = true;
         const declared = Number(res.headers['content-length'] ?? Number.NaN);
         if (declared > limit) {
           tooLarge();
@@ -106,17 +136,59 @@ export class NodeHttpClient implements HttpClient {
         );
       });
       const timer = setTimeout(() => {
-        finish(() => reject(new HttpTimeoutException(request.timeoutMs)));
+        finish(() => reject(new HttpTimeoutException(reportedTimeoutMs)));
         req.destroy();
       }, request.timeoutMs);
-      req.on('error', (error) => finish(() => reject(toClientError(error, request.url))));
-      req.end(body);
+      req.on('error', (error) =>
+        finish(() =>
+          reject(
+            !isHttps && !answered && req.reusedSocket && isConnectionDrop(error)
+              ? new StaleConnectionError()
+              : toClientError(error, request.url),
+          ),
+        ),
+      );
+      if (body !== undefined && request.onBodyProgress !== undefined) {
+        writeInSlices(req, body, request.onBodyProgress);
+      } else {
+        req.end(body);
+      }
     });
   }
 
   close(): void {
     this.httpsAgent.destroy();
+    this.httpAgent.destroy();
   }
+}
+
+/** A body written in slices, each reported once the connection took it; waits for it to drain. */
+const BODY_SLICE_BYTES = 1_048_576;
+
+function writeInSlices(req: http.ClientRequest, body: Buffer, onProgress: (sentBytes: number) => void): void {
+  let offset = 0;
+  const next = (): void => {
+    while (offset < body.byteLength) {
+      const end = Math.min(body.byteLength, offset + BODY_SLICE_BYTES);
+      const more = req.write(body.subarray(offset, end), () => onProgress(end));
+      offset = end;
+      if (!more) {
+        req.once('drain', next);
+        return;
+      }
+    }
+    req.end();
+  };
+  next();
+}
+
+/** A kept connection that turned out closed; the request is sent again on a new one. */
+class StaleConnectionError extends Error {}
+
+const DROP_CODES = new Set(['ECONNRESET', 'EPIPE', 'ECONNABORTED']);
+
+function isConnectionDrop(error: unknown): boolean {
+  return DROP_CODES.has((error as NodeJS.ErrnoException).code ?? '');
 }
 
 function toClientError(error: unknown, url: string): Error {

@@ -203,10 +203,3 @@ export class BridgeConnection {
 
   readonly getStatus = (): ConnectionStatus => this.status;
 }
-
-/** The token of the printed link ("#token=…"), or null when the page was opened without it. */
-export function tokenFromLocation(hash: string): string | null {
-  const params = new URLSearchParams(hash.replace(/^#/, ''));
-  const token = params.get('token');
-  return token !== null && token.trim() !== '' ? token : null;
-}

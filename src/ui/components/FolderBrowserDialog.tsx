@@ -25,6 +25,8 @@ export interface FolderBrowserProps {
   request: PickFolderRequest;
   listFolders: (path: string | null) => Promise<FolderListingView>;
   createFolder: (parentPath: string, name: string) => Promise<string>;
+  /** Makes the offered missing folder (and those above it); answers its path. */
+  createFolderPath: (path: string) => Promise<string>;
   /** The chosen folder, or null when cancelled. */
   onDone: (path: string | null) => void;
 }
@@ -41,7 +43,13 @@ function errorMessage(error: unknown): string {
 }
 
 /** The host's folder picker, shown in the window: browse, make a folder, choose or cancel. */
-export function FolderBrowserDialog({ request, listFolders, createFolder, onDone }: FolderBrowserProps) {
+export function FolderBrowserDialog({
+  request,
+  listFolders,
+  createFolder,
+  createFolderPath,
+  onDone,
+}: FolderBrowserProps) {
   const [listing, setListing] = useState<FolderListingView | null>(null);
   const [problem, setProblem] = useState<string | null>(null);
   const [newName, setNewName] = useState<string | null>(null);
@@ -91,6 +99,19 @@ export function FolderBrowserDialog({ request, listFolders, createFolder, onDone
     }
   };
 
+  const makeMissing = async (path: string): Promise<void> => {
+    setBusy(true);
+    try {
+      const made = await createFolderPath(path);
+      if (shown.current) onDone(made);
+    } catch (error) {
+      if (shown.current) setProblem(`新建文件夹失败：${errorMessage(error)}`);
+    } finally {
+      if (shown.current) setBusy(false);
+    }
+  };
+
+  const missing = request.missingFolder;
   return (
     <Dialog open fullScreen onClose={() => onDone(null)} data-testid="folder-browser">
       <DialogTitle sx={{ pb: 1 }}>{titleOf(request)}</DialogTitle>
@@ -105,6 +126,29 @@ export function FolderBrowserDialog({ request, listFolders, createFolder, onDone
         </Typography>
       </Box>
       <DialogContent dividers sx={{ p: 0 }}>
+        {missing !== null && (
+          <Alert
+            severity="info"
+            data-testid="folder-browser-missing"
+            sx={{ m: 2, overflowWrap: 'anywhere', '& .MuiAlert-action': { alignItems: 'center' } }}
+            action={
+              <Button
+                color="inherit"
+                disabled={busy}
+                sx={{ whiteSpace: 'nowrap', flexShrink: 0 }}
+                data-testid="folder-browser-create-missing"
+                onClick={() => void makeMissing(missing.path)}
+              >
+                新建并使用
+              </Button>
+            }
+          >
+            推荐的备份目录还不存在：
+            <Box component="span" sx={{ display: 'block' }}>
+              {missing.pathText}
+            </Box>
+          </Alert>
+        )}
         {problem !== null && (
           <Alert severity="error" sx={{ m: 2, overflowWrap: 'anywhere' }}>
             {problem}
@@ -151,13 +195,17 @@ export function FolderBrowserDialog({ request, listFolders, createFolder, onDone
           <Box sx={{ display: 'flex', gap: 1, p: 2, alignItems: 'center' }}>
             <TextField
               autoFocus
-              size="small"
               fullWidth
               label="新文件夹名称"
               value={newName}
               onChange={(event) => setNewName(event.target.value)}
               onKeyDown={(event) => {
                 if (event.key === 'Enter') void makeFolder();
+                // Escape leaves the name field, not the whole browser.
+                if (event.key === 'Escape') {
+                  event.stopPropagation();
+                  setNewName(null);
+                }
               }}
             />
             <Button

@@ -20,6 +20,7 @@ export function FolderPickerHost() {
             createFolder={async (parentPath, name) =>
               (await connection.call('createFolder', { parentPath, name })).path
             }
+            createFolderPath={async (path) => (await connection.call('createFolderPath', { path })).path}
             onDone={(path) => close(path)}
           />
         ));

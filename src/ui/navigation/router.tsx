@@ -15,6 +15,7 @@ import {
 } from 'react';
 import { useBackHandler } from './back';
 import type { RouteName, RouteParams } from './routes';
+import { SnackOwner } from './snack';
 
 export interface PageProps<K extends RouteName> {
   params: RouteParams[K];
@@ -82,7 +83,9 @@ function PageFrame({
           overflow: 'hidden',
         }}
       >
-        <Page params={entry.params as RouteParams[RouteName]} />
+        <SnackOwner owner={handle}>
+          <Page params={entry.params as RouteParams[RouteName]} />
+        </SnackOwner>
       </Box>
     </PageContext.Provider>
   );

@@ -3,11 +3,8 @@ import {
   buildFailureShareText,
   type DisplayedRecord,
   displayRecordFileName,
-  displayRecordMessageText,
   formatRecordDateTime,
-  hasOpenableRecordPhoto,
   recordDetailLine,
-  recordOpenablePhotoPath,
 } from './record_display';
 
 function record(fields: Partial<DisplayedRecord> = {}): DisplayedRecord {
@@ -30,6 +27,9 @@ function record(fields: Partial<DisplayedRecord> = {}): DisplayedRecord {
     errorCode: '',
     createdAt: '2024-03-05T07:09:41.120',
     finishedAt: null,
+    modeText: '内网传输',
+    messageText: '',
+    openablePhotoPath: '/sdcard/DCIM/Camera/IMG_1.jpg',
     ...fields,
   };
 }
@@ -55,31 +55,6 @@ describe('record display functions', () => {
     expect(formatRecordDateTime(iso)).toBe(shown);
   });
 
-  it.each([
-    ['once encoded', '%E4%B8%8A%E4%BC%A0%E5%A4%B1%E8%B4%A5', '上传失败'],
-    ['twice encoded', '%25E4%25B8%258A%25E4%25BC%25A0', '上传'],
-    ['a plus stays', 'a+b%20c', 'a+b c'],
-    ['invalid encoding is kept', '100% 失败', '100% 失败'],
-    ['invalid after one pass keeps the first pass', '%2525E4%25', '%25E4%'],
-    ['five times encoded stops after four passes', '%2525252541', '%41'],
-  ])('message %s', (_, stored, shown) => {
-    expect(displayRecordMessageText(stored)).toBe(shown);
-  });
-
-  it.each([
-    ['the backup path first', record({ backupPath: ' /b/IMG_1.jpg ' }), '/b/IMG_1.jpg', true],
-    [
-      'the source when moving aside failed',
-      record({ backupPath: '失败备份失败：磁盘已满', filePath: ' /w/IMG_1.jpg' }),
-      '/w/IMG_1.jpg',
-      true,
-    ],
-    ['nothing to open', record({ backupPath: '失败备份失败：磁盘已满', filePath: '' }), '', false],
-  ])('openable photo: %s', (_, r, path, openable) => {
-    expect(recordOpenablePhotoPath(r)).toBe(path);
-    expect(hasOpenableRecordPhoto(r)).toBe(openable);
-  });
-
   it('detail line joins only the parts that are there', () => {
     expect(recordDetailLine(record())).toBe('');
     expect(recordDetailLine(record({ stage: 'upload', errorCode: 'E1', attemptCount: 3 }))).toBe(
@@ -93,6 +68,7 @@ describe('buildFailureShareText', () => {
   it('numbers the records, with one empty line before the first and two between them', () => {
     const first = record({
       message: '%E8%BF%9E%E6%8E%A5%E5%A4%B1%E8%B4%A5',
+      messageText: '连接失败',
       stage: 'upload',
       errorCode: 'LAN_TIMEOUT',
       attemptCount: 6,
@@ -101,6 +77,7 @@ describe('buildFailureShareText', () => {
     const second = record({
       fileNameText: 'IMG_2.jpg',
       mode: 'external',
+      modeText: '外网传输',
       backupPath: '/sdcard/Pictures/%E4%BC%A0%E8%BE%93%E5%A4%B1%E8%B4%A5_IMG_2.jpg',
       backupPathText: '/sdcard/Pictures/传输失败_IMG_2.jpg',
     });

@@ -1,11 +1,12 @@
-import type { TransferRecordView } from '../../host/bridge_contract';
+import type { RecordView } from '../../host/bridge_contract';
 
 /**
- * The fields of a transfer record the record pages show. The host sends the readable forms of the
- * stored locations along ("…Text"), so the pages never decode a location themselves.
+ * The fields of a transfer record the record pages show. The host sends the display forms ready-made
+ * (readable locations, the mode's text, the decoded message, where the photo can be opened), so the
+ * pages repeat no rule of the engine.
  */
 export type DisplayedRecord = Pick<
-  TransferRecordView,
+  RecordView,
   | 'id'
   | 'taskName'
   | 'mode'
@@ -24,14 +25,10 @@ export type DisplayedRecord = Pick<
   | 'errorCode'
   | 'createdAt'
   | 'finishedAt'
+  | 'modeText'
+  | 'messageText'
+  | 'openablePhotoPath'
 >;
-
-/** The engine stores this in the backup path when moving a failed photo aside failed. */
-const FAILED_BACKUP_PREFIX = '失败备份失败：';
-
-export function recordModeText(mode: string): string {
-  return mode === 'lan' ? '内网传输' : '外网传输';
-}
 
 export function displayRecordFileName(record: DisplayedRecord): string {
   const name = record.fileNameText.trim();
@@ -56,35 +53,6 @@ export function recordShownTime(record: DisplayedRecord): string {
   return formatRecordDateTime(record.finishedAt ?? record.createdAt);
 }
 
-/** Messages may arrive percent-encoded once or more (from the server); a "+" stays a "+". */
-export function displayRecordMessageText(text: string): string {
-  let current = text;
-  for (let i = 0; i < 4; i++) {
-    let decoded: string;
-    try {
-      decoded = decodeURIComponent(current);
-    } catch {
-      return current;
-    }
-    if (decoded === current) return current;
-    current = decoded;
-  }
-  return current;
-}
-
-function isOpenablePath(path: string): boolean {
-  const trimmed = path.trim();
-  return trimmed !== '' && !trimmed.startsWith(FAILED_BACKUP_PREFIX);
-}
-
-export function recordOpenablePhotoPath(record: DisplayedRecord): string {
-  return isOpenablePath(record.backupPath) ? record.backupPath.trim() : record.filePath.trim();
-}
-
-export function hasOpenableRecordPhoto(record: DisplayedRecord): boolean {
-  return isOpenablePath(recordOpenablePhotoPath(record));
-}
-
 /** "阶段：… · 错误码：… · 尝试：N 次", from the parts that are there. */
 export function recordDetailLine(record: DisplayedRecord): string {
   const parts: string[] = [];
@@ -100,14 +68,14 @@ export function buildFailureShareText(records: readonly DisplayedRecord[]): stri
     const lines = [
       `${index + 1}. ${displayRecordFileName(record)}`,
       `时间：${recordShownTime(record)}`,
-      `模式：${recordModeText(record.mode)}`,
+      `模式：${record.modeText}`,
       `任务：${record.taskName}`,
       `状态：${record.statusText}`,
       `源文件：${record.filePathText}`,
     ];
     const backup = record.backupPathText;
     if (backup !== '') lines.push(`备份路径：${backup}`);
-    const reason = displayRecordMessageText(record.message).trim();
+    const reason = record.messageText.trim();
     if (reason !== '') lines.push(`失败原因：${reason}`);
     if (record.stage.trim() !== '') lines.push(`失败阶段：${record.stage}`);
     if (record.errorCode.trim() !== '') lines.push(`错误码：${record.errorCode}`);

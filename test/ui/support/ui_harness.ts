@@ -99,6 +99,8 @@ export interface UiHostOptions {
   /** The data folder; a fresh temporary one when absent (removed by stop()). */
   home?: string;
   env?: Record<string, string>;
+  /** The stand-in opener's exit status (0 unless given): a desktop whose opener fails. */
+  openerExitCode?: number;
 }
 
 /** Starts `src/main.ts` as `npm start` does and waits for its address line. */
@@ -110,7 +112,10 @@ export async function startUiHost(options: UiHostOptions = {}): Promise<UiHost> 
   await mkdir(bin, { recursive: true });
   await writeFile(
     join(bin, 'xdg-open'),
-    `#!/bin/sh\nprintf '%s\\n' "$*" >> '${join(home, 'opened.txt')}'\n`,
+    `#!/bin/sh\nprintf '%s\\n' "$*" >> '${join(home, 'opened.txt')}'\n` +
+      (options.openerExitCode
+        ? `echo "xdg-open: no method available" >&2\nexit ${options.openerExitCode}\n`
+        : ''),
     {
       mode: 0o755,
     },

@@ -23,7 +23,7 @@ async function fetchLogFile(token: string, file: LogFileView): Promise<File> {
 }
 
 /** The share sheet where the browser has one for files; otherwise the file is downloaded. */
-async function shareLogFile(token: string, file: LogFileView): Promise<void> {
+async function shareLogFile(token: string, file: LogFileView): Promise<'shared' | 'downloaded'> {
   const blob = await fetchLogFile(token, file);
   const data: ShareData = { files: [blob], text: `Ovelin 运行日志：${file.name}` };
   if (typeof navigator.canShare === 'function' && navigator.canShare(data)) {
@@ -33,7 +33,7 @@ async function shareLogFile(token: string, file: LogFileView): Promise<void> {
       // The user closing the share sheet is not a failure.
       if ((error as DOMException).name !== 'AbortError') throw error;
     }
-    return;
+    return 'shared';
   }
   const url = URL.createObjectURL(blob);
   const anchor = document.createElement('a');
@@ -43,6 +43,7 @@ async function shareLogFile(token: string, file: LogFileView): Promise<void> {
   anchor.click();
   anchor.remove();
   setTimeout(() => URL.revokeObjectURL(url), 60_000);
+  return 'downloaded';
 }
 
 export function LogDetailPage({ params }: PageProps<'LogDetailPage'>) {
@@ -50,7 +51,8 @@ export function LogDetailPage({ params }: PageProps<'LogDetailPage'>) {
   const connection = useBridge();
   const call = useCall();
   const dialogs = useDialogs();
-  const snack = useSnack();
+  // "已删除 …" is shown as the page closes itself.
+  const snack = useSnack({ outlivesPage: true });
   const page = usePage();
   const [text, setText] = useState<string | null>(null);
   const [deleting, setDeleting] = useState(false);
@@ -64,7 +66,10 @@ export function LogDetailPage({ params }: PageProps<'LogDetailPage'>) {
 
   const _share = async (): Promise<void> => {
     try {
-      await shareLogFile(connection.token, file);
+      // Without a share sheet the file is saved as a download: say so, or nothing seems to happen.
+      if ((await shareLogFile(connection.token, file)) === 'downloaded' && page.isShown()) {
+        snack(`已下载 ${file.name}`);
+      }
     } catch (error) {
       if (page.isShown()) snack(`分享失败：${errorTextOf(error)}`);
     }

@@ -9,7 +9,8 @@ import SyncIcon from '@mui/icons-material/Sync';
 import SyncOutlinedIcon from '@mui/icons-material/SyncOutlined';
 import { AppBar, Box, Toolbar, Typography } from '@mui/material';
 import { type ReactNode, useCallback, useRef, useState } from 'react';
-import { useBridge, useCall } from '../../bridge/context';
+import { useCallOrSnack } from '../../bridge/actions';
+import { useBridge } from '../../bridge/context';
 import { _showInfoDialog } from '../../components/infoDialog';
 import { useBackHandler } from '../../navigation/back';
 import { useDialogs } from '../../navigation/dialogs';
@@ -28,7 +29,7 @@ export function MobileMainShell({ onExited }: { onExited: () => void }) {
   const [selectedTabIndex, setSelectedTabIndex] = useState(0);
   const exitRequestInProgress = useRef(false);
   const connection = useBridge();
-  const call = useCall();
+  const run = useCallOrSnack();
   const dialogs = useDialogs();
   const isShown = useIsShown();
 
@@ -59,16 +60,14 @@ export function MobileMainShell({ onExited }: { onExited: () => void }) {
           confirmLabel: '退出',
           confirmIcon: <PowerSettingsNewIcon />,
         });
-        if (yes) {
-          await call('closeApplication', {});
-          onExited();
-        }
+        if (yes && (await run('closeApplication', {}, '退出失败：'))) onExited();
       }
     } finally {
       exitRequestInProgress.current = false;
     }
-  }, [connection, call, dialogs, isShown, onExited]);
+  }, [connection, run, dialogs, isShown, onExited]);
 
+  // The exit flow's own failures (a dialog that could not open) leave the app as it was.
   const requestExit = useCallback(() => void _requestExit().catch(() => {}), [_requestExit]);
   useBackHandler(requestExit);
 

@@ -22,6 +22,7 @@ import {
 } from '@mui/material';
 import { type ReactNode, useRef, useState } from 'react';
 import type { InstalledVersionView, UpdateInfoView } from '../../../host/bridge_contract';
+import { useCallOrSnack } from '../../bridge/actions';
 import { errorTextOf } from '../../bridge/connection';
 import { useCall, useSnapshot } from '../../bridge/context';
 import { useDialogs } from '../../navigation/dialogs';
@@ -76,6 +77,7 @@ function UpdateDialogContent({ info, installed }: { info: UpdateInfoView; instal
 export function MyPage({ onRequestExit }: { onRequestExit: () => void }) {
   const snapshot = useSnapshot();
   const call = useCall();
+  const run = useCallOrSnack();
   const dialogs = useDialogs();
   const snack = useSnack();
   const navigator = useNavigator();
@@ -113,7 +115,7 @@ export function MyPage({ onRequestExit }: { onRequestExit: () => void }) {
           </DialogActions>
         </Dialog>
       ));
-      if (update === true) void call('openDownloadPage', { release: info }).catch(() => {});
+      if (update === true) void run('openDownloadPage', { release: info }, '打开下载页面失败：');
     } catch (error) {
       if (isShown()) snack(`检查更新失败：${errorTextOf(error)}`);
     } finally {

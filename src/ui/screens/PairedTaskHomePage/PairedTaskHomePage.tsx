@@ -9,6 +9,7 @@ import DownloadIcon from '@mui/icons-material/Download';
 import StopCircleIcon from '@mui/icons-material/StopCircle';
 import { Box, Button, Dialog, DialogActions, DialogContent, DialogTitle, Typography } from '@mui/material';
 import type { SessionView, TaskView } from '../../../host/bridge_contract';
+import { useCallOrSnack } from '../../bridge/actions';
 import { errorTextOf } from '../../bridge/connection';
 import { useBridge, useCall, useSnapshot } from '../../bridge/context';
 import { _showInfoDialog } from '../../components/infoDialog';
@@ -17,6 +18,7 @@ import { useNavigator } from '../../navigation/router';
 import { useIsShown } from '../../navigation/shown';
 import { useSnack } from '../../navigation/snack';
 import { useElementSize } from '../../navigation/useElementSize';
+import { hasLiveTransferCard, LiveTransferCard } from '../../transfer/LiveTransferCard';
 import { PairingStartPage } from '../PairingStartPage/PairingStartPage';
 import { cameraConnectOutcome } from './cameraConnect';
 import { homeLayout } from './layout';
@@ -31,6 +33,7 @@ export function PairedTaskHomePage() {
   const snapshot = useSnapshot();
   const connection = useBridge();
   const call = useCall();
+  const run = useCallOrSnack();
   const dialogs = useDialogs();
   const navigator = useNavigator();
   const snack = useSnack();
@@ -57,7 +60,7 @@ export function PairedTaskHomePage() {
         confirmIcon: <StopCircleIcon />,
       });
       if (!yes || !isShown()) return;
-      void call('stopTask', { taskId: task.id }).catch(() => {});
+      void run('stopTask', { taskId: task.id }, '停止同步失败：');
     }
     if (isShown()) await navigator.push('PairingEditorPage', { scanOnOpen: false });
   };
@@ -69,8 +72,9 @@ export function PairedTaskHomePage() {
       confirmLabel: '删除',
       confirmIcon: <DeleteIcon />,
     });
-    // The controller reports a failed deletion through the task's state and message.
-    if (yes) await call('deleteCurrentPairing', {}).catch(() => {});
+    // The controller reports a failed deletion through the task's state and message; a call that
+    // does not arrive is said here.
+    if (yes) await run('deleteCurrentPairing', {}, '删除任务失败：');
   };
 
   const _openCameraConnect = async (): Promise<void> => {
@@ -142,21 +146,33 @@ export function PairedTaskHomePage() {
         overflow: 'auto',
       }}
     >
-      <Box sx={{ flex: layout.sideBySide ? '6 1 0' : '0 0 auto', minWidth: 0 }}>
+      <Box
+        sx={{
+          flex: layout.sideBySide ? '6 1 0' : '0 0 auto',
+          minWidth: 0,
+          display: 'flex',
+          flexDirection: 'column',
+          gap,
+          overflow: layout.sideBySide ? 'auto' : 'visible',
+          // With the live card below it, the column scrolls; its cards keep their own height.
+          '& > *': { flexShrink: 0 },
+        }}
+      >
         <_PairedTaskSummaryCard
           task={task}
           session={session}
           needsRepair={repair}
           compact={layout.compact}
-          fill={layout.sideBySide}
+          fill={layout.sideBySide && !hasLiveTransferCard(task)}
           onStartStop={() => {
-            if (task.runState === 'running') void call('stopTask', { taskId: task.id }).catch(() => {});
-            else void call('startTask', { taskId: task.id }).catch(() => {});
+            if (task.runState === 'running') void run('stopTask', { taskId: task.id }, '停止同步失败：');
+            else void run('startTask', { taskId: task.id }, '启动同步失败：');
           }}
           onChangePairing={() => void _openPairingEditor()}
           onDeleteTask={() => void _deleteTask()}
           onCameraConnect={() => void _openCameraConnect()}
         />
+        <LiveTransferCard task={task} compact={layout.compact} />
       </Box>
       <Box
         sx={{

@@ -72,7 +72,7 @@ function PairedTaskStatRow(props: {
       onClick={props.onTap ?? undefined}
       sx={{
         flex: 1,
-        minHeight: props.compact ? 36 : 48,
+        minHeight: 48,
         px: 2,
         display: 'flex',
         justifyContent: 'flex-start',

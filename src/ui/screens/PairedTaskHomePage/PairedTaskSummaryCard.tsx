@@ -6,8 +6,21 @@ import HourglassTopIcon from '@mui/icons-material/HourglassTop';
 import PlayArrowIcon from '@mui/icons-material/PlayArrow';
 import StopCircleIcon from '@mui/icons-material/StopCircle';
 import SyncLockIcon from '@mui/icons-material/SyncLock';
-import { Box, Button, Card, CardContent, Chip, Stack, Typography } from '@mui/material';
+import {
+  Box,
+  Button,
+  ButtonBase,
+  Card,
+  CardContent,
+  Chip,
+  ClickAwayListener,
+  Stack,
+  Tooltip,
+  Typography,
+} from '@mui/material';
+import { useState } from 'react';
 import type { SessionView, SyncModeName, TaskView } from '../../../host/bridge_contract';
+import { TOUCH_TARGET } from '../../theme';
 
 function ModeChip({ mode, compact }: { mode: SyncModeName; compact: boolean }) {
   return (
@@ -26,6 +39,59 @@ export function statusLineText(task: TaskView, needsRepair: boolean): string {
   if (needsRepair) return '配对授权已失效，请重新输入新的配对密码';
   const message = task.message?.trim() ?? '';
   return message === '' ? task.runStateText : `${task.runStateText} · ${message}`;
+}
+
+/**
+ * A small dot and one line of text, cut with an ellipsis so the card keeps its height while the
+ * message changes; a tap (or hovering) shows the whole text.
+ */
+function StatusLine({
+  text,
+  colour,
+  bold,
+  compact,
+}: {
+  text: string;
+  colour: string;
+  bold: boolean;
+  compact: boolean;
+}) {
+  const [open, setOpen] = useState(false);
+  return (
+    <ClickAwayListener onClickAway={() => setOpen(false)}>
+      <Tooltip
+        title={text}
+        open={open}
+        onOpen={() => setOpen(true)}
+        onClose={() => setOpen(false)}
+        disableTouchListener
+        slotProps={{ popper: { 'data-testid': 'sync-status-full' } as object }}
+      >
+        <ButtonBase
+          data-testid="sync-status-button"
+          onClick={() => setOpen((was) => !was)}
+          sx={{
+            width: '100%',
+            minHeight: TOUCH_TARGET,
+            justifyContent: 'flex-start',
+            gap: 1,
+            borderRadius: 1,
+            textAlign: 'left',
+          }}
+        >
+          <Box sx={{ width: 8, height: 8, borderRadius: '50%', bgcolor: colour, flex: '0 0 auto' }} />
+          <Typography
+            data-testid="sync-status-line"
+            variant={compact ? 'body2' : 'body1'}
+            noWrap
+            sx={{ flex: 1, minWidth: 0, color: colour, fontWeight: bold ? 600 : 400, overflowWrap: 'normal' }}
+          >
+            {text}
+          </Typography>
+        </ButtonBase>
+      </Tooltip>
+    </ClickAwayListener>
+  );
 }
 
 function PairedTaskSummaryCard(props: {
@@ -50,19 +116,39 @@ function PairedTaskSummaryCard(props: {
   const statusColour = needsRepair ? 'error.main' : running ? 'success.main' : 'text.secondary';
   const buttonSize = compact ? 'small' : 'large';
   return (
-    <Card data-testid="sync-summary-card" sx={{ height: props.fill ? '100%' : 'auto' }}>
+    <Card
+      data-testid="sync-summary-card"
+      // A full-height card on a low screen scrolls rather than hiding its last buttons; in a
+      // column of cards it keeps its natural height and the column scrolls.
+      sx={{
+        height: props.fill ? '100%' : 'auto',
+        flexShrink: 0,
+        overflowY: props.fill ? 'auto' : 'hidden',
+      }}
+    >
       <CardContent sx={{ p: compact ? 1.5 : 2, '&:last-child': { pb: compact ? 1.5 : 2 } }}>
         <Stack spacing={compact ? 1 : 1.75}>
           <Box sx={{ display: 'flex', alignItems: 'center', gap: 1.25 }}>
             <ComputerIcon color="primary" fontSize={compact ? 'medium' : 'large'} />
             <Box sx={{ flex: 1, minWidth: 0 }}>
+              {/* PC and task each on a line of their own, so both stay readable on a phone. */}
               <Typography
                 data-testid="sync-task-title"
                 variant={compact ? 'subtitle1' : 'h6'}
                 noWrap
-                sx={{ fontWeight: 600, overflowWrap: 'normal' }}
+                title={pcName}
+                sx={{ fontWeight: 600, overflowWrap: 'normal', lineHeight: 1.3 }}
               >
-                {`${pcName} - ${session.taskName}`}
+                {pcName}
+              </Typography>
+              <Typography
+                data-testid="sync-task-name"
+                variant={compact ? 'body2' : 'body1'}
+                noWrap
+                title={session.taskName}
+                sx={{ fontWeight: 500, overflowWrap: 'normal' }}
+              >
+                {session.taskName}
               </Typography>
               <Typography variant="body2" color="text.secondary" noWrap>
                 ID {session.pairingId}
@@ -70,25 +156,12 @@ function PairedTaskSummaryCard(props: {
             </Box>
             <ModeChip mode={session.mode} compact={compact} />
           </Box>
-          <Box sx={{ display: 'flex', alignItems: 'baseline', gap: 1 }}>
-            <Box
-              sx={{
-                width: 8,
-                height: 8,
-                borderRadius: '50%',
-                bgcolor: statusColour,
-                flex: '0 0 auto',
-                mt: '0.45em',
-              }}
-            />
-            <Typography
-              data-testid="sync-status-line"
-              variant={compact ? 'body2' : 'body1'}
-              sx={{ color: statusColour, fontWeight: needsRepair || running ? 600 : 400 }}
-            >
-              {statusLineText(task, needsRepair)}
-            </Typography>
-          </Box>
+          <StatusLine
+            text={statusLineText(task, needsRepair)}
+            colour={statusColour}
+            bold={needsRepair || running}
+            compact={compact}
+          />
           <Button
             data-testid="sync-primary-action"
             variant="contained"

@@ -22,13 +22,9 @@ import { _FieldLabelWithInfo as FieldLabelWithInfo } from '../../components/Fiel
 import { PageScaffold } from '../../components/PageScaffold';
 import { type PageProps, useNavigator, usePage } from '../../navigation/router';
 import { readClipboardText } from './clipboard';
-import {
-  _canSave,
-  _delay,
-  _directoryActionText,
-  _directorySubtitle,
-  _normalizedTypes,
-} from './pairing_editor_values';
+import { FolderRow } from './FolderRow';
+import { delayIsValid, typesAreValid } from './pairing_editor_values';
+import { usePairingEditorForm } from './usePairingEditorForm';
 
 export const WATCH_INFO =
   '手机端会持续扫描这个目录中的照片，并把符合照片后缀条件的新照片加入同步队列。当前任务会同时扫描其子目录。请不要把备份目录设置在监听目录内部。';
@@ -66,23 +62,7 @@ function PairingEditor({ snapshot, scanOnOpen }: { snapshot: AppSnapshot; scanOn
   const call = useCall();
   const navigator = useNavigator();
   const page = usePage();
-  const initial = useRef(snapshot);
-  const first = initial.current.tasks[0];
-  const [creatingTask] = useState(initial.current.tasks.length === 0);
-  const [pairingId, setPairingId] = useState(initial.current.session?.pairingId ?? '');
-  const [password, setPassword] = useState('');
-  const [delay, setDelay] = useState(first ? String(first.delaySeconds) : '3');
-  const [types, setTypes] = useState(
-    (first && first.fileTypes.length > 0 ? first.fileTypes : initial.current.defaultFileTypes).join(','),
-  );
-  const [watchDirectory, setWatchDirectory] = useState(first?.watchDirectory ?? '');
-  const [backupDirectory, setBackupDirectory] = useState(first?.backupDirectory ?? '');
-  const [watchDefaultHint, setWatchDefaultHint] = useState('');
-  const [backupDefaultHint, setBackupDefaultHint] = useState('');
-  const [recursive] = useState(first?.recursive ?? true);
-  const [saving, setSaving] = useState(false);
   const [obscurePassword, setObscurePassword] = useState(true);
-  const [statusMessage, setStatusMessage] = useState('');
   const shown = useRef(true);
   useEffect(() => {
     shown.current = true;
@@ -91,62 +71,15 @@ function PairingEditor({ snapshot, scanOnOpen }: { snapshot: AppSnapshot; scanOn
     };
   }, []);
   const isShown = useCallback((): boolean => shown.current && page.isShown(), [page]);
-
-  // Readable forms of the chosen folders come from the host, which knows every kind of location.
-  const [locationTexts, setLocationTexts] = useState<Record<string, string>>(() => {
-    const known: Record<string, string> = {};
-    if (first) {
-      known[first.watchDirectory] = first.watchDirectoryText;
-      known[first.backupDirectory] = first.backupDirectoryText;
-    }
-    return known;
-  });
-  const askedTexts = useRef(new Set<string>());
-  useEffect(() => {
-    for (const location of [watchDirectory, backupDirectory]) {
-      if (location.trim() === '' || location in locationTexts || askedTexts.current.has(location)) continue;
-      askedTexts.current.add(location);
-      call('displayDirectoryPathText', { location }).then(
-        (text) => setLocationTexts((known) => ({ ...known, [location]: text })),
-        () => setLocationTexts((known) => ({ ...known, [location]: location })),
-      );
-    }
-  }, [watchDirectory, backupDirectory, locationTexts, call]);
-
-  const applySuggestions = useCallback((from: AppSnapshot) => {
-    const watch = from.watchDirectorySuggestion;
-    const backup = from.backupDirectorySuggestion;
-    setWatchDefaultHint(watch?.displayPath.trim() ?? '');
-    setBackupDefaultHint(backup?.displayPath.trim() ?? '');
-    const watchUri = watch?.authorizedTreeUri.trim() ?? '';
-    const backupUri = backup?.authorizedTreeUri.trim() ?? '';
-    // A folder the user already has is never replaced.
-    if (watchUri !== '') setWatchDirectory((current) => (current.trim() === '' ? watchUri : current));
-    if (backupUri !== '') setBackupDirectory((current) => (current.trim() === '' ? backupUri : current));
-  }, []);
-
-  useEffect(() => {
-    if (!creatingTask) return;
-    // The refreshed suggestions arrive with a snapshot and are applied by the effect below.
-    call('refreshTaskDirectoryDefaults', {}).catch(() => {});
-  }, [creatingTask, call]);
-
-  // Suggestions refreshed by the host reach the page with a snapshot.
-  const appliedSuggestions = useRef<string>('');
-  useEffect(() => {
-    if (!creatingTask || !shown.current) return;
-    const key = JSON.stringify([snapshot.watchDirectorySuggestion, snapshot.backupDirectorySuggestion]);
-    if (key === appliedSuggestions.current) return;
-    appliedSuggestions.current = key;
-    applySuggestions(snapshot);
-  }, [creatingTask, snapshot, applySuggestions]);
+  const form = usePairingEditorForm(snapshot, isShown);
+  const { saving, setStatusMessage } = form;
 
   const fillFrom = async (text: string, success: string): Promise<void> => {
     try {
       const parsed = await call('parsePairingText', { text });
       if (!isShown()) return;
-      setPairingId(parsed.pairingId);
-      setPassword(parsed.password);
+      form.setPairingId(parsed.pairingId);
+      form.setPassword(parsed.password);
       setStatusMessage(success);
     } catch (error) {
       if (isShown()) setStatusMessage(parseFailureText(error));
@@ -188,72 +121,46 @@ function PairingEditor({ snapshot, scanOnOpen }: { snapshot: AppSnapshot; scanOn
   };
 
   const pick = async (role: TaskDirectoryRoleName): Promise<void> => {
-    const current = role === 'watch' ? watchDirectory : backupDirectory;
     try {
       const chosen = await call('pickDirectory', {
-        role: creatingTask ? role : null,
-        initialDirectory: current,
+        role: form.creatingTask ? role : null,
+        initialDirectory: form.directories[role],
       });
-      if (chosen === null || !isShown()) return;
-      if (role === 'watch') setWatchDirectory(chosen);
-      else setBackupDirectory(chosen);
+      if (chosen !== null && isShown()) form.setDirectory(role, chosen);
     } catch {
       // Logged by the host; the folders stay as they were.
     }
   };
 
-  const fields = { pairingId, password, watchDirectory, backupDirectory, types, delay, saving };
-  const canSave = _canSave(fields);
-
   const pair = async (): Promise<void> => {
-    if (!canSave) return;
+    if (!form.canSave) return;
     (document.activeElement as HTMLElement | null)?.blur?.();
-    setSaving(true);
+    form.setSaving(true);
     setStatusMessage('正在校验并保存完整配对任务…');
     try {
-      await call('pairTaskCredentials', {
-        backupDirectory,
-        watchDirectory,
-        delaySeconds: _delay(delay)!,
-        fileTypes: _normalizedTypes(types),
-        pairingId,
-        password,
-        recursive,
-      });
-      setPassword('');
+      await call('pairTaskCredentials', form.input());
+      form.setPassword('');
       if (isShown()) navigator.popToRoot();
     } catch (error) {
       if (isShown()) setStatusMessage(saveFailureText(error));
     } finally {
-      if (isShown()) setSaving(false);
+      if (isShown()) form.setSaving(false);
     }
   };
 
   const paired = snapshot.session !== null;
-  const folderRow = (
-    role: TaskDirectoryRoleName,
-    label: string,
-    title: string,
-    info: string,
-    location: string,
-    hint: string,
-  ) => (
-    <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, px: 2, py: 1.5 }}>
-      <Box sx={{ flex: 1, minWidth: 0 }}>
-        <FieldLabelWithInfo label={label} dialogTitle={title} dialogText={info} />
-        <Typography
-          variant="body2"
-          color={location.trim() === '' ? 'text.secondary' : 'text.primary'}
-          data-testid={`pairing-${role}-subtitle`}
-          sx={{ overflowWrap: 'anywhere' }}
-        >
-          {_directorySubtitle(location, hint, locationTexts[location] ?? '')}
-        </Typography>
-      </Box>
-      <Button data-testid={`pairing-pick-${role}`} disabled={saving} onClick={() => void pick(role)}>
-        {_directoryActionText(location, hint)}
-      </Button>
-    </Box>
+  const folderRow = (role: TaskDirectoryRoleName, label: string, title: string, info: string) => (
+    <FolderRow
+      role={role}
+      label={label}
+      title={title}
+      info={info}
+      location={form.directories[role]}
+      hint={form.hints[role]}
+      locationText={form.locationText(form.directories[role])}
+      disabled={saving}
+      onPick={() => void pick(role)}
+    />
   );
 
   return (
@@ -262,15 +169,15 @@ function PairingEditor({ snapshot, scanOnOpen }: { snapshot: AppSnapshot; scanOn
         <TextField
           label="配对 ID"
           placeholder="例如：RXXXXXXXXXXXX"
-          value={pairingId}
-          onChange={(e) => setPairingId(e.target.value)}
+          value={form.pairingId}
+          onChange={(e) => form.setPairingId(e.target.value)}
           slotProps={{ htmlInput: { autoCapitalize: 'characters', 'data-testid': 'pairing-id-field' } }}
         />
         <TextField
           label="配对密码"
-          value={password}
+          value={form.password}
           type={obscurePassword ? 'password' : 'text'}
-          onChange={(e) => setPassword(e.target.value)}
+          onChange={(e) => form.setPassword(e.target.value)}
           slotProps={{
             htmlInput: { autoCapitalize: 'characters', 'data-testid': 'pairing-password-field' },
             input: {
@@ -314,18 +221,19 @@ function PairingEditor({ snapshot, scanOnOpen }: { snapshot: AppSnapshot; scanOn
           <Typography variant="subtitle2" sx={{ px: 2, pt: 1.5 }}>
             照片目录设置
           </Typography>
-          {folderRow('watch', '监听目录 *', '监听目录', WATCH_INFO, watchDirectory, watchDefaultHint)}
+          {folderRow('watch', '监听目录 *', '监听目录', WATCH_INFO)}
           <Divider />
-          {folderRow('backup', '备份目录 *', '备份目录', BACKUP_INFO, backupDirectory, backupDefaultHint)}
+          {folderRow('backup', '备份目录 *', '备份目录', BACKUP_INFO)}
         </Paper>
         <Box>
           <FieldLabelWithInfo label="监听照片后缀 *" dialogTitle="监听照片后缀" dialogText={TYPES_INFO} />
           <TextField
             fullWidth
-            size="small"
             placeholder="jpg,jpeg,png"
-            value={types}
-            onChange={(e) => setTypes(e.target.value)}
+            value={form.types}
+            onChange={(e) => form.setTypes(e.target.value)}
+            error={!typesAreValid(form.types)}
+            helperText={typesAreValid(form.types) ? undefined : '多个后缀使用逗号分隔，例如 jpg,jpeg,png'}
             slotProps={{ htmlInput: { 'data-testid': 'pairing-types-field' } }}
           />
         </Box>
@@ -337,28 +245,28 @@ function PairingEditor({ snapshot, scanOnOpen }: { snapshot: AppSnapshot; scanOn
           />
           <TextField
             fullWidth
-            size="small"
-            value={delay}
-            onChange={(e) => setDelay(e.target.value)}
+            value={form.delay}
+            onChange={(e) => form.setDelay(e.target.value)}
+            error={!delayIsValid(form.delay)}
             helperText="默认 3 秒，可设置 0～3600"
             slotProps={{ htmlInput: { inputMode: 'numeric', 'data-testid': 'pairing-delay-field' } }}
           />
         </Box>
-        {statusMessage !== '' && (
+        {form.statusMessage !== '' && (
           <Typography align="center" data-testid="pairing-status" sx={{ overflowWrap: 'anywhere' }}>
-            {statusMessage}
+            {form.statusMessage}
           </Typography>
         )}
         <Button
           variant="contained"
           size="large"
-          disabled={!canSave}
+          disabled={!form.canSave}
           data-testid="pairing-save"
           onClick={() => void pair()}
         >
           {saving ? <CircularProgress size={22} color="inherit" /> : paired ? '保存修改' : '保存配对任务'}
         </Button>
-        {!canSave && !saving && (
+        {!form.canSave && !saving && (
           <Typography variant="body2" color="text.secondary" data-testid="pairing-incomplete">
             请完整填写配对 ID、密码、监听目录、备份目录、照片后缀和等待时间后再保存。
           </Typography>

@@ -26,18 +26,26 @@ export interface PairingEditorFields {
   saving: boolean;
 }
 
+/** The waiting time is a whole number of seconds from 0 to 3600. */
+export function delayIsValid(text: string): boolean {
+  const delay = _delay(text);
+  return delay !== null && delay >= 0 && delay <= MAX_DELAY_SECONDS;
+}
+
+/** The suffix field names at least one suffix. */
+export function typesAreValid(text: string): boolean {
+  return _normalizedTypes(text).length > 0;
+}
+
 export function _canSave(fields: PairingEditorFields): boolean {
   if (fields.saving) return false;
-  const delay = _delay(fields.delay);
   return (
     fields.pairingId.trim() !== '' &&
     fields.password.trim() !== '' &&
     fields.watchDirectory.trim() !== '' &&
     fields.backupDirectory.trim() !== '' &&
-    _normalizedTypes(fields.types).length > 0 &&
-    delay !== null &&
-    delay >= 0 &&
-    delay <= MAX_DELAY_SECONDS
+    typesAreValid(fields.types) &&
+    delayIsValid(fields.delay)
   );
 }
 

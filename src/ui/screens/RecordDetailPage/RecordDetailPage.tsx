@@ -1,20 +1,12 @@
 import FolderOpenIcon from '@mui/icons-material/FolderOpen';
 import ImageIcon from '@mui/icons-material/Image';
 import { Button, Card, Stack, Typography } from '@mui/material';
-import { useEffect, useRef } from 'react';
-import type { TransferRecordView } from '../../../host/bridge_contract';
-import { errorTextOf } from '../../bridge/connection';
-import { useCall } from '../../bridge/context';
+import type { RecordView } from '../../../host/bridge_contract';
+import { useCallOrSnack } from '../../bridge/actions';
 import { PageScaffold } from '../../components/PageScaffold';
-import { type PageProps, usePage } from '../../navigation/router';
-import { useSnack } from '../../navigation/snack';
-import {
-  displayRecordFileName,
-  displayRecordMessageText,
-  hasOpenableRecordPhoto,
-  recordModeText,
-  recordOpenablePhotoPath,
-} from '../../records/record_display';
+import type { PageProps } from '../../navigation/router';
+import { RecordDetailPhoto, useOpenRecordPhoto } from '../../pictures/RecordPictures';
+import { displayRecordFileName } from '../../records/record_display';
 
 /** One field of the record; nothing at all when its value is empty. */
 export function DetailTile({ label, value }: { label: string; value: string }) {
@@ -31,10 +23,10 @@ export function DetailTile({ label, value }: { label: string; value: string }) {
   );
 }
 
-export function recordDetailTiles(record: TransferRecordView): [string, string][] {
+export function recordDetailTiles(record: RecordView): [string, string][] {
   return [
     ['文件名', displayRecordFileName(record)],
-    ['模式', recordModeText(record.mode)],
+    ['模式', record.modeText],
     ['任务', record.taskName],
     ['状态', record.statusText],
     ['源文件', record.filePathText],
@@ -44,37 +36,26 @@ export function recordDetailTiles(record: TransferRecordView): [string, string][
     ['尝试次数', String(record.attemptCount)],
     ['阶段', record.stage],
     ['错误码', record.errorCode],
-    ['信息', displayRecordMessageText(record.message)],
+    ['信息', record.messageText],
   ];
 }
 
 /** Every field of one record, with buttons to open its photo or folder. */
 export function RecordDetailPage({ params }: PageProps<'RecordDetailPage'>) {
   const { record } = params;
-  const call = useCall();
-  const page = usePage();
-  const snack = useSnack();
-  const shown = useRef(true);
-  useEffect(() => {
-    shown.current = true;
-    return () => {
-      shown.current = false;
-    };
-  }, []);
-  const openable = hasOpenableRecordPhoto(record);
-  const open = async (what: 'photo' | 'directory'): Promise<void> => {
-    try {
-      await call(what === 'photo' ? 'openFile' : 'openContainingDirectory', {
-        location: recordOpenablePhotoPath(record),
-      });
-    } catch (error) {
-      if (shown.current && page.isShown())
-        snack(`${what === 'photo' ? '打开照片失败：' : '打开目录失败：'}${errorTextOf(error)}`);
-    }
+  const run = useCallOrSnack();
+  const location = record.openablePhotoPath;
+  const openable = location !== null;
+  const openPhoto = useOpenRecordPhoto();
+  const open = (what: 'photo' | 'directory'): void => {
+    if (location === null) return;
+    if (what === 'photo') openPhoto(record);
+    else void run('openContainingDirectory', { location }, '打开目录失败：');
   };
   return (
     <PageScaffold title="记录详情">
       <Stack data-testid="record-detail-page" spacing={1.25} sx={{ p: 1.5, maxWidth: 720, mx: 'auto' }}>
+        <RecordDetailPhoto record={record} onOpen={() => openPhoto(record)} />
         <Card variant="outlined" sx={{ p: 1.5, display: 'flex', gap: 1.5 }}>
           <Button
             fullWidth
@@ -82,7 +63,7 @@ export function RecordDetailPage({ params }: PageProps<'RecordDetailPage'>) {
             startIcon={<ImageIcon />}
             disabled={!openable}
             data-testid="detail-open-photo"
-            onClick={() => void open('photo')}
+            onClick={() => open('photo')}
           >
             查看照片
           </Button>
@@ -92,7 +73,7 @@ export function RecordDetailPage({ params }: PageProps<'RecordDetailPage'>) {
             startIcon={<FolderOpenIcon />}
             disabled={!openable}
             data-testid="detail-open-directory"
-            onClick={() => void open('directory')}
+            onClick={() => open('directory')}
           >
             打开目录
           </Button>

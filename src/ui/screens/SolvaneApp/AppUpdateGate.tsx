@@ -3,15 +3,15 @@ import OpenInNewIcon from '@mui/icons-material/OpenInNew';
 import SystemUpdateIcon from '@mui/icons-material/SystemUpdate';
 import { AppBar, Box, Button, Stack, Toolbar, Typography } from '@mui/material';
 import type { UpdateInfoView } from '../../../host/bridge_contract';
-import { useCall } from '../../bridge/context';
+import { useCallOrSnack } from '../../bridge/actions';
 import { useBackHandler } from '../../navigation/back';
 
 export function AppUpdateGate({ release }: { release: UpdateInfoView }) {
-  const call = useCall();
+  const run = useCallOrSnack();
   useBackHandler(() => {});
-  // Failures to open a page are not shown on this screen.
-  const openDownload = () => void call('openDownloadPage', { release }).catch(() => {});
-  const openDetails = () => void call('openUrl', { url: release.detailsUrl }).catch(() => {});
+  // A page that does not open is said so: tapping and seeing nothing is what users remember.
+  const openDownload = () => void run('openDownloadPage', { release }, '打开下载页面失败：');
+  const openDetails = () => void run('openUrl', { url: release.detailsUrl }, '打开更新详情失败：');
   return (
     <Box data-testid="forced-update-screen" sx={{ height: '100%', display: 'flex', flexDirection: 'column' }}>
       <AppBar position="static">

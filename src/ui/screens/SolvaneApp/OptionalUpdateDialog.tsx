@@ -1,12 +1,12 @@
 import { Button, Dialog, DialogActions, DialogContent, DialogTitle, Typography } from '@mui/material';
 import type { UpdateInfoView } from '../../../host/bridge_contract';
-import type { Call } from '../../bridge/context';
+import type { CallOrSnack } from '../../bridge/actions';
 import type { Dialogs } from '../../navigation/dialogs';
 
 /** The optional-update dialog; dismissing it counts as "以后提醒". */
 export async function showOptionalUpdateDialog(
   dialogs: Dialogs,
-  call: Call,
+  run: CallOrSnack,
   info: UpdateInfoView,
 ): Promise<void> {
   const answer = await dialogs.open<'skip' | 'later' | 'update'>((close) => (
@@ -29,7 +29,7 @@ export async function showOptionalUpdateDialog(
       </DialogActions>
     </Dialog>
   ));
-  // Started without waiting; their failures are not shown.
-  if (answer === 'skip') void call('markVersionSkipped', { version: info.version }).catch(() => {});
-  if (answer === 'update') void call('openDownloadPage', { release: info }).catch(() => {});
+  // Started without waiting; a failure is said, as everywhere a tap opens something.
+  if (answer === 'skip') void run('markVersionSkipped', { version: info.version }, '忽略此版本失败：');
+  if (answer === 'update') void run('openDownloadPage', { release: info }, '打开下载页面失败：');
 }

@@ -4,6 +4,7 @@
  */
 import { Box, CircularProgress, Typography } from '@mui/material';
 import { useEffect, useState } from 'react';
+import { useCallOrSnack } from '../../bridge/actions';
 import { useCall, useConnectionStatus, useSnapshot } from '../../bridge/context';
 import { useDialogs } from '../../navigation/dialogs';
 import { MobileMainShell } from '../MobileMainShell/MobileMainShell';
@@ -68,6 +69,7 @@ function ConnectionLostBannerAfterFirstSnapshot() {
 function SolvaneAppRoot({ onExited }: { onExited: () => void }) {
   const snapshot = useSnapshot();
   const call = useCall();
+  const run = useCallOrSnack();
   const dialogs = useDialogs();
   const pending = snapshot?.shell.phase === 'ready' && snapshot.shell.optionalUpdatePending;
 
@@ -75,9 +77,9 @@ function SolvaneAppRoot({ onExited }: { onExited: () => void }) {
     if (!pending) return;
     // The host hands the release to one window once; every later ask gets null.
     void call('takeOptionalUpdate', {}).then((info) => {
-      if (info !== null) void showOptionalUpdateDialog(dialogs, call, info);
+      if (info !== null) void showOptionalUpdateDialog(dialogs, run, info);
     });
-  }, [pending, call, dialogs]);
+  }, [pending, call, run, dialogs]);
 
   if (snapshot === null || snapshot.shell.phase === 'loading' || !snapshot.initialized)
     return <LoadingScreen />;

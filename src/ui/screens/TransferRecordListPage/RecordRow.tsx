@@ -4,21 +4,16 @@ import ErrorIcon from '@mui/icons-material/Error';
 import MoreVertIcon from '@mui/icons-material/MoreVert';
 import { Box, Card, Checkbox, IconButton, Menu, MenuItem, Tooltip, Typography } from '@mui/material';
 import { useRef, useState } from 'react';
-import type { TransferRecordView } from '../../../host/bridge_contract';
-import {
-  displayRecordFileName,
-  displayRecordMessageText,
-  hasOpenableRecordPhoto,
-  recordDetailLine,
-  recordShownTime,
-} from '../../records/record_display';
+import type { RecordView } from '../../../host/bridge_contract';
+import { RecordThumbnail } from '../../pictures/RecordPictures';
+import { displayRecordFileName, recordDetailLine, recordShownTime } from '../../records/record_display';
 
 const LONG_PRESS_MS = 500;
 
 export type RecordAction = 'photo' | 'directory' | 'delete';
 
 export interface RecordRowProps {
-  record: TransferRecordView;
+  record: RecordView;
   selectionMode: boolean;
   selected: boolean;
   onToggle: () => void;
@@ -26,12 +21,12 @@ export interface RecordRowProps {
   onAction: (action: RecordAction) => void;
 }
 
-function subtitleOf(record: TransferRecordView): string {
+function subtitleOf(record: RecordView): string {
   const time = recordShownTime(record);
   if (record.status !== 'failed' && record.status !== 'duplicate') return time;
   const reason = record.status === 'failed' ? '失败原因' : '重复原因';
   const detail = recordDetailLine(record);
-  return `${time}\n${reason}：${displayRecordMessageText(record.message)}${detail === '' ? '' : `\n${detail}`}`;
+  return `${time}\n${reason}：${record.messageText}${detail === '' ? '' : `\n${detail}`}`;
 }
 
 function StatusIcon({ status }: { status: string }) {
@@ -50,7 +45,7 @@ export function RecordRow({ record, selectionMode, selected, onToggle, onOpen, o
     if (pressTimer.current !== null) clearTimeout(pressTimer.current);
     pressTimer.current = null;
   };
-  const openable = hasOpenableRecordPhoto(record);
+  const openable = record.openablePhotoPath !== null;
   const choose = (action: RecordAction): void => {
     setMenuAnchor(null);
     onAction(action);
@@ -109,6 +104,7 @@ export function RecordRow({ record, selectionMode, selected, onToggle, onOpen, o
           <StatusIcon status={record.status} />
         )}
       </Box>
+      <RecordThumbnail record={record} size={48} />
       <Box sx={{ flex: 1, minWidth: 0, py: 0.5 }}>
         <Typography noWrap sx={{ fontWeight: 500 }}>
           {displayRecordFileName(record)}

@@ -1,12 +1,7 @@
-/**
- * Photos the PC confirmed whose move a crash cut short: the record says `success` but the photo
- * has already left the watch folder. At the start of a run each is looked up in the backup folder
- * and its record finished with the place it was found — or, found nowhere, finished with a message
- * that says so. (A confirmed photo still in the watch folder is finished by the queue.)
- */
+/** Backup moves a crash cut short: the record was written, the move or the record after it was not. */
 import { createHash } from 'node:crypto';
 import { errorText } from '../domain/errors';
-import type { PhoneSyncTask, TransferRecord } from '../domain/sync_models';
+import { FAILED_BACKUP_PREFIX, type PhoneSyncTask, type TransferRecord } from '../domain/sync_models';
 import { SyncFileEntry } from '../platform/file_access_service';
 import type { ControllerContext } from './controller_context';
 import { _upsertRecord } from './record_book';
@@ -15,16 +10,26 @@ import { _describeTask, _isTaskGenerationCurrent, _taskGeneration } from './run_
 export const MOVED_PHOTO_NOT_FOUND_MESSAGE =
   '电脑端已确认接收，但监听文件夹和备份文件夹中都找不到这张照片（可能已被移走或删除）';
 
-export async function _finishConfirmedMoves(
+/**
+ * Moves a crash cut short, finished at the start of the next run. Only records read back from the
+ * store at start-up are looked at: those of this process may still be on their way through the
+ * pipeline, which finishes them itself.
+ *
+ * - Confirmed by the PC (`success`) but gone from the watch folder: looked up in the backup folder
+ *   and finished with the place it was found, or with a message that says it is nowhere. (One still
+ *   in the watch folder is queued again, and the queue only moves it.)
+ * - Given up for good (`failed`) before it was moved aside: moved aside now.
+ */
+export async function _finishInterruptedMoves(
   c: ControllerContext,
   task: PhoneSyncTask,
   run: AbortSignal,
 ): Promise<void> {
-  const confirmed = c.records.filter((r) => r.taskId === task.id && r.status === 'success');
-  if (confirmed.length === 0) return;
+  const left = c.records.filter((r) => r.taskId === task.id && c.interruptedMoves.has(r.id));
+  if (left.length === 0) return;
   const generation = _taskGeneration(c, task.id);
   let backupFiles: SyncFileEntry[] | null = null;
-  for (const record of confirmed) {
+  for (const record of left) {
     if (run.aborted || !_isTaskGenerationCurrent(c, task.id, generation)) return;
     try {
       const source = await c.fileAccess.statFile(
@@ -35,10 +40,20 @@ export async function _finishConfirmedMoves(
           modifiedMillis: 0,
         }),
       );
-      if (source !== null && source.size === record.bytes) continue;
+      const stillThere = source !== null && (record.bytes === 0 || source.size === record.bytes);
+      if (record.status === 'failed') {
+        if (stillThere) await finishFailedMove(c, task, source, record);
+        c.interruptedMoves.delete(record.id);
+        continue;
+      }
+      if (stillThere) {
+        c.interruptedMoves.delete(record.id);
+        continue;
+      }
       backupFiles ??= await listBackupFolder(c, task, run);
       const found = await findMovedPhoto(c, record, backupFiles);
       if (run.aborted || !_isTaskGenerationCurrent(c, task.id, generation)) return;
+      c.interruptedMoves.delete(record.id);
       const current = c.records.find((r) => r.id === record.id);
       if (current === undefined || current.status !== 'success') continue;
       const now = c.clock.now();
@@ -60,11 +75,16 @@ export async function _finishConfirmedMoves(
     } catch (error) {
       await c.logStore.warn(
         'Backup',
-        '补全已确认上传的照片记录失败',
+        '补全中断的备份移动失败',
         `${_describeTask(task)}|file=${record.filePath}|error=${errorText(error)}`,
       );
     }
   }
+}
+
+/** Records read back at start-up whose move may have been cut short. */
+export function _isInterruptedMove(record: TransferRecord): boolean {
+  return record.status === 'success' || (record.status === 'failed' && record.backupPath === '');
 }
 
 /** Every photo in the backup folder, listed once for all the records being finished. */
@@ -123,4 +143,26 @@ function isFreedName(name: string, base: string, extension: string): boolean {
   if (!name.startsWith(base) || !name.endsWith(extension)) return false;
   const middle = name.slice(base.length, name.length - extension.length);
   return /^[-_ ()0-9]+$/.test(middle);
+}
+
+/** A photo given up for good is recorded before it is moved aside: the move is what is left. */
+async function finishFailedMove(
+  c: ControllerContext,
+  task: PhoneSyncTask,
+  entry: SyncFileEntry,
+  record: TransferRecord,
+): Promise<void> {
+  let backupPath: string;
+  try {
+    backupPath = await c.fileAccess.moveToBackup(task.backupDirectory, entry, task.watchDirectory, {
+      prefix: '传输失败_',
+    });
+  } catch (error) {
+    backupPath = `${FAILED_BACKUP_PREFIX}${errorText(error)}`;
+  }
+  const now = c.clock.now();
+  await _upsertRecord(c, record.copyWith({ backupPath, updatedAt: now }), { replaceArchived: true });
+  await c.logStore.info('Backup', '永久失败的照片已移出监听目录', {
+    data: `${_describeTask(task)}|file=${entry.uri}|backup=${backupPath}`,
+  });
 }

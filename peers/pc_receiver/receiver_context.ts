@@ -1,0 +1,72 @@
+/** What the receiver's routes share: the pairing, the folder, the settings and the counters. */
+import type http from 'node:http';
+import type { GuessThrottle } from '../shared/guess_throttle';
+import type { HashThreads } from './hash_threads';
+import type { PhotoStore } from './photo_store';
+import type { ProofKeys } from './proof_keys';
+import type { ReceiverPairing } from './receiver_pairing';
+
+export interface ReceivedUpload {
+  fileName: string;
+  savedName: string;
+  compression: string;
+  md5: string;
+  originalSize: number;
+  payloadSize: number;
+}
+
+export interface PcReceiverStats {
+  discoveries: number;
+  challenges: number;
+  verifies: number;
+  refreshes: number;
+  heartbeats: number;
+  uploads: number;
+  duplicates: number;
+  received: ReceivedUpload[];
+  lastHeartbeat: { connected: boolean; deviceId: string } | null;
+}
+
+export interface Challenge {
+  mobileDeviceId: string;
+  clientNonce: string;
+  salt: Buffer;
+  iterations: number;
+  expiresAt: number;
+}
+
+export interface ReceiverContext {
+  readonly pairing: ReceiverPairing;
+  readonly store: PhotoStore;
+  readonly stats: PcReceiverStats;
+  readonly challenges: Map<string, Challenge>;
+  /** Failed proofs per source and per pairing ID, and the delays they earn. */
+  readonly throttle: GuessThrottle;
+  /** Proof keys, derived on a thread of their own. */
+  readonly proofKeys: ProofKeys;
+  /** Photos being placed, by MD5: a second upload of one waits and is then a duplicate. */
+  readonly placing: Map<string, Promise<unknown>>;
+  /** The threads uploads are hashed on. */
+  readonly hashes: HashThreads;
+  readonly pcDeviceName: string;
+  readonly taskName: string;
+  readonly iterations: number;
+  readonly saltBytes: number;
+  /** Largest upload body taken in. */
+  readonly maxUploadBytes: number;
+  /** Largest photo taken in, after unpacking. */
+  readonly maxFileBytes: number;
+  readonly log: (line: string) => void;
+  /** Bytes per second an upload body is read at; null for as fast as it comes. */
+  readonly uploadBytesPerSecond: () => number | null;
+}
+
+export type Reply = Record<string, unknown>;
+export type Route = (
+  ctx: ReceiverContext,
+  req: http.IncomingMessage,
+  query: URLSearchParams,
+) => Promise<Reply>;
+
+/** A body field as text, empty when missing. */
+export const text = (body: Record<string, unknown>, key: string): string => String(body[key] ?? '');

@@ -1,0 +1,204 @@
+/**
+ * Thumbnails and viewable copies of the task's photos, made on demand for the window and kept in
+ * a cache folder. Nothing here runs on the upload path: a picture is made only when a window asks
+ * for one, at most `MAX_MAKING` at a time with libvips limited to one thread each, and a queue
+ * that is full is refused rather than grown. Only files that really lie inside the task's own
+ * folders are read (the real paths are compared, so neither ".." nor a symbolic link leads out).
+ * JPEG, PNG, WebP, TIFF and GIF are decoded by sharp; RAW and HEIC files show the preview their
+ * maker embedded (read by exifr), and a file without one has no thumbnail.
+ */
+import { createHash } from 'node:crypto';
+import { mkdir, readFile, realpath, rename, stat, writeFile } from 'node:fs/promises';
+import { extname, join, sep } from 'node:path';
+import exifr from 'exifr';
+import sharp from 'sharp';
+
+export type PictureSize = 'small' | 'large';
+
+/** Edge of the square a small thumbnail fills, and the longest edge of a large copy, in pixels. */
+const EDGES: Record<PictureSize, number> = { small: 192, large: 2048 };
+const QUALITY: Record<PictureSize, number> = { small: 72, large: 85 };
+/**
+ * Pictures made at once, each on one libvips thread: the uploads share the thread pool (file reads)
+ * and the cores with it.
+ */
+export const MAX_MAKING = 1;
+/** Requests waiting beyond this are refused (the window asks again when the row is shown again). */
+export const MAX_WAITING = 64;
+/** Decoding refuses images larger than this, so a crafted file cannot take the memory. */
+const MAX_INPUT_PIXELS = 200_000_000;
+
+/** A larger photo is viewed through its large copy: the window would hold all of it in memory. */
+const MAX_SENT_WHOLE_BYTES = 32 * 1024 * 1024;
+/** Browsers show these as they are; others are shown through a large copy. */
+const BROWSER_TYPES: Record<string, string> = {
+  '.jpg': 'image/jpeg',
+  '.jpeg': 'image/jpeg',
+  '.png': 'image/png',
+  '.webp': 'image/webp',
+  '.gif': 'image/gif',
+};
+const SHARP_TYPES = new Set(['.jpg', '.jpeg', '.png', '.webp', '.tif', '.tiff', '.gif']);
+
+export class PictureRefused extends Error {
+  constructor(
+    readonly status: 403 | 404 | 415 | 503,
+    message: string,
+  ) {
+    super(message);
+  }
+}
+
+export interface ThumbnailServiceOptions {
+  /** Where made pictures are kept (under the app's data folder). */
+  cacheDir: string;
+  /** The plain file or folder of a stored location, after the file-access host's own checks. */
+  localPath: (location: string) => Promise<string>;
+  /** The locations of the folders whose photos may be shown: the paired task's watch and backup folders. */
+  allowedFolders: () => readonly string[];
+}
+
+/** A picture to send: bytes made here, or a file sent as it is. */
+export type Picture =
+  | { kind: 'bytes'; body: Buffer; contentType: string }
+  | { kind: 'file'; path: string; size: number; contentType: string };
+
+export class ThumbnailService {
+  private making = 0;
+  private readonly waiting: (() => void)[] = [];
+  /** The same picture asked for twice at once is made once. */
+  private readonly inFlight = new Map<string, Promise<Buffer | null>>();
+
+  constructor(private readonly options: ThumbnailServiceOptions) {
+    // Cached decoded images would only hold memory: every picture is read once, then kept on disk.
+    sharp.cache(false);
+    sharp.concurrency(1);
+  }
+
+  /** A small square JPEG of the photo; refused when there is none to make. */
+  async thumbnail(location: string): Promise<Picture> {
+    const file = await this.checkedFile(location);
+    const body = await this.made(file, 'small');
+    if (body === null) throw new PictureRefused(415, '该照片没有可显示的预览');
+    return { kind: 'bytes', body, contentType: 'image/jpeg' };
+  }
+
+  /** The photo to view: itself when a browser shows its type, else a large JPEG copy. */
+  async photo(location: string): Promise<Picture> {
+    const file = await this.checkedFile(location);
+    const type = BROWSER_TYPES[extname(file.path).toLowerCase()];
+    if (type !== undefined && file.size <= MAX_SENT_WHOLE_BYTES) {
+      return { kind: 'file', path: file.path, size: file.size, contentType: type };
+    }
+    const body = await this.made(file, 'large');
+    if (body === null) throw new PictureRefused(415, '该照片没有可显示的预览');
+    return { kind: 'bytes', body, contentType: 'image/jpeg' };
+  }
+
+  /** The real file of a location, when it is a file inside one of the allowed folders. */
+  async checkedFile(location: string): Promise<{ path: string; size: number; modifiedMs: number }> {
+    const trimmed = location.trim();
+    if (trimmed === '' || trimmed.includes('\0')) throw new PictureRefused(404, '照片位置无效');
+    let real: string;
+    try {
+      real = await realpath(await this.options.localPath(trimmed));
+    } catch {
+      throw new PictureRefused(404, '照片不存在');
+    }
+    let inside = false;
+    for (const folder of this.options.allowedFolders()) {
+      if (folder.trim() === '') continue;
+      const root = await this.options
+        .localPath(folder.trim())
+        .then((path) => realpath(path))
+        .catch(() => null);
+      if (root !== null && real.startsWith(root.endsWith(sep) ? root : root + sep)) {
+        inside = true;
+        break;
+      }
+    }
+    if (!inside) throw new PictureRefused(403, '只能查看当前任务目录中的照片');
+    const info = await stat(real).catch(() => null);
+    if (info === null || !info.isFile()) throw new PictureRefused(404, '照片不存在');
+    return { path: real, size: info.size, modifiedMs: Math.trunc(info.mtimeMs) };
+  }
+
+  private async made(
+    file: { path: string; size: number; modifiedMs: number },
+    size: PictureSize,
+  ): Promise<Buffer | null> {
+    const key = createHash('sha256')
+      .update(`${file.path}\0${file.size}\0${file.modifiedMs}\0${size}`)
+      .digest('hex');
+    const cached = join(this.options.cacheDir, key.slice(0, 2), `${key}.jpg`);
+    const hit = await readFile(cached).catch(() => null);
+    if (hit !== null) return hit.length === 0 ? null : hit;
+    const running = this.inFlight.get(key);
+    if (running !== undefined) return running;
+    const making = this.whenFree(() => render(file.path, size)).then(async (body) => {
+      // An empty file remembers that the photo has no preview, so it is not decoded again.
+      await keep(cached, body ?? Buffer.alloc(0)).catch(() => {});
+      return body;
+    });
+    this.inFlight.set(key, making);
+    try {
+      return await making;
+    } finally {
+      this.inFlight.delete(key);
+    }
+  }
+
+  private async whenFree<T>(work: () => Promise<T>): Promise<T> {
+    if (this.making >= MAX_MAKING) {
+      if (this.waiting.length >= MAX_WAITING) throw new PictureRefused(503, '预览生成繁忙，请稍后再试');
+      await new Promise<void>((resolve) => this.waiting.push(resolve));
+    }
+    this.making += 1;
+    try {
+      return await work();
+    } finally {
+      this.making -= 1;
+      this.waiting.shift()?.();
+    }
+  }
+}
+
+/** The JPEG of one picture size, or null when the file holds nothing that can be shown. */
+async function render(path: string, size: PictureSize): Promise<Buffer | null> {
+  const source = SHARP_TYPES.has(extname(path).toLowerCase()) ? path : await embeddedPreview(path);
+  if (source === null) return null;
+  const edge = EDGES[size];
+  try {
+    return await sharp(source, { limitInputPixels: MAX_INPUT_PIXELS, failOn: 'none', sequentialRead: true })
+      .rotate()
+      .resize(
+        edge,
+        edge,
+        size === 'small'
+          ? { fit: 'cover', fastShrinkOnLoad: true }
+          : { fit: 'inside', withoutEnlargement: true },
+      )
+      .jpeg({ quality: QUALITY[size], mozjpeg: false })
+      .toBuffer();
+  } catch {
+    return null;
+  }
+}
+
+/** The JPEG preview a RAW or HEIC file carries, if any. */
+async function embeddedPreview(path: string): Promise<Buffer | null> {
+  try {
+    const preview = await exifr.thumbnail(path);
+    return preview === undefined || preview.length === 0 ? null : Buffer.from(preview);
+  } catch {
+    return null;
+  }
+}
+
+async function keep(path: string, body: Buffer): Promise<void> {
+  await mkdir(join(path, '..'), { recursive: true });
+  // Written aside and renamed: a reader never sees half a picture. A lost cache file is made again.
+  const temp = `${path}.${process.pid}.tmp`;
+  await writeFile(temp, body);
+  await rename(temp, path);
+}

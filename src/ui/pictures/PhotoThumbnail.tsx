@@ -1,0 +1,49 @@
+import BrokenImageOutlinedIcon from '@mui/icons-material/BrokenImageOutlined';
+import { Box } from '@mui/material';
+import { useEffect, useRef, useState } from 'react';
+import { usePicture } from './usePicture';
+
+/** A square thumbnail of a photo, asked for once it scrolls into view; an icon when it has none. */
+export function PhotoThumbnail({ location, size, alt }: { location: string; size: number; alt: string }) {
+  const ref = useRef<HTMLDivElement | null>(null);
+  const [visible, setVisible] = useState(false);
+  useEffect(() => {
+    const element = ref.current;
+    if (element === null || visible) return;
+    const observer = new IntersectionObserver((entries) => {
+      if (entries.some((e) => e.isIntersecting)) setVisible(true);
+    });
+    observer.observe(element);
+    return () => observer.disconnect();
+  }, [visible]);
+  const picture = usePicture('thumbnail', location, visible);
+  return (
+    <Box
+      ref={ref}
+      data-testid="photo-thumbnail"
+      data-state={picture.state}
+      sx={{
+        width: size,
+        height: size,
+        flex: '0 0 auto',
+        borderRadius: 1,
+        overflow: 'hidden',
+        bgcolor: 'action.hover',
+        display: 'flex',
+        alignItems: 'center',
+        justifyContent: 'center',
+      }}
+    >
+      {picture.state === 'shown' ? (
+        <img
+          src={picture.url}
+          alt={alt}
+          draggable={false}
+          style={{ width: '100%', height: '100%', objectFit: 'cover', display: 'block' }}
+        />
+      ) : picture.state === 'none' ? (
+        <BrokenImageOutlinedIcon color="disabled" aria-label={`${alt}（无预览）`} />
+      ) : null}
+    </Box>
+  );
+}

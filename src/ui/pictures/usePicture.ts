@@ -1,0 +1,47 @@
+import { useEffect, useState } from 'react';
+import { useBridge } from '../bridge/context';
+import { PictureCache, type PictureKind } from './picture_cache';
+
+const caches = new WeakMap<object, PictureCache>();
+
+/** One cache per bridge connection (its token). */
+function cacheFor(connection: { token: string }): PictureCache {
+  let cache = caches.get(connection);
+  if (cache === undefined) {
+    cache = new PictureCache(connection.token);
+    caches.set(connection, cache);
+  }
+  return cache;
+}
+
+export type PictureState = { state: 'loading' } | { state: 'none' } | { state: 'shown'; url: string };
+
+/** The picture of a location, once `visible`; a viewed photo's URL is released when left. */
+export function usePicture(kind: PictureKind, location: string, visible = true): PictureState {
+  const connection = useBridge();
+  const [picture, setPicture] = useState<PictureState>({ state: 'loading' });
+  useEffect(() => {
+    if (!visible || location.trim() === '') {
+      if (location.trim() === '') setPicture({ state: 'none' });
+      return;
+    }
+    let live = true;
+    let made: string | null = null;
+    setPicture({ state: 'loading' });
+    cacheFor(connection)
+      .get(kind, location)
+      .then(
+        (url) => {
+          if (kind === 'photo') made = url;
+          if (live) setPicture(url === null ? { state: 'none' } : { state: 'shown', url });
+          else if (kind === 'photo' && url !== null) URL.revokeObjectURL(url);
+        },
+        () => live && setPicture({ state: 'none' }),
+      );
+    return () => {
+      live = false;
+      if (made !== null) URL.revokeObjectURL(made);
+    };
+  }, [connection, kind, location, visible]);
+  return picture;
+}

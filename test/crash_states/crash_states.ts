@@ -1,0 +1,195 @@
+/**
+ * The crash-state run of one workload: record it, build its states, start the app again on each
+ * (in parallel), and sum up per kind of state. Shared by the benchmark and the test's fast slice.
+ */
+import { mkdir, mkdtemp, rm, utimes, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { CheckName, StateJob, StateOutcome } from './check_state';
+import type { CrashState, StateKind, StateTree } from './model_fs';
+import { type Recording, recordWorkload } from './record';
+import { runStateJobs } from './state_pool';
+import { PHOTO_TIME, type Workload } from './workloads';
+
+export const KINDS: StateKind[] = ['clean', 'lostData', 'rollback'];
+
+export interface KindSummary {
+  /** States of this kind made from the trace (one per cut, or per cut and directory). */
+  states: number;
+  /** Distinct among them. */
+  distinct: number;
+  /** Distinct states of this kind that were run, and how they did. */
+  run: number;
+  passed: number;
+  failed: number;
+}
+
+export interface FailureNote {
+  kind: StateKind;
+  cut: number;
+  op: string;
+  detail: string;
+  failures: { check: CheckName; detail: string }[];
+}
+
+export interface WorkloadReport {
+  workload: string;
+  ops: number;
+  cuts: number;
+  distinct: number;
+  run: number;
+  kinds: Record<StateKind, KindSummary>;
+  failuresByCheck: Partial<Record<CheckName, number>>;
+  failures: FailureNote[];
+  warnings: string[];
+  recordSeconds: number;
+  runSeconds: number;
+}
+
+export async function materialise(dir: string, tree: StateTree): Promise<void> {
+  await mkdir(dir, { recursive: true });
+  for (const [rel, data] of tree) {
+    const path = join(dir, rel);
+    if (data === null) await mkdir(path, { recursive: true });
+    else {
+      await writeFile(path, data);
+      // Photos keep their time through a cut (their identity includes it); the trace has no times.
+      if (rel.startsWith('storage/')) await utimes(path, PHOTO_TIME, PHOTO_TIME);
+    }
+  }
+}
+
+/** Ops of the record store's active file and of a photo's move: where the faults live. */
+export function isKeyOperation(op: string): boolean {
+  return (
+    /^(rename|fsync) .*active\.json/.test(op) ||
+    /^rename storage\/DCIM\//.test(op) ||
+    /^fsync app\/support\/transfer_records\/[^/]+\/$/.test(op) ||
+    /^fsync storage\//.test(op)
+  );
+}
+
+export interface RunOptions {
+  /** Which of the distinct states to run (all when not given). */
+  select?: (states: CrashState[], recording: Recording) => CrashState[];
+  workers?: number;
+  everyChange?: boolean;
+  deadlineMs?: number;
+  keep?: boolean;
+  onProgress?: (done: number, total: number) => void;
+}
+
+export async function runWorkload(workload: Workload, options: RunOptions = {}): Promise<WorkloadReport> {
+  const base = await mkdtemp(join(tmpdir(), `solvane-cs-${workload.name}-`));
+  try {
+    const recording = await recordWorkload(base, workload, { everyChange: options.everyChange ?? false });
+    const all = recording.states.states;
+    const chosen = options.select ? options.select(all, recording) : all;
+    const runStarted = Date.now();
+    const jobs: StateJob[] = [];
+    for (let i = 0; i < chosen.length; i++) {
+      const dir = join(base, 'states', String(i).padStart(5, '0'));
+      await materialise(dir, chosen[i]!.tree);
+      jobs.push({
+        config: { ...recording.prepared.config, root: dir, recordedPort: recording.recordedPort },
+        photos: recording.prepared.photos.map((p) => ({
+          relativePath: p.relativePath,
+          md5: p.md5,
+          refused: workload.refused?.includes(p.relativePath) ?? false,
+        })),
+        seen: chosen[i]!.seen,
+        deadlineMs: options.deadlineMs ?? 15_000,
+        quietMs: 4000,
+      });
+    }
+    let done = 0;
+    const outcomes = await runStateJobs(jobs, {
+      workers: options.workers ?? 6,
+      onDone: () => options.onProgress?.(++done, jobs.length),
+    });
+    return summarise(workload, recording, chosen, outcomes, (Date.now() - runStarted) / 1000);
+  } finally {
+    if (!options.keep) await rm(base, { recursive: true, force: true, maxRetries: 5 });
+    else console.log(`kept ${base}`);
+  }
+}
+
+function summarise(
+  workload: Workload,
+  recording: Recording,
+  chosen: CrashState[],
+  outcomes: StateOutcome[],
+  runSeconds: number,
+): WorkloadReport {
+  const kinds = {} as Record<StateKind, KindSummary>;
+  for (const k of KINDS) {
+    kinds[k] = { ...recording.states.counts[k], run: 0, passed: 0, failed: 0 };
+  }
+  const failuresByCheck: WorkloadReport['failuresByCheck'] = {};
+  const failures: FailureNote[] = [];
+  chosen.forEach((state, i) => {
+    const outcome = outcomes[i]!;
+    const ok = outcome.failures.length === 0;
+    for (const k of new Set(state.origins.map((o) => o.kind))) {
+      kinds[k].run += 1;
+      if (ok) kinds[k].passed += 1;
+      else kinds[k].failed += 1;
+    }
+    if (ok) return;
+    for (const c of new Set(outcome.failures.map((f) => f.check)))
+      failuresByCheck[c] = (failuresByCheck[c] ?? 0) + 1;
+    const origin = state.origins[0]!;
+    failures.push({
+      kind: origin.kind,
+      cut: origin.cut,
+      op: origin.cut < 0 ? '(before the run)' : recording.states.cuts[origin.cut]!.op,
+      detail: origin.detail,
+      failures: outcome.failures,
+    });
+  });
+  return {
+    workload: workload.name,
+    ops: recording.ops.length,
+    cuts: recording.states.cuts.length,
+    distinct: recording.states.states.length,
+    run: chosen.length,
+    kinds,
+    failuresByCheck,
+    failures,
+    warnings: recording.states.warnings,
+    recordSeconds: recording.seconds,
+    runSeconds,
+  };
+}
+
+/** Plain text for the benchmark and for a failing test. */
+export function describeReport(r: WorkloadReport, firstFailures = 5): string {
+  const lines = [
+    `${r.workload}: ${r.cuts} cuts from ${r.ops} traced calls, ${r.distinct} distinct states, ${r.run} run (recorded in ${r.recordSeconds.toFixed(1)} s, states run in ${r.runSeconds.toFixed(0)} s)`,
+  ];
+  for (const k of KINDS) {
+    const s = r.kinds[k];
+    lines.push(
+      `  ${k.padEnd(9)} states ${String(s.states).padStart(5)}  distinct ${String(s.distinct).padStart(5)}  run ${String(s.run).padStart(5)}  passed ${String(s.passed).padStart(5)}  failed ${String(s.failed).padStart(5)}`,
+    );
+  }
+  const checks = Object.entries(r.failuresByCheck)
+    .map(([c, n]) => `${c} ${n}`)
+    .join(', ');
+  if (checks) lines.push(`  failed checks (states): ${checks}`);
+  for (const w of r.warnings.slice(0, 5)) lines.push(`  warning: ${w}`);
+  // The first few states failing each check, so every kind of fault shows.
+  const byCheck = new Map<CheckName, FailureNote[]>();
+  for (const f of r.failures) {
+    for (const c of new Set(f.failures.map((x) => x.check))) byCheck.set(c, [...(byCheck.get(c) ?? []), f]);
+  }
+  for (const [check, notes] of byCheck) {
+    lines.push(`  ${check}:`);
+    for (const f of notes.slice(0, firstFailures)) {
+      const x = f.failures.filter((y) => y.check === check);
+      lines.push(`    - ${f.kind} cut after op ${f.cut} (${f.op})${f.detail ? `; ${f.detail}` : ''}`);
+      for (const y of x.slice(0, 2)) lines.push(`        ${y.detail}`);
+    }
+  }
+  return lines.join('\n');
+}

@@ -1,0 +1,79 @@
+/**
+ * The figures behind the home page's live view, straight from the engine: the bytes of a photo
+ * on the wire as the LAN body is written (the receiver reads slowly, so they can be followed),
+ * the run's history once it is through, and the waiting time counting down.
+ */
+import { writeFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import type { TaskTransferProgress } from '../../src/app_controller/transfer_progress';
+import { type LanSetup, setupLan } from '../support/lan_setup';
+import { eventually } from '../support/ledger';
+import { ScaledClock } from '../support/scaled_clock';
+
+describe('live progress from the engine', () => {
+  let s: LanSetup;
+  afterEach(async () => {
+    await s?.close();
+  });
+
+  it('follows a LAN body as it is written, then leaves it to the history', async () => {
+    s = await setupLan();
+    s.receiver.faults.uploadBytesPerSecond = 20_000_000;
+    const seen: TaskTransferProgress[] = [];
+    let notifications = 0;
+    s.c.addListener(() => {
+      notifications += 1;
+      const progress = s.c.transferProgressFor(s.task.id);
+      if (progress !== null) seen.push(progress);
+    });
+    const bytes = 24 * 1024 * 1024;
+    await writeFile(join(s.f.watchPath, 'IMG_0001.jpg'), Buffer.alloc(bytes, 7));
+    await s.c.startTask(s.task.id);
+    await eventually(
+      () => expect(s.c.records.filter((r) => r.status === 'backedUp')).toHaveLength(1),
+      30_000,
+    );
+
+    const partway = seen.filter((p) => p.sentBytes > 0 && p.sentBytes < bytes);
+    expect(partway.length).toBeGreaterThanOrEqual(2);
+    const sent = partway.map((p) => p.sentBytes);
+    expect(sent.every((n, i) => i === 0 || n >= sent[i - 1]!)).toBe(true);
+    expect(partway.at(-1)!.bytesPerSecond).toBeGreaterThan(0);
+    expect(partway.at(-1)).toMatchObject({ fileName: 'IMG_0001.jpg', totalBytes: bytes, remainingPhotos: 1 });
+    expect(partway.at(-1)!.remainingBytes).toBe(bytes - partway.at(-1)!.sentBytes);
+    expect(partway.at(-1)!.secondsLeft).toBeGreaterThan(0);
+    // About a second on the wire: a few notifications, not one per written slice.
+    expect(notifications).toBeLessThan(60);
+
+    expect(s.c.transferProgressFor(s.task.id)).toBeNull();
+    const history = s.c.transferHistoryFor(s.task.id)!;
+    expect(history.photos.reduce((a, b) => a + b, 0)).toBe(1);
+    expect(history.bytes.reduce((a, b) => a + b, 0)).toBe(bytes);
+  });
+
+  it('counts the waiting time down second by second', async () => {
+    s = await setupLan({ clock: new ScaledClock(2), delaySeconds: 5 });
+    const messages: string[] = [];
+    s.c.addListener(() => {
+      const message = s.c.messageFor(s.task.id);
+      if (messages.at(-1) !== message) messages.push(message);
+    });
+    await s.c.startTask(s.task.id);
+    await writeFile(join(s.f.watchPath, 'IMG_0002.jpg'), Buffer.alloc(4096, 2));
+    await eventually(
+      () => expect(s.c.records.filter((r) => r.status === 'backedUp')).toHaveLength(1),
+      30_000,
+    );
+    // A busy machine may start the wait late, so it counts from where it began: each second once,
+    // down to the last.
+    const seconds = messages
+      .map((m) => /^等待上传 IMG_0002\.jpg（(\d+) 秒）$/.exec(m)?.[1])
+      .filter((n) => n !== undefined)
+      .map(Number);
+    expect(seconds.length).toBeGreaterThanOrEqual(2);
+    expect(seconds[0]).toBeLessThanOrEqual(5);
+    expect(seconds).toEqual(Array.from({ length: seconds.length }, (_, i) => seconds[0]! - i));
+    expect(seconds.at(-1)).toBe(1);
+  });
+});

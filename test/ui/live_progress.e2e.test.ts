@@ -1,0 +1,182 @@
+/**
+ * The home page while a large photo is on the wire, over LAN and over Remote: the progress bar
+ * moves, the speed and the time left are shown (the peers read slowly, so the transfer lasts long
+ * enough to be watched), and once it is through its thumbnail appears in the strip, on its record
+ * row and on the detail page; "查看照片" opens it in the window's viewer, which zooms.
+ */
+import { mkdir, mkdtemp, rename, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { makeDemoPhoto } from '../../peers/demo_photos';
+import { startPcReceiver } from '../../peers/pc_receiver';
+import { type ReferenceServer, startReferenceServer } from '../../peers/server/reference_server';
+import {
+  browserAvailable,
+  launchBrowser,
+  openPhone,
+  pairLanTask,
+  pressBack,
+  screenshot,
+  startUiHost,
+  type UiHost,
+} from './support/ui_harness';
+
+// Large enough to be watched, small enough that a busy machine still sends it well inside the
+// LAN upload's time limit of 10 seconds for the whole exchange.
+const PHOTO_BYTES = 40 * 1024 * 1024;
+const SMALL_PHONE = { width: 360, height: 640 };
+
+const progressValue = async (page: Page): Promise<number> =>
+  Number((await page.getByTestId('sync-progress-bar').getAttribute('aria-valuenow')) ?? 0);
+
+const textOf = (page: Page, id: string): Promise<string> =>
+  page
+    .getByTestId(id)
+    .textContent({ timeout: 200 })
+    .then((t) => t ?? '')
+    .catch(() => '');
+
+/** Drops the photo into the watch folder whole, as a camera app finishes a file. */
+async function dropPhoto(host: UiHost, watch: string, name: string): Promise<void> {
+  const aside = join(host.home, 'aside');
+  await mkdir(aside, { recursive: true });
+  await writeFile(join(aside, name), makeDemoPhoto(name, PHOTO_BYTES));
+  await rename(join(aside, name), join(watch, name));
+}
+
+/** Follows one large photo from the wire to its record; `label` names the screenshots. */
+async function followLargePhoto(browser: Browser, host: UiHost, watch: string, label: string): Promise<void> {
+  const { page } = await openPhone(browser, host.url);
+  const small = await openPhone(browser, host.url, SMALL_PHONE);
+  // A busy machine may take a while to bring the first screen up.
+  await page.getByTestId('paired-task-home').waitFor({ timeout: 60_000 });
+  await page.getByTestId('sync-primary-action').click();
+  await expect.poll(() => page.getByTestId('sync-primary-action').innerText()).toBe('停止同步');
+  const name = `IMG_${label.toUpperCase()}_LARGE.jpg`;
+  await dropPhoto(host, watch, name);
+
+  // On the wire: the name, a bar part way, the speed and the time left, all at once.
+  let first = 0;
+  await expect
+    .poll(
+      async () => {
+        first = await progressValue(page);
+        return (
+          first > 0 &&
+          first < 90 &&
+          (await textOf(page, 'sync-progress-name')) === name &&
+          /^\d+\.\d MB\/s$/.test(await textOf(page, 'sync-progress-speed')) &&
+          /^约 \d/.test(await textOf(page, 'sync-progress-eta')) &&
+          /^剩余 1 张 · \d+\.\d MB$/.test(await textOf(page, 'sync-progress-left'))
+        );
+      },
+      { timeout: 30_000, interval: 100 },
+    )
+    .toBe(true);
+  // The bar moves on.
+  await expect.poll(() => progressValue(page), { timeout: 30_000, interval: 100 }).toBeGreaterThan(first);
+  await screenshot(page, `live-${label}-progress`);
+  await screenshot(small.page, `live-${label}-progress-small`);
+
+  // Through: the photo is in the strip with its thumbnail, the bar is idle again, the chart shows.
+  const strip = page.getByTestId('sync-recent-photo').first();
+  await expect.poll(() => strip.getAttribute('aria-label'), { timeout: 60_000 }).toBe(name);
+  await expect
+    .poll(() => strip.getByTestId('photo-thumbnail').getAttribute('data-state'), { timeout: 15_000 })
+    .toBe('shown');
+  await expect.poll(() => page.getByTestId('sync-progress').getAttribute('data-active')).toBe('false');
+  await page.getByTestId('sync-transfer-chart').waitFor();
+  await screenshot(page, `live-${label}-done`);
+  await small.page.getByTestId('sync-transfer-chart').waitFor();
+  await screenshot(small.page, `live-${label}-done-small`);
+  await small.context.close();
+
+  // Its record row carries the same thumbnail.
+  await page.getByTestId('sync-stat-已上传').click();
+  const list = page.getByTestId('page-TransferRecordListPage');
+  const row = list.locator(`[data-record-name="${name}"]`);
+  await expect
+    .poll(() => row.getByTestId('photo-thumbnail').getAttribute('data-state'), { timeout: 10_000 })
+    .toBe('shown');
+  await screenshot(page, `live-${label}-record-list`);
+  await pressBack(page);
+  await list.waitFor({ state: 'detached' });
+
+  // The strip opens the record; "查看照片" opens the viewer, which zooms with the wheel.
+  await strip.click();
+  const detail = page.getByTestId('record-detail-page');
+  await detail.waitFor();
+  expect(await page.getByTestId('detail-tile-文件名').textContent()).toBe(`文件名${name}`);
+  await expect
+    .poll(() => detail.getByTestId('photo-thumbnail').getAttribute('data-state'), { timeout: 10_000 })
+    .toBe('shown');
+  await screenshot(page, `live-${label}-detail`);
+  await page.getByTestId('detail-open-photo').click();
+  const viewer = page.getByTestId('photo-viewer');
+  await expect.poll(() => viewer.getAttribute('data-state'), { timeout: 15_000 }).toBe('shown');
+  expect(await viewer.getAttribute('data-scale')).toBe('1.00');
+  await viewer.hover();
+  await page.mouse.wheel(0, -300);
+  await expect.poll(async () => Number(await viewer.getAttribute('data-scale'))).toBeGreaterThan(1.5);
+  await screenshot(page, `live-${label}-viewer`);
+  expect(await host.opened()).toEqual([]);
+  await page.context().close();
+}
+
+describe.skipIf(!browserAvailable())('a large photo on the wire', () => {
+  let browser: Browser;
+  const cleanups: (() => Promise<unknown>)[] = [];
+
+  beforeAll(async () => {
+    browser = await launchBrowser();
+  });
+  // Each test's peers and host end with it (the leak check looks after every test).
+  afterEach(async () => {
+    for (const clean of cleanups.reverse()) await clean();
+    cleanups.length = 0;
+  });
+  afterAll(async () => {
+    await browser?.close();
+  });
+
+  it('over LAN: progress, speed and time left while the body is written, then its thumbnails', async () => {
+    const receivedDir = await mkdtemp(join(tmpdir(), 'solvane-ui-recv-'));
+    const receiver = await startPcReceiver({
+      dir: receivedDir,
+      port: 0,
+      host: '127.0.0.1',
+      iterations: 100_000,
+    });
+    cleanups.push(
+      () => rm(receivedDir, { recursive: true, force: true }),
+      () => receiver.stop(),
+    );
+    // A slow network: the receiver reads the body at 8 MB/s, so 40 MB take about five seconds.
+    receiver.faults.uploadBytesPerSecond = 8_000_000;
+    const host = await startUiHost({ env: { SOLVANE_LAN_PORT: String(receiver.port) } });
+    cleanups.push(() => host.stop());
+    const { watch, bridge } = await pairLanTask(host, receiver);
+    bridge.close();
+    await followLargePhoto(browser, host, watch, 'lan');
+    expect(receiver.stats.received.map((r) => r.fileName)).toEqual(['IMG_LAN_LARGE.jpg']);
+  }, 120_000);
+
+  it('over Remote: progress by the chunk offset the server confirms, then its thumbnails', async () => {
+    const server: ReferenceServer = await startReferenceServer({ host: '127.0.0.1', port: 0 });
+    cleanups.push(() => server.stop());
+    const pairing = server.addPairing();
+    // Each 1 MiB chunk is answered after 70 ms: 40 chunks take about four seconds.
+    server.injectFault({ route: 'UploadChunk', kind: 'delay', ms: 70, times: Number.POSITIVE_INFINITY });
+    const root = await mkdtemp(join(tmpdir(), 'solvane-ui-remote-'));
+    cleanups.push(() => rm(root, { recursive: true, force: true }));
+    const ca = join(root, 'server-ca.pem');
+    await writeFile(ca, server.certificatePem!);
+    const host = await startUiHost({ env: { SOLVANE_SERVER_URL: server.baseUrl, NODE_EXTRA_CA_CERTS: ca } });
+    cleanups.push(() => host.stop());
+    const { watch, bridge } = await pairLanTask(host, pairing);
+    bridge.close();
+    await followLargePhoto(browser, host, watch, 'remote');
+  }, 120_000);
+});
