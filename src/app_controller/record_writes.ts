@@ -49,7 +49,8 @@ export function _writeRecord(
       ) {
         written(c, unwritten);
       }
-      c.notify();
+      // The counters the screens show moved.
+      if (raised !== null || unwritten !== undefined) c.notify();
     },
     (error: unknown) => {
       const kept = c.unwrittenRecords.get(record.id);
