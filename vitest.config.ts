@@ -12,6 +12,8 @@ export default defineConfig({
     hookTimeout: 60_000,
     pool: 'forks',
     globalSetup: ['test/ui/support/global_setup.ts'],
+    // Fails a test that leaves a socket, server, child process or timer running.
+    setupFiles: ['test/support/leak_check_setup.ts'],
     reporters: report ? ['default', ['json', { outputFile: report }]] : ['default'],
   },
 });

@@ -1,7 +1,7 @@
 /** Backup moves a crash cut short: the record was written, the move or the record after it was not. */
 import { createHash } from 'node:crypto';
 import { errorText } from '../domain/errors';
-import type { PhoneSyncTask, TransferRecord } from '../domain/sync_models';
+import { FAILED_BACKUP_PREFIX, type PhoneSyncTask, type TransferRecord } from '../domain/sync_models';
 import { SyncFileEntry } from '../platform/file_access_service';
 import type { ControllerContext } from './controller_context';
 import { _upsertRecord } from './record_book';
@@ -158,7 +158,7 @@ async function finishFailedMove(
       prefix: '传输失败_',
     });
   } catch (error) {
-    backupPath = `失败备份失败：${errorText(error)}`;
+    backupPath = `${FAILED_BACKUP_PREFIX}${errorText(error)}`;
   }
   const now = c.clock.now();
   await _upsertRecord(c, record.copyWith({ backupPath, updatedAt: now }), { replaceArchived: true });

@@ -670,6 +670,8 @@ export interface _ControllerTestView {
   readonly uploadRetries: ReadonlyMap<string, UploadRetryState>;
   /** The source keys the controller finds a record by without asking the store. */
   readonly knownSourceKeys: ReadonlySet<string>;
+  /** The LAN photos prepared ahead: whether one is held, and the wait for the preparing to end. */
+  readonly preparedUploads: Pick<PreparedUploadCache, 'holds' | 'idle'>;
 }
 
 export function _controllerTestView(controller: SyncController): _ControllerTestView {
@@ -689,6 +691,10 @@ export function _controllerTestView(controller: SyncController): _ControllerTest
     },
     get knownSourceKeys() {
       return new Set(c.recordIdBySourceKey.keys());
+    },
+    preparedUploads: {
+      holds: (taskId, generation, uri) => c.preparedUploads.holds(taskId, generation, uri),
+      idle: () => c.preparedUploads.idle(),
     },
   };
 }

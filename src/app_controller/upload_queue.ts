@@ -2,7 +2,7 @@
 
 import { errorWithStack } from '../domain/errors';
 import { LocalDateTime } from '../domain/local_date_time';
-import { type PhoneSyncTask, UploadRetryState } from '../domain/sync_models';
+import { FAILED_BACKUP_PREFIX, type PhoneSyncTask, UploadRetryState } from '../domain/sync_models';
 import type { SyncFileEntry } from '../platform/file_access_service';
 import { PREPARE_AHEAD_DEPTH } from '../transfer/prepared_upload_cache';
 import type { ControllerContext } from './controller_context';
@@ -514,7 +514,7 @@ export async function _recordFinalFailure(
       move: () =>
         c.fileAccess
           .moveToBackup(task.backupDirectory, entry, task.watchDirectory, { prefix: '传输失败_' })
-          .catch((error: unknown) => `失败备份失败：${_cleanExceptionMessage(error)}`),
+          .catch((error: unknown) => `${FAILED_BACKUP_PREFIX}${_cleanExceptionMessage(error)}`),
       after: { status: 'failed' },
       isCurrent,
     });

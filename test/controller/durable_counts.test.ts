@@ -11,10 +11,7 @@ import { LocalDateTime } from '../../src/domain/local_date_time';
 import { PhoneSyncTask, TransferRecord, type TransferStatus } from '../../src/domain/sync_models';
 import { type DurableFileSystem, nodeDurableFileSystem } from '../../src/platform/durable_write';
 import { createHarness, type Harness } from '../support/controller_harness';
-import { failOnLeaks } from '../support/leak_check';
 import { eventually } from '../support/ledger';
-
-failOnLeaks();
 
 const task = PhoneSyncTask.fromJson({
   id: 'pair-1',
@@ -84,9 +81,9 @@ describe('what the screens show of the records', () => {
   it('counts a change once its record is durable, never before', async () => {
     const disk = gatedDisk();
     h = await createHarness({ fileSystem: disk });
+    await h.writeDocument({ installDeviceId: 'MOBILE-abc', tasks: [task.toJson()] });
     const c = h.controller;
     await c.initialize();
-    ctxOf(c).tasks = [task];
     const counts = (s: { totalDiscovered: number; pending: number; uploaded: number }) => [
       s.totalDiscovered,
       s.pending,
@@ -116,9 +113,9 @@ describe('what the screens show of the records', () => {
 
   it('keeps the newest version of a record when a page is read before its write landed', async () => {
     h = await createHarness();
+    await h.writeDocument({ installDeviceId: 'MOBILE-abc', tasks: [task.toJson()] });
     const c = h.controller;
     await c.initialize();
-    ctxOf(c).tasks = [task];
     await _upsertRecord(ctxOf(c), rec('success', 1));
     // The final record waits to share the next durable write; the store still holds `success`.
     const final = _upsertRecord(ctxOf(c), rec('backedUp', 2));

@@ -1,10 +1,7 @@
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { type LanSetup, setupLan } from '../support/lan_setup';
-import { failOnLeaks } from '../support/leak_check';
 import { dropPhotos, eventually, exists } from '../support/ledger';
-
-failOnLeaks();
 
 describe('controller lifecycle', () => {
   let s: LanSetup;

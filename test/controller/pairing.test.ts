@@ -4,18 +4,21 @@ import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { startPcReceiver } from '../../peers/pc_receiver';
 import { startReferenceServer } from '../../peers/server/reference_server';
-import { _invalidatePairAccessOnly, _replaceTask } from '../../src/app_controller/pair_tokens';
+import {
+  _holdPairTokens,
+  _invalidatePairAccessOnly,
+  _replaceTask,
+} from '../../src/app_controller/pair_tokens';
 import { _ensureTarnelFeatureEnabled } from '../../src/app_controller/pairing_upkeep';
-import { _controllerContext as ctxOf } from '../../src/app_controller/sync_controller';
+import {
+  _controllerContext as ctxOf,
+  _controllerTestView as viewOf,
+} from '../../src/app_controller/sync_controller';
 import { PlatformSecureCredentialStore } from '../../src/data/secure_credential_store';
-import { UploadRetryState } from '../../src/domain/sync_models';
 import { _normalizeFileTypes } from '../../src/platform/file_access_service';
 import { createHarness, type Harness } from '../support/controller_harness';
 import { type LanSetup, setupLan } from '../support/lan_setup';
-import { failOnLeaks } from '../support/leak_check';
 import { dropPhotos, eventually } from '../support/ledger';
-
-failOnLeaks();
 
 async function documentText(h: Harness): Promise<string> {
   return readFile(join(await h.directories.documentsDirectory(), 'solvane.json'), 'utf8').catch(() => '');
@@ -116,7 +119,7 @@ describe('LAN pairing', () => {
   it('keeps the tokens in the secure store only', async () => {
     s = await setupLan();
     const secure = await new PlatformSecureCredentialStore(s.h.secureStore).read();
-    expect(secure.pairAccessToken).toBe(ctxOf(s.c).pairTokens.accessToken);
+    expect(secure.pairAccessToken).toBe(viewOf(s.c).pairTokens.accessToken);
     expect(secure.pairRefreshToken).not.toBe('');
     const doc = await documentText(s.h);
     expect(doc).toContain(s.receiver.pairingId);
@@ -130,14 +133,18 @@ describe('LAN pairing', () => {
     await dropPhotos(s.f.watchPath, ['IMG_0001.jpg']);
     await s.c.startTask(s.task.id);
     await eventually(() => expect(s.c.records.filter((r) => r.status === 'backedUp')).toHaveLength(1));
-    const retry = new UploadRetryState(s.task.id, '/w/x.jpg', 2, s.c.clock.now());
-    ctxOf(s.c).uploadRetries.set(retry.key, retry);
+    // A second photo's uploads are cut: it waits to retry.
+    s.receiver.faults.dropNextUploads = 1000;
+    await dropPhotos(s.f.watchPath, ['IMG_0002.jpg']);
+    await eventually(() => expect(viewOf(s.c).uploadRetries.size).toBe(1));
     await s.pairAgain({ delaySeconds: 5, recursive: false });
+    s.receiver.faults.dropNextUploads = 0;
     expect(s.c.tasks[0]!.id).toBe(s.task.id);
     expect(s.c.tasks[0]!.delaySeconds).toBe(5);
-    expect(s.c.records).toHaveLength(1);
+    expect(s.c.records).toHaveLength(2);
     expect(s.c.transferStatsFor(s.task.id).uploaded).toBe(1);
-    expect(ctxOf(s.c).uploadRetries.size).toBe(0);
+    expect(viewOf(s.c).uploadRetries.size).toBe(0);
+    expect(viewOf(s.c).queuedFiles(s.task.id)).toEqual([]);
     expect(s.c.stateFor(s.task.id)).toBe('stopped');
   });
 
@@ -150,8 +157,7 @@ describe('LAN pairing', () => {
     const otherDir = await mkdtemp(join(tmpdir(), 'solvane-recv2-'));
     const other = await startPcReceiver({ dir: otherDir, port: 0, iterations: 100_000 });
     try {
-      const network = ctxOf(s.c).lanNetwork as { port?: number };
-      network.port = other.port;
+      s.h.lanNetwork.port = other.port;
       await s.c.pairTaskCredentials({
         pairingId: other.pairingId,
         password: other.password,
@@ -178,8 +184,8 @@ describe('LAN pairing', () => {
     await s.c.startTask(s.task.id);
     expect(s.c.stateFor(s.task.id)).toBe('running');
     const before = {
-      access: ctxOf(s.c).pairTokens.accessToken,
-      refresh: ctxOf(s.c).pairTokens.refreshToken,
+      access: viewOf(s.c).pairTokens.accessToken,
+      refresh: viewOf(s.c).pairTokens.refreshToken,
       session: s.c.pairedTaskSession,
       task: s.c.tasks[0],
     };
@@ -187,8 +193,8 @@ describe('LAN pairing', () => {
     const docs = await s.h.directories.documentsDirectory();
     await mkdir(join(docs, 'solvane.json.tmp'));
     await expect(s.pairAgain({ delaySeconds: 9 })).rejects.toThrow();
-    expect(ctxOf(s.c).pairTokens.accessToken).toBe(before.access);
-    expect(ctxOf(s.c).pairTokens.refreshToken).toBe(before.refresh);
+    expect(viewOf(s.c).pairTokens.accessToken).toBe(before.access);
+    expect(viewOf(s.c).pairTokens.refreshToken).toBe(before.refresh);
     expect(s.c.pairedTaskSession).toBe(before.session);
     expect(s.c.tasks[0]).toBe(before.task);
     const secure = await new PlatformSecureCredentialStore(s.h.secureStore).read();
@@ -220,7 +226,10 @@ describe('LAN pairing', () => {
         },
       }),
     });
-    const before = { access: ctxOf(s.c).pairTokens.accessToken, refresh: ctxOf(s.c).pairTokens.refreshToken };
+    const before = {
+      access: viewOf(s.c).pairTokens.accessToken,
+      refresh: viewOf(s.c).pairTokens.refreshToken,
+    };
     s.receiver.faults.rejectWith = {
       message: 'PAIRING_TOKEN_EXPIRED: 内网任务授权已过期',
       paths: ['/tarnel/heartbeat'],
@@ -237,8 +246,8 @@ describe('LAN pairing', () => {
       const text = (await Promise.all(files.map((f) => s.c.readLogFile(f.path)))).join('');
       expect(text).toContain('内网断开通知失败');
     });
-    expect(ctxOf(s.c).pairTokens.accessToken).toBe(before.access);
-    expect(ctxOf(s.c).pairTokens.refreshToken).toBe(before.refresh);
+    expect(viewOf(s.c).pairTokens.accessToken).toBe(before.access);
+    expect(viewOf(s.c).pairTokens.refreshToken).toBe(before.refresh);
     const secure = await new PlatformSecureCredentialStore(s.h.secureStore).read();
     expect(secure.pairAccessToken).toBe(before.access);
     await rm(join(docs, 'solvane.json.tmp'), { recursive: true });
@@ -253,7 +262,7 @@ describe('LAN pairing', () => {
     expect(s.c.tasks).toEqual([]);
     expect(s.c.pairedTaskSession).toBeNull();
     expect(s.c.records).toEqual([]);
-    expect(ctxOf(s.c).pairTokens.accessToken).toBe('');
+    expect(viewOf(s.c).pairTokens.accessToken).toBe('');
     const secure = await new PlatformSecureCredentialStore(s.h.secureStore).read();
     expect(secure.pairAccessToken).toBe('');
     expect(secure.pairRefreshToken).toBe('');
@@ -272,7 +281,7 @@ describe('LAN upkeep', () => {
 
   it('does not refresh a token without an expiry', async () => {
     s = await setupLan();
-    ctxOf(s.c).pairTokens = { ...ctxOf(s.c).pairTokens, accessExpiresAt: null };
+    _holdPairTokens(ctxOf(s.c), { ...viewOf(s.c).pairTokens, accessExpiresAt: null });
     await _ensureTarnelFeatureEnabled(ctxOf(s.c));
     expect(s.receiver.stats.refreshes).toBe(0);
   });
@@ -284,15 +293,15 @@ describe('LAN upkeep', () => {
     await _invalidatePairAccessOnly(ctxOf(s.c));
     await _ensureTarnelFeatureEnabled(ctxOf(s.c));
     expect(s.receiver.stats.refreshes).toBe(1);
-    expect(ctxOf(s.c).pairTokens.accessToken).not.toBe('');
+    expect(viewOf(s.c).pairTokens.accessToken).not.toBe('');
     expect(s.c.tasks[0]!.lanHost).not.toBe('127.0.0.2');
     const secure = await new PlatformSecureCredentialStore(s.h.secureStore).read();
-    expect(secure.pairAccessToken).toBe(ctxOf(s.c).pairTokens.accessToken);
+    expect(secure.pairAccessToken).toBe(viewOf(s.c).pairTokens.accessToken);
   });
 
   it('keeps the refresh token when only the access token is cleared', async () => {
     s = await setupLan();
-    const refresh = ctxOf(s.c).pairTokens.refreshToken;
+    const refresh = viewOf(s.c).pairTokens.refreshToken;
     await _invalidatePairAccessOnly(ctxOf(s.c));
     const secure = await new PlatformSecureCredentialStore(s.h.secureStore).read();
     expect(secure.pairAccessToken).toBe('');
@@ -312,6 +321,8 @@ describe('Remote pairing', () => {
     const server = await startReferenceServer({ host: '127.0.0.1', port: 0 });
     const h = await createHarness({ extraCaCertificates: [server.certificatePem!] });
     try {
+      // Configured by an earlier run (a build that let it through).
+      await h.writeDocument({ configuredServerUrl: server.baseUrl.replace('https:', 'http:') });
       const c = h.controller;
       await c.initialize();
       const watch = join(h.root, 'w');
@@ -328,7 +339,6 @@ describe('Remote pairing', () => {
         fileTypes: ['jpg'],
         recursive: true,
       };
-      ctxOf(c).configuredServerUrl = server.baseUrl.replace('https:', 'http:');
       await expect(c.pairTaskCredentials(input)).rejects.toThrow(
         'PAIRING_CONFIG_INVALID: 正式版本远程配对只允许 HTTPS 服务器',
       );
@@ -350,7 +360,7 @@ describe('Remote pairing', () => {
       expect(c.tasks[0]!.mode).toBe('external');
       expect(c.externalTransferEnabled).toBe(true);
       expect(c.pairedTaskSession!.serverUrl).toBe(server.baseUrl);
-      expect(await documentText(h)).not.toContain(ctxOf(c).pairTokens.accessToken);
+      expect(await documentText(h)).not.toContain(viewOf(c).pairTokens.accessToken);
     } finally {
       await h.close();
       await server.stop();

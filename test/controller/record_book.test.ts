@@ -10,13 +10,14 @@ import {
   _throwIfTaskGenerationChanged,
 } from '../../src/app_controller/run_states';
 import type { SyncController } from '../../src/app_controller/sync_controller';
-import { _controllerContext as ctxOf } from '../../src/app_controller/sync_controller';
+import {
+  _controllerContext as ctxOf,
+  _controllerTestView as viewOf,
+} from '../../src/app_controller/sync_controller';
+import { TransferRecordStore } from '../../src/data/transfer_record_store';
 import { PhoneSyncTask, type TransferRecord, type TransferStatus } from '../../src/domain/sync_models';
 import { SyncFileEntry } from '../../src/platform/file_access_service';
 import { createHarness, type Harness } from '../support/controller_harness';
-import { failOnLeaks } from '../support/leak_check';
-
-failOnLeaks();
 
 const task = PhoneSyncTask.fromJson({
   id: 'pair-1',
@@ -37,10 +38,12 @@ describe('record and statistics bookkeeping', () => {
   let c: SyncController;
   beforeEach(async () => {
     h = await createHarness();
+    await h.writeDocument({ installDeviceId: 'MOBILE-abc', tasks: [task.toJson()] });
     c = h.controller;
     await c.initialize();
-    ctxOf(c).tasks = [task];
   });
+  /** The records as the store on disk holds them. */
+  const stored = () => new TransferRecordStore({ directories: h.directories });
   afterEach(async () => {
     await h.close();
   });
@@ -78,10 +81,10 @@ describe('record and statistics bookkeeping', () => {
     for (let i = 0; i < 500; i++) await _ensureDiscoveredRecord(ctxOf(c), task, entry(`IMG_X${i}.jpg`));
     expect(c.records).toHaveLength(500);
     expect(c.records.some((r) => r.id === first.id)).toBe(false);
-    expect(ctxOf(c).recordIdBySourceKey.has(first.sourceKey)).toBe(false);
+    expect(viewOf(c).knownSourceKeys.has(first.sourceKey)).toBe(false);
     // The discovered records are written in the background: wait until the first one is stored.
     await vi.waitFor(
-      async () => expect(await ctxOf(c).recordStore.findBySourceKey(task.id, first.sourceKey)).not.toBeNull(),
+      async () => expect(await stored().findBySourceKey(task.id, first.sourceKey)).not.toBeNull(),
       { timeout: 10_000, interval: 20 },
     );
     const again = await _ensureDiscoveredRecord(ctxOf(c), task, entry('IMG_1.jpg'));
@@ -99,7 +102,7 @@ describe('record and statistics bookkeeping', () => {
     expect(saves).toBe(0);
     await c.deleteRecord(a.id);
     expect(c.records.map((r) => r.fileName)).toEqual(['B.jpg']);
-    expect(ctxOf(c).recordIdBySourceKey.has(a.sourceKey)).toBe(false);
+    expect(viewOf(c).knownSourceKeys.has(a.sourceKey)).toBe(false);
     expect(c.transferStatsFor(task.id).totalDiscovered).toBe(1);
   });
 
@@ -122,13 +125,16 @@ describe('record and statistics bookkeeping', () => {
       await _ensureDiscoveredRecord(ctxOf(c), task, entry(name));
     // The discovered records are written in the background: wait until all three are stored.
     await vi.waitFor(
-      async () => expect((await ctxOf(c).recordStore.loadPage(30, task.id, 'all')).records).toHaveLength(3),
+      async () => expect((await stored().loadPage(30, task.id, 'all')).records).toHaveLength(3),
       { timeout: 10_000, interval: 20 },
     );
-    ctxOf(c).records = [];
+    // Memory lets them go once it holds as many newer records of another task.
+    const other = PhoneSyncTask.fromJson({ ...task.toJson(), id: 'pair-2' });
+    for (let i = 0; i < 500; i++) await _ensureDiscoveredRecord(ctxOf(c), other, entry(`IMG_X${i}.jpg`));
+    expect(c.records.some((r) => r.taskId === task.id)).toBe(false);
     const page = await c.loadTransferRecords(task.id, 'all');
     expect(page.records.map((r) => r.fileName)).toEqual(['C.jpg', 'B.jpg', 'A.jpg']);
-    expect(c.records.map((r) => r.fileName)).toEqual(['C.jpg', 'B.jpg', 'A.jpg']);
+    expect(c.records.slice(0, 3).map((r) => r.fileName)).toEqual(['C.jpg', 'B.jpg', 'A.jpg']);
   });
 });
 
@@ -140,8 +146,9 @@ describe('generations', () => {
 
   it('makes old work give up once the pairing changed or the task is gone', async () => {
     h = await createHarness();
+    await h.writeDocument({ installDeviceId: 'MOBILE-abc', tasks: [task.toJson()] });
     const c = h.controller;
-    ctxOf(c).tasks = [task];
+    await c.initialize();
     expect(_taskGeneration(ctxOf(c), task.id)).toBe(0);
     expect(_isTaskGenerationCurrent(ctxOf(c), task.id, 0)).toBe(true);
     _bumpTaskGeneration(ctxOf(c), task.id);
@@ -150,8 +157,9 @@ describe('generations', () => {
       _TaskGenerationChangedException,
     );
     expect(String(new _TaskGenerationChangedException())).toBe('task generation changed');
-    ctxOf(c).tasks = [];
-    expect(_isTaskGenerationCurrent(ctxOf(c), task.id, 1)).toBe(false);
+    // The task gone: not even its current generation is.
+    await c.deleteCurrentPairing();
+    expect(_isTaskGenerationCurrent(ctxOf(c), task.id, viewOf(c).generation(task.id))).toBe(false);
     expect(_describeTask(task)).toBe(
       'taskId=pair-1|taskName=工作室|mode=内网传输|pcDeviceId=|receiveTaskId=|watch=/w|backup=/b',
     );

@@ -2,15 +2,15 @@ import { mkdir, readdir, readFile, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { _newId } from '../../src/app_controller/run_states';
-import { _controllerContext as ctxOf } from '../../src/app_controller/sync_controller';
+import {
+  _controllerContext as ctxOf,
+  _controllerTestView as viewOf,
+} from '../../src/app_controller/sync_controller';
 import { PlatformSecureCredentialStore } from '../../src/data/secure_credential_store';
 import { LocalDateTime } from '../../src/domain/local_date_time';
 import { ManualClock } from '../../src/platform/clock';
 import type { SecureKeyValueStore } from '../../src/platform/secure_key_value_store';
 import { createHarness, type Harness } from '../support/controller_harness';
-import { failOnLeaks } from '../support/leak_check';
-
-failOnLeaks();
 
 const validTask = (over: Record<string, unknown> = {}) => ({
   id: 'pair-1',
@@ -64,7 +64,7 @@ describe('controller start-up', () => {
     expect(c.stateFor('x')).toBe('stopped');
     expect(c.messageFor('x')).toBe('未启动');
     expect(c.transferStatsFor('x').pending).toBe(0);
-    expect(ctxOf(c).taskTransferStats.has('x')).toBe(false);
+    expect(c.taskTransferStats.has('x')).toBe(false);
   });
 
   it('drops a task without a credential version and saves the document without it', async () => {
@@ -104,10 +104,10 @@ describe('controller start-up', () => {
     const c = h.controller;
     await c.initialize();
     expect(c.pairedTaskSession !== null).toBe(kept);
-    expect(ctxOf(c).api).toBeNull();
+    expect(viewOf(c).serverAccessToken).toBeNull();
     const stored = await secure.read();
     expect(stored.pairAccessToken).toBe(kept ? 'access-1' : '');
-    expect(ctxOf(c).pairTokens.accessToken).toBe(kept ? 'access-1' : '');
+    expect(viewOf(c).pairTokens.accessToken).toBe(kept ? 'access-1' : '');
     const log = await todaysLog(h);
     expect(log).toContain(kept ? 'paired=true|pairingId=labcdefghjkmn|version=1' : 'paired=false');
     expect(JSON.stringify(await readDocument(h))).not.toContain('access-1');
@@ -126,7 +126,7 @@ describe('controller start-up', () => {
     const c = h.controller;
     await c.initialize();
     expect(c.transferStatsFor('pair-1').totalDiscovered).toBe(0);
-    expect([...ctxOf(c).uploadRetries.values()].map((r) => r.filePath)).toEqual(['/w/a.jpg']);
+    expect([...viewOf(c).uploadRetries.values()].map((r) => r.filePath)).toEqual(['/w/a.jpg']);
   });
 
   it('ends in the unpaired state when the secure store fails', async () => {

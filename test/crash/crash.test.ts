@@ -1,8 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { failOnLeaks } from '../support/leak_check';
 import { runCrashScenario } from './crash_run';
-
-failOnLeaks();
 
 describe('crash safety', () => {
   it('loses and duplicates nothing across 20 kills of the engine', async () => {

@@ -14,10 +14,7 @@ import { LocalDateTime } from '../../src/domain/local_date_time';
 import { type PhoneSyncTask, TransferRecord } from '../../src/domain/sync_models';
 import { SyncFileEntry } from '../../src/platform/file_access_service';
 import { type LanSetup, setupLan } from '../support/lan_setup';
-import { failOnLeaks } from '../support/leak_check';
 import { dropPhotos, eventually, exists, md5, receivedMd5s } from '../support/ledger';
-
-failOnLeaks();
 
 let s: LanSetup | null = null;
 afterEach(async () => {

@@ -3,13 +3,10 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { type PcReceiver, startPcReceiver } from '../../peers/pc_receiver';
-import { _controllerContext as ctxOf } from '../../src/app_controller/sync_controller';
+import { _controllerTestView as viewOf } from '../../src/app_controller/sync_controller';
 import { createHarness, type Harness } from '../support/controller_harness';
 import { makeFolders as folders } from '../support/lan_setup';
-import { failOnLeaks } from '../support/leak_check';
 import { assertLedger, dropPhotos, eventually, type Photo, watchLedger } from '../support/ledger';
-
-failOnLeaks();
 
 describe.each(['plain', 'content'] as const)('LAN end to end (%s folders)', (kind) => {
   let h: Harness;
@@ -43,7 +40,7 @@ describe.each(['plain', 'content'] as const)('LAN end to end (%s folders)', (kin
     expect(task.mode).toBe('lan');
     expect(task.lanHost).not.toBe('');
     const doc = await readFile(join(await h.directories.documentsDirectory(), 'solvane.json'), 'utf8');
-    expect(doc).not.toContain(ctxOf(c).pairTokens.accessToken);
+    expect(doc).not.toContain(viewOf(c).pairTokens.accessToken);
 
     const names = Array.from(
       { length: 49 },

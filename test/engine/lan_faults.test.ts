@@ -5,11 +5,8 @@ import { _controllerTestView as viewOf } from '../../src/app_controller/sync_con
 import { TransferRecordStore } from '../../src/data/transfer_record_store';
 import type { TransferRecordView } from '../../src/domain/sync_models';
 import { type LanSetup, setupLan } from '../support/lan_setup';
-import { failOnLeaks } from '../support/leak_check';
 import { assertLedger, dropPhotos, eventually, exists, md5, watchLedger } from '../support/ledger';
 import { markJustTaken, ScaledClock } from '../support/scaled_clock';
-
-failOnLeaks();
 
 /** Every status line the task showed, in order. */
 function recordMessages(s: LanSetup): string[] {

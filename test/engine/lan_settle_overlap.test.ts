@@ -3,11 +3,8 @@ import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { _controllerContext as ctxOf } from '../../src/app_controller/sync_controller';
 import { type LanSetup, setupLan } from '../support/lan_setup';
-import { failOnLeaks } from '../support/leak_check';
 import { assertLedger, dropPhotos, eventually } from '../support/ledger';
 import { ScaledClock } from '../support/scaled_clock';
-
-failOnLeaks();
 
 /** Holds the backup move of the photo named until `release` is called. */
 function holdMove(s: LanSetup, name: string): { release: () => void; reached: Promise<void> } {

@@ -8,11 +8,8 @@ import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { TaskTransferProgress } from '../../src/app_controller/transfer_progress';
 import { type LanSetup, setupLan } from '../support/lan_setup';
-import { failOnLeaks } from '../support/leak_check';
 import { eventually } from '../support/ledger';
 import { ScaledClock } from '../support/scaled_clock';
-
-failOnLeaks();
 
 describe('live progress from the engine', () => {
   let s: LanSetup;

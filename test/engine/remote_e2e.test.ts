@@ -1,13 +1,10 @@
 import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { _controllerContext as ctxOf } from '../../src/app_controller/sync_controller';
-import { failOnLeaks } from '../support/leak_check';
+import { _controllerTestView as viewOf } from '../../src/app_controller/sync_controller';
 import { assertLedger, dropPhotos, eventually, type Photo, watchLedger } from '../support/ledger';
 import { type RemoteSetup, setupRemote } from '../support/remote_setup';
 import { ScaledClock } from '../support/scaled_clock';
-
-failOnLeaks();
 
 const MiB = 1_048_576;
 
@@ -21,7 +18,7 @@ describe.each(['plain', 'content'] as const)('Remote end to end (%s folders)', (
     s = await setupRemote({ kind });
     const { c, task, f } = s;
     expect(task.mode).toBe('external');
-    expect(ctxOf(c).api).not.toBeNull();
+    expect(viewOf(c).serverAccessToken).not.toBeNull();
     const names = Array.from(
       { length: 49 },
       (_, i) => `IMG_${String(i + 1).padStart(4, '0')}.${i % 5 === 0 ? 'dng' : 'jpg'}`,
@@ -171,7 +168,7 @@ describe('Remote session at start-up', () => {
     s = await setupRemote();
     const c = await s.h.restart();
     await c.initialize();
-    expect(ctxOf(c).api).not.toBeNull();
+    expect(viewOf(c).serverAccessToken).not.toBeNull();
     expect(c.pairedTaskSession?.pairingId).toBe(s.pairing.pairingId);
     expect(c.pairedTaskSession?.needsRepair).toBe(false);
     expect(s.server.requests.some((r) => r.route === 'Task')).toBe(true);
@@ -179,13 +176,13 @@ describe('Remote session at start-up', () => {
 
   it('refreshes an access token the server has expired', async () => {
     s = await setupRemote();
-    const before = ctxOf(s.c).pairTokens.accessToken;
+    const before = viewOf(s.c).pairTokens.accessToken;
     s.server.expireAccessTokens();
     const c = await s.h.restart();
     await c.initialize();
-    expect(ctxOf(c).pairTokens.accessToken).not.toBe('');
-    expect(ctxOf(c).pairTokens.accessToken).not.toBe(before);
-    expect(ctxOf(c).api?.pairAccessToken).toBe(ctxOf(c).pairTokens.accessToken);
+    expect(viewOf(c).pairTokens.accessToken).not.toBe('');
+    expect(viewOf(c).pairTokens.accessToken).not.toBe(before);
+    expect(viewOf(c).serverAccessToken).toBe(viewOf(c).pairTokens.accessToken);
     expect(c.pairedTaskSession?.needsRepair).toBe(false);
   });
 
@@ -197,7 +194,7 @@ describe('Remote session at start-up', () => {
     await c.initialize();
     expect(c.pairedTaskSession?.needsRepair).toBe(true);
     expect(c.tasks[0]?.pairingNeedsRepair).toBe(true);
-    expect(ctxOf(c).pairTokens.accessToken).toBe('');
-    expect(ctxOf(c).pairTokens.refreshToken).toBe('');
+    expect(viewOf(c).pairTokens.accessToken).toBe('');
+    expect(viewOf(c).pairTokens.refreshToken).toBe('');
   });
 });

@@ -1,11 +1,8 @@
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { type LanSetup, setupLan } from '../support/lan_setup';
-import { failOnLeaks } from '../support/leak_check';
 import { dropPhotos, eventually } from '../support/ledger';
 import { markJustTaken, ScaledClock } from '../support/scaled_clock';
-
-failOnLeaks();
 
 /**
  * Stopping while a photo waits out its delay lets that photo finish: the status line must end on

@@ -2,10 +2,7 @@ import { createHash, randomBytes } from 'node:crypto';
 import { utimes, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import {
-  _controllerContext as ctxOf,
-  _controllerTestView as viewOf,
-} from '../../src/app_controller/sync_controller';
+import { _controllerTestView as viewOf } from '../../src/app_controller/sync_controller';
 import { type LanSetup, setupLan } from '../support/lan_setup';
 import { eventually } from '../support/ledger';
 
@@ -40,7 +37,7 @@ describe('the next photo prepared during an upload', () => {
       }),
     });
     const { c, task, f } = s;
-    const ctx = ctxOf(c);
+    const view = viewOf(c);
     const first = randomBytes(50_000);
     const stale = Buffer.from('RAW '.repeat(20_000));
     const fresh = Buffer.from('NEW RAW '.repeat(15_000));
@@ -50,11 +47,11 @@ describe('the next photo prepared during an upload', () => {
     await c.startTask(task.id);
     const second = join(f.watchPath, 'DSC_0002.dng');
     const uriOf = (name: string) => c.records.find((r) => r.fileName === name)?.filePath ?? '';
-    const generation = viewOf(c).generation(task.id);
+    const generation = view.generation(task.id);
     await eventually(() =>
-      expect(ctx.preparedUploads.holds(task.id, generation, uriOf('DSC_0002.dng'))).toBe(true),
+      expect(view.preparedUploads.holds(task.id, generation, uriOf('DSC_0002.dng'))).toBe(true),
     );
-    await ctx.preparedUploads.idle();
+    await view.preparedUploads.idle();
     // Rewritten while the first photo is still being sent: what was prepared is out of date.
     await writeSettled(second, fresh, 5);
     openGate();

@@ -1,5 +1,5 @@
 /** Real stores in a temporary folder, the real file-access host, and a controller over them. */
-import { mkdir, mkdtemp, rm } from 'node:fs/promises';
+import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { SyncController } from '../../src/app_controller/sync_controller';
@@ -26,6 +26,10 @@ export interface Harness {
   /** Answers of the folder picker, taken in order. */
   pickerAnswers: (string | null)[];
   controller: SyncController;
+  /** The LAN settings every controller of the harness was given (a test may point them elsewhere). */
+  lanNetwork: { port: number; broadcastAddress: string; discoveryTimeoutMs: number };
+  /** Saves the state document as an earlier run of the app left it (before `initialize`). */
+  writeDocument(doc: Record<string, unknown>): Promise<void>;
   /** The pairing tokens as the secure store holds them. */
   storedTokens(): Promise<{ access: string; refresh: string }>;
   /** A new controller over the same folders, as after a restart of the app (the old one disposed). */
@@ -67,6 +71,11 @@ export async function createHarness(options: HarnessOptions = {}): Promise<Harne
   // One writer for every controller of the harness, as the app hands its own to the controller.
   const logWriter = new AppLogWriter();
   const controllers: SyncController[] = [];
+  const lanNetwork = {
+    port: options.lanPort ?? 0,
+    broadcastAddress: '127.255.255.255',
+    discoveryTimeoutMs: 1500,
+  };
   const make = (clock?: Clock): SyncController => {
     const c = new SyncController({
       directories,
@@ -77,11 +86,7 @@ export async function createHarness(options: HarnessOptions = {}): Promise<Harne
       logWriter,
       ...(clock ? { clock } : {}),
       ...(options.fileSystem ? { fileSystem: options.fileSystem } : {}),
-      lanNetwork: {
-        port: options.lanPort ?? 0,
-        broadcastAddress: '127.255.255.255',
-        discoveryTimeoutMs: 1500,
-      },
+      lanNetwork,
     });
     controllers.push(c);
     return c;
@@ -95,6 +100,12 @@ export async function createHarness(options: HarnessOptions = {}): Promise<Harne
     httpClient,
     pickerAnswers,
     controller: make(options.clock),
+    lanNetwork,
+    writeDocument: async (doc) => {
+      const dir = await directories.documentsDirectory();
+      await mkdir(dir, { recursive: true });
+      await writeFile(join(dir, 'solvane.json'), JSON.stringify(doc, null, 2));
+    },
     storedTokens: async () => {
       const stored = await new PlatformSecureCredentialStore(secureStore).read();
       return { access: stored.pairAccessToken, refresh: stored.pairRefreshToken };

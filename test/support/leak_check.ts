@@ -1,7 +1,7 @@
 /**
  * Fails a test that leaves something running: sockets, servers, child processes or timers that
- * were not there before it began. Register it at the top of a test file, so that it runs after the
- * file's own clean-up hooks.
+ * were not there before it began. Every test file has it (vitest's setupFiles: leak_check_setup.ts),
+ * registered before the file's own hooks, so that it runs after the file's own clean-up.
  */
 import { afterEach, beforeEach } from 'vitest';
 

@@ -8,7 +8,7 @@ import { mkdir, mkdtemp, rename, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { makeDemoPhoto } from '../../peers/demo_photos';
 import { startPcReceiver } from '../../peers/pc_receiver';
 import { type ReferenceServer, startReferenceServer } from '../../peers/server/reference_server';
@@ -75,10 +75,10 @@ async function followLargePhoto(browser: Browser, host: UiHost, watch: string, l
       { timeout: 30_000, interval: 100 },
     )
     .toBe(true);
-  await screenshot(page, `live-${label}-progress`);
-  await screenshot(small.page, `live-${label}-progress-small`);
   // The bar moves on.
   await expect.poll(() => progressValue(page), { timeout: 30_000, interval: 100 }).toBeGreaterThan(first);
+  await screenshot(page, `live-${label}-progress`);
+  await screenshot(small.page, `live-${label}-progress-small`);
 
   // Through: the photo is in the strip with its thumbnail, the bar is idle again, the chart shows.
   const strip = page.getByTestId('sync-recent-photo').first();
@@ -132,9 +132,13 @@ describe.skipIf(!browserAvailable())('a large photo on the wire', () => {
   beforeAll(async () => {
     browser = await launchBrowser();
   });
+  // Each test's peers and host end with it (the leak check looks after every test).
+  afterEach(async () => {
+    for (const clean of cleanups.reverse()) await clean();
+    cleanups.length = 0;
+  });
   afterAll(async () => {
     await browser?.close();
-    for (const clean of cleanups.reverse()) await clean();
   });
 
   it('over LAN: progress, speed and time left while the body is written, then its thumbnails', async () => {
@@ -149,8 +153,8 @@ describe.skipIf(!browserAvailable())('a large photo on the wire', () => {
       () => rm(receivedDir, { recursive: true, force: true }),
       () => receiver.stop(),
     );
-    // A slow network: the receiver reads the body at 12 MB/s, so 40 MB take about three seconds.
-    receiver.faults.uploadBytesPerSecond = 12_000_000;
+    // A slow network: the receiver reads the body at 8 MB/s, so 40 MB take about five seconds.
+    receiver.faults.uploadBytesPerSecond = 8_000_000;
     const host = await startUiHost({ env: { SOLVANE_LAN_PORT: String(receiver.port) } });
     cleanups.push(() => host.stop());
     const { watch, bridge } = await pairLanTask(host, receiver);

@@ -122,8 +122,9 @@ describe.skipIf(!browserAvailable())('pairing from the phone', () => {
     try {
       const { page } = await openPhone(browser, host.url);
       await page.getByTestId('pairing-scan-primary').click();
+      // The fake camera takes its time to start on a busy machine.
       await expect
-        .poll(() => page.getByTestId('qr-scan-message').textContent())
+        .poll(() => page.getByTestId('qr-scan-message').textContent(), { timeout: 15_000 })
         .toBe('不是有效的Ovelin配对二维码，请重新扫描。');
       await screenshotLayouts(page, 'qr-scan-invalid', screenshot);
       expect(await page.getByTestId('qr-scan-page').isVisible()).toBe(true);
@@ -195,10 +196,14 @@ describe.skipIf(!browserAvailable())('pairing from the phone', () => {
       await page.getByTestId('pairing-pick-backup').click();
       const offer = page.getByTestId('folder-browser-missing');
       await offer.waitFor();
-      expect(await offer.innerText()).toContain(
-        `推荐的备份目录还不存在：${join(home, 'Pictures', 'SolvaneBackup')}`,
+      expect((await offer.innerText()).replace(/\s+/g, '')).toBe(
+        `推荐的备份目录还不存在：${join(home, 'Pictures', 'SolvaneBackup')}新建并使用`,
       );
       await screenshot(page, 'folder-browser-missing-backup');
+      const viewport = page.viewportSize()!;
+      await page.setViewportSize({ width: 360, height: 640 });
+      await screenshot(page, 'folder-browser-missing-backup-360x640');
+      await page.setViewportSize(viewport);
       // Escape in the new-folder field leaves the field, not the browser.
       await page.getByRole('button', { name: '新建文件夹' }).click();
       await page.getByLabel('新文件夹名称').press('Escape');

@@ -135,6 +135,7 @@ export function FolderBrowserDialog({
               <Button
                 color="inherit"
                 disabled={busy}
+                sx={{ whiteSpace: 'nowrap', flexShrink: 0 }}
                 data-testid="folder-browser-create-missing"
                 onClick={() => void makeMissing(missing.path)}
               >
@@ -142,7 +143,10 @@ export function FolderBrowserDialog({
               </Button>
             }
           >
-            推荐的备份目录还不存在：{missing.pathText}
+            推荐的备份目录还不存在：
+            <Box component="span" sx={{ display: 'block' }}>
+              {missing.pathText}
+            </Box>
           </Alert>
         )}
         {problem !== null && (

@@ -154,6 +154,8 @@ export function PairedTaskHomePage() {
           flexDirection: 'column',
           gap,
           overflow: layout.sideBySide ? 'auto' : 'visible',
+          // With the live card below it, the column scrolls; its cards keep their own height.
+          '& > *': { flexShrink: 0 },
         }}
       >
         <_PairedTaskSummaryCard

@@ -118,8 +118,13 @@ function PairedTaskSummaryCard(props: {
   return (
     <Card
       data-testid="sync-summary-card"
-      // A full-height column on a low screen scrolls rather than hiding its last buttons.
-      sx={{ height: props.fill ? '100%' : 'auto', overflowY: props.fill ? 'auto' : 'hidden' }}
+      // A full-height card on a low screen scrolls rather than hiding its last buttons; in a
+      // column of cards it keeps its natural height and the column scrolls.
+      sx={{
+        height: props.fill ? '100%' : 'auto',
+        flexShrink: 0,
+        overflowY: props.fill ? 'auto' : 'hidden',
+      }}
     >
       <CardContent sx={{ p: compact ? 1.5 : 2, '&:last-child': { pb: compact ? 1.5 : 2 } }}>
         <Stack spacing={compact ? 1 : 1.75}>
