@@ -31,10 +31,10 @@ import { AppUpdateService } from './update/app_update_service';
 import { appVersionText, type InstalledAppVersion, loadInstalledAppVersion } from './update/app_version';
 
 /** The log category of errors the UI window reports. */
-export const TOOLKIT_ERROR_CATEGORY = 'ReactError';
+const TOOLKIT_ERROR_CATEGORY = 'ReactError';
 
 /** Writes one "ERROR" entry: the error's text as message, the stack trace as data ("null" when none). */
-export async function _writeGlobalError(
+async function _writeGlobalError(
   store: AppLogger,
   category: string,
   error: unknown,
@@ -43,7 +43,7 @@ export async function _writeGlobalError(
   await store.error(category, errorText(error), stack ?? 'null');
 }
 
-export interface StartOptions {
+interface StartOptions {
   /** The data root; SOLVANE_HOME or the XDG default when not given. */
   home?: string;
   packageInfo?: PackageInfoSource;
@@ -108,7 +108,7 @@ export async function startApp(options: StartOptions = {}): Promise<StartedApp> 
       options.packageInfo ?? new NodePackageInfo(fileURLToPath(new URL('../package.json', import.meta.url)));
     const installedVersion = await loadInstalledAppVersion(logStore, packageInfo);
     const versionText = appVersionText(installedVersion);
-    const logFile = await logStore._currentFile();
+    const logFile = await logStore.currentFile();
     await logStore.info('App', '应用启动', { data: `version=${versionText}|home=${home}` });
     options.print?.(`Solvane ${versionText}: data in ${home} (today's log: ${logFile})`);
     return {
@@ -127,13 +127,13 @@ export async function startApp(options: StartOptions = {}): Promise<StartedApp> 
   }
 }
 
-export interface ControllerOptions {
+interface ControllerOptions {
   env?: NodeJS.ProcessEnv;
   /** The folder standing in for the phone's shared storage ("content://" locations). */
   storageRoot?: string | null;
 }
 
-export interface ControllerParts {
+interface ControllerParts {
   controller: SyncController;
   fileAccess: FileAccess;
   httpClient: NodeHttpClient;
@@ -146,10 +146,7 @@ export interface ControllerParts {
  * shared-storage folder of the document locations (none by default); a test server's CA comes in
  * through Node's own NODE_EXTRA_CA_CERTS.
  */
-export async function createController(
-  app: StartedApp,
-  options: ControllerOptions = {},
-): Promise<ControllerParts> {
+async function createController(app: StartedApp, options: ControllerOptions = {}): Promise<ControllerParts> {
   const env = options.env ?? process.env;
   const support = await app.directories.supportDirectory();
   const storageRoot = options.storageRoot ?? (env.SOLVANE_STORAGE_ROOT?.trim() || null);
@@ -200,7 +197,7 @@ export async function startController(
   return controller;
 }
 
-export interface RunningHost {
+interface RunningHost {
   host: AppHost;
   /** Ends the app as "退出" does: controller disposed, windows and server closed. */
   shutdown(): Promise<void>;
@@ -210,7 +207,7 @@ export interface RunningHost {
  * The app host over the started app: builds the UI when needed, serves it on SOLVANE_PORT (default
  * 38730, the next free port when taken) and runs the shell's start-up once.
  */
-export async function startAppHostProcess(
+async function startAppHostProcess(
   app: StartedApp,
   options: ControllerOptions & { onExit?: (code: number) => void } = {},
 ): Promise<RunningHost> {
@@ -338,18 +335,14 @@ async function openWindowOntoRunningApp(home: string): Promise<boolean> {
 }
 
 /** Logs a failed start and returns the one line that tells the user what failed and where. */
-export async function reportStartupFailure(
-  error: unknown,
-  home: string,
-  app: StartedApp | null,
-): Promise<string> {
+async function reportStartupFailure(error: unknown, home: string, app: StartedApp | null): Promise<string> {
   const store =
     app?.logStore ??
     new AppLogStore({ directories: new NodeAppDirectories(home, await privateTemporaryDirectory()) });
   await store.error('App', '启动失败', `home=${home}|${errorLogData(error)}`);
   let logFile = '';
   try {
-    logFile = await store._currentFile();
+    logFile = await store.currentFile();
   } catch {
     // No folder for a log at all: the line on the terminal is all there is.
   }

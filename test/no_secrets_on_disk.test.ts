@@ -85,7 +85,7 @@ describe('secrets on disk', () => {
 
     const files = await allFiles(dirs.root);
     expect(files.map((f) => f.slice(dirs.root.length)).sort()).toEqual([
-      '/documents/logs/' + (await log._currentFile()).split('/').at(-1),
+      '/documents/logs/' + (await log.currentFile()).split('/').at(-1),
       '/documents/solvane.json',
       '/documents/solvane.json.bak',
       '/support/secure_store_keys.json',

@@ -44,6 +44,16 @@ export interface StatCounts {
   duplicate: number;
 }
 
+/** A record whose last write failed: what the disk holds of it, and what it should hold. */
+export interface UnwrittenRecord {
+  /** The version last written, which the store's next write of it must start from. */
+  readonly stored: TransferRecord | null;
+  latest: TransferRecord;
+  /** Counter changes that wait for this record to be written. */
+  readonly raised: StatCounts;
+  error: unknown;
+}
+
 export interface ControllerContext {
   // ---- ports and stores
   readonly clock: Clock;
@@ -76,6 +86,10 @@ export interface ControllerContext {
   readonly taskTransferStats: Map<string, TaskTransferStats>;
   /** Per task, the counter changes whose record writes have not yet reached the disk. */
   readonly undurableStats: Map<string, StatCounts>;
+  /** Records whose last write failed (a full disk), by id: written again until the disk takes them. */
+  readonly unwrittenRecords: Map<string, UnwrittenRecord>;
+  /** The loop that writes them again is running. */
+  rewritingRecords: boolean;
   /** Ids of records read back at start-up whose backup move a crash may have cut short. */
   readonly interruptedMoves: Set<string>;
   readonly recordIdBySourceKey: Map<string, string>;

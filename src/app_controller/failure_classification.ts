@@ -12,7 +12,7 @@ export type _UploadFailureDisposition =
   'transient' | 'filePermanent' | 'pairingRevoked' | 'taskBlocked' | 'cancelled';
 
 /** The classification's answer. */
-export class _UploadFailureInfo {
+class _UploadFailureInfo {
   readonly disposition: _UploadFailureDisposition;
   /** The readable message shown to the user. */
   readonly message: string;

@@ -28,7 +28,7 @@ import {
 import { _markPairingNeedsRepair } from './task_stop';
 
 /** 80 MB: LAN holds the whole file and its gzip copy in memory. */
-export const LAN_MAX_FILE_BYTES = 83_886_080;
+const LAN_MAX_FILE_BYTES = 83_886_080;
 const STABILITY_RECHECK_MS = 1000;
 
 export interface _ProcessFileResult {
@@ -46,11 +46,11 @@ const fixed = (
   disposition: _UploadFailureDisposition,
 ): _ProcessFileResult =>
   Object.freeze({ success, message: '', duplicate, disposition, errorCode: '', stage: '' });
-export const CANCELLED_RESULT = fixed(false, false, 'cancelled');
-export const UPLOADED_RESULT = fixed(true, false, 'transient');
-export const DUPLICATE_RESULT = fixed(true, true, 'transient');
+const CANCELLED_RESULT = fixed(false, false, 'cancelled');
+const UPLOADED_RESULT = fixed(true, false, 'transient');
+const DUPLICATE_RESULT = fixed(true, true, 'transient');
 
-export function _formatBytes(n: number): string {
+function _formatBytes(n: number): string {
   if (n >= 1_048_576) return `${(n / 1024 / 1024).toFixed(1)} MB`;
   if (n < 1024) return `${n} B`;
   return `${(n / 1024).toFixed(1)} KB`;
@@ -131,7 +131,7 @@ class Attempt {
 }
 
 /** One attempt at a queued file, and what the listing saw of it. */
-export interface _ProcessFileOptions {
+interface _ProcessFileOptions {
   /** The file's record, given when it was queued. */
   recordId: string;
   attempt: number;
@@ -150,7 +150,7 @@ export interface _ProcessFileOptions {
  * photo and only its record and backup move are left; `settle` does those (or, for an attempt
  * that failed, records the failure) and answers the outcome. Settle it once.
  */
-export interface _SentFile {
+interface _SentFile {
   readonly confirmed: boolean;
   settle(): Promise<_ProcessFileResult>;
 }
@@ -159,16 +159,6 @@ const finished = (result: _ProcessFileResult): _SentFile => ({
   confirmed: false,
   settle: () => Promise.resolve(result),
 });
-
-/** The whole attempt: sent, then settled. */
-export async function _processFile(
-  c: ControllerContext,
-  task: PhoneSyncTask,
-  entry: SyncFileEntry,
-  options: _ProcessFileOptions,
-): Promise<_ProcessFileResult> {
-  return (await _sendFile(c, task, entry, options)).settle();
-}
 
 /**
  * The attempt up to the upload's confirmation. The queue settles it while the next photo goes
@@ -408,7 +398,7 @@ async function handleFailure(a: Attempt, error: unknown): Promise<_ProcessFileRe
  * Whether the file holds still since the listing saw it, answered as the size and time it holds
  * still at (the prepared bytes are matched against that very stat); null while it is written.
  */
-export async function _isFileStableFromObservation(
+async function _isFileStableFromObservation(
   c: ControllerContext,
   entry: SyncFileEntry,
   observedModifiedMillis: number,
@@ -425,7 +415,7 @@ export async function _isFileStableFromObservation(
 }
 
 /** The file's size and time when two stats a second apart agree; null otherwise. */
-export async function _isFileStable(c: ControllerContext, entry: SyncFileEntry): Promise<FileVersion | null> {
+async function _isFileStable(c: ControllerContext, entry: SyncFileEntry): Promise<FileVersion | null> {
   const first = await c.fileAccess.statFile(entry);
   await c.clock.wait(STABILITY_RECHECK_MS, c.lifetime);
   const second = await c.fileAccess.statFile(entry);
@@ -437,7 +427,7 @@ export async function _isFileStable(c: ControllerContext, entry: SyncFileEntry):
   return same ? second : null;
 }
 
-export async function _readFileBytesForUpload(
+async function _readFileBytesForUpload(
   c: ControllerContext,
   task: PhoneSyncTask,
   entry: SyncFileEntry,
@@ -467,7 +457,7 @@ export async function _readFileBytesForUpload(
   }
 }
 
-export async function _preparePayloadForUpload(
+async function _preparePayloadForUpload(
   c: ControllerContext,
   task: PhoneSyncTask,
   entry: SyncFileEntry,
@@ -505,7 +495,7 @@ export async function _preparePayloadForUpload(
   }
 }
 
-export async function _uploadLan(
+async function _uploadLan(
   c: ControllerContext,
   given: PhoneSyncTask,
   entry: SyncFileEntry,
@@ -535,7 +525,7 @@ export async function _uploadLan(
   if (!result.success) throw new Exception(result.message !== '' ? result.message : '内网上传失败');
 }
 
-export async function _recordDuplicateUpload(
+async function _recordDuplicateUpload(
   c: ControllerContext,
   {
     bytes,

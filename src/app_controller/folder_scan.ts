@@ -10,9 +10,9 @@ import { transferStatsFor } from './record_book';
 import { _describeTask, _inBackground, _pauseTaskRun, _setRunState } from './run_states';
 import { _activeUploadSlotsFor, _enqueueFile } from './upload_queue';
 
-export const SCAN_PAUSE_MS = 2000;
-export const MAX_ACTIVE_UPLOAD_SLOTS = 15;
-export const BACK_PRESSURE_WAIT_MS = 120;
+const SCAN_PAUSE_MS = 2000;
+const MAX_ACTIVE_UPLOAD_SLOTS = 15;
+const BACK_PRESSURE_WAIT_MS = 120;
 
 const WATCH_MISSING = '⚠ 监听目录暂时不可用，可能是存储卡已拔出；任务仍在等待，重新插入后会自动继续。';
 const BACKUP_MISSING = '⚠ 备份目录暂时不可用，可能是存储卡已拔出；任务仍在等待，重新插入后会自动继续。';
@@ -36,7 +36,7 @@ export async function _runScanLoop(c: ControllerContext, taskId: string): Promis
   }
 }
 
-export async function _scanTaskSafely(c: ControllerContext, task: PhoneSyncTask): Promise<void> {
+async function _scanTaskSafely(c: ControllerContext, task: PhoneSyncTask): Promise<void> {
   try {
     await _scanTask(c, task);
   } catch (error) {
@@ -51,7 +51,7 @@ export async function _scanTaskSafely(c: ControllerContext, task: PhoneSyncTask)
   }
 }
 
-export async function _scanTask(c: ControllerContext, task: PhoneSyncTask): Promise<void> {
+async function _scanTask(c: ControllerContext, task: PhoneSyncTask): Promise<void> {
   if (!isRunning(c, task.id)) return;
   const taskRun = c.runs.of(task.id);
   if (taskRun.scanning) return;
@@ -69,7 +69,7 @@ export async function _scanTask(c: ControllerContext, task: PhoneSyncTask): Prom
   }
 }
 
-export async function _scanTaskOnce(c: ControllerContext, task: PhoneSyncTask): Promise<void> {
+async function _scanTaskOnce(c: ControllerContext, task: PhoneSyncTask): Promise<void> {
   const fa = c.fileAccess;
   if (!(await fa.directoryExists(task.watchDirectory))) {
     c._setTaskMessage(task.id, WATCH_MISSING);
@@ -135,7 +135,7 @@ export function _isAllowedFile(task: PhoneSyncTask, file: SyncFileEntry): boolea
   return task.fileTypes.some((t) => t.toLowerCase() === suffix);
 }
 
-export async function _acceptScanBatch(
+async function _acceptScanBatch(
   c: ControllerContext,
   task: PhoneSyncTask,
   batch: readonly SyncFileEntry[],

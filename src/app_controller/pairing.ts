@@ -45,10 +45,7 @@ interface LocalPhotoSettings {
 const normalizeCode = (text: string): string => text.toUpperCase().replace(/[^A-Z0-9]/g, '');
 const inAlphabet = (text: string): boolean => [...text].every((ch) => PAIRING_ALPHABET.includes(ch));
 
-export async function _validateLocalPhotoSettings(
-  c: ControllerContext,
-  s: LocalPhotoSettings,
-): Promise<void> {
+async function _validateLocalPhotoSettings(c: ControllerContext, s: LocalPhotoSettings): Promise<void> {
   if (s.watchDirectory.trim() === '') throw new Exception('请选择监听目录');
   if (s.backupDirectory.trim() === '') throw new Exception('请选择备份目录');
   if (!Number.isInteger(s.delaySeconds) || s.delaySeconds < 0 || s.delaySeconds > 3600) {
@@ -148,7 +145,7 @@ function pairLogData(r: PairResult): string {
   return `pairingId=${r.pairingId}|pc=${r.pcDeviceId}|task=${r.taskTag}|version=${r.credentialVersion}`;
 }
 
-export function _applyRemotePairResult(
+function _applyRemotePairResult(
   c: ControllerContext,
   result: TarnelPairResult,
   settings: LocalPhotoSettings,
@@ -157,7 +154,7 @@ export function _applyRemotePairResult(
   return _applyPairResult(c, 'external', result, settings, { api, lan: null });
 }
 
-export function _applyLanPairResult(
+function _applyLanPairResult(
   c: ControllerContext,
   result: LanPairResult,
   settings: LocalPhotoSettings,
@@ -272,7 +269,7 @@ async function _applyPairResult(
   }
 }
 
-export function _isSamePairedTarget(
+function _isSamePairedTarget(
   c: ControllerContext,
   mode: SyncMode,
   pairingId: string,
@@ -290,7 +287,7 @@ export function _isSamePairedTarget(
   );
 }
 
-export async function _clearTaskHistory(c: ControllerContext, taskId: string): Promise<void> {
+async function _clearTaskHistory(c: ControllerContext, taskId: string): Promise<void> {
   const ids = new Set(c.records.filter((r) => r.taskId === taskId).map((r) => r.id));
   c.records = c.records.filter((r) => r.taskId !== taskId);
   for (const [key, id] of [...c.recordIdBySourceKey]) {
@@ -303,7 +300,7 @@ export async function _clearTaskHistory(c: ControllerContext, taskId: string): P
   await c.recordStore.clearTask(taskId);
 }
 
-export function _clearPendingQueuesForPairReplacement(c: ControllerContext): void {
+function _clearPendingQueuesForPairReplacement(c: ControllerContext): void {
   for (const run of c.runs.all()) run.forgetFiles();
   c.uploadRetries.clear();
 }

@@ -48,7 +48,7 @@ export async function _ensureTarnelFeatureEnabled(c: ControllerContext): Promise
  * be single-use on the PC or server, so a second request with it would be refused and wrongly mark
  * the pairing for repair.
  */
-export function _refreshPairAccessToken(c: ControllerContext): Promise<void> {
+function _refreshPairAccessToken(c: ControllerContext): Promise<void> {
   if (c.pendingRefresh === null) {
     c.pendingRefresh = refreshOnce(c).finally(() => {
       c.pendingRefresh = null;
@@ -132,17 +132,14 @@ async function applyRefresh(
   await c._persist();
 }
 
-export async function _applyLanRefreshResult(c: ControllerContext, result: LanPairResult): Promise<void> {
+async function _applyLanRefreshResult(c: ControllerContext, result: LanPairResult): Promise<void> {
   if (!fitsCurrentPairing(c, 'lan', result)) {
     throw new Exception('PAIRING_TOKEN_EXPIRED: LAN 刷新结果与当前任务不匹配');
   }
   await applyRefresh(c, result, result);
 }
 
-export async function _applyRemoteRefreshResult(
-  c: ControllerContext,
-  result: TarnelPairResult,
-): Promise<void> {
+async function _applyRemoteRefreshResult(c: ControllerContext, result: TarnelPairResult): Promise<void> {
   if (!fitsCurrentPairing(c, 'external', result)) {
     throw new Exception('PAIRING_TOKEN_EXPIRED: 刷新结果与当前任务不匹配');
   }

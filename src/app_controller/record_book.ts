@@ -12,9 +12,10 @@ import {
 } from '../domain/sync_models';
 import type { SyncFileEntry } from '../platform/file_access_service';
 import type { ControllerContext, StatCounts } from './controller_context';
+import { _untilDurable, _writeRecord, BUCKET_FIELD } from './record_writes';
 import { _hasFileInFlight, _inBackground, _newId } from './run_states';
 
-export const MAX_REMEMBERED_RECORDS = 500;
+const MAX_REMEMBERED_RECORDS = 500;
 
 export function _sourceKeyFor(task: PhoneSyncTask, file: SyncFileEntry): string {
   const location = file.uri.trim().replaceAll('\\', '/');
@@ -25,8 +26,6 @@ export function _sourceKeyFor(task: PhoneSyncTask, file: SyncFileEntry): string 
 export function transferStatsFor(c: ControllerContext, taskId: string): TaskTransferStats {
   return c.taskTransferStats.get(taskId) ?? TaskTransferStats.empty(taskId);
 }
-
-const COUNTS = ['totalDiscovered', 'pending', 'uploaded', 'failed', 'duplicate'] as const;
 
 /**
  * The counters as a restart would show them: the in-memory ones less the changes whose record
@@ -46,34 +45,6 @@ export function durableTransferStatsFor(c: ControllerContext, taskId: string): T
     duplicate: durable('duplicate'),
     updatedAt: stats.updatedAt,
   });
-}
-
-function transitionCounts(previous: TransferRecord | null, current: TransferRecord): StatCounts | null {
-  const now = BUCKET_FIELD[TransferStatus.bucket(current.status)];
-  const counts: StatCounts = { totalDiscovered: 0, pending: 0, uploaded: 0, failed: 0, duplicate: 0 };
-  if (previous === null) {
-    counts.totalDiscovered += 1;
-    counts[now] += 1;
-    return counts;
-  }
-  const before = BUCKET_FIELD[TransferStatus.bucket(previous.status)];
-  if (before === now) return null;
-  counts[before] -= 1;
-  counts[now] += 1;
-  return counts;
-}
-
-function addUndurable(c: ControllerContext, taskId: string, counts: StatCounts, sign: 1 | -1): void {
-  const ahead = c.undurableStats.get(taskId) ?? {
-    totalDiscovered: 0,
-    pending: 0,
-    uploaded: 0,
-    failed: 0,
-    duplicate: 0,
-  };
-  for (const k of COUNTS) ahead[k] += sign * counts[k];
-  if (COUNTS.every((k) => ahead[k] === 0)) c.undurableStats.delete(taskId);
-  else c.undurableStats.set(taskId, ahead);
 }
 
 export function _rememberRecord(c: ControllerContext, record: TransferRecord): void {
@@ -103,19 +74,7 @@ export function _upsertRecord(
   const previous = c.records.find((r) => r.id === record.id) ?? null;
   _rememberRecord(c, record);
   _applyStatsRecordTransition(c, previous, record);
-  // Only a change that moves a counter must be durable at once; a restart repairs the others
-  // (the photo is still in the watch folder, or its move is found again), so they wait to share
-  // the next durable write.
-  const raised = transitionCounts(previous, record);
-  const lazy = raised === null;
-  if (raised !== null) addUndurable(c, record.taskId, raised, 1);
-  const written = c.recordStore.upsert(record, previous, { ...options, lazy }).then(
-    () => {
-      if (raised !== null) addUndurable(c, record.taskId, raised, -1);
-      c.notify();
-    },
-    () => {},
-  );
+  const written = _writeRecord(c, record, previous, options);
   _inBackground(c, written);
   c._persistInBackground();
   c.notify();
@@ -143,6 +102,8 @@ export async function _recordAroundMove(
   },
 ): Promise<{ record: TransferRecord; written: Promise<void> } | null> {
   await _upsertRecord(c, settled);
+  // The photo leaves the watch folder only once its record says the PC has it.
+  if (!(await _untilDurable(c, settled.id, isCurrent))) return null;
   const backupPath = await move();
   if (!isCurrent()) return null;
   const now = c.clock.now();
@@ -160,13 +121,6 @@ export function _recordOfQueued(
   const held = c.records.find((r) => r.id === recordId);
   return held !== undefined ? Promise.resolve(held) : _ensureDiscoveredRecord(c, task, entry);
 }
-
-const BUCKET_FIELD = {
-  pending: 'pending',
-  uploaded: 'uploaded',
-  failed: 'failed',
-  duplicate: 'duplicate',
-} as const;
 
 export function _applyStatsRecordTransition(
   c: ControllerContext,

@@ -6,14 +6,14 @@ import type { SyncFileEntry } from '../platform/file_access_service';
 import type { ControllerContext } from './controller_context';
 import { _describeTask, _throwIfTaskGenerationChanged } from './run_states';
 
-export const CLOUD_CHUNK_BYTES = 1_048_576;
+const CLOUD_CHUNK_BYTES = 1_048_576;
 
-export interface _StreamedFileDigest {
+interface _StreamedFileDigest {
   readonly bytes: number;
   readonly md5: string;
 }
 
-export function _contentTypeFor(name: string): string {
+function _contentTypeFor(name: string): string {
   const lower = name.toLowerCase();
   if (lower.endsWith('.png')) return 'image/png';
   if (lower.endsWith('.heic') || lower.endsWith('.heif')) return 'image/heic';

@@ -39,7 +39,7 @@ export function _inBackground(c: ControllerContext, work: Promise<unknown>): voi
 }
 
 /** The signal of the task's current run (an aborted one when it has none). */
-export function _taskRunSignal(c: ControllerContext, taskId: string): AbortSignal {
+function _taskRunSignal(c: ControllerContext, taskId: string): AbortSignal {
   return c.runs.of(taskId).signal;
 }
 

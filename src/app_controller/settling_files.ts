@@ -5,7 +5,7 @@
  */
 
 /** When a confirmed file's bookkeeping may begin: once the next upload's request is out. */
-export interface SettleGate {
+interface SettleGate {
   readonly mayStart: Promise<void>;
   open(): void;
 }

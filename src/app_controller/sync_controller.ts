@@ -35,7 +35,7 @@ import type { Udp } from '../platform/udp';
 import type { TarnelApi } from '../remote/tarnel_api';
 import { PreparedUploadCache } from '../transfer/prepared_upload_cache';
 import { type TransferHistory, TransferMeter } from '../transfer/transfer_meter';
-import type { ControllerContext, PairTokens, StatCounts } from './controller_context';
+import type { ControllerContext, PairTokens, StatCounts, UnwrittenRecord } from './controller_context';
 import { _isInterruptedMove } from './interrupted_moves';
 import { _clearPairTokens, _createApi, _holdPairTokens, _pairTokensOf, NO_PAIR_TOKENS } from './pair_tokens';
 import * as pairing from './pairing';
@@ -47,7 +47,7 @@ import { type _QueuedFile, TaskRuns } from './task_runs';
 import { stopTask } from './task_stop';
 import { type TaskTransferProgress, transferProgressFor } from './transfer_progress';
 
-export interface SyncControllerOptions {
+interface SyncControllerOptions {
   directories: AppDirectories;
   secureStore: SecureKeyValueStore;
   channel: MethodChannel;
@@ -69,7 +69,7 @@ export interface SyncControllerOptions {
 const BACKGROUND_SAVE_SPACING_MS = 500;
 
 /** The fixed device id that early development builds shipped with; replaced at start-up. */
-export const LEGACY_DEVELOPMENT_DEVICE_ID = 'mobile-dev-0000000000000000';
+const LEGACY_DEVELOPMENT_DEVICE_ID = 'mobile-dev-0000000000000000';
 
 function createInstallDeviceId(): string {
   return `MOBILE-${randomBytes(16).toString('hex')}`;
@@ -114,6 +114,8 @@ class ControllerState implements ControllerContext {
   readonly taskTransferStats = new Map<string, TaskTransferStats>();
   readonly undurableStats = new Map<string, StatCounts>();
   readonly interruptedMoves = new Set<string>();
+  readonly unwrittenRecords = new Map<string, UnwrittenRecord>();
+  rewritingRecords = false;
   readonly recordIdBySourceKey = new Map<string, string>();
   pairedTaskSession: PairedTaskSession | null = null;
   pairTokens: PairTokens = NO_PAIR_TOKENS;
@@ -565,7 +567,7 @@ export class SyncController {
   }
 
   readLogFile(path: string): Promise<string> {
-    return this.#c.logStore._readTextFile(path);
+    return this.#c.logStore.readTextFile(path);
   }
 
   deleteLogFile(file: AppLogFile): Promise<void> {
@@ -658,7 +660,7 @@ export function _controllerContext(controller: SyncController): ControllerContex
  * What a test may read of a controller's insides where its surface, its stores and the peers do
  * not show it: a task's queue and files in flight, its generation, the tokens held in memory.
  */
-export interface _ControllerTestView {
+interface _ControllerTestView {
   /** The task's queued files, in the order they go out. */
   queuedFiles(taskId: string): readonly _QueuedFile[];
   /** The task's files being sent or settling. */

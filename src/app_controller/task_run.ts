@@ -23,7 +23,7 @@ import {
 } from './run_states';
 import { _markPairingNeedsRepair, _onLanHeartbeatFailure, _stopLanHeartbeat } from './task_stop';
 
-export const HEARTBEAT_INTERVAL_MS = 5000;
+const HEARTBEAT_INTERVAL_MS = 5000;
 
 export async function startTask(c: ControllerContext, taskId: string): Promise<void> {
   const task = c._taskById(taskId);
@@ -71,7 +71,7 @@ export async function startTask(c: ControllerContext, taskId: string): Promise<v
   _inBackground(c, _runScanLoop(c, taskId));
 }
 
-export async function _validateTaskCanRun(c: ControllerContext, task: PhoneSyncTask): Promise<void> {
+async function _validateTaskCanRun(c: ControllerContext, task: PhoneSyncTask): Promise<void> {
   if (!task.enabled) throw new Exception('任务已禁用');
   if (task.mode === 'external' && !c.externalTransferEnabled) {
     throw new Exception('外网传输已停用，请在个人中心启用后再启动');
@@ -115,7 +115,7 @@ export async function _validateTaskCanRun(c: ControllerContext, task: PhoneSyncT
   }
 }
 
-export function _startLanHeartbeat(c: ControllerContext, task: PhoneSyncTask): void {
+function _startLanHeartbeat(c: ControllerContext, task: PhoneSyncTask): void {
   if (task.mode !== 'lan') return;
   _inBackground(c, heartbeatLoop(c, task, c.runs.of(task.id).signal));
 }
@@ -133,7 +133,7 @@ async function heartbeatLoop(c: ControllerContext, task: PhoneSyncTask, run: Abo
 }
 
 /** One heartbeat, the PC looked for again when it is not where it was. */
-export async function _sendLanHeartbeat(c: ControllerContext, given: PhoneSyncTask): Promise<void> {
+async function _sendLanHeartbeat(c: ControllerContext, given: PhoneSyncTask): Promise<void> {
   let task = c._taskById(given.id) ?? given;
   const generation = _taskGeneration(c, given.id);
   try {

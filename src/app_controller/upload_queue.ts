@@ -9,6 +9,7 @@ import type { ControllerContext } from './controller_context';
 import { _cleanExceptionMessage } from './failure_classification';
 import { type _ProcessFileResult, _sendFile } from './file_pipeline';
 import { _ensureDiscoveredRecord, _recordAroundMove, _recordOfQueued, _upsertRecord } from './record_book';
+import { _recordWriteProblem } from './record_writes';
 import {
   _codeSuffix,
   _hasFileInFlight,
@@ -21,11 +22,11 @@ import {
 import { SettlingFiles } from './settling_files';
 import type { _QueuedFile } from './task_runs';
 
-export const IDLE_PASS_MS = 1000;
-export const MISSING_FOLDER_WAIT_MS = 2000;
-export const MAX_RETRY_DELAY_SECONDS = 60;
+const IDLE_PASS_MS = 1000;
+const MISSING_FOLDER_WAIT_MS = 2000;
+const MAX_RETRY_DELAY_SECONDS = 60;
 /** Where a vanished file's record points, since there is no backup copy. */
-export const MISSING_FILE_BACKUP_PATH = 'Pictures/SolvaneBackup';
+const MISSING_FILE_BACKUP_PATH = 'Pictures/SolvaneBackup';
 
 const isRunning = (c: ControllerContext, taskId: string): boolean => c.stateFor(taskId) === 'running';
 
@@ -35,16 +36,16 @@ const lastAfterStop = (c: ControllerContext, taskId: string, generation: number)
   !_hasFileInFlight(c, taskId) &&
   _isTaskGenerationCurrent(c, taskId, generation);
 
-export function _uploadRetryKey(taskId: string, fileKey: string): string {
+function _uploadRetryKey(taskId: string, fileKey: string): string {
   return UploadRetryState.keyOf(taskId, fileKey);
 }
 
-export function _clearUploadRetry(c: ControllerContext, taskId: string, fileKey: string): boolean {
+function _clearUploadRetry(c: ControllerContext, taskId: string, fileKey: string): boolean {
   return c.uploadRetries.delete(_uploadRetryKey(taskId, fileKey));
 }
 
 /** Seconds to wait after the n-th failed attempt: 2, 4, 8, 16, 32, then 60. */
-export function _retryDelaySeconds(attempt: number): number {
+function _retryDelaySeconds(attempt: number): number {
   const exponent = Math.min(6, Math.max(1, attempt));
   return Math.min(MAX_RETRY_DELAY_SECONDS, 2 ** exponent);
 }
@@ -122,7 +123,7 @@ export function _activeUploadSlotsFor(c: ControllerContext, taskId: string): num
   return run.activeCount + run.queuedCount;
 }
 
-export async function _drainTaskQueueSafely(c: ControllerContext, taskId: string): Promise<void> {
+async function _drainTaskQueueSafely(c: ControllerContext, taskId: string): Promise<void> {
   try {
     await _drainTaskQueue(c, taskId);
   } catch (error) {
@@ -137,7 +138,7 @@ export async function _drainTaskQueueSafely(c: ControllerContext, taskId: string
   }
 }
 
-export async function _drainTaskQueue(c: ControllerContext, taskId: string): Promise<void> {
+async function _drainTaskQueue(c: ControllerContext, taskId: string): Promise<void> {
   const run = c.runs.of(taskId);
   if (run.draining) return;
   run.draining = true;
@@ -214,6 +215,14 @@ async function drainPasses(c: ControllerContext, taskId: string): Promise<boolea
         continue;
       }
 
+      // No photo goes out while the records could not be saved: one sent now could not be moved.
+      const writeProblem = _recordWriteProblem(c, taskId);
+      if (writeProblem !== null) {
+        c._setTaskMessage(taskId, writeProblem);
+        c.notify();
+        await _pauseTaskRun(c, taskId, IDLE_PASS_MS);
+        continue;
+      }
       if (due < 0) {
         await _pauseTaskRun(c, taskId, IDLE_PASS_MS);
         continue;
@@ -481,7 +490,7 @@ async function requeueWithBackoff(
 }
 
 /** A file given up for good: what went wrong, on which attempt, and where. */
-export interface _FinalFailure {
+interface _FinalFailure {
   recordId: string;
   attempt: number;
   code: string;
@@ -492,7 +501,7 @@ export interface _FinalFailure {
   task: PhoneSyncTask;
 }
 
-export async function _recordFinalFailure(
+async function _recordFinalFailure(
   c: ControllerContext,
   { recordId, attempt, code, entry, generation, message, stage, task }: _FinalFailure,
 ): Promise<void> {

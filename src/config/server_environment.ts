@@ -14,7 +14,7 @@ const TESTING_SERVER_PORT = '6688';
 const CAMERA_CONNECT_PATH = '/Content/downloads/camera-connect/CameraConnect.apk';
 
 /** The two build settings; the app host reads them (SOLVANE_SERVER_URL, SOLVANE_ENV) and hands them in. */
-export interface ServerBuildSettings {
+interface ServerBuildSettings {
   serverUrlOverride?: string | null;
   environment?: string | null;
 }

@@ -109,7 +109,7 @@ describe('AppLogStore', () => {
     });
 
     it('names the day file with two-digit month and day and an unpadded year', async () => {
-      expect(await store._currentFile(at('0999-01-02T03:04:05'))).toBe(`${logs}/solvane_9990102.log`);
+      expect(await store.currentFile(at('0999-01-02T03:04:05'))).toBe(`${logs}/solvane_9990102.log`);
       expect(_two(7)).toBe('07');
       expect(_two(123)).toBe('123');
     });
@@ -173,7 +173,7 @@ describe('AppLogStore', () => {
       ];
       for (const path of refused) {
         await expect(store.deleteFile(path).catch((e: Error) => e.toString())).resolves.toBe(GUARD);
-        await expect(store._readTextFile(path).catch((e: Error) => e.toString())).resolves.toBe(GUARD);
+        await expect(store.readTextFile(path).catch((e: Error) => e.toString())).resolves.toBe(GUARD);
       }
       expect(await readFile(outside, 'utf8')).toBe('outside');
       expect(await readFile(join(logs, 'sub', 'y.log'), 'utf8')).toBe('sub');
@@ -196,7 +196,7 @@ describe('AppLogStore', () => {
       });
       await viaLink.info('App', 'hi');
       const [file] = await viaLink.listFiles();
-      expect(await viaLink._readTextFile(file!.path)).toContain('| INFO | App | hi');
+      expect(await viaLink.readTextFile(file!.path)).toContain('| INFO | App | hi');
       await viaLink.deleteFile(file!.path);
       expect(await viaLink.listFiles()).toEqual([]);
     });
@@ -204,7 +204,7 @@ describe('AppLogStore', () => {
     it('reads a file that is not UTF-8 by the fallbacks', async () => {
       await mkdir(logs, { recursive: true });
       await writeFile(join(logs, 'raw.log'), Buffer.from([0x61, 0xe9, 0x62]));
-      expect(await store._readTextFile(`${logs}/raw.log`)).toBe('aéb');
+      expect(await store.readTextFile(`${logs}/raw.log`)).toBe('aéb');
       const failingDefault = new AppLogStore({
         directories: dirs,
         clock,
@@ -212,7 +212,7 @@ describe('AppLogStore', () => {
           throw new Error('cannot decode');
         },
       });
-      expect(await failingDefault._readTextFile(`${logs}/raw.log`)).toBe('a\ufffdb');
+      expect(await failingDefault.readTextFile(`${logs}/raw.log`)).toBe('a\ufffdb');
     });
 
     it('deletes one file, a missing one quietly, and all the rest with their count', async () => {

@@ -26,7 +26,7 @@ export function _two(value: number): string {
 
 const GUARD_MESSAGE = '只能操作日志目录下的 .log 文件';
 
-export interface AppLogStoreOptions {
+interface AppLogStoreOptions {
   directories: AppDirectories;
   /** The time of each line and the day of the file. */
   clock?: Clock;
@@ -87,7 +87,7 @@ export class AppLogStore implements AppLogger {
     try {
       const f = now.fields();
       await this.writer.append(
-        () => this._currentFile(now),
+        () => this.currentFile(now),
         line,
         level !== 'INFO',
         `${this.id}|${f.year}-${f.month}-${f.day}`,
@@ -126,7 +126,7 @@ export class AppLogStore implements AppLogger {
   }
 
   /** The whole text of a log file: strict UTF-8, else the default encoding, else lenient UTF-8. */
-  async _readTextFile(path: string): Promise<string> {
+  async readTextFile(path: string): Promise<string> {
     const file = await this._logFile(path);
     // O_NOFOLLOW: a link swapped in after the guard is still refused.
     const handle = await open(file, constants.O_RDONLY | constants.O_NOFOLLOW);
@@ -166,7 +166,7 @@ export class AppLogStore implements AppLogger {
   async analyzePreviousLog(): Promise<void> {
     try {
       const files = await this.listFiles();
-      const current = resolve(await this._currentFile());
+      const current = resolve(await this.currentFile());
       const previous = files.filter((f) => resolve(f.path) !== current);
       if (previous.length === 0) {
         const currentExists = files.some((f) => resolve(f.path) === current);
@@ -176,7 +176,7 @@ export class AppLogStore implements AppLogger {
         return;
       }
       const file = previous[0]!;
-      const text = await this._readTextFile(file.path);
+      const text = await this.readTextFile(file.path);
       const found = text
         .split(/\r\n|\r|\n/)
         .filter((line) => line.includes('| ERROR |') || line.includes('| WARN |'))
@@ -205,7 +205,7 @@ export class AppLogStore implements AppLogger {
   }
 
   /** Today's file (by the clock, or the given time's local day). */
-  async _currentFile(at: LocalDateTime = this.clock.now()): Promise<string> {
+  async currentFile(at: LocalDateTime = this.clock.now()): Promise<string> {
     const f = at.toLocal().fields();
     return `${await this._directory()}/solvane_${f.year}${_two(f.month)}${_two(f.day)}.log`;
   }

@@ -22,7 +22,7 @@ import type { PlatformSecureCredentialStore } from './secure_credential_store';
 
 const DOCUMENT_NAME = 'solvane.json';
 
-export interface LocalStoreSnapshotFields {
+interface LocalStoreSnapshotFields {
   tasks: readonly PhoneSyncTask[];
   records: readonly TransferRecord[];
   uploadRetries: readonly UploadRetryState[];
@@ -44,7 +44,7 @@ export interface LocalStoreSnapshotFields {
 }
 
 /** What `load` found: the document's state merged with the secrets of the secure store. */
-export class LocalStoreSnapshot implements LocalStoreSnapshotFields {
+class LocalStoreSnapshot implements LocalStoreSnapshotFields {
   readonly tasks!: readonly PhoneSyncTask[];
   readonly records!: readonly TransferRecord[];
   readonly uploadRetries!: readonly UploadRetryState[];
@@ -107,7 +107,7 @@ export interface LocalStoreSaveOptions {
   uploadRetries: readonly UploadRetryState[];
 }
 
-export interface LocalStoreOptions {
+interface LocalStoreOptions {
   directories: AppDirectories;
   secureStore: PlatformSecureCredentialStore;
   /** The file system the document is written through; node's by default. */

@@ -12,7 +12,7 @@ const PAIR_ACCESS_EXPIRES_AT = 'tarnel_pair_access_expires_at';
 const PAIR_REFRESH_EXPIRES_AT = 'tarnel_pair_refresh_expires_at';
 
 /** Everything the secure store holds for the app; empty texts and null times where unset. */
-export class SecureCredentials {
+class SecureCredentials {
   constructor(
     readonly account: string,
     readonly cloudAccessToken: string,

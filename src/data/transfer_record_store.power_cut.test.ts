@@ -49,12 +49,15 @@ const stores = (home: string, fileSystem?: PowerCutFileSystem) =>
 beforeAll(async () => {
   template = await mkdtemp(join(tmpdir(), 'solvane-cut-template-'));
   const store = stores(template);
+  // Queued together, the writes share passes and leave the files writing them one by one would.
+  const writes: Promise<void>[] = [];
   for (let n = 1; n <= PREFILLED; n++) {
     for (let s = 0; s < STEPS.length; s++) {
       const previous = s === 0 ? null : rec(n, STEPS[s - 1]!, s - 1);
-      await store.upsert(rec(n, STEPS[s]!, s), previous);
+      writes.push(store.upsert(rec(n, STEPS[s]!, s), previous));
     }
   }
+  await Promise.all(writes);
 });
 
 afterAll(async () => {

@@ -99,7 +99,7 @@ export class TransferRecordPage {
   }
 }
 
-export interface TransferRecordStoreOptions {
+interface TransferRecordStoreOptions {
   directories: AppDirectories;
   /** Stamps the statistics; the system clock unless a test hands in its own. */
   clock?: Clock;
@@ -113,7 +113,7 @@ export function isTerminalStatus(status: TransferStatus): boolean {
 }
 
 /** The time a record is ordered by: finished, else last changed, else created. */
-export function recordTime(record: TransferRecord): LocalDateTime {
+function recordTime(record: TransferRecord): LocalDateTime {
   return record.finishedAt ?? record.updatedAt ?? record.createdAt;
 }
 

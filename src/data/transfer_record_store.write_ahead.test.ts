@@ -4,7 +4,13 @@ import { basename, join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { LocalDateTime } from '../domain/local_date_time';
 import { TransferRecord, type TransferStatus } from '../domain/sync_models';
-import { type DurableFileSystem, durableMove, nodeDurableFileSystem } from '../platform/durable_write';
+import {
+  type DurableFileSystem,
+  durableMove,
+  type MoveFileSystem,
+  nodeDurableFileSystem,
+  nodeMoveFileSystem,
+} from '../platform/durable_write';
 import { NodeAppDirectories } from '../platform/node/node_app_directories';
 import { TransferRecordStore } from './transfer_record_store';
 
@@ -91,13 +97,21 @@ describe('a record archived in one pass', () => {
 });
 
 describe('a durable move', () => {
-  it('syncs the new folders, the target folder and then the source folder, after the rename', async () => {
+  it('makes the new name durable before the old one goes, each with its folder synced', async () => {
     const calls: string[] = [];
-    const recording: DurableFileSystem = {
-      mkdir: nodeDurableFileSystem.mkdir,
+    const recording: MoveFileSystem = {
+      mkdir: nodeMoveFileSystem.mkdir,
       rename: async (from, to) => {
         calls.push(`rename ${basename(from)} ${basename(to)}`);
-        await nodeDurableFileSystem.rename(from, to);
+        await nodeMoveFileSystem.rename(from, to);
+      },
+      link: async (from, to) => {
+        calls.push(`link ${basename(from)} ${basename(to)}`);
+        await nodeMoveFileSystem.link(from, to);
+      },
+      unlink: async (path) => {
+        calls.push(`unlink ${basename(path)}`);
+        await nodeMoveFileSystem.unlink(path);
       },
       open: async (path, flags, mode) => {
         const handle = await nodeDurableFileSystem.open(path, flags, mode);
@@ -120,8 +134,9 @@ describe('a durable move', () => {
     expect(calls).toEqual([
       'sync /backup',
       'sync /backup/day',
-      'rename IMG_1.jpg IMG_1.jpg',
+      'link IMG_1.jpg IMG_1.jpg',
       'sync /backup/day',
+      'unlink IMG_1.jpg',
       'sync /watch',
     ]);
   });

@@ -162,7 +162,7 @@ export class LocalDateTime {
   }
 }
 
-export interface DateTimeFields {
+interface DateTimeFields {
   year: number;
   month: number;
   day: number;
@@ -181,6 +181,6 @@ function pad(value: number, width = 2): string {
 }
 
 /** Wall-clock microseconds: the high-resolution timer anchored at the process's time origin. */
-export function currentEpochMicros(): number {
+function currentEpochMicros(): number {
   return Math.floor((performance.timeOrigin + performance.now()) * 1000);
 }

@@ -61,7 +61,7 @@ const STATUS_TEXT: Record<TransferStatus, string> = {
   backedUp: '已备份',
   duplicate: '重复',
 };
-export type StatsBucket = 'pending' | 'uploaded' | 'failed' | 'duplicate';
+type StatsBucket = 'pending' | 'uploaded' | 'failed' | 'duplicate';
 export const TransferStatus = {
   values: ['waiting', 'uploading', 'success', 'failed', 'backedUp', 'duplicate'] as const,
   displayText(status: TransferStatus): string {
@@ -136,7 +136,7 @@ function pick<T extends object>(base: T, changes: Partial<T>): T {
 
 // ---- PhoneSyncTask ------------------------------------------------------------------------
 
-export interface PhoneSyncTaskFields {
+interface PhoneSyncTaskFields {
   id: string;
   name: string;
   mode: SyncMode;
@@ -160,7 +160,7 @@ export interface PhoneSyncTaskFields {
   updatedAt: LocalDateTime;
 }
 
-export type PhoneSyncTaskChanges = Partial<
+type PhoneSyncTaskChanges = Partial<
   Pick<
     PhoneSyncTaskFields,
     | 'name'
@@ -269,7 +269,7 @@ export class PhoneSyncTask implements PhoneSyncTaskFields {
 
 // ---- PairedTaskSession --------------------------------------------------------------------
 
-export interface PairedTaskSessionFields {
+interface PairedTaskSessionFields {
   pairingId: string;
   credentialVersion: number;
   serverUrl: string;
@@ -282,7 +282,7 @@ export interface PairedTaskSessionFields {
   needsRepair: boolean;
 }
 
-export type PairedTaskSessionChanges = Partial<
+type PairedTaskSessionChanges = Partial<
   Pick<
     PairedTaskSessionFields,
     'credentialVersion' | 'pcDeviceId' | 'pcDeviceName' | 'taskTag' | 'taskName' | 'needsRepair'
@@ -344,7 +344,7 @@ export class PairedTaskSession implements PairedTaskSessionFields {
 
 // ---- TransferRecord -----------------------------------------------------------------------
 
-export interface TransferRecordFields {
+interface TransferRecordFields {
   id: string;
   taskId: string;
   taskName: string;
@@ -511,7 +511,7 @@ export class UploadRetryState {
 
 // ---- TaskTransferStats --------------------------------------------------------------------
 
-export interface TaskTransferStatsFields {
+interface TaskTransferStatsFields {
   taskId: string;
   totalDiscovered: number;
   uploaded: number;

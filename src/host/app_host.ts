@@ -17,7 +17,7 @@ import { buildSnapshot } from './snapshot';
 import { ThumbnailService } from './thumbnails';
 import { UiErrorReports } from './ui_error_reports';
 
-export interface AppHostOptions {
+interface AppHostOptions {
   controller: SyncController;
   updateService: AppUpdateService;
   /** The installed version, read at start-up. */

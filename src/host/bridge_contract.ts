@@ -6,8 +6,8 @@
  */
 
 export type SyncModeName = 'external' | 'lan';
-export type TaskRunStateName = 'stopped' | 'starting' | 'running' | 'stopping' | 'blocked' | 'failed';
-export type TransferStatusName = 'waiting' | 'uploading' | 'success' | 'failed' | 'backedUp' | 'duplicate';
+type TaskRunStateName = 'stopped' | 'starting' | 'running' | 'stopping' | 'blocked' | 'failed';
+type TransferStatusName = 'waiting' | 'uploading' | 'success' | 'failed' | 'backedUp' | 'duplicate';
 export type TransferRecordViewName = 'all' | 'uploaded' | 'pending' | 'failed' | 'duplicate';
 export type TaskDirectoryRoleName = 'watch' | 'backup';
 
@@ -158,7 +158,7 @@ export interface LogFileView {
   size: number;
 }
 
-export interface TransferRecordView {
+export interface RecordView {
   id: string;
   taskId: string;
   taskName: string;
@@ -199,12 +199,12 @@ export interface RecordCursorView {
 }
 
 export interface RecordPageView {
-  records: TransferRecordView[];
+  records: RecordView[];
   nextCursor: RecordCursorView | null;
   hasMore: boolean;
 }
 
-export interface PairingTextView {
+interface PairingTextView {
   pairingId: string;
   /** The password the user's own code or text carried; only to fill the editor's field. */
   password: string;
@@ -237,7 +237,7 @@ export interface FolderListingView {
 }
 
 /** Empty argument object of calls that need nothing. */
-export type NoArgs = Record<string, never>;
+type NoArgs = Record<string, never>;
 
 /** Every call a window can make: one argument object each, a plain result. */
 export interface BridgeCalls {
@@ -285,7 +285,7 @@ export interface BridgeCalls {
   openFile(args: { location: string }): null;
   openContainingDirectory(args: { location: string }): null;
   /** One of the recently changed records (the home page's photo strip), or null when gone. */
-  findRecentRecord(args: { id: string }): TransferRecordView | null;
+  findRecentRecord(args: { id: string }): RecordView | null;
 
   // My page, server settings, logs
   /** The manual update check with the installed version and the server address in use. */
@@ -299,8 +299,6 @@ export interface BridgeCalls {
 }
 
 export type BridgeCallName = keyof BridgeCalls;
-export type BridgeArgs<K extends BridgeCallName> = Parameters<BridgeCalls[K]>[0];
-export type BridgeResult<K extends BridgeCallName> = ReturnType<BridgeCalls[K]>;
 
 // ---- requests the host makes of a window (they need a person)
 

@@ -19,9 +19,9 @@ import type { ShellStartup } from './shell_startup';
 import { isCursorView, logFileView, recordPageView, recordView, updateInfoView } from './snapshot';
 
 /** A call's argument object did not have the shape the call needs. */
-export class BridgeArgumentError extends Exception {}
+class BridgeArgumentError extends Exception {}
 
-export interface CallTableDeps {
+interface CallTableDeps {
   controller: SyncController;
   updateService: AppUpdateService;
   /** The pages' own file-access service (Camera Connect, opening files and addresses). */
@@ -42,7 +42,7 @@ export type CallTable = {
 };
 
 /** One call's argument object, read field by field. */
-export class Args {
+class Args {
   private constructor(private readonly value: Record<string, unknown>) {}
 
   static of(raw: unknown): Args {

@@ -9,7 +9,7 @@ import { isDocumentUri, parseDocumentLocation } from '../platform/node/file_acce
 import type { FolderEntryView, FolderListingView, PickFolderRequest } from './bridge_contract';
 
 /** Asks the newest window to show the folder browser: the chosen folder, or null (cancelled, or gone). */
-export type AskWindow = (request: PickFolderRequest) => Promise<string | null>;
+type AskWindow = (request: PickFolderRequest) => Promise<string | null>;
 
 const STORAGE_LABEL = '内部存储';
 

@@ -30,7 +30,7 @@ const PHOTO_PATH = '/files/photo';
 export const LAUNCH_PATH = '/launch';
 const PORT_ATTEMPTS = 20;
 
-export interface HostServerOptions {
+interface HostServerOptions {
   /** The first port to try; the next free one is taken when it is in use. 0 picks any free port. */
   port: number;
   /** The built UI bundle. */

@@ -29,11 +29,11 @@ export class ShellStartup {
 
   /** Runs the start-up once; later calls share the first run. */
   start(): Promise<void> {
-    this.running ??= this._initializeAndCheckUpdate();
+    this.running ??= this.initializeAndCheckUpdate();
     return this.running;
   }
 
-  async _initializeAndCheckUpdate(): Promise<void> {
+  private async initializeAndCheckUpdate(): Promise<void> {
     try {
       await this.controller.initialize();
       if (this.installed.valid) await this.checkAtStart();

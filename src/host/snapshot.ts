@@ -26,12 +26,12 @@ import type {
   RecentPhotoView,
   RecordCursorView,
   RecordPageView,
+  RecordView,
   SessionView,
   ShellPhase,
   TaskView,
   TransferChartView,
   TransferProgressView,
-  TransferRecordView,
   UpdateInfoView,
 } from './bridge_contract';
 
@@ -162,7 +162,7 @@ function transferChartView(controller: SyncController, taskId: string): Transfer
 }
 
 /** How many photos the home page's strip shows. */
-export const RECENT_PHOTO_COUNT = 8;
+const RECENT_PHOTO_COUNT = 8;
 
 function recentPhotoViews(controller: SyncController, taskId: string): RecentPhotoView[] {
   const out: RecentPhotoView[] = [];
@@ -208,7 +208,7 @@ export function logFileView(file: AppLogFile): LogFileView {
   };
 }
 
-export function recordView(record: TransferRecord): TransferRecordView {
+export function recordView(record: TransferRecord): RecordView {
   return {
     id: record.id,
     taskId: record.taskId,
@@ -238,7 +238,7 @@ export function recordView(record: TransferRecord): TransferRecordView {
 }
 
 /** A record's message as shown: messages may arrive percent-encoded once or more (from the server). */
-export function displayRecordMessageText(text: string): string {
+function displayRecordMessageText(text: string): string {
   return decodePathText(text);
 }
 
@@ -249,7 +249,7 @@ function isOpenablePath(path: string): boolean {
 }
 
 /** Where the photo is now: its backup copy, else the source; null when neither can be opened. */
-export function recordOpenablePhotoPath(record: TransferRecord): string | null {
+function recordOpenablePhotoPath(record: TransferRecord): string | null {
   const path = isOpenablePath(record.backupPath) ? record.backupPath.trim() : record.filePath.trim();
   return isOpenablePath(path) ? path : null;
 }

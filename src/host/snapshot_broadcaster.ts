@@ -5,7 +5,7 @@
 import type { AppSnapshot } from './bridge_contract';
 
 /** A window that takes snapshot messages already in their wire form. */
-export interface SnapshotTarget {
+interface SnapshotTarget {
   sendSnapshotText(text: string): void;
 }
 

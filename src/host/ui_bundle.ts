@@ -6,7 +6,7 @@ import { readdir, rename, rm, stat } from 'node:fs/promises';
 import { join } from 'node:path';
 
 /** The repository root (this file lives in src/host/). */
-export const REPOSITORY_ROOT = join(import.meta.dirname, '..', '..');
+const REPOSITORY_ROOT = join(import.meta.dirname, '..', '..');
 export const UI_BUNDLE_DIR = join(REPOSITORY_ROOT, 'dist', 'ui');
 
 /** Everything a build reads besides the packages. */

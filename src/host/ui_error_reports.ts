@@ -4,8 +4,8 @@
  */
 
 export const UI_ERROR_MESSAGE_CHARS = 2_000;
-export const UI_ERROR_STACK_CHARS = 8_000;
-export const UI_ERRORS_PER_MINUTE = 30;
+const UI_ERROR_STACK_CHARS = 8_000;
+const UI_ERRORS_PER_MINUTE = 30;
 const WINDOW_MS = 60_000;
 
 function cut(text: string, limit: number): string {

@@ -31,13 +31,13 @@ export class LanSyncException extends MessageException {
 export const LAN_PAIR_PROOF_TAG = 'LANPAIRV1';
 
 export const LAN_DEFAULT_PORT = 38729;
-export const LAN_DEFAULT_BROADCAST_ADDRESS = '255.255.255.255';
-export const LAN_DISCOVERY_TIMEOUT_MS = 3000;
+const LAN_DEFAULT_BROADCAST_ADDRESS = '255.255.255.255';
+const LAN_DISCOVERY_TIMEOUT_MS = 3000;
 export const LAN_DISCOVERY_TAG = 'ZKV-DISCOVER/1|';
-export const LAN_MIN_SALT_BYTES = 16;
-export const LAN_MIN_ITERATIONS = 100_000;
+const LAN_MIN_SALT_BYTES = 16;
+const LAN_MIN_ITERATIONS = 100_000;
 /** Far above any sane cost; a larger count from a wrong peer would keep the phone deriving forever. */
-export const LAN_MAX_ITERATIONS = 10_000_000;
+const LAN_MAX_ITERATIONS = 10_000_000;
 const DEFAULT_TIMEOUT_MS = 3000;
 const UPLOAD_TIMEOUT_MS = 10_000;
 
@@ -54,7 +54,7 @@ export interface LanNetworkOptions {
 }
 
 /** What discovery needs: the UDP port and the settings. */
-export interface LanDiscoveryNetwork extends LanNetworkOptions {
+interface LanDiscoveryNetwork extends LanNetworkOptions {
   udp: Udp;
 }
 
@@ -63,7 +63,7 @@ export interface LanNetwork extends LanDiscoveryNetwork {
   httpClient: HttpClient;
 }
 
-export interface LanSyncClientOptions {
+interface LanSyncClientOptions {
   httpClient: HttpClient;
   pairAccessToken?: string;
   pairRefreshToken?: string;
@@ -132,7 +132,7 @@ function pick(json: JsonObject, first: string, fallback: string): unknown {
 }
 
 /** Null or missing: empty; else the text form without NUL characters, trimmed. */
-export function _cleanLanString(value: unknown): string {
+function _cleanLanString(value: unknown): string {
   const text = textFormOf(value);
   if (text === null) return '';
   return text.replace(/\u0000/g, '').trim();
@@ -143,7 +143,7 @@ export function _cleanJsonText(text: string): string {
   return text.replace(/[\u0000-\u0008\u000B\u000C\u000E-\u001F]/g, '');
 }
 
-export function _detail(text: string): string {
+function _detail(text: string): string {
   const trimmed = text.trim();
   return trimmed === '' ? '' : `详情：${trimmed}`;
 }

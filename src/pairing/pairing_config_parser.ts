@@ -4,7 +4,7 @@ import { FormatException } from '../domain/errors';
 export const PAIRING_ALPHABET = '23456789ABCDEFGHJKMNPQRSTUVWXYZ';
 
 /** A pairing ID and password read from a pairing text, both normalised and validated. */
-export class PairingConfigInput {
+class PairingConfigInput {
   constructor(
     readonly pairingId: string,
     readonly password: string,

@@ -10,7 +10,7 @@
  */
 import { Worker } from 'node:worker_threads';
 
-export interface Checksums {
+interface Checksums {
   readonly md5: string;
 }
 

@@ -18,7 +18,7 @@ export interface DeflatedBlock {
   readonly crc: number;
 }
 
-export interface DeflateBlockJob {
+interface DeflateBlockJob {
   /** The block's bytes; copied to the thread, so the caller's stay as they are. */
   readonly input: Uint8Array;
   /** Up to 32 KiB before the block, so it compresses as part of one stream. */

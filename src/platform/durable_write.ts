@@ -1,8 +1,9 @@
-import { mkdir, open, rename } from 'node:fs/promises';
+import { link, lstat, mkdir, open, rename, unlink } from 'node:fs/promises';
 import { dirname } from 'node:path';
+import { entryExists } from './fs_checks';
 
 /** The open file a durable write needs; node's FileHandle fits it. */
-export interface DurableFileHandle {
+interface DurableFileHandle {
   write(buffer: Uint8Array, offset: number, length: number): Promise<{ bytesWritten: number }>;
   chmod(mode: number): Promise<void>;
   sync(): Promise<void>;
@@ -19,7 +20,7 @@ export interface DurableFileSystem {
 
 export const nodeDurableFileSystem: DurableFileSystem = { mkdir, open, rename };
 
-export interface DurableWriteOptions {
+interface DurableWriteOptions {
   /** File mode of the new file (0o600 for secrets); also applied to a leftover ".tmp". */
   mode?: number;
   /**
@@ -117,21 +118,62 @@ export async function syncDirectory(
   }
 }
 
+/** The calls a durable move makes besides those of a durable write; node's fit them. */
+export interface MoveFileSystem extends DurableFileSystem {
+  link(existing: string, newPath: string): Promise<void>;
+  unlink(path: string): Promise<void>;
+}
+
+export const nodeMoveFileSystem: MoveFileSystem = { mkdir, open, rename, link, unlink };
+
 /**
- * Renames a file into another folder (created when missing) and makes the move durable before
- * answering: the target folder first, then the source folder, so that a power cut leaves the file
- * in one of them or, for an instant, in both; never in neither. A record that says the file moved
- * is written only after this.
+ * Moves a file into another folder (created when missing) and makes the move durable before
+ * answering, so that a power cut at any moment leaves the file in the source folder, in both (the
+ * same file under two names, which `isSameFile` recognises) or in the target — never in neither:
+ * a second name in the target folder, made durable; then the old name removed, made durable. A
+ * file system without hard links gets a rename, with the target folder synced before the source.
+ * Never replaces a file at the target.
  */
 export async function durableMove(
   from: string,
   to: string,
-  fs: DurableFileSystem = nodeDurableFileSystem,
+  fs: MoveFileSystem = nodeMoveFileSystem,
 ): Promise<void> {
   const targetDir = dirname(to);
-  await ensureDirectory(targetDir, { fileSystem: fs });
-  await fs.rename(from, to);
-  await syncDirectory(targetDir, fs);
   const sourceDir = dirname(from);
-  if (sourceDir !== targetDir) await syncDirectory(sourceDir, fs);
+  await ensureDirectory(targetDir, { fileSystem: fs });
+  try {
+    await fs.link(from, to);
+  } catch (error) {
+    if (!NO_HARD_LINKS.has((error as NodeJS.ErrnoException | null)?.code ?? '')) throw error;
+    if (await entryExists(to)) throw error;
+    await fs.rename(from, to);
+    await syncDirectory(targetDir, fs);
+    if (sourceDir !== targetDir) await syncDirectory(sourceDir, fs);
+    return;
+  }
+  await syncDirectory(targetDir, fs);
+  await fs.unlink(from);
+  await syncDirectory(sourceDir, fs);
 }
+
+/** Removes the source's name of a move that a power cut left with both names, durably. */
+export async function finishInterruptedMove(
+  from: string,
+  fs: MoveFileSystem = nodeMoveFileSystem,
+): Promise<void> {
+  await fs.unlink(from);
+  await syncDirectory(dirname(from), fs);
+}
+
+/** Whether the two paths name one and the same file (a move cut short between its two steps). */
+export async function isSameFile(a: string, b: string): Promise<boolean> {
+  try {
+    const [x, y] = await Promise.all([lstat(a), lstat(b)]);
+    return x.isFile() && y.isFile() && x.dev === y.dev && x.ino === y.ino;
+  } catch {
+    return false;
+  }
+}
+
+const NO_HARD_LINKS = new Set(['EXDEV', 'EPERM', 'ENOTSUP', 'EOPNOTSUPP', 'EMLINK', 'ENOSYS']);

@@ -234,7 +234,7 @@ describe('plain paths', () => {
     );
     // The dot of the folder name "backup.d" is not the file's extension.
     await writeFile(join(backup, 'noext'), '');
-    expect(await service._uniqueFile(join(backup, 'noext'))).toBe(join(backup, `noext-${millis}`));
+    expect(await service.uniqueFile(join(backup, 'noext'))).toBe(join(backup, `noext-${millis}`));
   });
 
   it('refuses a plain photo moved into a document backup folder', async () => {

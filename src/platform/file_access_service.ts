@@ -34,7 +34,7 @@ export {
 } from './file_access_records';
 export { _prefixRelativePath } from './plain_file_access';
 
-export interface FileAccessServiceOptions {
+interface FileAccessServiceOptions {
   /** The time source of the unique backup names. */
   clock?: Clock;
 }
@@ -133,8 +133,8 @@ export class FileAccessService {
   }
 
   /** The free name a plain backup move would use for the target. */
-  _uniqueFile(target: string): Promise<string> {
-    return this.plain._uniqueFile(target);
+  uniqueFile(target: string): Promise<string> {
+    return this.plain.uniqueFile(target);
   }
 
   // ---- folders ----

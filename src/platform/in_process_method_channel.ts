@@ -15,7 +15,7 @@ export const HANDLER_ERROR_CODE = 'error';
  * A deep copy limited to what the standard method codec carries, so that neither side can share
  * or mutate the other's objects, and an unsupported value fails at the call like a real codec.
  */
-export function copyChannelValue(value: unknown, path = 'value'): ChannelValue {
+function copyChannelValue(value: unknown, path = 'value'): ChannelValue {
   if (value === null || value === undefined) return null;
   switch (typeof value) {
     case 'boolean':
@@ -78,7 +78,7 @@ class InProcessEnd implements MethodChannel {
 }
 
 /** The two ends of one channel: `app` is the application's, `host` the platform host's. */
-export interface InProcessChannelPair {
+interface InProcessChannelPair {
   readonly app: MethodChannel;
   readonly host: MethodChannel;
 }

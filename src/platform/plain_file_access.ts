@@ -7,7 +7,7 @@ import { Exception } from '../domain/errors';
 import { PhotoFileNameComparer } from '../files/photo_file_name_comparer';
 import { type ChecksumWorker, ChecksumWorkerUnavailable } from './checksum_worker';
 import type { Clock } from './clock';
-import { durableMove } from './durable_write';
+import { durableMove, finishInterruptedMove, isSameFile } from './durable_write';
 import {
   type DirectoryRelationship,
   FileScanCancelledException,
@@ -25,7 +25,7 @@ import { entryExists, isFileSystemError, isPathMissing } from './fs_checks';
 const WALK_SLICE_MS = 4;
 const DIRECTORY_READ_BUFFER = 256;
 
-export function _isAllowedFileName(name: string, types: ReadonlySet<string>): boolean {
+function _isAllowedFileName(name: string, types: ReadonlySet<string>): boolean {
   if (types.size === 0) return true;
   const dot = name.lastIndexOf('.');
   if (dot < 0) return false;
@@ -37,7 +37,7 @@ export function _fileName(path: string): string {
   return slash < 0 ? path : path.slice(slash + 1);
 }
 
-export function _relativePath(root: string, path: string): string {
+function _relativePath(root: string, path: string): string {
   const prefix = root.endsWith('/') ? root : root + '/';
   return path.startsWith(prefix) ? path.slice(prefix.length) : _fileName(path);
 }
@@ -49,7 +49,7 @@ export function _prefixRelativePath(relative: string, prefix: string): string {
 }
 
 /** Inserts "-" + suffix before the file name's extension (or at the end when it has none). */
-export function _insertBeforeExtension(path: string, suffix: string): string {
+function _insertBeforeExtension(path: string, suffix: string): string {
   const nameStart = path.lastIndexOf('/') + 1;
   const dot = path.lastIndexOf('.');
   if (dot > nameStart) return `${path.slice(0, dot)}-${suffix}${path.slice(dot)}`;
@@ -194,7 +194,13 @@ export class PlainFileAccess {
     }
     const relative =
       entry.relativePath !== '' ? entry.relativePath : _relativePath(watchDirectory, entry.uri);
-    const target = await this._uniqueFile(backupDirectory + '/' + _prefixRelativePath(relative, prefix));
+    const wanted = backupDirectory + '/' + _prefixRelativePath(relative, prefix);
+    if (await isSameFile(entry.uri, wanted)) {
+      // A power cut came between the move's two steps: only the old name is left to remove.
+      await finishInterruptedMove(entry.uri);
+      return wanted;
+    }
+    const target = await this.uniqueFile(wanted);
     await durableMove(entry.uri, target);
     return target;
   }
@@ -203,7 +209,7 @@ export class PlainFileAccess {
    * The target itself when free, else with the current milliseconds before the extension; never
    * a name that exists, since a rename would silently replace that file.
    */
-  async _uniqueFile(target: string): Promise<string> {
+  async uniqueFile(target: string): Promise<string> {
     if (!(await entryExists(target))) return target;
     const stamped = _insertBeforeExtension(target, String(this.clock.now().epochMillis));
     let candidate = stamped;

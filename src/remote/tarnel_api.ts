@@ -75,7 +75,7 @@ export class TarnelPairResult {
 }
 
 /** The "Data" of Task. */
-export class TarnelPairTaskState {
+class TarnelPairTaskState {
   constructor(
     readonly pairingId: string,
     readonly credentialVersion: number,
@@ -125,7 +125,7 @@ export class TarnelCloudUploadStartResult {
 }
 
 /** The "Data" of UploadChunk. */
-export class TarnelCloudUploadChunkResult {
+class TarnelCloudUploadChunkResult {
   constructor(
     readonly uploadedBytes: number,
     readonly chunkSha256: string,
@@ -149,9 +149,9 @@ function readTrueFlag(value: unknown): boolean {
 }
 
 /** Receives one trace line; never awaited. */
-export type TarnelTraceLogger = (title: string, data: string) => void | Promise<void>;
+type TarnelTraceLogger = (title: string, data: string) => void | Promise<void>;
 
-export interface TarnelApiOptions {
+interface TarnelApiOptions {
   httpClient: HttpClient;
   logger?: TarnelTraceLogger | null;
 }
@@ -487,7 +487,7 @@ function findServerMessage(object: JsonObject): string {
 }
 
 /** The upper-case code that leads a text ("CODE: …"), or "". */
-export function extractLeadingErrorCode(text: string): string {
+function extractLeadingErrorCode(text: string): string {
   return /^([A-Z][A-Z0-9_]{2,63})\s*:/.exec(text.trim())?.[1] ?? '';
 }
 

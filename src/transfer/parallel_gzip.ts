@@ -35,7 +35,7 @@ const HASH_SLICE_BYTES = MIB;
 /** Magic, deflate, no flags, no time, maximum compression, Unix: what `gzip -9` writes. */
 const GZIP_HEADER = Uint8Array.of(0x1f, 0x8b, 8, 0, 0, 0, 0, 0, 2, 3);
 
-export interface ParallelGzipOptions {
+interface ParallelGzipOptions {
   /** Bytes per block; by default the input split over the threads, at least 1 MiB each. */
   blockBytes?: number;
   /** Blocks wanted when `blockBytes` is not given. */
@@ -49,7 +49,7 @@ export interface ParallelGzipOptions {
   pool?: DeflatePool | null;
 }
 
-export interface ParallelGzipResult {
+interface ParallelGzipResult {
   readonly gzip: Uint8Array;
   /** MD5 of the input, hex. */
   readonly inputMd5: string;
@@ -57,7 +57,7 @@ export interface ParallelGzipResult {
   readonly gzipMd5: string;
 }
 
-export function blockBytesFor(length: number, parallelism = DEFAULT_PARALLELISM): number {
+function blockBytesFor(length: number, parallelism = DEFAULT_PARALLELISM): number {
   return Math.max(MIN_BLOCK_BYTES, Math.ceil(length / Math.max(1, parallelism)));
 }
 
@@ -185,7 +185,7 @@ export async function gzipLevel9Parallel(
  * Blocks of at least 1 MiB, about two per thread, so a thread that finishes early takes another
  * while a slower one (a busy core) still works.
  */
-export function poolBlockBytesFor(length: number, threads: number): number {
+function poolBlockBytesFor(length: number, threads: number): number {
   return Math.max(MIN_BLOCK_BYTES, Math.ceil(length / Math.max(1, 2 * threads)));
 }
 

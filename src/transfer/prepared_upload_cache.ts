@@ -17,11 +17,11 @@ import { TarnelTransferCodec, type TarnelTransferPayload } from './tarnel_transf
  * photo above it is sent; a large photo and its gzip copy are memory enough, so peaks stay
  * bounded by the largest photo.
  */
-export const PREPARE_AHEAD_MAX_BYTES = 32 * 1024 * 1024;
+const PREPARE_AHEAD_MAX_BYTES = 32 * 1024 * 1024;
 /** How many photos are prepared ahead at most. */
 export const PREPARE_AHEAD_DEPTH = 3;
 
-export interface PreparedUpload {
+interface PreparedUpload {
   /** The file as read. */
   readonly bytes: Uint8Array;
   readonly payload: TarnelTransferPayload;

@@ -4,7 +4,7 @@ import type { ChecksumWorker } from '../platform/checksum_worker';
 import type { DeflatePool } from '../platform/deflate_pool';
 import { checksumsOf, gzipLevel9Parallel } from './parallel_gzip';
 
-export type TransferCompression = 'gzip' | 'none';
+type TransferCompression = 'gzip' | 'none';
 
 export class TarnelTransferPayload {
   constructor(
@@ -42,12 +42,12 @@ const ALREADY_COMPRESSED = [
  * The threads a payload is prepared on: the checksum worker that read the bytes (whose checksums
  * it remembers) and the pool that deflates; without them the work runs in the thread pool.
  */
-export interface PreparationThreads {
+interface PreparationThreads {
   readonly checksums?: ChecksumWorker | null;
   readonly deflate?: DeflatePool | null;
 }
 
-export function md5Hex(bytes: Uint8Array): string {
+function md5Hex(bytes: Uint8Array): string {
   return createHash('md5').update(bytes).digest('hex');
 }
 

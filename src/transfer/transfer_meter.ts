@@ -10,9 +10,9 @@ import type { Clock, TimerHandle } from '../platform/clock';
 /** Progress reports closer than this fold into the next notification. */
 export const NOTIFY_SPACING_MS = 250;
 /** While a photo is on the wire and nothing is reported, listeners still hear this often. */
-export const STALL_TICK_MS = 1000;
+const STALL_TICK_MS = 1000;
 /** The speed is the bytes of this last stretch of time. */
-export const SPEED_WINDOW_MS = 3000;
+const SPEED_WINDOW_MS = 3000;
 const SAMPLE_SPACING_MS = 100;
 /** Enough samples at their spacing to cover the speed window. */
 const SAMPLE_SLOTS = 40;

@@ -38,6 +38,3 @@ export const theme = createTheme({
     MuiTypography: { styleOverrides: { root: { overflowWrap: 'anywhere' } } },
   },
 });
-
-/** A light tint of the accent, behind selected navigation items. */
-export const ACCENT_TINT = alpha(SEED_COLOR, 0.12);

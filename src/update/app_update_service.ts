@@ -53,7 +53,7 @@ export class AppUpdateInfo {
 }
 
 /** The manifest answered with a status outside 200-299. */
-export class HttpStatusException extends Error {
+class HttpStatusException extends Error {
   override name = 'HttpException';
   constructor(
     message: string,

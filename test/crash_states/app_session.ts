@@ -139,7 +139,7 @@ export async function startAppSession(config: AppChildConfig, say: Say): Promise
   let last = '';
   let stoppedOnce = false;
   const report = (): void => {
-    const s = controller.transferStatsFor(task.id);
+    const s = controller.durableTransferStatsFor(task.id);
     const records = controller.records.filter((r) => r.taskId === task.id);
     const text = JSON.stringify({
       uploaded: s.uploaded,

@@ -2,14 +2,14 @@
  * The crash-state run of one workload: record it, build its states, start the app again on each
  * (in parallel), and sum up per kind of state. Shared by the benchmark and the test's fast slice.
  */
-import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, rm, utimes, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { CheckName, StateJob, StateOutcome } from './check_state';
 import type { CrashState, StateKind, StateTree } from './model_fs';
 import { type Recording, recordWorkload } from './record';
 import { runStateJobs } from './state_pool';
-import type { Workload } from './workloads';
+import { PHOTO_TIME, type Workload } from './workloads';
 
 export const KINDS: StateKind[] = ['clean', 'lostData', 'rollback'];
 
@@ -51,7 +51,11 @@ export async function materialise(dir: string, tree: StateTree): Promise<void> {
   for (const [rel, data] of tree) {
     const path = join(dir, rel);
     if (data === null) await mkdir(path, { recursive: true });
-    else await writeFile(path, data);
+    else {
+      await writeFile(path, data);
+      // Photos keep their time through a cut (their identity includes it); the trace has no times.
+      if (rel.startsWith('storage/')) await utimes(path, PHOTO_TIME, PHOTO_TIME);
+    }
   }
 }
 

@@ -2,7 +2,7 @@
  * The runs whose file operations the crash states are built from: what lies in the folders before
  * the run, and how the app child is told to behave.
  */
-import { mkdir, writeFile } from 'node:fs/promises';
+import { mkdir, utimes, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { startPcReceiver } from '../../peers/pc_receiver';
 import { startReferenceServer } from '../../peers/server/reference_server';
@@ -59,6 +59,9 @@ export interface PreparedWorkload {
  * Fills ROOT for the run: the peer's folder with its pairing (and the photos it already has), the
  * watch and backup folders, the photos. The app's data folder stays empty: the run pairs first.
  */
+/** The modification time of every photo of a workload, in seconds (a fixed moment in 2024). */
+export const PHOTO_TIME = 1_717_000_000;
+
 export async function prepareWorkload(root: string, workload: Workload): Promise<PreparedWorkload> {
   const peerDir = join(root, 'peer');
   const watch = join(root, 'storage', ...WATCH_SEGMENTS);
@@ -73,6 +76,9 @@ export async function prepareWorkload(root: string, workload: Workload): Promise
   for (const rel of workload.photos) {
     const size = workload.refused?.includes(rel) ? REFUSED_BYTES : PHOTO_BYTES;
     photos.push(...(await dropPhotos(watch, [rel], size)));
+    // A photo's identity is its path, size and time: the states rebuilt from the trace give it
+    // this time back, as a phone's storage keeps it through a power cut.
+    await utimes(join(watch, rel), PHOTO_TIME, PHOTO_TIME);
   }
   for (const rel of workload.alreadyAtPc ?? []) {
     const photo = photos.find((p) => p.relativePath === rel)!;

@@ -4,7 +4,7 @@
  * upload), the record when the photo already sits in the backup folder, and a plain final message
  * when it is nowhere.
  */
-import { rm, stat, writeFile } from 'node:fs/promises';
+import { link, readdir, rm, stat, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { MOVED_PHOTO_NOT_FOUND_MESSAGE } from '../../src/app_controller/interrupted_moves';
@@ -62,21 +62,23 @@ async function confirmedRecord(
 }
 
 describe('confirmed photos whose move a crash cut short', () => {
-  it('are finished on the next run: moved, found in the backup folder, or said to be nowhere', async () => {
+  it('are finished on the next run: moved, found in the backup folder (or under both names), or said to be nowhere', async () => {
     s = await setupLan();
     const { h, f, task } = s;
     s.c.stopTask(task.id);
-    const [inWatch, moved, renamed, gone] = await dropPhotos(f.watchPath, [
+    const [inWatch, moved, renamed, gone, both] = await dropPhotos(f.watchPath, [
       'IMG_0001.jpg',
       'IMG_0002.jpg',
       'IMG_0003.jpg',
       'IMG_0004.jpg',
+      'IMG_0005.jpg',
     ]);
     const records = [
       await confirmedRecord(task, join(f.watchPath, inWatch!.relativePath), inWatch!.bytes, 1),
       await confirmedRecord(task, join(f.watchPath, moved!.relativePath), moved!.bytes, 2),
       await confirmedRecord(task, join(f.watchPath, renamed!.relativePath), renamed!.bytes, 3),
       await confirmedRecord(task, join(f.watchPath, gone!.relativePath), gone!.bytes, 4),
+      await confirmedRecord(task, join(f.watchPath, both!.relativePath), both!.bytes, 5),
     ];
     // What the crash left: two photos already moved (one under a name the move made free, beside
     // a different photo that holds the plain name), one deleted by someone else.
@@ -84,6 +86,8 @@ describe('confirmed photos whose move a crash cut short', () => {
     await writeFile(join(f.backupPath, 'IMG_0003.jpg'), Buffer.from('another photo'));
     await writeFile(join(f.backupPath, 'IMG_0003-1700000000000.jpg'), renamed!.bytes);
     for (const p of [moved!, renamed!, gone!]) await rm(join(f.watchPath, p.relativePath));
+    // Cut between the move's two steps: the photo under its new name and its old one.
+    await link(join(f.watchPath, 'IMG_0005.jpg'), join(f.backupPath, 'IMG_0005.jpg'));
     const store = new TransferRecordStore({ directories: h.directories });
     for (const r of records) await store.upsert(r, null);
 
@@ -101,7 +105,10 @@ describe('confirmed photos whose move a crash cut short', () => {
       join(f.backupPath, 'IMG_0002.jpg'),
       join(f.backupPath, 'IMG_0003-1700000000000.jpg'),
       '',
+      join(f.backupPath, 'IMG_0005.jpg'),
     ]);
+    expect((await readdir(f.backupPath)).filter((n) => n.startsWith('IMG_0005'))).toEqual(['IMG_0005.jpg']);
+    expect(await exists(join(f.watchPath, 'IMG_0005.jpg'))).toBe(false);
     expect(settled[3]!.message).toBe(MOVED_PHOTO_NOT_FOUND_MESSAGE);
     expect(await exists(join(f.watchPath, 'IMG_0001.jpg'))).toBe(false);
     // Confirmed before: not sent a second time.
@@ -114,8 +121,9 @@ describe('confirmed photos whose move a crash cut short', () => {
       'backedUp',
       'backedUp',
       'backedUp',
+      'backedUp',
     ]);
-    expect(again.durableTransferStatsFor(task.id).uploaded).toBe(4);
+    expect(again.durableTransferStatsFor(task.id).uploaded).toBe(5);
   });
 
   it('move aside a photo given up for good when a crash came before its move', async () => {

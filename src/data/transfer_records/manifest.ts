@@ -14,7 +14,7 @@ export interface Manifest {
   readonly segments: ReadonlyMap<number, SegmentMeta>;
 }
 
-export const EMPTY_MANIFEST: Manifest = Object.freeze({ latestSegment: 0, segments: new Map() });
+const EMPTY_MANIFEST: Manifest = Object.freeze({ latestSegment: 0, segments: new Map() });
 
 export function segmentMetaOf(records: readonly TransferRecord[]): SegmentMeta {
   let uploaded = 0;

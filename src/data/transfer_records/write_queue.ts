@@ -30,7 +30,7 @@ interface ItemJob<I> {
 type Job<I> = ActionJob | ItemJob<I>;
 
 /** Writes the items of one group, in the order given; a failure fails every item of the pass. */
-export type BatchWriter<I> = (group: string, items: readonly I[]) => Promise<void>;
+type BatchWriter<I> = (group: string, items: readonly I[]) => Promise<void>;
 
 export class WriteQueue<I = never> {
   private readonly jobs: Job<I>[] = [];

@@ -3,7 +3,7 @@ import { lstat, readdir, readFile, realpath, stat } from 'node:fs/promises';
 import { dirname, join, resolve, sep } from 'node:path';
 import { errorText } from '../../domain/errors';
 import type { TaskDirectoryRole } from '../../domain/sync_models';
-import { durableMove, ensureDirectory } from '../durable_write';
+import { durableMove, ensureDirectory, finishInterruptedMove, isSameFile } from '../durable_write';
 import { entryExists, isPathMissing, pathBelow } from '../fs_checks';
 import { type ChannelValue, type MethodChannel, PlatformException } from '../method_channel';
 import { readFileRange } from '../plain_file_access';
@@ -417,6 +417,11 @@ export class FileAccessHost {
     await this.assertInsideStorage(folderPath);
     try {
       await ensureDirectory(folderPath);
+      if (await isSameFile(source.path, join(folderPath, name))) {
+        // A power cut came between the move's two steps: only the old name is left to remove.
+        await finishInterruptedMove(source.path);
+        return documentUriInTree(backup.location.treeSegments, [...folderSegments, name]);
+      }
       const freeName = await this.freeName(folderPath, name);
       const target = join(folderPath, freeName);
       await durableMove(source.path, target);

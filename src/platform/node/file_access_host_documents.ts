@@ -4,9 +4,9 @@ import { writeFileDurably } from '../durable_write';
 import { PlatformException } from '../method_channel';
 
 /** The authority our emulated document provider answers for, as on the phone. */
-export const EXTERNAL_STORAGE_AUTHORITY = 'com.android.externalstorage.documents';
+const EXTERNAL_STORAGE_AUTHORITY = 'com.android.externalstorage.documents';
 /** The one storage volume: the configured storage root. */
-export const PRIMARY_VOLUME = 'primary';
+const PRIMARY_VOLUME = 'primary';
 
 const PREFIX = `content://${EXTERNAL_STORAGE_AUTHORITY}/`;
 
@@ -38,7 +38,7 @@ function decodeId(encoded: string, uri: string): string {
  * The segments of a document id below its volume. Ids come from outside, so anything that could
  * step out of the volume ("..", ".", empty segments, NUL) is refused rather than normalised.
  */
-export function documentIdSegments(documentId: string, uri: string): string[] {
+function documentIdSegments(documentId: string, uri: string): string[] {
   const colon = documentId.indexOf(':');
   if (colon < 0 || documentId.slice(0, colon) !== PRIMARY_VOLUME) throw invalidLocation(uri);
   let rest = documentId.slice(colon + 1);
@@ -59,7 +59,7 @@ export function documentIdSegments(documentId: string, uri: string): string[] {
   return segments;
 }
 
-export function documentIdOf(segments: readonly string[]): string {
+function documentIdOf(segments: readonly string[]): string {
   return `${PRIMARY_VOLUME}:${segments.join('/')}`;
 }
 

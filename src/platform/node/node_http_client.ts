@@ -12,7 +12,7 @@ import {
   SocketException,
 } from '../http_client';
 
-export interface NodeHttpClientOptions {
+interface NodeHttpClientOptions {
   /** Extra trusted CA certificates (PEM), for a test server's self-signed certificate. */
   extraCaCertificates?: string[];
 }

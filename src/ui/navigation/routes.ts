@@ -2,7 +2,7 @@
  * Every page a screen can open, by name, with what it is given. The pages themselves are
  * registered in src/ui/pages.ts; a screen opens one with `useNavigator().push(name, params)`.
  */
-import type { LogFileView, TransferRecordView, TransferRecordViewName } from '../../host/bridge_contract';
+import type { LogFileView, RecordView, TransferRecordViewName } from '../../host/bridge_contract';
 
 export interface RouteParams {
   /** Makes or changes the pairing; `scanOnOpen` opens the QR scanner at once. Closes to the first screen. */
@@ -16,7 +16,7 @@ export interface RouteParams {
     /** The view lists failures or duplicates (chooses the empty state's icon). */
     problemList: boolean;
   };
-  RecordDetailPage: { record: TransferRecordView };
+  RecordDetailPage: { record: RecordView };
   /** A photo of the task's folders, shown in the window with zoom; `title` is its file name. */
   PhotoViewerPage: { location: string; title: string };
   LogListPage: Record<string, never>;

@@ -1,12 +1,12 @@
 /** A record's photo as the record pages show it: a thumbnail on the row, the viewer on "查看照片". */
 import { ButtonBase } from '@mui/material';
 import { useCallback } from 'react';
-import type { TransferRecordView } from '../../host/bridge_contract';
+import type { RecordView } from '../../host/bridge_contract';
 import { useNavigator } from '../navigation/router';
 import { displayRecordFileName } from '../records/record_display';
 import { PhotoThumbnail } from './PhotoThumbnail';
 
-export function RecordThumbnail({ record, size }: { record: TransferRecordView; size: number }) {
+export function RecordThumbnail({ record, size }: { record: RecordView; size: number }) {
   if (record.openablePhotoPath === null) return null;
   return (
     <PhotoThumbnail location={record.openablePhotoPath} size={size} alt={displayRecordFileName(record)} />
@@ -14,7 +14,7 @@ export function RecordThumbnail({ record, size }: { record: TransferRecordView; 
 }
 
 /** Opens the record's photo in the window's own viewer. */
-export function useOpenRecordPhoto(): (record: TransferRecordView) => void {
+export function useOpenRecordPhoto(): (record: RecordView) => void {
   const navigator = useNavigator();
   return useCallback(
     (record) => {
@@ -29,7 +29,7 @@ export function useOpenRecordPhoto(): (record: TransferRecordView) => void {
 }
 
 /** The detail page's picture of the record: tapping it opens the viewer. */
-export function RecordDetailPhoto({ record, onOpen }: { record: TransferRecordView; onOpen: () => void }) {
+export function RecordDetailPhoto({ record, onOpen }: { record: RecordView; onOpen: () => void }) {
   if (record.openablePhotoPath === null) return null;
   return (
     <ButtonBase

@@ -1,4 +1,4 @@
-import type { TransferRecordView } from '../../host/bridge_contract';
+import type { RecordView } from '../../host/bridge_contract';
 
 /**
  * The fields of a transfer record the record pages show. The host sends the display forms ready-made
@@ -6,7 +6,7 @@ import type { TransferRecordView } from '../../host/bridge_contract';
  * pages repeat no rule of the engine.
  */
 export type DisplayedRecord = Pick<
-  TransferRecordView,
+  RecordView,
   | 'id'
   | 'taskName'
   | 'mode'

@@ -1,7 +1,7 @@
 import FolderOpenIcon from '@mui/icons-material/FolderOpen';
 import ImageIcon from '@mui/icons-material/Image';
 import { Button, Card, Stack, Typography } from '@mui/material';
-import type { TransferRecordView } from '../../../host/bridge_contract';
+import type { RecordView } from '../../../host/bridge_contract';
 import { useCallOrSnack } from '../../bridge/actions';
 import { PageScaffold } from '../../components/PageScaffold';
 import type { PageProps } from '../../navigation/router';
@@ -23,7 +23,7 @@ export function DetailTile({ label, value }: { label: string; value: string }) {
   );
 }
 
-export function recordDetailTiles(record: TransferRecordView): [string, string][] {
+export function recordDetailTiles(record: RecordView): [string, string][] {
   return [
     ['文件名', displayRecordFileName(record)],
     ['模式', record.modeText],

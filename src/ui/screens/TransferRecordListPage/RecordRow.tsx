@@ -4,7 +4,7 @@ import ErrorIcon from '@mui/icons-material/Error';
 import MoreVertIcon from '@mui/icons-material/MoreVert';
 import { Box, Card, Checkbox, IconButton, Menu, MenuItem, Tooltip, Typography } from '@mui/material';
 import { useRef, useState } from 'react';
-import type { TransferRecordView } from '../../../host/bridge_contract';
+import type { RecordView } from '../../../host/bridge_contract';
 import { RecordThumbnail } from '../../pictures/RecordPictures';
 import { displayRecordFileName, recordDetailLine, recordShownTime } from '../../records/record_display';
 
@@ -13,7 +13,7 @@ const LONG_PRESS_MS = 500;
 export type RecordAction = 'photo' | 'directory' | 'delete';
 
 export interface RecordRowProps {
-  record: TransferRecordView;
+  record: RecordView;
   selectionMode: boolean;
   selected: boolean;
   onToggle: () => void;
@@ -21,7 +21,7 @@ export interface RecordRowProps {
   onAction: (action: RecordAction) => void;
 }
 
-function subtitleOf(record: TransferRecordView): string {
+function subtitleOf(record: RecordView): string {
   const time = recordShownTime(record);
   if (record.status !== 'failed' && record.status !== 'duplicate') return time;
   const reason = record.status === 'failed' ? '失败原因' : '重复原因';

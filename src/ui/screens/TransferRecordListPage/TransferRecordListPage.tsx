@@ -2,7 +2,7 @@ import ErrorOutlineIcon from '@mui/icons-material/ErrorOutlined';
 import HistoryIcon from '@mui/icons-material/History';
 import { Box, CircularProgress, Stack, Typography } from '@mui/material';
 import { useCallback, useEffect, useRef } from 'react';
-import type { TransferRecordView } from '../../../host/bridge_contract';
+import type { RecordView } from '../../../host/bridge_contract';
 import { useCallOrSnack } from '../../bridge/actions';
 import { errorTextOf } from '../../bridge/connection';
 import { useCall } from '../../bridge/context';
@@ -77,7 +77,7 @@ export function TransferRecordListPage({ params }: PageProps<'TransferRecordList
 
   const pull = usePullToRefresh(scrollRef, refreshPaged);
 
-  const deleteSingle = async (record: TransferRecordView): Promise<void> => {
+  const deleteSingle = async (record: RecordView): Promise<void> => {
     const yes = await confirm(`确定删除“${displayRecordFileName(record)}”这条传输记录吗？`, '删除记录');
     if (!yes) return;
     await call('deleteRecord', { id: record.id });
@@ -129,7 +129,7 @@ export function TransferRecordListPage({ params }: PageProps<'TransferRecordList
   };
 
   const openPhoto = useOpenRecordPhoto();
-  const onAction = (record: TransferRecordView, action: RecordAction): void => {
+  const onAction = (record: RecordView, action: RecordAction): void => {
     if (action === 'delete') {
       void deleteSingle(record);
       return;

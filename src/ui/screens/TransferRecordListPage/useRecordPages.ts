@@ -4,11 +4,7 @@
  * a record already shown adds nothing twice.
  */
 import { useCallback, useRef, useState } from 'react';
-import type {
-  RecordCursorView,
-  TransferRecordView,
-  TransferRecordViewName,
-} from '../../../host/bridge_contract';
+import type { RecordCursorView, RecordView, TransferRecordViewName } from '../../../host/bridge_contract';
 import { errorTextOf } from '../../bridge/connection';
 import { useCall } from '../../bridge/context';
 import { appendUnseen } from '../../records/record_paging';
@@ -19,7 +15,7 @@ export function useRecordPages(
   { isShown, say }: { isShown: () => boolean; say: (text: string) => void },
 ) {
   const call = useCall();
-  const [records, setRecordsState] = useState<TransferRecordView[]>([]);
+  const [records, setRecordsState] = useState<RecordView[]>([]);
   const [hasMore, setHasMore] = useState(true);
   // Shown as loading from the first frame: the first page is asked for at once.
   const [loading, setLoading] = useState(true);
@@ -27,9 +23,9 @@ export function useRecordPages(
   const loadingNow = useRef(false);
   const cursor = useRef<RecordCursorView | null>(null);
   const more = useRef(true);
-  const loaded = useRef<TransferRecordView[]>([]);
+  const loaded = useRef<RecordView[]>([]);
 
-  const setRecords = useCallback((next: TransferRecordView[]): void => {
+  const setRecords = useCallback((next: RecordView[]): void => {
     loaded.current = next;
     setRecordsState(next);
   }, []);
