@@ -2,6 +2,7 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { LAN_DEFAULT_PORT } from '../../src/lan/lan_sync_client';
 import { GuessThrottle } from '../shared/guess_throttle';
+import { HashThreads } from './hash_threads';
 import { PhotoStore } from './photo_store';
 import { ProofKeys } from './proof_keys';
 import { createDispatcher, type PcReceiverFaults } from './receiver_dispatch';
@@ -126,6 +127,7 @@ export async function startPcReceiver(options: PcReceiverOptions): Promise<PcRec
     rejectWith: null,
     uploadBytesPerSecond: null,
   };
+  const hashes = new HashThreads();
   const ctx: ReceiverContext = {
     pairing,
     store,
@@ -134,6 +136,7 @@ export async function startPcReceiver(options: PcReceiverOptions): Promise<PcRec
     throttle: new GuessThrottle(),
     proofKeys: new ProofKeys(),
     placing: new Map(),
+    hashes,
     pcDeviceName,
     taskName: options.taskName ?? '相机接收',
     iterations: options.iterations ?? 120_000,
@@ -218,6 +221,7 @@ export async function startPcReceiver(options: PcReceiverOptions): Promise<PcRec
       if (server.listening) await closeHttp(server);
       await ctx.proofKeys.close();
       await pairing.settled();
+      await hashes.stop();
     },
   };
   return receiver;

@@ -67,7 +67,10 @@ async function uploadRoute(
   let placed = false;
   try {
     try {
-      await takeUpload(req, claim, temp.handle, { pace: uploadPacer(ctx.uploadBytesPerSecond) });
+      await takeUpload(req, claim, temp.handle, {
+        pace: uploadPacer(ctx.uploadBytesPerSecond),
+        hashes: ctx.hashes,
+      });
     } finally {
       await temp.handle.close();
     }

@@ -3,9 +3,12 @@ import { once } from 'node:events';
 import type { FileHandle } from 'node:fs/promises';
 import type http from 'node:http';
 import { createGunzip } from 'node:zlib';
+import type { HashSession, HashThreads } from './hash_threads';
 import { Rejection } from './receiver_http';
 
 const WRITE_RUN_BYTES = 1024 * 1024;
+/** Runs on their way to the disk before the body waits for them. */
+const WRITE_BACKLOG_BYTES = 8 * 1024 * 1024;
 const INFLATE_CHUNK_BYTES = 256 * 1024;
 /**
  * A gzip body goes to the inflater in runs of this size: each write is a trip through the thread
@@ -56,54 +59,43 @@ export async function takeUpload(
   req: http.IncomingMessage,
   claim: UploadClaim,
   file: FileHandle,
-  { pace }: { pace?: (bytes: number) => Promise<void> } = {},
+  {
+    pace,
+    hashes = null,
+  }: {
+    pace?: (bytes: number) => Promise<void>;
+    /** Threads the MD5s are computed on; without them, on the event loop. */
+    hashes?: HashThreads | null;
+  } = {},
 ): Promise<void> {
-  const payloadHash = createHash('md5');
-  const fileHash = createHash('md5');
+  const session = (): HashSession => hashes?.session() ?? loopSession();
+  const payloadHash = session();
+  const gzip = claim.compression === 'gzip';
+  // Sent as it is, the payload is the file: one hash serves both checks.
+  const fileHash = gzip ? session() : payloadHash;
   let payloadBytes = 0;
   let fileBytes = 0;
   let overflow = false;
 
-  // Written in runs of about a megabyte: one system call per small piece costs more than the copy.
-  let pending: Buffer[] = [];
-  let pendingBytes = 0;
-  const flush = async (): Promise<void> => {
-    if (pendingBytes === 0) return;
-    let run = Buffer.concat(pending, pendingBytes);
-    pending = [];
-    pendingBytes = 0;
-    while (run.length > 0) run = run.subarray((await file.write(run)).bytesWritten);
-  };
-  const write = async (data: Buffer): Promise<boolean> => {
+  const writer = new RunWriter(file);
+  const write = async (data: Buffer, hashed: boolean): Promise<boolean> => {
     if (fileBytes + data.length > claim.originalSize) {
       overflow = true;
       return false;
     }
     fileBytes += data.length;
-    fileHash.update(data);
-    pending.push(data);
-    pendingBytes += data.length;
-    if (pendingBytes >= WRITE_RUN_BYTES) await flush();
+    if (!hashed) fileHash.update(data);
+    await writer.add(data);
     return true;
   };
 
-  const inflater = claim.compression === 'gzip' ? createGunzip({ chunkSize: INFLATE_CHUNK_BYTES }) : null;
+  const inflater = gzip ? createGunzip({ chunkSize: INFLATE_CHUNK_BYTES }) : null;
   let inflating = inflater !== null;
   let inflateFailed = false;
-  let gathered: Buffer[] = [];
-  let gatheredBytes = 0;
-  /** Hands the gathered run to the inflater; true when the body should wait for it to drain. */
-  const feedInflater = (): boolean => {
-    if (!inflater || gatheredBytes === 0) return false;
-    const joined = gathered.length === 1 ? gathered[0]! : Buffer.concat(gathered, gatheredBytes);
-    gathered = [];
-    gatheredBytes = 0;
-    return !inflater.write(joined) && inflater.writableLength >= INFLATE_BACKLOG_BYTES;
-  };
   const inflated = (async () => {
     if (!inflater) return;
     try {
-      for await (const out of inflater) if (!(await write(out as Buffer))) break;
+      for await (const out of inflater) if (!(await write(out as Buffer, false))) break;
     } catch {
       if (!overflow) inflateFailed = true;
     } finally {
@@ -112,41 +104,57 @@ export async function takeUpload(
     }
   })();
 
+  // The body is taken in runs: each is hashed as the payload, then unpacked or written.
+  const runBytes = inflater ? INFLATE_RUN_BYTES : WRITE_RUN_BYTES;
+  let gathered: Buffer[] = [];
+  let gatheredBytes = 0;
+  /** Hands the gathered run on; true when the body should wait for the inflater to drain. */
+  const passRun = async (): Promise<boolean> => {
+    if (gatheredBytes === 0) return false;
+    const run = gathered.length === 1 ? gathered[0]! : Buffer.concat(gathered, gatheredBytes);
+    gathered = [];
+    gatheredBytes = 0;
+    payloadHash.update(run);
+    if (inflater)
+      return inflating && !inflater.write(run) && inflater.writableLength >= INFLATE_BACKLOG_BYTES;
+    if (!overflow) await write(run, true);
+    return false;
+  };
+
   try {
     for await (const chunk of req as AsyncIterable<Buffer>) {
       payloadBytes += chunk.length;
       if (payloadBytes > claim.payloadSize) {
         // Longer than declared: not read on, whatever follows.
         req.destroy();
+        void payloadHash.digest();
+        void fileHash.digest();
         throw new Rejection(`上传数据超过声明的 ${claim.payloadSize} 字节`);
       }
-      payloadHash.update(chunk);
       if (pace) await pace(chunk.length);
-      if (inflater) {
-        if (inflating) {
-          gathered.push(chunk);
-          gatheredBytes += chunk.length;
-          if (gatheredBytes >= INFLATE_RUN_BYTES && feedInflater()) {
-            await Promise.race([once(inflater, 'drain').catch(() => {}), inflated]);
-          }
-        }
-      } else if (!overflow) {
-        await write(chunk);
+      gathered.push(chunk);
+      gatheredBytes += chunk.length;
+      if (gatheredBytes >= runBytes && (await passRun()) && inflater) {
+        await Promise.race([once(inflater, 'drain').catch(() => {}), inflated]);
       }
     }
-    if (inflater && inflating) {
-      feedInflater();
-      inflater.end();
-    }
+    await passRun();
+    if (inflater && inflating) inflater.end();
   } finally {
     if (inflater && inflating && payloadBytes !== claim.payloadSize) inflater.destroy();
     await inflated;
+    // Nothing is left writing behind an answer, whatever ended the body.
+    await writer.settled();
   }
+  // Both sessions end here, whichever check fails below.
+  const payloadDigest = payloadHash.digest();
+  const fileDigest = fileHash === payloadHash ? payloadDigest : fileHash.digest();
 
   if (payloadBytes !== claim.payloadSize) {
     throw new Rejection(`上传数据不完整：收到 ${payloadBytes} 字节，应为 ${claim.payloadSize} 字节`);
   }
-  if (claim.payloadMd5 !== '' && payloadHash.digest('hex') !== claim.payloadMd5) {
+  const payloadMd5 = await payloadDigest;
+  if (claim.payloadMd5 !== '' && payloadMd5 !== claim.payloadMd5) {
     throw new Rejection('上传数据校验失败：payloadMd5 不一致');
   }
   if (inflateFailed) throw new Rejection('上传数据解压失败');
@@ -154,7 +162,74 @@ export async function takeUpload(
   if (fileBytes !== claim.originalSize) {
     throw new Rejection(`文件大小校验失败：收到 ${fileBytes} 字节，应为 ${claim.originalSize} 字节`);
   }
-  if (fileHash.digest('hex') !== claim.md5) throw new Rejection('文件校验失败：md5 不一致');
-  await flush();
+  const fileMd5 = await fileDigest;
+  if (fileMd5 !== claim.md5) throw new Rejection('文件校验失败：md5 不一致');
+  await writer.finish();
   await file.sync();
+}
+
+/** Hashing on the event loop, where no hash threads are given. */
+function loopSession(): HashSession {
+  const hash = createHash('md5');
+  return {
+    update: (bytes) => {
+      hash.update(bytes);
+    },
+    digest: async () => hash.digest('hex'),
+  };
+}
+
+/**
+ * Writes a file in runs of about a megabyte (one system call per small piece costs more than the
+ * copy) while the body is read on: a run goes to the thread pool and the next one gathers meanwhile;
+ * the body waits only when several megabytes are still on their way to the disk.
+ */
+class RunWriter {
+  private pending: Buffer[] = [];
+  private pendingBytes = 0;
+  private writing: Promise<void> = Promise.resolve();
+  private inFlightBytes = 0;
+  private failure: unknown = null;
+
+  constructor(private readonly file: FileHandle) {}
+
+  async add(data: Buffer): Promise<void> {
+    this.pending.push(data);
+    this.pendingBytes += data.length;
+    if (this.pendingBytes < WRITE_RUN_BYTES) return;
+    this.startRun();
+    if (this.inFlightBytes >= WRITE_BACKLOG_BYTES) await this.writing;
+    if (this.failure !== null) throw this.failure;
+  }
+
+  /** Everything added is written; a failed write fails here. */
+  async finish(): Promise<void> {
+    this.startRun();
+    await this.writing;
+    if (this.failure !== null) throw this.failure;
+  }
+
+  /** Settles once no write is in work, whether or not they succeeded. */
+  settled(): Promise<void> {
+    return this.writing;
+  }
+
+  private startRun(): void {
+    if (this.pendingBytes === 0) return;
+    const run = this.pending.length === 1 ? this.pending[0]! : Buffer.concat(this.pending, this.pendingBytes);
+    this.pending = [];
+    this.pendingBytes = 0;
+    this.inFlightBytes += run.length;
+    this.writing = this.writing.then(async () => {
+      try {
+        if (this.failure !== null) return;
+        let rest = run;
+        while (rest.length > 0) rest = rest.subarray((await this.file.write(rest)).bytesWritten);
+      } catch (error) {
+        this.failure = error;
+      } finally {
+        this.inFlightBytes -= run.length;
+      }
+    });
+  }
 }

@@ -63,8 +63,10 @@ export class ChecksumWorker {
    */
   async hashHandedOver(bytes: Uint8Array): Promise<{ bytes: Uint8Array; sums: Checksums }> {
     const whole = bytes.buffer;
-    if (!(whole instanceof ArrayBuffer) || bytes.byteOffset !== 0 || bytes.byteLength !== whole.byteLength) {
-      throw new TypeError('hashHandedOver needs bytes that fill a buffer of their own');
+    // The bytes may leave room at the end of their buffer (an output written into a bound), never
+    // share it with other data before them.
+    if (!(whole instanceof ArrayBuffer) || bytes.byteOffset !== 0) {
+      throw new TypeError('hashHandedOver needs bytes at the start of a buffer of their own');
     }
     const result = await this.ask({ op: 'hash', buffer: whole, length: bytes.byteLength }, [whole]);
     return { bytes: this.remember(result), sums: result.sums };

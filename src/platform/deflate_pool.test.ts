@@ -39,7 +39,7 @@ describe('DeflatePool', () => {
     await expect(gone.deflate({ input, dictionary: null, last: true })).rejects.toThrow(/disposed/);
   });
 
-  it('sizes itself from the cores, leaving two, at most twelve', () => {
-    expect([1, 2, 3, 8, 15, 64].map((cores) => defaultDeflateThreads(cores))).toEqual([1, 1, 1, 6, 12, 12]);
+  it('sizes itself from the cores, leaving two, at most eight', () => {
+    expect([1, 2, 3, 8, 15, 64].map((cores) => defaultDeflateThreads(cores))).toEqual([1, 1, 1, 6, 8, 8]);
   });
 });

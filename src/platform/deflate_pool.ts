@@ -28,12 +28,17 @@ interface DeflateBlockJob {
 }
 
 /**
- * Threads for the machine: every core but two, one for the event loop and one for the checksum
- * thread and the receiver of a test on the same machine; at most 12, since each costs about
- * 9 MB of memory and the upload cannot go faster than the wire.
+ * Threads for the machine: every core but two (the event loop, the checksum thread), at most 8:
+ * each holds about 12 MB once it has worked, and eight already deflate a 25 MB RAW file in
+ * about one upload's time.
  */
 export function defaultDeflateThreads(cores = availableParallelism()): number {
-  return Math.max(1, Math.min(12, cores - 2));
+  return Math.max(1, Math.min(8, cores - 2));
+}
+
+/** Room for any deflate output of `length` bytes, as the threads allot it. */
+export function deflateBound(length: number): number {
+  return length + (length >>> 12) + (length >>> 14) + (length >>> 25) + 13 + 5 + 64;
 }
 
 interface Pending {
@@ -115,15 +120,22 @@ export class DeflatePool {
     const worker = new Worker(THREAD_URL, { execArgv: [] });
     worker.unref();
     const thread: Thread = { worker, busy: null };
-    worker.on('message', (answer: { id: number; output?: ArrayBuffer; crc?: number; error?: string }) => {
-      const busy = thread.busy;
-      if (busy === null || busy.id !== answer.id) return;
-      thread.busy = null;
-      worker.unref();
-      if (answer.error !== undefined) busy.pending.reject(new Error(answer.error));
-      else busy.pending.resolve({ output: new Uint8Array(answer.output!), crc: answer.crc! >>> 0 });
-      this.pump();
-    });
+    worker.on(
+      'message',
+      (answer: { id: number; output?: ArrayBuffer; length?: number; crc?: number; error?: string }) => {
+        const busy = thread.busy;
+        if (busy === null || busy.id !== answer.id) return;
+        thread.busy = null;
+        worker.unref();
+        if (answer.error !== undefined) busy.pending.reject(new Error(answer.error));
+        else
+          busy.pending.resolve({
+            output: new Uint8Array(answer.output!, 0, answer.length!),
+            crc: answer.crc! >>> 0,
+          });
+        this.pump();
+      },
+    );
     const fail = (error: Error): void => {
       const i = this.threads.indexOf(thread);
       if (i >= 0) this.threads.splice(i, 1);

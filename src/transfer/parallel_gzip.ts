@@ -15,6 +15,7 @@ import {
   type DeflatedBlock,
   type DeflatePool,
   DeflatePoolUnavailable,
+  deflateBound,
 } from '../platform/deflate_pool';
 
 const WINDOW_BYTES = 32 * 1024;
@@ -171,7 +172,7 @@ export async function gzipLevel9Parallel(
   options: ParallelGzipOptions = {},
 ): Promise<ParallelGzipResult> {
   const pool = options.pool ?? null;
-  if (pool !== null) {
+  if (pool !== null && input.byteLength <= POOL_MAX_INPUT_BYTES) {
     try {
       return await gzipOnPool(input, pool, options);
     } catch (error) {
@@ -182,30 +183,62 @@ export async function gzipLevel9Parallel(
 }
 
 /**
- * Blocks of at least 1 MiB, about two per thread, so a thread that finishes early takes another
- * while a slower one (a busy core) still works.
+ * Blocks on the deflate threads: 1 MiB each, so a large photo is many blocks (a thread that
+ * finishes early takes the next while a slower one still works) and what the threads hold at once
+ * stays a few megabytes, however large the photo.
  */
-function poolBlockBytesFor(length: number, threads: number): number {
-  return Math.max(MIN_BLOCK_BYTES, Math.ceil(length / Math.max(1, 2 * threads)));
-}
+const POOL_BLOCK_BYTES = MIB;
 
-/** The blocks on the deflate pool, the CRC-32 joined from theirs; the MD5s as in the thread pool. */
+/**
+ * Larger inputs deflate in the thread pool: nothing is prepared beside a photo that large, so the
+ * speed of the threads buys little, while their memory would come on top of the photo and its
+ * gzip copy, the most the app holds at once.
+ */
+const POOL_MAX_INPUT_BYTES = 32 * MIB;
+
+/**
+ * The blocks on the deflate pool, their outputs copied in order into one buffer as they come (so
+ * the outputs are not all held beside the joined copy), the CRC-32 joined from theirs; the MD5s as
+ * in the thread pool.
+ */
 async function gzipOnPool(
   input: Uint8Array,
   pool: DeflatePool,
   options: ParallelGzipOptions,
 ): Promise<ParallelGzipResult> {
-  const blockBytes = Math.max(1, options.blockBytes ?? poolBlockBytesFor(input.byteLength, pool.size));
+  const blockBytes = Math.max(1, options.blockBytes ?? POOL_BLOCK_BYTES);
   const count = Math.max(1, Math.ceil(input.byteLength / blockBytes));
-  const deflated: Promise<DeflatedBlock>[] = [];
+  const lengthOf = (i: number): number => Math.min(input.byteLength, (i + 1) * blockBytes) - i * blockBytes;
+  let room = GZIP_HEADER.byteLength + 8;
+  for (let i = 0; i < count; i++) room += deflateBound(lengthOf(i));
+  // Every byte used is written below, so no zero-fill; its own memory, so it can go to the worker.
+  const joined = Buffer.allocUnsafeSlow(room);
+  joined.set(GZIP_HEADER, 0);
+  let offset = GZIP_HEADER.byteLength;
+  let crc = 0;
+  let next = 0;
+  const arrived: (DeflatedBlock | undefined)[] = new Array(count);
+  const copyArrived = (): void => {
+    for (; next < count && arrived[next] !== undefined; next++) {
+      const b = arrived[next]!;
+      arrived[next] = undefined;
+      joined.set(b.output, offset);
+      offset += b.output.byteLength;
+      crc = next === 0 ? b.crc : crc32Combine(crc, b.crc, lengthOf(next));
+    }
+  };
+  const deflated: Promise<void>[] = [];
   for (let i = 0; i < count; i++) {
     const start = i * blockBytes;
-    const end = Math.min(input.byteLength, start + blockBytes);
+    const job = pool.deflate({
+      input: input.subarray(start, start + lengthOf(i)),
+      dictionary: start > 0 ? input.subarray(Math.max(0, start - WINDOW_BYTES), start) : null,
+      last: i === count - 1,
+    });
     deflated.push(
-      pool.deflate({
-        input: input.subarray(start, end),
-        dictionary: start > 0 ? input.subarray(Math.max(0, start - WINDOW_BYTES), start) : null,
-        last: i === count - 1,
+      job.then((b) => {
+        arrived[i] = b;
+        copyArrived();
       }),
     );
   }
@@ -213,32 +246,12 @@ async function gzipOnPool(
   const settled = Promise.allSettled(deflated);
   const checksums = options.checksums ?? null;
   const inputMd5 = (await checksumsOf(input, { crc: false, checksums })).md5;
-  const blocks: DeflatedBlock[] = [];
-  for (const r of await settled) {
-    if (r.status === 'rejected') throw r.reason;
-    blocks.push(r.value);
-  }
+  for (const r of await settled) if (r.status === 'rejected') throw r.reason;
 
-  let crc = 0;
-  let size = GZIP_HEADER.byteLength + 8;
-  for (const [i, b] of blocks.entries()) {
-    const length = Math.min(input.byteLength, (i + 1) * blockBytes) - i * blockBytes;
-    crc = i === 0 ? b.crc : crc32Combine(crc, b.crc, length);
-    size += b.output.byteLength;
-  }
-  const tail = trailer(crc, input.byteLength);
-  // Every byte is written below, so no zero-fill; its own memory, so it can go to the worker.
-  const joined = Buffer.allocUnsafeSlow(size);
-  joined.set(GZIP_HEADER, 0);
-  let offset = GZIP_HEADER.byteLength;
-  for (const b of blocks) {
-    joined.set(b.output, offset);
-    offset += b.output.byteLength;
-  }
-  blocks.length = 0;
-  joined.set(tail, offset);
-  const { gzip, md5: gzipMd5 } = await outputWithMd5(joined, checksums);
-  return { gzip, inputMd5, gzipMd5 };
+  joined.set(trailer(crc, input.byteLength), offset);
+  const gzip = new Uint8Array(joined.buffer, 0, offset + 8);
+  const { gzip: out, md5: gzipMd5 } = await outputWithMd5(gzip, checksums);
+  return { gzip: out, inputMd5, gzipMd5 };
 }
 
 /** The blocks as zlib streams in libuv's thread pool (no deflate pool, or it is unavailable). */
