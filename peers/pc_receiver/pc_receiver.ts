@@ -224,5 +224,6 @@ export async function startPcReceiver(options: PcReceiverOptions): Promise<PcRec
       await hashes.stop();
     },
   };
+  ctx.proofKeys.warm();
   return receiver;
 }
