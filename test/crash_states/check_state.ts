@@ -215,7 +215,7 @@ export async function runAndCheckState(job: StateJob): Promise<StateOutcome> {
   const sent = (c: { uploaded?: number; duplicate?: number }) => (c.uploaded ?? 0) + (c.duplicate ?? 0);
   for (const r of reports) {
     const fell: string[] = [];
-    if (sent(r) < sent(job.seen)) fell.push(`uploaded + duplicate ${sent(job.seen)} → ${sent(r)}`);
+    if (sent(r) < job.seen.sent) fell.push(`uploaded + duplicate ${job.seen.sent} → ${sent(r)}`);
     if ((r.failed ?? 0) < job.seen.failed) fell.push(`failed ${job.seen.failed} → ${r.failed ?? 0}`);
     if (fell.length > 0) {
       failures.push({ check: 'counters', detail: `seen, then after the restart: ${fell.join(', ')}` });
