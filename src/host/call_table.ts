@@ -6,6 +6,7 @@
 import type { SyncController } from '../app_controller/sync_controller';
 import { AppLogFile } from '../data/app_log_store';
 import { TransferRecordCursor } from '../data/transfer_record_store';
+import { ArgumentReader } from '../domain/argument_reader';
 import { Exception } from '../domain/errors';
 import { LocalDateTime } from '../domain/local_date_time';
 import { TransferRecordView as RecordViewEnum } from '../domain/sync_models';
@@ -37,76 +38,37 @@ interface CallTableDeps {
   folders: FolderPickerRelay;
 }
 
+/** The argument object a call declares in the contract. */
+type ArgsOf<K extends BridgeCallName> = Parameters<BridgeCalls[K]>[0];
+
 export type CallTable = {
-  [K in keyof BridgeCalls]: (args: Args) => Promise<Awaited<ReturnType<BridgeCalls[K]>>>;
+  [K in keyof BridgeCalls]: (args: Args<ArgsOf<K>>) => Promise<Awaited<ReturnType<BridgeCalls[K]>>>;
 };
 
-/** One call's argument object, read field by field. */
-class Args {
-  private constructor(private readonly value: Record<string, unknown>) {}
+const refuse = (message: string): Error => new BridgeArgumentError(message);
 
-  static of(raw: unknown): Args {
-    if (typeof raw !== 'object' || raw === null || Array.isArray(raw)) {
-      throw new BridgeArgumentError('调用参数必须是对象');
-    }
-    return new Args(raw as Record<string, unknown>);
+/** One call's argument object, read field by field: the shared strict reader and the bridge's own kinds. */
+class Args<A> extends ArgumentReader<A> {
+  static override of<A>(raw: unknown): Args<A> {
+    return new Args<A>(ArgumentReader.objectOf(raw, refuse), refuse);
   }
 
-  text(key: string): string {
+  role(key: string & keyof A): TaskDirectoryRoleName | null {
     const v = this.value[key];
-    if (typeof v !== 'string') throw new BridgeArgumentError(`参数 ${key} 必须是文本`);
+    if (v === null) return null;
+    if (v !== 'watch' && v !== 'backup') throw this.fail(`参数 ${key} 无效`);
     return v;
   }
 
-  optionalText(key: string): string | null {
+  cursor(key: string & keyof A): TransferRecordCursor | null {
     const v = this.value[key];
     if (v === null || v === undefined) return null;
-    return this.text(key);
-  }
-
-  integer(key: string): number {
-    const v = this.value[key];
-    if (typeof v !== 'number' || !Number.isSafeInteger(v))
-      throw new BridgeArgumentError(`参数 ${key} 必须是整数`);
-    return v;
-  }
-
-  flag(key: string): boolean {
-    const v = this.value[key];
-    if (typeof v !== 'boolean') throw new BridgeArgumentError(`参数 ${key} 必须是布尔值`);
-    return v;
-  }
-
-  texts(key: string): string[] {
-    const v = this.value[key];
-    if (!Array.isArray(v) || v.some((item) => typeof item !== 'string')) {
-      throw new BridgeArgumentError(`参数 ${key} 必须是文本列表`);
-    }
-    return v as string[];
-  }
-
-  oneOf<T extends string>(key: string, allowed: readonly T[]): T {
-    const v = this.value[key];
-    if (typeof v !== 'string' || !(allowed as readonly string[]).includes(v)) {
-      throw new BridgeArgumentError(`参数 ${key} 无效`);
-    }
-    return v as T;
-  }
-
-  role(key: string): TaskDirectoryRoleName | null {
-    return this.value[key] === null ? null : this.oneOf(key, ['watch', 'backup'] as const);
-  }
-
-  cursor(key: string): TransferRecordCursor | null {
-    const v = this.value[key];
-    if (v === null || v === undefined) return null;
-    if (!isCursorView(v)) throw new BridgeArgumentError(`参数 ${key} 无效`);
+    if (!isCursorView(v)) throw this.fail(`参数 ${key} 无效`);
     return new TransferRecordCursor(v.segment, v.segmentOffset, v.activeOffset, v.activeDone);
   }
 
-  release(key: string): AppUpdateInfo {
-    const v = this.value[key];
-    const r = Args.of(v);
+  release(key: string & keyof A): AppUpdateInfo {
+    const r = Args.of<UpdateInfoView>(this.value[key]);
     const info: UpdateInfoView = {
       version: r.text('version'),
       title: r.text('title'),
@@ -270,6 +232,6 @@ export function createCallTable(deps: CallTableDeps): CallTable {
 /** Runs one call by name; an unknown name is refused without running anything. */
 export async function dispatchCall(table: CallTable, name: string, rawArgs: unknown): Promise<unknown> {
   if (!Object.hasOwn(table, name)) throw new BridgeArgumentError(`未知的调用：${name}`);
-  const args = Args.of(rawArgs);
-  return table[name as BridgeCallName](args);
+  const call = table[name as BridgeCallName] as (args: Args<unknown>) => Promise<unknown>;
+  return call(Args.of(rawArgs));
 }

@@ -6,6 +6,7 @@ import { Exception } from '../domain/errors';
 import { readInt, readText } from '../domain/json_read';
 import type { TaskDirectoryRole } from '../domain/sync_models';
 import { PhotoFileNameComparer } from '../files/photo_file_name_comparer';
+import type { FileAccessArgs, FileAccessMethod } from './file_access_contract';
 import {
   type DirectoryRelationship,
   FileScanCancelledException,
@@ -70,6 +71,11 @@ export class FileAccessChannel implements MethodChannel {
     return this.channel.invokeMethod(method, args);
   }
 
+  /** A host method of the contract, its arguments checked by the compiler; the answer is checked here. */
+  private call<K extends FileAccessMethod>(method: K, args: FileAccessArgs<K>): Promise<ChannelValue> {
+    return this.channel.invokeMethod(method, args);
+  }
+
   setMethodCallHandler(_handler: MethodCallHandler | null): void {
     throw new Exception('文件访问通道的回调由 FileAccessChannel 自己应答');
   }
@@ -93,7 +99,7 @@ export class FileAccessChannel implements MethodChannel {
 
   async cancelScan(scanId: string): Promise<void> {
     this.cancelledScanIds.add(scanId);
-    await this.invokeMethod('cancelListFiles', { scanId });
+    await this.call('cancelListFiles', { scanId });
   }
 
   /** Lists a document tree; the batches and progress arrive meanwhile as host calls. */
@@ -108,7 +114,7 @@ export class FileAccessChannel implements MethodChannel {
     this.batchCallbacks.set(scanId, onBatch);
     this.progressCallbacks.set(scanId, onProgress);
     try {
-      await this.invokeMethod('scanFilesInBatches', {
+      await this.call('scanFilesInBatches', {
         treeUri,
         recursive,
         fileTypes,
@@ -130,9 +136,7 @@ export class FileAccessChannel implements MethodChannel {
   // ---- single documents ----
 
   async statFile(entry: SyncFileEntry): Promise<SyncFileEntry | null> {
-    const map = asMap(
-      await this.invokeMethod('statFile', { uri: entry.uri, relativePath: entry.relativePath }),
-    );
+    const map = asMap(await this.call('statFile', { uri: entry.uri, relativePath: entry.relativePath }));
     if (map === null) return null;
     return new SyncFileEntry({
       uri: readText(map['uri'], entry.uri),
@@ -144,23 +148,23 @@ export class FileAccessChannel implements MethodChannel {
   }
 
   async readFileBytes(entry: SyncFileEntry): Promise<Uint8Array> {
-    const bytes = asBytes(await this.invokeMethod('readFileBytes', { uri: entry.uri }));
+    const bytes = asBytes(await this.call('readFileBytes', { uri: entry.uri }));
     if (bytes === null) throw new Exception('读取文件失败');
     return bytes;
   }
 
   async readFileChunk(entry: SyncFileEntry, offset: number, length: number): Promise<Uint8Array> {
-    const bytes = asBytes(await this.invokeMethod('readFileChunk', { uri: entry.uri, offset, length }));
+    const bytes = asBytes(await this.call('readFileChunk', { uri: entry.uri, offset, length }));
     if (bytes === null) throw new Exception('读取文件分块失败');
     return bytes;
   }
 
   async fileExists(entry: SyncFileEntry): Promise<boolean> {
-    return (await this.invokeMethod('fileExists', { uri: entry.uri })) === true;
+    return (await this.call('fileExists', { uri: entry.uri })) === true;
   }
 
   async moveToBackup(backupTreeUri: string, entry: SyncFileEntry, prefix: string): Promise<string> {
-    const answer = await this.invokeMethod('moveToBackup', {
+    const answer = await this.call('moveToBackup', {
       sourceUri: entry.uri,
       backupTreeUri,
       relativePath: entry.relativePath !== '' ? entry.relativePath : entry.name,
@@ -173,28 +177,28 @@ export class FileAccessChannel implements MethodChannel {
   // ---- folders ----
 
   async directoryExists(treeUri: string): Promise<boolean> {
-    return (await this.invokeMethod('directoryExists', { treeUri })) === true;
+    return (await this.call('directoryExists', { treeUri })) === true;
   }
 
   async directoryRelationship(watchTreeUri: string, backupTreeUri: string): Promise<DirectoryRelationship> {
-    const answer = await this.invokeMethod('directoryRelationship', { watchTreeUri, backupTreeUri });
+    const answer = await this.call('directoryRelationship', { watchTreeUri, backupTreeUri });
     return answer === 'same' || answer === 'backupInsideWatch' ? answer : 'separate';
   }
 
   async hasPersistedDirectoryPermission(treeUri: string): Promise<boolean> {
-    return (await this.invokeMethod('hasPersistedDirectoryPermission', { treeUri })) === true;
+    return (await this.call('hasPersistedDirectoryPermission', { treeUri })) === true;
   }
 
   async pickDirectory(
     role: TaskDirectoryRole | null | undefined,
     initialUri: string,
   ): Promise<string | null> {
-    const answer = await this.invokeMethod('pickDirectory', { initialUri, directoryRole: role ?? null });
+    const answer = await this.call('pickDirectory', { initialUri, directoryRole: role ?? null });
     return typeof answer === 'string' ? answer : null;
   }
 
   async resolveTaskDirectoryDefault(role: TaskDirectoryRole): Promise<TaskDirectorySuggestion | null> {
-    const map = asMap(await this.invokeMethod('resolveTaskDirectoryDefault', { directoryRole: role }));
+    const map = asMap(await this.call('resolveTaskDirectoryDefault', { directoryRole: role }));
     if (map === null) return null;
     const displayPath = readText(map['displayPath']).trim();
     const suggestedUri = readText(map['suggestedUri']).trim();
@@ -206,15 +210,15 @@ export class FileAccessChannel implements MethodChannel {
   // ---- other apps ----
 
   async openLocation(method: 'openContainingDirectory' | 'openFile', uri: string): Promise<void> {
-    await this.invokeMethod(method, { uri });
+    await this.call(method, { uri });
   }
 
   async openUrl(url: string): Promise<void> {
-    await this.invokeMethod('openUrl', { url });
+    await this.call('openUrl', { url });
   }
 
   async launchCameraConnect(): Promise<boolean> {
-    return (await this.invokeMethod('launchCameraConnect')) === true;
+    return (await this.call('launchCameraConnect', {})) === true;
   }
 
   // ---- host-to-app calls ----

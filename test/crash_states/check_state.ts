@@ -210,13 +210,15 @@ export async function runAndCheckState(job: StateJob): Promise<StateOutcome> {
   if (job.seen.paired && (startReport?.tasks ?? 0) === 0) {
     failures.push({ check: 'pairing', detail: 'the pairing the user had made was gone' });
   }
+  // A photo the PC answers as a duplicate counts as uploaded until its move, then as a duplicate:
+  // that step is no fall. Photos sent (uploaded + duplicate) and photos given up never fall.
+  const sent = (c: { uploaded?: number; duplicate?: number }) => (c.uploaded ?? 0) + (c.duplicate ?? 0);
   for (const r of reports) {
-    const fell = (['uploaded', 'duplicate', 'failed'] as const).filter((k) => (r[k] ?? 0) < job.seen[k]);
+    const fell: string[] = [];
+    if (sent(r) < job.seen.sent) fell.push(`uploaded + duplicate ${job.seen.sent} → ${sent(r)}`);
+    if ((r.failed ?? 0) < job.seen.failed) fell.push(`failed ${job.seen.failed} → ${r.failed ?? 0}`);
     if (fell.length > 0) {
-      failures.push({
-        check: 'counters',
-        detail: `seen ${fell.map((k) => `${k} ${job.seen[k]}`).join(', ')}; after the restart ${fell.map((k) => `${k} ${r[k]}`).join(', ')}`,
-      });
+      failures.push({ check: 'counters', detail: `seen, then after the restart: ${fell.join(', ')}` });
       break;
     }
   }

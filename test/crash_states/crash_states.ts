@@ -2,7 +2,7 @@
  * The crash-state run of one workload: record it, build its states, start the app again on each
  * (in parallel), and sum up per kind of state. Shared by the benchmark and the test's fast slice.
  */
-import { mkdir, mkdtemp, rm, utimes, writeFile } from 'node:fs/promises';
+import { link, mkdir, mkdtemp, rm, utimes, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { CheckName, StateJob, StateOutcome } from './check_state';
@@ -44,18 +44,29 @@ export interface WorkloadReport {
   warnings: string[];
   recordSeconds: number;
   runSeconds: number;
+  /** Median time of one state from start to checked, passed and failed apart. */
+  medianMs: { passed: number; failed: number };
 }
 
+/** Writes a state out; the second name of an inode becomes a hard link, as the app left it. */
 export async function materialise(dir: string, tree: StateTree): Promise<void> {
   await mkdir(dir, { recursive: true });
-  for (const [rel, data] of tree) {
+  const written = new Map<number, string>();
+  for (const [rel, file] of tree) {
     const path = join(dir, rel);
-    if (data === null) await mkdir(path, { recursive: true });
-    else {
-      await writeFile(path, data);
-      // Photos keep their time through a cut (their identity includes it); the trace has no times.
-      if (rel.startsWith('storage/')) await utimes(path, PHOTO_TIME, PHOTO_TIME);
+    if (file === null) {
+      await mkdir(path, { recursive: true });
+      continue;
     }
+    const first = written.get(file.inode);
+    if (first !== undefined) {
+      await link(first, path);
+      continue;
+    }
+    written.set(file.inode, path);
+    await writeFile(path, file.data);
+    // Photos keep their time through a cut (their identity includes it); the trace has no times.
+    if (rel.startsWith('storage/')) await utimes(path, PHOTO_TIME, PHOTO_TIME);
   }
 }
 
@@ -63,7 +74,7 @@ export async function materialise(dir: string, tree: StateTree): Promise<void> {
 export function isKeyOperation(op: string): boolean {
   return (
     /^(rename|fsync) .*active\.json/.test(op) ||
-    /^rename storage\/DCIM\//.test(op) ||
+    /^(rename|link|unlink) storage\/DCIM\//.test(op) ||
     /^fsync app\/support\/transfer_records\/[^/]+\/$/.test(op) ||
     /^fsync storage\//.test(op)
   );
@@ -159,13 +170,23 @@ function summarise(
     warnings: recording.states.warnings,
     recordSeconds: recording.seconds,
     runSeconds,
+    medianMs: {
+      passed: median(outcomes.filter((o) => o.failures.length === 0).map((o) => o.ms)),
+      failed: median(outcomes.filter((o) => o.failures.length > 0).map((o) => o.ms)),
+    },
   };
+}
+
+function median(values: number[]): number {
+  if (values.length === 0) return 0;
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[sorted.length >> 1]!;
 }
 
 /** Plain text for the benchmark and for a failing test. */
 export function describeReport(r: WorkloadReport, firstFailures = 5): string {
   const lines = [
-    `${r.workload}: ${r.cuts} cuts from ${r.ops} traced calls, ${r.distinct} distinct states, ${r.run} run (recorded in ${r.recordSeconds.toFixed(1)} s, states run in ${r.runSeconds.toFixed(0)} s)`,
+    `${r.workload}: ${r.cuts} cuts from ${r.ops} traced calls, ${r.distinct} distinct states, ${r.run} run (recorded in ${r.recordSeconds.toFixed(1)} s, states run in ${r.runSeconds.toFixed(0)} s, median per state ${r.medianMs.passed} ms passed, ${r.medianMs.failed} ms failed)`,
   ];
   for (const k of KINDS) {
     const s = r.kinds[k];

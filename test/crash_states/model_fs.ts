@@ -37,10 +37,18 @@ export interface SeenCounters {
   uploaded: number;
   duplicate: number;
   failed: number;
+  /** Photos sent (uploaded + duplicate) shown at one moment: a duplicate moves from one to the other. */
+  sent: number;
 }
 
-/** A state as files: relative path → null for a directory, else the file's bytes. */
-export type StateTree = Map<string, Buffer | null>;
+/** A file of a state: its bytes, and which inode it is (two names of one inode are hard links). */
+export interface StateFile {
+  inode: number;
+  data: Buffer;
+}
+
+/** A state as files: relative path → null for a directory, else the file. */
+export type StateTree = Map<string, StateFile | null>;
 
 export interface CrashState {
   hash: string;
@@ -73,7 +81,7 @@ export class ModelFileSystem {
   private readonly inodes: Inode[] = [];
   private readonly fdTables = new Map<number, Map<number, FdEntry>>();
   readonly warnings: string[] = [];
-  private seen: SeenCounters = { paired: false, uploaded: 0, duplicate: 0, failed: 0 };
+  private seen: SeenCounters = { paired: false, uploaded: 0, duplicate: 0, failed: 0, sent: 0 };
   private hashes = new WeakMap<Buffer, string>();
 
   /** `root` is the folder every modelled path lies below; `initial` its files before the run. */
@@ -87,8 +95,8 @@ export class ModelFileSystem {
       const { dir, name } = this.resolveParent(rel)!;
       const inode = this.newInode(data === null, rel);
       if (data !== null) {
-        inode.data = data;
-        inode.synced = data;
+        inode.data = data.data;
+        inode.synced = data.data;
       }
       dir.entries.set(name, inode.id);
     }
@@ -307,6 +315,7 @@ export class ModelFileSystem {
         this.seen.uploaded = v.uploaded;
         this.seen.duplicate = v.duplicate ?? 0;
         this.seen.failed = v.failed ?? 0;
+        this.seen.sent = this.seen.uploaded + this.seen.duplicate;
       }
     }
   }
@@ -369,7 +378,7 @@ export class ModelFileSystem {
           out.set(rel, null);
           walk(inode, rel);
         } else {
-          out.set(rel, options.lostData && !inode.peer ? inode.synced : inode.data);
+          out.set(rel, { inode: id, data: options.lostData && !inode.peer ? inode.synced : inode.data });
         }
       }
     };
@@ -380,12 +389,20 @@ export class ModelFileSystem {
   /** Two states with the same hash are the same to the app (log texts aside). */
   hashOf(tree: StateTree): string {
     const h = createHash('sha256');
-    for (const [rel, data] of tree) {
+    const firstName = new Map<number, string>();
+    for (const [rel, file] of tree) {
       h.update(rel);
       h.update('\0');
-      if (data === null) h.update('D');
-      else if (CONTENT_NOT_HASHED.test(rel)) h.update('L');
-      else h.update(`F${this.contentHash(data)}`);
+      if (file === null) h.update('D');
+      else {
+        // A second name of an inode is told apart from a copy of its bytes.
+        const first = firstName.get(file.inode);
+        if (first !== undefined) h.update(`=${first}`);
+        else {
+          firstName.set(file.inode, rel);
+          h.update(CONTENT_NOT_HASHED.test(rel) ? 'L' : `F${this.contentHash(file.data)}`);
+        }
+      }
       h.update('\0');
     }
     return h.digest('hex');
@@ -443,6 +460,7 @@ export function buildStates(
         uploaded: Math.max(state.seen.uploaded, seen.uploaded),
         duplicate: Math.max(state.seen.duplicate, seen.duplicate),
         failed: Math.max(state.seen.failed, seen.failed),
+        sent: Math.max(state.seen.sent, seen.sent),
       };
     }
     let kinds = seenKinds.get(hash);

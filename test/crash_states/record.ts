@@ -22,6 +22,7 @@ export function straceAvailable(): boolean {
 /** Every file and folder below `dir`, as the model's initial state. */
 export async function readTree(dir: string): Promise<StateTree> {
   const out: StateTree = new Map();
+  let inode = 0;
   const walk = async (abs: string, rel: string): Promise<void> => {
     for (const entry of await readdir(abs, { withFileTypes: true })) {
       const r = rel === '' ? entry.name : `${rel}/${entry.name}`;
@@ -29,7 +30,8 @@ export async function readTree(dir: string): Promise<StateTree> {
         out.set(r, null);
         await walk(join(abs, entry.name), r);
       } else if (entry.isFile()) {
-        out.set(r, await readFile(join(abs, entry.name)));
+        // No hard links before a run: each file is an inode of its own.
+        out.set(r, { inode: inode++, data: await readFile(join(abs, entry.name)) });
       }
     }
   };

@@ -55,13 +55,13 @@ export interface PreparedWorkload {
   config: AppChildConfig;
 }
 
+/** The modification time of every photo of a workload, in seconds (a fixed moment in 2024). */
+export const PHOTO_TIME = 1_717_000_000;
+
 /**
  * Fills ROOT for the run: the peer's folder with its pairing (and the photos it already has), the
  * watch and backup folders, the photos. The app's data folder stays empty: the run pairs first.
  */
-/** The modification time of every photo of a workload, in seconds (a fixed moment in 2024). */
-export const PHOTO_TIME = 1_717_000_000;
-
 export async function prepareWorkload(root: string, workload: Workload): Promise<PreparedWorkload> {
   const peerDir = join(root, 'peer');
   const watch = join(root, 'storage', ...WATCH_SEGMENTS);

@@ -29,6 +29,28 @@ describe('the desktop file-access host', () => {
     await f.dispose();
   });
 
+  it.each([
+    ['toString', {}, 'UNKNOWN_METHOD', '未知的方法：toString'],
+    ['statFile', 'not an object', 'INVALID_ARGUMENT', '参数 uri 必须是文本'],
+    ['readFileChunk', { uri: 'x', offset: '0', length: 1 }, 'INVALID_ARGUMENT', '参数 offset 必须是整数'],
+    [
+      'scanFilesInBatches',
+      { treeUri: TREE, fileTypes: ['jpg'], scanId: 's', batchSize: 40 },
+      'INVALID_ARGUMENT',
+      '参数 recursive 必须是布尔值',
+    ],
+    [
+      'moveToBackup',
+      { sourceUri: 1, backupTreeUri: TREE, relativePath: 'a.jpg', prefix: '' },
+      'INVALID_ARGUMENT',
+      '参数 sourceUri 必须是文本',
+    ],
+  ])('refuses %s called with %j before touching anything', async (method, args, code, message) => {
+    const error = await platformError(f.access.host.handle(method, args));
+    expect([error.code, error.message]).toEqual([code, message]);
+    expect(f.spawned).toEqual([]);
+  });
+
   it('grants a lasting permission through its picker, kept across restarts', async () => {
     const uri = await f.pickTree('DCIM/Camera');
     expect(uri).toBe(`${TREE}primary%3ADCIM%2FCamera`);

@@ -1,9 +1,19 @@
 import type { Dirent, Stats } from 'node:fs';
 import { lstat, readdir, readFile, realpath, stat } from 'node:fs/promises';
 import { dirname, join, resolve, sep } from 'node:path';
+import { ArgumentReader } from '../../domain/argument_reader';
 import { errorText } from '../../domain/errors';
 import type { TaskDirectoryRole } from '../../domain/sync_models';
 import { durableMove, ensureDirectory, finishInterruptedMove, isSameFile } from '../durable_write';
+import type {
+  FileAccessAnswer,
+  FileAccessArgs,
+  FileAccessCallbacks,
+  FileAccessMethod,
+  HostDirectorySuggestion,
+  HostFileEntry,
+} from '../file_access_contract';
+import type { DirectoryRelationship } from '../file_access_records';
 import { entryExists, isPathMissing, pathBelow } from '../fs_checks';
 import { type ChannelValue, type MethodChannel, PlatformException } from '../method_channel';
 import { readFileRange } from '../plain_file_access';
@@ -59,28 +69,41 @@ const DEFAULT_FOLDERS: Record<TaskDirectoryRole, readonly string[]> = {
 const PROGRESS_INTERVAL = 500;
 const MAX_BATCH_SIZE = 1000;
 
-type ArgMap = { [key: string]: ChannelValue };
+type HostCalls = {
+  [K in FileAccessMethod]: (args: ArgumentReader<FileAccessArgs<K>>) => Promise<FileAccessAnswer<K>>;
+};
 
-function argMap(args: ChannelValue): ArgMap {
-  return typeof args === 'object' && args !== null && !Array.isArray(args) && !(args instanceof Uint8Array)
-    ? args
-    : {};
+const invalidArgument = (message: string): Error => new PlatformException('INVALID_ARGUMENT', message);
+
+/** The call's arguments; a call without an argument object reads as one without fields. */
+function hostArgs<A>(raw: ChannelValue): ArgumentReader<A> {
+  const isObject =
+    typeof raw === 'object' && raw !== null && !Array.isArray(raw) && !(raw instanceof Uint8Array);
+  return ArgumentReader.of<A>(isObject ? raw : {}, invalidArgument);
 }
 
-function text(args: ArgMap, key: string): string {
-  const value = args[key];
-  if (typeof value === 'string') return value;
-  throw new PlatformException('INVALID_ARGUMENT', `参数 ${key} 必须是文本`);
+/** A folder role; anything else reads as none. */
+function lenientRole<A>(
+  args: ArgumentReader<A>,
+  key: Parameters<ArgumentReader<A>['optionalOneOf']>[0],
+): TaskDirectoryRole | null {
+  try {
+    return args.optionalOneOf(key, ['watch', 'backup']) as TaskDirectoryRole | null;
+  } catch {
+    return null;
+  }
 }
 
-function integer(args: ArgMap, key: string): number {
-  const value = args[key];
-  if (typeof value === 'number' && Number.isSafeInteger(value)) return value;
-  throw new PlatformException('INVALID_ARGUMENT', `参数 ${key} 必须是整数`);
-}
-
-function role(value: ChannelValue): TaskDirectoryRole | null {
-  return value === 'watch' || value === 'backup' ? value : null;
+/** A text field; anything else reads as "". */
+function lenientText<A>(
+  args: ArgumentReader<A>,
+  key: Parameters<ArgumentReader<A>['optionalText']>[0],
+): string {
+  try {
+    return args.optionalText(key) ?? '';
+  } catch {
+    return '';
+  }
 }
 
 /** A file-system failure as the platform error the app sees. */
@@ -129,52 +152,40 @@ export class FileAccessHost {
     this.pickFolder = picker;
   }
 
+  /** Every method of the contract, each reading its own arguments strictly. */
+  private readonly calls: HostCalls = {
+    scanFilesInBatches: (a) => this.scanFilesInBatches(a),
+    cancelListFiles: async (a) => this.cancelListFiles(a.text('scanId')),
+    statFile: (a) => this.statFile(a.text('uri'), a.optionalText('relativePath') ?? ''),
+    readFileBytes: (a) => this.readFileBytes(a.text('uri')),
+    readFileChunk: (a) => this.readFileChunk(a.text('uri'), a.integer('offset'), a.integer('length')),
+    moveToBackup: (a) => this.moveToBackup(a),
+    fileExists: (a) => this.exists(a.text('uri'), 'file'),
+    directoryExists: (a) => this.exists(a.text('treeUri'), 'directory'),
+    directoryRelationship: async (a) =>
+      this.directoryRelationship(a.text('watchTreeUri'), a.text('backupTreeUri')),
+    hasPersistedDirectoryPermission: (a) => this.hasPermission(a.text('treeUri')),
+    // A role or a starting folder the host does not know opens the picker without one.
+    pickDirectory: (a) => this.pickDirectory(lenientRole(a, 'directoryRole'), lenientText(a, 'initialUri')),
+    resolveTaskDirectoryDefault: (a) => this.resolveTaskDirectoryDefault(lenientRole(a, 'directoryRole')),
+    openFile: (a) => this.openFile(a.text('uri')),
+    openContainingDirectory: (a) => this.openContainingDirectory(a.text('uri')),
+    openUrl: async (a) => {
+      await this.spawn(this.opener, [checkedHttpUrl(a.text('url'))]);
+      return null;
+    },
+    // The companion camera application does not exist on a desktop.
+    launchCameraConnect: async () => false,
+  };
+
   async handle(method: string, rawArgs: ChannelValue): Promise<ChannelValue> {
-    const args = argMap(rawArgs);
-    switch (method) {
-      case 'scanFilesInBatches':
-        return this.scanFilesInBatches(args);
-      case 'cancelListFiles':
-        return this.cancelListFiles(text(args, 'scanId'));
-      case 'statFile':
-        return this.statFile(
-          text(args, 'uri'),
-          typeof args['relativePath'] === 'string' ? args['relativePath'] : '',
-        );
-      case 'readFileBytes':
-        return this.readFileBytes(text(args, 'uri'));
-      case 'readFileChunk':
-        return this.readFileChunk(text(args, 'uri'), integer(args, 'offset'), integer(args, 'length'));
-      case 'moveToBackup':
-        return this.moveToBackup(args);
-      case 'fileExists':
-        return this.exists(text(args, 'uri'), 'file');
-      case 'directoryExists':
-        return this.exists(text(args, 'treeUri'), 'directory');
-      case 'directoryRelationship':
-        return this.directoryRelationship(text(args, 'watchTreeUri'), text(args, 'backupTreeUri'));
-      case 'hasPersistedDirectoryPermission':
-        return this.hasPermission(text(args, 'treeUri'));
-      case 'pickDirectory':
-        return this.pickDirectory(
-          role(args['directoryRole'] ?? null),
-          typeof args['initialUri'] === 'string' ? args['initialUri'] : '',
-        );
-      case 'resolveTaskDirectoryDefault':
-        return this.resolveTaskDirectoryDefault(args['directoryRole'] ?? null);
-      case 'openFile':
-        return this.openFile(text(args, 'uri'));
-      case 'openContainingDirectory':
-        return this.openContainingDirectory(text(args, 'uri'));
-      case 'openUrl':
-        await this.spawn(this.opener, [checkedHttpUrl(text(args, 'url'))]);
-        return null;
-      case 'launchCameraConnect':
-        // The companion camera application does not exist on a desktop.
-        return false;
-      default:
-        throw new PlatformException('UNKNOWN_METHOD', `未知的方法：${method}`);
+    if (!Object.hasOwn(this.calls, method)) {
+      throw new PlatformException('UNKNOWN_METHOD', `未知的方法：${method}`);
     }
+    const call = this.calls[method as FileAccessMethod] as (
+      args: ArgumentReader<unknown>,
+    ) => Promise<ChannelValue>;
+    return call(hostArgs(rawArgs));
   }
 
   // ---- mapping document locations to folders ----
@@ -232,18 +243,14 @@ export class FileAccessHost {
 
   // ---- listing ----
 
-  private async scanFilesInBatches(args: ArgMap): Promise<ChannelValue> {
-    const scanId = text(args, 'scanId');
-    const recursive = args['recursive'] === true;
-    const batchSize = Math.min(
-      Math.max(typeof args['batchSize'] === 'number' ? args['batchSize'] : 40, 1),
-      MAX_BATCH_SIZE,
-    );
-    const rawTypes = Array.isArray(args['fileTypes']) ? args['fileTypes'] : [];
-    const types = new Set(
-      rawTypes.filter((t): t is string => typeof t === 'string').map((t) => t.toLowerCase()),
-    );
-    const { location, path } = await this.authorizedPath(text(args, 'treeUri'));
+  private async scanFilesInBatches(
+    args: ArgumentReader<FileAccessArgs<'scanFilesInBatches'>>,
+  ): Promise<null> {
+    const scanId = args.text('scanId');
+    const recursive = args.flag('recursive');
+    const batchSize = Math.min(Math.max(args.integer('batchSize'), 1), MAX_BATCH_SIZE);
+    const types = new Set(args.texts('fileTypes').map((t) => t.toLowerCase()));
+    const { location, path } = await this.authorizedPath(args.text('treeUri'));
     const scan: RunningScan = { cancelled: false };
     this.runningScans.set(scanId, scan);
     try {
@@ -280,7 +287,7 @@ export class FileAccessHost {
     };
     let scanned = 0;
     let selected = 0;
-    let batch: ChannelValue[] = [];
+    let batch: HostFileEntry[] = [];
     const sendBatch = async (): Promise<void> => {
       const files = batch;
       batch = [];
@@ -330,7 +337,10 @@ export class FileAccessHost {
     await progress();
   }
 
-  private async callApp(method: string, args: ChannelValue): Promise<ChannelValue> {
+  private async callApp<K extends keyof FileAccessCallbacks>(
+    method: K,
+    args: Parameters<FileAccessCallbacks[K]>[0],
+  ): Promise<ChannelValue> {
     if (this.channel === null) throw new PlatformException('NOT_ATTACHED', '文件访问通道未连接');
     return this.channel.invokeMethod(method, args);
   }
@@ -344,7 +354,7 @@ export class FileAccessHost {
 
   // ---- files ----
 
-  private async statFile(uri: string, relativePath: string): Promise<ChannelValue> {
+  private async statFile(uri: string, relativePath: string): Promise<HostFileEntry | null> {
     const { location, path } = await this.authorizedPath(uri);
     let info: Stats;
     try {
@@ -363,7 +373,7 @@ export class FileAccessHost {
     };
   }
 
-  private async readFileBytes(uri: string): Promise<ChannelValue> {
+  private async readFileBytes(uri: string): Promise<Uint8Array> {
     const { path } = await this.authorizedPath(uri);
     try {
       const data = await readFile(path);
@@ -373,7 +383,7 @@ export class FileAccessHost {
     }
   }
 
-  private async readFileChunk(uri: string, offset: number, length: number): Promise<ChannelValue> {
+  private async readFileChunk(uri: string, offset: number, length: number): Promise<Uint8Array> {
     if (offset < 0 || length < 1) throw new PlatformException('INVALID_ARGUMENT', '文件分块参数无效');
     const { path } = await this.authorizedPath(uri);
     try {
@@ -399,17 +409,18 @@ export class FileAccessHost {
     }
   }
 
-  private async moveToBackup(args: ArgMap): Promise<ChannelValue> {
-    const source = await this.authorizedPath(text(args, 'sourceUri'));
-    const backup = await this.authorizedPath(text(args, 'backupTreeUri'));
-    const prefix = typeof args['prefix'] === 'string' ? args['prefix'] : '';
-    const relativeParts = text(args, 'relativePath')
+  private async moveToBackup(args: ArgumentReader<FileAccessArgs<'moveToBackup'>>): Promise<string> {
+    const source = await this.authorizedPath(args.text('sourceUri'));
+    const backup = await this.authorizedPath(args.text('backupTreeUri'));
+    const prefix = args.optionalText('prefix') ?? '';
+    const relativeParts = args
+      .text('relativePath')
       .split('/')
       .filter((part) => part !== '');
     const name = prefix + (relativeParts.pop() ?? source.location.segments.at(-1) ?? '');
     for (const part of [...relativeParts, name]) {
       if (part === '.' || part === '..' || part.includes('\0') || part.includes('\\') || part === '') {
-        throw invalidLocation(text(args, 'relativePath'));
+        throw invalidLocation(args.text('relativePath'));
       }
     }
     const folderSegments = [...backup.location.segments, ...relativeParts];
@@ -446,7 +457,7 @@ export class FileAccessHost {
 
   // ---- folders ----
 
-  private directoryRelationship(watchUri: string, backupUri: string): string {
+  private directoryRelationship(watchUri: string, backupUri: string): DirectoryRelationship {
     const watch = parseDocumentLocation(watchUri).segments;
     const backup = parseDocumentLocation(backupUri).segments;
     if (watch.length === backup.length && isWithin(watch, backup)) return 'same';
@@ -467,7 +478,7 @@ export class FileAccessHost {
   private async pickDirectory(
     directoryRole: TaskDirectoryRole | null,
     initialUri: string,
-  ): Promise<ChannelValue> {
+  ): Promise<string | null> {
     if (this.pickFolder === null)
       throw new PlatformException('PICKER_UNAVAILABLE', '当前没有可以显示目录选择的窗口');
     let initialPath: string | null = null;
@@ -508,8 +519,9 @@ export class FileAccessHost {
     return rel === '' ? [] : rel.split(sep);
   }
 
-  private async resolveTaskDirectoryDefault(directoryRole: ChannelValue): Promise<ChannelValue> {
-    const which = role(directoryRole);
+  private async resolveTaskDirectoryDefault(
+    which: TaskDirectoryRole | null,
+  ): Promise<HostDirectorySuggestion | null> {
     if (which === null) return null;
     const segments = DEFAULT_FOLDERS[which];
     if (this.options.storageRoot === null) {
