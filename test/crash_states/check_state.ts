@@ -210,13 +210,11 @@ export async function runAndCheckState(job: StateJob): Promise<StateOutcome> {
   if (job.seen.paired && (startReport?.tasks ?? 0) === 0) {
     failures.push({ check: 'pairing', detail: 'the pairing the user had made was gone' });
   }
+  const show = (c: { uploaded?: number; duplicate?: number; failed?: number }) =>
+    `uploaded ${c.uploaded ?? 0}, duplicate ${c.duplicate ?? 0}, failed ${c.failed ?? 0}`;
   for (const r of reports) {
-    const fell = (['uploaded', 'duplicate', 'failed'] as const).filter((k) => (r[k] ?? 0) < job.seen[k]);
-    if (fell.length > 0) {
-      failures.push({
-        check: 'counters',
-        detail: `seen ${fell.map((k) => `${k} ${job.seen[k]}`).join(', ')}; after the restart ${fell.map((k) => `${k} ${r[k]}`).join(', ')}`,
-      });
+    if ((['uploaded', 'duplicate', 'failed'] as const).some((k) => (r[k] ?? 0) < job.seen[k])) {
+      failures.push({ check: 'counters', detail: `seen ${show(job.seen)}; after the restart ${show(r)}` });
       break;
     }
   }
