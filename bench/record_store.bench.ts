@@ -5,20 +5,24 @@
  * The burst rows time 1,000 upserts issued without waiting (250 photos through four steps each),
  * as the sync engine issues them when photos arrive faster than the disk syncs.
  *
- * RECORD_BENCH_SCALE=small runs only 1,000 records and 10 tasks of 1,000 (a quick check).
+ * RECORD_BENCH_SCALE=small runs only 1,000 records and 10 tasks of 1,000 (a quick check);
+ * RECORD_BENCH_ONLY=10k,1M runs only the scenarios with those labels.
  */
 import { spawnSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { mkdir, mkdtemp, readdir, rm, stat, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
 import { TransferRecordCursor, TransferRecordStore } from '../src/data/transfer_record_store';
 import {
+  fnv1a32,
   SEGMENT_CAPACITY,
+  SHARD_SPLIT_ENTRIES,
+  SHARD_SPLIT_LEVELS_MAX,
   safeName,
   segmentFileName,
+  shardSplitDigit,
   sourceShardName,
-  sourceShardRelativePath,
 } from '../src/data/transfer_records/layout';
 import { manifestJsonText, type SegmentMeta, segmentMetaOf } from '../src/data/transfer_records/manifest';
 import {
@@ -37,7 +41,7 @@ interface Scenario {
   recordsPerTask: number;
 }
 
-const SCENARIOS: Scenario[] =
+const ALL_SCENARIOS: Scenario[] =
   process.env.RECORD_BENCH_SCALE === 'small'
     ? [
         { label: '1k', tasks: 1, recordsPerTask: 1_000 },
@@ -45,10 +49,13 @@ const SCENARIOS: Scenario[] =
       ]
     : [
         { label: '1k', tasks: 1, recordsPerTask: 1_000 },
+        { label: '10k', tasks: 1, recordsPerTask: 10_000 },
         { label: '100k', tasks: 1, recordsPerTask: 100_000 },
         { label: '1M', tasks: 1, recordsPerTask: 1_000_000 },
         { label: '100×10k', tasks: 100, recordsPerTask: 10_000 },
       ];
+const ONLY = process.env.RECORD_BENCH_ONLY?.split(',').map((label) => label.trim());
+const SCENARIOS = ONLY === undefined ? ALL_SCENARIOS : ALL_SCENARIOS.filter((s) => ONLY.includes(s.label));
 
 const BASE_MILLIS = LocalDateTime.parse('2024-01-01T08:00:00.000')!.epochMillis;
 const VIEWS: TransferRecordView[] = ['all', 'uploaded', 'pending', 'failed', 'duplicate'];
@@ -144,7 +151,6 @@ async function bulkWriteTask(root: string, taskId: string, n: number): Promise<v
   const fill = starts.slice(0, 4096);
   const order = new Uint32Array(n);
   for (let i = 0; i < n; i++) order[fill[shardOf[i]!]!++] = i;
-  for (let d = 0; d < 16; d++) await mkdir(join(dir, 'source_index', d.toString(16)), { recursive: true });
   pending = [];
   for (let s = 0; s < 4096; s++) {
     if (counts[s] === 0) continue;
@@ -154,12 +160,29 @@ async function bulkWriteTask(root: string, taskId: string, n: number): Promise<v
       shard.set(record.sourceKey, shardEntryOf(record));
     }
     const name = s.toString(16).padStart(3, '0');
-    pending.push(
-      writeFile(join(dir, 'source_index', sourceShardRelativePath(name)), sourceShardJsonText(shard)),
-    );
-    if (pending.length >= 64) await Promise.all(pending.splice(0));
+    const stem = join(dir, 'source_index', name.slice(0, 1), name.slice(1));
+    for (const [path, entries] of shardFiles(stem, 0, shard)) {
+      pending.push(
+        mkdir(dirname(path), { recursive: true }).then(() => writeFile(path, sourceShardJsonText(entries))),
+      );
+      if (pending.length >= 64) await Promise.all(pending.splice(0));
+    }
   }
   await Promise.all(pending);
+}
+
+/** The files of one shard as the store leaves them once it has grown this large: split when full. */
+function shardFiles(
+  stem: string,
+  level: number,
+  entries: Map<string, unknown>,
+): [string, Map<string, unknown>][] {
+  if (entries.size <= SHARD_SPLIT_ENTRIES || level >= SHARD_SPLIT_LEVELS_MAX)
+    return [[`${stem}.json`, entries]];
+  const parts = Array.from({ length: 16 }, () => new Map<string, unknown>());
+  for (const [key, entry] of entries)
+    parts[Number.parseInt(shardSplitDigit(fnv1a32(key), level + 1), 16)]!.set(key, entry);
+  return parts.flatMap((part, digit) => shardFiles(join(stem, digit.toString(16)), level + 1, part));
 }
 
 async function diskUsage(path: string): Promise<{ allocated: number; files: number }> {
@@ -380,17 +403,51 @@ async function runScenario(scenario: Scenario): Promise<void> {
       ),
     );
 
+    // Deleting a selection: 1,000 records side by side (a run of list pages selected), and 1,000
+    // spread evenly over the archive (the worst case: every one in a segment of its own). A store
+    // too small for that deletes an eighth of its records.
+    const archivedCount = n - activeCountOf(n);
+    const selection = Math.min(1000, Math.floor(archivedCount / 8));
+    const deleteRounds = Number(process.env.RECORD_BENCH_DELETE_ROUNDS ?? 3);
+    put(
+      'deleteRecords (1,000 side by side)',
+      col,
+      ms(
+        await medianMs(deleteRounds, async (r) => {
+          const from = Math.floor(archivedCount / 2) + r * selection;
+          const ids = Array.from({ length: selection }, (_, k) => recordOf(task, n, from + k).id);
+          await store.deleteRecords(task, ids);
+        }),
+      ),
+    );
+    put(
+      'deleteRecords (1,000 spread out)',
+      col,
+      ms(
+        await medianMs(deleteRounds, async (r) => {
+          const step = Math.floor(archivedCount / selection);
+          const ids = Array.from({ length: selection }, (_, k) => recordOf(task, n, k * step + 1 + r).id);
+          await store.deleteRecords(task, ids);
+        }),
+      ),
+    );
+
     const manifestBytes = (await stat(join(dir, 'manifest.json'))).size;
     const shards = (
       await readdir(join(dir, 'source_index'), { recursive: true, withFileTypes: true })
     ).filter((e) => e.isFile());
     let shardBytes = 0;
     for (const e of shards) shardBytes += (await stat(join(e.parentPath, e.name))).size;
-    put('manifest.json (KiB, rewritten per archive)', col, (manifestBytes / 1024).toFixed(1));
-    put('mean source shard (KiB, rewritten per upsert)', col, (shardBytes / shards.length / 1024).toFixed(1));
+    put('manifest.json (KiB, rewritten when a segment opens)', col, (manifestBytes / 1024).toFixed(1));
+    put(
+      'mean source-index file (KiB, rewritten per upsert)',
+      col,
+      (shardBytes / shards.length / 1024).toFixed(1),
+    );
     const usage = await diskUsage(root);
     put('disk used, all tasks (MiB)', col, (usage.allocated / 1024 / 1024).toFixed(0));
     put('files, all tasks', col, String(usage.files));
+    put('clearTask (the whole task)', col, ms(await medianMs(1, () => store.clearTask(task))));
   } finally {
     await rm(home, { recursive: true, force: true });
   }

@@ -2,14 +2,13 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { LAN_DEFAULT_PORT } from '../../src/lan/lan_sync_client';
 import { GuessThrottle } from '../shared/guess_throttle';
-import { requestTarget } from '../shared/request_target';
 import { HashThreads } from './hash_threads';
 import { PhotoStore } from './photo_store';
 import { ProofKeys } from './proof_keys';
-import { Rejection, sendJson } from './receiver_http';
+import { createDispatcher, type PcReceiverFaults } from './receiver_dispatch';
 import { ReceiverPairing } from './receiver_pairing';
 import { bindPorts, closeHttp, discoveryReply, listenHttp } from './receiver_ports';
-import { drainBeforeAnswer, type PcReceiverStats, type ReceiverContext, ROUTES } from './receiver_routes';
+import type { PcReceiverStats, ReceiverContext } from './receiver_routes';
 
 export { randomPairingCode } from '../shared/pairing_code';
 export type { PcReceiverStats, ReceivedUpload } from './receiver_routes';
@@ -48,21 +47,7 @@ export interface PcReceiverOptions {
   log?: (line: string) => void;
 }
 
-/** Switches the tests flip to make the receiver misbehave; all off by default. */
-export interface PcReceiverFaults {
-  /** Answer discovery datagrams. */
-  answerDiscovery: boolean;
-  /** Cut the connection of this many coming uploads after their first bytes. */
-  dropNextUploads: number;
-  /** Paths whose requests are never answered (until switched off or stopped); "*" for all. */
-  stallPaths: string[];
-  /** Answer every request of these paths (all when empty) with this HTTP status. */
-  errorStatus: { status: number; paths?: string[] } | null;
-  /** Answer requests of these paths (all when empty) with success false and this message. */
-  rejectWith: { message: string; paths?: string[] } | null;
-  /** Read upload bodies at this many bytes per second (a slow network); null for full speed. */
-  uploadBytesPerSecond: number | null;
-}
+export type { PcReceiverFaults } from './receiver_dispatch';
 
 export interface PcReceiver {
   /** The HTTP address actually bound. */
@@ -93,16 +78,9 @@ const DEFAULT_MAX_UPLOAD_BYTES = 128 * 1024 * 1024;
 /** The phone never sends a larger photo over the LAN. */
 const PHONE_MAX_FILE_BYTES = 83_886_080;
 
-function matchesPath(paths: string[] | undefined, path: string): boolean {
-  return paths === undefined || paths.length === 0 || paths.includes('*') || paths.includes(path);
-}
-
-/** Starts the reference PC receiving service and answers once discovery and HTTP both listen. */
-export async function startPcReceiver(options: PcReceiverOptions): Promise<PcReceiver> {
-  const log = options.log ?? (() => {});
-  const store = new PhotoStore(options.dir);
-  await store.open();
-  const pairing = await ReceiverPairing.open(
+/** The folder's pairing, with what the options ask for in place of what it keeps. */
+function openPairing(options: PcReceiverOptions, log: (line: string) => void): Promise<ReceiverPairing> {
+  return ReceiverPairing.open(
     options.dir,
     {
       ...(options.pairingId ? { pairingId: options.pairingId } : {}),
@@ -116,6 +94,28 @@ export async function startPcReceiver(options: PcReceiverOptions): Promise<PcRec
     },
     log,
   );
+}
+
+function newStats(): PcReceiverStats {
+  return {
+    discoveries: 0,
+    challenges: 0,
+    verifies: 0,
+    refreshes: 0,
+    heartbeats: 0,
+    uploads: 0,
+    duplicates: 0,
+    received: [],
+    lastHeartbeat: null,
+  };
+}
+
+/** Starts the reference PC receiving service and answers once discovery and HTTP both listen. */
+export async function startPcReceiver(options: PcReceiverOptions): Promise<PcReceiver> {
+  const log = options.log ?? (() => {});
+  const store = new PhotoStore(options.dir);
+  await store.open();
+  const pairing = await openPairing(options, log);
   const pairingId = pairing.pairingId;
   const pcDeviceName = options.pcDeviceName ?? 'Solvane PC';
 
@@ -131,17 +131,7 @@ export async function startPcReceiver(options: PcReceiverOptions): Promise<PcRec
   const ctx: ReceiverContext = {
     pairing,
     store,
-    stats: {
-      discoveries: 0,
-      challenges: 0,
-      verifies: 0,
-      refreshes: 0,
-      heartbeats: 0,
-      uploads: 0,
-      duplicates: 0,
-      received: [],
-      lastHeartbeat: null,
-    },
+    stats: newStats(),
     challenges: new Map(),
     throttle: new GuessThrottle(),
     proofKeys: new ProofKeys(),
@@ -158,74 +148,7 @@ export async function startPcReceiver(options: PcReceiverOptions): Promise<PcRec
   };
   const stats = ctx.stats;
   const stalled = new Set<http.ServerResponse>();
-
-  /** Applies a switched-on fault; true when the request is taken care of by it. */
-  function applyFault(req: http.IncomingMessage, res: http.ServerResponse, path: string): boolean {
-    if (faults.stallPaths.length > 0 && matchesPath(faults.stallPaths, path)) {
-      stalled.add(res);
-      res.on('close', () => stalled.delete(res));
-      req.resume();
-      return true;
-    }
-    if (faults.errorStatus && matchesPath(faults.errorStatus.paths, path)) {
-      req.resume();
-      sendJson(res, faults.errorStatus.status, {
-        success: false,
-        message: `HTTP ${faults.errorStatus.status}`,
-      });
-      return true;
-    }
-    if (path === '/tarnel/upload' && faults.dropNextUploads > 0) {
-      faults.dropNextUploads--;
-      stats.uploads++;
-      req.once('data', () => req.socket.destroy());
-      req.once('end', () => req.socket.destroy());
-      return true;
-    }
-    return false;
-  }
-
-  /** Every request passes through here, and nothing it holds can end the process. */
-  async function dispatch(req: http.IncomingMessage, res: http.ServerResponse): Promise<void> {
-    let path = '';
-    try {
-      const target = requestTarget(req.url);
-      if (target === null) {
-        req.resume();
-        sendJson(res, 400, { success: false, message: '请求地址无效' });
-        return;
-      }
-      path = target.path;
-      if (applyFault(req, res, path)) return;
-      const route = ROUTES.get(path);
-      if (!route) {
-        req.resume();
-        sendJson(res, 404, { success: false, message: `未知接口：${path}` });
-        return;
-      }
-      if (req.method !== 'POST') throw new Rejection('仅支持 POST');
-      if (faults.rejectWith && matchesPath(faults.rejectWith.paths, path)) {
-        throw new Rejection(faults.rejectWith.message);
-      }
-      sendJson(res, 200, await route(ctx, req, target.query));
-    } catch (error) {
-      if (error instanceof Rejection) {
-        // Failures travel as success false with the reason, so the phone can show it.
-        await drainBeforeAnswer(ctx, req);
-        sendJson(res, 200, { success: false, message: error.message });
-        return;
-      }
-      log(`请求处理失败 ${path}：${String(error)}`);
-      if ((error as NodeJS.ErrnoException).code === 'ENOSPC') {
-        // Said as it is, without a path of this machine: the phone shows it and tries again later.
-        await drainBeforeAnswer(ctx, req);
-        sendJson(res, 200, { success: false, message: '电脑端磁盘已满，请清理后重试' });
-        return;
-      }
-      sendJson(res, 500, { success: false, message: '电脑端内部错误' });
-    }
-  }
-
+  const dispatch = createDispatcher(ctx, faults, stalled);
   const server = http.createServer((req, res) => {
     dispatch(req, res).catch(() => res.destroy());
   });
@@ -301,5 +224,6 @@ export async function startPcReceiver(options: PcReceiverOptions): Promise<PcRec
       await hashes.stop();
     },
   };
+  ctx.proofKeys.warm();
   return receiver;
 }

@@ -21,6 +21,11 @@ export class ProofKeys {
   private nextId = 1;
   private closed = false;
 
+  /** Starts the thread ahead of the first proof, so that proof does not wait for it. */
+  warm(): void {
+    if (!this.closed) this.started();
+  }
+
   derive(password: string, salt: Buffer, iterations: number): Promise<Buffer> {
     if (this.closed) return Promise.reject(new Error('receiver stopped'));
     if (this.pending.size >= MAX_QUEUED) return Promise.reject(new ProofKeyBusy('too many proofs waiting'));

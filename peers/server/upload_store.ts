@@ -382,7 +382,10 @@ export class UploadStore {
     }
     const dir = path.join(this.storageDir, safeSegment(input.taskTag));
     await fs.mkdir(dir, { recursive: true });
-    const target = await linkUnique(session.partPath, dir, input.fileName);
+    // Stored under its name by a run that ended before its list of held photos was saved: the
+    // same photo, kept once.
+    const stored = await this.storedUnlisted(dir, input, md5);
+    const target = stored ?? (await linkUnique(session.partPath, dir, input.fileName));
     await fs.rm(session.partPath, { force: true });
     const file: ReceivedFile = {
       photoId: session.photoId,
@@ -402,6 +405,18 @@ export class UploadStore {
     // The photo itself is safe: a list not saved costs only the duplicate answer after a restart.
     await this.held.save().catch((error: unknown) => this.log(`已接收照片列表保存失败：${String(error)}`));
     return file;
+  }
+
+  private async storedUnlisted(
+    dir: string,
+    input: UploadSession['input'],
+    md5: string,
+  ): Promise<string | null> {
+    const candidate = path.join(dir, input.fileName);
+    if (this.received.some((f) => f.path === candidate)) return null;
+    const info = await fs.stat(candidate).catch(() => null);
+    if (info === null || !info.isFile() || info.size !== input.sizeBytes) return null;
+    return (await md5OfFile(candidate)) === md5 ? candidate : null;
   }
 
   /** The part file for writing, made (empty) when the session has none yet. */

@@ -4,8 +4,8 @@
  * are forgotten after a quiet while:
  * - a source that guessed wrong is refused until its own delay has passed (up to a minute);
  * - when a pairing ID sees many failures from anywhere, a source with a clean record is held for
- *   the pairing's (short) delay and then heard, so guessing from elsewhere only slows the right
- *   phone by a few seconds, never keeps it out.
+ *   the pairing's (short) delay and then heard, so guessing from elsewhere slows the right phone
+ *   by a second at most, never keeps it out.
  */
 
 export interface ThrottlePolicy {
@@ -25,10 +25,11 @@ export const SOURCE_POLICY: ThrottlePolicy = {
   forgetMs: 15 * 60_000,
 };
 
+/** Its bound stays well inside the phone's few seconds for a verify answer. */
 export const PAIRING_POLICY: ThrottlePolicy = {
   freeFailures: 5,
   baseDelayMs: 250,
-  maxDelayMs: 2_000,
+  maxDelayMs: 1_000,
   forgetMs: 60_000,
 };
 

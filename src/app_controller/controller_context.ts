@@ -9,14 +9,7 @@ import type { AppLogStore } from '../data/app_log_store';
 import type { LocalStore } from '../data/local_store';
 import type { TransferRecordStore } from '../data/transfer_record_store';
 import type { LocalDateTime } from '../domain/local_date_time';
-import type {
-  PairedTaskSession,
-  PhoneSyncTask,
-  TaskRunState,
-  TaskTransferStats,
-  TransferRecord,
-  UploadRetryState,
-} from '../domain/sync_models';
+import type { PairedTaskSession, PhoneSyncTask, TaskRunState, TransferRecord } from '../domain/sync_models';
 import type { LanNetworkOptions } from '../lan/lan_sync_client';
 import type { Clock } from '../platform/clock';
 import type { FileAccessService } from '../platform/file_access_service';
@@ -25,7 +18,7 @@ import type { Udp } from '../platform/udp';
 import type { TarnelApi } from '../remote/tarnel_api';
 import type { PreparedUploadCache } from '../transfer/prepared_upload_cache';
 import type { TransferMeter } from '../transfer/transfer_meter';
-import type { TaskRuns } from './task_runs';
+import type { StatCounts, TaskRuns } from './task_runs';
 
 /** The pairing's access and refresh tokens with their expiries, always replaced together. */
 export interface PairTokens {
@@ -33,15 +26,6 @@ export interface PairTokens {
   readonly accessExpiresAt: LocalDateTime | null;
   readonly refreshToken: string;
   readonly refreshExpiresAt: LocalDateTime | null;
-}
-
-/** Counter changes of one record change, or of the changes whose writes are not yet durable. */
-export interface StatCounts {
-  totalDiscovered: number;
-  pending: number;
-  uploaded: number;
-  failed: number;
-  duplicate: number;
 }
 
 /** A record whose last write failed: what the disk holds of it, and what it should hold. */
@@ -76,16 +60,13 @@ export interface ControllerContext {
   readonly mobileDeviceId: string;
   tasks: PhoneSyncTask[];
   records: TransferRecord[];
-  /** The task runs and their one owner: state, status line, run signal, generation, queue. */
+  /** The task runs and their one owner: state, status line, run signal, generation, queue,
+   * counters and retry states. */
   readonly runs: TaskRuns;
   /** Aborted when the controller is disposed; ends the waits of a file in process too. */
   readonly lifetime: AbortSignal;
   /** Work nobody awaits (loops, notices, background writes), so that dispose can wait for it. */
   readonly background: Set<Promise<void>>;
-  readonly uploadRetries: Map<string, UploadRetryState>;
-  readonly taskTransferStats: Map<string, TaskTransferStats>;
-  /** Per task, the counter changes whose record writes have not yet reached the disk. */
-  readonly undurableStats: Map<string, StatCounts>;
   /** Records whose last write failed (a full disk), by id: written again until the disk takes them. */
   readonly unwrittenRecords: Map<string, UnwrittenRecord>;
   /** The loop that writes them again is running. */

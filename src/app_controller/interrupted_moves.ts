@@ -41,8 +41,8 @@ export async function _finishInterruptedMoves(
         }),
       );
       const stillThere = source !== null && (record.bytes === 0 || source.size === record.bytes);
-      if (record.status === 'failed') {
-        if (stillThere) await finishFailedMove(c, task, source, record);
+      if (record.status === 'failed' && stillThere) {
+        await finishFailedMove(c, task, source, record);
         c.interruptedMoves.delete(record.id);
         continue;
       }
@@ -54,6 +54,15 @@ export async function _finishInterruptedMoves(
       const found = await findMovedPhoto(c, record, backupFiles);
       if (run.aborted || !_isTaskGenerationCurrent(c, task.id, generation)) return;
       c.interruptedMoves.delete(record.id);
+      if (record.status === 'failed') {
+        // Moved aside, but the record that says where came too late.
+        if (found !== null) {
+          await _upsertRecord(c, record.copyWith({ backupPath: found.uri, updatedAt: c.clock.now() }), {
+            replaceArchived: true,
+          });
+        }
+        continue;
+      }
       const current = c.records.find((r) => r.id === record.id);
       if (current === undefined || current.status !== 'success') continue;
       const now = c.clock.now();
@@ -121,12 +130,13 @@ async function findMovedPhoto(
   record: TransferRecord,
   files: readonly SyncFileEntry[],
 ): Promise<SyncFileEntry | null> {
-  const prefix = record.stage === 'duplicate' ? '重复_' : '';
+  const prefix = record.status === 'failed' ? '传输失败_' : record.stage === 'duplicate' ? '重复_' : '';
   const dot = record.fileName.lastIndexOf('.');
   const base = prefix + (dot > 0 ? record.fileName.slice(0, dot) : record.fileName);
   const extension = dot > 0 ? record.fileName.slice(dot) : '';
   const candidates = files
-    .filter((f) => f.size === record.bytes && isFreedName(f.name, base, extension))
+    // A photo given up before it was read has no size on its record.
+    .filter((f) => (record.bytes === 0 || f.size === record.bytes) && isFreedName(f.name, base, extension))
     // The name itself first: a numbered one is the second choice.
     .sort((a, b) => Number(b.name === base + extension) - Number(a.name === base + extension));
   for (const candidate of candidates) {

@@ -293,16 +293,16 @@ async function _clearTaskHistory(c: ControllerContext, taskId: string): Promise<
   for (const [key, id] of [...c.recordIdBySourceKey]) {
     if (ids.has(id)) c.recordIdBySourceKey.delete(key);
   }
-  c.taskTransferStats.delete(taskId);
-  for (const [key, retry] of [...c.uploadRetries]) {
-    if (retry.taskId === taskId) c.uploadRetries.delete(key);
-  }
+  c.runs.of(taskId).stats = null;
+  c.runs.of(taskId).retries.clear();
   await c.recordStore.clearTask(taskId);
 }
 
 function _clearPendingQueuesForPairReplacement(c: ControllerContext): void {
-  for (const run of c.runs.all()) run.forgetFiles();
-  c.uploadRetries.clear();
+  for (const run of c.runs.all()) {
+    run.forgetFiles();
+    run.retries.clear();
+  }
 }
 
 export async function deleteCurrentPairing(c: ControllerContext): Promise<void> {
@@ -316,7 +316,7 @@ export async function deleteCurrentPairing(c: ControllerContext): Promise<void> 
   for (const [key, id] of [...c.recordIdBySourceKey]) {
     if (!held.has(id)) c.recordIdBySourceKey.delete(key);
   }
-  for (const id of ids) c.taskTransferStats.delete(id);
+  for (const id of ids) c.runs.of(id).stats = null;
   c.tasks = [];
   c.pairedTaskSession = null;
   c.api = null;

@@ -11,9 +11,10 @@ import {
   TransferStatus,
 } from '../domain/sync_models';
 import type { SyncFileEntry } from '../platform/file_access_service';
-import type { ControllerContext, StatCounts } from './controller_context';
+import type { ControllerContext } from './controller_context';
 import { _untilDurable, _writeRecord, BUCKET_FIELD } from './record_writes';
 import { _hasFileInFlight, _inBackground, _newId } from './run_states';
+import type { StatCounts } from './task_runs';
 
 const MAX_REMEMBERED_RECORDS = 500;
 
@@ -24,7 +25,7 @@ export function _sourceKeyFor(task: PhoneSyncTask, file: SyncFileEntry): string 
 }
 
 export function transferStatsFor(c: ControllerContext, taskId: string): TaskTransferStats {
-  return c.taskTransferStats.get(taskId) ?? TaskTransferStats.empty(taskId);
+  return c.runs.peek(taskId)?.stats ?? TaskTransferStats.empty(taskId);
 }
 
 /**
@@ -33,8 +34,8 @@ export function transferStatsFor(c: ControllerContext, taskId: string): TaskTran
  */
 export function durableTransferStatsFor(c: ControllerContext, taskId: string): TaskTransferStats {
   const stats = transferStatsFor(c, taskId);
-  const ahead = c.undurableStats.get(taskId);
-  if (ahead === undefined) return stats;
+  const ahead = c.runs.peek(taskId)?.undurable ?? null;
+  if (ahead === null) return stats;
   const durable = (k: keyof StatCounts) => Math.max(0, stats[k] - ahead[k]);
   return new TaskTransferStats({
     taskId,
@@ -146,18 +147,15 @@ export function _applyStatsRecordTransition(
       counts[now] += 1;
     }
   }
-  c.taskTransferStats.set(
-    current.taskId,
-    new TaskTransferStats({
-      taskId: current.taskId,
-      totalDiscovered: Math.max(0, counts.totalDiscovered),
-      pending: Math.max(0, counts.pending),
-      uploaded: Math.max(0, counts.uploaded),
-      failed: Math.max(0, counts.failed),
-      duplicate: Math.max(0, counts.duplicate),
-      updatedAt: c.clock.now(),
-    }),
-  );
+  c.runs.of(current.taskId).stats = new TaskTransferStats({
+    taskId: current.taskId,
+    totalDiscovered: Math.max(0, counts.totalDiscovered),
+    pending: Math.max(0, counts.pending),
+    uploaded: Math.max(0, counts.uploaded),
+    failed: Math.max(0, counts.failed),
+    duplicate: Math.max(0, counts.duplicate),
+    updatedAt: c.clock.now(),
+  });
 }
 
 export async function _ensureDiscoveredRecord(
@@ -258,7 +256,7 @@ export async function deleteRecords(c: ControllerContext, ids: ReadonlySet<strin
   const touched = [...new Set(removed.map((r) => r.taskId))];
   for (const taskId of touched) {
     await c.recordStore.deleteRecords(taskId, set);
-    c.taskTransferStats.set(taskId, await c.recordStore.calculateStats(taskId));
+    c.runs.of(taskId).stats = await c.recordStore.calculateStats(taskId);
   }
   await c._persist();
   c.notify();
@@ -276,7 +274,7 @@ export async function deleteTaskRecordsByIds(
   for (const [key, id] of [...c.recordIdBySourceKey]) {
     if (set.has(id)) c.recordIdBySourceKey.delete(key);
   }
-  c.taskTransferStats.set(taskId, await c.recordStore.calculateStats(taskId));
+  c.runs.of(taskId).stats = await c.recordStore.calculateStats(taskId);
   await c._persist();
   c.notify();
 }
@@ -293,10 +291,8 @@ export async function clearTaskRecords(c: ControllerContext, taskId: string): Pr
   for (const [key, id] of [...c.recordIdBySourceKey]) {
     if (!held.has(id)) c.recordIdBySourceKey.delete(key);
   }
-  for (const [key, retry] of [...c.uploadRetries]) {
-    if (retry.taskId === taskId) c.uploadRetries.delete(key);
-  }
-  c.taskTransferStats.set(taskId, TaskTransferStats.empty(taskId));
+  c.runs.of(taskId).retries.clear();
+  c.runs.of(taskId).stats = TaskTransferStats.empty(taskId);
   await c._persist();
   c.notify();
 }

@@ -5,8 +5,9 @@
  */
 import { errorText } from '../domain/errors';
 import { type TransferRecord, TransferStatus } from '../domain/sync_models';
-import type { ControllerContext, StatCounts, UnwrittenRecord } from './controller_context';
+import type { ControllerContext, UnwrittenRecord } from './controller_context';
 import { _inBackground, _waitUnlessAborted } from './run_states';
+import type { StatCounts } from './task_runs';
 
 export const BUCKET_FIELD = {
   pending: 'pending',
@@ -48,7 +49,8 @@ export function _writeRecord(
       ) {
         written(c, unwritten);
       }
-      c.notify();
+      // The counters the screens show moved.
+      if (raised !== null || unwritten !== undefined) c.notify();
     },
     (error: unknown) => {
       const kept = c.unwrittenRecords.get(record.id);
@@ -156,8 +158,8 @@ function transitionCounts(previous: TransferRecord | null, current: TransferReco
 }
 
 function addUndurable(c: ControllerContext, taskId: string, counts: StatCounts, sign: 1 | -1): void {
-  const ahead = c.undurableStats.get(taskId) ?? zeroCounts();
+  const run = c.runs.of(taskId);
+  const ahead = run.undurable ?? zeroCounts();
   for (const k of COUNTS) ahead[k] += sign * counts[k];
-  if (COUNTS.every((k) => ahead[k] === 0)) c.undurableStats.delete(taskId);
-  else c.undurableStats.set(taskId, ahead);
+  run.undurable = COUNTS.every((k) => ahead[k] === 0) ? null : ahead;
 }

@@ -35,7 +35,7 @@ import type { Udp } from '../platform/udp';
 import type { TarnelApi } from '../remote/tarnel_api';
 import { PreparedUploadCache } from '../transfer/prepared_upload_cache';
 import { type TransferHistory, TransferMeter } from '../transfer/transfer_meter';
-import type { ControllerContext, PairTokens, StatCounts, UnwrittenRecord } from './controller_context';
+import type { ControllerContext, PairTokens, UnwrittenRecord } from './controller_context';
 import { _isInterruptedMove } from './interrupted_moves';
 import { _clearPairTokens, _createApi, _holdPairTokens, _pairTokensOf, NO_PAIR_TOKENS } from './pair_tokens';
 import * as pairing from './pairing';
@@ -110,9 +110,6 @@ class ControllerState implements ControllerContext {
   records: TransferRecord[] = [];
   readonly runs = new TaskRuns();
   readonly background = new Set<Promise<void>>();
-  readonly uploadRetries = new Map<string, UploadRetryState>();
-  readonly taskTransferStats = new Map<string, TaskTransferStats>();
-  readonly undurableStats = new Map<string, StatCounts>();
   readonly interruptedMoves = new Set<string>();
   readonly unwrittenRecords = new Map<string, UnwrittenRecord>();
   rewritingRecords = false;
@@ -187,9 +184,9 @@ class ControllerState implements ControllerContext {
       lanTransferEnabled: this.lanTransferEnabled,
       pairedTaskSession: this.pairedTaskSession,
       rememberLoginPassword: this.rememberLoginPassword,
-      taskTransferStats: [...this.taskTransferStats.values()],
+      taskTransferStats: this.runs.all().flatMap((run) => (run.stats === null ? [] : [run.stats])),
       tasks: sanitized,
-      uploadRetries: [...this.uploadRetries.values()],
+      uploadRetries: this.runs.all().flatMap((run) => [...run.retries.values()]),
     });
   }
 
@@ -289,18 +286,16 @@ async function initializeSteps(c: ControllerState): Promise<void> {
     if (_isInterruptedMove(record)) c.interruptedMoves.add(record.id);
   }
 
-  c.taskTransferStats.clear();
+  // The saved counters are recounted from the record store: a crash loses nothing.
   const taskIds = new Set(c.tasks.map((t) => t.id));
-  for (const stats of loaded.taskTransferStats) {
-    if (taskIds.has(stats.taskId)) c.taskTransferStats.set(stats.taskId, stats);
-  }
   for (const task of c.tasks) {
-    c.taskTransferStats.set(task.id, await c.recordStore.calculateStats(task.id));
+    const run = c.runs.of(task.id);
+    run.stats = await c.recordStore.calculateStats(task.id);
+    run.retries.clear();
   }
-
-  c.uploadRetries.clear();
   for (const retry of loaded.uploadRetries) {
-    if (taskIds.has(retry.taskId) && retry.attempts >= 1) c.uploadRetries.set(retry.key, retry);
+    if (taskIds.has(retry.taskId) && retry.attempts >= 1)
+      c.runs.of(retry.taskId).retries.set(retry.filePath, retry);
   }
 
   let session = loaded.pairedTaskSession;
@@ -426,7 +421,9 @@ export class SyncController {
   }
   /** The counters of every task that has any. */
   get taskTransferStats(): ReadonlyMap<string, TaskTransferStats> {
-    return this.#c.taskTransferStats;
+    const stats = new Map<string, TaskTransferStats>();
+    for (const run of this.#c.runs.all()) if (run.stats !== null) stats.set(run.taskId, run.stats);
+    return stats;
   }
   get rememberLoginPassword(): boolean {
     return this.#c.rememberLoginPassword;
@@ -689,7 +686,9 @@ export function _controllerTestView(controller: SyncController): _ControllerTest
       return c.api?.pairAccessToken ?? null;
     },
     get uploadRetries() {
-      return new Map(c.uploadRetries);
+      return new Map(
+        c.runs.all().flatMap((run) => [...run.retries.values()].map((r) => [r.key, r] as const)),
+      );
     },
     get knownSourceKeys() {
       return new Set(c.recordIdBySourceKey.keys());

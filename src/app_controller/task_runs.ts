@@ -5,7 +5,7 @@
  */
 
 import type { LocalDateTime } from '../domain/local_date_time';
-import type { TaskRunState } from '../domain/sync_models';
+import type { TaskRunState, TaskTransferStats, UploadRetryState } from '../domain/sync_models';
 import { PhotoFileNameComparer } from '../files/photo_file_name_comparer';
 import type { SyncFileEntry } from '../platform/file_access_service';
 
@@ -21,6 +21,15 @@ export interface _QueuedFile {
   readonly nextAttemptAt: LocalDateTime;
 }
 
+/** Counter changes of one record change, or of the changes whose writes are not yet durable. */
+export interface StatCounts {
+  totalDiscovered: number;
+  pending: number;
+  uploaded: number;
+  failed: number;
+  duplicate: number;
+}
+
 /** A signal that is already aborted: what work of a task without a run waits on. */
 const ENDED = AbortSignal.abort();
 
@@ -33,6 +42,12 @@ export class TaskRun {
    * more. Kept across runs, so a new run of the same task is not mistaken for an old one.
    */
   generation = 0;
+  /** The task's counters; null until it has any. */
+  stats: TaskTransferStats | null = null;
+  /** The counter changes whose record writes have not yet reached the disk; null when none. */
+  undurable: StatCounts | null = null;
+  /** The retry state of each file (by key) whose last attempt failed; saved with the state document. */
+  readonly retries = new Map<string, UploadRetryState>();
   /** The loops of the run, one of each at a time. */
   draining = false;
   scanning = false;

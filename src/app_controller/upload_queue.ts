@@ -36,12 +36,8 @@ const lastAfterStop = (c: ControllerContext, taskId: string, generation: number)
   !_hasFileInFlight(c, taskId) &&
   _isTaskGenerationCurrent(c, taskId, generation);
 
-function _uploadRetryKey(taskId: string, fileKey: string): string {
-  return UploadRetryState.keyOf(taskId, fileKey);
-}
-
 function _clearUploadRetry(c: ControllerContext, taskId: string, fileKey: string): boolean {
-  return c.uploadRetries.delete(_uploadRetryKey(taskId, fileKey));
+  return c.runs.of(taskId).retries.delete(fileKey);
 }
 
 /** Seconds to wait after the n-th failed attempt: 2, 4, 8, 16, 32, then 60. */
@@ -60,7 +56,7 @@ export async function _enqueueFile(
     return false;
   const now = c.clock.now();
   const readyAt = _readyAtFor(task, entry, now);
-  const retry = c.uploadRetries.get(_uploadRetryKey(task.id, entry.uri));
+  const retry = c.runs.of(task.id).retries.get(entry.uri);
   const latest = now.addMillis(MAX_RETRY_DELAY_SECONDS * 1000);
   const nextAttemptAt =
     retry === undefined
@@ -467,10 +463,7 @@ async function requeueWithBackoff(
   const key = queued.entry.uri;
   const nextAttemptAt = c.clock.now().addMillis(_retryDelaySeconds(attempt) * 1000);
   c.runs.of(task.id).enqueue({ ...queued, attempts: attempt, nextAttemptAt });
-  c.uploadRetries.set(
-    _uploadRetryKey(task.id, key),
-    new UploadRetryState(task.id, key, attempt, nextAttemptAt),
-  );
+  c.runs.of(task.id).retries.set(key, new UploadRetryState(task.id, key, attempt, nextAttemptAt));
   _inBackground(
     c,
     c.logStore.append(

@@ -123,8 +123,19 @@ describe('upserts queued together', () => {
     await Promise.all(burst.map(([record, previous]) => together.upsert(record, previous)));
 
     const files = await taskFiles(taskDirIn(homes.together));
-    expect(files).toEqual(await taskFiles(taskDirIn(homes.oneByOne)));
-    expect(files['manifest.json']).toMatchObject({ latestSegment: 2, segments: { '2': { count: 9 } } });
+    const expected = await taskFiles(taskDirIn(homes.oneByOne));
+    // The newest segment's counts are read from the segment itself; the manifest file keeps the
+    // ones of the moment it opened, which differ between the two runs.
+    for (const f of [files, expected])
+      delete (f['manifest.json'] as { segments: Record<string, unknown> }).segments['2'];
+    expect(files).toEqual(expected);
+    expect(files['manifest.json']).toMatchObject({ latestSegment: 2 });
+    const counts = async (store: TransferRecordStore) => ({
+      ...(await store.calculateStats(TASK)),
+      updatedAt: null,
+    });
+    expect(await counts(together)).toEqual(await counts(oneByOne));
+    expect(await counts(together)).toMatchObject({ totalDiscovered: 195 + 16 });
     expect((files['active.json'] as unknown[]).length).toBe(2);
 
     const keys = new Set(burst.map(([r]) => r.sourceKey).filter((k) => k !== ''));

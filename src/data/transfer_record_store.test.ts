@@ -123,7 +123,7 @@ describe('upsert', () => {
     expect(await readJsonFile(join(taskDir, 'active.json'))).toEqual([]);
     expect(await readJsonFile(segmentPath(1))).toEqual([done.toJson()]);
     expect(await readFile(join(taskDir, 'manifest.json'), 'utf8')).toBe(
-      '{"schemaVersion":1,"latestSegment":1,"segments":{"1":{"count":1,"uploaded":1,"failed":0,"duplicate":0}}}',
+      '{"schemaVersion":1,"latestSegment":1,"segments":{"1":{"count":1,"uploaded":1,"failed":0,"duplicate":0,"minId":"rec-1","maxId":"rec-1"}}}',
     );
     const shard = sourceShardName('key-1');
     expect(await readJsonFile(join(taskDir, 'source_index', shard[0]!, `${shard.slice(1)}.json`))).toEqual({
@@ -142,8 +142,8 @@ describe('upsert', () => {
       schemaVersion: 1,
       latestSegment: 2,
       segments: {
-        '1': { count: 200, uploaded: 200, failed: 0, duplicate: 0 },
-        '2': { count: 1, uploaded: 0, failed: 1, duplicate: 0 },
+        '1': { count: 200, uploaded: 200, failed: 0, duplicate: 0, minId: 'rec-1', maxId: 'rec-99' },
+        '2': { count: 1, uploaded: 0, failed: 1, duplicate: 0, minId: 'rec-201', maxId: 'rec-201' },
       },
     });
   });
@@ -278,15 +278,23 @@ describe('loadPage', () => {
   });
 
   it('skips listed segments the view cannot match, without reading them', async () => {
-    // The segment holds pending and failed records, but its manifest entry says it cannot.
+    // Segment 1 holds pending and failed records, but its manifest entry says it cannot. (The
+    // newest segment, 2, is always counted from its file.)
     const odd = [rec(1, 'waiting'), rec(2, 'failed')];
+    const newest = [rec(3, 'backedUp')];
     await writeFixture({
-      segments: [odd],
-      manifest: { latestSegment: 1, segments: { '1': { count: 2, uploaded: 0, failed: 0, duplicate: 0 } } },
+      segments: [odd, newest],
+      manifest: {
+        latestSegment: 2,
+        segments: {
+          '1': { count: 2, uploaded: 0, failed: 0, duplicate: 0 },
+          '2': { count: 1, uploaded: 1, failed: 0, duplicate: 0 },
+        },
+      },
     });
     expect(await store.loadPage(30, TASK, 'pending')).toMatchObject({ records: [], hasMore: false });
     expect((await store.loadPage(30, TASK, 'failed')).records).toEqual([]);
-    expect(ids((await store.loadPage(30, TASK, 'all')).records)).toEqual(['rec-2', 'rec-1']);
+    expect(ids((await store.loadPage(30, TASK, 'all')).records)).toEqual(['rec-3', 'rec-2', 'rec-1']);
   });
 
   it('reads a segment the manifest does not list', async () => {
@@ -384,7 +392,7 @@ describe('deleteRecords', () => {
       schemaVersion: 1,
       latestSegment: 2,
       segments: {
-        '1': { count: 199, uploaded: 199, failed: 0, duplicate: 0 },
+        '1': { count: 199, uploaded: 199, failed: 0, duplicate: 0, minId: 'rec-10', maxId: 'rec-99' },
         '2': { count: 0, uploaded: 0, failed: 0, duplicate: 0 },
       },
     });
@@ -483,13 +491,9 @@ describe('loadRecent', () => {
   it('counts a segment that was written but not yet counted, current or new', async () => {
     const seg1 = range(1, 199).map((n) => rec(n, 'backedUp'));
     await writeFixture({ segments: [seg1] });
-    // Interrupted after the segment write: record 200 is in segment 1, the manifest says 199.
+    // Record 200 in segment 1, the manifest says 199: the newest segment counts from its file.
     await writeFile(segmentPath(1), JSON.stringify([...seg1, rec(200, 'failed')].map((r) => r.toJson())));
-    await store.loadRecent();
-    expect(await readJsonFile(join(taskDir, 'manifest.json'))).toMatchObject({
-      latestSegment: 1,
-      segments: { '1': { count: 200, uploaded: 199, failed: 1, duplicate: 0 } },
-    });
+    expect(await store.calculateStats(TASK)).toMatchObject({ uploaded: 199, failed: 1 });
 
     // Interrupted again, this time after opening segment 2.
     await writeFile(segmentPath(2), JSON.stringify([rec(201, 'duplicate').toJson()]));

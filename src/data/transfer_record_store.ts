@@ -8,8 +8,8 @@
  */
 
 import type { Dirent } from 'node:fs';
-import { readdir, rm } from 'node:fs/promises';
-import { join, sep } from 'node:path';
+import { readdir, rename, rm, stat } from 'node:fs/promises';
+import { dirname, join, sep } from 'node:path';
 import { ArgumentError } from '../domain/errors';
 import { isJsonObject, readText } from '../domain/json_read';
 import {
@@ -32,26 +32,33 @@ import { pathExists } from '../platform/fs_checks';
 import { decodeJsonBytes, ParsedFileCache, readBytesOrNull } from './transfer_records/file_cache';
 import {
   ACTIVE_FILE,
+  DELETE_NOTE,
   FALLBACK_ROOT_DIR_NAME,
+  fnv1a32,
   MANIFEST_FILE,
   MIGRATION_MARKER,
   ROOT_DIR_NAME,
   SEGMENT_CAPACITY,
   SEGMENTS_DIR,
+  SHARD_SPLIT_ENTRIES,
+  SHARD_SPLIT_LEVELS_MAX,
   SOURCE_INDEX_DIR,
   safeName,
   segmentFileName,
   segmentNumberOfFileName,
+  shardSplitDigit,
   sourceShardName,
-  sourceShardRelativePath,
+  sourceShardStems,
   taskIdFromSafeName,
 } from './transfer_records/layout';
+import { forEachLimited } from './transfer_records/limited';
 import {
   type Manifest,
   manifestFromJson,
   manifestJsonText,
   type SegmentMeta,
   sameSegmentMeta,
+  segmentMayHoldIds,
   segmentMayMatch,
   segmentMetaOf,
   segmentMetaOfJson,
@@ -125,6 +132,8 @@ function newestFirst(records: readonly TransferRecord[]): TransferRecord[] {
 const MIB = 1024 * 1024;
 /** Source-index shards written at the same time by one upsert pass. */
 const SHARD_WRITERS = 8;
+/** Files a delete reads or writes at the same time: their syncs share the disk's flushes. */
+const PARALLEL_WRITES = 16;
 
 /** One queued upsert: the record, and whether it is archived (computed when it was queued). */
 interface UpsertChange {
@@ -149,6 +158,8 @@ interface PendingShard {
   changed: boolean;
 }
 const RECENT_LIMIT = 500;
+/** A cleared task's directory while its files are removed; "." is never in a task's safe name. */
+const CLEARED_PREFIX = '.cleared-';
 
 type WriteSync = 'full' | 'data' | 'none';
 
@@ -163,6 +174,10 @@ export class TransferRecordStore {
   private readonly recordFiles = new ParsedFileCache(recordListFromJson, 4 * MIB);
   private readonly manifests = new ParsedFileCache(manifestFromJson, 2 * MIB);
   private readonly shards = new ParsedFileCache(sourceShardFromJson, 2 * MIB);
+  /** Cleared tasks' files being removed in the background. */
+  private readonly removals = new Set<Promise<void>>();
+  /** A cached manifest with its newest segment's counts from the segment file, for the counts it had. */
+  private readonly withNewestCounted = new WeakMap<Manifest, { meta: SegmentMeta; manifest: Manifest }>();
   /** Page order of a cached active list, so repeated pages do not sort it again. */
   private readonly sortedActive = new WeakMap<readonly TransferRecord[], readonly TransferRecord[]>();
 
@@ -204,51 +219,126 @@ export class TransferRecordStore {
     this.queue.flush();
   }
 
-  /** Removes the records with these ids from the task's active file, segments and source index. */
+  /**
+   * Removes the records with these ids from the task's active file, segments and source index.
+   * Only the segments whose id range can hold one of the ids are read; each is written once, the
+   * index shards once each and the manifest once, however many ids there are. What is to go is
+   * noted on disk before anything changes, so a delete cut short is finished by the next
+   * `loadRecent`: it never leaves part of a selection, or counts that disagree with the records.
+   */
   deleteRecords(taskId: string, ids: Iterable<string>): Promise<void> {
     const idSet = new Set(ids);
     if (idSet.size === 0) return Promise.resolve();
     return this._enqueueWrite(async () => {
       // Nothing stored for the task: nothing to delete, and no directory to create for it.
       if (!(await pathExists(await this._taskDir(taskId)))) return;
-      const removed: TransferRecord[] = [];
-      const active = await this._readActive(taskId);
-      const keptActive = active.filter((r) => !(idSet.has(r.id) && removed.push(r)));
-      await this._writeActive(taskId, keptActive);
-
-      // Every segment is read once: for the ids, and for the counts of the rebuilt manifest.
-      const manifest = await this._readManifest(taskId);
-      const needles = idNeedles(idSet);
-      const counted = new Map<number, SegmentMeta>();
-      for (let n = 1; n <= manifest.latestSegment; n++) {
-        const path = await this._segmentFile(taskId, n);
-        const bytes = await readBytesOrNull(path);
-        if (bytes === null) continue;
-        if (needles !== null && !needles.some((needle) => bytes.includes(needle))) {
-          counted.set(n, this._segmentMetaOfBytes(path, bytes));
-          continue;
-        }
-        const segment = this.recordFiles.fromBytes(path, bytes);
-        const kept = segment.filter((r) => !(idSet.has(r.id) && removed.push(r)));
-        if (kept.length !== segment.length) await this._writeSegment(taskId, n, kept);
-        counted.set(n, segmentMetaOf(kept));
-      }
-
-      await this._removeFromSourceIndex(taskId, removed);
-      await this._rebuildManifest(taskId, counted);
+      await this._deleteNow(taskId, idSet, null);
     });
   }
 
-  /** Deletes the task's whole directory. */
+  /** Finishes a delete that was cut short, from what it noted. */
+  private _finishInterruptedDelete(taskId: string): Promise<void> {
+    return this._enqueueWrite(async () => {
+      const note = join(await this._taskDir(taskId), DELETE_NOTE);
+      const bytes = await readBytesOrNull(note);
+      if (bytes === null) return;
+      const noted = deleteNoteFromJson(decodeJsonBytes(bytes));
+      if (noted.ids.size > 0) await this._deleteNow(taskId, noted.ids, noted.sources);
+      await rm(note, { force: true });
+    });
+  }
+
+  /**
+   * Finds every copy of the records, notes them (their ids, and the source keys that may still
+   * point at them), then rewrites the files that held them, the index and last the manifest. Run
+   * again from the note it ends the same way: a removed record is not found twice, and its source
+   * key comes from the note.
+   */
+  private async _deleteNow(
+    taskId: string,
+    idSet: ReadonlySet<string>,
+    noted: readonly SourceOfRecord[] | null,
+  ): Promise<void> {
+    const removed: TransferRecord[] = [];
+    const active = await this._readActive(taskId);
+    const keptActive = active.filter((r) => !(idSet.has(r.id) && removed.push(r)));
+
+    const manifest = await this._readManifest(taskId);
+    const sortedIds = [...idSet].sort();
+    const candidates = (await this._segmentNumbers(taskId)).filter((n) =>
+      segmentMayHoldIds(manifest.segments.get(n), sortedIds),
+    );
+    const counted = new Map<number, SegmentMeta>();
+    const rewritten = new Map<number, readonly TransferRecord[]>();
+    await forEachLimited(candidates, PARALLEL_WRITES, async (n) => {
+      const segment = await this._readSegment(taskId, n);
+      const kept = segment.filter((r) => !(idSet.has(r.id) && removed.push(r)));
+      if (kept.length !== segment.length) rewritten.set(n, kept);
+      counted.set(n, segmentMetaOf(kept));
+    });
+
+    const sources = [
+      ...(noted ?? []),
+      ...removed.filter((r) => r.sourceKey.trim() !== '').map((r) => ({ sourceKey: r.sourceKey, id: r.id })),
+    ];
+    const note = join(await this._taskDir(taskId), DELETE_NOTE);
+    if (noted === null) {
+      const text = JSON.stringify({ ids: sortedIds, sources: sources.map((s) => [s.sourceKey, s.id]) });
+      await writeFileDurably(note, text, { fileSystem: this.fileSystem });
+    }
+    // The files that held the records are on disk before the manifest, whose id ranges no longer
+    // cover what left them; their folders are synced once each, not once a file.
+    const taskDir = await this._taskDir(taskId);
+    await this._writeActive(taskId, keptActive, 'data');
+    await forEachLimited([...rewritten], PARALLEL_WRITES, ([n, kept]) =>
+      this._writeSegment(taskId, n, kept, 'data'),
+    );
+    if (rewritten.size > 0) await syncDirectory(join(taskDir, SEGMENTS_DIR), this.fileSystem);
+    await syncDirectory(taskDir, this.fileSystem);
+    // Not synced, as for upserts; should these writes be lost, so is the note's removal, and the
+    // next start removes the entries again.
+    await this._removeFromSourceIndex(taskId, sources, 'none');
+    await this._rebuildManifest(taskId, counted, manifest);
+    // Not synced: should the removal be lost, the next start runs the same delete again.
+    if (noted === null) await rm(note, { force: true });
+  }
+
+  /**
+   * Deletes the task's whole directory, all or nothing: it is first renamed out of the way (one
+   * step, synced), so an interruption while its files are removed never leaves half a task.
+   */
   clearTask(taskId: string): Promise<void> {
     return this._enqueueWrite(async () => {
       const dir = await this._taskDir(taskId);
-      await rm(dir, { recursive: true, force: true });
-      await syncDirectory(await this._root(), this.fileSystem);
+      const root = await this._root();
+      const doomed = join(root, `${CLEARED_PREFIX}${this._safeName(taskId)}-${Date.now().toString(36)}`);
+      try {
+        await rename(dir, doomed);
+      } catch (error) {
+        if (isNotFound(error)) return;
+        throw error;
+      }
       const prefix = dir + sep;
       this.recordFiles.forgetUnder(prefix);
       this.manifests.forgetUnder(prefix);
       this.shards.forgetUnder(prefix);
+      await syncDirectory(root, this.fileSystem);
+      // The files go in the background: the task is gone already, and a million records take a
+      // few seconds to remove. Whatever is left at exit, the next `loadRecent` removes.
+      const removal = rm(doomed, { recursive: true, force: true }).catch(() => {});
+      this.removals.add(removal);
+      void removal.finally(() => this.removals.delete(removal));
+    });
+  }
+
+  /** Removes what an interrupted `clearTask` left behind. */
+  private _removeClearedLeftovers(root: string, entries: readonly Dirent[]): Promise<void> {
+    const left = entries.filter((e) => e.isDirectory() && e.name.startsWith(CLEARED_PREFIX));
+    if (left.length === 0) return Promise.resolve();
+    return this._enqueueWrite(async () => {
+      // Not side by side with a removal of the same files that is still running.
+      await Promise.all(this.removals);
+      for (const e of left) await rm(join(root, e.name), { recursive: true, force: true });
     });
   }
 
@@ -400,11 +490,21 @@ export class TransferRecordStore {
       if (isNotFound(error)) return [];
       throw error;
     }
+    try {
+      await this._removeClearedLeftovers(root, entries);
+    } catch {
+      // Left for the next start; such a directory names no task and is never read.
+    }
     const collected: TransferRecord[] = [];
     for (const entry of entries) {
       if (!entry.isDirectory()) continue;
       const taskId = this._taskIdFromSafeName(entry.name);
       if (taskId === null || taskId.trim() === '') continue;
+      try {
+        await this._finishInterruptedDelete(taskId);
+      } catch {
+        // Tried again at the next start; until then the records it was deleting still list.
+      }
       try {
         await this.repairTaskTail(taskId);
       } catch {
@@ -460,8 +560,7 @@ export class TransferRecordStore {
   /** The record indexed under the source key (exactly as given), or null. */
   async findBySourceKey(taskId: string, sourceKey: string): Promise<TransferRecord | null> {
     if (taskId.trim() === '' || sourceKey.trim() === '') return null;
-    const path = await this._sourceShardFile(taskId, sourceKey);
-    const bytes = await readBytesOrNull(path);
+    const { path, bytes } = await this._locateShard(taskId, sourceKey);
     if (bytes === null) return null;
     // Most lookups are for files never seen: a key whose text is not in the shard is not in it.
     const needles = idNeedles(new Set([sourceKey]));
@@ -514,12 +613,26 @@ export class TransferRecordStore {
     return sourceShardName(sourceKey);
   }
 
+  /** The index file that holds (or is to hold) the key's entry. */
   private async _sourceShardFile(taskId: string, sourceKey: string): Promise<string> {
-    return join(
-      await this._taskDir(taskId),
-      SOURCE_INDEX_DIR,
-      sourceShardRelativePath(this._sourceShardName(sourceKey)),
-    );
+    return (await this._locateShard(taskId, sourceKey)).path;
+  }
+
+  /**
+   * The key's index file and its bytes (null when there is none yet): along the key's shard paths,
+   * the first that is a file, or the first that is neither a file nor a split directory.
+   */
+  private async _locateShard(taskId: string, sourceKey: string): Promise<ShardLocation> {
+    const base = join(await this._taskDir(taskId), SOURCE_INDEX_DIR);
+    const stems = sourceShardStems(sourceKey);
+    for (let level = 0; ; level++) {
+      const stem = join(base, stems[level]!);
+      const path = `${stem}.json`;
+      const bytes = await readBytesOrNull(path);
+      if (bytes !== null || level === SHARD_SPLIT_LEVELS_MAX || !(await isDirectory(stem))) {
+        return { path, level, bytes };
+      }
+    }
   }
 
   // ---- files --------------------------------------------------------------------------------
@@ -600,8 +713,26 @@ export class TransferRecordStore {
     );
   }
 
+  /**
+   * The manifest, its newest segment counted from that segment's file. The file's entry for the
+   * newest segment is not kept up to date (it would rewrite the whole manifest for every archived
+   * record); the manifest is written when a segment opens and when an older one changes.
+   */
   private async _readManifest(taskId: string): Promise<Manifest> {
-    return this.manifests.read(await this._manifestFile(taskId));
+    const manifest = await this.manifests.read(await this._manifestFile(taskId));
+    const n = manifest.latestSegment;
+    if (n <= 0) return manifest;
+    const path = await this._segmentFile(taskId, n);
+    const bytes = await readBytesOrNull(path);
+    if (bytes === null) return manifest;
+    const meta = this._segmentMetaOfBytes(path, bytes);
+    const known = manifest.segments.get(n);
+    if (known !== undefined && sameSegmentMeta(known, meta)) return manifest;
+    const held = this.withNewestCounted.get(manifest);
+    if (held !== undefined && sameSegmentMeta(held.meta, meta)) return held.manifest;
+    const counted = withSegment(manifest, n, meta);
+    this.withNewestCounted.set(manifest, { meta, manifest: counted });
+    return counted;
   }
 
   private async _writeManifest(taskId: string, manifest: Manifest, sync: WriteSync = 'full'): Promise<void> {
@@ -615,27 +746,72 @@ export class TransferRecordStore {
   }
 
   private async _readSourceShard(taskId: string, sourceKey: string): Promise<SourceShard> {
-    return this.shards.read(await this._sourceShardFile(taskId, sourceKey));
+    const { path, bytes } = await this._locateShard(taskId, sourceKey);
+    return this.shards.fromBytes(path, bytes);
   }
 
+  /** Writes the index file holding the key; one grown past its limit is split instead. */
   private async _writeSourceShard(
     taskId: string,
     sourceKey: string,
     shard: SourceShard,
     sync: WriteSync = 'full',
   ): Promise<void> {
-    await this._writeJson(
-      this.shards,
-      await this._sourceShardFile(taskId, sourceKey),
-      sourceShardJsonText(shard),
-      shard,
-      sync,
+    const at = await this._locateShard(taskId, sourceKey);
+    if (shard.size > SHARD_SPLIT_ENTRIES && at.level < SHARD_SPLIT_LEVELS_MAX) {
+      await this._splitShard(at, shard, sync);
+      return;
+    }
+    await this._writeJson(this.shards, at.path, sourceShardJsonText(shard), shard, sync);
+  }
+
+  /**
+   * Replaces an index file by a directory of 16 by the next four bits of each key's hash. The new
+   * files are synced (with their directory) before the old one goes, and while it is there it is
+   * the one read: an interruption leaves the old file in charge, and the next split rewrites all
+   * 16 files again.
+   */
+  private async _splitShard(at: ShardLocation, shard: SourceShard, sync: WriteSync): Promise<void> {
+    const stem = at.path.slice(0, -'.json'.length);
+    const parts = Array.from({ length: 16 }, () => new Map<string, unknown>());
+    for (const [key, entry] of shard) {
+      parts[Number.parseInt(shardSplitDigit(fnv1a32(key), at.level + 1), 16)]!.set(key, entry);
+    }
+    await forEachLimited([...parts.entries()], PARALLEL_WRITES, ([digit, part]) =>
+      this._writeJson(
+        this.shards,
+        join(stem, `${digit.toString(16)}.json`),
+        sourceShardJsonText(part),
+        part,
+        'data',
+      ),
     );
+    // The old file goes only once the new ones are surely on the disk: where the folder cannot be
+    // synced, the shard stays one plain file.
+    try {
+      const folder = await this.fileSystem.open(stem, 'r');
+      try {
+        await folder.sync();
+      } finally {
+        await folder.close();
+      }
+    } catch {
+      await this._writeJson(this.shards, at.path, sourceShardJsonText(shard), shard, sync);
+      return;
+    }
+    await rm(at.path, { force: true });
+    this.shards.forget(at.path);
+    await syncDirectory(dirname(at.path), this.fileSystem);
   }
 
   /** Drops index entries that still point at a removed record; newer records of a source stay. */
-  private async _removeFromSourceIndex(taskId: string, removed: readonly TransferRecord[]): Promise<void> {
-    const byShard = new Map<string, TransferRecord[]>();
+  private async _removeFromSourceIndex(
+    taskId: string,
+    removed: readonly SourceOfRecord[],
+    sync: WriteSync,
+  ): Promise<void> {
+    // Grouped by shard, then by the file each key is in: every file is written once.
+    const byShard = new Map<string, SourceOfRecord[]>();
     for (const record of removed) {
       if (record.sourceKey.trim() === '') continue;
       const name = this._sourceShardName(record.sourceKey);
@@ -643,19 +819,28 @@ export class TransferRecordStore {
       if (list === undefined) byShard.set(name, [record]);
       else list.push(record);
     }
-    for (const records of byShard.values()) {
-      const key = records[0]!.sourceKey;
-      const shard = new Map(await this._readSourceShard(taskId, key));
-      let changed = false;
-      for (const record of records) {
-        const entry = shard.get(record.sourceKey);
-        if (isJsonObject(entry) && readText(entry.id) === record.id) {
-          shard.delete(record.sourceKey);
-          changed = true;
-        }
+    await forEachLimited([...byShard.values()], PARALLEL_WRITES, async (inShard) => {
+      const byFile = new Map<string, SourceOfRecord[]>();
+      for (const record of inShard) {
+        const path = await this._sourceShardFile(taskId, record.sourceKey);
+        const list = byFile.get(path);
+        if (list === undefined) byFile.set(path, [record]);
+        else list.push(record);
       }
-      if (changed) await this._writeSourceShard(taskId, key, shard);
-    }
+      for (const records of byFile.values()) {
+        const key = records[0]!.sourceKey;
+        const shard = new Map(await this._readSourceShard(taskId, key));
+        let changed = false;
+        for (const record of records) {
+          const entry = shard.get(record.sourceKey);
+          if (isJsonObject(entry) && readText(entry.id) === record.id) {
+            shard.delete(record.sourceKey);
+            changed = true;
+          }
+        }
+        if (changed) await this._writeSourceShard(taskId, key, shard, sync);
+      }
+    });
   }
 
   /** A segment's counts from its bytes, without building records the cache does not hold. */
@@ -664,14 +849,8 @@ export class TransferRecordStore {
     return cached !== undefined ? segmentMetaOf(cached) : segmentMetaOfJson(decodeJsonBytes(bytes));
   }
 
-  /**
-   * Recounts every segment file of the task and writes the manifest from scratch. `counted` holds
-   * counts the caller has just taken from the files as they are now.
-   */
-  private async _rebuildManifest(
-    taskId: string,
-    counted: ReadonlyMap<number, SegmentMeta> = new Map(),
-  ): Promise<Manifest> {
+  /** The numbers of the task's segment files, ascending; none when there is no segment directory. */
+  private async _segmentNumbers(taskId: string): Promise<number[]> {
     const dir = join(await this._taskDir(taskId), SEGMENTS_DIR);
     let entries: Dirent[] = [];
     try {
@@ -679,21 +858,37 @@ export class TransferRecordStore {
     } catch (error) {
       if (!isNotFound(error)) throw error;
     }
-    const numbers = entries
+    return entries
       .filter((e) => !e.isDirectory() && !e.isSymbolicLink())
       .map((e) => segmentNumberOfFileName(e.name))
       .filter((n): n is number => n !== null)
       .sort((a, b) => a - b);
+  }
+
+  /**
+   * Writes the manifest for the segment files there are now. `counted` holds counts the caller has
+   * just taken from the files; the other segments keep their entry in `known` (the manifest as it
+   * was), and only a segment in neither is read.
+   */
+  private async _rebuildManifest(
+    taskId: string,
+    counted: ReadonlyMap<number, SegmentMeta> = new Map(),
+    known: Manifest | null = null,
+  ): Promise<Manifest> {
+    const numbers = await this._segmentNumbers(taskId);
     const segments = new Map<number, SegmentMeta>();
+    const unknown: number[] = [];
     for (const n of numbers) {
-      let meta = counted.get(n);
-      if (meta === undefined) {
-        const path = await this._segmentFile(taskId, n);
-        const bytes = await readBytesOrNull(path);
-        meta = bytes === null ? segmentMetaOfJson(null) : this._segmentMetaOfBytes(path, bytes);
-      }
-      segments.set(n, meta);
+      const meta = counted.get(n) ?? known?.segments.get(n);
+      if (meta === undefined) unknown.push(n);
+      // Set now, in segment order; an unknown one is counted below.
+      segments.set(n, meta ?? segmentMetaOfJson(null));
     }
+    await forEachLimited(unknown, PARALLEL_WRITES, async (n) => {
+      const path = await this._segmentFile(taskId, n);
+      const bytes = await readBytesOrNull(path);
+      if (bytes !== null) segments.set(n, this._segmentMetaOfBytes(path, bytes));
+    });
     const manifest: Manifest = {
       latestSegment: numbers.length > 0 ? numbers[numbers.length - 1]! : 0,
       segments,
@@ -762,8 +957,10 @@ export class TransferRecordStore {
       }
       // The segments are durable before anything that counts on them.
       await syncDirectory(join(taskDir, SEGMENTS_DIR), this.fileSystem);
-      await this._writeManifest(taskId, manifest, 'none');
-      taskDirChanged = true;
+      if (manifestMustBeWritten(tail.manifest, manifest, tail.touched.keys())) {
+        await this._writeManifest(taskId, manifest, 'none');
+        taskDirChanged = true;
+      }
     }
     if (activeTouched && recordListJsonText(active) !== recordListJsonText(initialActive)) {
       await this._writeActive(taskId, active, 'data');
@@ -857,6 +1054,59 @@ export class TransferRecordStore {
   private _enqueueWrite<T>(action: () => Promise<T>): Promise<T> {
     return this.queue.enqueue(action);
   }
+}
+
+/**
+ * Whether an upsert pass that changed these segments must write the manifest: a segment opened,
+ * or one below the newest changed. The newest segment's own counts are read from its file.
+ */
+function manifestMustBeWritten(before: Manifest, after: Manifest, touched: Iterable<number>): boolean {
+  if (after.latestSegment !== before.latestSegment) return true;
+  for (const n of touched) {
+    if (n === after.latestSegment) continue;
+    const was = before.segments.get(n);
+    const now = after.segments.get(n);
+    if (was === undefined || now === undefined || !sameSegmentMeta(was, now)) return true;
+  }
+  return false;
+}
+
+/** An index file: its path, how many splits below its shard it lies, its bytes (null: none yet). */
+interface ShardLocation {
+  readonly path: string;
+  readonly level: number;
+  readonly bytes: Buffer | null;
+}
+
+async function isDirectory(path: string): Promise<boolean> {
+  try {
+    return (await stat(path)).isDirectory();
+  } catch {
+    return false;
+  }
+}
+
+/** A source key and the id of the record it pointed at. */
+interface SourceOfRecord {
+  readonly sourceKey: string;
+  readonly id: string;
+}
+
+/** The ids and source keys a delete noted; anything unreadable reads as nothing to finish. */
+function deleteNoteFromJson(json: unknown): { ids: Set<string>; sources: SourceOfRecord[] } {
+  const ids = new Set<string>();
+  const sources: SourceOfRecord[] = [];
+  if (!isJsonObject(json)) return { ids, sources };
+  if (Array.isArray(json.ids)) {
+    for (const id of json.ids) if (typeof id === 'string' && id !== '') ids.add(id);
+  }
+  if (Array.isArray(json.sources)) {
+    for (const pair of json.sources) {
+      if (!Array.isArray(pair) || typeof pair[0] !== 'string' || typeof pair[1] !== 'string') continue;
+      if (ids.has(pair[1])) sources.push({ sourceKey: pair[0], id: pair[1] });
+    }
+  }
+  return { ids, sources };
 }
 
 function isNotFound(error: unknown): boolean {

@@ -78,6 +78,12 @@ export async function startAppHost(options: AppHostOptions): Promise<AppHost> {
     cacheDir: options.thumbnailCacheDir,
     localPath: (location) => options.fileAccessHost.localPathOf(location),
     allowedFolders: () => controller.tasks.flatMap((task) => [task.watchDirectory, task.backupDirectory]),
+    uploading: () =>
+      controller.tasks.some(
+        (task) =>
+          controller.transferProgressFor(task.id) !== null ||
+          (controller.stateFor(task.id) === 'running' && controller.pendingUploadCountFor(task.id) > 0),
+      ),
   });
   server = await startHostServer({
     pictures: thumbnails,

@@ -7,10 +7,9 @@
  */
 import { randomBytes, timingSafeEqual } from 'node:crypto';
 import { createReadStream } from 'node:fs';
-import { readFile, realpath, stat } from 'node:fs/promises';
+import { realpath } from 'node:fs/promises';
 import http from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
-import { extname, join, sep } from 'node:path';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer } from 'ws';
 import { errorText } from '../domain/errors';
@@ -20,6 +19,7 @@ import type { CallTable } from './call_table';
 import { LaunchCodes } from './launch_codes';
 import { parseRequestTarget, type RequestTarget } from './request_target';
 import { SnapshotBroadcaster } from './snapshot_broadcaster';
+import { serveStaticFile } from './static_files';
 import type { Picture } from './thumbnails';
 
 const BRIDGE_PATH = '/bridge';
@@ -29,18 +29,6 @@ const PHOTO_PATH = '/files/photo';
 /** Where the page trades its launch code for the session token. */
 export const LAUNCH_PATH = '/launch';
 const PORT_ATTEMPTS = 20;
-
-const CONTENT_TYPES: Record<string, string> = {
-  '.html': 'text/html; charset=utf-8',
-  '.js': 'text/javascript; charset=utf-8',
-  '.css': 'text/css; charset=utf-8',
-  '.json': 'application/json; charset=utf-8',
-  '.svg': 'image/svg+xml',
-  '.png': 'image/png',
-  '.ico': 'image/x-icon',
-  '.woff2': 'font/woff2',
-  '.wasm': 'application/wasm',
-};
 
 interface HostServerOptions {
   /** The first port to try; the next free one is taken when it is in use. 0 picks any free port. */
@@ -174,7 +162,11 @@ export async function startHostServer(options: HostServerOptions): Promise<HostS
       return servePicture(req, res, target);
     }
     if (target.pathname === BRIDGE_PATH) return reply(res, 426, 'Upgrade required');
-    return serveStatic(res, target.pathname, req.method === 'HEAD');
+    return serveStaticFile(res, staticRoot, target.pathname, {
+      headOnly: req.method === 'HEAD',
+      headers: securityHeaders(port),
+      refuse: (status, text) => reply(res, status, text),
+    });
   }
 
   /** The page's own fetch, with a code that is good once: answered with the session token. */
@@ -249,35 +241,6 @@ export async function startHostServer(options: HostServerOptions): Promise<HostS
     const stream = createReadStream(picture.path);
     stream.on('error', () => res.destroy());
     stream.pipe(res);
-  }
-
-  async function serveStatic(res: http.ServerResponse, pathname: string, headOnly: boolean): Promise<void> {
-    let decoded: string;
-    try {
-      decoded = decodeURIComponent(pathname);
-    } catch {
-      return reply(res, 400, 'Bad path');
-    }
-    const relative = decoded === '/' ? 'index.html' : decoded.replace(/^\/+/, '');
-    if (relative.includes('\0')) return reply(res, 400, 'Bad path');
-    let file: string;
-    try {
-      file = await realpath(join(staticRoot, relative));
-    } catch {
-      return reply(res, 404, 'Not found');
-    }
-    if (file !== staticRoot && !file.startsWith(staticRoot + sep)) return reply(res, 404, 'Not found');
-    const info = await stat(file);
-    if (!info.isFile()) return reply(res, 404, 'Not found');
-    const body = await readFile(file);
-    res.writeHead(200, {
-      ...securityHeaders(port),
-      'Content-Type': CONTENT_TYPES[extname(file)] ?? 'application/octet-stream',
-      'Content-Length': body.length,
-      // The bundle's assets carry their hash in the name; the page itself must be fresh.
-      'Cache-Control': relative === 'index.html' ? 'no-cache' : 'public, max-age=31536000, immutable',
-    });
-    res.end(headOnly ? undefined : body);
   }
 
   function reply(res: http.ServerResponse, status: number, text: string): void {

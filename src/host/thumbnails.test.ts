@@ -118,6 +118,26 @@ describe('ThumbnailService', () => {
     expect(await kept()).toBe(before + 1);
   });
 
+  it('holds back decoding a whole photo while uploads run, but not a thumbnail from a preview', async () => {
+    let uploading = true;
+    const busy = new ThumbnailService({
+      cacheDir: join(root, 'busy-cache'),
+      localPath: async (location) => resolve(location),
+      allowedFolders: () => [watch, backup],
+      uploading: () => uploading,
+    });
+    expect(await size(await busy.thumbnail(join(backup, 'IMG_4.dng')))).toMatchObject({ width: 192 });
+    let made = false;
+    const decoding = busy.thumbnail(join(watch, 'IMG_2.png')).then((t) => {
+      made = true;
+      return t;
+    });
+    await new Promise((r) => setTimeout(r, 100));
+    expect(made).toBe(false);
+    uploading = false;
+    expect(await size(await decoding)).toMatchObject({ width: 192 });
+  });
+
   it('shows a photo a browser can show as it is, and others through a large copy', async () => {
     expect(await service.photo(join(backup, 'IMG_1.jpg'))).toMatchObject({
       kind: 'file',

@@ -2,7 +2,9 @@
  * Thumbnails and viewable copies of the task's photos, made on demand for the window and kept in
  * a cache folder. Nothing here runs on the upload path: a picture is made only when a window asks
  * for one, at most `MAX_MAKING` at a time with libvips limited to one thread each, and a queue
- * that is full is refused rather than grown. Only files that really lie inside the task's own
+ * that is full is refused rather than grown. While photos are being uploaded, a thumbnail comes
+ * from the preview a camera embeds in the file (a few kilobytes read); decoding a whole photo waits
+ * until the uploads are done, so it never takes the cores from them. Only files that really lie inside the task's own
  * folders are read (the real paths are compared, so neither ".." nor a symbolic link leads out).
  * JPEG, PNG, WebP, TIFF and GIF are decoded by sharp; RAW and HEIC files show the preview their
  * maker embedded (read by exifr), and a file without one has no thumbnail.
@@ -27,6 +29,8 @@ export const MAX_MAKING = 1;
 export const MAX_WAITING = 64;
 /** Decoding refuses images larger than this, so a crafted file cannot take the memory. */
 const MAX_INPUT_PIXELS = 200_000_000;
+/** How often a decode held back for the uploads looks again. */
+const IDLE_POLL_MS = 500;
 
 /** A larger photo is viewed through its large copy: the window would hold all of it in memory. */
 const MAX_SENT_WHOLE_BYTES = 32 * 1024 * 1024;
@@ -56,6 +60,8 @@ export interface ThumbnailServiceOptions {
   localPath: (location: string) => Promise<string>;
   /** The locations of the folders whose photos may be shown: the paired task's watch and backup folders. */
   allowedFolders: () => readonly string[];
+  /** True while photos are on the wire or due to go: whole photos are not decoded then. */
+  uploading?: () => boolean;
 }
 
 /** A picture to send: bytes made here, or a file sent as it is. */
@@ -65,6 +71,8 @@ export type Picture =
 
 export class ThumbnailService {
   private making = 0;
+  /** Decodes held back until the uploads are done. */
+  private deferred = 0;
   private readonly waiting: (() => void)[] = [];
   /** The same picture asked for twice at once is made once. */
   private readonly inFlight = new Map<string, Promise<Buffer | null>>();
@@ -135,16 +143,46 @@ export class ThumbnailService {
     if (hit !== null) return hit.length === 0 ? null : hit;
     const running = this.inFlight.get(key);
     if (running !== undefined) return running;
-    const making = this.whenFree(() => render(file.path, size)).then(async (body) => {
-      // An empty file remembers that the photo has no preview, so it is not decoded again.
-      await keep(cached, body ?? Buffer.alloc(0)).catch(() => {});
-      return body;
-    });
+    const making = this.source(file.path, size)
+      .then((source) => (source === null ? null : this.whenFree(() => render(source, size))))
+      .then(async (body) => {
+        // An empty file remembers that the photo has no preview, so it is not decoded again.
+        await keep(cached, body ?? Buffer.alloc(0)).catch(() => {});
+        return body;
+      });
     this.inFlight.set(key, making);
     try {
       return await making;
     } finally {
       this.inFlight.delete(key);
+    }
+  }
+
+  /**
+   * What a picture is made from: a small thumbnail from the embedded preview when the file has
+   * one; otherwise the photo itself (decoded once the uploads are done), or for a RAW or HEIC its
+   * preview; null when there is nothing to show.
+   */
+  private async source(path: string, size: PictureSize): Promise<string | Buffer | null> {
+    const decodable = SHARP_TYPES.has(extname(path).toLowerCase());
+    if (!decodable || size === 'small') {
+      const preview = await embeddedPreview(path);
+      if (preview !== null) return upright(preview, path);
+      if (!decodable) return null;
+    }
+    await this.untilUploadsDone();
+    return path;
+  }
+
+  private async untilUploadsDone(): Promise<void> {
+    const uploading = this.options.uploading;
+    if (uploading === undefined || !uploading()) return;
+    if (this.deferred >= MAX_WAITING) throw new PictureRefused(503, '照片上传中，预览稍后生成');
+    this.deferred += 1;
+    try {
+      while (uploading()) await new Promise((resolve) => setTimeout(resolve, IDLE_POLL_MS));
+    } finally {
+      this.deferred -= 1;
     }
   }
 
@@ -163,10 +201,8 @@ export class ThumbnailService {
   }
 }
 
-/** The JPEG of one picture size, or null when the file holds nothing that can be shown. */
-async function render(path: string, size: PictureSize): Promise<Buffer | null> {
-  const source = SHARP_TYPES.has(extname(path).toLowerCase()) ? path : await embeddedPreview(path);
-  if (source === null) return null;
+/** The JPEG of one picture size, or null when the source does not decode. */
+async function render(source: string | Buffer, size: PictureSize): Promise<Buffer | null> {
   const edge = EDGES[size];
   try {
     return await sharp(source, { limitInputPixels: MAX_INPUT_PIXELS, failOn: 'none', sequentialRead: true })
@@ -185,7 +221,17 @@ async function render(path: string, size: PictureSize): Promise<Buffer | null> {
   }
 }
 
-/** The JPEG preview a RAW or HEIC file carries, if any. */
+/** EXIF orientations that turn the picture, and by how much. */
+const TURNS: Record<number, number> = { 3: 180, 6: 90, 8: 270 };
+
+/** An embedded preview turned as the photo is meant to be seen (previews carry no orientation). */
+async function upright(preview: Buffer, path: string): Promise<Buffer> {
+  const orientation = await exifr.orientation(path).catch(() => undefined);
+  const turn = orientation === undefined ? undefined : TURNS[orientation];
+  return turn === undefined ? preview : sharp(preview).rotate(turn).jpeg().toBuffer();
+}
+
+/** The JPEG preview a photo carries, if any. */
 async function embeddedPreview(path: string): Promise<Buffer | null> {
   try {
     const preview = await exifr.thumbnail(path);

@@ -1,3 +1,4 @@
+import type { Stats } from 'node:fs';
 import { link, lstat, mkdir, open, rename, unlink } from 'node:fs/promises';
 import { dirname } from 'node:path';
 import { entryExists } from './fs_checks';
@@ -13,7 +14,7 @@ interface DurableFileHandle {
 /** The file-system calls of a durable write, replaceable so tests can fail one (a full disk). */
 export interface DurableFileSystem {
   /** Answers the first folder it created (as node's does), or undefined when all were there. */
-  mkdir(path: string, options: { recursive: true }): Promise<string | undefined>;
+  mkdir(path: string, options: { recursive: true; mode?: number }): Promise<string | undefined>;
   open(path: string, flags: string, mode?: number): Promise<DurableFileHandle>;
   rename(from: string, to: string): Promise<void>;
 }
@@ -83,10 +84,13 @@ export async function writeFileDurably(
  */
 export async function ensureDirectory(
   dir: string,
-  options: { fileSystem?: DurableFileSystem; sync?: boolean } = {},
+  options: { fileSystem?: DurableFileSystem; sync?: boolean; mode?: number } = {},
 ): Promise<void> {
   const fs = options.fileSystem ?? nodeDurableFileSystem;
-  const first = await fs.mkdir(dir, { recursive: true });
+  const first = await fs.mkdir(dir, {
+    recursive: true,
+    ...(options.mode !== undefined ? { mode: options.mode } : {}),
+  });
   if (first === undefined || !(options.sync ?? true)) return;
   // From the parent of the first folder created down to the folder itself.
   const chain: string[] = [];
@@ -166,13 +170,38 @@ export async function finishInterruptedMove(
   await syncDirectory(dirname(from), fs);
 }
 
-/** Whether the two paths name one and the same file (a move cut short between its two steps). */
+/**
+ * Whether the two paths hold one and the same file: one file under two names (a move cut short
+ * between its two steps), or a byte-for-byte copy (where a file system copied the move).
+ */
 export async function isSameFile(a: string, b: string): Promise<boolean> {
+  let x: Stats;
+  let y: Stats;
   try {
-    const [x, y] = await Promise.all([lstat(a), lstat(b)]);
-    return x.isFile() && y.isFile() && x.dev === y.dev && x.ino === y.ino;
+    [x, y] = await Promise.all([lstat(a), lstat(b)]);
   } catch {
     return false;
+  }
+  if (!x.isFile() || !y.isFile() || x.size !== y.size) return false;
+  if (x.dev === y.dev && x.ino === y.ino) return true;
+  return sameBytes(a, b, x.size);
+}
+
+async function sameBytes(a: string, b: string, size: number): Promise<boolean> {
+  const [fa, fb] = await Promise.all([open(a, 'r'), open(b, 'r')]);
+  try {
+    const chunk = Math.min(size, 1 << 20);
+    const ba = Buffer.allocUnsafe(chunk);
+    const bb = Buffer.allocUnsafe(chunk);
+    for (let at = 0; at < size; at += chunk) {
+      const n = Math.min(chunk, size - at);
+      const [ra, rb] = await Promise.all([fa.read(ba, 0, n, at), fb.read(bb, 0, n, at)]);
+      if (ra.bytesRead !== n || rb.bytesRead !== n || !ba.subarray(0, n).equals(bb.subarray(0, n)))
+        return false;
+    }
+    return true;
+  } finally {
+    await Promise.all([fa.close(), fb.close()]);
   }
 }
 

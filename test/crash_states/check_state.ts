@@ -210,11 +210,15 @@ export async function runAndCheckState(job: StateJob): Promise<StateOutcome> {
   if (job.seen.paired && (startReport?.tasks ?? 0) === 0) {
     failures.push({ check: 'pairing', detail: 'the pairing the user had made was gone' });
   }
-  const show = (c: { uploaded?: number; duplicate?: number; failed?: number }) =>
-    `uploaded ${c.uploaded ?? 0}, duplicate ${c.duplicate ?? 0}, failed ${c.failed ?? 0}`;
+  // A photo the PC answers as a duplicate counts as uploaded until its move, then as a duplicate:
+  // that step is no fall. Photos sent (uploaded + duplicate) and photos given up never fall.
+  const sent = (c: { uploaded?: number; duplicate?: number }) => (c.uploaded ?? 0) + (c.duplicate ?? 0);
   for (const r of reports) {
-    if ((['uploaded', 'duplicate', 'failed'] as const).some((k) => (r[k] ?? 0) < job.seen[k])) {
-      failures.push({ check: 'counters', detail: `seen ${show(job.seen)}; after the restart ${show(r)}` });
+    const fell: string[] = [];
+    if (sent(r) < job.seen.sent) fell.push(`uploaded + duplicate ${job.seen.sent} → ${sent(r)}`);
+    if ((r.failed ?? 0) < job.seen.failed) fell.push(`failed ${job.seen.failed} → ${r.failed ?? 0}`);
+    if (fell.length > 0) {
+      failures.push({ check: 'counters', detail: `seen, then after the restart: ${fell.join(', ')}` });
       break;
     }
   }

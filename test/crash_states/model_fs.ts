@@ -37,6 +37,8 @@ export interface SeenCounters {
   uploaded: number;
   duplicate: number;
   failed: number;
+  /** Photos sent (uploaded + duplicate) shown at one moment: a duplicate moves from one to the other. */
+  sent: number;
 }
 
 /** A file of a state: its bytes, and which inode it is (two names of one inode are hard links). */
@@ -79,7 +81,7 @@ export class ModelFileSystem {
   private readonly inodes: Inode[] = [];
   private readonly fdTables = new Map<number, Map<number, FdEntry>>();
   readonly warnings: string[] = [];
-  private seen: SeenCounters = { paired: false, uploaded: 0, duplicate: 0, failed: 0 };
+  private seen: SeenCounters = { paired: false, uploaded: 0, duplicate: 0, failed: 0, sent: 0 };
   private hashes = new WeakMap<Buffer, string>();
 
   /** `root` is the folder every modelled path lies below; `initial` its files before the run. */
@@ -313,6 +315,7 @@ export class ModelFileSystem {
         this.seen.uploaded = v.uploaded;
         this.seen.duplicate = v.duplicate ?? 0;
         this.seen.failed = v.failed ?? 0;
+        this.seen.sent = this.seen.uploaded + this.seen.duplicate;
       }
     }
   }
@@ -457,6 +460,7 @@ export function buildStates(
         uploaded: Math.max(state.seen.uploaded, seen.uploaded),
         duplicate: Math.max(state.seen.duplicate, seen.duplicate),
         failed: Math.max(state.seen.failed, seen.failed),
+        sent: Math.max(state.seen.sent, seen.sent),
       };
     }
     let kinds = seenKinds.get(hash);

@@ -66,12 +66,13 @@ describe('confirmed photos whose move a crash cut short', () => {
     s = await setupLan();
     const { h, f, task } = s;
     s.c.stopTask(task.id);
-    const [inWatch, moved, renamed, gone, both] = await dropPhotos(f.watchPath, [
+    const [inWatch, moved, renamed, gone, both, copied] = await dropPhotos(f.watchPath, [
       'IMG_0001.jpg',
       'IMG_0002.jpg',
       'IMG_0003.jpg',
       'IMG_0004.jpg',
       'IMG_0005.jpg',
+      'IMG_0006.jpg',
     ]);
     const records = [
       await confirmedRecord(task, join(f.watchPath, inWatch!.relativePath), inWatch!.bytes, 1),
@@ -79,6 +80,7 @@ describe('confirmed photos whose move a crash cut short', () => {
       await confirmedRecord(task, join(f.watchPath, renamed!.relativePath), renamed!.bytes, 3),
       await confirmedRecord(task, join(f.watchPath, gone!.relativePath), gone!.bytes, 4),
       await confirmedRecord(task, join(f.watchPath, both!.relativePath), both!.bytes, 5),
+      await confirmedRecord(task, join(f.watchPath, copied!.relativePath), copied!.bytes, 6),
     ];
     // What the crash left: two photos already moved (one under a name the move made free, beside
     // a different photo that holds the plain name), one deleted by someone else.
@@ -88,6 +90,8 @@ describe('confirmed photos whose move a crash cut short', () => {
     for (const p of [moved!, renamed!, gone!]) await rm(join(f.watchPath, p.relativePath));
     // Cut between the move's two steps: the photo under its new name and its old one.
     await link(join(f.watchPath, 'IMG_0005.jpg'), join(f.backupPath, 'IMG_0005.jpg'));
+    // ... or, where a file system copied it, a byte-for-byte copy under the new name.
+    await writeFile(join(f.backupPath, 'IMG_0006.jpg'), copied!.bytes);
     const store = new TransferRecordStore({ directories: h.directories });
     for (const r of records) await store.upsert(r, null);
 
@@ -106,9 +110,12 @@ describe('confirmed photos whose move a crash cut short', () => {
       join(f.backupPath, 'IMG_0003-1700000000000.jpg'),
       '',
       join(f.backupPath, 'IMG_0005.jpg'),
+      join(f.backupPath, 'IMG_0006.jpg'),
     ]);
-    expect((await readdir(f.backupPath)).filter((n) => n.startsWith('IMG_0005'))).toEqual(['IMG_0005.jpg']);
-    expect(await exists(join(f.watchPath, 'IMG_0005.jpg'))).toBe(false);
+    for (const name of ['IMG_0005', 'IMG_0006']) {
+      expect((await readdir(f.backupPath)).filter((n) => n.startsWith(name))).toEqual([`${name}.jpg`]);
+      expect(await exists(join(f.watchPath, `${name}.jpg`))).toBe(false);
+    }
     expect(settled[3]!.message).toBe(MOVED_PHOTO_NOT_FOUND_MESSAGE);
     expect(await exists(join(f.watchPath, 'IMG_0001.jpg'))).toBe(false);
     // Confirmed before: not sent a second time.
@@ -122,8 +129,9 @@ describe('confirmed photos whose move a crash cut short', () => {
       'backedUp',
       'backedUp',
       'backedUp',
+      'backedUp',
     ]);
-    expect(again.durableTransferStatsFor(task.id).uploaded).toBe(5);
+    expect(again.durableTransferStatsFor(task.id).uploaded).toBe(6);
   });
 
   it('move aside a photo given up for good when a crash came before its move', async () => {
@@ -145,5 +153,25 @@ describe('confirmed photos whose move a crash cut short', () => {
     expect(await exists(join(f.watchPath, 'IMG_0009.jpg'))).toBe(false);
     expect(c.records.find((r) => r.id === record.id)?.status).toBe('failed');
     expect((await receivedMd5s([s.receivedDir])).size).toBe(0);
+  });
+
+  it('tell a photo given up for good where it was moved aside when that record came too late', async () => {
+    s = await setupLan();
+    const { h, f, task } = s;
+    s.c.stopTask(task.id);
+    const [photo] = await dropPhotos(f.watchPath, ['IMG_0010.jpg']);
+    const record = await confirmedRecord(task, join(f.watchPath, 'IMG_0010.jpg'), photo!.bytes, 10, 'failed');
+    await writeFile(join(f.backupPath, '传输失败_IMG_0010.jpg'), photo!.bytes);
+    await rm(join(f.watchPath, 'IMG_0010.jpg'));
+    await new TransferRecordStore({ directories: h.directories }).upsert(record, null);
+
+    const c = await h.restart();
+    await c.initialize();
+    await c.startTask(task.id);
+    await eventually(() =>
+      expect(c.records.find((r) => r.id === record.id)?.backupPath).toBe(
+        join(f.backupPath, '传输失败_IMG_0010.jpg'),
+      ),
+    );
   });
 });

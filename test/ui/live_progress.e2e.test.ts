@@ -28,15 +28,30 @@ import {
 const PHOTO_BYTES = 40 * 1024 * 1024;
 const SMALL_PHONE = { width: 360, height: 640 };
 
-const progressValue = async (page: Page): Promise<number> =>
-  Number((await page.getByTestId('sync-progress-bar').getAttribute('aria-valuenow')) ?? 0);
+/** The live panel as the page shows it, read in one go so its parts belong to the same moment. */
+const livePanel = (page: Page) =>
+  page.evaluate(() => {
+    const text = (id: string): string => document.querySelector(`[data-testid="${id}"]`)?.textContent ?? '';
+    const bar = document.querySelector('[data-testid="sync-progress-bar"]');
+    return {
+      value: Number(bar?.getAttribute('aria-valuenow') ?? 0),
+      name: text('sync-progress-name'),
+      speed: text('sync-progress-speed'),
+      eta: text('sync-progress-eta'),
+      left: text('sync-progress-left'),
+    };
+  });
 
-const textOf = (page: Page, id: string): Promise<string> =>
-  page
-    .getByTestId(id)
-    .textContent({ timeout: 200 })
-    .then((t) => t ?? '')
-    .catch(() => '');
+const progressValue = async (page: Page): Promise<number> => (await livePanel(page)).value;
+
+/** The page at the phone's size and at a small phone's. */
+async function screenshotBoth(page: Page, name: string): Promise<void> {
+  await screenshot(page, name);
+  const size = page.viewportSize()!;
+  await page.setViewportSize(SMALL_PHONE);
+  await screenshot(page, `${name}-small`);
+  await page.setViewportSize(size);
+}
 
 /** Drops the photo into the watch folder whole, as a camera app finishes a file. */
 async function dropPhoto(host: UiHost, watch: string, name: string): Promise<void> {
@@ -62,14 +77,15 @@ async function followLargePhoto(browser: Browser, host: UiHost, watch: string, l
   await expect
     .poll(
       async () => {
-        first = await progressValue(page);
+        const live = await livePanel(page);
+        first = live.value;
         return (
-          first > 0 &&
-          first < 90 &&
-          (await textOf(page, 'sync-progress-name')) === name &&
-          /^\d+\.\d MB\/s$/.test(await textOf(page, 'sync-progress-speed')) &&
-          /^约 \d/.test(await textOf(page, 'sync-progress-eta')) &&
-          /^剩余 1 张 · \d+\.\d MB$/.test(await textOf(page, 'sync-progress-left'))
+          live.value > 0 &&
+          live.value < 90 &&
+          live.name === name &&
+          /^\d+\.\d MB\/s$/.test(live.speed) &&
+          /^约 \d/.test(live.eta) &&
+          /^剩余 1 张 · \d+\.\d MB$/.test(live.left)
         );
       },
       { timeout: 30_000, interval: 100 },
@@ -100,7 +116,7 @@ async function followLargePhoto(browser: Browser, host: UiHost, watch: string, l
   await expect
     .poll(() => row.getByTestId('photo-thumbnail').getAttribute('data-state'), { timeout: 10_000 })
     .toBe('shown');
-  await screenshot(page, `live-${label}-record-list`);
+  await screenshotBoth(page, `live-${label}-record-list`);
   await pressBack(page);
   await list.waitFor({ state: 'detached' });
 
@@ -112,7 +128,7 @@ async function followLargePhoto(browser: Browser, host: UiHost, watch: string, l
   await expect
     .poll(() => detail.getByTestId('photo-thumbnail').getAttribute('data-state'), { timeout: 10_000 })
     .toBe('shown');
-  await screenshot(page, `live-${label}-detail`);
+  await screenshotBoth(page, `live-${label}-detail`);
   await page.getByTestId('detail-open-photo').click();
   const viewer = page.getByTestId('photo-viewer');
   await expect.poll(() => viewer.getAttribute('data-state'), { timeout: 15_000 }).toBe('shown');
@@ -120,7 +136,7 @@ async function followLargePhoto(browser: Browser, host: UiHost, watch: string, l
   await viewer.hover();
   await page.mouse.wheel(0, -300);
   await expect.poll(async () => Number(await viewer.getAttribute('data-scale'))).toBeGreaterThan(1.5);
-  await screenshot(page, `live-${label}-viewer`);
+  await screenshotBoth(page, `live-${label}-viewer`);
   expect(await host.opened()).toEqual([]);
   await page.context().close();
 }

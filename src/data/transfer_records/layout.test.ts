@@ -5,6 +5,7 @@ import {
   segmentFileName,
   sourceShardName,
   sourceShardRelativePath,
+  sourceShardStems,
   taskIdFromSafeName,
 } from './layout';
 
@@ -47,5 +48,19 @@ describe('file names', () => {
   it('segments are six digits', () => {
     expect(segmentFileName(1)).toBe('000001.json');
     expect(segmentFileName(1234567)).toBe('1234567.json');
+  });
+});
+
+describe('split shards', () => {
+  it('a key lies under its shard, then one more hex digit of its hash per split level', () => {
+    // fnv1a32('a') = 0xe40c292c: shard 92c, then the digits 2, c, 0, 4, e going up the hash.
+    expect(sourceShardStems('a')).toEqual([
+      '9/2c',
+      '9/2c/2',
+      '9/2c/2/c',
+      '9/2c/2/c/0',
+      '9/2c/2/c/0/4',
+      '9/2c/2/c/0/4/e',
+    ]);
   });
 });

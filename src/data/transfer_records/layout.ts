@@ -63,6 +63,38 @@ export function sourceShardRelativePath(shard: string): string {
   return `${shard.slice(0, 1)}/${shard.slice(1)}.json`;
 }
 
+/**
+ * Most entries a source-index shard file holds before it splits: the file then becomes a
+ * directory of that name (without ".json") holding 16 files, one for each value of the next four
+ * bits of the key's hash ("a/3f/0.json" to "a/3f/f.json"), which split the same way in turn. So a
+ * write rewrites a file of at most this many entries however large the store grows. A store that
+ * never grew past the limit has only the 4096 plain files.
+ */
+export const SHARD_SPLIT_ENTRIES = 64;
+/** Splits below the 4096 shards: the remaining 20 bits of the hash, four at a time. */
+export const SHARD_SPLIT_LEVELS_MAX = 5;
+
+/**
+ * The paths, relative to the source index directory and without ".json", that a key's entry can
+ * be under: its shard ("a/3f"), then one level further split for each (`a/3f/5`, `a/3f/5/c`…).
+ */
+export function sourceShardStems(sourceKey: string): string[] {
+  const hash = fnv1a32(sourceKey);
+  const name = (hash & 0xfff).toString(16).padStart(3, '0');
+  let stem = `${name.slice(0, 1)}/${name.slice(1)}`;
+  const stems = [stem];
+  for (let level = 1; level <= SHARD_SPLIT_LEVELS_MAX; level++) {
+    stem += `/${shardSplitDigit(hash, level)}`;
+    stems.push(stem);
+  }
+  return stems;
+}
+
+/** The hex digit that picks a key's file among the 16 a shard split into at this level (1 to 5). */
+export function shardSplitDigit(hash: number, level: number): string {
+  return ((hash >>> (12 + 4 * (level - 1))) & 0xf).toString(16);
+}
+
 export const ROOT_DIR_NAME = 'transfer_records';
 export const FALLBACK_ROOT_DIR_NAME = 'solvane_transfer_records';
 export const ACTIVE_FILE = 'active.json';
@@ -70,5 +102,7 @@ export const MANIFEST_FILE = 'manifest.json';
 export const SEGMENTS_DIR = 'segments';
 export const SOURCE_INDEX_DIR = 'source_index';
 export const MIGRATION_MARKER = 'legacy_migration_v1.done';
+/** The ids of a delete under way; finished at the next start when it is still there. */
+export const DELETE_NOTE = 'delete_pending.json';
 /** Most records one segment file holds. */
 export const SEGMENT_CAPACITY = 200;

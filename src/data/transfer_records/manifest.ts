@@ -7,6 +7,17 @@ export interface SegmentMeta {
   readonly uploaded: number;
   readonly failed: number;
   readonly duplicate: number;
+  /**
+   * The smallest and largest record id in the segment (string order), so a delete reads only the
+   * segments that can hold its ids. Absent when not known (a manifest from before they were kept):
+   * such a segment may hold any id.
+   */
+  readonly ids?: IdRange;
+}
+
+export interface IdRange {
+  readonly min: string;
+  readonly max: string;
 }
 
 export interface Manifest {
@@ -20,12 +31,32 @@ export function segmentMetaOf(records: readonly TransferRecord[]): SegmentMeta {
   let uploaded = 0;
   let failed = 0;
   let duplicate = 0;
+  const ids = new IdRangeBuilder();
   for (const r of records) {
     if (r.status === 'success' || r.status === 'backedUp') uploaded++;
     else if (r.status === 'failed') failed++;
     else if (r.status === 'duplicate') duplicate++;
+    ids.add(r.id);
   }
-  return { count: records.length, uploaded, failed, duplicate };
+  return withIds({ count: records.length, uploaded, failed, duplicate }, ids.range());
+}
+
+class IdRangeBuilder {
+  private min: string | null = null;
+  private max: string | null = null;
+
+  add(id: string): void {
+    if (this.min === null || id < this.min) this.min = id;
+    if (this.max === null || id > this.max) this.max = id;
+  }
+
+  range(): IdRange | undefined {
+    return this.min === null || this.max === null ? undefined : { min: this.min, max: this.max };
+  }
+}
+
+function withIds(counts: SegmentMeta, ids: IdRange | undefined): SegmentMeta {
+  return ids === undefined ? counts : { ...counts, ids };
 }
 
 /**
@@ -37,23 +68,51 @@ export function segmentMetaOfJson(value: unknown): SegmentMeta {
   let uploaded = 0;
   let failed = 0;
   let duplicate = 0;
+  const ids = new IdRangeBuilder();
   if (Array.isArray(value)) {
     for (const element of value) {
-      if (!isJsonObject(element) || readText(element.id) === '') continue;
+      if (!isJsonObject(element)) continue;
+      const id = readText(element.id);
+      if (id === '') continue;
       count++;
+      ids.add(id);
       const status = TransferStatus.fromJson(element.status);
       if (status === 'success' || status === 'backedUp') uploaded++;
       else if (status === 'failed') failed++;
       else if (status === 'duplicate') duplicate++;
     }
   }
-  return { count, uploaded, failed, duplicate };
+  return withIds({ count, uploaded, failed, duplicate }, ids.range());
 }
 
 export function sameSegmentMeta(a: SegmentMeta, b: SegmentMeta): boolean {
   return (
-    a.count === b.count && a.uploaded === b.uploaded && a.failed === b.failed && a.duplicate === b.duplicate
+    a.count === b.count &&
+    a.uploaded === b.uploaded &&
+    a.failed === b.failed &&
+    a.duplicate === b.duplicate &&
+    a.ids?.min === b.ids?.min &&
+    a.ids?.max === b.ids?.max
   );
+}
+
+/**
+ * Whether a segment with these counts can hold one of the ids, sorted in string order. Empty
+ * segments cannot; one whose id range is not known can hold any.
+ */
+export function segmentMayHoldIds(meta: SegmentMeta | undefined, sortedIds: readonly string[]): boolean {
+  if (meta === undefined) return true;
+  if (meta.count <= 0) return false;
+  if (meta.ids === undefined) return true;
+  // The first id not below the range's start.
+  let lo = 0;
+  let hi = sortedIds.length;
+  while (lo < hi) {
+    const mid = (lo + hi) >>> 1;
+    if (sortedIds[mid]! < meta.ids.min) lo = mid + 1;
+    else hi = mid;
+  }
+  return lo < sortedIds.length && sortedIds[lo]! <= meta.ids.max;
 }
 
 /** Whether a segment with these counts can hold a record of the view; archived records are never pending. */
@@ -89,12 +148,15 @@ export function manifestFromJson(value: unknown): Manifest {
       if (!DECIMAL_KEY.test(key) || !isJsonObject(meta)) continue;
       const n = Number(key);
       if (!Number.isSafeInteger(n)) continue;
-      segments.set(n, {
+      const counts = {
         count: countOf(meta.count),
         uploaded: countOf(meta.uploaded),
         failed: countOf(meta.failed),
         duplicate: countOf(meta.duplicate),
-      });
+      };
+      const { minId, maxId } = meta;
+      const known = typeof minId === 'string' && typeof maxId === 'string' && minId <= maxId;
+      segments.set(n, withIds(counts, known ? { min: minId, max: maxId } : undefined));
     }
   }
   return { latestSegment: readInt(value.latestSegment, 0), segments };
@@ -107,8 +169,10 @@ export function manifestFromJson(value: unknown): Manifest {
 export function manifestJsonText(manifest: Manifest): string {
   const parts: string[] = [];
   for (const [n, m] of [...manifest.segments].sort((a, b) => a[0] - b[0])) {
+    const ids =
+      m.ids === undefined ? '' : `,"minId":${JSON.stringify(m.ids.min)},"maxId":${JSON.stringify(m.ids.max)}`;
     parts.push(
-      `"${n}":{"count":${m.count},"uploaded":${m.uploaded},"failed":${m.failed},"duplicate":${m.duplicate}}`,
+      `"${n}":{"count":${m.count},"uploaded":${m.uploaded},"failed":${m.failed},"duplicate":${m.duplicate}${ids}}`,
     );
   }
   return `{"schemaVersion":1,"latestSegment":${manifest.latestSegment},"segments":{${parts.join(',')}}}`;

@@ -1,7 +1,7 @@
-import { mkdir } from 'node:fs/promises';
 import { homedir, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { AppDirectories } from '../app_directories';
+import { ensureDirectory } from '../durable_write';
 
 /** The data root: SOLVANE_HOME, else $XDG_DATA_HOME/solvane, else ~/.local/share/solvane. */
 export function defaultSolvaneHome(env: NodeJS.ProcessEnv = process.env): string {
@@ -34,7 +34,7 @@ export class NodeAppDirectories implements AppDirectories {
   /** Creates the folder on first use; later calls answer at once (the writers create their own). */
   private async ensure(dir: string): Promise<string> {
     if (!this.made.has(dir)) {
-      await mkdir(dir, { recursive: true, mode: 0o700 });
+      await ensureDirectory(dir, { mode: 0o700 });
       this.made.add(dir);
     }
     return dir;

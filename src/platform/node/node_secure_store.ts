@@ -10,11 +10,11 @@ import {
   publicEncrypt,
   randomBytes,
 } from 'node:crypto';
-import { chmod, mkdir, readFile } from 'node:fs/promises';
+import { chmod, readFile } from 'node:fs/promises';
 import { join, resolve } from 'node:path';
 import { promisify } from 'node:util';
 import { Exception } from '../../domain/errors';
-import { writeFileDurably } from '../durable_write';
+import { ensureDirectory, writeFileDurably } from '../durable_write';
 import type { SecureKeyValueStore } from '../secure_key_value_store';
 
 const KEY_FILE = 'secure_store_keys.json';
@@ -117,7 +117,8 @@ export class NodeSecureStore implements SecureKeyValueStore {
   }
 
   private async createKeys(): Promise<Buffer> {
-    await mkdir(this.folder, { recursive: true, mode: 0o700 });
+    // Made durable in its parent: the keys must not vanish with their folder at a power cut.
+    await ensureDirectory(this.folder, { mode: 0o700 });
     await chmod(this.folder, 0o700);
     const { privateKey } = await promisify(generateKeyPair)('rsa', { modulusLength: 2048 });
     const dataKey = randomBytes(32);

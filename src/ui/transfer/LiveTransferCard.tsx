@@ -4,6 +4,7 @@
  * Every figure comes from the engine through the snapshot; the window guesses nothing.
  */
 import { Box, ButtonBase, Card, CardContent, LinearProgress, Stack, Typography } from '@mui/material';
+import type { ReactNode } from 'react';
 import type { TaskView } from '../../host/bridge_contract';
 import { errorTextOf } from '../bridge/connection';
 import { useCall } from '../bridge/context';
@@ -21,6 +22,21 @@ export function hasLiveTransferCard(task: TaskView): boolean {
     task.transfer !== null ||
     task.chart !== null ||
     task.recentPhotos.length > 0
+  );
+}
+
+/** One line of figures; it keeps its height when empty, so nothing below moves. */
+function FigureLine({ children }: { children: ReactNode }) {
+  return (
+    <Typography
+      variant="caption"
+      color="text.secondary"
+      component="div"
+      noWrap
+      sx={{ fontVariantNumeric: 'tabular-nums' }}
+    >
+      {children}
+    </Typography>
   );
 }
 
@@ -44,13 +60,7 @@ function ProgressPanel({ task }: { task: TaskView }) {
         aria-label="当前照片上传进度"
         sx={{ height: 6, borderRadius: 3, my: 0.75 }}
       />
-      <Typography
-        variant="caption"
-        color="text.secondary"
-        component="div"
-        noWrap
-        sx={{ fontVariantNumeric: 'tabular-nums' }}
-      >
+      <FigureLine>
         {t === null ? (
           task.runState === 'running' ? (
             '新照片会在这里显示上传进度'
@@ -66,14 +76,8 @@ function ProgressPanel({ task }: { task: TaskView }) {
             <span data-testid="sync-progress-speed">{speedText(t.bytesPerSecond)}</span>
           </>
         )}
-      </Typography>
-      <Typography
-        variant="caption"
-        color="text.secondary"
-        component="div"
-        noWrap
-        sx={{ fontVariantNumeric: 'tabular-nums' }}
-      >
+      </FigureLine>
+      <FigureLine>
         {t === null ? (
           '\u00a0'
         ) : (
@@ -85,7 +89,7 @@ function ProgressPanel({ task }: { task: TaskView }) {
             <span data-testid="sync-progress-eta">{timeLeftText(t.secondsLeft)}</span>
           </>
         )}
-      </Typography>
+      </FigureLine>
     </Box>
   );
 }

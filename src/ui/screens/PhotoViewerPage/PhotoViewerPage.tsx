@@ -100,8 +100,8 @@ export function PhotoViewerPage({ params }: PageProps<'PhotoViewerPage'>) {
             alt={params.title}
             draggable={false}
             style={{
-              maxWidth: '100%',
-              maxHeight: '100%',
+              width: '100%',
+              height: '100%',
               objectFit: 'contain',
               transform: `translate(${view.x}px, ${view.y}px) scale(${view.scale})`,
               transformOrigin: 'center center',

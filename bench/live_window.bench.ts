@@ -1,0 +1,222 @@
+/**
+ * What a window costs the uploads: the app host as `npm start` runs it sends BENCH_PHOTOS real
+ * JPEGs of about 3 MB (12 megapixels) to the reference receiver (its own process) with
+ *   - no window at all,
+ *   - a window: Chromium on the home page, taking every snapshot (the live progress, the chart)
+ *     and fetching the strip's thumbnails as photos arrive,
+ *   - the window and a thumbnail storm: meanwhile BENCH_THUMBS (1,000) other 12-megapixel photos
+ *     of the backup folder are asked for their thumbnails, four at a time, so the thumbnailer is
+ *     busy for the whole run (more than a person scrolling through the records could ask for).
+ * The three take turns in each round (the order rotating), each on a fresh host and receiver, so
+ * a busy moment of the shared machine falls on all of them. Prints every run, the medians with
+ * their spread, and the ratios to no window.
+ *
+ * Environment: BENCH_PHOTOS (60), BENCH_ROUNDS (3), BENCH_THUMBS (1000).
+ */
+import { link, mkdir, mkdtemp, readdir, rename, rm, writeFile } from 'node:fs/promises';
+import { loadavg, tmpdir } from 'node:os';
+import { join } from 'node:path';
+import sharp from 'sharp';
+import {
+  type BridgeClient,
+  launchBrowser,
+  openPhone,
+  pairLanTask,
+  startUiHost,
+} from '../test/ui/support/ui_harness';
+import { table } from './support/photo_set';
+import { startReceiverProcess } from './support/receiver_process';
+
+const PHOTOS = Number(process.env.BENCH_PHOTOS ?? 60);
+const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 3);
+const THUMBS = Number(process.env.BENCH_THUMBS ?? 1000);
+
+type Variant = 'no window' | 'window' | 'window + thumbnail storm';
+const VARIANTS: Variant[] = ['no window', 'window', 'window + thumbnail storm'];
+
+/** One 12-megapixel JPEG; each photo is a copy with a few bytes of its own after the image. */
+async function basePhoto(): Promise<Buffer> {
+  const width = 4000;
+  const height = 3000;
+  const pixels = Buffer.alloc(width * height * 3);
+  for (let y = 0; y < height; y++) {
+    for (let x = 0; x < width; x++) {
+      const i = (y * width + x) * 3;
+      pixels[i] = (x * 7 + y) & 0xff;
+      pixels[i + 1] = (y * 5 + ((x * y) >> 9)) & 0xff;
+      pixels[i + 2] = ((x ^ y) * 3) & 0xff;
+    }
+  }
+  return sharp(pixels, { raw: { width, height, channels: 3 } })
+    .jpeg({ quality: 92 })
+    .toBuffer();
+}
+
+const unique = (base: Buffer, n: number): Buffer => {
+  const tail = Buffer.alloc(8);
+  tail.writeUInt32BE(n, 0);
+  tail.writeUInt32BE(process.pid, 4);
+  return Buffer.concat([base, tail]);
+};
+
+async function waitForUploaded(bridge: BridgeClient, count: number, started: number): Promise<void> {
+  for (;;) {
+    const last = [...bridge.messages].reverse().find((m) => m['type'] === 'snapshot');
+    const uploaded = (last?.['snapshot'] as { tasks: { stats: { uploaded: number } }[] } | undefined)
+      ?.tasks[0]?.stats.uploaded;
+    if ((uploaded ?? 0) >= count) return;
+    if (performance.now() - started > 600_000) throw new Error('the run did not finish in 10 minutes');
+    await new Promise((r) => setTimeout(r, 50));
+  }
+}
+
+interface Run {
+  variant: Variant;
+  round: number;
+  seconds: number;
+  thumbnails: number;
+  load: string;
+}
+
+async function runOnce(
+  variant: Variant,
+  round: number,
+  base: Buffer,
+  browser: Awaited<ReturnType<typeof launchBrowser>>,
+): Promise<Run> {
+  const loadBefore = loadavg()[0]!;
+  const receivedDir = await mkdtemp(join(tmpdir(), 'solvane-bench-live-recv-'));
+  const receiver = await startReceiverProcess(receivedDir);
+  const host = await startUiHost({ env: { SOLVANE_LAN_PORT: String(receiver.port) } });
+  let thumbnails = 0;
+  try {
+    const { watch, backup, bridge } = await pairLanTask(host, receiver);
+    const staging = join(host.home, 'staging');
+    await mkdir(staging, { recursive: true });
+    for (let i = 0; i < PHOTOS; i++) {
+      await writeFile(join(staging, `IMG_${String(i).padStart(4, '0')}.jpg`), unique(base, i));
+    }
+    const storm = variant === 'window + thumbnail storm';
+    const earlier: string[] = [];
+    if (storm) {
+      const old = join(backup, 'earlier');
+      await mkdir(old, { recursive: true });
+      const first = join(staging, 'IMG_0000.jpg');
+      for (let i = 0; i < THUMBS; i++) {
+        const path = join(old, `OLD_${String(i).padStart(4, '0')}.jpg`);
+        // Links of one file: each is a photo of its own to the thumbnails (cached by path).
+        await link(first, path);
+        earlier.push(path);
+      }
+    }
+    const window = variant === 'no window' ? null : await openPhone(browser, host.url);
+    await window?.page.getByTestId('paired-task-home').waitFor();
+    const withTask = await bridge.next(
+      (m) => m['type'] === 'snapshot' && (m['snapshot'] as { tasks: unknown[] }).tasks.length > 0,
+    );
+    const taskId = (withTask['snapshot'] as { tasks: { id: string }[] }).tasks[0]!.id;
+    for (const name of await readdir(staging)) await rename(join(staging, name), join(watch, name));
+    const started = performance.now();
+    await bridge.call('startTask', { taskId });
+    let stormDone: Promise<void> = Promise.resolve();
+    let stop = false;
+    if (storm) {
+      let next = 0;
+      const worker = async (): Promise<void> => {
+        while (!stop && next < earlier.length) {
+          const path = earlier[next++]!;
+          const response = await fetch(
+            `http://127.0.0.1:${host.port}/files/thumbnail?location=${encodeURIComponent(path)}`,
+            { headers: { Authorization: `Bearer ${host.token}` } },
+          );
+          await response.arrayBuffer();
+          if (response.ok) thumbnails += 1;
+        }
+      };
+      stormDone = Promise.all([worker(), worker(), worker(), worker()]).then(() => {});
+    }
+    await waitForUploaded(bridge, PHOTOS, started);
+    const seconds = (performance.now() - started) / 1000;
+    stop = true;
+    await stormDone;
+    await bridge.call('stopTask', { taskId });
+    bridge.close();
+    await window?.context.close();
+    return {
+      variant,
+      round,
+      seconds,
+      thumbnails,
+      load: `${loadBefore.toFixed(0)}→${loadavg()[0]!.toFixed(0)}`,
+    };
+  } finally {
+    await host.stop();
+    await receiver.stop();
+    await rm(receivedDir, { recursive: true, force: true });
+  }
+}
+
+const median = (values: number[]): number =>
+  [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
+
+const base = await basePhoto();
+const browser = await launchBrowser();
+const runs: Run[] = [];
+try {
+  for (let round = 1; round <= ROUNDS; round++) {
+    // Rotate the order, so no variant always runs first or last in a round.
+    const order = VARIANTS.map((_, i) => VARIANTS[(i + round - 1) % VARIANTS.length]!);
+    for (const variant of order) {
+      const run = await runOnce(variant, round, base, browser);
+      runs.push(run);
+      console.log(
+        `round ${round} ${variant}: ${run.seconds.toFixed(2)} s` +
+          (run.thumbnails > 0 ? ` (${run.thumbnails} thumbnails made meanwhile)` : '') +
+          ` load ${run.load}`,
+      );
+    }
+  }
+} finally {
+  await browser.close();
+}
+
+const mb = (PHOTOS * base.length) / 1_048_576;
+
+/** Each round's time over the same round's time without a window, and their median. */
+function pairedRatios(variant: Variant): string {
+  const ratios: number[] = [];
+  for (let round = 1; round <= ROUNDS; round++) {
+    const mine = runs.find((r) => r.variant === variant && r.round === round);
+    const none = runs.find((r) => r.variant === 'no window' && r.round === round);
+    if (mine && none) ratios.push(mine.seconds / none.seconds);
+  }
+  return `${ratios.map((r) => r.toFixed(2)).join(', ')} (${median(ratios).toFixed(2)})`;
+}
+const noWindow = median(runs.filter((r) => r.variant === 'no window').map((r) => r.seconds));
+console.log(
+  table(
+    [
+      `${PHOTOS} photos × ${(base.length / 1_048_576).toFixed(1)} MB`,
+      'median s',
+      'min–max s',
+      'MB/s',
+      'ratio to no window (medians)',
+      'paired ratios by round (median)',
+      'thumbnails made during the run',
+    ],
+    VARIANTS.map((variant) => {
+      const mine = runs.filter((r) => r.variant === variant);
+      const seconds = mine.map((r) => r.seconds);
+      const m = median(seconds);
+      return [
+        variant,
+        m.toFixed(2),
+        `${Math.min(...seconds).toFixed(2)}–${Math.max(...seconds).toFixed(2)}`,
+        (mb / m).toFixed(1),
+        (m / noWindow).toFixed(3),
+        pairedRatios(variant),
+        mine.map((r) => r.thumbnails).join(', '),
+      ];
+    }),
+  ),
+);

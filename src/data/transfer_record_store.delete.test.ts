@@ -1,0 +1,205 @@
+import { cp, mkdir, mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { PowerCutFileSystem, type PowerCutMode } from '../../test/support/power_cut_file_system';
+import { LocalDateTime } from '../domain/local_date_time';
+import { TransferRecord, TransferStatus } from '../domain/sync_models';
+import { NodeAppDirectories } from '../platform/node/node_app_directories';
+import { type TransferRecordCursor, TransferRecordStore } from './transfer_record_store';
+import { safeName } from './transfer_records/layout';
+
+const TASK = 'pair-1741335302041250';
+const BASE = LocalDateTime.parse('2025-03-07T08:00:00.000')!;
+
+/** Record n; ids sort as their numbers do, as the app's own ids do. */
+function rec(n: number, status: TransferStatus = 'backedUp', sourceKey = `key-${n}`): TransferRecord {
+  const at = BASE.addMillis(n * 1000);
+  const final = status === 'backedUp' || status === 'failed' || status === 'duplicate';
+  return new TransferRecord({
+    id: `rec-${String(n).padStart(6, '0')}`,
+    taskId: TASK,
+    taskName: '照片同步任务',
+    mode: 'lan',
+    filePath: `/DCIM/IMG_${n}.jpg`,
+    fileName: `IMG_${n}.jpg`,
+    sourceKey,
+    status,
+    message: '',
+    md5Text: '',
+    bytes: 1000 + n,
+    backupPath: '',
+    attemptCount: 1,
+    stage: '',
+    errorCode: '',
+    createdAt: at,
+    updatedAt: at,
+    finishedAt: final ? at : null,
+  });
+}
+
+const storeAt = (home: string, fileSystem?: PowerCutFileSystem) =>
+  new TransferRecordStore({ directories: new NodeAppDirectories(home, join(home, 'tmp')), fileSystem });
+const taskDirOf = (home: string) => join(home, 'support', 'transfer_records', safeName(TASK));
+
+async function everything(store: TransferRecordStore): Promise<TransferRecord[]> {
+  const out: TransferRecord[] = [];
+  let cursor: TransferRecordCursor | null = null;
+  for (;;) {
+    const page = await store.loadPage(100, TASK, 'all', { cursor });
+    out.push(...page.records);
+    if (!page.hasMore) return out;
+    cursor = page.nextCursor;
+  }
+}
+
+/** A disk whose power goes off after `limit` renames: nothing more reaches it. */
+class CutAfterRenames extends PowerCutFileSystem {
+  renames = 0;
+
+  constructor(private readonly limit: number) {
+    super();
+  }
+
+  override open(path: string, flags: string, mode?: number) {
+    if (this.renames >= this.limit) return Promise.reject(new Error('power cut'));
+    return super.open(path, flags, mode);
+  }
+
+  override async rename(from: string, to: string): Promise<void> {
+    // Counted as it starts, so renames running side by side cannot slip past the limit.
+    if (this.renames++ >= this.limit) throw new Error('power cut');
+    await super.rename(from, to);
+  }
+}
+
+/** 450 archived records (segments of 200, 200, 50) and three in progress. */
+const ARCHIVED = 450;
+let template: string;
+
+beforeAll(async () => {
+  template = await mkdtemp(join(tmpdir(), 'solvane-delete-template-'));
+  const store = storeAt(template);
+  // Issued together, they are written in a few passes.
+  const writes: Promise<void>[] = [];
+  for (let n = 1; n <= ARCHIVED; n++) {
+    const status: TransferStatus = n % 7 === 0 ? 'failed' : 'backedUp';
+    writes.push(store.upsert(rec(n, status), rec(n, 'uploading')));
+  }
+  for (let n = ARCHIVED + 1; n <= ARCHIVED + 3; n++) writes.push(store.upsert(rec(n, 'waiting'), null));
+  await Promise.all(writes);
+});
+
+afterAll(async () => {
+  await rm(template, { recursive: true, force: true });
+});
+
+/** From the active file, each segment, one failed, one whose source key a newer record took over. */
+const DELETED = [ARCHIVED + 2, 3, 7, 250, 251, 449];
+
+describe('deleting a selection', () => {
+  it('removes every copy, from old manifests too, and keeps the counts and the index right', async () => {
+    const home = await mkdtemp(join(tmpdir(), 'solvane-delete-'));
+    try {
+      await cp(template, home, { recursive: true });
+      const store = storeAt(home);
+      // A photo retried after it failed is archived a second time, in a later segment.
+      await store.upsert(rec(7, 'waiting'), rec(7, 'failed'));
+      await store.upsert(rec(7, 'backedUp'), rec(7, 'waiting'));
+      // A newer record of the same source owns its index entry.
+      await store.upsert(rec(1000, 'waiting', 'key-251'), null);
+      // As a manifest written before id ranges were kept.
+      const manifestPath = join(taskDirOf(home), 'manifest.json');
+      await writeFile(
+        manifestPath,
+        (await readFile(manifestPath, 'utf8')).replace(/,"minId":"[^"]*","maxId":"[^"]*"/g, ''),
+      );
+
+      await store.deleteRecords(TASK, [...DELETED.map((n) => rec(n).id), 'rec-missing']);
+
+      const left = await everything(store);
+      const gone = new Set(DELETED.map((n) => rec(n).id));
+      expect(left.filter((r) => gone.has(r.id))).toEqual([]);
+      expect(left.length).toBe(ARCHIVED + 3 + 1 - DELETED.length);
+      expect(await store.findBySourceKey(TASK, 'key-3')).toBeNull();
+      expect((await store.findBySourceKey(TASK, 'key-251'))?.id).toBe(rec(1000).id);
+      expect((await store.findBySourceKey(TASK, 'key-4'))?.id).toBe(rec(4).id);
+      const stats = await store.calculateStats(TASK);
+      expect([stats.totalDiscovered, stats.failed]).toEqual([
+        left.length,
+        left.filter((r) => r.status === 'failed').length,
+      ]);
+      // Every segment has its id range again, so the next delete reads only the ones it needs.
+      const manifest = JSON.parse(await readFile(manifestPath, 'utf8'));
+      expect(manifest.segments['1']).toMatchObject({ minId: rec(1).id, maxId: rec(200).id });
+      expect(manifest.segments['3']).toMatchObject({ count: 49, minId: rec(401).id, maxId: rec(450).id });
+      expect(await readdir(taskDirOf(home))).not.toContain('delete_pending.json');
+    } finally {
+      await rm(home, { recursive: true, force: true });
+    }
+  });
+
+  // A whole delete of this selection makes 12 renames; the last case cuts after it ended.
+  const cases = (['undo', 'keep'] as PowerCutMode[]).flatMap((mode) =>
+    Array.from({ length: 13 }, (_, k) => [mode, k] as const),
+  );
+  it.each(cases)(
+    '(%s) cut after %i writes: deletes all of it or none of it, loses nothing else',
+    async (mode, limit) => {
+      const home = await mkdtemp(join(tmpdir(), 'solvane-delete-cut-'));
+      try {
+        await cp(template, home, { recursive: true });
+        const disk = new CutAfterRenames(limit);
+        const ids = DELETED.map((n) => rec(n).id);
+        await storeAt(home, disk)
+          .deleteRecords(TASK, ids)
+          .catch(() => {});
+        await disk.cut(mode);
+
+        const after = storeAt(home);
+        await after.loadRecent();
+        const left = await everything(after);
+        const byId = new Set(left.map((r) => r.id));
+        expect(left.length, 'no record listed twice').toBe(byId.size);
+        const deletedNow = ids.filter((id) => !byId.has(id));
+        expect([0, ids.length], 'all of the selection or none').toContain(deletedNow.length);
+        expect(left.length).toBe(ARCHIVED + 3 - deletedNow.length);
+        for (const n of DELETED) {
+          const indexed = await after.findBySourceKey(TASK, `key-${n}`);
+          expect(indexed?.id ?? null).toBe(deletedNow.length === 0 ? rec(n).id : null);
+        }
+        const stats = await after.calculateStats(TASK);
+        const count = (bucket: string) =>
+          left.filter((r) => TransferStatus.bucket(r.status) === bucket).length;
+        expect([stats.uploaded, stats.failed, stats.pending]).toEqual([
+          count('uploaded'),
+          count('failed'),
+          count('pending'),
+        ]);
+      } finally {
+        await rm(home, { recursive: true, force: true });
+      }
+    },
+  );
+});
+
+describe('clearing a task', () => {
+  it('leaves no half-removed task: what an interrupted clear left is removed, never listed', async () => {
+    const home = await mkdtemp(join(tmpdir(), 'solvane-clear-'));
+    try {
+      await cp(template, home, { recursive: true });
+      const root = join(home, 'support', 'transfer_records');
+      // A clear cut short after its rename: the task's files under a name that is no task's.
+      const left = join(root, `.cleared-${safeName(TASK)}-x`);
+      await mkdir(left);
+      await cp(taskDirOf(home), left, { recursive: true });
+      await storeAt(home).clearTask(TASK);
+
+      const store = storeAt(home);
+      expect(await store.loadRecent()).toEqual([]);
+      expect(await readdir(root)).toEqual([]);
+    } finally {
+      await rm(home, { recursive: true, force: true });
+    }
+  });
+});
