@@ -820,16 +820,16 @@ export class TransferRecordStore {
       else list.push(record);
     }
     await forEachLimited([...byShard.values()], PARALLEL_WRITES, async (inShard) => {
-      const byFile = new Map<string, SourceOfRecord[]>();
+      const byFile = new Map<string, { at: ShardLocation; records: SourceOfRecord[] }>();
       for (const record of inShard) {
-        const path = await this._sourceShardFile(taskId, record.sourceKey);
-        const list = byFile.get(path);
-        if (list === undefined) byFile.set(path, [record]);
-        else list.push(record);
+        const at = await this._locateShard(taskId, record.sourceKey);
+        const group = byFile.get(at.path);
+        if (group === undefined) byFile.set(at.path, { at, records: [record] });
+        else group.records.push(record);
       }
-      for (const records of byFile.values()) {
-        const key = records[0]!.sourceKey;
-        const shard = new Map(await this._readSourceShard(taskId, key));
+      for (const { at, records } of byFile.values()) {
+        if (at.bytes === null) continue;
+        const shard = new Map(this.shards.fromBytes(at.path, at.bytes));
         let changed = false;
         for (const record of records) {
           const entry = shard.get(record.sourceKey);
@@ -838,7 +838,8 @@ export class TransferRecordStore {
             changed = true;
           }
         }
-        if (changed) await this._writeSourceShard(taskId, key, shard, sync);
+        // A file only shrinks here, so it is written in place, never split.
+        if (changed) await this._writeJson(this.shards, at.path, sourceShardJsonText(shard), shard, sync);
       }
     });
   }
