@@ -25,7 +25,8 @@ export class PhotoStore {
 
   /** Creates the folder and learns the photos already in it. */
   async open(): Promise<void> {
-    await mkdir(this.dir, { recursive: true });
+    // Not writable by others whatever the umask: the pairing state lives here too.
+    await mkdir(this.dir, { recursive: true, mode: 0o755 });
     for (const entry of await readdir(this.dir, { withFileTypes: true })) {
       if (entry.isFile() && entry.name.startsWith(TEMP_PREFIX)) {
         // Left by an upload that was cut off before it was confirmed.

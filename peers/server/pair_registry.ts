@@ -1,4 +1,5 @@
 import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
+import { PAIRING_ALPHABET } from '../../src/pairing/pairing_config_parser';
 import { GuessThrottle, retryText } from '../shared/guess_throttle';
 import { randomPairingCode } from '../shared/pairing_code';
 import {
@@ -10,8 +11,6 @@ import {
   isTaskTag,
   isTime,
 } from '../shared/state_fields';
-
-const ALPHABET = '23456789ABCDEFGHJKMNPQRSTUVWXYZ';
 
 export interface ServerPairing {
   readonly pairingId: string;
@@ -162,7 +161,7 @@ export class PairRegistry {
   add(input: PairingInput = {}): ServerPairing {
     const pairingId = (input.pairingId ?? `R${randomPairingCode(12)}`).trim().toUpperCase();
     if (!isPairingId(pairingId, 'R'))
-      throw new Error(`pairing ID must be "R" and 12 characters of ${ALPHABET}`);
+      throw new Error(`pairing ID must be "R" and 12 characters of ${PAIRING_ALPHABET}`);
     const suffix = `${this.pairings.size + 1}`.padStart(3, '0');
     const pairing: ServerPairing = {
       pairingId,
@@ -176,7 +175,8 @@ export class PairRegistry {
       isEnabled: true,
       isDeleted: false,
     };
-    if (!isPairingPassword(pairing.password)) throw new Error(`password must be 8 characters of ${ALPHABET}`);
+    if (!isPairingPassword(pairing.password))
+      throw new Error(`password must be 8 characters of ${PAIRING_ALPHABET}`);
     if (!isTaskTag(pairing.taskTag)) throw new Error(`not a usable task tag: ${pairing.taskTag}`);
     this.pairings.set(pairingId, pairing);
     this.onChange();

@@ -118,7 +118,8 @@ export async function startReferenceServer(options: ReferenceServerOptions = {})
   const host = options.host ?? '127.0.0.1';
   const ownsStorage = options.storageDir === undefined;
   const storageDir = options.storageDir ?? (await fs.mkdtemp(path.join(os.tmpdir(), 'solvane-server-')));
-  await fs.mkdir(storageDir, { recursive: true });
+  // Its own, whatever the umask: the pairing state lives here.
+  await fs.mkdir(storageDir, { recursive: true, mode: 0o700 });
   const log = options.log ?? (() => {});
   const requestLog = options.requestLog ?? 1000;
   const registry = new PairRegistry(now, {

@@ -3,7 +3,7 @@
  * does not have the form the peer writes is not trusted: the whole file is set aside.
  */
 
-const ALPHABET = '23456789ABCDEFGHJKMNPQRSTUVWXYZ';
+import { PAIRING_ALPHABET as ALPHABET } from '../../src/pairing/pairing_config_parser';
 
 /** A pairing ID of its mode's letter and 12 characters of the pairing alphabet. */
 export function isPairingId(value: unknown, mode: 'L' | 'R'): value is string {

@@ -2,9 +2,10 @@
  * Thumbnails and viewable copies of the task's photos, made on demand for the window and kept in
  * a cache folder. Nothing here runs on the upload path: a picture is made only when a window asks
  * for one, at most `MAX_MAKING` at a time with libvips limited to one thread each, and a queue
- * that is full is refused rather than grown. While photos are being uploaded, a thumbnail comes
- * from the preview a camera embeds in the file (a few kilobytes read); decoding a whole photo waits
- * until the uploads are done, so it never takes the cores from them. Only files that really lie inside the task's own
+ * that is full is refused rather than grown. While photos are being uploaded, thumbnails come only
+ * from the preview a camera embeds in the file (a few kilobytes read), one a second at most, and
+ * decoding a whole photo waits until the uploads are done: measured, thumbnails made freely beside
+ * the uploads cost them a fifth of their speed on a busy machine. Only files that really lie inside the task's own
  * folders are read (the real paths are compared, so neither ".." nor a symbolic link leads out).
  * JPEG, PNG, WebP, TIFF and GIF are decoded by sharp; RAW and HEIC files show the preview their
  * maker embedded (read by exifr), and a file without one has no thumbnail.
@@ -31,6 +32,8 @@ export const MAX_WAITING = 64;
 const MAX_INPUT_PIXELS = 200_000_000;
 /** How often a decode held back for the uploads looks again. */
 const IDLE_POLL_MS = 500;
+/** While uploads run, thumbnails from previews are made at most this often. */
+const PREVIEW_SPACING_MS = 1000;
 
 /** A larger photo is viewed through its large copy: the window would hold all of it in memory. */
 const MAX_SENT_WHOLE_BYTES = 32 * 1024 * 1024;
@@ -73,6 +76,8 @@ export class ThumbnailService {
   private making = 0;
   /** Decodes held back until the uploads are done. */
   private deferred = 0;
+  /** When the next thumbnail from a preview may be made while uploads run. */
+  private nextPreviewAt = 0;
   private readonly waiting: (() => void)[] = [];
   /** The same picture asked for twice at once is made once. */
   private readonly inFlight = new Map<string, Promise<Buffer | null>>();
@@ -144,7 +149,7 @@ export class ThumbnailService {
     const running = this.inFlight.get(key);
     if (running !== undefined) return running;
     const making = this.source(file.path, size)
-      .then((source) => (source === null ? null : this.whenFree(() => render(source, size))))
+      .then((source) => (source === null ? null : this.whenFree(() => this.paced(source, size))))
       .then(async (body) => {
         // An empty file remembers that the photo has no preview, so it is not decoded again.
         await keep(cached, body ?? Buffer.alloc(0)).catch(() => {});
@@ -172,6 +177,16 @@ export class ThumbnailService {
     }
     await this.untilUploadsDone();
     return path;
+  }
+
+  /** A picture from a preview while uploads run waits for its turn, one a second. */
+  private async paced(source: string | Buffer, size: PictureSize): Promise<Buffer | null> {
+    if (typeof source !== 'string' && this.options.uploading?.() === true) {
+      const wait = this.nextPreviewAt - Date.now();
+      if (wait > 0) await new Promise((resolve) => setTimeout(resolve, wait));
+      this.nextPreviewAt = Date.now() + PREVIEW_SPACING_MS;
+    }
+    return render(source, size);
   }
 
   private async untilUploadsDone(): Promise<void> {

@@ -105,6 +105,17 @@ describe.each(Object.entries(PEERS))('the %s', (_name, peer) => {
     await again.stop();
   });
 
+  it('starts on a folder it makes itself, whatever the umask', async () => {
+    const before = process.umask(0o002);
+    try {
+      const fresh = join(dir, 'new', 'folder');
+      await (await peer.start(fresh)).stop();
+      await (await peer.start(fresh)).stop();
+    } finally {
+      process.umask(before);
+    }
+  });
+
   it('names the file when a folder stands where it should be', async () => {
     await mkdir(join(dir, peer.file));
     await expect(peer.start(dir)).rejects.toThrow(`状态文件 ${join(dir, peer.file)} 是一个文件夹，不是文件`);

@@ -14,6 +14,9 @@ function cacheFor(connection: { token: string }): PictureCache {
   return cache;
 }
 
+const RETRY_MS = 3000;
+const RETRIES = 40;
+
 export type PictureState = { state: 'loading' } | { state: 'none' } | { state: 'shown'; url: string };
 
 /** The picture of a location, once `visible`; a viewed photo's URL is released when left. */
@@ -27,19 +30,31 @@ export function usePicture(kind: PictureKind, location: string, visible = true):
     }
     let live = true;
     let made: string | null = null;
+    let retry: ReturnType<typeof setTimeout> | undefined;
+    let attempts = 0;
     setPicture({ state: 'loading' });
-    cacheFor(connection)
-      .get(kind, location)
-      .then(
-        (url) => {
-          if (kind === 'photo') made = url;
-          if (live) setPicture(url === null ? { state: 'none' } : { state: 'shown', url });
-          else if (kind === 'photo' && url !== null) URL.revokeObjectURL(url);
-        },
-        () => live && setPicture({ state: 'none' }),
-      );
+    const ask = (): void => {
+      attempts += 1;
+      cacheFor(connection)
+        .get(kind, location)
+        .then(
+          (url) => {
+            if (kind === 'photo') made = url;
+            if (live) setPicture(url === null ? { state: 'none' } : { state: 'shown', url });
+            else if (kind === 'photo' && url !== null) URL.revokeObjectURL(url);
+          },
+          () => {
+            // A busy host (uploads running) is asked again a little later.
+            if (!live) return;
+            if (attempts < RETRIES) retry = setTimeout(ask, RETRY_MS);
+            else setPicture({ state: 'none' });
+          },
+        );
+    };
+    ask();
     return () => {
       live = false;
+      clearTimeout(retry);
       if (made !== null) URL.revokeObjectURL(made);
     };
   }, [connection, kind, location, visible]);
