@@ -14,8 +14,8 @@ export interface TaskTransferProgress extends TransferProgress {
 export function transferProgressFor(c: ControllerContext, taskId: string): TaskTransferProgress | null {
   const progress = c.transferMeter.progressOf(taskId);
   if (progress === null) return null;
-  let remainingPhotos = 1;
-  let remainingBytes = Math.max(0, progress.totalBytes - progress.sentBytes);
+  let remainingPhotos = progress.finished ? 0 : 1;
+  let remainingBytes = progress.finished ? 0 : Math.max(0, progress.totalBytes - progress.sentBytes);
   for (const queued of c.runs.peek(taskId)?.queued() ?? []) {
     remainingPhotos += 1;
     remainingBytes += queued.observedSize;

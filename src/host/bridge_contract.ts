@@ -55,6 +55,8 @@ export interface TransferProgressView {
   remainingBytes: number;
   /** Whole seconds at the current speed; null while unknown or nothing moves. */
   secondsLeft: number | null;
+  /** Delivered a moment ago (shown whole until the next photo starts). */
+  finished: boolean;
 }
 
 /** The latest run's transfers in equal stretches of time, oldest first (the last one still open). */

@@ -139,6 +139,7 @@ function transferProgressView(controller: SyncController, taskId: string): Trans
     remainingPhotos: p.remainingPhotos,
     remainingBytes: p.remainingBytes,
     secondsLeft: p.secondsLeft === null ? null : Math.ceil(p.secondsLeft),
+    finished: p.finished,
   };
 }
 

@@ -1,6 +1,12 @@
 import { describe, expect, it } from 'vitest';
 import { ManualClock } from '../platform/clock';
-import { FIRST_BUCKET_MS, HISTORY_BUCKETS, NOTIFY_SPACING_MS, TransferMeter } from './transfer_meter';
+import {
+  FIRST_BUCKET_MS,
+  HISTORY_BUCKETS,
+  LINGER_MS,
+  NOTIFY_SPACING_MS,
+  TransferMeter,
+} from './transfer_meter';
 
 const MB = 1_000_000;
 
@@ -31,6 +37,9 @@ describe('TransferMeter', () => {
     await clock.advance(2000);
     expect(m.progressOf('task')!.bytesPerSecond!).toBeLessThan(before / 2);
     t.finish(true);
+    // Delivered: shown whole for a moment, then gone.
+    expect(m.progressOf('task')).toMatchObject({ sentBytes: 200 * MB, totalBytes: 200 * MB, finished: true });
+    await clock.advance(LINGER_MS);
     expect(m.progressOf('task')).toBeNull();
   });
 

@@ -19,6 +19,11 @@ const SAMPLE_SLOTS = 40;
 /** The history's first bucket width; it doubles whenever the run outgrows `HISTORY_BUCKETS`. */
 export const FIRST_BUCKET_MS = 5000;
 export const HISTORY_BUCKETS = 48;
+/**
+ * A delivered photo stays shown this long, at its whole size, unless the next one starts: small
+ * photos finish between two snapshots, and the window would otherwise mostly show none.
+ */
+export const LINGER_MS = 1000;
 
 /** The photo on the wire, as the meter knows it. */
 export interface TransferProgress {
@@ -27,6 +32,8 @@ export interface TransferProgress {
   readonly totalBytes: number;
   /** Over the last seconds; null until enough of the transfer was seen to tell. */
   readonly bytesPerSecond: number | null;
+  /** Delivered a moment ago; shown until the next photo starts or `LINGER_MS` passed. */
+  readonly finished: boolean;
 }
 
 /** The run's transfers in equal stretches of time, oldest first; the last stretch is still open. */
@@ -118,7 +125,7 @@ class Transfer implements ActiveTransfer {
     if (this.done) return;
     this.done = true;
     if (delivered) this.history.photos[this.history.slot(this.meter.now())]! += 1;
-    this.meter.ended(this);
+    this.meter.ended(this, delivered);
   }
 
   private sample(now: number): void {
@@ -147,6 +154,9 @@ class Transfer implements ActiveTransfer {
 export class TransferMeter {
   private readonly active = new Map<string, Transfer>();
   private readonly histories = new Map<string, RunHistory>();
+  /** The last photo delivered per task, shown for a moment after it finished. */
+  private readonly lingering = new Map<string, { progress: TransferProgress; until: number }>();
+  private lingerTimer: TimerHandle | null = null;
   private lastNotifyAt = Number.NEGATIVE_INFINITY;
   private tick: TimerHandle | null = null;
   private disposed = false;
@@ -172,6 +182,7 @@ export class TransferMeter {
       this.histories.set(taskId, history);
     }
     this.active.get(taskId)?.finish(false);
+    this.lingering.delete(taskId);
     const transfer = new Transfer(this, taskId, fileName, Math.max(0, totalBytes), now, history);
     if (this.disposed) transfer.done = true;
     else this.active.set(taskId, transfer);
@@ -182,12 +193,16 @@ export class TransferMeter {
 
   progressOf(taskId: string): TransferProgress | null {
     const transfer = this.active.get(taskId);
-    if (transfer === undefined) return null;
+    if (transfer === undefined) {
+      const last = this.lingering.get(taskId);
+      return last !== undefined && this.now() < last.until ? last.progress : null;
+    }
     return {
       fileName: transfer.fileName,
       sentBytes: transfer.sentBytes,
       totalBytes: transfer.totalBytes,
       bytesPerSecond: transfer.speed(this.now()),
+      finished: false,
     };
   }
 
@@ -199,6 +214,9 @@ export class TransferMeter {
     this.disposed = true;
     for (const transfer of [...this.active.values()]) transfer.finish(false);
     this.stopTicking();
+    this.lingering.clear();
+    this.lingerTimer?.cancel();
+    this.lingerTimer = null;
   }
 
   /** @internal A transfer reported bytes. */
@@ -207,10 +225,33 @@ export class TransferMeter {
   }
 
   /** @internal A transfer finished. */
-  ended(transfer: Transfer): void {
-    if (this.active.get(transfer.taskId) === transfer) this.active.delete(transfer.taskId);
+  ended(transfer: Transfer, delivered: boolean): void {
+    if (this.active.get(transfer.taskId) === transfer) {
+      this.active.delete(transfer.taskId);
+      if (delivered && !this.disposed) this.linger(transfer);
+    }
     if (this.active.size === 0) this.stopTicking();
     if (!this.disposed) this.notifyNow();
+  }
+
+  private linger(transfer: Transfer): void {
+    const now = this.now();
+    this.lingering.set(transfer.taskId, {
+      progress: {
+        fileName: transfer.fileName,
+        sentBytes: transfer.totalBytes,
+        totalBytes: transfer.totalBytes,
+        bytesPerSecond: transfer.speed(now),
+        finished: true,
+      },
+      until: now + LINGER_MS,
+    });
+    // Listeners hear when it is gone, so the window does not keep showing it.
+    this.lingerTimer?.cancel();
+    this.lingerTimer = this.clock.timer(LINGER_MS, () => {
+      this.lingerTimer = null;
+      if (!this.disposed) this.notifyNow();
+    });
   }
 
   private notifyNow(): void {

@@ -109,8 +109,8 @@ export async function runWorkload(workload: Workload, options: RunOptions = {}):
           refused: workload.refused?.includes(p.relativePath) ?? false,
         })),
         seen: chosen[i]!.seen,
-        deadlineMs: options.deadlineMs ?? 15_000,
-        quietMs: 4000,
+        deadlineMs: options.deadlineMs ?? 20_000,
+        quietMs: 6000,
       });
     }
     let done = 0;

@@ -55,7 +55,7 @@ function unhex(text: string): Buffer {
   // With -xx every string byte is written as \xNN.
   const out = Buffer.alloc(text.length >> 2);
   let n = 0;
-  for (let i = 0; i + 3 < text.length + 1; i += 4) {
+  for (let i = 0; i + 4 <= text.length; i += 4) {
     if (text[i] !== '\\' || text[i + 1] !== 'x') break;
     out[n++] = Number.parseInt(text.slice(i + 2, i + 4), 16);
   }

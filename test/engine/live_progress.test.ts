@@ -46,7 +46,7 @@ describe('live progress from the engine', () => {
     // About a second on the wire: a few notifications, not one per written slice.
     expect(notifications).toBeLessThan(60);
 
-    expect(s.c.transferProgressFor(s.task.id)).toBeNull();
+    await eventually(() => expect(s.c.transferProgressFor(s.task.id)).toBeNull());
     const history = s.c.transferHistoryFor(s.task.id)!;
     expect(history.photos.reduce((a, b) => a + b, 0)).toBe(1);
     expect(history.bytes.reduce((a, b) => a + b, 0)).toBe(bytes);

@@ -86,7 +86,7 @@ function ProgressPanel({ task }: { task: TaskView }) {
               剩余 {t.remainingPhotos} 张 · {megabytesText(t.remainingBytes)}
             </span>
             {' · '}
-            <span data-testid="sync-progress-eta">{timeLeftText(t.secondsLeft)}</span>
+            <span data-testid="sync-progress-eta">{t.finished ? '已送达' : timeLeftText(t.secondsLeft)}</span>
           </>
         )}
       </FigureLine>
