@@ -12,7 +12,7 @@
  * Sets (BENCH_SETS, comma-separated; all by default):
  * - mixed: BENCH_PHOTOS (300) of BENCH_MB (6) MB, every BENCH_DNG_EVERY-th (10) a .dng of random bytes;
  * - jpg: the same without .dng;
- * - tiny: 1,000 photos of 1 KB (the fixed cost of a photo);
+ * - tiny: BENCH_TINY_PHOTOS (1,000) photos of 1 KB (the fixed cost of a photo);
  * - raw: 40 .dng of 25 MB, sensor-like and compressible (gzip -9 to about 3/4);
  * - rawmix: 200 photos of 6 MB, every 5th a compressible .dng of 25 MB;
  * - delay: 200 photos of 6 MB just taken, dropped at once, with the default waiting time of 3 s; its

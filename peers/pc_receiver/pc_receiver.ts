@@ -2,7 +2,6 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { LAN_DEFAULT_PORT } from '../../src/lan/lan_sync_client';
 import { GuessThrottle } from '../shared/guess_throttle';
-import { HashThreads } from './hash_threads';
 import { PhotoStore } from './photo_store';
 import { ProofKeys } from './proof_keys';
 import { createDispatcher, type PcReceiverFaults } from './receiver_dispatch';
@@ -127,7 +126,6 @@ export async function startPcReceiver(options: PcReceiverOptions): Promise<PcRec
     rejectWith: null,
     uploadBytesPerSecond: null,
   };
-  const hashes = new HashThreads();
   const ctx: ReceiverContext = {
     pairing,
     store,
@@ -136,7 +134,6 @@ export async function startPcReceiver(options: PcReceiverOptions): Promise<PcRec
     throttle: new GuessThrottle(),
     proofKeys: new ProofKeys(),
     placing: new Map(),
-    hashes,
     pcDeviceName,
     taskName: options.taskName ?? '相机接收',
     iterations: options.iterations ?? 120_000,
@@ -221,7 +218,6 @@ export async function startPcReceiver(options: PcReceiverOptions): Promise<PcRec
       if (server.listening) await closeHttp(server);
       await ctx.proofKeys.close();
       await pairing.settled();
-      await hashes.stop();
     },
   };
   ctx.proofKeys.warm();

@@ -1,7 +1,6 @@
 /** What the receiver's routes share: the pairing, the folder, the settings and the counters. */
 import type http from 'node:http';
 import type { GuessThrottle } from '../shared/guess_throttle';
-import type { HashThreads } from './hash_threads';
 import type { PhotoStore } from './photo_store';
 import type { ProofKeys } from './proof_keys';
 import type { ReceiverPairing } from './receiver_pairing';
@@ -46,8 +45,6 @@ export interface ReceiverContext {
   readonly proofKeys: ProofKeys;
   /** Photos being placed, by MD5: a second upload of one waits and is then a duplicate. */
   readonly placing: Map<string, Promise<unknown>>;
-  /** The threads uploads are hashed on. */
-  readonly hashes: HashThreads;
   readonly pcDeviceName: string;
   readonly taskName: string;
   readonly iterations: number;

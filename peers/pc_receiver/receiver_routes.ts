@@ -67,10 +67,7 @@ async function uploadRoute(
   let placed = false;
   try {
     try {
-      await takeUpload(req, claim, temp.handle, {
-        pace: uploadPacer(ctx.uploadBytesPerSecond),
-        hashes: ctx.hashes,
-      });
+      await takeUpload(req, claim, temp.handle, { pace: uploadPacer(ctx.uploadBytesPerSecond) });
     } finally {
       await temp.handle.close();
     }

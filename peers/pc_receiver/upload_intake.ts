@@ -3,7 +3,6 @@ import { once } from 'node:events';
 import type { FileHandle } from 'node:fs/promises';
 import type http from 'node:http';
 import { createGunzip } from 'node:zlib';
-import type { HashSession, HashThreads } from './hash_threads';
 import { Rejection } from './receiver_http';
 
 const WRITE_RUN_BYTES = 1024 * 1024;
@@ -59,20 +58,12 @@ export async function takeUpload(
   req: http.IncomingMessage,
   claim: UploadClaim,
   file: FileHandle,
-  {
-    pace,
-    hashes = null,
-  }: {
-    pace?: (bytes: number) => Promise<void>;
-    /** Threads the MD5s are computed on; without them, on the event loop. */
-    hashes?: HashThreads | null;
-  } = {},
+  { pace }: { pace?: (bytes: number) => Promise<void> } = {},
 ): Promise<void> {
-  const session = (): HashSession => hashes?.session() ?? loopSession();
-  const payloadHash = session();
+  const payloadHash = createHash('md5');
   const gzip = claim.compression === 'gzip';
   // Sent as it is, the payload is the file: one hash serves both checks.
-  const fileHash = gzip ? session() : payloadHash;
+  const fileHash = gzip ? createHash('md5') : payloadHash;
   let payloadBytes = 0;
   let fileBytes = 0;
   let overflow = false;
@@ -127,8 +118,6 @@ export async function takeUpload(
       if (payloadBytes > claim.payloadSize) {
         // Longer than declared: not read on, whatever follows.
         req.destroy();
-        void payloadHash.digest();
-        void fileHash.digest();
         throw new Rejection(`上传数据超过声明的 ${claim.payloadSize} 字节`);
       }
       if (pace) await pace(chunk.length);
@@ -146,14 +135,11 @@ export async function takeUpload(
     // Nothing is left writing behind an answer, whatever ended the body.
     await writer.settled();
   }
-  // Both sessions end here, whichever check fails below.
-  const payloadDigest = payloadHash.digest();
-  const fileDigest = fileHash === payloadHash ? payloadDigest : fileHash.digest();
+  const payloadMd5 = payloadHash.digest('hex');
 
   if (payloadBytes !== claim.payloadSize) {
     throw new Rejection(`上传数据不完整：收到 ${payloadBytes} 字节，应为 ${claim.payloadSize} 字节`);
   }
-  const payloadMd5 = await payloadDigest;
   if (claim.payloadMd5 !== '' && payloadMd5 !== claim.payloadMd5) {
     throw new Rejection('上传数据校验失败：payloadMd5 不一致');
   }
@@ -162,21 +148,10 @@ export async function takeUpload(
   if (fileBytes !== claim.originalSize) {
     throw new Rejection(`文件大小校验失败：收到 ${fileBytes} 字节，应为 ${claim.originalSize} 字节`);
   }
-  const fileMd5 = await fileDigest;
+  const fileMd5 = fileHash === payloadHash ? payloadMd5 : fileHash.digest('hex');
   if (fileMd5 !== claim.md5) throw new Rejection('文件校验失败：md5 不一致');
   await writer.finish();
   await file.sync();
-}
-
-/** Hashing on the event loop, where no hash threads are given. */
-function loopSession(): HashSession {
-  const hash = createHash('md5');
-  return {
-    update: (bytes) => {
-      hash.update(bytes);
-    },
-    digest: async () => hash.digest('hex'),
-  };
 }
 
 /**

@@ -3,13 +3,13 @@
  * on the wire as the LAN body is written (the receiver reads slowly, so they can be followed),
  * the run's history once it is through, and the waiting time counting down.
  */
-import { writeFile } from 'node:fs/promises';
+import { rename, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { TaskTransferProgress } from '../../src/app_controller/transfer_progress';
 import { type LanSetup, setupLan } from '../support/lan_setup';
 import { eventually } from '../support/ledger';
-import { ScaledClock } from '../support/scaled_clock';
+import { markJustTaken, ScaledClock } from '../support/scaled_clock';
 
 describe('live progress from the engine', () => {
   let s: LanSetup;
@@ -53,14 +53,19 @@ describe('live progress from the engine', () => {
   });
 
   it('counts the waiting time down second by second', async () => {
-    s = await setupLan({ clock: new ScaledClock(2), delaySeconds: 5 });
+    const clock = new ScaledClock(2);
+    s = await setupLan({ clock, delaySeconds: 5 });
     const messages: string[] = [];
     s.c.addListener(() => {
       const message = s.c.messageFor(s.task.id);
       if (messages.at(-1) !== message) messages.push(message);
     });
     await s.c.startTask(s.task.id);
-    await writeFile(join(s.f.watchPath, 'IMG_0002.jpg'), Buffer.alloc(4096, 2));
+    // Taken just now as the scaled clock sees it, and moved in whole so the listing sees that time.
+    const staged = join(s.h.root, 'IMG_0002.jpg');
+    await writeFile(staged, Buffer.alloc(4096, 2));
+    await markJustTaken(clock, [staged]);
+    await rename(staged, join(s.f.watchPath, 'IMG_0002.jpg'));
     await eventually(
       () => expect(s.c.records.filter((r) => r.status === 'backedUp')).toHaveLength(1),
       30_000,
