@@ -6,7 +6,8 @@
  * as the sync engine issues them when photos arrive faster than the disk syncs.
  *
  * RECORD_BENCH_SCALE=small runs only 1,000 records and 10 tasks of 1,000 (a quick check);
- * RECORD_BENCH_ONLY=10k,1M runs only the scenarios with those labels.
+ * RECORD_BENCH_ONLY=10k,1M runs only the scenarios with those labels. RECORD_BENCH_GROWTH=1 runs
+ * only a photo's writes with a 1k and a 1M store turn about, for their ratio.
  */
 import { spawnSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
@@ -453,7 +454,80 @@ async function runScenario(scenario: Scenario): Promise<void> {
   }
 }
 
+/** One photo's four record writes on a running store; the photo number picks new ids and keys. */
+async function photoWrites(store: TransferRecordStore, task: string, n: number, i: number): Promise<number> {
+  const created = LocalDateTime.fromEpochMillis(BASE_MILLIS + i * 2000);
+  let record = new TransferRecord({
+    ...recordOf(task, n, n - 1),
+    id: `rec-${created.epochMicros}`,
+    sourceKey: sourceKeyOf(task, i),
+    filePath: `/storage/emulated/0/DCIM/Camera/IMG_${i}.jpg`,
+    status: 'waiting',
+    createdAt: created,
+    updatedAt: created,
+  });
+  let previous: TransferRecord | null = null;
+  const started = performance.now();
+  for (const [s, status] of BURST_STEPS.entries()) {
+    if (s > 0) {
+      const at = created.addMillis(s * 500);
+      record = record.copyWith({ updatedAt: at, status, finishedAt: status === 'backedUp' ? at : null });
+    }
+    await store.upsert(record, previous);
+    previous = record;
+  }
+  return performance.now() - started;
+}
+
+/**
+ * A photo's record writes with a store of 1,000 and one of 1,000,000 records, turn about in one
+ * process, so that the machine's load falls on both alike: medians and the ratio of each pair.
+ */
+async function growthRatio(): Promise<void> {
+  const home = await mkdtemp(join(tmpdir(), 'solvane-bench-records-'));
+  try {
+    const sizes = [1_000, 1_000_000];
+    const stores: { store: TransferRecordStore; task: string; n: number }[] = [];
+    for (const [t, n] of sizes.entries()) {
+      const directories = new NodeAppDirectories(join(home, String(t)));
+      const root = join(await directories.supportDirectory(), 'transfer_records');
+      await bulkWriteTask(root, taskIdOf(t), n);
+      stores.push({ store: new TransferRecordStore({ directories }), task: taskIdOf(t), n });
+    }
+    spawnSync('sync');
+    const times = sizes.map(() => [] as number[]);
+    const ratios: number[] = [];
+    for (let round = 0; round < 41; round++) {
+      const pair = stores.map(() => 0);
+      // Alternate which store goes first.
+      for (const k of round % 2 === 0 ? [0, 1] : [1, 0]) {
+        const { store, task, n } = stores[k]!;
+        pair[k] = await photoWrites(store, task, n, n + 10_000 + round);
+        times[k]!.push(pair[k]!);
+      }
+      ratios.push(pair[1]! / pair[0]!);
+    }
+    const median = (v: number[]) => [...v].sort((a, b) => a - b)[Math.floor(v.length / 2)]!;
+    const quartiles = (v: number[]) => {
+      const sorted = [...v].sort((a, b) => a - b);
+      return `${sorted[Math.floor(v.length / 4)]!.toFixed(2)}–${sorted[Math.floor((3 * v.length) / 4)]!.toFixed(2)}`;
+    };
+    console.log("\nOne photo's four record writes, stores of 1k and 1M turn about (41 photos each)\n");
+    console.log('| | 1k | 1M | ratio 1M / 1k (median of pairs, quartiles) |');
+    console.log('|---|---:|---:|---:|');
+    console.log(
+      `| median ms | ${ms(median(times[0]!))} | ${ms(median(times[1]!))} | ${median(ratios).toFixed(2)} (${quartiles(ratios)}) |`,
+    );
+  } finally {
+    await rm(home, { recursive: true, force: true });
+  }
+}
+
 export async function main(): Promise<void> {
+  if (process.env.RECORD_BENCH_GROWTH !== undefined) {
+    await growthRatio();
+    return;
+  }
   for (const scenario of SCENARIOS) await runScenario(scenario);
   const columns = SCENARIOS.map((s) => s.label);
   const header = `| median ms (one task unless noted) | ${columns.join(' | ')} |`;
