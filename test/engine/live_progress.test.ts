@@ -75,7 +75,9 @@ describe('live progress from the engine', () => {
     const seconds = messages
       .map((m) => /^等待上传 IMG_0002\.jpg（(\d+) 秒）$/.exec(m)?.[1])
       .filter((n) => n !== undefined)
-      .map(Number);
+      .map(Number)
+      // Another line (the listing's) may come between two ticks: a second is counted once.
+      .filter((n, i, all) => i === 0 || all[i - 1] !== n);
     expect(seconds.length).toBeGreaterThanOrEqual(2);
     expect(seconds[0]).toBeLessThanOrEqual(5);
     expect(seconds).toEqual(Array.from({ length: seconds.length }, (_, i) => seconds[0]! - i));
