@@ -139,6 +139,8 @@ const PARALLEL_WRITES = 16;
 interface UpsertChange {
   readonly record: TransferRecord;
   readonly archive: boolean;
+  /** Archived even if the current segment holds it already (forced archiving appends again). */
+  readonly forced: boolean;
   /** A final record over a final one that takes the archived copy's place. */
   readonly replaceArchived: boolean;
 }
@@ -209,7 +211,7 @@ export class TransferRecordStore {
     // Upserts of a task queued next to each other are written together in one pass.
     return this.queue.enqueueItem(
       record.taskId,
-      { record, archive, replaceArchived },
+      { record, archive, forced: options.forceArchiveTerminal ?? false, replaceArchived },
       { lazy: options.lazy },
     );
   }
@@ -925,7 +927,7 @@ export class TransferRecordStore {
     let tail: ArchiveTail | null = null;
     const shards = new Map<string, PendingShard>();
 
-    for (const { record, archive, replaceArchived } of changes) {
+    for (const { record, archive, forced, replaceArchived } of changes) {
       const i = active.findIndex((r) => r.id === record.id);
       if (isTerminalStatus(record.status)) {
         if (i >= 0) {
@@ -934,7 +936,7 @@ export class TransferRecordStore {
         }
         if (archive) {
           tail ??= await this._openArchiveTail(taskId);
-          this._appendTerminal(tail, record);
+          this._appendTerminal(tail, record, forced);
         } else if (replaceArchived) {
           tail ??= await this._openArchiveTail(taskId);
           await this._replaceArchived(taskId, tail, record);
@@ -983,7 +985,15 @@ export class TransferRecordStore {
   }
 
   /** Appends a final record to the current segment, opening the next one when it is full. */
-  private _appendTerminal(tail: ArchiveTail, record: TransferRecord): void {
+  private _appendTerminal(tail: ArchiveTail, record: TransferRecord, forced: boolean): void {
+    // Written again after a pass that failed once its segment was on the disk (a full disk at the
+    // active file): the record takes its own place, it is not archived twice.
+    const again = forced ? -1 : tail.list.findIndex((r) => r.id === record.id);
+    if (again >= 0) {
+      tail.list[again] = record;
+      tail.touched.set(tail.segment, tail.list);
+      return;
+    }
     if (tail.list.length >= SEGMENT_CAPACITY) {
       tail.segment += 1;
       tail.list = [];
