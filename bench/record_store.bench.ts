@@ -65,8 +65,10 @@ const taskIdOf = (t: number): string => `pair-${1735689600000000 + t}`;
 const sha256 = (text: string): string => createHash('sha256').update(text).digest('hex');
 const sourceKeyOf = (taskId: string, i: number): string => sha256(`${taskId}\u0000/DCIM/Camera/IMG_${i}.jpg`);
 
-/** Records in progress: a few hundred in a large store, a few in a small one. */
-const activeCountOf = (n: number): number => Math.min(300, Math.max(10, Math.round(n * 0.003)));
+/** Records in progress: a few hundred in a large store, a few in a small one (or as set). */
+let activeCount: number | null = null;
+const activeCountOf = (n: number): number =>
+  activeCount ?? Math.min(300, Math.max(10, Math.round(n * 0.003)));
 
 /** A cheap deterministic spread over 0..999 for the status mix. */
 function spread(i: number): number {
@@ -480,11 +482,14 @@ async function photoWrites(store: TransferRecordStore, task: string, n: number, 
 }
 
 /**
- * A photo's record writes with a store of 1,000 and one of 1,000,000 records, turn about in one
- * process, so that the machine's load falls on both alike: medians and the ratio of each pair.
+ * A photo's record writes with a store of 1,000 and one of 1,000,000 records (ten of them in
+ * progress in both), turn about in one process, so that the machine's load falls on both alike:
+ * medians and the ratio of each pair.
  */
 async function growthRatio(): Promise<void> {
   const home = await mkdtemp(join(tmpdir(), 'solvane-bench-records-'));
+  // The same records in progress in both, so that only the archive and the index differ.
+  activeCount = 10;
   try {
     const sizes = [1_000, 1_000_000];
     const stores: { store: TransferRecordStore; task: string; n: number }[] = [];
