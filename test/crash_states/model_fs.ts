@@ -484,6 +484,8 @@ export function buildStates(
     add(model.tree({ lostData: true }), cut, 'lostData', '');
     for (const dir of model.pendingDirectories()) {
       for (let from = 0; from < (options.everyChange ? dir.changes : 1); from++) {
+        // A rename within one folder is one change of it: never half undone.
+        if (from > 0 && dir.cuts[from] === dir.cuts[from - 1]) continue;
         add(
           model.tree({ rollback: { dir: dir.id, from } }),
           cut,
