@@ -8,11 +8,10 @@ import {
   TransferRecord,
   type TransferRecordChanges,
   type TransferRecordView,
-  TransferStatus,
 } from '../domain/sync_models';
 import type { SyncFileEntry } from '../platform/file_access_service';
 import type { ControllerContext } from './controller_context';
-import { _untilDurable, _writeRecord, BUCKET_FIELD } from './record_writes';
+import { _transitionCounts, _untilDurable, _writeRecord } from './record_writes';
 import { _hasFileInFlight, _inBackground, _newId } from './run_states';
 import type { StatCounts } from './task_runs';
 
@@ -129,31 +128,15 @@ export function _applyStatsRecordTransition(
   current: TransferRecord,
 ): void {
   const stats = transferStatsFor(c, current.taskId);
-  const counts = {
-    totalDiscovered: stats.totalDiscovered,
-    pending: stats.pending,
-    uploaded: stats.uploaded,
-    failed: stats.failed,
-    duplicate: stats.duplicate,
-  };
-  const now = BUCKET_FIELD[TransferStatus.bucket(current.status)];
-  if (previous === null) {
-    counts.totalDiscovered += 1;
-    counts[now] += 1;
-  } else {
-    const before = BUCKET_FIELD[TransferStatus.bucket(previous.status)];
-    if (before !== now) {
-      counts[before] -= 1;
-      counts[now] += 1;
-    }
-  }
+  const change = _transitionCounts(previous, current);
+  const counted = (k: keyof StatCounts) => Math.max(0, stats[k] + (change?.[k] ?? 0));
   c.runs.of(current.taskId).stats = new TaskTransferStats({
     taskId: current.taskId,
-    totalDiscovered: Math.max(0, counts.totalDiscovered),
-    pending: Math.max(0, counts.pending),
-    uploaded: Math.max(0, counts.uploaded),
-    failed: Math.max(0, counts.failed),
-    duplicate: Math.max(0, counts.duplicate),
+    totalDiscovered: counted('totalDiscovered'),
+    pending: counted('pending'),
+    uploaded: counted('uploaded'),
+    failed: counted('failed'),
+    duplicate: counted('duplicate'),
     updatedAt: c.clock.now(),
   });
 }

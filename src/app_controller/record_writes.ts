@@ -9,7 +9,7 @@ import type { ControllerContext, UnwrittenRecord } from './controller_context';
 import { _inBackground, _waitUnlessAborted } from './run_states';
 import type { StatCounts } from './task_runs';
 
-export const BUCKET_FIELD = {
+const BUCKET_FIELD = {
   pending: 'pending',
   uploaded: 'uploaded',
   failed: 'failed',
@@ -30,7 +30,7 @@ export function _writeRecord(
   previous: TransferRecord | null,
   options: { replaceArchived?: boolean },
 ): Promise<void> {
-  const raised = transitionCounts(previous, record);
+  const raised = _transitionCounts(previous, record);
   if (raised !== null) addUndurable(c, record.taskId, raised, 1);
   const unwritten = c.unwrittenRecords.get(record.id);
   if (unwritten !== undefined) {
@@ -142,7 +142,11 @@ function zeroCounts(): StatCounts {
   return { totalDiscovered: 0, pending: 0, uploaded: 0, failed: 0, duplicate: 0 };
 }
 
-function transitionCounts(previous: TransferRecord | null, current: TransferRecord): StatCounts | null {
+/** How the counters move when a record changes from `previous` (none: a new record) to `current`. */
+export function _transitionCounts(
+  previous: TransferRecord | null,
+  current: TransferRecord,
+): StatCounts | null {
   const now = BUCKET_FIELD[TransferStatus.bucket(current.status)];
   const counts = zeroCounts();
   if (previous === null) {
