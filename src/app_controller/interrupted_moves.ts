@@ -4,6 +4,7 @@ import { errorText } from '../domain/errors';
 import { FAILED_BACKUP_PREFIX, type PhoneSyncTask, type TransferRecord } from '../domain/sync_models';
 import { SyncFileEntry } from '../platform/file_access_service';
 import type { ControllerContext } from './controller_context';
+import { _cleanExceptionMessage } from './failure_classification';
 import { _upsertRecord } from './record_book';
 import { _describeTask, _isTaskGenerationCurrent, _taskGeneration } from './run_states';
 
@@ -168,7 +169,8 @@ async function finishFailedMove(
       prefix: '传输失败_',
     });
   } catch (error) {
-    backupPath = `${FAILED_BACKUP_PREFIX}${errorText(error)}`;
+    // As the give-up itself writes it.
+    backupPath = `${FAILED_BACKUP_PREFIX}${_cleanExceptionMessage(error)}`;
   }
   const now = c.clock.now();
   await _upsertRecord(c, record.copyWith({ backupPath, updatedAt: now }), { replaceArchived: true });
