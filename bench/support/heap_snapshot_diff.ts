@@ -94,6 +94,26 @@ function retainers(s: Snapshot): { parent: Int32Array; edge: Int32Array } {
   return { parent, edge };
 }
 
+/**
+ * The old holder as a path of property names from up to three objects above it, e.g.
+ * "Store.recordFiles.entries.table": which field of which object keeps the new ones.
+ */
+function holderPath(
+  s: Snapshot,
+  parent: Int32Array,
+  edge: Int32Array,
+  holder: number,
+  child: number,
+): string {
+  const names = [edgeName(s, edge[child]!)];
+  let top = holder;
+  for (let up = 0; up < 3 && parent[top]! !== -1; up++) {
+    names.push(edgeName(s, edge[top]!));
+    top = parent[top]!;
+  }
+  return `${label(s, top)}.${names.reverse().join('.')}`;
+}
+
 interface Group {
   count: number;
   bytes: number;
@@ -144,19 +164,13 @@ export async function diffSnapshots(
       child = p;
       p = parent[p]!;
     }
-    let key = '(no retainer)';
-    if (p !== -1) {
-      const grand = parent[p]!;
-      const via = grand === -1 ? '' : `${label(b, grand)}.${edgeName(b, edge[p]!)} → `;
-      key = `${via}${label(b, p)}.${edgeName(b, edge[child]!)}`;
-    }
-    add(holders, key, selfSize(b, n));
+    add(holders, p === -1 ? '(no retainer)' : holderPath(b, parent, edge, p, child), selfSize(b, n));
   }
   const grown = new Map([...kinds].filter(([, g]) => g.count !== 0 || g.bytes !== 0));
   return [
     `Live objects grown between the snapshots, by kind (${photos} photos apart):`,
     table(['kind', 'objects', 'per photo', 'bytes', 'bytes per photo'], top(grown, rows, photos)),
-    'New objects still alive, by the older object that holds them (its holder → it.edge):',
+    'New objects still alive, by the path to the older object that holds them:',
     table(['held by', 'objects', 'per photo', 'bytes', 'bytes per photo'], top(holders, rows, photos)),
   ].join('\n');
 }
