@@ -1,4 +1,4 @@
-import { createHash } from 'node:crypto';
+import { webcrypto } from 'node:crypto';
 import { errorText, MessageException, stackText } from '../domain/errors';
 import {
   isJsonObject,
@@ -122,6 +122,16 @@ export class TarnelCloudUploadStartResult {
       readTrueFlag(j['AlreadyUploaded']),
     );
   }
+}
+
+/** An UploadChunk request, its body encoded. */
+export interface CloudChunkRequest {
+  readonly offset: number;
+  /** The chunk's bytes (before base64). */
+  readonly byteLength: number;
+  readonly body: Buffer;
+  /** The body for the trace, its data redacted. */
+  readonly shown: JsonObject;
 }
 
 /** The "Data" of UploadChunk. */
@@ -259,25 +269,48 @@ export class TarnelApi {
     return TarnelCloudUploadStartResult.fromJson(requireData(envelope, 'UploadStart 响应缺少 Data'));
   }
 
+  /**
+   * Builds an UploadChunk request ahead of its turn, so the next chunk can be read and encoded
+   * while one is on its way. Its SHA-256 is computed on the thread pool, off the event loop.
+   */
+  async prepareCloudChunk(args: {
+    bytes: Uint8Array;
+    offset: number;
+    photoId: number;
+    sessionId: string;
+  }): Promise<CloudChunkRequest> {
+    const data = Buffer.from(args.bytes.buffer, args.bytes.byteOffset, args.bytes.byteLength);
+    const fields = { SessionId: args.sessionId, PhotoId: args.photoId, Offset: args.offset };
+    const sha256 = Buffer.from(await webcrypto.subtle.digest('SHA-256', data)).toString('hex');
+    return {
+      offset: args.offset,
+      byteLength: data.byteLength,
+      body: chunkRequestBody(fields, data, sha256),
+      shown: { ...fields, DataBase64: `<redacted:${base64Length(data.byteLength)}>`, ChunkSha256: sha256 },
+    };
+  }
+
+  async sendCloudChunk(request: CloudChunkRequest): Promise<TarnelCloudUploadChunkResult> {
+    const token = this._uploadToken();
+    const envelope = await this._postBody(
+      CLOUD_PREFIX,
+      'UploadChunk',
+      UPLOAD_LIMIT_MS,
+      token,
+      request.body,
+      request.shown,
+    );
+    return TarnelCloudUploadChunkResult.fromJson(requireData(envelope, 'UploadChunk 响应缺少 Data'));
+  }
+
   async cloudUploadChunk(args: {
     bytes: Uint8Array;
     offset: number;
     photoId: number;
     sessionId: string;
   }): Promise<TarnelCloudUploadChunkResult> {
-    const token = this._uploadToken();
-    const data = Buffer.from(args.bytes.buffer, args.bytes.byteOffset, args.bytes.byteLength);
-    const fields = { SessionId: args.sessionId, PhotoId: args.photoId, Offset: args.offset };
-    const sha256 = createHash('sha256').update(data).digest('hex');
-    const envelope = await this._postBody(
-      CLOUD_PREFIX,
-      'UploadChunk',
-      UPLOAD_LIMIT_MS,
-      token,
-      chunkRequestBody(fields, data, sha256),
-      { ...fields, DataBase64: `<redacted:${base64Length(data.byteLength)}>`, ChunkSha256: sha256 },
-    );
-    return TarnelCloudUploadChunkResult.fromJson(requireData(envelope, 'UploadChunk 响应缺少 Data'));
+    this._uploadToken();
+    return this.sendCloudChunk(await this.prepareCloudChunk(args));
   }
 
   async cloudUploadComplete(args: { fileMd5: string; photoId: number; sessionId: string }): Promise<void> {
