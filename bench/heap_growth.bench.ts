@@ -160,7 +160,15 @@ async function main(): Promise<void> {
     console.log(`Heap after garbage collection, 1 KB photos through LAN (${BATCH} moved in at a time):`);
     console.log(
       table(
-        ['photos', 'heap used MiB', 'heap total MiB', 'RSS MiB', 'grown since last', 'bytes per photo'],
+        [
+          'photos',
+          'heap used MiB',
+          'heap total MiB',
+          'array buffers MiB',
+          'RSS MiB',
+          'heap grown since last',
+          'bytes per photo',
+        ],
         rows.map((r, i) => {
           const prev = rows[i - 1];
           const grown = prev ? r.heap.heapUsed - prev.heap.heapUsed : 0;
@@ -168,6 +176,7 @@ async function main(): Promise<void> {
             r.photos,
             mb(r.heap.heapUsed),
             mb(r.heap.heapTotal),
+            mb(r.heap.arrayBuffers),
             mb(r.heap.rss),
             prev ? mb(grown) : '',
             prev ? (grown / (r.photos - prev.photos)).toFixed(0) : '',

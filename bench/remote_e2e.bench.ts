@@ -41,7 +41,7 @@ const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 3);
 const CHUNKS = Number(process.env.BENCH_CHUNKS ?? 4);
 const KEEPALIVE = process.env.BENCH_KEEPALIVE !== '0';
 const CHUNK = 1_048_576;
-const GOAL = 0.93;
+const GOAL = 1.0;
 
 /** One photo's requests, their bodies built ahead except the session's ids. */
 interface PreparedPhoto {
