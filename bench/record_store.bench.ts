@@ -8,6 +8,8 @@
  * RECORD_BENCH_SCALE=small runs only 1,000 records and 10 tasks of 1,000 (a quick check);
  * RECORD_BENCH_ONLY=10k,1M runs only the scenarios with those labels. RECORD_BENCH_GROWTH=1 runs
  * only a photo's writes with a 1k and a 1M store turn about, for their ratio.
+ * RECORD_BENCH_STORES=/some/folder keeps each bulk-written store there (built on first use) and
+ * copies it for every run, so a 1M run does not spend a minute building its store again.
  */
 import { spawnSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
@@ -61,12 +63,15 @@ const SCENARIOS = ONLY === undefined ? ALL_SCENARIOS : ALL_SCENARIOS.filter((s) 
 const BASE_MILLIS = LocalDateTime.parse('2024-01-01T08:00:00.000')!.epochMillis;
 const VIEWS: TransferRecordView[] = ['all', 'uploaded', 'pending', 'failed', 'duplicate'];
 
-const taskIdOf = (t: number): string => `pair-${1735689600000000 + t}`;
+export const taskIdOf = (t: number): string => `pair-${1735689600000000 + t}`;
 const sha256 = (text: string): string => createHash('sha256').update(text).digest('hex');
 const sourceKeyOf = (taskId: string, i: number): string => sha256(`${taskId}\u0000/DCIM/Camera/IMG_${i}.jpg`);
 
 /** Records in progress: a few hundred in a large store, a few in a small one (or as set). */
 let activeCount: number | null = null;
+export function setActiveCount(n: number | null): void {
+  activeCount = n;
+}
 const activeCountOf = (n: number): number =>
   activeCount ?? Math.min(300, Math.max(10, Math.round(n * 0.003)));
 
@@ -78,7 +83,7 @@ function spread(i: number): number {
 }
 
 /** Record i of a task of n records: the oldest n - active are archived, the rest in progress. */
-function recordOf(taskId: string, n: number, i: number): TransferRecord {
+export function recordOf(taskId: string, n: number, i: number): TransferRecord {
   const archived = i < n - activeCountOf(n);
   let status: TransferStatus;
   if (archived) {
@@ -188,6 +193,34 @@ function shardFiles(
   return parts.flatMap((part, digit) => shardFiles(join(stem, digit.toString(16)), level + 1, part));
 }
 
+/**
+ * Writes the task's files into `root`: directly, or by copying a copy kept in RECORD_BENCH_STORES
+ * (written there the first time). The copy's name holds the records in progress too.
+ */
+export async function prepareTask(root: string, taskId: string, n: number): Promise<void> {
+  const kept = process.env.RECORD_BENCH_STORES;
+  if (kept === undefined) {
+    await bulkWriteTask(root, taskId, n);
+    return;
+  }
+  const copy = join(kept, `${safeName(taskId)}-${n}-${activeCountOf(n)}`);
+  const done = `${copy}.done`;
+  if (
+    !(await stat(done).then(
+      () => true,
+      () => false,
+    ))
+  ) {
+    await rm(copy, { recursive: true, force: true });
+    await bulkWriteTask(copy, taskId, n);
+    spawnSync('sync');
+    await writeFile(done, 'ok');
+  }
+  await mkdir(root, { recursive: true });
+  const copied = spawnSync('cp', ['-a', join(copy, safeName(taskId)), root]);
+  if (copied.status !== 0) throw new Error(`cp failed: ${copied.stderr.toString()}`);
+}
+
 async function diskUsage(path: string): Promise<{ allocated: number; files: number }> {
   let allocated = 0;
   let files = 0;
@@ -278,7 +311,7 @@ async function runScenario(scenario: Scenario): Promise<void> {
     const root = join(await directories.supportDirectory(), 'transfer_records');
     const n = scenario.recordsPerTask;
     const built = performance.now();
-    for (let t = 0; t < scenario.tasks; t++) await bulkWriteTask(root, taskIdOf(t), n);
+    for (let t = 0; t < scenario.tasks; t++) await prepareTask(root, taskIdOf(t), n);
     // Flush the bulk-written files first, so their write-back does not land in the timings.
     spawnSync('sync');
     process.stderr.write(
@@ -489,14 +522,14 @@ async function photoWrites(store: TransferRecordStore, task: string, n: number, 
 async function growthRatio(): Promise<void> {
   const home = await mkdtemp(join(tmpdir(), 'solvane-bench-records-'));
   // The same records in progress in both, so that only the archive and the index differ.
-  activeCount = 10;
+  setActiveCount(10);
   try {
     const sizes = [1_000, 1_000_000];
     const stores: { store: TransferRecordStore; task: string; n: number }[] = [];
     for (const [t, n] of sizes.entries()) {
       const directories = new NodeAppDirectories(join(home, String(t)));
       const root = join(await directories.supportDirectory(), 'transfer_records');
-      await bulkWriteTask(root, taskIdOf(t), n);
+      await prepareTask(root, taskIdOf(t), n);
       stores.push({ store: new TransferRecordStore({ directories }), task: taskIdOf(t), n });
     }
     spawnSync('sync');
