@@ -233,6 +233,12 @@ async function diskUsage(path: string): Promise<{ allocated: number; files: numb
   return { allocated, files };
 }
 
+function median(values: readonly number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  const mid = Math.floor(sorted.length / 2);
+  return sorted.length % 2 === 1 ? sorted[mid]! : (sorted[mid - 1]! + sorted[mid]!) / 2;
+}
+
 async function medianMs(rounds: number, action: (round: number) => Promise<unknown>): Promise<number> {
   const times: number[] = [];
   for (let r = 0; r < rounds; r++) {
@@ -240,9 +246,7 @@ async function medianMs(rounds: number, action: (round: number) => Promise<unkno
     await action(r);
     times.push(performance.now() - started);
   }
-  times.sort((a, b) => a - b);
-  const mid = Math.floor(times.length / 2);
-  return times.length % 2 === 1 ? times[mid]! : (times[mid - 1]! + times[mid]!) / 2;
+  return median(times);
 }
 
 const BURST_PHOTOS = 250;
@@ -427,17 +431,31 @@ async function runScenario(scenario: Scenario): Promise<void> {
       ms(await medianMs(51, (r) => store.findBySourceKey(task, sha256(`missing-${r}`)))),
     );
 
+    // A delete answers once the records and counts are durable; its index entries are removed
+    // after that, before the next write. Both times are shown: the answer, and until it settled.
+    const timeDeletes = async (
+      label: string,
+      rounds: number,
+      idsOf: (round: number) => string[],
+    ): Promise<void> => {
+      const answered: number[] = [];
+      const settled: number[] = [];
+      for (let r = 0; r < rounds; r++) {
+        const ids = idsOf(r);
+        const started = performance.now();
+        await store.deleteRecords(task, ids);
+        answered.push(performance.now() - started);
+        await store.settled();
+        settled.push(performance.now() - started);
+      }
+      put(`deleteRecords (${label}), answered`, col, ms(median(answered)));
+      put(`deleteRecords (${label}), index done`, col, ms(median(settled)));
+    };
+
     const victim = recordOf(task, n, Math.floor(n / 3));
-    put(
-      'deleteRecords (one archived id)',
-      col,
-      ms(
-        await medianMs(3, async (r) => {
-          const target = r === 0 ? victim : recordOf(task, n, Math.floor(n / 3) + r);
-          await store.deleteRecords(task, [target.id]);
-        }),
-      ),
-    );
+    await timeDeletes('one archived id', 3, (r) => [
+      (r === 0 ? victim : recordOf(task, n, Math.floor(n / 3) + r)).id,
+    ]);
 
     // Deleting a selection: 1,000 records side by side (a run of list pages selected), and 1,000
     // spread evenly over the archive (the worst case: every one in a segment of its own). A store
@@ -445,28 +463,14 @@ async function runScenario(scenario: Scenario): Promise<void> {
     const archivedCount = n - activeCountOf(n);
     const selection = Math.min(1000, Math.floor(archivedCount / 8));
     const deleteRounds = Number(process.env.RECORD_BENCH_DELETE_ROUNDS ?? 3);
-    put(
-      'deleteRecords (1,000 side by side)',
-      col,
-      ms(
-        await medianMs(deleteRounds, async (r) => {
-          const from = Math.floor(archivedCount / 2) + r * selection;
-          const ids = Array.from({ length: selection }, (_, k) => recordOf(task, n, from + k).id);
-          await store.deleteRecords(task, ids);
-        }),
-      ),
-    );
-    put(
-      'deleteRecords (1,000 spread out)',
-      col,
-      ms(
-        await medianMs(deleteRounds, async (r) => {
-          const step = Math.floor(archivedCount / selection);
-          const ids = Array.from({ length: selection }, (_, k) => recordOf(task, n, k * step + 1 + r).id);
-          await store.deleteRecords(task, ids);
-        }),
-      ),
-    );
+    await timeDeletes('1,000 side by side', deleteRounds, (r) => {
+      const from = Math.floor(archivedCount / 2) + r * selection;
+      return Array.from({ length: selection }, (_, k) => recordOf(task, n, from + k).id);
+    });
+    await timeDeletes('1,000 spread out', deleteRounds, (r) => {
+      const step = Math.floor(archivedCount / selection);
+      return Array.from({ length: selection }, (_, k) => recordOf(task, n, k * step + 1 + r).id);
+    });
 
     const manifestBytes = (await stat(join(dir, 'manifest.json'))).size;
     const shards = (
@@ -483,7 +487,14 @@ async function runScenario(scenario: Scenario): Promise<void> {
     const usage = await diskUsage(root);
     put('disk used, all tasks (MiB)', col, (usage.allocated / 1024 / 1024).toFixed(0));
     put('files, all tasks', col, String(usage.files));
-    put('clearTask (the whole task)', col, ms(await medianMs(1, () => store.clearTask(task))));
+    // The task is gone when clearTask answers; its files are removed in the background.
+    const clearing = performance.now();
+    await store.clearTask(task);
+    put('clearTask (the whole task), answered', col, ms(performance.now() - clearing));
+    while ((await readdir(root)).some((name) => name.startsWith('.cleared-'))) {
+      await new Promise((resolve) => setTimeout(resolve, 20));
+    }
+    put('clearTask, files removed', col, ms(performance.now() - clearing));
   } finally {
     await rm(home, { recursive: true, force: true });
   }
@@ -545,7 +556,6 @@ async function growthRatio(): Promise<void> {
       }
       ratios.push(pair[1]! / pair[0]!);
     }
-    const median = (v: number[]) => [...v].sort((a, b) => a - b)[Math.floor(v.length / 2)]!;
     const quartiles = (v: number[]) => {
       const sorted = [...v].sort((a, b) => a - b);
       return `${sorted[Math.floor(v.length / 4)]!.toFixed(2)}–${sorted[Math.floor((3 * v.length) / 4)]!.toFixed(2)}`;

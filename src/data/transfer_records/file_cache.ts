@@ -7,7 +7,8 @@
  * else never yields a stale value.
  */
 import type { BigIntStats } from 'node:fs';
-import { open, readFile, stat } from 'node:fs/promises';
+import { readFile } from 'node:fs';
+import { open, stat } from 'node:fs/promises';
 
 interface Entry<T> {
   bytes: Buffer;
@@ -63,13 +64,14 @@ export function decodeJsonBytes(bytes: Buffer | null): unknown {
   }
 }
 
-/** The file's bytes, or null when it is missing or cannot be read. */
-export async function readBytesOrNull(path: string): Promise<Buffer | null> {
-  try {
-    return await readFile(path);
-  } catch {
-    return null;
-  }
+/**
+ * The file's bytes, or null when it is missing or cannot be read. Through the callback API: for
+ * the many small files of the index it takes half the time of the promise one.
+ */
+export function readBytesOrNull(path: string): Promise<Buffer | null> {
+  return new Promise((resolve) => {
+    readFile(path, (error, bytes) => resolve(error === null ? bytes : null));
+  });
 }
 
 export class ParsedFileCache<T> {
