@@ -1,5 +1,6 @@
 // A thread of the receiver's upload intake: MD5 streams fed in order, and single gzip blocks
-// inflated on their own. The bytes come in shared memory, so nothing is copied to get here.
+// inflated on their own into the memory given for them. The bytes come in shared memory, so
+// nothing is copied to get here.
 // Plain JavaScript, so it runs without the TypeScript loader.
 import { createHash } from 'node:crypto';
 import { parentPort } from 'node:worker_threads';
@@ -19,13 +20,14 @@ function inflateBlock(m) {
   const { buffer: out, engine } = inflateRawSync(view, {
     finishFlush: m.last ? constants.Z_FINISH : constants.Z_SYNC_FLUSH,
     maxOutputLength: Math.max(1, m.outputLength),
+    // One output chunk of the whole block: no growing and joining of small ones.
+    chunkSize: Math.max(64, m.outputLength + 1),
     info: true,
   });
   if (engine.bytesWritten !== view.byteLength) throw new Error('block does not end where its table says');
   if (out.byteLength !== m.outputLength) throw new Error('block inflates to another length');
-  const shared = new SharedArrayBuffer(out.byteLength);
-  new Uint8Array(shared).set(out);
-  return { buffer: shared, crc: crc32(out) };
+  new Uint8Array(m.output, 0, out.byteLength).set(out);
+  return { crc: crc32(out) };
 }
 
 parentPort?.on('message', (m) => {

@@ -12,19 +12,57 @@ const THREAD_URL = new URL('./intake_thread.mjs', import.meta.url);
 /** Bytes a hash stream may have on its way before its feeder waits for the thread. */
 const HASH_BACKLOG_BYTES = 16 * 1024 * 1024;
 
+/**
+ * Bytes of the body on their way through the intake: whoever still reads them holds them, and the
+ * memory is used again for a later run once nobody does (fresh memory costs several times the
+ * copy into it: the kernel has to hand out and clear every page).
+ */
+export interface Run {
+  readonly bytes: Uint8Array;
+  hold(): void;
+  release(): void;
+}
+
+/** Bytes that nobody hands back: a run only in name. */
+export const plainRun = (bytes: Uint8Array): Run => ({ bytes, hold() {}, release() {} });
+
+/** Shared memory of one size for the runs of the body, kept for reuse up to a bound. */
+export class SharedRuns {
+  /** A megabyte of payload or output, a block's deflate overhead and its spare byte. */
+  static readonly CAPACITY = 1024 * 1024 + 64 * 1024;
+  private readonly free: SharedArrayBuffer[] = [];
+
+  constructor(private readonly keep = 32) {}
+
+  /** A run of `bytes` bytes (and `spare` zero bytes after them, outside the run). */
+  take(bytes: number, spare = 0): Run {
+    const size = bytes + spare;
+    const pooled = size <= SharedRuns.CAPACITY;
+    const buffer = pooled
+      ? (this.free.pop() ?? new SharedArrayBuffer(SharedRuns.CAPACITY))
+      : new SharedArrayBuffer(size);
+    const view = new Uint8Array(buffer, 0, size);
+    if (spare > 0) view.fill(0, bytes);
+    let holds = 1;
+    return {
+      bytes: view.subarray(0, bytes),
+      hold: () => {
+        holds++;
+      },
+      release: () => {
+        if (--holds === 0 && pooled && this.free.length < this.keep) this.free.push(buffer);
+      },
+    };
+  }
+}
+
 /** An MD5 fed in order; `update` resolves once the hash is not far behind. */
 export interface Md5Stream {
-  update(bytes: Uint8Array): Promise<void>;
+  /** The run is held until the hash has taken it in. */
+  update(run: Run): Promise<void>;
   digest(): Promise<string>;
   /** Gives the stream up without a digest. */
   drop(): void;
-}
-
-export interface InflatedBlock {
-  /** In shared memory of its own. */
-  readonly output: Uint8Array;
-  /** CRC-32 of the output. */
-  readonly crc: number;
 }
 
 /**
@@ -109,10 +147,11 @@ interface InflateJob {
     job: number;
     buffer: SharedArrayBuffer;
     length: number;
+    output: SharedArrayBuffer;
     outputLength: number;
     last: boolean;
   };
-  resolve(block: InflatedBlock): void;
+  resolve(crc: number): void;
   reject(error: Error): void;
 }
 
@@ -121,6 +160,7 @@ export class IntakeThreads {
   private readonly inflateLanes: { lane: Lane; busy: boolean }[] = [];
   private readonly queue: InflateJob[] = [];
   private readonly inflateThreads: number;
+  readonly runs = new SharedRuns();
   private nextStream = 1;
   private nextJob = 1;
   private closed = false;
@@ -142,24 +182,33 @@ export class IntakeThreads {
       });
       this.hashLanes[slot] = lane;
     }
-    return new ThreadMd5(lane, stream);
+    return new ThreadMd5(lane, stream, this.runs);
   }
 
   /**
    * Inflates one block of `length` bytes at the start of `buffer` (a block but the last has a spare
-   * zero byte after it) to exactly `outputLength` bytes, or fails.
+   * zero byte after it) into exactly the length of `output`, answering the output's CRC-32, or
+   * fails. Both runs are held until the thread is done with them.
    */
-  inflate(
-    buffer: SharedArrayBuffer,
-    length: number,
-    outputLength: number,
-    last: boolean,
-  ): Promise<InflatedBlock> {
+  inflate(input: Run, output: Run, last: boolean): Promise<number> {
     if (this.closed) return Promise.reject(new Error('receiver stopped'));
-    return new Promise((resolve, reject) => {
-      const message = { op: 'inflate' as const, job: this.nextJob++, buffer, length, outputLength, last };
+    input.hold();
+    output.hold();
+    return new Promise<number>((resolve, reject) => {
+      const message = {
+        op: 'inflate' as const,
+        job: this.nextJob++,
+        buffer: input.bytes.buffer as SharedArrayBuffer,
+        length: input.bytes.byteLength,
+        output: output.bytes.buffer as SharedArrayBuffer,
+        outputLength: output.bytes.byteLength,
+        last,
+      };
       this.queue.push({ message, resolve, reject });
       this.pump();
+    }).finally(() => {
+      input.release();
+      output.release();
     });
   }
 
@@ -192,7 +241,7 @@ export class IntakeThreads {
       taken.lane.ask(`job:${job.message.job}`, job.message).then(
         (a) => {
           taken.busy = false;
-          job.resolve({ output: new Uint8Array(a.buffer!), crc: a.crc! >>> 0 });
+          job.resolve(a.crc! >>> 0);
           this.pump();
         },
         (error: Error) => {
@@ -209,14 +258,20 @@ class ThreadMd5 implements Md5Stream {
   private backlog = 0;
   private failure: Error | null = null;
   private wake: (() => void) | null = null;
+  /** Runs with the thread, in the order sent (it answers in that order). */
+  private readonly sent: Run[] = [];
 
   constructor(
     private readonly lane: Lane,
     private readonly stream: number,
+    private readonly runs: SharedRuns,
   ) {
     lane.listen(stream, (a) => {
       if (a.op === 'failed') this.failure ??= new Error(a.error ?? 'hash thread failed');
-      else this.backlog -= a.length!;
+      else {
+        this.backlog -= a.length!;
+        this.sent.shift()?.release();
+      }
       if (this.wake !== null && (this.failure !== null || this.backlog < HASH_BACKLOG_BYTES)) {
         const wake = this.wake;
         this.wake = null;
@@ -225,14 +280,17 @@ class ThreadMd5 implements Md5Stream {
     });
   }
 
-  async update(bytes: Uint8Array): Promise<void> {
+  async update(given: Run): Promise<void> {
     if (this.failure !== null) throw this.failure;
-    if (bytes.byteLength === 0) return;
-    let shared = bytes;
-    if (!(bytes.buffer instanceof SharedArrayBuffer)) {
-      shared = new Uint8Array(new SharedArrayBuffer(bytes.byteLength));
-      shared.set(bytes);
+    if (given.bytes.byteLength === 0) return;
+    let run = given;
+    if (given.bytes.buffer instanceof SharedArrayBuffer) given.hold();
+    else {
+      run = this.runs.take(given.bytes.byteLength);
+      run.bytes.set(given.bytes);
     }
+    this.sent.push(run);
+    const shared = run.bytes;
     this.backlog += shared.byteLength;
     this.lane.tell({
       op: 'update',

@@ -7,7 +7,7 @@ import { once } from 'node:events';
 import { createGunzip } from 'node:zlib';
 import { crc32Combine } from '../../src/platform/deflate_pool';
 import { type GzipBlockTable, parseGzipHeader, tableInputBytes } from '../../src/transfer/gzip_block_table';
-import type { InflatedBlock, IntakeThreads, Md5Stream } from './intake_threads';
+import { type IntakeThreads, type Md5Stream, plainRun, type Run } from './intake_threads';
 import type { RunWriter } from './run_writer';
 
 const INFLATE_CHUNK_BYTES = 256 * 1024;
@@ -32,7 +32,8 @@ export interface PayloadDecoder {
   nextRunBytes(): number;
   /** Spare bytes to leave after the next run in its memory (zero, outside the payload). */
   nextRunSpare(): number;
-  take(run: Uint8Array): Promise<void>;
+  /** Holds what it keeps of the run beyond its own answer. */
+  take(run: Run): Promise<void>;
   /** The body is over: complete or not, nothing of the decoder is at work afterwards. */
   end(complete: boolean): Promise<void>;
 }
@@ -63,14 +64,14 @@ export class PlainDecoder implements PayloadDecoder {
     return 0;
   }
 
-  async take(run: Uint8Array): Promise<void> {
+  async take(run: Run): Promise<void> {
     const o = this.outcome;
     if (o.overflow) return;
-    if (o.fileBytes + run.byteLength > this.fileLimit) {
+    if (o.fileBytes + run.bytes.byteLength > this.fileLimit) {
       o.overflow = true;
       return;
     }
-    o.fileBytes += run.byteLength;
+    o.fileBytes += run.bytes.byteLength;
     await this.writer.add(run);
   }
 
@@ -105,9 +106,9 @@ export class SerialGunzip implements PayloadDecoder {
           break;
         }
         o.fileBytes += out.length;
-        const hashed = this.fileHash.update(out);
+        const hashed = this.fileHash.update(plainRun(out));
         try {
-          await this.writer.add(out);
+          await this.writer.add(plainRun(out));
         } catch (error) {
           o.writeFailure = error;
           await hashed.catch(() => {});
@@ -131,9 +132,11 @@ export class SerialGunzip implements PayloadDecoder {
     return 0;
   }
 
-  async take(run: Uint8Array): Promise<void> {
+  async take(run: Run): Promise<void> {
     if (!this.inflating) return;
-    if (!this.inflater.write(run) && this.inflater.writableLength >= INFLATE_BACKLOG_BYTES) {
+    run.hold();
+    const queued = this.inflater.write(run.bytes, () => run.release());
+    if (!queued && this.inflater.writableLength >= INFLATE_BACKLOG_BYTES) {
       await Promise.race([once(this.inflater, 'drain').catch(() => {}), this.inflated]);
     }
   }
@@ -159,8 +162,8 @@ export class GzipDecoder implements PayloadDecoder {
   private headBytes = 0;
   private serial: SerialGunzip | null = null;
   private blocks: BlockInflation | null = null;
-  /** The payload as it came, for a second reading as one stream. */
-  readonly payload: Uint8Array[] = [];
+  /** The payload as it came (held), for a second reading as one stream. */
+  readonly payload: Run[] = [];
 
   constructor(
     private readonly writer: RunWriter,
@@ -190,12 +193,15 @@ export class GzipDecoder implements PayloadDecoder {
     return this.blocks?.nextRunSpare() ?? 0;
   }
 
-  async take(run: Uint8Array): Promise<void> {
+  async take(run: Run): Promise<void> {
     if (this.serial) return this.serial.take(run);
-    if (this.threads !== null) this.payload.push(run);
+    if (this.threads !== null) {
+      run.hold();
+      this.payload.push(run);
+    }
     if (this.blocks) return this.blocks.take(run);
-    this.head.push(run);
-    this.headBytes += run.byteLength;
+    this.head.push(run.bytes);
+    this.headBytes += run.bytes.byteLength;
     const bytes = Buffer.concat(this.head);
     // Only a header with nothing but the extra field can carry a table worth using.
     const mayHaveTable =
@@ -206,9 +212,14 @@ export class GzipDecoder implements PayloadDecoder {
       this.blocks = new BlockInflation(table, this.threads!, this.writer, this.fileHash);
       return;
     }
-    this.payload.length = 0;
+    this.dispose();
     this.serial = new SerialGunzip(this.writer, this.fileHash, this.claim.originalSize);
-    await this.serial.take(bytes);
+    await this.serial.take(plainRun(bytes));
+  }
+
+  /** Lets the kept payload go; call once nothing reads it any more. */
+  dispose(): void {
+    for (const run of this.payload.splice(0)) run.release();
   }
 
   private fittingTable(header: Uint8Array): GzipBlockTable | null {
@@ -226,7 +237,7 @@ export class GzipDecoder implements PayloadDecoder {
     if (this.blocks) return this.blocks.end(complete);
     // The body ended inside the header: the one-stream path judges what there is.
     this.serial = new SerialGunzip(this.writer, this.fileHash, this.claim.originalSize);
-    if (this.headBytes > 0) await this.serial.take(Buffer.concat(this.head));
+    if (this.headBytes > 0) await this.serial.take(plainRun(Buffer.concat(this.head)));
     await this.serial.end(complete);
   }
 }
@@ -241,6 +252,7 @@ export class BlockInflation {
   private trailer: Uint8Array | null = null;
   private joined: Promise<void> = Promise.resolve();
   private readonly settledBlocks: Promise<void>[] = [];
+  private readonly jobs: Promise<number>[] = [];
   private crc = 0;
   private fileBytes = 0;
   /** Some check failed: the payload must be read as one stream. */
@@ -265,45 +277,46 @@ export class BlockInflation {
     return this.next < this.blockCount - 1 ? 1 : 0;
   }
 
-  async take(run: Uint8Array): Promise<void> {
+  async take(run: Run): Promise<void> {
     const i = this.next++;
     if (i >= this.blockCount) {
-      this.trailer = run;
+      this.trailer = run.bytes;
       return;
     }
     const last = i === this.blockCount - 1;
-    const outputLength = last ? this.table.lastBlockBytes : this.table.blockBytes;
-    const shared = run.buffer instanceof SharedArrayBuffer && run.byteOffset === 0 ? run.buffer : null;
-    let job: Promise<InflatedBlock>;
-    if (this.failed || shared === null) {
-      this.failed = true;
-      job = Promise.reject(new Error('not inflated'));
-    } else {
-      job = this.threads.inflate(shared, run.byteLength, outputLength, last);
-    }
+    const output = this.threads.runs.take(last ? this.table.lastBlockBytes : this.table.blockBytes);
+    const shared = run.bytes.buffer instanceof SharedArrayBuffer && run.bytes.byteOffset === 0;
+    const job =
+      this.failed || !shared
+        ? Promise.reject(new Error('not inflated'))
+        : this.threads.inflate(run, output, last);
     // Handled here; the join below awaits it again in its turn.
     job.catch(() => {});
-    this.joined = this.joined.then(() => this.join(job, i));
+    this.jobs.push(job);
+    this.joined = this.joined.then(() => this.join(job, output, i));
     this.settledBlocks.push(this.joined);
     // The threads' queue stays short: a few blocks per thread ahead of the join at most.
     const behind = this.settledBlocks[i - 32];
     if (behind !== undefined) await behind;
   }
 
-  private async join(job: Promise<InflatedBlock>, i: number): Promise<void> {
-    if (this.failed) return;
+  private async join(job: Promise<number>, output: Run, i: number): Promise<void> {
     try {
-      const block = await job;
-      const length = block.output.byteLength;
-      this.crc = i === 0 ? block.crc : crc32Combine(this.crc, block.crc, length);
+      const crc = await job;
+      if (this.failed) return;
+      const length = output.bytes.byteLength;
+      this.crc = i === 0 ? crc : crc32Combine(this.crc, crc, length);
       this.fileBytes += length;
-      await Promise.all([this.fileHash.update(block.output), this.writer.add(block.output)]);
+      await Promise.all([this.fileHash.update(output), this.writer.add(output)]);
     } catch {
       this.failed = true;
+    } finally {
+      output.release();
     }
   }
 
   async end(complete: boolean): Promise<void> {
+    await Promise.allSettled(this.jobs);
     await this.joined;
     if (!complete || this.trailer === null || this.next !== this.blockCount + 1) {
       this.failed = true;

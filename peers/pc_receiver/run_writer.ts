@@ -1,4 +1,5 @@
 import type { FileHandle } from 'node:fs/promises';
+import type { Run } from './intake_threads';
 
 const WRITE_RUN_BYTES = 1024 * 1024;
 /** Runs on their way to the disk before the body waits for them. */
@@ -13,10 +14,11 @@ const EARLY_SYNC_BYTES = 2 * 1024 * 1024;
  * Writes a file in runs of about a megabyte (one system call per small piece costs more than the
  * copy) while the body is read on: a run goes to the thread pool and the next one gathers meanwhile;
  * the body waits only when several megabytes are still on their way to the disk. Every run has
- * its place in the file, so `restart` can write the file again from its start.
+ * its place in the file, so `restart` can write the file again from its start. A run added is
+ * held until it is written (or copied into a larger one).
  */
 export class RunWriter {
-  private pending: Uint8Array[] = [];
+  private pending: Run[] = [];
   private pendingBytes = 0;
   private position = 0;
   private writing: Promise<void> = Promise.resolve();
@@ -27,9 +29,10 @@ export class RunWriter {
 
   constructor(private readonly file: FileHandle) {}
 
-  async add(data: Uint8Array): Promise<void> {
-    this.pending.push(data);
-    this.pendingBytes += data.byteLength;
+  async add(run: Run): Promise<void> {
+    run.hold();
+    this.pending.push(run);
+    this.pendingBytes += run.bytes.byteLength;
     if (this.pendingBytes < WRITE_RUN_BYTES) return;
     this.startRun();
     if (this.inFlightBytes >= WRITE_BACKLOG_BYTES) await this.writing;
@@ -53,6 +56,7 @@ export class RunWriter {
 
   /** Empties the file and writes it again from its start; what was added and not written is dropped. */
   async restart(): Promise<void> {
+    for (const run of this.pending) run.release();
     this.pending = [];
     this.pendingBytes = 0;
     await this.settled();
@@ -64,7 +68,17 @@ export class RunWriter {
 
   private startRun(): void {
     if (this.pendingBytes === 0) return;
-    const run = this.pending.length === 1 ? this.pending[0]! : Buffer.concat(this.pending, this.pendingBytes);
+    let runs = this.pending;
+    if (runs.length > 1) {
+      const joined = Buffer.concat(
+        runs.map((r) => r.bytes),
+        this.pendingBytes,
+      );
+      for (const r of runs) r.release();
+      runs = [{ bytes: joined, hold() {}, release() {} }];
+    }
+    const held = runs[0]!;
+    const run = held.bytes;
     this.pending = [];
     this.pendingBytes = 0;
     const at = this.position;
@@ -82,6 +96,7 @@ export class RunWriter {
         this.failure = error;
       } finally {
         this.inFlightBytes -= run.byteLength;
+        held.release();
       }
     });
   }

@@ -1,7 +1,7 @@
 import { createHash } from 'node:crypto';
 import type { FileHandle } from 'node:fs/promises';
 import type http from 'node:http';
-import type { IntakeThreads, Md5Stream } from './intake_threads';
+import { type IntakeThreads, type Md5Stream, plainRun, type Run, type SharedRuns } from './intake_threads';
 import {
   type FileOutcome,
   GzipDecoder,
@@ -71,7 +71,7 @@ export async function takeUpload(
     try {
       payloadBytes = await readBody(req, claim.payloadSize, decoder, payloadHash, {
         pace,
-        shared: onThreads !== null,
+        shared: onThreads?.runs ?? null,
       });
     } finally {
       // Nothing is left writing behind an answer, whatever ended the body.
@@ -94,6 +94,7 @@ export async function takeUpload(
   } finally {
     payloadHash.drop();
     fileHash.drop();
+    if (decoder instanceof GzipDecoder) decoder.dispose();
   }
 }
 
@@ -156,18 +157,24 @@ async function readBody(
   declared: number,
   decoder: PayloadDecoder,
   payloadHash: Md5Stream,
-  { pace, shared }: { pace?: (bytes: number) => Promise<void>; shared: boolean },
+  { pace, shared }: { pace?: (bytes: number) => Promise<void>; shared: SharedRuns | null },
 ): Promise<number> {
   let payloadBytes = 0;
-  let run: Uint8Array | null = null;
+  let run: Run | null = null;
   let filled = 0;
   let complete = false;
   const pass = async (): Promise<void> => {
-    const full = run!.subarray(0, filled);
+    const taken = run!;
+    const full =
+      filled === taken.bytes.byteLength ? taken : { ...taken, bytes: taken.bytes.subarray(0, filled) };
     run = null;
     filled = 0;
-    await payloadHash.update(full);
-    await decoder.take(full);
+    try {
+      await payloadHash.update(full);
+      await decoder.take(full);
+    } finally {
+      taken.release();
+    }
   };
   try {
     for await (const chunk of req as AsyncIterable<Buffer>) {
@@ -181,16 +188,16 @@ async function readBody(
         if (run === null) {
           // Never more than the declared rest, so a run is never grown or cut.
           const bytes = Math.min(decoder.nextRunBytes(), declared - (payloadBytes - chunk.length + at));
-          const size = bytes + decoder.nextRunSpare();
-          run = shared ? new Uint8Array(new SharedArrayBuffer(size)) : Buffer.allocUnsafe(size);
-          if (shared && size > bytes) run[bytes] = 0;
-          run = run.subarray(0, bytes);
+          run =
+            shared !== null
+              ? shared.take(bytes, decoder.nextRunSpare())
+              : plainRun(Buffer.allocUnsafe(bytes));
         }
-        const take = Math.min(chunk.length - at, run.byteLength - filled);
-        run.set(chunk.subarray(at, at + take), filled);
+        const take = Math.min(chunk.length - at, run.bytes.byteLength - filled);
+        run.bytes.set(chunk.subarray(at, at + take), filled);
         filled += take;
         at += take;
-        if (filled === run.byteLength) await pass();
+        if (filled === run.bytes.byteLength) await pass();
       }
     }
     if (run !== null && filled > 0) await pass();
@@ -205,8 +212,8 @@ async function readBody(
 class MainMd5 implements Md5Stream {
   private readonly hash = createHash('md5');
 
-  async update(bytes: Uint8Array): Promise<void> {
-    this.hash.update(bytes);
+  async update(run: Run): Promise<void> {
+    this.hash.update(run.bytes);
   }
 
   async digest(): Promise<string> {

@@ -168,7 +168,8 @@ describe('gzip payloads that list their blocks', () => {
     [
       'a byte changed inside a block, the payload MD5 taken after it',
       (m) => ({ payload: flipMiddle(m.listed) }),
-      /^上传数据解压失败$/,
+      // Damaged deflate data fails to unpack, or unpacks to other bytes, as one stream does.
+      /^(上传数据解压失败|文件大小校验失败：.+|文件校验失败：md5 不一致)$/,
     ],
     [
       'a byte changed inside a block, the MD5 of the sound payload claimed',
