@@ -1,16 +1,5 @@
-import {
-  closeSync,
-  fchmodSync,
-  fsync,
-  linkSync,
-  mkdirSync,
-  openSync,
-  renameSync,
-  type Stats,
-  unlinkSync,
-  writeSync,
-} from 'node:fs';
-import { lstat, open } from 'node:fs/promises';
+import { closeSync, fchmodSync, fsync, open as openDescriptor, type Stats, writeSync } from 'node:fs';
+import { link, lstat, mkdir, open, rename, unlink } from 'node:fs/promises';
 import { dirname } from 'node:path';
 import { entryExists, isPathMissing } from './fs_checks';
 
@@ -31,15 +20,21 @@ export interface DurableFileSystem {
 }
 
 /**
- * Node's calls. Those that only change the page cache and the folder entries are made on the
- * event loop: a trip to libuv's threads costs ten to forty times the call itself (the thread's
- * wake-up and the answer's), and a photo's records and move take dozens of them. Only the fsyncs,
- * which wait for the disk, go to the threads.
+ * Node's calls. Writing the bytes into the page cache, the mode and the close are made on the
+ * event loop: a trip to libuv's threads costs ten to forty times such a call (the thread's wake-up
+ * and the answer's), and a photo's records take dozens of them. The calls that may wait for the
+ * disk's journal (creating, renaming, linking, removing names; the fsyncs) go to the threads, so
+ * that a sync running beside them never holds the event loop.
  */
 export const nodeDurableFileSystem: DurableFileSystem = {
-  mkdir: async (path, options) => mkdirSync(path, options),
-  open: async (path, flags, mode) => descriptorHandle(openSync(path, flags, mode)),
-  rename: async (from, to) => renameSync(from, to),
+  mkdir,
+  open: (path, flags, mode) =>
+    new Promise<DurableFileHandle>((resolve, reject) => {
+      openDescriptor(path, flags, mode, (error, fd) =>
+        error ? reject(error) : resolve(descriptorHandle(fd)),
+      );
+    }),
+  rename,
 };
 
 function descriptorHandle(fd: number): DurableFileHandle {
@@ -205,11 +200,7 @@ export interface MoveFileSystem extends DurableFileSystem {
   unlink(path: string): Promise<void>;
 }
 
-export const nodeMoveFileSystem: MoveFileSystem = {
-  ...nodeDurableFileSystem,
-  link: async (existing, newPath) => linkSync(existing, newPath),
-  unlink: async (path) => unlinkSync(path),
-};
+export const nodeMoveFileSystem: MoveFileSystem = { ...nodeDurableFileSystem, link, unlink };
 
 /**
  * Moves a file into another folder (created when missing) and makes the move durable before
