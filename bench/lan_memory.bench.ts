@@ -5,9 +5,11 @@
  *
  * With BENCH_AHEAD_MB above 0 every photo is followed by one of that size (32 is the largest the
  * engine prepares ahead), so the next photo's bytes are held while the large one is sent.
+ * With BENCH_REMOTE=1 the photos go over Remote instead, to the reference server (HTTPS on
+ * loopback, in the bench process) in 1 MiB chunks.
  * Goal: peak RSS over idle at most 3x the largest photo + 64 MB.
  *
- * Environment: BENCH_JPG (4), BENCH_DNG (2), BENCH_MB (80), BENCH_AHEAD_MB (0).
+ * Environment: BENCH_JPG (4), BENCH_DNG (2), BENCH_MB (80), BENCH_AHEAD_MB (0), BENCH_REMOTE (0).
  */
 import { spawn } from 'node:child_process';
 import { mkdir, mkdtemp, rename, rm } from 'node:fs/promises';
@@ -15,12 +17,14 @@ import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { startPcReceiver } from '../peers/pc_receiver';
+import { startReferenceServer } from '../peers/server/reference_server';
 import { countFiles, flushToDisk, sleep, table, totalBytes, writePhotoSet } from './support/photo_set';
 
 const JPG = Number(process.env.BENCH_JPG ?? 4);
 const DNG = Number(process.env.BENCH_DNG ?? 2);
 const SIZE = Number(process.env.BENCH_MB ?? 80) * 1_000_000;
 const AHEAD = Number(process.env.BENCH_AHEAD_MB ?? 0) * 1_000_000;
+const REMOTE = process.env.BENCH_REMOTE === '1';
 
 const engineScript = new URL('../test/crash/engine_child.ts', import.meta.url).pathname;
 const probe = new URL('./support/memory_probe.ts', import.meta.url).href;
@@ -33,6 +37,8 @@ interface Sample {
   external: number;
   arrayBuffers: number;
   maxRss: number;
+  /** The task's message when the sample came, without its file and percentage ("正在上传"). */
+  step?: string;
 }
 
 const mb = (n: number): string => (n / 1_048_576).toFixed(0);
@@ -49,6 +55,10 @@ async function main(): Promise<void> {
     host: '127.0.0.1',
     iterations: 100_000,
   });
+  const server = REMOTE
+    ? await startReferenceServer({ host: '127.0.0.1', port: 0, storageDir: join(root, 'server') })
+    : null;
+  const serverPairing = server?.addPairing() ?? null;
   const kinds = [...Array<string>(JPG).fill('jpg'), ...Array<string>(DNG).fill('dng')];
   const name = (n: number, ext: string) => `IMG_${String(n).padStart(4, '0')}.${ext}`;
   const shape = kinds.flatMap((ext, i) =>
@@ -64,10 +74,11 @@ async function main(): Promise<void> {
   const config = {
     root,
     port: receiver.port,
-    pairingId: receiver.pairingId,
-    password: receiver.password,
+    pairingId: serverPairing?.pairingId ?? receiver.pairingId,
+    password: serverPairing?.password ?? receiver.password,
     watch,
     backup,
+    ...(server === null ? {} : { serverUrl: server.baseUrl, certificatePem: server.certificatePem! }),
   };
   const child = spawn(
     process.execPath,
@@ -78,14 +89,19 @@ async function main(): Promise<void> {
   );
   const samples: Sample[] = [];
   let stats = { uploaded: 0, pending: 0, failed: 0 };
+  let step = '';
   let buffered = '';
   child.stdout.setEncoding('utf8').on('data', (d: string) => {
     buffered += d;
     const lines = buffered.split('\n');
     buffered = lines.pop()!;
     for (const line of lines) {
-      if (line.startsWith('MEM ')) samples.push(JSON.parse(line.slice(4)) as Sample);
-      else if (line.startsWith('{')) stats = (JSON.parse(line) as { stats: typeof stats }).stats;
+      if (line.startsWith('MEM ')) samples.push({ ...(JSON.parse(line.slice(4)) as Sample), step });
+      else if (line.startsWith('{')) {
+        const report = JSON.parse(line) as { stats: typeof stats; message: string };
+        stats = report.stats;
+        step = report.message.split(' ')[0] ?? '';
+      }
     }
   });
   const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
@@ -109,9 +125,9 @@ async function main(): Promise<void> {
     const seconds = (Date.now() - started) / 1000;
     await sleep(200);
     const run = samples.slice(idleCount);
-    const peak = (key: keyof Sample) => Math.max(...run.map((s) => s[key]));
+    const peak = (key: Exclude<keyof Sample, 'step'>) => Math.max(...run.map((s) => s[key]));
     console.log(
-      `LAN memory: ${JPG} .jpg + ${DNG} .dng of ${(SIZE / 1e6).toFixed(0)} MB` +
+      `${REMOTE ? 'Remote' : 'LAN'} memory: ${JPG} .jpg + ${DNG} .dng of ${(SIZE / 1e6).toFixed(0)} MB` +
         (AHEAD > 0 ? `, each followed by one of ${(AHEAD / 1e6).toFixed(0)} MB` : '') +
         ` (${(totalBytes(photos) / 1e6).toFixed(0)} MB) ` +
         `in ${seconds.toFixed(1)} s, ${run.length} samples`,
@@ -138,6 +154,25 @@ async function main(): Promise<void> {
         ],
       ),
     );
+    const steps = [...new Set(run.map((s) => s.step ?? ''))];
+    console.log(
+      table(
+        ['MiB over idle, by the task message', 'samples', 'RSS', 'heap used', 'array buffers', 'external'],
+        steps.map((name) => {
+          const of = run.filter((s) => s.step === name);
+          const top = (key: 'rss' | 'heapUsed' | 'arrayBuffers' | 'external') =>
+            mb(Math.max(...of.map((s) => s[key])) - idle[key]);
+          return [
+            name === '' ? '(none)' : name,
+            of.length,
+            top('rss'),
+            top('heapUsed'),
+            top('arrayBuffers'),
+            top('external'),
+          ];
+        }),
+      ),
+    );
     const over = peak('maxRss') - idle.maxRss;
     const goal = 3 * SIZE + 64 * 1_000_000;
     console.log(
@@ -148,6 +183,7 @@ async function main(): Promise<void> {
     child.kill('SIGKILL');
     await exited;
     await receiver.stop();
+    await server?.stop();
     await rm(root, { recursive: true, force: true });
   }
 }

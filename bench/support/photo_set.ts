@@ -165,7 +165,14 @@ export async function verifyDelivered(
   if (wrong.length > 0) {
     throw new Error(`${wrong.length} photos not received exactly once, e.g. ${wrong[0]!.path}`);
   }
-  const inWatch = await countFiles(watchPath);
+  // A move gives the photo its new name before it removes the old one, so the run may end (every
+  // photo in the backup folder) a moment before the last old name is gone.
+  const settleBy = Date.now() + 5000;
+  let inWatch = await countFiles(watchPath);
+  while (inWatch !== 0 && Date.now() < settleBy) {
+    await sleep(10);
+    inWatch = await countFiles(watchPath);
+  }
   const inBackup = await countFiles(backupPath);
   if (inWatch !== 0 || inBackup !== engineCount) {
     throw new Error(`after the run: ${inWatch} photos in the watch folder, ${inBackup} in the backup folder`);

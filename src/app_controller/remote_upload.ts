@@ -3,6 +3,7 @@ import { createHash } from 'node:crypto';
 import { Exception } from '../domain/errors';
 import type { PhoneSyncTask } from '../domain/sync_models';
 import type { SyncFileEntry } from '../platform/file_access_service';
+import type { CloudChunkRequest } from '../remote/tarnel_api';
 import type { ControllerContext } from './controller_context';
 import { _describeTask, _throwIfTaskGenerationChanged } from './run_states';
 
@@ -28,12 +29,17 @@ export async function _hashFileForCloudUpload(
 ): Promise<_StreamedFileDigest> {
   const md5 = createHash('md5');
   const size = entry.size;
+  const read = (at: number) =>
+    readAhead(c.fileAccess.readFileChunk(entry, at, Math.min(size - at, CLOUD_CHUNK_BYTES)));
   let done = 0;
+  let next = size > 0 ? read(0) : null;
   while (done < size) {
-    const chunk = await c.fileAccess.readFileChunk(entry, done, Math.min(size - done, CLOUD_CHUNK_BYTES));
+    const chunk = await next!;
     if (chunk.byteLength === 0) throw new Exception('文件在计算 MD5 时提前结束');
-    md5.update(chunk);
     done += chunk.byteLength;
+    // The next read runs while this chunk is hashed.
+    next = done < size ? read(done) : null;
+    md5.update(chunk);
     c._setTaskMessage(task.id, `正在校验 ${entry.name}（${Math.floor((done * 100) / size)}%）`);
     c.notify();
   }
@@ -43,6 +49,15 @@ export async function _hashFileForCloudUpload(
     data: `${_describeTask(task)}|file=${entry.uri}|bytes=${done}|md5=${hex}|attempt=${attempt}`,
   });
   return { bytes: done, md5: hex };
+}
+
+/**
+ * A read started before its turn: its failure is reported where it is awaited, and is not an
+ * unhandled rejection when the loop ends first (a stop, a failed request).
+ */
+function readAhead<T>(pending: Promise<T>): Promise<T> {
+  pending.catch(() => {});
+  return pending;
 }
 
 const clamp = (value: number, size: number): number => Math.min(size, Math.max(0, value));
@@ -79,18 +94,23 @@ export async function _uploadExternalCloudStream(
   check();
   if (start.alreadyUploaded) return true;
 
+  const prepare = async (at: number): Promise<CloudChunkRequest> => {
+    const bytes = await c.fileAccess.readFileChunk(entry, at, Math.min(size - at, CLOUD_CHUNK_BYTES));
+    if (bytes.byteLength === 0) throw new Exception('文件在上传分块时提前结束');
+    return api.prepareCloudChunk({ bytes, offset: at, photoId: start.photoId, sessionId: start.sessionId });
+  };
   let offset = clamp(start.uploadedBytes, size);
+  // The chunk after the one on its way, read and encoded meanwhile: at most two chunks are held.
+  let ahead: { at: number; request: Promise<CloudChunkRequest> } | null = null;
   while (offset < size) {
     check();
-    const chunk = await c.fileAccess.readFileChunk(entry, offset, Math.min(size - offset, CLOUD_CHUNK_BYTES));
-    if (chunk.byteLength === 0) throw new Exception('文件在上传分块时提前结束');
+    const chunk: CloudChunkRequest = await (ahead?.at === offset ? ahead.request : prepare(offset));
+    ahead = null;
     check();
-    const answer = await api.cloudUploadChunk({
-      bytes: chunk,
-      offset,
-      photoId: start.photoId,
-      sessionId: start.sessionId,
-    });
+    const sending = api.sendCloudChunk(chunk);
+    const end: number = offset + chunk.byteLength;
+    if (end < size) ahead = { at: end, request: readAhead(prepare(end)) };
+    const answer = await sending;
     check();
     if (answer.alreadyCommitted) {
       await c.logStore.info('CloudUploadChunkReplay', '服务端确认分片已提交，已按幂等结果继续', {

@@ -171,7 +171,8 @@ describe('requests', () => {
       'Content-Type': 'application/octet-stream',
       Authorization: 'Pair tok',
     });
-    expect(request.timeoutMs).toBe(10_000);
+    // Ten seconds without progress, not for the whole of a large photo on a slow link.
+    expect(request).toMatchObject({ timeoutMs: 10_000, limitRestartsWithBody: true });
   });
 
   it("refresh sends the trimmed token as JSON and reads the reply with this client's address", async () => {

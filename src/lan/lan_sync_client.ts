@@ -395,6 +395,9 @@ export class LanSyncClient {
           headers: { 'Content-Type': 'application/octet-stream', ...this._pairHeaders() },
           body: bytes,
           timeoutMs: UPLOAD_TIMEOUT_MS,
+          // Ten seconds without the body moving, or without an answer once it is all out: a large
+          // RAW file on slow Wi-Fi takes longer than that in all and must still get through.
+          limitRestartsWithBody: true,
           ...(onProgress === undefined ? {} : { onBodyProgress: onProgress }),
         };
       },

@@ -6,6 +6,12 @@ export interface HttpRequest {
   body?: Uint8Array | string;
   /** Time limit of the whole exchange, in milliseconds. */
   timeoutMs: number;
+  /**
+   * When true, the limit counts from the last slice of the body the connection took (and, once
+   * the whole body is out, until the answer): a large body on a slow link is cut off only when it
+   * stops moving, not for being large.
+   */
+  limitRestartsWithBody?: boolean;
   /** The largest response body accepted, in bytes; `MAX_RESPONSE_BYTES` when not given. */
   maxResponseBytes?: number;
   /** Told the bytes of the body handed to the connection so far, as they are written. */

@@ -4,6 +4,7 @@ import { startHostilePeer } from '../../test/support/hostile_http';
 import type { HttpResponse } from '../platform/http_client';
 import { NodeHttpClient } from '../platform/node/node_http_client';
 import {
+  chunkRequestBody,
   decodeBodyText,
   decodeEnvelope,
   redact,
@@ -49,6 +50,28 @@ describe('summaries', () => {
       AttachmentBase64: '<redacted:4>',
       UserPwd: '<redacted:5>',
     });
+  });
+});
+
+describe('chunkRequestBody', () => {
+  // Sizes around the base64 runs' edges (48 KiB) and a full chunk; ids that JSON must escape.
+  it.each([
+    [0, 'S'],
+    [1, 'S'],
+    [2, 'S'],
+    [49_151, 'S'],
+    [49_152, 'S'],
+    [49_153, 'S'],
+    [1_048_576, 'S'],
+    [1000, 'sé"\\\n会话'],
+  ])('%i bytes, session %j: the JSON the fields make', (size, sessionId) => {
+    const data = Buffer.alloc(size);
+    for (let i = 0; i < size; i++) data[i] = (i * 131 + (i >> 8)) & 0xff;
+    const fields = { SessionId: sessionId, PhotoId: 7, Offset: 3_145_728 };
+    const body = chunkRequestBody(fields, data, 'ab'.repeat(32));
+    expect(body.toString('utf8')).toBe(
+      JSON.stringify({ ...fields, DataBase64: data.toString('base64'), ChunkSha256: 'ab'.repeat(32) }),
+    );
   });
 });
 

@@ -1,4 +1,4 @@
-import { createHash } from 'node:crypto';
+import { webcrypto } from 'node:crypto';
 import { errorText, MessageException, stackText } from '../domain/errors';
 import {
   isJsonObject,
@@ -122,6 +122,16 @@ export class TarnelCloudUploadStartResult {
       readTrueFlag(j['AlreadyUploaded']),
     );
   }
+}
+
+/** An UploadChunk request, its body encoded. */
+export interface CloudChunkRequest {
+  readonly offset: number;
+  /** The chunk's bytes (before base64). */
+  readonly byteLength: number;
+  readonly body: Buffer;
+  /** The body for the trace, its data redacted. */
+  readonly shown: JsonObject;
 }
 
 /** The "Data" of UploadChunk. */
@@ -259,22 +269,48 @@ export class TarnelApi {
     return TarnelCloudUploadStartResult.fromJson(requireData(envelope, 'UploadStart 响应缺少 Data'));
   }
 
+  /**
+   * Builds an UploadChunk request ahead of its turn, so the next chunk can be read and encoded
+   * while one is on its way. Its SHA-256 is computed on the thread pool, off the event loop.
+   */
+  async prepareCloudChunk(args: {
+    bytes: Uint8Array;
+    offset: number;
+    photoId: number;
+    sessionId: string;
+  }): Promise<CloudChunkRequest> {
+    const data = Buffer.from(args.bytes.buffer, args.bytes.byteOffset, args.bytes.byteLength);
+    const fields = { SessionId: args.sessionId, PhotoId: args.photoId, Offset: args.offset };
+    const sha256 = Buffer.from(await webcrypto.subtle.digest('SHA-256', data)).toString('hex');
+    return {
+      offset: args.offset,
+      byteLength: data.byteLength,
+      body: chunkRequestBody(fields, data, sha256),
+      shown: { ...fields, DataBase64: `<redacted:${base64Length(data.byteLength)}>`, ChunkSha256: sha256 },
+    };
+  }
+
+  async sendCloudChunk(request: CloudChunkRequest): Promise<TarnelCloudUploadChunkResult> {
+    const token = this._uploadToken();
+    const envelope = await this._postBody(
+      CLOUD_PREFIX,
+      'UploadChunk',
+      UPLOAD_LIMIT_MS,
+      token,
+      request.body,
+      request.shown,
+    );
+    return TarnelCloudUploadChunkResult.fromJson(requireData(envelope, 'UploadChunk 响应缺少 Data'));
+  }
+
   async cloudUploadChunk(args: {
     bytes: Uint8Array;
     offset: number;
     photoId: number;
     sessionId: string;
   }): Promise<TarnelCloudUploadChunkResult> {
-    const token = this._uploadToken();
-    const data = Buffer.from(args.bytes.buffer, args.bytes.byteOffset, args.bytes.byteLength);
-    const envelope = await this._post(CLOUD_PREFIX, 'UploadChunk', UPLOAD_LIMIT_MS, token, {
-      SessionId: args.sessionId,
-      PhotoId: args.photoId,
-      Offset: args.offset,
-      DataBase64: data.toString('base64'),
-      ChunkSha256: createHash('sha256').update(data).digest('hex'),
-    });
-    return TarnelCloudUploadChunkResult.fromJson(requireData(envelope, 'UploadChunk 响应缺少 Data'));
+    this._uploadToken();
+    return this.sendCloudChunk(await this.prepareCloudChunk(args));
   }
 
   async cloudUploadComplete(args: { fileMd5: string; photoId: number; sessionId: string }): Promise<void> {
@@ -336,19 +372,25 @@ export class TarnelApi {
     token: string | null,
     body: JsonObject,
   ): Promise<JsonObject> {
+    return this._postBody(prefix, action, timeoutMs, token, JSON.stringify(body), redact('', body));
+  }
+
+  /** Posts a body already encoded; `shown` is its form for the trace, secrets already redacted. */
+  private async _postBody(
+    prefix: string,
+    action: string,
+    timeoutMs: number,
+    token: string | null,
+    body: string | Uint8Array,
+    shown: unknown,
+  ): Promise<JsonObject> {
     const label = `${lastSegment(prefix)}/${action}`;
     const url = this._url(prefix, action);
     const title = `POST ${label}`;
-    this._trace(title, `${url} ${shorten(JSON.stringify(redact('', body)))}`);
+    this._trace(title, `${url} ${shorten(JSON.stringify(shown))}`);
     const headers: Record<string, string> = { 'Content-Type': JSON_CONTENT_TYPE };
     if (token !== null) headers['Authorization'] = `Pair ${token}`;
-    const response = await this._send(label, {
-      method: 'POST',
-      url,
-      headers,
-      body: JSON.stringify(body),
-      timeoutMs,
-    });
+    const response = await this._send(label, { method: 'POST', url, headers, body, timeoutMs });
     this._trace(`${title} response ${response.status}`, responseSummary(decodeBodyText(response)));
     return decodeEnvelope(label, url, response);
   }
@@ -375,6 +417,35 @@ export class TarnelApi {
       // A broken logger must not fail the request.
     }
   }
+}
+
+/** Input bytes per base64 run: a multiple of 3, so the runs join into one valid text. */
+const BASE64_RUN_BYTES = 48 * 1024;
+
+const base64Length = (bytes: number): number => 4 * Math.ceil(bytes / 3);
+
+/**
+ * The UploadChunk JSON written straight into one buffer, its base64 encoded in short runs: a
+ * 1 MiB chunk then costs one 1.4 MB buffer instead of a 1.4 MB base64 string, the JSON text
+ * around it and the bytes of that text, which piled up as garbage faster than it was collected.
+ */
+export function chunkRequestBody(
+  fields: { SessionId: string; PhotoId: number; Offset: number },
+  data: Buffer,
+  sha256: string,
+): Buffer {
+  const head = `${JSON.stringify(fields).slice(0, -1)},"DataBase64":"`;
+  const tail = `","ChunkSha256":${JSON.stringify(sha256)}}`;
+  const out = Buffer.allocUnsafe(
+    Buffer.byteLength(head) + base64Length(data.byteLength) + Buffer.byteLength(tail),
+  );
+  let at = out.write(head, 0, 'utf8');
+  for (let i = 0; i < data.byteLength; i += BASE64_RUN_BYTES) {
+    at += out.write(data.subarray(i, i + BASE64_RUN_BYTES).toString('base64'), at, 'latin1');
+  }
+  at += out.write(tail, at, 'utf8');
+  // Only what was written goes out, whatever the sizes above said.
+  return out.subarray(0, at);
 }
 
 /** A kept token from before the arrival check: unusable, so the pairing needs a new one. */

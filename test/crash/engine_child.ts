@@ -1,6 +1,7 @@
 /**
- * The engine in a process of its own, for crash tests: it starts over the folders it is given,
- * pairs once, starts the task and runs until it is killed.
+ * The engine in a process of its own, for crash tests and memory benchmarks: it starts over the
+ * folders it is given, pairs once (with the LAN receiver, or with the Remote server when
+ * `serverUrl` is given), starts the task and runs until it is killed.
  */
 import { join } from 'node:path';
 import { SyncController } from '../../src/app_controller/sync_controller';
@@ -18,6 +19,9 @@ interface ChildConfig {
   password: string;
   watch: string;
   backup: string;
+  /** Remote mode: the server's address and the PEM of its certificate. */
+  serverUrl?: string;
+  certificatePem?: string;
 }
 
 const config = JSON.parse(process.argv[2] ?? '{}') as ChildConfig;
@@ -32,13 +36,16 @@ const controller = new SyncController({
   directories,
   secureStore: new NodeSecureStore(join(support, 'secure')),
   channel: fileAccess.channel,
-  httpClient: new NodeHttpClient(),
+  httpClient: new NodeHttpClient(
+    config.certificatePem === undefined ? {} : { extraCaCertificates: [config.certificatePem] },
+  ),
   udp: new NodeUdp(),
   logWriter: new AppLogWriter(),
   lanNetwork: { port: config.port, broadcastAddress: '127.255.255.255', discoveryTimeoutMs: 1500 },
 });
 await controller.initialize();
 if (controller.tasks.length === 0) {
+  if (config.serverUrl !== undefined) await controller.updateConfiguredServerUrl(config.serverUrl);
   await controller.pairTaskCredentials({
     pairingId: config.pairingId,
     password: config.password,

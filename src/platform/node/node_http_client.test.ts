@@ -2,7 +2,12 @@ import { createServer as createHttpServer } from 'node:http';
 import { type AddressInfo, createServer, type Socket } from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
 import { type HostilePeer, type HostileReply, startHostilePeer } from '../../../test/support/hostile_http';
-import { HttpClientException, HttpResponseTooLargeException, MAX_RESPONSE_BYTES } from '../http_client';
+import {
+  HttpClientException,
+  HttpResponseTooLargeException,
+  HttpTimeoutException,
+  MAX_RESPONSE_BYTES,
+} from '../http_client';
 import { NodeHttpClient } from './node_http_client';
 
 const http = new NodeHttpClient();
@@ -143,6 +148,68 @@ describe('NodeHttpClient body progress', () => {
       expect(reports.every((sent, i) => i === 0 || sent > reports[i - 1]!)).toBe(true);
     } finally {
       await new Promise((resolve) => server.close(resolve));
+    }
+  });
+});
+
+describe('NodeHttpClient time limit of a large body', () => {
+  const MIB = 1024 * 1024;
+
+  /** A PC on a slow link: takes `stepBytes` of the body every `everyMs` (none when 0), then answers. */
+  async function slowReader(stepBytes: number, everyMs: number) {
+    const server = createHttpServer((req, res) => {
+      let budget = stepBytes;
+      req.on('data', (chunk: Buffer) => {
+        budget -= chunk.length;
+        if (budget <= 0) req.pause();
+      });
+      req.on('end', () => res.end('{}'));
+      req.pause();
+      const pace = setInterval(() => {
+        budget = stepBytes;
+        req.resume();
+      }, everyMs);
+      res.on('close', () => clearInterval(pace));
+      if (stepBytes === 0) clearInterval(pace);
+    });
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    const port = (server.address() as AddressInfo).port;
+    return {
+      url: `http://127.0.0.1:${port}/upload`,
+      close: () => {
+        server.closeAllConnections();
+        return new Promise((resolve) => server.close(resolve));
+      },
+    };
+  }
+
+  // More than the loopback socket buffers hold, so the body moves only as the PC reads it.
+  const body = new Uint8Array(20 * MIB);
+
+  it.each([
+    ['moves slowly but steadily, the limit restarting as it moves', 'answered', true, 3 * MIB],
+    ['moves slowly, under a limit of the whole exchange', 'timed out', false, 3 * MIB],
+    ['stops moving, the limit restarting as it moves', 'timed out', true, 0],
+  ] as const)('a body that %s is %s', async (_name, outcome, restarts, stepBytes) => {
+    const pc = await slowReader(stepBytes, 300);
+    const started = Date.now();
+    try {
+      const result = await http
+        .send({ method: 'POST', url: pc.url, body, timeoutMs: 800, limitRestartsWithBody: restarts })
+        .then(
+          (response) => response.status,
+          (error: unknown) => error,
+        );
+      if (outcome === 'answered') {
+        expect(result).toBe(200);
+        // The exchange as a whole took longer than the limit: it was let through for moving.
+        expect(Date.now() - started).toBeGreaterThan(800);
+      } else {
+        expect(result).toBeInstanceOf(HttpTimeoutException);
+        expect((result as HttpTimeoutException).timeoutMs).toBe(800);
+      }
+    } finally {
+      await pc.close();
     }
   });
 });

@@ -20,8 +20,9 @@ interface NodeHttpClientOptions {
 const LOOKUP_CODES = new Set(['ENOTFOUND', 'EAI_AGAIN', 'EAI_FAIL', 'EAI_NONAME']);
 
 /**
- * node:http(s) behind the port. The time limit covers the whole exchange; failures become the
- * port's timeout, client and socket errors.
+ * node:http(s) behind the port. The time limit covers the whole exchange (or, when the request
+ * asks, the time since its body last moved); failures become the port's timeout, client and
+ * socket errors.
  */
 export class NodeHttpClient implements HttpClient {
   private readonly httpsAgent: https.Agent;
@@ -135,10 +136,19 @@ export class NodeHttpClient implements HttpClient {
           }),
         );
       });
-      const timer = setTimeout(() => {
+      const expire = (): void => {
         finish(() => reject(new HttpTimeoutException(reportedTimeoutMs)));
         req.destroy();
-      }, request.timeoutMs);
+      };
+      let timer = setTimeout(expire, request.timeoutMs);
+      const bodyMoved = (sentBytes: number): void => {
+        if (settled) return;
+        if (request.limitRestartsWithBody) {
+          clearTimeout(timer);
+          timer = setTimeout(expire, request.timeoutMs);
+        }
+        request.onBodyProgress?.(sentBytes);
+      };
       req.on('error', (error) =>
         finish(() =>
           reject(
@@ -148,8 +158,8 @@ export class NodeHttpClient implements HttpClient {
           ),
         ),
       );
-      if (body !== undefined && request.onBodyProgress !== undefined) {
-        writeInSlices(req, body, request.onBodyProgress);
+      if (body !== undefined && (request.onBodyProgress !== undefined || request.limitRestartsWithBody)) {
+        writeInSlices(req, body, bodyMoved);
       } else {
         req.end(body);
       }
