@@ -5,8 +5,9 @@
  * reads the body and drops it. Turns alternate (A B B A) over BENCH_CHUNKS chunks per round, each
  * round with fresh photos and a fresh receiver. Ratio = sink time / receiver time (goal ≥ 0.6x).
  *
- * Sets (BENCH_SETS): jpg (BENCH_PHOTOS, 150, of 6 MB, sent as they are) and gzip (40 compressible
- * RAW photos of 25 MB, gzipped ahead as the phone sends them).
+ * Sets (BENCH_SETS): jpg (BENCH_PHOTOS, 150, of 6 MB, sent as they are), gzip (40 compressible
+ * RAW photos of 25 MB, gzipped ahead as the phone sends them: level 9 in blocks, listed in the
+ * header) and gzip1 (the same as one plain gzip stream, as another client might send).
  * Environment: BENCH_PHOTOS, BENCH_ROUNDS (3), BENCH_CHUNKS (4), BENCH_SETS ("jpg,gzip").
  */
 import { fork, spawn } from 'node:child_process';
@@ -17,8 +18,10 @@ import { loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { constants, gzipSync } from 'node:zlib';
 import { LanSyncClient } from '../src/lan/lan_sync_client';
+import { DeflatePool } from '../src/platform/deflate_pool';
 import { NodeHttpClient } from '../src/platform/node/node_http_client';
 import { NodeUdp } from '../src/platform/node/node_udp';
+import { gzipLevel9Parallel } from '../src/transfer/parallel_gzip';
 import { flushToDisk, photoShape, table, writePhotoSet } from './support/photo_set';
 import { startReceiverProcess } from './support/receiver_process';
 
@@ -26,8 +29,9 @@ const PHOTOS = Number(process.env.BENCH_PHOTOS ?? 150);
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 3);
 const CHUNKS = Number(process.env.BENCH_CHUNKS ?? 4);
 const SETS = [
-  { name: 'jpg', photos: PHOTOS, meanBytes: 6_000_000, gzip: false },
-  { name: 'gzip', photos: 40, meanBytes: 25_000_000, gzip: true },
+  { name: 'jpg', photos: PHOTOS, meanBytes: 6_000_000, gzip: false, oneStream: false },
+  { name: 'gzip', photos: 40, meanBytes: 25_000_000, gzip: true, oneStream: false },
+  { name: 'gzip1', photos: 40, meanBytes: 25_000_000, gzip: true, oneStream: true },
 ].filter((s) => (process.env.BENCH_SETS ?? 'jpg,gzip').split(',').includes(s.name));
 
 interface Upload {
@@ -88,7 +92,7 @@ async function curlUploads(uploads: Upload[], port: number, token: string, dir: 
 }
 
 /** The photos as the phone sends them: as they are, or gzipped (level 9) with both MD5s. */
-async function uploadsOf(set: (typeof SETS)[number], dir: string): Promise<Upload[]> {
+async function uploadsOf(set: (typeof SETS)[number], dir: string, pool: DeflatePool): Promise<Upload[]> {
   const photos = await writePhotoSet(
     dir,
     photoShape(set.photos, set.meanBytes, { dngEvery: set.gzip ? 1 : 0 }),
@@ -100,7 +104,10 @@ async function uploadsOf(set: (typeof SETS)[number], dir: string): Promise<Uploa
     let payloadMd5 = p.md5;
     let payloadSize = p.size;
     if (set.gzip) {
-      const gz = gzipSync(await readFile(p.path), { level: constants.Z_BEST_COMPRESSION });
+      const raw = await readFile(p.path);
+      const gz = set.oneStream
+        ? gzipSync(raw, { level: constants.Z_BEST_COMPRESSION })
+        : (await gzipLevel9Parallel(raw, { pool })).gzip;
       body = `${p.path}.gz`;
       await writeFile(body, gz);
       payloadMd5 = createHash('md5').update(gz).digest('hex');
@@ -135,8 +142,10 @@ async function runRound(set: (typeof SETS)[number], round: number): Promise<Run>
   const received = await mkdtemp(join(tmpdir(), 'solvane-bench-recv-'));
   const receiver = await startReceiverProcess(received);
   const sink = await startSink();
+  const pool = new DeflatePool();
   try {
-    const uploads = await uploadsOf(set, dir);
+    const uploads = await uploadsOf(set, dir, pool);
+    await pool.dispose();
     const pair = await LanSyncClient.discoverAndPair(
       'bench-receiver',
       receiver.pairingId,
@@ -177,6 +186,7 @@ async function runRound(set: (typeof SETS)[number], round: number): Promise<Run>
       load: `${load0.toFixed(1)}→${loadavg()[0]!.toFixed(1)}`,
     };
   } finally {
+    await pool.dispose();
     await receiver.stop();
     await sink.stop();
     await rm(dir, { recursive: true, force: true });

@@ -2,6 +2,7 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { LAN_DEFAULT_PORT } from '../../src/lan/lan_sync_client';
 import { GuessThrottle } from '../shared/guess_throttle';
+import { IntakeThreads } from './intake_threads';
 import { PhotoStore } from './photo_store';
 import { ProofKeys } from './proof_keys';
 import { createDispatcher, type PcReceiverFaults } from './receiver_dispatch';
@@ -133,6 +134,7 @@ export async function startPcReceiver(options: PcReceiverOptions): Promise<PcRec
     challenges: new Map(),
     throttle: new GuessThrottle(),
     proofKeys: new ProofKeys(),
+    intake: new IntakeThreads(),
     placing: new Map(),
     pcDeviceName,
     taskName: options.taskName ?? '相机接收',
@@ -217,6 +219,7 @@ export async function startPcReceiver(options: PcReceiverOptions): Promise<PcRec
       await udpSocket.close();
       if (server.listening) await closeHttp(server);
       await ctx.proofKeys.close();
+      await ctx.intake.close();
       await pairing.settled();
     },
   };

@@ -1,6 +1,7 @@
 /** What the receiver's routes share: the pairing, the folder, the settings and the counters. */
 import type http from 'node:http';
 import type { GuessThrottle } from '../shared/guess_throttle';
+import type { IntakeThreads } from './intake_threads';
 import type { PhotoStore } from './photo_store';
 import type { ProofKeys } from './proof_keys';
 import type { ReceiverPairing } from './receiver_pairing';
@@ -12,6 +13,8 @@ export interface ReceivedUpload {
   md5: string;
   originalSize: number;
   payloadSize: number;
+  /** Unpacked block by block on the intake threads (a gzip payload that lists its blocks). */
+  inBlocks: boolean;
 }
 
 export interface PcReceiverStats {
@@ -41,6 +44,8 @@ export interface ReceiverContext {
   readonly challenges: Map<string, Challenge>;
   /** Failed proofs per source and per pairing ID, and the delays they earn. */
   readonly throttle: GuessThrottle;
+  /** Hashing and block inflation of large uploads. */
+  readonly intake: IntakeThreads;
   /** Proof keys, derived on a thread of their own. */
   readonly proofKeys: ProofKeys;
   /** Photos being placed, by MD5: a second upload of one waits and is then a duplicate. */

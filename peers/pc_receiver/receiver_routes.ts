@@ -66,8 +66,12 @@ async function uploadRoute(
   const temp = await store.createTemp();
   let placed = false;
   try {
+    let inBlocks: boolean;
     try {
-      await takeUpload(req, claim, temp.handle, { pace: uploadPacer(ctx.uploadBytesPerSecond) });
+      ({ inBlocks } = await takeUpload(req, claim, temp.handle, {
+        pace: uploadPacer(ctx.uploadBytesPerSecond),
+        threads: ctx.intake,
+      }));
     } finally {
       await temp.handle.close();
     }
@@ -94,6 +98,7 @@ async function uploadRoute(
       md5: claim.md5,
       originalSize: claim.originalSize,
       payloadSize: claim.payloadSize,
+      inBlocks,
     });
     ctx.log(`已接收 ${photo.name}（${claim.originalSize} 字节，${claim.compression}）`);
     return { success: true, message: '已接收', savedName: photo.name };

@@ -1,24 +1,19 @@
 import { createHash } from 'node:crypto';
-import { once } from 'node:events';
 import type { FileHandle } from 'node:fs/promises';
 import type http from 'node:http';
-import { createGunzip } from 'node:zlib';
+import { type IntakeThreads, type Md5Stream, plainRun, type Run, type SharedRuns } from './intake_threads';
+import {
+  type FileOutcome,
+  GzipDecoder,
+  type PayloadDecoder,
+  PlainDecoder,
+  SerialGunzip,
+} from './payload_decoders';
 import { Rejection } from './receiver_http';
+import { RunWriter } from './run_writer';
 
-const WRITE_RUN_BYTES = 1024 * 1024;
-/** Runs on their way to the disk before the body waits for them. */
-const WRITE_BACKLOG_BYTES = 8 * 1024 * 1024;
-const INFLATE_CHUNK_BYTES = 256 * 1024;
-/**
- * A gzip body goes to the inflater in runs of this size: each write is a trip through the thread
- * pool, and one per network chunk (64 KiB) left unpacking behind the socket.
- */
-const INFLATE_RUN_BYTES = 512 * 1024;
-/**
- * How much of the payload may wait for the inflater before the body is read on: waiting for it
- * to drain after every write made reading and unpacking take turns.
- */
-const INFLATE_BACKLOG_BYTES = 4 * 1024 * 1024;
+/** Below this a payload is hashed on the main thread: a trip to a thread costs more. */
+const THREADED_MIN_BYTES = 1024 * 1024;
 
 /**
  * Holds a body to `rate()` bytes per second (no limit while it answers null): a slow network for
@@ -48,163 +43,182 @@ export interface UploadClaim {
 
 /**
  * Takes the upload body into `file` as it arrives: the payload is hashed and counted, a gzip
- * payload is inflated on the way, and the file bytes are hashed and counted too. Inflation stops
- * at the first output beyond the declared size, so a small payload that claims to unpack to a
- * little cannot make the receiver unpack a lot. The body is read to its declared end, so the
- * phone gets the reason instead of a reset; the checks are judged then, in the order the phone's
- * values were built (payload size, payload MD5, unpacking, file size, file MD5).
+ * payload is inflated on the way (block by block on the intake threads when its header lists the
+ * blocks and the payload is large), and the file bytes are hashed and counted too. The body is
+ * read to its declared end, so the phone gets the reason instead of a reset; the checks are judged
+ * then, in the order the phone's values were built (payload size, payload MD5, unpacking, file
+ * size, file MD5). A photo that passes is flushed to the disk before this answers; the answer says
+ * whether it was unpacked block by block.
  */
 export async function takeUpload(
   req: http.IncomingMessage,
   claim: UploadClaim,
   file: FileHandle,
-  { pace }: { pace?: (bytes: number) => Promise<void> } = {},
-): Promise<void> {
-  const payloadHash = createHash('md5');
+  { pace, threads = null }: { pace?: (bytes: number) => Promise<void>; threads?: IntakeThreads | null } = {},
+): Promise<{ inBlocks: boolean }> {
+  const onThreads = threads !== null && claim.payloadSize >= THREADED_MIN_BYTES ? threads : null;
+  const md5 = (): Md5Stream => onThreads?.md5() ?? new MainMd5();
+  const payloadHash = md5();
   const gzip = claim.compression === 'gzip';
   // Sent as it is, the payload is the file: one hash serves both checks.
-  const fileHash = gzip ? createHash('md5') : payloadHash;
-  let payloadBytes = 0;
-  let fileBytes = 0;
-  let overflow = false;
-
+  const fileHash = gzip ? md5() : payloadHash;
   const writer = new RunWriter(file);
-  const write = async (data: Buffer, hashed: boolean): Promise<boolean> => {
-    if (fileBytes + data.length > claim.originalSize) {
-      overflow = true;
-      return false;
-    }
-    fileBytes += data.length;
-    if (!hashed) fileHash.update(data);
-    await writer.add(data);
-    return true;
-  };
-
-  const inflater = gzip ? createGunzip({ chunkSize: INFLATE_CHUNK_BYTES }) : null;
-  let inflating = inflater !== null;
-  let inflateFailed = false;
-  const inflated = (async () => {
-    if (!inflater) return;
-    try {
-      for await (const out of inflater) if (!(await write(out as Buffer, false))) break;
-    } catch {
-      if (!overflow) inflateFailed = true;
-    } finally {
-      inflating = false;
-      inflater.destroy();
-    }
-  })();
-
-  // The body is taken in runs: each is hashed as the payload, then unpacked or written.
-  const runBytes = inflater ? INFLATE_RUN_BYTES : WRITE_RUN_BYTES;
-  let gathered: Buffer[] = [];
-  let gatheredBytes = 0;
-  /** Hands the gathered run on; true when the body should wait for the inflater to drain. */
-  const passRun = async (): Promise<boolean> => {
-    if (gatheredBytes === 0) return false;
-    const run = gathered.length === 1 ? gathered[0]! : Buffer.concat(gathered, gatheredBytes);
-    gathered = [];
-    gatheredBytes = 0;
-    payloadHash.update(run);
-    if (inflater)
-      return inflating && !inflater.write(run) && inflater.writableLength >= INFLATE_BACKLOG_BYTES;
-    if (!overflow) await write(run, true);
-    return false;
-  };
-
+  const decoder = gzip
+    ? new GzipDecoder(writer, fileHash, onThreads, claim)
+    : new PlainDecoder(writer, claim.originalSize);
+  let payloadBytes: number;
   try {
-    for await (const chunk of req as AsyncIterable<Buffer>) {
-      payloadBytes += chunk.length;
-      if (payloadBytes > claim.payloadSize) {
-        // Longer than declared: not read on, whatever follows.
-        req.destroy();
-        throw new Rejection(`上传数据超过声明的 ${claim.payloadSize} 字节`);
-      }
-      if (pace) await pace(chunk.length);
-      gathered.push(chunk);
-      gatheredBytes += chunk.length;
-      if (gatheredBytes >= runBytes && (await passRun()) && inflater) {
-        await Promise.race([once(inflater, 'drain').catch(() => {}), inflated]);
-      }
+    try {
+      payloadBytes = await readBody(req, claim.payloadSize, decoder, payloadHash, {
+        pace,
+        shared: onThreads?.runs ?? null,
+      });
+    } finally {
+      // Nothing is left writing behind an answer, whatever ended the body.
+      await writer.settled();
     }
-    await passRun();
-    if (inflater && inflating) inflater.end();
+    const payloadMd5 = await payloadHash.digest();
+    if (payloadBytes !== claim.payloadSize) {
+      throw new Rejection(`上传数据不完整：收到 ${payloadBytes} 字节，应为 ${claim.payloadSize} 字节`);
+    }
+    if (claim.payloadMd5 !== '' && payloadMd5 !== claim.payloadMd5) {
+      throw new Rejection('上传数据校验失败：payloadMd5 不一致');
+    }
+    const { outcome, fileMd5, inBlocks } =
+      decoder instanceof GzipDecoder
+        ? await unpacked(decoder, fileHash, writer, claim, md5)
+        : { outcome: decoder.outcome, fileMd5: payloadMd5, inBlocks: false };
+    judgeFile(outcome, fileMd5, claim);
+    await writer.finish();
+    return { inBlocks };
   } finally {
-    if (inflater && inflating && payloadBytes !== claim.payloadSize) inflater.destroy();
-    await inflated;
-    // Nothing is left writing behind an answer, whatever ended the body.
-    await writer.settled();
+    payloadHash.drop();
+    fileHash.drop();
+    if (decoder instanceof GzipDecoder) decoder.dispose();
   }
-  const payloadMd5 = payloadHash.digest('hex');
-
-  if (payloadBytes !== claim.payloadSize) {
-    throw new Rejection(`上传数据不完整：收到 ${payloadBytes} 字节，应为 ${claim.payloadSize} 字节`);
-  }
-  if (claim.payloadMd5 !== '' && payloadMd5 !== claim.payloadMd5) {
-    throw new Rejection('上传数据校验失败：payloadMd5 不一致');
-  }
-  if (inflateFailed) throw new Rejection('上传数据解压失败');
-  if (overflow) throw new Rejection(`文件大小校验失败：内容超过声明的 ${claim.originalSize} 字节`);
-  if (fileBytes !== claim.originalSize) {
-    throw new Rejection(`文件大小校验失败：收到 ${fileBytes} 字节，应为 ${claim.originalSize} 字节`);
-  }
-  const fileMd5 = fileHash === payloadHash ? payloadMd5 : fileHash.digest('hex');
-  if (fileMd5 !== claim.md5) throw new Rejection('文件校验失败：md5 不一致');
-  await writer.finish();
-  await file.sync();
 }
 
 /**
- * Writes a file in runs of about a megabyte (one system call per small piece costs more than the
- * copy) while the body is read on: a run goes to the thread pool and the next one gathers meanwhile;
- * the body waits only when several megabytes are still on their way to the disk.
+ * The file a gzip payload unpacked to: the blocks' when they all checked out and the file's MD5
+ * is the claimed one, else the payload read again as one stream, which has the last word.
  */
-class RunWriter {
-  private pending: Buffer[] = [];
-  private pendingBytes = 0;
-  private writing: Promise<void> = Promise.resolve();
-  private inFlightBytes = 0;
-  private failure: unknown = null;
-
-  constructor(private readonly file: FileHandle) {}
-
-  async add(data: Buffer): Promise<void> {
-    this.pending.push(data);
-    this.pendingBytes += data.length;
-    if (this.pendingBytes < WRITE_RUN_BYTES) return;
-    this.startRun();
-    if (this.inFlightBytes >= WRITE_BACKLOG_BYTES) await this.writing;
-    if (this.failure !== null) throw this.failure;
+async function unpacked(
+  decoder: GzipDecoder,
+  fileHash: Md5Stream,
+  writer: RunWriter,
+  claim: UploadClaim,
+  md5: () => Md5Stream,
+): Promise<{ outcome: FileOutcome; fileMd5: string; inBlocks: boolean }> {
+  const blocks = decoder.blockInflation;
+  if (blocks === null) {
+    const serial = decoder.serialDecoder!;
+    const { inflateFailed, overflow, writeFailure } = serial.outcome;
+    const fileMd5 = inflateFailed || overflow || writeFailure !== undefined ? '' : await fileHash.digest();
+    return { outcome: serial.outcome, fileMd5, inBlocks: false };
   }
-
-  /** Everything added is written; a failed write fails here. */
-  async finish(): Promise<void> {
-    this.startRun();
-    await this.writing;
-    if (this.failure !== null) throw this.failure;
+  if (!blocks.failed) {
+    const fileMd5 = await fileHash.digest();
+    if (fileMd5 === claim.md5) {
+      const outcome = { fileBytes: blocks.bytesOut, overflow: false, inflateFailed: false };
+      return { outcome, fileMd5, inBlocks: true };
+    }
   }
-
-  /** Settles once no write is in work, whether or not they succeeded. */
-  settled(): Promise<void> {
-    return this.writing;
+  await writer.restart();
+  const again = md5();
+  try {
+    const serial = new SerialGunzip(writer, again, claim.originalSize);
+    for (const run of decoder.payload) await serial.take(run);
+    await serial.end(true);
+    await writer.settled();
+    const { inflateFailed, overflow, writeFailure } = serial.outcome;
+    const failed = inflateFailed || overflow || writeFailure !== undefined;
+    return { outcome: serial.outcome, fileMd5: failed ? '' : await again.digest(), inBlocks: false };
+  } finally {
+    again.drop();
   }
+}
 
-  private startRun(): void {
-    if (this.pendingBytes === 0) return;
-    const run = this.pending.length === 1 ? this.pending[0]! : Buffer.concat(this.pending, this.pendingBytes);
-    this.pending = [];
-    this.pendingBytes = 0;
-    this.inFlightBytes += run.length;
-    this.writing = this.writing.then(async () => {
-      try {
-        if (this.failure !== null) return;
-        let rest = run;
-        while (rest.length > 0) rest = rest.subarray((await this.file.write(rest)).bytesWritten);
-      } catch (error) {
-        this.failure = error;
-      } finally {
-        this.inFlightBytes -= run.length;
+function judgeFile(outcome: FileOutcome, fileMd5: string, claim: UploadClaim): void {
+  if (outcome.writeFailure !== undefined) throw outcome.writeFailure;
+  if (outcome.inflateFailed) throw new Rejection('上传数据解压失败');
+  if (outcome.overflow) throw new Rejection(`文件大小校验失败：内容超过声明的 ${claim.originalSize} 字节`);
+  if (outcome.fileBytes !== claim.originalSize) {
+    throw new Rejection(`文件大小校验失败：收到 ${outcome.fileBytes} 字节，应为 ${claim.originalSize} 字节`);
+  }
+  if (fileMd5 !== claim.md5) throw new Rejection('文件校验失败：md5 不一致');
+}
+
+/**
+ * Reads the body to its end in the runs the decoder asks for, each hashed as the payload and then
+ * handed on; answers the bytes read. Longer than declared, it is not read on.
+ */
+async function readBody(
+  req: http.IncomingMessage,
+  declared: number,
+  decoder: PayloadDecoder,
+  payloadHash: Md5Stream,
+  { pace, shared }: { pace?: (bytes: number) => Promise<void>; shared: SharedRuns | null },
+): Promise<number> {
+  let payloadBytes = 0;
+  let run: Run | null = null;
+  let filled = 0;
+  let complete = false;
+  const pass = async (): Promise<void> => {
+    const taken = run!;
+    const full =
+      filled === taken.bytes.byteLength ? taken : { ...taken, bytes: taken.bytes.subarray(0, filled) };
+    run = null;
+    filled = 0;
+    try {
+      await payloadHash.update(full);
+      await decoder.take(full);
+    } finally {
+      taken.release();
+    }
+  };
+  try {
+    for await (const chunk of req as AsyncIterable<Buffer>) {
+      payloadBytes += chunk.length;
+      if (payloadBytes > declared) {
+        req.destroy();
+        throw new Rejection(`上传数据超过声明的 ${declared} 字节`);
       }
-    });
+      if (pace) await pace(chunk.length);
+      for (let at = 0; at < chunk.length; ) {
+        if (run === null) {
+          // Never more than the declared rest, so a run is never grown or cut.
+          const bytes = Math.min(decoder.nextRunBytes(), declared - (payloadBytes - chunk.length + at));
+          run =
+            shared !== null
+              ? shared.take(bytes, decoder.nextRunSpare())
+              : plainRun(Buffer.allocUnsafe(bytes));
+        }
+        const take = Math.min(chunk.length - at, run.bytes.byteLength - filled);
+        run.bytes.set(chunk.subarray(at, at + take), filled);
+        filled += take;
+        at += take;
+        if (filled === run.bytes.byteLength) await pass();
+      }
+    }
+    if (run !== null && filled > 0) await pass();
+    complete = payloadBytes === declared;
+  } finally {
+    await decoder.end(complete);
   }
+  return payloadBytes;
+}
+
+/** An MD5 on the main thread, for payloads too small to send to a thread. */
+class MainMd5 implements Md5Stream {
+  private readonly hash = createHash('md5');
+
+  async update(run: Run): Promise<void> {
+    this.hash.update(run.bytes);
+  }
+
+  async digest(): Promise<string> {
+    return this.hash.digest('hex');
+  }
+
+  drop(): void {}
 }

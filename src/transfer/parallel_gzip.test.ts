@@ -4,6 +4,7 @@ import { crc32, gunzipSync, gzipSync, inflateRawSync } from 'node:zlib';
 import { afterAll, describe, expect, it } from 'vitest';
 import { ChecksumWorker } from '../platform/checksum_worker';
 import { DeflatePool } from '../platform/deflate_pool';
+import { parseGzipHeader, tableInputBytes } from './gzip_block_table';
 import { gzipLevel9Parallel } from './parallel_gzip';
 
 const md5 = (b: Uint8Array): string => createHash('md5').update(b).digest('hex');
@@ -26,7 +27,7 @@ function systemGunzip(data: Uint8Array): Promise<Buffer> {
   });
 }
 
-/** Text-like bytes whose repeats reach across block boundaries, where the dictionary matters. */
+/** Text-like bytes whose repeats reach across block boundaries. */
 function compressible(length: number): Buffer {
   const phrase = Buffer.from(randomBytes(6000).toString('base64'));
   const out = Buffer.alloc(length);
@@ -35,6 +36,37 @@ function compressible(length: number): Buffer {
 }
 
 const BLOCK = 64 * 1024;
+
+/** 16-bit samples of which 10 bits vary, as an uncompressed RAW file's are. */
+function rawLike(length: number): Buffer {
+  const out = randomBytes(length);
+  for (let i = 1; i < length; i += 2) out[i]! &= 0x03;
+  return out;
+}
+
+/**
+ * The header's table, when there is one, matches the blocks: each inflates on its own to its
+ * length, and together they are the input.
+ */
+function expectBlocksInflateApart(gzip: Uint8Array, input: Uint8Array): void {
+  const { headerBytes, table } = parseGzipHeader(gzip)!;
+  if (table === null) {
+    expect(headerBytes).toBe(10);
+    return;
+  }
+  expect(tableInputBytes(table)).toBe(input.byteLength);
+  const sizes = table.compressedSizes;
+  expect(headerBytes + sizes.reduce((a, b) => a + b, 0) + 8).toBe(gzip.byteLength);
+  let at = headerBytes;
+  const parts = sizes.map((size, i) => {
+    const last = i === sizes.length - 1;
+    const part = inflateRawSync(gzip.subarray(at, at + size), { finishFlush: last ? 4 : 2 });
+    at += size;
+    expect(part.byteLength).toBe(last ? table.lastBlockBytes : table.blockBytes);
+    return part;
+  });
+  expect(Buffer.concat(parts).equals(Buffer.from(input))).toBe(true);
+}
 
 describe('gzipLevel9Parallel', () => {
   const cases: [string, Uint8Array][] = [
@@ -74,29 +106,27 @@ describe('gzipLevel9Parallel', () => {
 
       // One member: the body between header and trailer is a single deflate stream, and the
       // trailer carries the CRC and length of the whole input.
-      const body = r.gzip.subarray(10, r.gzip.byteLength - 8);
+      const header = parseGzipHeader(r.gzip)!;
+      const body = r.gzip.subarray(header.headerBytes, r.gzip.byteLength - 8);
       expect(Buffer.from(inflateRawSync(body)).equals(Buffer.from(input))).toBe(true);
+      expectBlocksInflateApart(r.gzip, input);
       const view = new DataView(r.gzip.buffer, r.gzip.byteOffset + r.gzip.byteLength - 8, 8);
       expect(view.getUint32(0, true)).toBe(crc32(input));
       expect(view.getUint32(4, true)).toBe(input.byteLength);
     }
   });
 
-  it('compresses about as well as one level-9 stream: each block starts from the one before', async () => {
-    const input = compressible(40 * BLOCK);
-    const parallel = await gzipLevel9Parallel(input, { blockBytes: BLOCK });
-    const single = gzipSync(input, { level: 9 });
-    // Without the dictionary every block would pay for its phrase again (~8 KB each, 40 blocks).
-    expect(parallel.gzip.byteLength).toBeLessThan(single.byteLength + 40 * 64);
-  });
-
-  it('the default split stays within a hair of one stream for a photo-sized input', async () => {
-    const input = compressible(6_000_000);
-    const parallel = await gzipLevel9Parallel(input, { checksums });
-    expect(Buffer.from(gunzipSync(parallel.gzip)).equals(input)).toBe(true);
-    // A large output is hashed on the checksum thread once joined.
-    expect([parallel.inputMd5, parallel.gzipMd5]).toEqual([md5(input), md5(parallel.gzip)]);
-    expect(parallel.gzip.byteLength).toBeLessThan(gzipSync(input, { level: 9 }).byteLength * 1.001 + 64);
+  it('stays within a hair of one level-9 stream on sensor-like data, in both splits', async () => {
+    const input = rawLike(6_000_000);
+    const single = gzipSync(input, { level: 9 }).byteLength;
+    for (const on of [null, pool]) {
+      const parallel = await gzipLevel9Parallel(input, { checksums, pool: on });
+      expect(Buffer.from(gunzipSync(parallel.gzip)).equals(input)).toBe(true);
+      // A large output is hashed on the checksum thread once joined.
+      expect([parallel.inputMd5, parallel.gzipMd5]).toEqual([md5(input), md5(parallel.gzip)]);
+      // Blocks without a dictionary lose only their first matches; the table adds 4 bytes a block.
+      expect(parallel.gzip.byteLength).toBeLessThan(single * 1.001);
+    }
   });
 });
 
