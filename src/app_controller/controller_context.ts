@@ -18,6 +18,7 @@ import type { Udp } from '../platform/udp';
 import type { TarnelApi } from '../remote/tarnel_api';
 import type { PreparedUploadCache } from '../transfer/prepared_upload_cache';
 import type { TransferMeter } from '../transfer/transfer_meter';
+import type { RecordWriteBatch } from './record_write_batch';
 import type { StatCounts, TaskRuns } from './task_runs';
 
 /** The pairing's access and refresh tokens with their expiries, always replaced together. */
@@ -49,6 +50,8 @@ export interface ControllerContext {
   readonly logStore: AppLogStore;
   readonly fileAccess: FileAccessService;
   readonly recordStore: TransferRecordStore;
+  /** The way record changes reach the store: held and folded while the store writes a batch. */
+  readonly recordWrites: RecordWriteBatch;
   /** The next LAN photo's bytes, prepared while the current one is sent. */
   readonly preparedUploads: PreparedUploadCache;
   /** The photo on the wire and the run's transfer history, for the home page. */

@@ -7,7 +7,7 @@ import { isFileSystemError } from '../platform/fs_checks';
 import type { ControllerContext } from './controller_context';
 import { _cleanExceptionMessage } from './failure_classification';
 import { transferStatsFor } from './record_book';
-import { _describeTask, _inBackground, _pauseTaskRun, _setRunState } from './run_states';
+import { _describeTask, _inBackground, _pauseTaskRun, _setRunState, _waitUnlessAborted } from './run_states';
 import { _activeUploadSlotsFor, _enqueueFile } from './upload_queue';
 
 const SCAN_PAUSE_MS = 2000;
@@ -135,6 +135,24 @@ export function _isAllowedFile(task: PhoneSyncTask, file: SyncFileEntry): boolea
   return task.fileTypes.some((t) => t.toLowerCase() === suffix);
 }
 
+/**
+ * Waits until a file in flight is done with, or at most the back-pressure step: with small photos
+ * a slot frees every few milliseconds, and a queue refilled only every step runs dry meanwhile.
+ * False when the run ended.
+ */
+async function _waitForFreeSlot(c: ControllerContext, taskId: string): Promise<boolean> {
+  const run = c.runs.of(taskId);
+  const signal = run.signal;
+  const freed = new AbortController();
+  const stopListening = run.onSlotFreed(() => freed.abort());
+  try {
+    await _waitUnlessAborted(c, BACK_PRESSURE_WAIT_MS, AbortSignal.any([signal, freed.signal]));
+  } finally {
+    stopListening();
+  }
+  return !signal.aborted;
+}
+
 async function _acceptScanBatch(
   c: ControllerContext,
   task: PhoneSyncTask,
@@ -149,7 +167,7 @@ async function _acceptScanBatch(
     while (isRunning(c, task.id) && _activeUploadSlotsFor(c, task.id) >= MAX_ACTIVE_UPLOAD_SLOTS) {
       c._setTaskMessage(task.id, '上传队列已满，扫描已自动等待上传释放空间');
       c.notify();
-      if (!(await _pauseTaskRun(c, task.id, BACK_PRESSURE_WAIT_MS))) return;
+      if (!(await _waitForFreeSlot(c, task.id))) return;
     }
     if (!isRunning(c, task.id)) return;
     await _enqueueFile(c, task, file);

@@ -295,6 +295,8 @@ async function _clearTaskHistory(c: ControllerContext, taskId: string): Promise<
   }
   c.runs.of(taskId).stats = null;
   c.runs.of(taskId).retries.clear();
+  // Changes still held go first, so that none of them brings the cleared history back.
+  c.recordWrites.flush();
   await c.recordStore.clearTask(taskId);
 }
 
@@ -309,6 +311,7 @@ export async function deleteCurrentPairing(c: ControllerContext): Promise<void> 
   const ids = c.tasks.map((t) => t.id);
   for (const task of [...c.tasks]) stopTask(c, task.id);
   for (const id of ids) _bumpTaskGeneration(c, id);
+  c.recordWrites.flush();
   for (const id of ids) await c.recordStore.clearTask(id);
   const idSet = new Set(ids);
   c.records = c.records.filter((r) => !idSet.has(r.taskId));

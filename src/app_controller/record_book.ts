@@ -238,6 +238,8 @@ export async function deleteRecords(c: ControllerContext, ids: ReadonlySet<strin
   const removed = forgetRecords(c, (r) => set.has(r.id));
   const touched = [...new Set(removed.map((r) => r.taskId))];
   for (const taskId of touched) {
+    // Changes still held go first, so that none of them brings a deleted record back.
+    c.recordWrites.flush();
     await c.recordStore.deleteRecords(taskId, set);
     c.runs.of(taskId).stats = await c.recordStore.calculateStats(taskId);
   }
@@ -252,6 +254,7 @@ export async function deleteTaskRecordsByIds(
 ): Promise<void> {
   const set = withoutBlank(ids);
   if (set.size === 0) return;
+  c.recordWrites.flush();
   await c.recordStore.deleteRecords(taskId, set);
   c.records = c.records.filter((r) => !(r.taskId === taskId && set.has(r.id)));
   for (const [key, id] of [...c.recordIdBySourceKey]) {
@@ -268,6 +271,7 @@ export async function clearTaskRecords(c: ControllerContext, taskId: string): Pr
   if (state === 'running' || state === 'starting' || inPipeline) {
     throw new Exception('当前任务正在同步照片，请先停止照片同步，再清空记录');
   }
+  c.recordWrites.flush();
   await c.recordStore.clearTask(taskId);
   c.records = c.records.filter((r) => r.taskId !== taskId);
   const held = new Set(c.records.map((r) => r.id));

@@ -39,7 +39,7 @@ export function _writeRecord(
   }
   const stored = unwritten !== undefined ? unwritten.stored : previous;
   const lazy = raised === null && unwritten === undefined;
-  return c.recordStore.upsert(record, stored, { ...options, lazy }).then(
+  return c.recordWrites.upsert(record, stored, { ...options, lazy }).then(
     () => {
       if (raised !== null && unwritten === undefined) addUndurable(c, record.taskId, raised, -1);
       if (
@@ -56,6 +56,12 @@ export function _writeRecord(
       const kept = c.unwrittenRecords.get(record.id);
       if (kept !== undefined) {
         kept.error = error;
+        // Written after the version that failed first, and failed too: it is the one to write
+        // again, with its counter changes.
+        if (unwritten === undefined) {
+          kept.latest = record;
+          if (raised !== null) for (const k of COUNTS) kept.raised[k] += raised[k];
+        }
       } else {
         c.unwrittenRecords.set(record.id, {
           stored: previous,

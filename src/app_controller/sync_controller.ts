@@ -41,6 +41,7 @@ import { _clearPairTokens, _createApi, _holdPairTokens, _pairTokensOf, NO_PAIR_T
 import * as pairing from './pairing';
 import { _restoreRemotePairSession } from './pairing_upkeep';
 import * as book from './record_book';
+import { RecordWriteBatch } from './record_write_batch';
 import { _inBackground, _waitUnlessAborted } from './run_states';
 import * as taskRun from './task_run';
 import { type _QueuedFile, TaskRuns } from './task_runs';
@@ -102,6 +103,7 @@ class ControllerState implements ControllerContext {
   readonly logStore: AppLogStore;
   readonly fileAccess: FileAccessService;
   readonly recordStore: TransferRecordStore;
+  readonly recordWrites: RecordWriteBatch;
   readonly preparedUploads: PreparedUploadCache;
   readonly transferMeter: TransferMeter;
 
@@ -159,6 +161,7 @@ class ControllerState implements ControllerContext {
       directories: options.directories,
       ...(options.fileSystem ? { fileSystem: options.fileSystem } : {}),
     });
+    this.recordWrites = new RecordWriteBatch(this.recordStore);
     this.preparedUploads = PreparedUploadCache.forFileAccess(this.fileAccess);
     this.transferMeter = new TransferMeter(this.clock, () => this.notify());
   }
@@ -519,9 +522,12 @@ export class SyncController {
     }
     while (c.background.size > 0) {
       // Record writes that wait for company go now rather than at the end of their wait.
+      c.recordWrites.flush();
       c.recordStore.flush();
       await Promise.all([...c.background]);
     }
+    // A delete answers before its index entries are gone; they go before another store opens.
+    await c.recordStore.settled();
     await c.fileAccess.dispose();
   }
 

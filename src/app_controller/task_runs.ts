@@ -58,6 +58,7 @@ export class TaskRun {
   /** Keys (file URIs) of the queued files; a key is queued or active, never both. */
   private readonly queuedKeys = new Set<string>();
   private readonly activeKeys = new Set<string>();
+  private readonly slotListeners = new Set<() => void>();
 
   constructor(readonly taskId: string) {}
 
@@ -151,6 +152,13 @@ export class TaskRun {
   /** The file in flight is done with (settled or failed). */
   release(key: string): void {
     this.activeKeys.delete(key);
+    for (const listener of [...this.slotListeners]) listener();
+  }
+
+  /** Calls `listener` whenever a file in flight is done with; answers the way to stop. */
+  onSlotFreed(listener: () => void): () => void {
+    this.slotListeners.add(listener);
+    return () => this.slotListeners.delete(listener);
   }
 
   /** Lets go of every queued and in-flight file (the pairing was replaced or deleted). */

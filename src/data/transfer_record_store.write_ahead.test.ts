@@ -132,6 +132,8 @@ describe('a durable move', () => {
     await writeFile(join(home, 'watch', 'IMG_1.jpg'), 'photo');
     await durableMove(join(home, 'watch', 'IMG_1.jpg'), join(home, 'backup', 'day', 'IMG_1.jpg'), recording);
     expect(calls).toEqual([
+      // The missing folder is made (and made durable) once the first link finds it missing.
+      'link IMG_1.jpg IMG_1.jpg',
       'sync /backup',
       'sync /backup/day',
       'link IMG_1.jpg IMG_1.jpg',

@@ -3,7 +3,12 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { fullDiskFileSystem } from '../../test/support/full_disk_file_system';
-import { writeFileDurably } from './durable_write';
+import {
+  type DurableFileSystem,
+  nodeDurableFileSystem,
+  syncDirectory,
+  writeFileDurably,
+} from './durable_write';
 
 describe('writeFileDurably', () => {
   let dir: string;
@@ -46,5 +51,54 @@ describe('writeFileDurably', () => {
     await writeFile(`${path}.tmp`, 'stale', { mode: 0o644 });
     await writeFileDurably(path, 's', { mode: 0o600 });
     expect((await stat(path)).mode & 0o777).toBe(0o600);
+  });
+});
+
+describe('syncDirectory', () => {
+  /** A file system whose folder syncs wait until the test lets each one finish. */
+  function heldSyncs(): { fs: DurableFileSystem; started: string[]; finish: () => void } {
+    const started: string[] = [];
+    const gates: (() => void)[] = [];
+    const fs: DurableFileSystem = {
+      ...nodeDurableFileSystem,
+      open: async () => ({
+        write: async () => ({ bytesWritten: 0 }),
+        chmod: async () => {},
+        close: async () => {},
+        sync: () => {
+          started.push(`sync ${started.length + 1}`);
+          return new Promise<void>((resolve) => gates.push(resolve));
+        },
+      }),
+    };
+    return { fs, started, finish: () => gates.shift()?.() };
+  }
+  const settle = () => new Promise<void>((resolve) => setImmediate(resolve));
+
+  it('lets callers that arrive during a sync share the next one, never the one already running', async () => {
+    const { fs, started, finish } = heldSyncs();
+    const done: string[] = [];
+    const first = syncDirectory('/d', fs).then(() => done.push('first'));
+    await settle();
+    // These changes came after the running sync began: it cannot vouch for them.
+    const later = [1, 2, 3].map((n) => syncDirectory('/d', fs).then(() => done.push(`later ${n}`)));
+    await settle();
+    expect(started).toEqual(['sync 1']);
+    finish();
+    await first;
+    await settle();
+    expect(done).toEqual(['first']);
+    expect(started).toEqual(['sync 1', 'sync 2']);
+    finish();
+    await Promise.all(later);
+    expect(done).toEqual(['first', 'later 1', 'later 2', 'later 3']);
+    // Once idle, a new caller gets a sync of its own at once, and other folders never wait.
+    const again = syncDirectory('/d', fs);
+    const other = syncDirectory('/e', fs);
+    await settle();
+    expect(started).toEqual(['sync 1', 'sync 2', 'sync 3', 'sync 4']);
+    finish();
+    finish();
+    await Promise.all([again, other]);
   });
 });

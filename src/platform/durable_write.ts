@@ -1,7 +1,7 @@
-import type { Stats } from 'node:fs';
+import { closeSync, fchmodSync, fsync, open as openDescriptor, type Stats, writeSync } from 'node:fs';
 import { link, lstat, mkdir, open, rename, unlink } from 'node:fs/promises';
 import { dirname } from 'node:path';
-import { entryExists } from './fs_checks';
+import { entryExists, isPathMissing } from './fs_checks';
 
 /** The open file a durable write needs; node's FileHandle fits it. */
 interface DurableFileHandle {
@@ -19,7 +19,35 @@ export interface DurableFileSystem {
   rename(from: string, to: string): Promise<void>;
 }
 
-export const nodeDurableFileSystem: DurableFileSystem = { mkdir, open, rename };
+/**
+ * Node's calls. Writing the bytes into the page cache, the mode and the close are made on the
+ * event loop: a trip to libuv's threads costs ten to forty times such a call (the thread's wake-up
+ * and the answer's), and a photo's records take dozens of them. The calls that may wait for the
+ * disk's journal (creating, renaming, linking, removing names; the fsyncs) go to the threads, so
+ * that a sync running beside them never holds the event loop.
+ */
+export const nodeDurableFileSystem: DurableFileSystem = {
+  mkdir,
+  open: (path, flags, mode) =>
+    new Promise<DurableFileHandle>((resolve, reject) => {
+      openDescriptor(path, flags, mode, (error, fd) =>
+        error ? reject(error) : resolve(descriptorHandle(fd)),
+      );
+    }),
+  rename,
+};
+
+function descriptorHandle(fd: number): DurableFileHandle {
+  return {
+    write: async (buffer, offset, length) => ({ bytesWritten: writeSync(fd, buffer, offset, length) }),
+    chmod: async (mode) => fchmodSync(fd, mode),
+    sync: () =>
+      new Promise<void>((resolve, reject) => {
+        fsync(fd, (error) => (error ? reject(error) : resolve()));
+      }),
+    close: async () => closeSync(fd),
+  };
+}
 
 interface DurableWriteOptions {
   /** File mode of the new file (0o600 for secrets); also applied to a leftover ".tmp". */
@@ -105,11 +133,55 @@ export async function ensureDirectory(
 /**
  * Makes the names in a folder durable: the renames, creations and removals made in it so far
  * survive a power cut. Never fails: some file systems refuse to sync a folder.
+ *
+ * Callers that ask at about the same time share one fsync (group commit): a sync already running
+ * may have begun before the caller's change, so the caller joins the one that starts after it,
+ * which every caller arriving meanwhile shares. Several photos moved together cost one sync of
+ * each folder, not one each.
  */
-export async function syncDirectory(
+export function syncDirectory(dir: string, fs: DurableFileSystem = nodeDurableFileSystem): Promise<void> {
+  let byDir = directorySyncs.get(fs);
+  if (byDir === undefined) {
+    byDir = new Map();
+    directorySyncs.set(fs, byDir);
+  }
+  const state = byDir.get(dir);
+  if (state === undefined) {
+    const fresh: DirectorySync = { running: Promise.resolve(), next: null };
+    byDir.set(dir, fresh);
+    fresh.running = runDirectorySync(dir, fs, byDir, fresh);
+    return fresh.running;
+  }
+  state.next ??= state.running.then(() => {
+    state.next = null;
+    state.running = runDirectorySync(dir, fs, byDir, state);
+    return state.running;
+  });
+  return state.next;
+}
+
+/** The sync of a folder now running, and the one that callers arriving meanwhile wait for. */
+interface DirectorySync {
+  running: Promise<void>;
+  next: Promise<void> | null;
+}
+
+const directorySyncs = new WeakMap<DurableFileSystem, Map<string, DirectorySync>>();
+
+async function runDirectorySync(
   dir: string,
-  fs: DurableFileSystem = nodeDurableFileSystem,
+  fs: DurableFileSystem,
+  byDir: Map<string, DirectorySync>,
+  state: DirectorySync,
 ): Promise<void> {
+  try {
+    await fsyncDirectory(dir, fs);
+  } finally {
+    if (state.next === null && byDir.get(dir) === state) byDir.delete(dir);
+  }
+}
+
+async function fsyncDirectory(dir: string, fs: DurableFileSystem): Promise<void> {
   try {
     const handle = await fs.open(dir, 'r');
     try {
@@ -128,7 +200,7 @@ export interface MoveFileSystem extends DurableFileSystem {
   unlink(path: string): Promise<void>;
 }
 
-export const nodeMoveFileSystem: MoveFileSystem = { mkdir, open, rename, link, unlink };
+export const nodeMoveFileSystem: MoveFileSystem = { ...nodeDurableFileSystem, link, unlink };
 
 /**
  * Moves a file into another folder (created when missing) and makes the move durable before
@@ -145,20 +217,36 @@ export async function durableMove(
 ): Promise<void> {
   const targetDir = dirname(to);
   const sourceDir = dirname(from);
-  await ensureDirectory(targetDir, { fileSystem: fs });
+  let how: 'linked' | 'renamed';
+  try {
+    how = await linkOrRename(from, to, fs);
+  } catch (error) {
+    // The target folder is made only when it is missing: asking for an existing one on every move
+    // costs calls that the photo's own work waits behind.
+    if (!isPathMissing(error) || (await entryExists(targetDir))) throw error;
+    await ensureDirectory(targetDir, { fileSystem: fs });
+    how = await linkOrRename(from, to, fs);
+  }
+  await syncDirectory(targetDir, fs);
+  if (how === 'renamed') {
+    if (sourceDir !== targetDir) await syncDirectory(sourceDir, fs);
+    return;
+  }
+  await fs.unlink(from);
+  await syncDirectory(sourceDir, fs);
+}
+
+/** A second name for the file, or a rename where the file system has no hard links. */
+async function linkOrRename(from: string, to: string, fs: MoveFileSystem): Promise<'linked' | 'renamed'> {
   try {
     await fs.link(from, to);
+    return 'linked';
   } catch (error) {
     if (!NO_HARD_LINKS.has((error as NodeJS.ErrnoException | null)?.code ?? '')) throw error;
     if (await entryExists(to)) throw error;
     await fs.rename(from, to);
-    await syncDirectory(targetDir, fs);
-    if (sourceDir !== targetDir) await syncDirectory(sourceDir, fs);
-    return;
+    return 'renamed';
   }
-  await syncDirectory(targetDir, fs);
-  await fs.unlink(from);
-  await syncDirectory(sourceDir, fs);
 }
 
 /** Removes the source's name of a move that a power cut left with both names, durably. */

@@ -1,4 +1,5 @@
-import { access, lstat } from 'node:fs/promises';
+import { lstatSync } from 'node:fs';
+import { access } from 'node:fs/promises';
 import { isAbsolute, relative, resolve, sep } from 'node:path';
 
 /** Whether something is at the path (links followed); any error reads as no. */
@@ -11,11 +12,13 @@ export async function pathExists(path: string): Promise<boolean> {
   }
 }
 
-/** Whether an entry is at the path itself (a link counts, whatever it points to). Other errors pass on. */
+/**
+ * Whether an entry is at the path itself (a link counts, whatever it points to). Other errors pass
+ * on. Asked on the event loop: a status is cheaper than the trip to libuv's threads would be.
+ */
 export async function entryExists(path: string): Promise<boolean> {
   try {
-    await lstat(path);
-    return true;
+    return lstatSync(path, { throwIfNoEntry: false }) !== undefined;
   } catch (error) {
     if (isPathMissing(error)) return false;
     throw error;

@@ -1,7 +1,7 @@
 /** Plain file-system paths: the listing walk, single files, the backup move and folder checks. */
 
-import { type Dirent, lstatSync, opendirSync, type Stats } from 'node:fs';
-import { open, stat } from 'node:fs/promises';
+import { type Dirent, lstatSync, opendirSync, type Stats, statSync } from 'node:fs';
+import { open } from 'node:fs/promises';
 import { resolve } from 'node:path';
 import { Exception } from '../domain/errors';
 import { PhotoFileNameComparer } from '../files/photo_file_name_comparer';
@@ -141,15 +141,11 @@ export class PlainFileAccess {
     onProgress(new FileScanProgress(scanned, selected));
   }
 
+  // The single-file checks ask on the event loop, as the walk does: a status costs far less than
+  // the trip to libuv's threads, which the photo's own upload and records wait behind.
   async statFile(entry: SyncFileEntry): Promise<SyncFileEntry | null> {
-    let info: Stats;
-    try {
-      info = await stat(entry.uri);
-    } catch (error) {
-      if (isPathMissing(error)) return null;
-      throw error;
-    }
-    if (!info.isFile()) return null;
+    const info = statOrNull(entry.uri);
+    if (info === null || !info.isFile()) return null;
     return new SyncFileEntry({
       uri: entry.uri,
       name: _fileName(entry.uri),
@@ -173,12 +169,7 @@ export class PlainFileAccess {
   }
 
   async fileExists(entry: SyncFileEntry): Promise<boolean> {
-    try {
-      return (await stat(entry.uri)).isFile();
-    } catch (error) {
-      if (isPathMissing(error)) return false;
-      throw error;
-    }
+    return statOrNull(entry.uri)?.isFile() ?? false;
   }
 
   async moveToBackup(
@@ -195,12 +186,16 @@ export class PlainFileAccess {
     const relative =
       entry.relativePath !== '' ? entry.relativePath : _relativePath(watchDirectory, entry.uri);
     const wanted = backupDirectory + '/' + _prefixRelativePath(relative, prefix);
-    if (await isSameFile(entry.uri, wanted)) {
-      // A power cut came between the move's two steps: only the old name is left to remove.
-      await finishInterruptedMove(entry.uri);
-      return wanted;
+    // One look at the wanted name decides the usual case: free, so no other name needs checking.
+    let target = wanted;
+    if (await entryExists(wanted)) {
+      if (await isSameFile(entry.uri, wanted)) {
+        // A power cut came between the move's two steps: only the old name is left to remove.
+        await finishInterruptedMove(entry.uri);
+        return wanted;
+      }
+      target = await this.uniqueFile(wanted);
     }
-    const target = await this.uniqueFile(wanted);
     await durableMove(entry.uri, target);
     return target;
   }
@@ -218,12 +213,7 @@ export class PlainFileAccess {
   }
 
   async directoryExists(location: string): Promise<boolean> {
-    try {
-      return (await stat(location)).isDirectory();
-    } catch (error) {
-      if (isPathMissing(error)) return false;
-      throw error;
-    }
+    return statOrNull(location)?.isDirectory() ?? false;
   }
 
   directoryRelationship(watchDirectory: string, backupDirectory: string): DirectoryRelationship {
@@ -306,6 +296,16 @@ function entryKind(entry: Dirent, path: string): 'file' | 'directory' | 'other' 
   if (info?.isFile()) return 'file';
   if (info?.isDirectory()) return 'directory';
   return 'other';
+}
+
+/** The status with links followed; null when nothing is there. Other errors pass on. */
+function statOrNull(path: string): Stats | null {
+  try {
+    return statSync(path, { throwIfNoEntry: false }) ?? null;
+  } catch (error) {
+    if (isPathMissing(error)) return null;
+    throw error;
+  }
 }
 
 /** A file that vanished or cannot be read between listing and stat is skipped. */
