@@ -8,6 +8,8 @@
  * RECORD_BENCH_SCALE=small runs only 1,000 records and 10 tasks of 1,000 (a quick check);
  * RECORD_BENCH_ONLY=10k,1M runs only the scenarios with those labels. RECORD_BENCH_GROWTH=1 runs
  * only a photo's writes with a 1k and a 1M store turn about, for their ratio.
+ * RECORD_BENCH_STORES=/some/folder keeps each bulk-written store there (built on first use) and
+ * copies it for every run, so a 1M run does not spend a minute building its store again.
  */
 import { spawnSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
@@ -61,12 +63,15 @@ const SCENARIOS = ONLY === undefined ? ALL_SCENARIOS : ALL_SCENARIOS.filter((s) 
 const BASE_MILLIS = LocalDateTime.parse('2024-01-01T08:00:00.000')!.epochMillis;
 const VIEWS: TransferRecordView[] = ['all', 'uploaded', 'pending', 'failed', 'duplicate'];
 
-const taskIdOf = (t: number): string => `pair-${1735689600000000 + t}`;
+export const taskIdOf = (t: number): string => `pair-${1735689600000000 + t}`;
 const sha256 = (text: string): string => createHash('sha256').update(text).digest('hex');
 const sourceKeyOf = (taskId: string, i: number): string => sha256(`${taskId}\u0000/DCIM/Camera/IMG_${i}.jpg`);
 
 /** Records in progress: a few hundred in a large store, a few in a small one (or as set). */
 let activeCount: number | null = null;
+export function setActiveCount(n: number | null): void {
+  activeCount = n;
+}
 const activeCountOf = (n: number): number =>
   activeCount ?? Math.min(300, Math.max(10, Math.round(n * 0.003)));
 
@@ -78,7 +83,7 @@ function spread(i: number): number {
 }
 
 /** Record i of a task of n records: the oldest n - active are archived, the rest in progress. */
-function recordOf(taskId: string, n: number, i: number): TransferRecord {
+export function recordOf(taskId: string, n: number, i: number): TransferRecord {
   const archived = i < n - activeCountOf(n);
   let status: TransferStatus;
   if (archived) {
@@ -188,6 +193,34 @@ function shardFiles(
   return parts.flatMap((part, digit) => shardFiles(join(stem, digit.toString(16)), level + 1, part));
 }
 
+/**
+ * Writes the task's files into `root`: directly, or by copying a copy kept in RECORD_BENCH_STORES
+ * (written there the first time). The copy's name holds the records in progress too.
+ */
+export async function prepareTask(root: string, taskId: string, n: number): Promise<void> {
+  const kept = process.env.RECORD_BENCH_STORES;
+  if (kept === undefined) {
+    await bulkWriteTask(root, taskId, n);
+    return;
+  }
+  const copy = join(kept, `${safeName(taskId)}-${n}-${activeCountOf(n)}`);
+  const done = `${copy}.done`;
+  if (
+    !(await stat(done).then(
+      () => true,
+      () => false,
+    ))
+  ) {
+    await rm(copy, { recursive: true, force: true });
+    await bulkWriteTask(copy, taskId, n);
+    spawnSync('sync');
+    await writeFile(done, 'ok');
+  }
+  await mkdir(root, { recursive: true });
+  const copied = spawnSync('cp', ['-a', join(copy, safeName(taskId)), root]);
+  if (copied.status !== 0) throw new Error(`cp failed: ${copied.stderr.toString()}`);
+}
+
 async function diskUsage(path: string): Promise<{ allocated: number; files: number }> {
   let allocated = 0;
   let files = 0;
@@ -200,6 +233,12 @@ async function diskUsage(path: string): Promise<{ allocated: number; files: numb
   return { allocated, files };
 }
 
+function median(values: readonly number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  const mid = Math.floor(sorted.length / 2);
+  return sorted.length % 2 === 1 ? sorted[mid]! : (sorted[mid - 1]! + sorted[mid]!) / 2;
+}
+
 async function medianMs(rounds: number, action: (round: number) => Promise<unknown>): Promise<number> {
   const times: number[] = [];
   for (let r = 0; r < rounds; r++) {
@@ -207,9 +246,7 @@ async function medianMs(rounds: number, action: (round: number) => Promise<unkno
     await action(r);
     times.push(performance.now() - started);
   }
-  times.sort((a, b) => a - b);
-  const mid = Math.floor(times.length / 2);
-  return times.length % 2 === 1 ? times[mid]! : (times[mid - 1]! + times[mid]!) / 2;
+  return median(times);
 }
 
 const BURST_PHOTOS = 250;
@@ -278,7 +315,7 @@ async function runScenario(scenario: Scenario): Promise<void> {
     const root = join(await directories.supportDirectory(), 'transfer_records');
     const n = scenario.recordsPerTask;
     const built = performance.now();
-    for (let t = 0; t < scenario.tasks; t++) await bulkWriteTask(root, taskIdOf(t), n);
+    for (let t = 0; t < scenario.tasks; t++) await prepareTask(root, taskIdOf(t), n);
     // Flush the bulk-written files first, so their write-back does not land in the timings.
     spawnSync('sync');
     process.stderr.write(
@@ -394,17 +431,31 @@ async function runScenario(scenario: Scenario): Promise<void> {
       ms(await medianMs(51, (r) => store.findBySourceKey(task, sha256(`missing-${r}`)))),
     );
 
+    // A delete answers once the records and counts are durable; its index entries are removed
+    // after that, before the next write. Both times are shown: the answer, and until it settled.
+    const timeDeletes = async (
+      label: string,
+      rounds: number,
+      idsOf: (round: number) => string[],
+    ): Promise<void> => {
+      const answered: number[] = [];
+      const settled: number[] = [];
+      for (let r = 0; r < rounds; r++) {
+        const ids = idsOf(r);
+        const started = performance.now();
+        await store.deleteRecords(task, ids);
+        answered.push(performance.now() - started);
+        await store.settled();
+        settled.push(performance.now() - started);
+      }
+      put(`deleteRecords (${label}), answered`, col, ms(median(answered)));
+      put(`deleteRecords (${label}), index done`, col, ms(median(settled)));
+    };
+
     const victim = recordOf(task, n, Math.floor(n / 3));
-    put(
-      'deleteRecords (one archived id)',
-      col,
-      ms(
-        await medianMs(3, async (r) => {
-          const target = r === 0 ? victim : recordOf(task, n, Math.floor(n / 3) + r);
-          await store.deleteRecords(task, [target.id]);
-        }),
-      ),
-    );
+    await timeDeletes('one archived id', 3, (r) => [
+      (r === 0 ? victim : recordOf(task, n, Math.floor(n / 3) + r)).id,
+    ]);
 
     // Deleting a selection: 1,000 records side by side (a run of list pages selected), and 1,000
     // spread evenly over the archive (the worst case: every one in a segment of its own). A store
@@ -412,28 +463,14 @@ async function runScenario(scenario: Scenario): Promise<void> {
     const archivedCount = n - activeCountOf(n);
     const selection = Math.min(1000, Math.floor(archivedCount / 8));
     const deleteRounds = Number(process.env.RECORD_BENCH_DELETE_ROUNDS ?? 3);
-    put(
-      'deleteRecords (1,000 side by side)',
-      col,
-      ms(
-        await medianMs(deleteRounds, async (r) => {
-          const from = Math.floor(archivedCount / 2) + r * selection;
-          const ids = Array.from({ length: selection }, (_, k) => recordOf(task, n, from + k).id);
-          await store.deleteRecords(task, ids);
-        }),
-      ),
-    );
-    put(
-      'deleteRecords (1,000 spread out)',
-      col,
-      ms(
-        await medianMs(deleteRounds, async (r) => {
-          const step = Math.floor(archivedCount / selection);
-          const ids = Array.from({ length: selection }, (_, k) => recordOf(task, n, k * step + 1 + r).id);
-          await store.deleteRecords(task, ids);
-        }),
-      ),
-    );
+    await timeDeletes('1,000 side by side', deleteRounds, (r) => {
+      const from = Math.floor(archivedCount / 2) + r * selection;
+      return Array.from({ length: selection }, (_, k) => recordOf(task, n, from + k).id);
+    });
+    await timeDeletes('1,000 spread out', deleteRounds, (r) => {
+      const step = Math.floor(archivedCount / selection);
+      return Array.from({ length: selection }, (_, k) => recordOf(task, n, k * step + 1 + r).id);
+    });
 
     const manifestBytes = (await stat(join(dir, 'manifest.json'))).size;
     const shards = (
@@ -450,7 +487,14 @@ async function runScenario(scenario: Scenario): Promise<void> {
     const usage = await diskUsage(root);
     put('disk used, all tasks (MiB)', col, (usage.allocated / 1024 / 1024).toFixed(0));
     put('files, all tasks', col, String(usage.files));
-    put('clearTask (the whole task)', col, ms(await medianMs(1, () => store.clearTask(task))));
+    // The task is gone when clearTask answers; its files are removed in the background.
+    const clearing = performance.now();
+    await store.clearTask(task);
+    put('clearTask (the whole task), answered', col, ms(performance.now() - clearing));
+    while ((await readdir(root)).some((name) => name.startsWith('.cleared-'))) {
+      await new Promise((resolve) => setTimeout(resolve, 20));
+    }
+    put('clearTask, files removed', col, ms(performance.now() - clearing));
   } finally {
     await rm(home, { recursive: true, force: true });
   }
@@ -489,14 +533,14 @@ async function photoWrites(store: TransferRecordStore, task: string, n: number, 
 async function growthRatio(): Promise<void> {
   const home = await mkdtemp(join(tmpdir(), 'solvane-bench-records-'));
   // The same records in progress in both, so that only the archive and the index differ.
-  activeCount = 10;
+  setActiveCount(10);
   try {
     const sizes = [1_000, 1_000_000];
     const stores: { store: TransferRecordStore; task: string; n: number }[] = [];
     for (const [t, n] of sizes.entries()) {
       const directories = new NodeAppDirectories(join(home, String(t)));
       const root = join(await directories.supportDirectory(), 'transfer_records');
-      await bulkWriteTask(root, taskIdOf(t), n);
+      await prepareTask(root, taskIdOf(t), n);
       stores.push({ store: new TransferRecordStore({ directories }), task: taskIdOf(t), n });
     }
     spawnSync('sync');
@@ -512,7 +556,6 @@ async function growthRatio(): Promise<void> {
       }
       ratios.push(pair[1]! / pair[0]!);
     }
-    const median = (v: number[]) => [...v].sort((a, b) => a - b)[Math.floor(v.length / 2)]!;
     const quartiles = (v: number[]) => {
       const sorted = [...v].sort((a, b) => a - b);
       return `${sorted[Math.floor(v.length / 4)]!.toFixed(2)}–${sorted[Math.floor((3 * v.length) / 4)]!.toFixed(2)}`;

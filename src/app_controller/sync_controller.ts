@@ -526,6 +526,8 @@ export class SyncController {
       c.recordStore.flush();
       await Promise.all([...c.background]);
     }
+    // A delete answers before its index entries are gone; they go before another store opens.
+    await c.recordStore.settled();
     await c.fileAccess.dispose();
   }
 

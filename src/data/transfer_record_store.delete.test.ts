@@ -1,10 +1,11 @@
 import { cp, mkdir, mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { join, sep } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { PowerCutFileSystem, type PowerCutMode } from '../../test/support/power_cut_file_system';
 import { LocalDateTime } from '../domain/local_date_time';
 import { TransferRecord, TransferStatus } from '../domain/sync_models';
+import { type DurableFileSystem, nodeDurableFileSystem } from '../platform/durable_write';
 import { NodeAppDirectories } from '../platform/node/node_app_directories';
 import { type TransferRecordCursor, TransferRecordStore } from './transfer_record_store';
 import { safeName } from './transfer_records/layout';
@@ -38,7 +39,7 @@ function rec(n: number, status: TransferStatus = 'backedUp', sourceKey = `key-${
   });
 }
 
-const storeAt = (home: string, fileSystem?: PowerCutFileSystem) =>
+const storeAt = (home: string, fileSystem?: DurableFileSystem) =>
   new TransferRecordStore({ directories: new NodeAppDirectories(home, join(home, 'tmp')), fileSystem });
 const taskDirOf = (home: string) => join(home, 'support', 'transfer_records', safeName(TASK));
 
@@ -151,9 +152,10 @@ describe('deleting a selection', () => {
         await cp(template, home, { recursive: true });
         const disk = new CutAfterRenames(limit);
         const ids = DELETED.map((n) => rec(n).id);
-        await storeAt(home, disk)
-          .deleteRecords(TASK, ids)
-          .catch(() => {});
+        const store = storeAt(home, disk);
+        await store.deleteRecords(TASK, ids).catch(() => {});
+        // The index entries go after the delete has answered: the cut may fall there too.
+        await store.settled();
         await disk.cut(mode);
 
         const after = storeAt(home);
@@ -181,6 +183,61 @@ describe('deleting a selection', () => {
       }
     },
   );
+});
+
+/** A disk that holds every rename into the source index until `open()` is called. */
+class HeldIndexDisk implements DurableFileSystem {
+  held = 0;
+  private gate: () => void = () => {};
+  private readonly opened = new Promise<void>((resolve) => {
+    this.gate = resolve;
+  });
+  mkdir = nodeDurableFileSystem.mkdir;
+  open = nodeDurableFileSystem.open;
+
+  async rename(from: string, to: string): Promise<void> {
+    if (to.includes(`${sep}source_index${sep}`)) {
+      this.held++;
+      await this.opened;
+    }
+    await nodeDurableFileSystem.rename(from, to);
+  }
+
+  release(): void {
+    this.gate();
+  }
+}
+
+describe('a delete that has answered', () => {
+  it('hides the removed entries until their files are rewritten, and keeps a record written again', async () => {
+    const home = await mkdtemp(join(tmpdir(), 'solvane-delete-held-'));
+    try {
+      await cp(template, home, { recursive: true });
+      const disk = new HeldIndexDisk();
+      const store = storeAt(home, disk);
+      const again = rec(ARCHIVED + 1, 'waiting');
+      await store.deleteRecords(TASK, [rec(5).id, again.id]);
+      // Answered; the index files are still to be written.
+      await vi.waitFor(() => expect(disk.held).toBeGreaterThan(0));
+      expect(await store.findBySourceKey(TASK, 'key-5')).toBeNull();
+      expect(await store.findBySourceKey(TASK, again.sourceKey)).toBeNull();
+      expect((await store.findBySourceKey(TASK, 'key-6'))?.id).toBe(rec(6).id);
+      expect((await store.calculateStats(TASK)).totalDiscovered).toBe(ARCHIVED + 3 - 2);
+
+      // The photo of a deleted record in progress goes on, and writes its record again.
+      const written = store.upsert(rec(ARCHIVED + 1, 'uploading'), again);
+      disk.release();
+      await written;
+      await store.settled();
+      const fresh = storeAt(home);
+      expect(await fresh.findBySourceKey(TASK, 'key-5')).toBeNull();
+      expect((await fresh.findBySourceKey(TASK, again.sourceKey))?.status).toBe('uploading');
+      expect((await store.findBySourceKey(TASK, again.sourceKey))?.status).toBe('uploading');
+      expect(await readdir(taskDirOf(home))).not.toContain('delete_pending.json');
+    } finally {
+      await rm(home, { recursive: true, force: true });
+    }
+  });
 });
 
 describe('clearing a task', () => {

@@ -84,6 +84,7 @@ describe('a source-index shard that fills up', () => {
     await store.upsert(rec(SHARD_SPLIT_ENTRIES + 1, LATER), null);
     expect((await storeAt(home).findBySourceKey(TASK, LATER))?.id).toBe(`rec-${SHARD_SPLIT_ENTRIES + 1}`);
     await store.deleteRecords(TASK, [`rec-${SHARD_SPLIT_ENTRIES}`]);
+    await store.settled();
     const fresh = storeAt(home);
     expect(await fresh.findBySourceKey(TASK, ONE_MORE)).toBeNull();
     await expectAllFound(fresh, FULL);

@@ -153,9 +153,9 @@ interface ArchiveTail {
   readonly touched: Map<number, TransferRecord[]>;
 }
 
-/** A source-index shard read by an upsert pass; `sourceKey` is one key it holds, naming its file. */
+/** A source-index file read by an upsert pass, with where it was found. */
 interface PendingShard {
-  readonly sourceKey: string;
+  readonly at: ShardLocation;
   readonly entries: Map<string, unknown>;
   changed: boolean;
 }
@@ -173,13 +173,17 @@ export class TransferRecordStore {
     this._applyUpserts(taskId, changes),
   );
   private rootPath: string | null = null;
-  private readonly recordFiles = new ParsedFileCache(recordListFromJson, 4 * MIB);
-  private readonly manifests = new ParsedFileCache(manifestFromJson, 2 * MIB);
+  private readonly recordFiles = new ParsedFileCache(recordListFromJson, 4 * MIB, true);
+  private readonly manifests = new ParsedFileCache(manifestFromJson, 2 * MIB, true);
   private readonly shards = new ParsedFileCache(sourceShardFromJson, 2 * MIB);
   /** Cleared tasks' files being removed in the background. */
   private readonly removals = new Set<Promise<void>>();
   /** A cached manifest with its newest segment's counts from the segment file, for the counts it had. */
   private readonly withNewestCounted = new WeakMap<Manifest, { meta: SegmentMeta; manifest: Manifest }>();
+  /** Per task, index entries of deleted records not yet removed from their files: key → ids. */
+  private readonly hiddenEntries = new Map<string, Map<string, Set<string>>>();
+  /** Index shard paths (without ".json") known to be split into a folder for good. */
+  private readonly splitShards = new Set<string>();
   /** Page order of a cached active list, so repeated pages do not sort it again. */
   private readonly sortedActive = new WeakMap<readonly TransferRecord[], readonly TransferRecord[]>();
 
@@ -227,15 +231,26 @@ export class TransferRecordStore {
    * index shards once each and the manifest once, however many ids there are. What is to go is
    * noted on disk before anything changes, so a delete cut short is finished by the next
    * `loadRecent`: it never leaves part of a selection, or counts that disagree with the records.
+   *
+   * Completes once the records and counts are gone for good; the index entries (one small file
+   * per record, most of the time at a million) are removed after that, before any later write
+   * runs, and lookups pass over them meanwhile.
    */
   deleteRecords(taskId: string, ids: Iterable<string>): Promise<void> {
     const idSet = new Set(ids);
     if (idSet.size === 0) return Promise.resolve();
-    return this._enqueueWrite(async () => {
-      // Nothing stored for the task: nothing to delete, and no directory to create for it.
-      if (!(await pathExists(await this._taskDir(taskId)))) return;
-      await this._deleteNow(taskId, idSet, null);
+    return new Promise<void>((resolve, reject) => {
+      this._enqueueWrite(async () => {
+        // Nothing stored for the task: nothing to delete, and no directory to create for it.
+        if (!(await pathExists(await this._taskDir(taskId)))) return;
+        await this._deleteNow(taskId, idSet, null, resolve);
+      }).then(resolve, reject);
     });
+  }
+
+  /** Settles once every write queued so far, and the work each leaves behind, has ended. */
+  async settled(): Promise<void> {
+    await this._enqueueWrite(() => Promise.resolve());
   }
 
   /** Finishes a delete that was cut short, from what it noted. */
@@ -252,14 +267,15 @@ export class TransferRecordStore {
 
   /**
    * Finds every copy of the records, notes them (their ids, and the source keys that may still
-   * point at them), then rewrites the files that held them, the index and last the manifest. Run
+   * point at them), then rewrites the files that held them, the manifest and last the index. Run
    * again from the note it ends the same way: a removed record is not found twice, and its source
-   * key comes from the note.
+   * key comes from the note. `durable` hears when only the index is left to do.
    */
   private async _deleteNow(
     taskId: string,
     idSet: ReadonlySet<string>,
     noted: readonly SourceOfRecord[] | null,
+    durable: (() => void) | null = null,
   ): Promise<void> {
     const removed: TransferRecord[] = [];
     const active = await this._readActive(taskId);
@@ -297,12 +313,34 @@ export class TransferRecordStore {
     );
     if (rewritten.size > 0) await syncDirectory(join(taskDir, SEGMENTS_DIR), this.fileSystem);
     await syncDirectory(taskDir, this.fileSystem);
+    await this._rebuildManifest(taskId, counted, manifest);
+
+    // Until the index files are rewritten, lookups pass over the entries of the removed records.
+    const hidden = this._hiddenEntries(taskId);
+    for (const { sourceKey, id } of sources) {
+      const ids = hidden.get(sourceKey);
+      if (ids === undefined) hidden.set(sourceKey, new Set([id]));
+      else ids.add(id);
+    }
+    durable?.();
     // Not synced, as for upserts; should these writes be lost, so is the note's removal, and the
     // next start removes the entries again.
     await this._removeFromSourceIndex(taskId, sources, 'none');
-    await this._rebuildManifest(taskId, counted, manifest);
     // Not synced: should the removal be lost, the next start runs the same delete again.
     if (noted === null) await rm(note, { force: true });
+    for (const { sourceKey, id } of sources) hidden.get(sourceKey)?.delete(id);
+    for (const [sourceKey, ids] of hidden) if (ids.size === 0) hidden.delete(sourceKey);
+    if (hidden.size === 0) this.hiddenEntries.delete(taskId);
+  }
+
+  /** The task's index entries that a delete still has to remove: source key → record ids. */
+  private _hiddenEntries(taskId: string): Map<string, Set<string>> {
+    let hidden = this.hiddenEntries.get(taskId);
+    if (hidden === undefined) {
+      hidden = new Map();
+      this.hiddenEntries.set(taskId, hidden);
+    }
+    return hidden;
   }
 
   /**
@@ -324,6 +362,8 @@ export class TransferRecordStore {
       this.recordFiles.forgetUnder(prefix);
       this.manifests.forgetUnder(prefix);
       this.shards.forgetUnder(prefix);
+      for (const stem of this.splitShards) if (stem.startsWith(prefix)) this.splitShards.delete(stem);
+      this.hiddenEntries.delete(taskId);
       await syncDirectory(root, this.fileSystem);
       // The files go in the background: the task is gone already, and a million records take a
       // few seconds to remove. Whatever is left at exit, the next `loadRecent` removes.
@@ -568,7 +608,9 @@ export class TransferRecordStore {
     const needles = idNeedles(new Set([sourceKey]));
     if (needles !== null && !bytes.includes(needles[0]!)) return null;
     const entry = this.shards.fromBytes(path, bytes).get(sourceKey);
-    return isJsonObject(entry) ? TransferRecord.fromJson(entry) : null;
+    if (!isJsonObject(entry)) return null;
+    if (this.hiddenEntries.get(taskId)?.get(sourceKey)?.has(readText(entry.id)) === true) return null;
+    return TransferRecord.fromJson(entry);
   }
 
   // ---- layout -------------------------------------------------------------------------------
@@ -615,25 +657,24 @@ export class TransferRecordStore {
     return sourceShardName(sourceKey);
   }
 
-  /** The index file that holds (or is to hold) the key's entry. */
-  private async _sourceShardFile(taskId: string, sourceKey: string): Promise<string> {
-    return (await this._locateShard(taskId, sourceKey)).path;
-  }
-
   /**
    * The key's index file and its bytes (null when there is none yet): along the key's shard paths,
-   * the first that is a file, or the first that is neither a file nor a split directory.
+   * the first that is a file, or the first that is neither a file nor a split directory. A split
+   * whose old file is gone is final (shards never merge back), so it is remembered and not looked
+   * at again.
    */
   private async _locateShard(taskId: string, sourceKey: string): Promise<ShardLocation> {
     const base = join(await this._taskDir(taskId), SOURCE_INDEX_DIR);
     const stems = sourceShardStems(sourceKey);
     for (let level = 0; ; level++) {
       const stem = join(base, stems[level]!);
+      if (level < SHARD_SPLIT_LEVELS_MAX && this.splitShards.has(stem)) continue;
       const path = `${stem}.json`;
       const bytes = await readBytesOrNull(path);
       if (bytes !== null || level === SHARD_SPLIT_LEVELS_MAX || !(await isDirectory(stem))) {
         return { path, level, bytes };
       }
+      this.splitShards.add(stem);
     }
   }
 
@@ -662,7 +703,7 @@ export class TransferRecordStore {
       cache.forget(path);
       throw error;
     }
-    cache.remember(path, bytes, value);
+    await cache.rememberWritten(path, bytes, value);
   }
 
   private async _readActive(taskId: string): Promise<readonly TransferRecord[]> {
@@ -724,10 +765,9 @@ export class TransferRecordStore {
     const manifest = await this.manifests.read(await this._manifestFile(taskId));
     const n = manifest.latestSegment;
     if (n <= 0) return manifest;
-    const path = await this._segmentFile(taskId, n);
-    const bytes = await readBytesOrNull(path);
-    if (bytes === null) return manifest;
-    const meta = this._segmentMetaOfBytes(path, bytes);
+    const newest = await this.recordFiles.readIfPresent(await this._segmentFile(taskId, n));
+    if (newest === null) return manifest;
+    const meta = segmentMetaOf(newest);
     const known = manifest.segments.get(n);
     if (known !== undefined && sameSegmentMeta(known, meta)) return manifest;
     const held = this.withNewestCounted.get(manifest);
@@ -747,19 +787,16 @@ export class TransferRecordStore {
     );
   }
 
-  private async _readSourceShard(taskId: string, sourceKey: string): Promise<SourceShard> {
-    const { path, bytes } = await this._locateShard(taskId, sourceKey);
-    return this.shards.fromBytes(path, bytes);
+  private _readSourceShard(at: ShardLocation): SourceShard {
+    return this.shards.fromBytes(at.path, at.bytes);
   }
 
-  /** Writes the index file holding the key; one grown past its limit is split instead. */
+  /** Writes the index file found at `at`; one grown past its limit is split instead. */
   private async _writeSourceShard(
-    taskId: string,
-    sourceKey: string,
+    at: ShardLocation,
     shard: SourceShard,
     sync: WriteSync = 'full',
   ): Promise<void> {
-    const at = await this._locateShard(taskId, sourceKey);
     if (shard.size > SHARD_SPLIT_ENTRIES && at.level < SHARD_SPLIT_LEVELS_MAX) {
       await this._splitShard(at, shard, sync);
       return;
@@ -969,10 +1006,7 @@ export class TransferRecordStore {
       await this._writeActive(taskId, active, 'data');
       taskDirChanged = true;
     }
-    await this._writeShards(
-      taskId,
-      [...shards.values()].filter((p) => p.changed),
-    );
+    await this._writeShards([...shards.values()].filter((p) => p.changed));
     if (taskDirChanged) await syncDirectory(taskDir, this.fileSystem);
   }
 
@@ -1022,12 +1056,13 @@ export class TransferRecordStore {
     record: TransferRecord,
   ): Promise<void> {
     if (record.sourceKey.trim() === '') return;
-    const path = await this._sourceShardFile(taskId, record.sourceKey);
-    let pending = shards.get(path);
+    // A deleted record written again is indexed again, even where its delete left its entry.
+    this.hiddenEntries.get(taskId)?.get(record.sourceKey)?.delete(record.id);
+    const at = await this._locateShard(taskId, record.sourceKey);
+    let pending = shards.get(at.path);
     if (pending === undefined) {
-      const entries = new Map(await this._readSourceShard(taskId, record.sourceKey));
-      pending = { sourceKey: record.sourceKey, entries, changed: false };
-      shards.set(path, pending);
+      pending = { at, entries: new Map(this._readSourceShard(at)), changed: false };
+      shards.set(at.path, pending);
     }
     if (shardEntryHolds(pending.entries.get(record.sourceKey), record)) return;
     pending.entries.set(record.sourceKey, shardEntryOf(record));
@@ -1035,14 +1070,14 @@ export class TransferRecordStore {
   }
 
   /** Writes the shards a few at a time; settles only once every write has ended. */
-  private async _writeShards(taskId: string, pending: readonly PendingShard[]): Promise<void> {
+  private async _writeShards(pending: readonly PendingShard[]): Promise<void> {
     let next = 0;
     let failure: { error: unknown } | null = null;
     const worker = async (): Promise<void> => {
       while (next < pending.length) {
         const shard = pending[next++]!;
         try {
-          await this._writeSourceShard(taskId, shard.sourceKey, shard.entries, 'none');
+          await this._writeSourceShard(shard.at, shard.entries, 'none');
         } catch (error) {
           failure ??= { error };
         }
