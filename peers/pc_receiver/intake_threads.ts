@@ -26,16 +26,37 @@ export interface Run {
 /** Bytes that nobody hands back: a run only in name. */
 export const plainRun = (bytes: Uint8Array): Run => ({ bytes, hold() {}, release() {} });
 
-/** Shared memory of one size for the runs of the body, kept for reuse up to a bound. */
+/**
+ * Shared memory of one size for the runs of the body, kept for reuse up to a bound (a large gzip
+ * photo holds its whole payload until it is judged, and its outputs on their way to the disk) and
+ * let go once no upload has taken any for a few seconds.
+ */
 export class SharedRuns {
   /** A megabyte of payload or output, a block's deflate overhead and its spare byte. */
   static readonly CAPACITY = 1024 * 1024 + 64 * 1024;
-  private readonly free: SharedArrayBuffer[] = [];
+  private static readonly IDLE_MS = 5000;
+  private free: SharedArrayBuffer[] = [];
+  private idle: NodeJS.Timeout | null = null;
 
-  constructor(private readonly keep = 32) {}
+  constructor(private readonly keep = 96) {}
+
+  /** Lets the kept memory go at once. */
+  dispose(): void {
+    if (this.idle !== null) clearTimeout(this.idle);
+    this.idle = null;
+    this.free = [];
+  }
 
   /** A run of `bytes` bytes (and `spare` zero bytes after them, outside the run). */
   take(bytes: number, spare = 0): Run {
+    this.idle?.refresh();
+    if (this.idle === null) {
+      this.idle = setTimeout(() => {
+        this.idle = null;
+        this.free = [];
+      }, SharedRuns.IDLE_MS);
+      this.idle.unref();
+    }
     const size = bytes + spare;
     const pooled = size <= SharedRuns.CAPACITY;
     const buffer = pooled
@@ -214,6 +235,7 @@ export class IntakeThreads {
 
   async close(): Promise<void> {
     this.closed = true;
+    this.runs.dispose();
     const failure = new Error('receiver stopped');
     for (const job of this.queue.splice(0)) job.reject(failure);
     const lanes = [...this.hashLanes.filter((l) => l !== null), ...this.inflateLanes.map((l) => l.lane)];

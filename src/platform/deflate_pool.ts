@@ -21,7 +21,10 @@ export interface DeflatedBlock {
 interface DeflateBlockJob {
   /** The block's bytes; copied to the thread, so the caller's stay as they are. */
   readonly input: Uint8Array;
-  /** Up to 32 KiB before the block, so it compresses as part of one stream. */
+  /**
+   * Up to 32 KiB before the block, so it compresses as part of one stream; null for a block that
+   * must inflate on its own (a photo's, so the receiver can unpack the blocks side by side).
+   */
   readonly dictionary: Uint8Array | null;
   /** The last block ends the stream; the others end with a full flush, byte-aligned. */
   readonly last: boolean;
