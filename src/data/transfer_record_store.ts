@@ -287,12 +287,30 @@ export class TransferRecordStore {
       segmentMayHoldIds(manifest.segments.get(n), sortedIds),
     );
     const counted = new Map<number, SegmentMeta>();
-    const rewritten = new Map<number, readonly TransferRecord[]>();
+    const rewritten = new Map<number, string>();
     await forEachLimited(candidates, PARALLEL_WRITES, async (n) => {
-      const segment = await this._readSegment(taskId, n);
-      const kept = segment.filter((r) => !(idSet.has(r.id) && removed.push(r)));
-      if (kept.length !== segment.length) rewritten.set(n, kept);
-      counted.set(n, segmentMetaOf(kept));
+      const path = await this._segmentFile(taskId, n);
+      const bytes = await readBytesOrNull(path);
+      if (bytes === null) return;
+      const cached = this.recordFiles.peek(path, bytes);
+      if (cached !== undefined) {
+        const kept = cached.filter((r) => !(idSet.has(r.id) && removed.push(r)));
+        if (kept.length !== cached.length) rewritten.set(n, recordListJsonText(kept));
+        counted.set(n, segmentMetaOf(kept));
+        return;
+      }
+      // Most segments a delete reads are read once: their records are filtered as plain JSON,
+      // and only the removed ones are built. What is kept is written back as it was read.
+      const json = decodeJsonBytes(bytes);
+      const elements = Array.isArray(json) ? json.filter(isJsonObject) : [];
+      const kept = elements.filter((e) => {
+        const id = readText(e.id);
+        if (id === '' || !idSet.has(id)) return true;
+        removed.push(TransferRecord.fromJson(e));
+        return false;
+      });
+      if (kept.length !== elements.length) rewritten.set(n, JSON.stringify(kept));
+      counted.set(n, segmentMetaOfJson(kept));
     });
 
     const sources = [
@@ -308,9 +326,12 @@ export class TransferRecordStore {
     // cover what left them; their folders are synced once each, not once a file.
     const taskDir = await this._taskDir(taskId);
     await this._writeActive(taskId, keptActive, 'data');
-    await forEachLimited([...rewritten], PARALLEL_WRITES, ([n, kept]) =>
-      this._writeSegment(taskId, n, kept, 'data'),
-    );
+    await forEachLimited([...rewritten], PARALLEL_WRITES, async ([n, text]) => {
+      const path = await this._segmentFile(taskId, n);
+      // Decoded again only when read again.
+      this.recordFiles.forget(path);
+      await writeFileDurably(path, text, { syncDirectory: false, fileSystem: this.fileSystem });
+    });
     if (rewritten.size > 0) await syncDirectory(join(taskDir, SEGMENTS_DIR), this.fileSystem);
     await syncDirectory(taskDir, this.fileSystem);
     await this._rebuildManifest(taskId, counted, manifest);
