@@ -84,10 +84,18 @@ export async function writeFileDurably(
 ): Promise<void> {
   const fs = options.fileSystem ?? nodeDurableFileSystem;
   const dir = dirname(path);
-  await ensureDirectory(dir, { fileSystem: fs, sync: options.sync ?? true });
   const tmp = `${path}.tmp`;
   const bytes = typeof content === 'string' ? Buffer.from(content, 'utf8') : content;
-  const handle = await fs.open(tmp, 'w', options.mode ?? 0o644);
+  let handle: DurableFileHandle;
+  try {
+    handle = await fs.open(tmp, 'w', options.mode ?? 0o644);
+  } catch (error) {
+    // The folder is made only when it is missing: asking for it on every write costs calls that
+    // a store writing many small files pays on each.
+    if (!isPathMissing(error)) throw error;
+    await ensureDirectory(dir, { fileSystem: fs, sync: options.sync ?? true });
+    handle = await fs.open(tmp, 'w', options.mode ?? 0o644);
+  }
   try {
     // A ".tmp" left by an earlier run keeps its old mode on open; a secret must not inherit it.
     if (options.mode !== undefined) await handle.chmod(options.mode);
