@@ -1,11 +1,14 @@
-import { mkdtemp, readdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
+import { access, mkdir, mkdtemp, readdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { fullDiskFileSystem } from '../../test/support/full_disk_file_system';
 import {
   type DurableFileSystem,
+  durableMove,
+  type MoveFileSystem,
   nodeDurableFileSystem,
+  nodeMoveFileSystem,
   syncDirectory,
   writeFileDurably,
 } from './durable_write';
@@ -100,5 +103,51 @@ describe('syncDirectory', () => {
     finish();
     finish();
     await Promise.all([again, other]);
+  });
+});
+
+describe('durableMove into a folder another move is creating', () => {
+  let root: string;
+  beforeEach(async () => {
+    root = await mkdtemp(join(tmpdir(), 'solvane-move-'));
+  });
+  afterEach(async () => {
+    await rm(root, { recursive: true, force: true });
+  });
+
+  it('removes no source name before the new folder is durable in its parent', async () => {
+    const watch = join(root, 'watch');
+    const backup = join(root, 'backup');
+    await mkdir(watch);
+    await mkdir(backup);
+    const names = ['a.jpg', 'b.jpg', 'c.jpg'];
+    for (const n of names) await writeFile(join(watch, n), n);
+    // The sync that makes backup/sub durable in backup waits until the test lets it go.
+    let release = (): void => {};
+    const held = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    const fs: MoveFileSystem = {
+      ...nodeMoveFileSystem,
+      open: async (path, flags, mode) => {
+        const handle = await nodeMoveFileSystem.open(path, flags, mode);
+        return path === backup ? { ...handle, sync: () => held.then(() => handle.sync()) } : handle;
+      },
+    };
+    const exists = (path: string) =>
+      access(path).then(
+        () => true,
+        () => false,
+      );
+    const moves = names.map((n) => durableMove(join(watch, n), join(backup, 'sub', n), fs));
+    for (let i = 0; i < 20; i++) await new Promise<void>((resolve) => setImmediate(resolve));
+    // Until then a cut could take backup/sub with every photo linked into it.
+    for (const n of names) expect(await exists(join(watch, n))).toBe(true);
+    release();
+    await Promise.all(moves);
+    for (const n of names) {
+      expect(await exists(join(watch, n))).toBe(false);
+      expect(await readFile(join(backup, 'sub', n), 'utf8')).toBe(n);
+    }
   });
 });

@@ -96,6 +96,9 @@ export async function writeFileDurably(
     await ensureDirectory(dir, { fileSystem: fs, sync: options.sync ?? true });
     handle = await fs.open(tmp, 'w', options.mode ?? 0o644);
   }
+  // The folder may be one that another write is creating this moment; this file is durable only
+  // once the folder's own name is.
+  if (options.sync ?? true) await untilFolderDurable(dir, fs);
   try {
     // A ".tmp" left by an earlier run keeps its old mode on open; a secret must not inherit it.
     if (options.mode !== undefined) await handle.chmod(options.mode);
@@ -127,15 +130,49 @@ export async function ensureDirectory(
     recursive: true,
     ...(options.mode !== undefined ? { mode: options.mode } : {}),
   });
-  if (first === undefined || !(options.sync ?? true)) return;
+  if (!(options.sync ?? true)) return;
+  // Found there: perhaps made a moment ago by another caller still making it durable.
+  if (first === undefined) return untilFolderDurable(dir, fs);
   // From the parent of the first folder created down to the folder itself.
-  const chain: string[] = [];
+  const created: string[] = [];
   for (let d = dir; d !== dirname(first); d = dirname(d)) {
-    chain.push(d);
+    created.push(d);
     if (d === dirname(d)) break;
   }
-  chain.push(dirname(first));
-  for (const d of chain.reverse()) await syncDirectory(d, fs);
+  const chain = [dirname(first), ...created.reverse()];
+  const making = (async () => {
+    await untilFolderDurable(dirname(first), fs);
+    for (const d of chain) await syncDirectory(d, fs);
+  })();
+  let pending = folderCreations.get(fs);
+  if (pending === undefined) {
+    pending = new Map();
+    folderCreations.set(fs, pending);
+  }
+  for (const d of created) pending.set(d, making);
+  try {
+    await making;
+  } finally {
+    for (const d of created) if (pending.get(d) === making) pending.delete(d);
+  }
+}
+
+/**
+ * Folders being created whose names are not yet durable in their parents. Another caller finds
+ * such a folder already there, and must not take a file it puts inside for durable before the
+ * folder itself is: a power cut could take the folder, and the file with it.
+ */
+const folderCreations = new WeakMap<DurableFileSystem, Map<string, Promise<void>>>();
+
+/** Waits until no folder on the path is still being made durable by another caller. */
+async function untilFolderDurable(dir: string, fs: DurableFileSystem): Promise<void> {
+  const pending = folderCreations.get(fs);
+  if (pending === undefined || pending.size === 0) return;
+  for (let d = dir; ; d = dirname(d)) {
+    const making = pending.get(d);
+    if (making !== undefined) await making;
+    if (d === dirname(d)) return;
+  }
 }
 
 /**
@@ -230,11 +267,15 @@ export async function durableMove(
     how = await linkOrRename(from, to, fs);
   } catch (error) {
     // The target folder is made only when it is missing: asking for an existing one on every move
-    // costs calls that the photo's own work waits behind.
-    if (!isPathMissing(error) || (await entryExists(targetDir))) throw error;
+    // costs calls that the photo's own work waits behind. Another move may have made it since the
+    // link failed; a missing source fails the second link the same way.
+    if (!isPathMissing(error)) throw error;
     await ensureDirectory(targetDir, { fileSystem: fs });
     how = await linkOrRename(from, to, fs);
   }
+  // The source's name goes only once the target folder's own name is durable, even when another
+  // move is still making it.
+  await untilFolderDurable(targetDir, fs);
   await syncDirectory(targetDir, fs);
   if (how === 'renamed') {
     if (sourceDir !== targetDir) await syncDirectory(sourceDir, fs);
