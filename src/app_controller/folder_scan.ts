@@ -143,12 +143,18 @@ export function _isAllowedFile(task: PhoneSyncTask, file: SyncFileEntry): boolea
 async function _waitForFreeSlot(c: ControllerContext, taskId: string): Promise<boolean> {
   const run = c.runs.of(taskId);
   const signal = run.signal;
-  const freed = new AbortController();
-  const stopListening = run.onSlotFreed(() => freed.abort());
+  if (signal.aborted) return false;
+  // One controller woken by either event: AbortSignal.any would leave an entry in the run signal's
+  // dependants for every wait, kept for as long as the run lasts.
+  const woken = new AbortController();
+  const wake = (): void => woken.abort();
+  const stopListening = run.onSlotFreed(wake);
+  signal.addEventListener('abort', wake, { once: true });
   try {
-    await _waitUnlessAborted(c, BACK_PRESSURE_WAIT_MS, AbortSignal.any([signal, freed.signal]));
+    await _waitUnlessAborted(c, BACK_PRESSURE_WAIT_MS, woken.signal);
   } finally {
     stopListening();
+    signal.removeEventListener('abort', wake);
   }
   return !signal.aborted;
 }
