@@ -184,18 +184,19 @@ describe('NodeHttpClient time limit of a large body', () => {
   }
 
   // More than the loopback socket buffers hold, so the body moves only as the PC reads it.
-  const body = new Uint8Array(20 * MIB);
+  const body = new Uint8Array(32 * MIB);
 
   it.each([
-    ['moves slowly but steadily, the limit restarting as it moves', 'answered', true, 3 * MIB],
-    ['moves slowly, under a limit of the whole exchange', 'timed out', false, 3 * MIB],
+    ['moves slowly but steadily, the limit restarting as it moves', 'answered', true, 2 * MIB],
+    ['moves slowly, under a limit of the whole exchange', 'timed out', false, 2 * MIB],
     ['stops moving, the limit restarting as it moves', 'timed out', true, 0],
   ] as const)('a body that %s is %s', async (_name, outcome, restarts, stepBytes) => {
-    const pc = await slowReader(stepBytes, 300);
+    // Steps far apart from the limit, so a busy machine's late timers do not decide the case.
+    const pc = await slowReader(stepBytes, 250);
     const started = Date.now();
     try {
       const result = await http
-        .send({ method: 'POST', url: pc.url, body, timeoutMs: 800, limitRestartsWithBody: restarts })
+        .send({ method: 'POST', url: pc.url, body, timeoutMs: 1500, limitRestartsWithBody: restarts })
         .then(
           (response) => response.status,
           (error: unknown) => error,
@@ -203,10 +204,10 @@ describe('NodeHttpClient time limit of a large body', () => {
       if (outcome === 'answered') {
         expect(result).toBe(200);
         // The exchange as a whole took longer than the limit: it was let through for moving.
-        expect(Date.now() - started).toBeGreaterThan(800);
+        expect(Date.now() - started).toBeGreaterThan(1500);
       } else {
         expect(result).toBeInstanceOf(HttpTimeoutException);
-        expect((result as HttpTimeoutException).timeoutMs).toBe(800);
+        expect((result as HttpTimeoutException).timeoutMs).toBe(1500);
       }
     } finally {
       await pc.close();
