@@ -2,7 +2,7 @@ import { cp, mkdir, mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/pr
 import { tmpdir } from 'node:os';
 import { join, sep } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { PowerCutFileSystem, type PowerCutMode } from '../../test/support/power_cut_file_system';
+import { CutAfterRenames, type PowerCutMode } from '../../test/support/power_cut_file_system';
 import { LocalDateTime } from '../domain/local_date_time';
 import { TransferRecord, TransferStatus } from '../domain/sync_models';
 import { type DurableFileSystem, nodeDurableFileSystem } from '../platform/durable_write';
@@ -51,26 +51,6 @@ async function everything(store: TransferRecordStore): Promise<TransferRecord[]>
     out.push(...page.records);
     if (!page.hasMore) return out;
     cursor = page.nextCursor;
-  }
-}
-
-/** A disk whose power goes off after `limit` renames: nothing more reaches it. */
-class CutAfterRenames extends PowerCutFileSystem {
-  renames = 0;
-
-  constructor(private readonly limit: number) {
-    super();
-  }
-
-  override open(path: string, flags: string, mode?: number) {
-    if (this.renames >= this.limit) return Promise.reject(new Error('power cut'));
-    return super.open(path, flags, mode);
-  }
-
-  override async rename(from: string, to: string): Promise<void> {
-    // Counted as it starts, so renames running side by side cannot slip past the limit.
-    if (this.renames++ >= this.limit) throw new Error('power cut');
-    await super.rename(from, to);
   }
 }
 

@@ -2,7 +2,11 @@ import { cp, mkdir, mkdtemp, readdir, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { PowerCutFileSystem, type PowerCutMode } from '../../test/support/power_cut_file_system';
+import {
+  CutAfterRenames,
+  type PowerCutFileSystem,
+  type PowerCutMode,
+} from '../../test/support/power_cut_file_system';
 import { LocalDateTime } from '../domain/local_date_time';
 import { TransferRecord } from '../domain/sync_models';
 import { NodeAppDirectories } from '../platform/node/node_app_directories';
@@ -112,23 +116,3 @@ describe('a source-index shard that fills up', () => {
     expect((await storeAt(template).findBySourceKey(TASK, LATER))?.id).toBe(`rec-${SHARD_SPLIT_ENTRIES + 1}`);
   });
 });
-
-/** A disk whose power goes off after `limit` renames: nothing more reaches it. */
-class CutAfterRenames extends PowerCutFileSystem {
-  renames = 0;
-
-  constructor(private readonly limit: number) {
-    super();
-  }
-
-  override open(path: string, flags: string, mode?: number) {
-    if (this.renames >= this.limit) return Promise.reject(new Error('power cut'));
-    return super.open(path, flags, mode);
-  }
-
-  override async rename(from: string, to: string): Promise<void> {
-    // Counted as it starts, so renames running side by side cannot slip past the limit.
-    if (this.renames++ >= this.limit) throw new Error('power cut');
-    await super.rename(from, to);
-  }
-}

@@ -101,3 +101,23 @@ export class PowerCutFileSystem implements DurableFileSystem {
     this.durable.set(path, await readFile(path).catch(() => null));
   }
 }
+
+/** A disk whose power goes off after `limit` renames: nothing more reaches it. */
+export class CutAfterRenames extends PowerCutFileSystem {
+  renames = 0;
+
+  constructor(private readonly limit: number) {
+    super();
+  }
+
+  override open(path: string, flags: string, mode?: number) {
+    if (this.renames >= this.limit) return Promise.reject(new Error('power cut'));
+    return super.open(path, flags, mode);
+  }
+
+  override async rename(from: string, to: string): Promise<void> {
+    // Counted as it starts, so renames running side by side cannot slip past the limit.
+    if (this.renames++ >= this.limit) throw new Error('power cut');
+    await super.rename(from, to);
+  }
+}
