@@ -4,8 +4,7 @@
  * enough to be watched), and once it is through its thumbnail appears in the strip, on its record
  * row and on the detail page; "查看照片" opens it in the window's viewer, which zooms.
  */
-import { mkdir, mkdtemp, rename, rm, writeFile } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
+import { mkdir, rename, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { expect } from 'vitest';
