@@ -74,6 +74,11 @@ export interface ControllerContext {
   readonly unwrittenRecords: Map<string, UnwrittenRecord>;
   /** The loop that writes them again is running. */
   rewritingRecords: boolean;
+  /**
+   * Records read back at start-up as on their way to the receiver, with the checksum sent: a cut
+   * may have lost the receiver's answer.
+   */
+  readonly sentBeforeRestart: Map<string, string>;
   /** Ids of records read back at start-up whose backup move a crash may have cut short. */
   readonly interruptedMoves: Set<string>;
   readonly recordIdBySourceKey: Map<string, string>;

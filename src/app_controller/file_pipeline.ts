@@ -2,6 +2,7 @@
 import { Exception, errorText, errorWithStack } from '../domain/errors';
 import type { LocalDateTime } from '../domain/local_date_time';
 import type { PhoneSyncTask, TransferRecord, TransferRecordChanges } from '../domain/sync_models';
+import { DUPLICATE_MOVE_PREFIX } from '../platform/backup_move';
 import type { SyncFileEntry } from '../platform/file_access_service';
 import type { FileVersion } from '../transfer/prepared_upload_cache';
 import { TarnelTransferCodec, type TarnelTransferPayload } from '../transfer/tarnel_transfer_codec';
@@ -16,7 +17,8 @@ import {
 } from './failure_classification';
 import { _canRediscoverLanAfterError, _invalidatePairAccessOnly, _lanClient } from './pair_tokens';
 import { _ensureTarnelFeatureEnabled, _rediscoverLanTaskHost } from './pairing_upkeep';
-import { _recordAroundMove, _recordOfQueued, _upsertRecord } from './record_book';
+import { _backupNameStamp, _recordAroundMove, _recordOfQueued, _upsertRecord } from './record_book';
+import { _untilDurable } from './record_writes';
 import { _hashFileForCloudUpload, _uploadExternalCloudStream } from './remote_upload';
 import {
   _describeTask,
@@ -100,11 +102,17 @@ class Attempt {
     return this.record.copyWith({ ...changes, updatedAt: this.c.clock.now(), attemptCount: this.attempt });
   }
 
-  /** The file's checksum and size are known and its bytes are about to go out. */
-  startUpload(md5: string, bytes: number, doing: string, stage: string): void {
+  /**
+   * The file's checksum and size are known and its bytes are about to go out. The record that
+   * says so is on the disk before they do: a cut that loses the receiver's answer then leaves a
+   * record by which the next run knows the receiver's "duplicate" for its own photo.
+   */
+  async startUpload(md5: string, bytes: number, doing: string, stage: string): Promise<void> {
     this.md5 = md5;
     this.bytes = bytes;
-    void this.update({
+    this.setMessage(`正在上传 ${this.entry.name}（第 ${this.attempt} 次）`);
+    if (!this.isCurrent()) return;
+    this.record = this.changed({
       status: 'uploading',
       message: `第 ${this.attempt} 次尝试，${doing}`,
       md5Text: md5,
@@ -113,7 +121,17 @@ class Attempt {
       errorCode: '',
       clearFinishedAt: true,
     });
-    this.setMessage(`正在上传 ${this.entry.name}（第 ${this.attempt} 次）`);
+    await _upsertRecord(this.c, this.record, { durable: true });
+    await _untilDurable(this.c, this.record.id, () => this.isCurrent());
+    this.checkGeneration();
+  }
+
+  /**
+   * Whether the receiver's "duplicate" means the photo this phone sent before a cut: the record
+   * was read back at start-up as on its way with this very checksum (its version is the record's).
+   */
+  sentBeforeRestart(): boolean {
+    return this.md5 !== '' && this.c.sentBeforeRestart.get(this.record.id) === this.md5.toLowerCase();
   }
 
   /** The bytes start going out: the home page follows them from here. */
@@ -247,7 +265,7 @@ async function sendSteps(
     a.stage = 'hashFile';
     const digest = await _hashFileForCloudUpload(c, task, entry, attempt);
     a.checkGeneration();
-    a.startUpload(digest.md5, digest.bytes, '正在流式上传', 'remoteUpload');
+    await a.startUpload(digest.md5, digest.bytes, '正在流式上传', 'remoteUpload');
     a.stage = 'remoteAuthorization';
     await _ensureTarnelFeatureEnabled(c);
     a.checkGeneration();
@@ -271,7 +289,7 @@ async function sendSteps(
   });
   a.checkGeneration();
   onPayloadReady?.();
-  a.startUpload(payload.originalMd5, payload.originalSize, '正在上传', 'lanUpload');
+  await a.startUpload(payload.originalMd5, payload.originalSize, '正在上传', 'lanUpload');
   a.stage = 'lanAuthorization';
   await _ensureTarnelFeatureEnabled(c);
   a.checkGeneration();
@@ -302,6 +320,7 @@ async function countDown(a: Attempt, readyAt: LocalDateTime): Promise<void> {
 async function settleSteps(a: Attempt, duplicate: boolean): Promise<_ProcessFileResult> {
   const { c, task, entry } = a;
   a.checkGeneration();
+  if (duplicate && a.sentBeforeRestart()) return settleResentUpload(a);
   if (duplicate) {
     await _recordDuplicateUpload(c, {
       bytes: a.bytes,
@@ -328,13 +347,31 @@ async function settleSteps(a: Attempt, duplicate: boolean): Promise<_ProcessFile
     move: () => {
       a.checkGeneration();
       a.stage = 'backup';
-      return c.fileAccess.moveToBackup(task.backupDirectory, entry, task.watchDirectory);
+      return c.fileAccess.moveToBackup(task.backupDirectory, entry, task.watchDirectory, {
+        nameStamp: _backupNameStamp(a.record),
+      });
     },
     after: { status: 'backedUp', stage: 'backup' },
     isCurrent: () => a.isCurrent(),
   });
   if (moved === null) a.checkGeneration();
   return UPLOADED_RESULT;
+}
+
+/**
+ * The receiver answered "duplicate" for the photo this phone had sent before a cut lost the
+ * answer: it holds what this phone sent, so the photo is uploaded, and backed up under its own name.
+ */
+async function settleResentUpload(a: Attempt): Promise<_ProcessFileResult> {
+  const { c, task, entry } = a;
+  _logInfo(
+    c,
+    'Upload',
+    '中断前已发送的照片，对方再次确认已收到，按上传成功处理',
+    `${_describeTask(task)}|file=${entry.uri}|md5=${a.md5}|attempt=${a.attempt}`,
+  );
+  c.sentBeforeRestart.delete(a.record.id);
+  return settleSteps(a, false);
 }
 
 async function handleFailure(a: Attempt, error: unknown): Promise<_ProcessFileResult> {
@@ -348,6 +385,13 @@ async function handleFailure(a: Attempt, error: unknown): Promise<_ProcessFileRe
     await _invalidatePairAccessOnly(c);
   } else if (info.disposition === 'pairingRevoked') {
     await _markPairingNeedsRepair(c, text);
+  }
+  if (_isDuplicateUploadReason(info.message) && a.sentBeforeRestart()) {
+    try {
+      return await settleResentUpload(a);
+    } catch (moveError) {
+      return handleFailure(a, moveError);
+    }
   }
   if (_isDuplicateUploadReason(info.message)) {
     try {
@@ -562,7 +606,10 @@ async function _recordDuplicateUpload(
   });
   const moved = await _recordAroundMove(c, received, {
     move: () =>
-      c.fileAccess.moveToBackup(task.backupDirectory, entry, task.watchDirectory, { prefix: '重复_' }),
+      c.fileAccess.moveToBackup(task.backupDirectory, entry, task.watchDirectory, {
+        prefix: DUPLICATE_MOVE_PREFIX,
+        nameStamp: _backupNameStamp(record),
+      }),
     after: { status: 'duplicate' },
     isCurrent: () => _isTaskGenerationCurrent(c, task.id, generation),
   });

@@ -2,10 +2,11 @@
 import { createHash } from 'node:crypto';
 import { errorText } from '../domain/errors';
 import { FAILED_BACKUP_PREFIX, type PhoneSyncTask, type TransferRecord } from '../domain/sync_models';
+import { DUPLICATE_MOVE_PREFIX, FAILED_MOVE_PREFIX } from '../platform/backup_move';
 import { SyncFileEntry } from '../platform/file_access_service';
 import type { ControllerContext } from './controller_context';
 import { _cleanExceptionMessage } from './failure_classification';
-import { _upsertRecord } from './record_book';
+import { _backupNameStamp, _upsertRecord } from './record_book';
 import { _describeTask, _isTaskGenerationCurrent, _taskGeneration } from './run_states';
 
 export const MOVED_PHOTO_NOT_FOUND_MESSAGE =
@@ -131,7 +132,12 @@ async function findMovedPhoto(
   record: TransferRecord,
   files: readonly SyncFileEntry[],
 ): Promise<SyncFileEntry | null> {
-  const prefix = record.status === 'failed' ? '传输失败_' : record.stage === 'duplicate' ? '重复_' : '';
+  const prefix =
+    record.status === 'failed'
+      ? FAILED_MOVE_PREFIX
+      : record.stage === 'duplicate'
+        ? DUPLICATE_MOVE_PREFIX
+        : '';
   const dot = record.fileName.lastIndexOf('.');
   const base = prefix + (dot > 0 ? record.fileName.slice(0, dot) : record.fileName);
   const extension = dot > 0 ? record.fileName.slice(dot) : '';
@@ -166,7 +172,8 @@ async function finishFailedMove(
   let backupPath: string;
   try {
     backupPath = await c.fileAccess.moveToBackup(task.backupDirectory, entry, task.watchDirectory, {
-      prefix: '传输失败_',
+      prefix: FAILED_MOVE_PREFIX,
+      nameStamp: _backupNameStamp(record),
     });
   } catch (error) {
     // As the give-up itself writes it.

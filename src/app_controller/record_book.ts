@@ -17,6 +17,15 @@ import type { StatCounts } from './task_runs';
 
 const MAX_REMEMBERED_RECORDS = 500;
 
+/**
+ * What a photo's free name in the backup folder is made from when its own name is taken: fixed by
+ * its record, so that a move started again after a cut walks the same names and finishes the one
+ * it had begun instead of linking the photo under a second name.
+ */
+export function _backupNameStamp(record: TransferRecord): number {
+  return record.createdAt.epochMillis;
+}
+
 export function _sourceKeyFor(task: PhoneSyncTask, file: SyncFileEntry): string {
   const location = file.uri.trim().replaceAll('\\', '/');
   const text = [task.id, location, String(file.size), String(file.modifiedMillis)].join('\u0000');
@@ -69,7 +78,7 @@ export function _rememberRecord(c: ControllerContext, record: TransferRecord): v
 export function _upsertRecord(
   c: ControllerContext,
   record: TransferRecord,
-  options: { replaceArchived?: boolean } = {},
+  options: { replaceArchived?: boolean; durable?: boolean } = {},
 ): Promise<void> {
   const previous = c.records.find((r) => r.id === record.id) ?? null;
   _rememberRecord(c, record);

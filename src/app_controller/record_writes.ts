@@ -28,7 +28,7 @@ export function _writeRecord(
   c: ControllerContext,
   record: TransferRecord,
   previous: TransferRecord | null,
-  options: { replaceArchived?: boolean },
+  options: { replaceArchived?: boolean; durable?: boolean },
 ): Promise<void> {
   const raised = _transitionCounts(previous, record);
   if (raised !== null) addUndurable(c, record.taskId, raised, 1);
@@ -38,8 +38,9 @@ export function _writeRecord(
     if (raised !== null) for (const k of COUNTS) unwritten.raised[k] += raised[k];
   }
   const stored = unwritten !== undefined ? unwritten.stored : previous;
-  const lazy = raised === null && unwritten === undefined;
-  return c.recordWrites.upsert(record, stored, { ...options, lazy }).then(
+  const lazy = raised === null && unwritten === undefined && options.durable !== true;
+  const { replaceArchived } = options;
+  return c.recordWrites.upsert(record, stored, { replaceArchived, lazy }).then(
     () => {
       if (raised !== null && unwritten === undefined) addUndurable(c, record.taskId, raised, -1);
       if (

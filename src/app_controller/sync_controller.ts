@@ -113,6 +113,7 @@ class ControllerState implements ControllerContext {
   readonly runs = new TaskRuns();
   readonly background = new Set<Promise<void>>();
   readonly interruptedMoves = new Set<string>();
+  readonly sentBeforeRestart = new Map<string, string>();
   readonly unwrittenRecords = new Map<string, UnwrittenRecord>();
   rewritingRecords = false;
   readonly recordIdBySourceKey = new Map<string, string>();
@@ -284,9 +285,12 @@ async function initializeSteps(c: ControllerState): Promise<void> {
   c.records = await c.recordStore.loadRecent();
   c.recordIdBySourceKey.clear();
   c.interruptedMoves.clear();
+  c.sentBeforeRestart.clear();
   for (const record of c.records) {
     if (record.sourceKey.trim() !== '') c.recordIdBySourceKey.set(record.sourceKey, record.id);
     if (_isInterruptedMove(record)) c.interruptedMoves.add(record.id);
+    if (record.status === 'uploading' && record.md5Text !== '')
+      c.sentBeforeRestart.set(record.id, record.md5Text.toLowerCase());
   }
 
   // The saved counters are recounted from the record store: a crash loses nothing.

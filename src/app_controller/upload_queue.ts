@@ -3,12 +3,19 @@
 import { errorWithStack } from '../domain/errors';
 import { LocalDateTime } from '../domain/local_date_time';
 import { FAILED_BACKUP_PREFIX, type PhoneSyncTask, UploadRetryState } from '../domain/sync_models';
+import { FAILED_MOVE_PREFIX } from '../platform/backup_move';
 import type { SyncFileEntry } from '../platform/file_access_service';
 import { PREPARE_AHEAD_DEPTH } from '../transfer/prepared_upload_cache';
 import type { ControllerContext } from './controller_context';
 import { _cleanExceptionMessage } from './failure_classification';
 import { type _ProcessFileResult, _sendFile } from './file_pipeline';
-import { _ensureDiscoveredRecord, _recordAroundMove, _recordOfQueued, _upsertRecord } from './record_book';
+import {
+  _backupNameStamp,
+  _ensureDiscoveredRecord,
+  _recordAroundMove,
+  _recordOfQueued,
+  _upsertRecord,
+} from './record_book';
 import { _recordWriteProblem } from './record_writes';
 import {
   _codeSuffix,
@@ -515,7 +522,10 @@ async function _recordFinalFailure(
     const moved = await _recordAroundMove(c, failed, {
       move: () =>
         c.fileAccess
-          .moveToBackup(task.backupDirectory, entry, task.watchDirectory, { prefix: '传输失败_' })
+          .moveToBackup(task.backupDirectory, entry, task.watchDirectory, {
+            prefix: FAILED_MOVE_PREFIX,
+            nameStamp: _backupNameStamp(failed),
+          })
           .catch((error: unknown) => `${FAILED_BACKUP_PREFIX}${_cleanExceptionMessage(error)}`),
       after: { status: 'failed' },
       isCurrent,

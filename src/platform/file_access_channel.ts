@@ -163,12 +163,18 @@ export class FileAccessChannel implements MethodChannel {
     return (await this.call('fileExists', { uri: entry.uri })) === true;
   }
 
-  async moveToBackup(backupTreeUri: string, entry: SyncFileEntry, prefix: string): Promise<string> {
+  async moveToBackup(
+    backupTreeUri: string,
+    entry: SyncFileEntry,
+    prefix: string,
+    nameStamp: number | null,
+  ): Promise<string> {
     const answer = await this.call('moveToBackup', {
       sourceUri: entry.uri,
       backupTreeUri,
       relativePath: entry.relativePath !== '' ? entry.relativePath : entry.name,
       prefix,
+      ...(nameStamp !== null ? { nameStamp } : {}),
     });
     if (typeof answer !== 'string' || answer === '') throw new Exception('备份文件失败');
     return answer;

@@ -45,6 +45,8 @@ export type FileAccessCalls = {
     backupTreeUri: string;
     relativePath: string;
     prefix: string;
+    /** What a free name is made from when the name is taken; the same stamp finds the same name. */
+    nameStamp?: number;
   }): string;
   fileExists(args: { uri: string }): boolean;
   directoryExists(args: { treeUri: string }): boolean;

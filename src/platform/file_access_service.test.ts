@@ -234,7 +234,9 @@ describe('plain paths', () => {
     );
     // The dot of the folder name "backup.d" is not the file's extension.
     await writeFile(join(backup, 'noext'), '');
-    expect(await service.uniqueFile(join(backup, 'noext'))).toBe(join(backup, `noext-${millis}`));
+    await writeFile(join(watch, 'noext'), 'x');
+    const noext = new SyncFileEntry({ uri: join(watch, 'noext'), name: 'noext', size: 1, modifiedMillis: 0 });
+    expect(await service.moveToBackup(backup, noext, watch)).toBe(join(backup, `noext-${millis}`));
   });
 
   it('refuses a plain photo moved into a document backup folder', async () => {

@@ -121,20 +121,17 @@ export class FileAccessService {
     backupDirectory: string,
     entry: SyncFileEntry,
     watchDirectory: string,
-    options: { prefix?: string } = {},
+    options: { prefix?: string; nameStamp?: number | null } = {},
   ): Promise<string> {
     const prefix = options.prefix ?? '';
+    // The free name's stamp: given by the record, the same after a restart (see backup_move.ts).
+    const nameStamp = options.nameStamp ?? null;
     if (!isContentUri(entry.uri))
-      return this.plain.moveToBackup(backupDirectory, entry, watchDirectory, prefix);
+      return this.plain.moveToBackup(backupDirectory, entry, watchDirectory, { prefix, nameStamp });
     if (!isContentUri(backupDirectory)) {
       throw new Exception('Android 手机端备份目录需要重新选择为系统文件夹授权目录');
     }
-    return this.native.moveToBackup(backupDirectory, entry, prefix);
-  }
-
-  /** The free name a plain backup move would use for the target. */
-  uniqueFile(target: string): Promise<string> {
-    return this.plain.uniqueFile(target);
+    return this.native.moveToBackup(backupDirectory, entry, prefix, nameStamp);
   }
 
   // ---- folders ----

@@ -5,9 +5,9 @@ import { open } from 'node:fs/promises';
 import { resolve } from 'node:path';
 import { Exception } from '../domain/errors';
 import { PhotoFileNameComparer } from '../files/photo_file_name_comparer';
+import { moveIntoFolder } from './backup_move';
 import { type ChecksumWorker, ChecksumWorkerUnavailable } from './checksum_worker';
 import type { Clock } from './clock';
-import { durableMove, finishInterruptedMove, isSameFile } from './durable_write';
 import {
   type DirectoryRelationship,
   FileScanCancelledException,
@@ -19,7 +19,7 @@ import {
   type ScanProgressConsumer,
   SyncFileEntry,
 } from './file_access_records';
-import { entryExists, isFileSystemError, isPathMissing } from './fs_checks';
+import { isFileSystemError, isPathMissing } from './fs_checks';
 
 /** The longest the plain walk keeps the event loop before giving other work a turn. */
 const WALK_SLICE_MS = 4;
@@ -46,14 +46,6 @@ export function _prefixRelativePath(relative: string, prefix: string): string {
   if (prefix === '') return relative;
   const slash = relative.lastIndexOf('/');
   return slash < 0 ? prefix + relative : relative.slice(0, slash + 1) + prefix + relative.slice(slash + 1);
-}
-
-/** Inserts "-" + suffix before the file name's extension (or at the end when it has none). */
-function _insertBeforeExtension(path: string, suffix: string): string {
-  const nameStart = path.lastIndexOf('/') + 1;
-  const dot = path.lastIndexOf('.');
-  if (dot > nameStart) return `${path.slice(0, dot)}-${suffix}${path.slice(dot)}`;
-  return `${path}-${suffix}`;
 }
 
 function normalizePlainDirectory(location: string): string {
@@ -176,7 +168,7 @@ export class PlainFileAccess {
     backupDirectory: string,
     entry: SyncFileEntry,
     watchDirectory: string,
-    prefix: string,
+    { prefix, nameStamp }: { prefix: string; nameStamp: number | null },
   ): Promise<string> {
     if (isContentUri(backupDirectory)) {
       // A plain path joined to a document location would be a folder named "content:" in the
@@ -186,30 +178,12 @@ export class PlainFileAccess {
     const relative =
       entry.relativePath !== '' ? entry.relativePath : _relativePath(watchDirectory, entry.uri);
     const wanted = backupDirectory + '/' + _prefixRelativePath(relative, prefix);
-    // One look at the wanted name decides the usual case: free, so no other name needs checking.
-    let target = wanted;
-    if (await entryExists(wanted)) {
-      if (await isSameFile(entry.uri, wanted)) {
-        // A power cut came between the move's two steps: only the old name is left to remove.
-        await finishInterruptedMove(entry.uri);
-        return wanted;
-      }
-      target = await this.uniqueFile(wanted);
-    }
-    await durableMove(entry.uri, target);
-    return target;
-  }
-
-  /**
-   * The target itself when free, else with the current milliseconds before the extension; never
-   * a name that exists, since a rename would silently replace that file.
-   */
-  async uniqueFile(target: string): Promise<string> {
-    if (!(await entryExists(target))) return target;
-    const stamped = _insertBeforeExtension(target, String(this.clock.now().epochMillis));
-    let candidate = stamped;
-    for (let n = 1; await entryExists(candidate); n++) candidate = _insertBeforeExtension(stamped, String(n));
-    return candidate;
+    const slash = wanted.lastIndexOf('/');
+    const folder = wanted.slice(0, slash);
+    const name = await moveIntoFolder(entry.uri, folder, wanted.slice(slash + 1), {
+      stamp: nameStamp ?? this.clock.now().epochMillis,
+    });
+    return `${folder}/${name}`;
   }
 
   async directoryExists(location: string): Promise<boolean> {

@@ -20,11 +20,15 @@ export interface PhotoFate {
   md5: string;
   /** The PC refuses it: it must never be there. */
   refused: boolean;
+  /** The PC held it before the run: its duplicate answer is right. */
+  alreadyAtPc: boolean;
 }
 
 export interface StateJob {
   config: AppChildConfig;
   photos: PhotoFate[];
+  /** Photos that were in the backup folder before the run, by their path there. */
+  backedUpBefore: { relativePath: string; md5: string }[];
   seen: SeenCounters;
   /** Longest the restarted app may take to settle. */
   deadlineMs: number;
@@ -38,6 +42,8 @@ export type CheckName =
   | 'lost'
   | 'bothFolders'
   | 'backupTwice'
+  | 'overwritten'
+  | 'duplicateOfOne'
   | 'atPc'
   | 'records'
   | 'recordPlace'
@@ -189,6 +195,12 @@ export async function runAndCheckState(job: StateJob): Promise<StateOutcome> {
       });
     }
     if (record === undefined) continue;
+    if (record.status === 'duplicate' && !p.alreadyAtPc) {
+      failures.push({
+        check: 'duplicateOfOne',
+        detail: `${p.relativePath}, sent once, is recorded as a duplicate`,
+      });
+    }
     const movedTo = record.backupPath === '' ? null : storagePath(record.backupPath);
     if (movedTo !== null) {
       const rel = movedTo.startsWith(backupPrefix) ? movedTo.slice(backupPrefix.length) : null;
@@ -202,6 +214,15 @@ export async function runAndCheckState(job: StateJob): Promise<StateOutcome> {
       failures.push({
         check: 'recordPlace',
         detail: `${p.relativePath}: record ${record.status} without a backup path, the photo is ${inWatch ? 'in the watch folder' : inBackup.length ? `at ${inBackup[0]}` : 'nowhere'}`,
+      });
+    }
+  }
+
+  for (const old of job.backedUpBefore) {
+    if (backup.get(old.relativePath) !== old.md5) {
+      failures.push({
+        check: 'overwritten',
+        detail: `${old.relativePath}, backed up before the run, was replaced`,
       });
     }
   }

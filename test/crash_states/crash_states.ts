@@ -107,6 +107,11 @@ export async function runWorkload(workload: Workload, options: RunOptions = {}):
           relativePath: p.relativePath,
           md5: p.md5,
           refused: workload.refused?.includes(p.relativePath) ?? false,
+          alreadyAtPc: workload.alreadyAtPc?.includes(p.relativePath) ?? false,
+        })),
+        backedUpBefore: recording.prepared.backedUp.map((p) => ({
+          relativePath: p.relativePath,
+          md5: p.md5,
         })),
         seen: chosen[i]!.seen,
         deadlineMs: options.deadlineMs ?? 20_000,

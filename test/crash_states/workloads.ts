@@ -23,6 +23,11 @@ export interface Workload {
   alreadyAtPc?: string[];
   /** Photos the PC refuses (larger than it accepts). */
   refused?: string[];
+  /**
+   * Names already taken in the backup folder by other photos backed up before (a card swap
+   * reuses the names): the run's photo of that name must get a free name of its own, once.
+   */
+  backedUpBefore?: string[];
   stopAfterUploads?: number;
 }
 
@@ -42,6 +47,12 @@ export const WORKLOADS: Workload[] = [
   { name: 'refused', mode: 'lan', photos: ['IMG_0001.jpg', 'IMG_0002.jpg'], refused: ['IMG_0002.jpg'] },
   { name: 'subfolder', mode: 'lan', photos: ['2024/05/IMG_0001.jpg', 'sub/IMG_0001.jpg'] },
   {
+    name: 'same_name',
+    mode: 'lan',
+    photos: ['IMG_0001.jpg', 'IMG_0002.jpg'],
+    backedUpBefore: ['IMG_0001.jpg'],
+  },
+  {
     name: 'stop_start',
     mode: 'lan',
     photos: ['IMG_0001.jpg', 'IMG_0002.jpg', 'IMG_0003.jpg', 'IMG_0004.jpg'],
@@ -52,6 +63,8 @@ export const WORKLOADS: Workload[] = [
 export interface PreparedWorkload {
   workload: Workload;
   photos: Photo[];
+  /** The photos in the backup folder before the run; each must stay as it was. */
+  backedUp: Photo[];
   config: AppChildConfig;
 }
 
@@ -80,6 +93,13 @@ export async function prepareWorkload(root: string, workload: Workload): Promise
     // this time back, as a phone's storage keeps it through a power cut.
     await utimes(join(watch, rel), PHOTO_TIME, PHOTO_TIME);
   }
+  const backedUp = await dropPhotos(
+    join(root, 'storage', ...BACKUP_SEGMENTS),
+    workload.backedUpBefore ?? [],
+    PHOTO_BYTES,
+  );
+  for (const p of backedUp)
+    await utimes(join(root, 'storage', ...BACKUP_SEGMENTS, p.relativePath), PHOTO_TIME, PHOTO_TIME);
   for (const rel of workload.alreadyAtPc ?? []) {
     const photo = photos.find((p) => p.relativePath === rel)!;
     await writeFile(join(peerDir, rel.split('/').pop()!), photo.bytes);
@@ -117,5 +137,5 @@ export async function prepareWorkload(root: string, workload: Workload): Promise
     ...(workload.refused ? { receiverMaxFileBytes: RECEIVER_MAX_FILE_BYTES } : {}),
     ...(workload.stopAfterUploads !== undefined ? { stopAfterUploads: workload.stopAfterUploads } : {}),
   };
-  return { workload, photos, config };
+  return { workload, photos, backedUp, config };
 }

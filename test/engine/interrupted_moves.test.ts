@@ -7,6 +7,7 @@
 import { link, readdir, rm, stat, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
+import { startPcReceiver } from '../../peers/pc_receiver';
 import { MOVED_PHOTO_NOT_FOUND_MESSAGE } from '../../src/app_controller/interrupted_moves';
 import { _sourceKeyFor } from '../../src/app_controller/record_book';
 import { TransferRecordStore } from '../../src/data/transfer_record_store';
@@ -27,7 +28,7 @@ async function confirmedRecord(
   path: string,
   bytes: Buffer,
   n: number,
-  status: 'success' | 'failed' = 'success',
+  status: 'success' | 'failed' | 'uploading' | 'waiting' = 'success',
 ) {
   const info = await stat(path);
   const name = path.slice(path.lastIndexOf('/') + 1);
@@ -48,8 +49,8 @@ async function confirmedRecord(
     fileName: name,
     sourceKey: _sourceKeyFor(task, entry),
     status,
-    message: status === 'success' ? '电脑端已确认接收' : '文件过大',
-    md5Text: md5(bytes),
+    message: status === 'failed' ? '文件过大' : '电脑端已确认接收',
+    md5Text: status === 'waiting' ? '' : md5(bytes),
     bytes: bytes.length,
     backupPath: '',
     attemptCount: 1,
@@ -57,7 +58,7 @@ async function confirmedRecord(
     errorCode: '',
     createdAt: at,
     updatedAt: at,
-    finishedAt: at,
+    finishedAt: status === 'success' || status === 'failed' ? at : null,
   });
 }
 
@@ -174,4 +175,60 @@ describe('confirmed photos whose move a crash cut short', () => {
       ),
     );
   });
+});
+
+describe("a run cut where a photo's name was taken, or where the receiver's answer was lost", () => {
+  it('finishes the move under the free name it had begun, leaving one copy', async () => {
+    s = await setupLan();
+    const { h, f, task } = s;
+    s.c.stopTask(task.id);
+    // A photo backed up before holds the name; a new one of that name was linked under a free
+    // name, and the cut came before its old name was removed.
+    await writeFile(join(f.backupPath, 'IMG_0011.jpg'), Buffer.from('the photo backed up before'));
+    const [photo] = await dropPhotos(f.watchPath, ['IMG_0011.jpg']);
+    const record = await confirmedRecord(task, join(f.watchPath, 'IMG_0011.jpg'), photo!.bytes, 11);
+    const freeName = `IMG_0011-${record.createdAt.epochMillis}.jpg`;
+    await link(join(f.watchPath, 'IMG_0011.jpg'), join(f.backupPath, freeName));
+    await new TransferRecordStore({ directories: h.directories }).upsert(record, null);
+
+    const c = await h.restart();
+    await c.initialize();
+    await c.startTask(task.id);
+    await eventually(() => expect(c.records.find((r) => r.id === record.id)?.status).toBe('backedUp'));
+    expect(c.records.find((r) => r.id === record.id)?.backupPath).toBe(join(f.backupPath, freeName));
+    expect((await readdir(f.backupPath)).sort()).toEqual(['IMG_0011.jpg', freeName].sort());
+    expect(await exists(join(f.watchPath, 'IMG_0011.jpg'))).toBe(false);
+  });
+
+  it.each([
+    ['on its way when the cut came', 'uploading', 'backedUp', 'IMG_0012.jpg'],
+    ['never sent by this phone', 'waiting', 'duplicate', '重复_IMG_0012.jpg'],
+  ] as const)(
+    'takes the receiver\'s "duplicate" for a photo %s (its record %s)',
+    async (_case, before, status, name) => {
+      s = await setupLan();
+      const { h, f, task } = s;
+      s.c.stopTask(task.id);
+      const [photo] = await dropPhotos(f.watchPath, ['IMG_0012.jpg']);
+      const record = await confirmedRecord(task, join(f.watchPath, 'IMG_0012.jpg'), photo!.bytes, 12, before);
+      await new TransferRecordStore({ directories: h.directories }).upsert(record, null);
+      // The receiver holds the photo: it took it before the cut (or another phone sent it).
+      const port = s.receiver.port;
+      await s.receiver.stop();
+      await writeFile(join(s.receivedDir, 'IMG_0012.jpg'), photo!.bytes);
+      s.receiver = await startPcReceiver({
+        dir: s.receivedDir,
+        port,
+        host: '127.0.0.1',
+        iterations: 100_000,
+      });
+
+      const c = await h.restart();
+      await c.initialize();
+      await c.startTask(task.id);
+      await eventually(() => expect(c.records.find((r) => r.id === record.id)?.status).toBe(status));
+      expect(c.records.find((r) => r.id === record.id)?.backupPath).toBe(join(f.backupPath, name));
+      expect(await readdir(f.backupPath)).toEqual([name]);
+    },
+  );
 });

@@ -4,7 +4,7 @@ import { dirname, join, resolve, sep } from 'node:path';
 import { ArgumentReader } from '../../domain/argument_reader';
 import { errorText } from '../../domain/errors';
 import type { TaskDirectoryRole } from '../../domain/sync_models';
-import { durableMove, ensureDirectory, finishInterruptedMove, isSameFile } from '../durable_write';
+import { moveIntoFolder } from '../backup_move';
 import type {
   FileAccessAnswer,
   FileAccessArgs,
@@ -427,32 +427,13 @@ export class FileAccessHost {
     const folderPath = join(this.storageRoot(), ...folderSegments);
     await this.assertInsideStorage(folderPath);
     try {
-      await ensureDirectory(folderPath);
-      if (await isSameFile(source.path, join(folderPath, name))) {
-        // A power cut came between the move's two steps: only the old name is left to remove.
-        await finishInterruptedMove(source.path);
-        return documentUriInTree(backup.location.treeSegments, [...folderSegments, name]);
-      }
-      const freeName = await this.freeName(folderPath, name);
-      const target = join(folderPath, freeName);
-      await durableMove(source.path, target);
-      return documentUriInTree(backup.location.treeSegments, [...folderSegments, freeName]);
+      const taken = await moveIntoFolder(source.path, folderPath, name, {
+        stamp: args.optionalInteger('nameStamp') ?? this.nowMillis(),
+      });
+      return documentUriInTree(backup.location.treeSegments, [...folderSegments, taken]);
     } catch (error) {
       throw platformErrorOf(error, source.path);
     }
-  }
-
-  /** The name itself, or with the time (then a counter) before its extension; never one in use. */
-  private async freeName(folder: string, name: string): Promise<string> {
-    if (!(await entryExists(join(folder, name)))) return name;
-    const dot = name.lastIndexOf('.');
-    const base = dot > 0 ? name.slice(0, dot) : name;
-    const extension = dot > 0 ? name.slice(dot) : '';
-    const stamp = String(this.nowMillis());
-    let candidate = `${base}-${stamp}${extension}`;
-    for (let n = 1; await entryExists(join(folder, candidate)); n++)
-      candidate = `${base}-${stamp}-${n}${extension}`;
-    return candidate;
   }
 
   // ---- folders ----
