@@ -14,7 +14,7 @@ import type {
   HostFileEntry,
 } from '../file_access_contract';
 import type { DirectoryRelationship } from '../file_access_records';
-import { entryExists, isPathMissing, pathBelow } from '../fs_checks';
+import { isPathMissing, pathBelow } from '../fs_checks';
 import { type ChannelValue, type MethodChannel, PlatformException } from '../method_channel';
 import { readFileRange } from '../plain_file_access';
 import {
