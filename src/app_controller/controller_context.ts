@@ -9,7 +9,7 @@ import type { AppLogStore } from '../data/app_log_store';
 import type { LocalStore } from '../data/local_store';
 import type { TransferRecordStore } from '../data/transfer_record_store';
 import type { LocalDateTime } from '../domain/local_date_time';
-import type { PairedTaskSession, PhoneSyncTask, TaskRunState, TransferRecord } from '../domain/sync_models';
+import type { PairedTaskSession, PhoneSyncTask, TaskRunState } from '../domain/sync_models';
 import type { LanNetworkOptions } from '../lan/lan_sync_client';
 import type { Clock } from '../platform/clock';
 import type { FileAccessService } from '../platform/file_access_service';
@@ -18,8 +18,8 @@ import type { Udp } from '../platform/udp';
 import type { TarnelApi } from '../remote/tarnel_api';
 import type { PreparedUploadCache } from '../transfer/prepared_upload_cache';
 import type { TransferMeter } from '../transfer/transfer_meter';
-import type { RecordWriteBatch } from './record_write_batch';
-import type { StatCounts, TaskRuns } from './task_runs';
+import type { RecordLedger } from './record_ledger';
+import type { TaskRuns } from './task_runs';
 
 /** The pairing's access and refresh tokens with their expiries, always replaced together. */
 export interface PairTokens {
@@ -27,16 +27,6 @@ export interface PairTokens {
   readonly accessExpiresAt: LocalDateTime | null;
   readonly refreshToken: string;
   readonly refreshExpiresAt: LocalDateTime | null;
-}
-
-/** A record whose last write failed: what the disk holds of it, and what it should hold. */
-export interface UnwrittenRecord {
-  /** The version last written, which the store's next write of it must start from. */
-  readonly stored: TransferRecord | null;
-  latest: TransferRecord;
-  /** Counter changes that wait for this record to be written. */
-  readonly raised: StatCounts;
-  error: unknown;
 }
 
 export interface ControllerContext {
@@ -50,8 +40,8 @@ export interface ControllerContext {
   readonly logStore: AppLogStore;
   readonly fileAccess: FileAccessService;
   readonly recordStore: TransferRecordStore;
-  /** The way record changes reach the store: held and folded while the store writes a batch. */
-  readonly recordWrites: RecordWriteBatch;
+  /** The one owner of the records in memory, their counters and the order their writes take. */
+  readonly ledger: RecordLedger;
   /** The next LAN photo's bytes, prepared while the current one is sent. */
   readonly preparedUploads: PreparedUploadCache;
   /** The photo on the wire and the run's transfer history, for the home page. */
@@ -62,26 +52,13 @@ export interface ControllerContext {
   /** The install's device id, made on first use. */
   readonly mobileDeviceId: string;
   tasks: PhoneSyncTask[];
-  records: TransferRecord[];
-  /** The task runs and their one owner: state, status line, run signal, generation, queue,
-   * counters and retry states. */
+  /** The task runs and their one owner: state, status line, run signal, generation, queue and
+   * retry states. */
   readonly runs: TaskRuns;
   /** Aborted when the controller is disposed; ends the waits of a file in process too. */
   readonly lifetime: AbortSignal;
   /** Work nobody awaits (loops, notices, background writes), so that dispose can wait for it. */
   readonly background: Set<Promise<void>>;
-  /** Records whose last write failed (a full disk), by id: written again until the disk takes them. */
-  readonly unwrittenRecords: Map<string, UnwrittenRecord>;
-  /** The loop that writes them again is running. */
-  rewritingRecords: boolean;
-  /**
-   * Records read back at start-up as on their way to the receiver, with the checksum sent: a cut
-   * may have lost the receiver's answer.
-   */
-  readonly sentBeforeRestart: Map<string, string>;
-  /** Ids of records read back at start-up whose backup move a crash may have cut short. */
-  readonly interruptedMoves: Set<string>;
-  readonly recordIdBySourceKey: Map<string, string>;
   pairedTaskSession: PairedTaskSession | null;
   pairTokens: PairTokens;
   api: TarnelApi | null;
@@ -92,8 +69,6 @@ export interface ControllerContext {
   isPairing: boolean;
   /** A refresh in flight, shared by callers that find the token unusable at the same time. */
   pendingRefresh: Promise<void> | null;
-  /** The last id's time, so that no id is handed out twice in one run. */
-  lastIdMicros: number;
 
   // ---- operations
   /** Tells the listeners that something changed. */

@@ -17,11 +17,11 @@ import {
 } from './failure_classification';
 import { _canRediscoverLanAfterError, _invalidatePairAccessOnly, _lanClient } from './pair_tokens';
 import { _ensureTarnelFeatureEnabled, _rediscoverLanTaskHost } from './pairing_upkeep';
-import { _backupNameStamp, _recordAroundMove, _recordOfQueued, _upsertRecord } from './record_book';
-import { _untilDurable } from './record_writes';
+import { _backupNameStamp } from './record_ledger';
 import { _hashFileForCloudUpload, _uploadExternalCloudStream } from './remote_upload';
 import {
   _describeTask,
+  _generationSignal,
   _inBackground,
   _isTaskGenerationCurrent,
   _TaskGenerationChangedException,
@@ -94,7 +94,7 @@ class Attempt {
   update(changes: AttemptChanges): Promise<void> {
     if (!this.isCurrent()) return Promise.resolve();
     this.record = this.changed(changes);
-    return _upsertRecord(this.c, this.record);
+    return this.c.ledger.update(this.record);
   }
 
   /** The record with these changes, stamped now and with this attempt's number. */
@@ -121,8 +121,8 @@ class Attempt {
       errorCode: '',
       clearFinishedAt: true,
     });
-    await _upsertRecord(this.c, this.record, { durable: true });
-    await _untilDurable(this.c, this.record.id, () => this.isCurrent());
+    await this.c.ledger.update(this.record, { durable: true });
+    await this.c.ledger.untilDurable(this.record.id, this.workSignal());
     this.checkGeneration();
   }
 
@@ -131,7 +131,12 @@ class Attempt {
    * was read back at start-up as on its way with this very checksum (its version is the record's).
    */
   sentBeforeRestart(): boolean {
-    return this.md5 !== '' && this.c.sentBeforeRestart.get(this.record.id) === this.md5.toLowerCase();
+    return this.c.ledger.wasSentBeforeRestart(this.record.id, this.md5);
+  }
+
+  /** Ends when this attempt's work is given up (a new generation) or the controller is disposed. */
+  workSignal(): AbortSignal {
+    return _generationSignal(this.c, this.task.id);
   }
 
   /** The bytes start going out: the home page follows them from here. */
@@ -191,7 +196,14 @@ export async function _sendFile(
   const { recordId, attempt, generation } = options;
   if (!_isTaskGenerationCurrent(c, task.id, generation)) return finished(CANCELLED_RESULT);
   _logInfo(c, 'Upload', '开始处理文件', `${entry.uri}|attempt=${attempt}`);
-  const a = new Attempt(c, task, entry, attempt, generation, await _recordOfQueued(c, task, entry, recordId));
+  const a = new Attempt(
+    c,
+    task,
+    entry,
+    attempt,
+    generation,
+    await c.ledger.recordOfQueued(task, entry, recordId),
+  );
   if (a.record.status === 'success') {
     // This very version (path, size, time) was confirmed before a crash or stop cut its move
     // short: only the move and the final record are left, not a second upload.
@@ -343,7 +355,7 @@ async function settleSteps(a: Attempt, duplicate: boolean): Promise<_ProcessFile
     errorCode: '',
     finishedAt: c.clock.now(),
   });
-  const moved = await _recordAroundMove(c, a.record, {
+  const moved = await c.ledger.aroundMove(a.record, {
     move: () => {
       a.checkGeneration();
       a.stage = 'backup';
@@ -353,6 +365,7 @@ async function settleSteps(a: Attempt, duplicate: boolean): Promise<_ProcessFile
     },
     after: { status: 'backedUp', stage: 'backup' },
     isCurrent: () => a.isCurrent(),
+    signal: a.workSignal(),
   });
   if (moved === null) a.checkGeneration();
   return UPLOADED_RESULT;
@@ -370,7 +383,6 @@ async function settleResentUpload(a: Attempt): Promise<_ProcessFileResult> {
     '中断前已发送的照片，对方再次确认已收到，按上传成功处理',
     `${_describeTask(task)}|file=${entry.uri}|md5=${a.md5}|attempt=${a.attempt}`,
   );
-  c.sentBeforeRestart.delete(a.record.id);
   return settleSteps(a, false);
 }
 
@@ -604,7 +616,7 @@ async function _recordDuplicateUpload(
     errorCode: '',
     finishedAt: now,
   });
-  const moved = await _recordAroundMove(c, received, {
+  const moved = await c.ledger.aroundMove(received, {
     move: () =>
       c.fileAccess.moveToBackup(task.backupDirectory, entry, task.watchDirectory, {
         prefix: DUPLICATE_MOVE_PREFIX,
@@ -612,6 +624,7 @@ async function _recordDuplicateUpload(
       }),
     after: { status: 'duplicate' },
     isCurrent: () => _isTaskGenerationCurrent(c, task.id, generation),
+    signal: _generationSignal(c, task.id),
   });
   await moved?.written;
 }

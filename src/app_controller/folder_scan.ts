@@ -6,7 +6,6 @@ import { FileScanCancelledException, type SyncFileEntry } from '../platform/file
 import { isFileSystemError } from '../platform/fs_checks';
 import type { ControllerContext } from './controller_context';
 import { _cleanExceptionMessage } from './failure_classification';
-import { transferStatsFor } from './record_book';
 import { _describeTask, _inBackground, _pauseTaskRun, _setRunState, _waitUnlessAborted } from './run_states';
 import { _activeUploadSlotsFor, _enqueueFile } from './upload_queue';
 
@@ -122,7 +121,7 @@ async function _scanTaskOnce(c: ControllerContext, task: PhoneSyncTask): Promise
   if (!isRunning(c, task.id)) return;
   c._setTaskMessage(
     task.id,
-    transferStatsFor(c, task.id).pending < 1 ? '扫描完成，继续监听新照片' : '扫描完成，照片正在继续上传',
+    c.ledger.statsFor(task.id).pending < 1 ? '扫描完成，继续监听新照片' : '扫描完成，照片正在继续上传',
   );
   c.notify();
 }

@@ -6,7 +6,7 @@ import { DUPLICATE_MOVE_PREFIX, FAILED_MOVE_PREFIX } from '../platform/backup_mo
 import { SyncFileEntry } from '../platform/file_access_service';
 import type { ControllerContext } from './controller_context';
 import { _cleanExceptionMessage } from './failure_classification';
-import { _backupNameStamp, _upsertRecord } from './record_book';
+import { _backupNameStamp } from './record_ledger';
 import { _describeTask, _isTaskGenerationCurrent, _taskGeneration } from './run_states';
 
 export const MOVED_PHOTO_NOT_FOUND_MESSAGE =
@@ -27,7 +27,7 @@ export async function _finishInterruptedMoves(
   task: PhoneSyncTask,
   run: AbortSignal,
 ): Promise<void> {
-  const left = c.records.filter((r) => r.taskId === task.id && c.interruptedMoves.has(r.id));
+  const left = c.ledger.interruptedMovesOf(task.id);
   if (left.length === 0) return;
   const generation = _taskGeneration(c, task.id);
   let backupFiles: SyncFileEntry[] | null = null;
@@ -45,28 +45,28 @@ export async function _finishInterruptedMoves(
       const stillThere = source !== null && (record.bytes === 0 || source.size === record.bytes);
       if (record.status === 'failed' && stillThere) {
         await finishFailedMove(c, task, source, record);
-        c.interruptedMoves.delete(record.id);
+        c.ledger.moveFinished(record.id);
         continue;
       }
       if (stillThere) {
-        c.interruptedMoves.delete(record.id);
+        c.ledger.moveFinished(record.id);
         continue;
       }
       backupFiles ??= await listBackupFolder(c, task, run);
       const found = await findMovedPhoto(c, record, backupFiles);
       if (run.aborted || !_isTaskGenerationCurrent(c, task.id, generation)) return;
-      c.interruptedMoves.delete(record.id);
+      c.ledger.moveFinished(record.id);
       if (record.status === 'failed') {
         // Moved aside, but the record that says where came too late.
         if (found !== null) {
-          await _upsertRecord(c, record.copyWith({ backupPath: found.uri, updatedAt: c.clock.now() }), {
+          await c.ledger.update(record.copyWith({ backupPath: found.uri, updatedAt: c.clock.now() }), {
             replaceArchived: true,
           });
         }
         continue;
       }
-      const current = c.records.find((r) => r.id === record.id);
-      if (current === undefined || current.status !== 'success') continue;
+      const current = c.ledger.find(record.id);
+      if (current === null || current.status !== 'success') continue;
       const now = c.clock.now();
       const duplicate = record.stage === 'duplicate';
       const finished = current.copyWith({
@@ -77,7 +77,7 @@ export async function _finishInterruptedMoves(
         updatedAt: now,
         finishedAt: now,
       });
-      await _upsertRecord(c, finished);
+      await c.ledger.update(finished);
       await c.logStore.info(
         'Backup',
         found === null ? '已确认上传的照片未找到' : '已确认上传的照片已在备份目录中，记录已补全',
@@ -91,11 +91,6 @@ export async function _finishInterruptedMoves(
       );
     }
   }
-}
-
-/** Records read back at start-up whose move may have been cut short. */
-export function _isInterruptedMove(record: TransferRecord): boolean {
-  return record.status === 'success' || (record.status === 'failed' && record.backupPath === '');
 }
 
 /** Every photo in the backup folder, listed once for all the records being finished. */
@@ -180,7 +175,7 @@ async function finishFailedMove(
     backupPath = `${FAILED_BACKUP_PREFIX}${_cleanExceptionMessage(error)}`;
   }
   const now = c.clock.now();
-  await _upsertRecord(c, record.copyWith({ backupPath, updatedAt: now }), { replaceArchived: true });
+  await c.ledger.update(record.copyWith({ backupPath, updatedAt: now }), { replaceArchived: true });
   await c.logStore.info('Backup', '永久失败的照片已移出监听目录', {
     data: `${_describeTask(task)}|file=${entry.uri}|backup=${backupPath}`,
   });

@@ -20,7 +20,7 @@ import {
   _setPairTokens,
   type PairResult,
 } from './pair_tokens';
-import { _bumpTaskGeneration, _inBackground, _newId } from './run_states';
+import { _bumpTaskGeneration, _inBackground } from './run_states';
 import { startTask } from './task_run';
 import { stopTask } from './task_stop';
 
@@ -175,7 +175,7 @@ async function _applyPairResult(
   const replacesOtherTarget =
     oldTask !== null && !_isSamePairedTarget(c, mode, result.pairingId, result.pcDeviceId, result.taskTag);
   const now = c.clock.now();
-  const taskId = oldTask?.id ?? _newId(c, 'pair');
+  const taskId = oldTask?.id ?? c.ledger.newId('pair');
   const task = new PhoneSyncTask({
     id: taskId,
     name: result.taskName !== '' ? result.taskName : DEFAULT_TASK_NAME,
@@ -288,16 +288,8 @@ function _isSamePairedTarget(
 }
 
 async function _clearTaskHistory(c: ControllerContext, taskId: string): Promise<void> {
-  const ids = new Set(c.records.filter((r) => r.taskId === taskId).map((r) => r.id));
-  c.records = c.records.filter((r) => r.taskId !== taskId);
-  for (const [key, id] of [...c.recordIdBySourceKey]) {
-    if (ids.has(id)) c.recordIdBySourceKey.delete(key);
-  }
-  c.runs.of(taskId).stats = null;
   c.runs.of(taskId).retries.clear();
-  // Changes still held go first, so that none of them brings the cleared history back.
-  c.recordWrites.flush();
-  await c.recordStore.clearTask(taskId);
+  await c.ledger.clearTask(taskId, 'none');
 }
 
 function _clearPendingQueuesForPairReplacement(c: ControllerContext): void {
@@ -311,15 +303,7 @@ export async function deleteCurrentPairing(c: ControllerContext): Promise<void> 
   const ids = c.tasks.map((t) => t.id);
   for (const task of [...c.tasks]) stopTask(c, task.id);
   for (const id of ids) _bumpTaskGeneration(c, id);
-  c.recordWrites.flush();
-  for (const id of ids) await c.recordStore.clearTask(id);
-  const idSet = new Set(ids);
-  c.records = c.records.filter((r) => !idSet.has(r.taskId));
-  const held = new Set(c.records.map((r) => r.id));
-  for (const [key, id] of [...c.recordIdBySourceKey]) {
-    if (!held.has(id)) c.recordIdBySourceKey.delete(key);
-  }
-  for (const id of ids) c.runs.of(id).stats = null;
+  for (const id of ids) await c.ledger.clearTask(id, 'none');
   c.tasks = [];
   c.pairedTaskSession = null;
   c.api = null;

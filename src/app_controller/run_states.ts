@@ -63,13 +63,6 @@ export async function _waitUnlessAborted(
   }
 }
 
-/** Prefix, "-" and the current time in microseconds; never the same id twice in one run. */
-export function _newId(c: ControllerContext, prefix: string): string {
-  const micros = Math.max(c.clock.now().epochMicros, c.lastIdMicros + 1);
-  c.lastIdMicros = micros;
-  return `${prefix}-${micros}`;
-}
-
 /** "（错误码：CODE）" when there is a code, else nothing. */
 export function _codeSuffix(code: string): string {
   return code === '' ? '' : `（错误码：${code}）`;
@@ -88,7 +81,12 @@ export function _taskGeneration(c: ControllerContext, taskId: string): number {
 }
 
 export function _bumpTaskGeneration(c: ControllerContext, taskId: string): void {
-  c.runs.of(taskId).generation += 1;
+  c.runs.of(taskId).bumpGeneration();
+}
+
+/** Aborted when the generation moves on or the controller is disposed: what old work's waits end on. */
+export function _generationSignal(c: ControllerContext, taskId: string): AbortSignal {
+  return AbortSignal.any([c.runs.of(taskId).generationSignal, c.lifetime]);
 }
 
 export function _isTaskGenerationCurrent(c: ControllerContext, taskId: string, generation: number): boolean {

@@ -35,14 +35,12 @@ import type { Udp } from '../platform/udp';
 import type { TarnelApi } from '../remote/tarnel_api';
 import { PreparedUploadCache } from '../transfer/prepared_upload_cache';
 import { type TransferHistory, TransferMeter } from '../transfer/transfer_meter';
-import type { ControllerContext, PairTokens, UnwrittenRecord } from './controller_context';
-import { _isInterruptedMove } from './interrupted_moves';
+import type { ControllerContext, PairTokens } from './controller_context';
 import { _clearPairTokens, _createApi, _holdPairTokens, _pairTokensOf, NO_PAIR_TOKENS } from './pair_tokens';
 import * as pairing from './pairing';
 import { _restoreRemotePairSession } from './pairing_upkeep';
-import * as book from './record_book';
-import { RecordWriteBatch } from './record_write_batch';
-import { _inBackground, _waitUnlessAborted } from './run_states';
+import { RecordLedger } from './record_ledger';
+import { _hasFileInFlight, _inBackground, _waitUnlessAborted } from './run_states';
 import * as taskRun from './task_run';
 import { type _QueuedFile, TaskRuns } from './task_runs';
 import { stopTask } from './task_stop';
@@ -103,20 +101,14 @@ class ControllerState implements ControllerContext {
   readonly logStore: AppLogStore;
   readonly fileAccess: FileAccessService;
   readonly recordStore: TransferRecordStore;
-  readonly recordWrites: RecordWriteBatch;
+  readonly ledger: RecordLedger;
   readonly preparedUploads: PreparedUploadCache;
   readonly transferMeter: TransferMeter;
 
   installDeviceId = '';
   tasks: PhoneSyncTask[] = [];
-  records: TransferRecord[] = [];
   readonly runs = new TaskRuns();
   readonly background = new Set<Promise<void>>();
-  readonly interruptedMoves = new Set<string>();
-  readonly sentBeforeRestart = new Map<string, string>();
-  readonly unwrittenRecords = new Map<string, UnwrittenRecord>();
-  rewritingRecords = false;
-  readonly recordIdBySourceKey = new Map<string, string>();
   pairedTaskSession: PairedTaskSession | null = null;
   pairTokens: PairTokens = NO_PAIR_TOKENS;
   api: TarnelApi | null = null;
@@ -130,7 +122,6 @@ class ControllerState implements ControllerContext {
   initialized = false;
   isPairing = false;
   pendingRefresh: Promise<void> | null = null;
-  lastIdMicros = 0;
 
   readonly listeners: (() => void)[] = [];
   readonly lifetimeController = new AbortController();
@@ -162,7 +153,16 @@ class ControllerState implements ControllerContext {
       directories: options.directories,
       ...(options.fileSystem ? { fileSystem: options.fileSystem } : {}),
     });
-    this.recordWrites = new RecordWriteBatch(this.recordStore);
+    this.ledger = new RecordLedger({
+      store: this.recordStore,
+      clock: this.clock,
+      onChange: () => this.notify(),
+      onCountersChanged: () => this._persistInBackground(),
+      onWriteProblem: (taskId, text) => {
+        this._setTaskMessage(taskId, text);
+        this.notify();
+      },
+    });
     this.preparedUploads = PreparedUploadCache.forFileAccess(this.fileAccess);
     this.transferMeter = new TransferMeter(this.clock, () => this.notify());
   }
@@ -188,7 +188,7 @@ class ControllerState implements ControllerContext {
       lanTransferEnabled: this.lanTransferEnabled,
       pairedTaskSession: this.pairedTaskSession,
       rememberLoginPassword: this.rememberLoginPassword,
-      taskTransferStats: this.runs.all().flatMap((run) => (run.stats === null ? [] : [run.stats])),
+      taskTransferStats: [...this.ledger.allStats()],
       tasks: sanitized,
       uploadRetries: this.runs.all().flatMap((run) => [...run.retries.values()]),
     });
@@ -244,7 +244,7 @@ class ControllerState implements ControllerContext {
     this.pairTokens = NO_PAIR_TOKENS;
     this.api = null;
     this.tasks = [];
-    this.records = [];
+    this.ledger.forgetAll();
   }
 }
 
@@ -282,24 +282,10 @@ async function initializeSteps(c: ControllerState): Promise<void> {
   }
 
   await c.recordStore.migrateLegacyRecords(loaded.records);
-  c.records = await c.recordStore.loadRecent();
-  c.recordIdBySourceKey.clear();
-  c.interruptedMoves.clear();
-  c.sentBeforeRestart.clear();
-  for (const record of c.records) {
-    if (record.sourceKey.trim() !== '') c.recordIdBySourceKey.set(record.sourceKey, record.id);
-    if (_isInterruptedMove(record)) c.interruptedMoves.add(record.id);
-    if (record.status === 'uploading' && record.md5Text !== '')
-      c.sentBeforeRestart.set(record.id, record.md5Text.toLowerCase());
-  }
-
   // The saved counters are recounted from the record store: a crash loses nothing.
+  await c.ledger.load(c.tasks.map((t) => t.id));
   const taskIds = new Set(c.tasks.map((t) => t.id));
-  for (const task of c.tasks) {
-    const run = c.runs.of(task.id);
-    run.stats = await c.recordStore.calculateStats(task.id);
-    run.retries.clear();
-  }
+  for (const task of c.tasks) c.runs.of(task.id).retries.clear();
   for (const retry of loaded.uploadRetries) {
     if (taskIds.has(retry.taskId) && retry.attempts >= 1)
       c.runs.of(retry.taskId).retries.set(retry.filePath, retry);
@@ -399,7 +385,7 @@ export class SyncController {
     return this.#c.tasks;
   }
   get records(): readonly TransferRecord[] {
-    return this.#c.records;
+    return this.#c.ledger.recent;
   }
   get pairedTaskSession(): PairedTaskSession | null {
     return this.#c.pairedTaskSession;
@@ -429,7 +415,7 @@ export class SyncController {
   /** The counters of every task that has any. */
   get taskTransferStats(): ReadonlyMap<string, TaskTransferStats> {
     const stats = new Map<string, TaskTransferStats>();
-    for (const run of this.#c.runs.all()) if (run.stats !== null) stats.set(run.taskId, run.stats);
+    for (const s of this.#c.ledger.allStats()) stats.set(s.taskId, s);
     return stats;
   }
   get rememberLoginPassword(): boolean {
@@ -457,7 +443,7 @@ export class SyncController {
   }
 
   transferStatsFor(taskId: string): TaskTransferStats {
-    return book.transferStatsFor(this.#c, taskId);
+    return this.#c.ledger.statsFor(taskId);
   }
 
   /** The photo on the wire for the task, with speed and what is left; null when none is. */
@@ -472,7 +458,7 @@ export class SyncController {
 
   /** The counters a restart would show: what the screens display, so a seen number never falls. */
   durableTransferStatsFor(taskId: string): TaskTransferStats {
-    return book.durableTransferStatsFor(this.#c, taskId);
+    return this.#c.ledger.durableStatsFor(taskId);
   }
 
   pendingUploadCountFor(taskId: string): number {
@@ -526,10 +512,11 @@ export class SyncController {
     }
     while (c.background.size > 0) {
       // Record writes that wait for company go now rather than at the end of their wait.
-      c.recordWrites.flush();
+      c.ledger.flush();
       c.recordStore.flush();
       await Promise.all([...c.background]);
     }
+    await c.ledger.dispose();
     // A delete answers before its index entries are gone; they go before another store opens.
     await c.recordStore.settled();
     await c.fileAccess.dispose();
@@ -628,23 +615,35 @@ export class SyncController {
     view: TransferRecordView,
     options: { cursor?: TransferRecordCursor | null } = {},
   ): Promise<TransferRecordPage> {
-    return book.loadTransferRecords(this.#c, taskId, view, options);
+    return this.#c.ledger.loadPage(taskId, view, options);
   }
 
-  deleteRecords(ids: ReadonlySet<string>): Promise<void> {
-    return book.deleteRecords(this.#c, ids);
+  async deleteRecords(ids: ReadonlySet<string>, options: { taskId?: string } = {}): Promise<void> {
+    const c = this.#c;
+    if (![...ids].some((id) => id.trim() !== '')) return;
+    await c.ledger.delete(ids, options);
+    await c._persist();
+    c.notify();
   }
 
   deleteRecord(id: string): Promise<void> {
-    return book.deleteRecords(this.#c, new Set([id]));
+    return this.deleteRecords(new Set([id]));
   }
 
   deleteTaskRecordsByIds(taskId: string, ids: ReadonlySet<string>): Promise<void> {
-    return book.deleteTaskRecordsByIds(this.#c, taskId, ids);
+    return this.deleteRecords(ids, { taskId });
   }
 
-  clearTaskRecords(taskId: string): Promise<void> {
-    return book.clearTaskRecords(this.#c, taskId);
+  async clearTaskRecords(taskId: string): Promise<void> {
+    const c = this.#c;
+    const state = c.stateFor(taskId);
+    if (state === 'running' || state === 'starting' || _hasFileInFlight(c, taskId)) {
+      throw new Exception('当前任务正在同步照片，请先停止照片同步，再清空记录');
+    }
+    await c.ledger.clearTask(taskId, 'empty');
+    c.runs.of(taskId).retries.clear();
+    await c._persist();
+    c.notify();
   }
 
   // ---- pairing
@@ -701,7 +700,7 @@ export function _controllerTestView(controller: SyncController): _ControllerTest
       );
     },
     get knownSourceKeys() {
-      return new Set(c.recordIdBySourceKey.keys());
+      return c.ledger.knownSourceKeys();
     },
     preparedUploads: {
       holds: (taskId, generation, uri) => c.preparedUploads.holds(taskId, generation, uri),

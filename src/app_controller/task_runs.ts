@@ -5,7 +5,7 @@
  */
 
 import type { LocalDateTime } from '../domain/local_date_time';
-import type { TaskRunState, TaskTransferStats, UploadRetryState } from '../domain/sync_models';
+import type { TaskRunState, UploadRetryState } from '../domain/sync_models';
 import { PhotoFileNameComparer } from '../files/photo_file_name_comparer';
 import type { SyncFileEntry } from '../platform/file_access_service';
 
@@ -21,15 +21,6 @@ export interface _QueuedFile {
   readonly nextAttemptAt: LocalDateTime;
 }
 
-/** Counter changes of one record change, or of the changes whose writes are not yet durable. */
-export interface StatCounts {
-  totalDiscovered: number;
-  pending: number;
-  uploaded: number;
-  failed: number;
-  duplicate: number;
-}
-
 /** A signal that is already aborted: what work of a task without a run waits on. */
 const ENDED = AbortSignal.abort();
 
@@ -37,15 +28,6 @@ export class TaskRun {
   state: TaskRunState = 'stopped';
   /** The status line; null until something was said. */
   message: string | null = null;
-  /**
-   * Moves on when the task is replaced or deleted: work of an older generation writes nothing
-   * more. Kept across runs, so a new run of the same task is not mistaken for an old one.
-   */
-  generation = 0;
-  /** The task's counters; null until it has any. */
-  stats: TaskTransferStats | null = null;
-  /** The counter changes whose record writes have not yet reached the disk; null when none. */
-  undurable: StatCounts | null = null;
   /** The retry state of each file (by key) whose last attempt failed; saved with the state document. */
   readonly retries = new Map<string, UploadRetryState>();
   /** The loops of the run, one of each at a time. */
@@ -54,6 +36,8 @@ export class TaskRun {
   scanLooping = false;
 
   private controller: AbortController | null = null;
+  private generationNumber = 0;
+  private generationEnd = new AbortController();
   private readonly queue: _QueuedFile[] = [];
   /** Keys (file URIs) of the queued files; a key is queued or active, never both. */
   private readonly queuedKeys = new Set<string>();
@@ -61,6 +45,27 @@ export class TaskRun {
   private readonly slotListeners = new Set<() => void>();
 
   constructor(readonly taskId: string) {}
+
+  // ---- the generation
+
+  /**
+   * Moves on when the task is replaced or deleted: work of an older generation writes nothing
+   * more. Kept across runs, so a new run of the same task is not mistaken for an old one.
+   */
+  get generation(): number {
+    return this.generationNumber;
+  }
+
+  /** Aborted once the generation moves on: the waits of the old generation's work end with it. */
+  get generationSignal(): AbortSignal {
+    return this.generationEnd.signal;
+  }
+
+  bumpGeneration(): void {
+    this.generationNumber += 1;
+    this.generationEnd.abort();
+    this.generationEnd = new AbortController();
+  }
 
   // ---- the run
 

@@ -9,16 +9,10 @@ import { PREPARE_AHEAD_DEPTH } from '../transfer/prepared_upload_cache';
 import type { ControllerContext } from './controller_context';
 import { _cleanExceptionMessage } from './failure_classification';
 import { type _ProcessFileResult, _sendFile } from './file_pipeline';
-import {
-  _backupNameStamp,
-  _ensureDiscoveredRecord,
-  _recordAroundMove,
-  _recordOfQueued,
-  _upsertRecord,
-} from './record_book';
-import { _recordWriteProblem } from './record_writes';
+import { _backupNameStamp } from './record_ledger';
 import {
   _codeSuffix,
+  _generationSignal,
   _hasFileInFlight,
   _inBackground,
   _isTaskGenerationCurrent,
@@ -58,7 +52,7 @@ export async function _enqueueFile(
   task: PhoneSyncTask,
   entry: SyncFileEntry,
 ): Promise<boolean> {
-  const record = await _ensureDiscoveredRecord(c, task, entry);
+  const record = await c.ledger.discover(task, entry);
   if (record.status === 'backedUp' || record.status === 'failed' || record.status === 'duplicate')
     return false;
   const now = c.clock.now();
@@ -219,7 +213,7 @@ async function drainPasses(c: ControllerContext, taskId: string): Promise<boolea
       }
 
       // No photo goes out while the records could not be saved: one sent now could not be moved.
-      const writeProblem = _recordWriteProblem(c, taskId);
+      const writeProblem = c.ledger.writeProblem(taskId);
       if (writeProblem !== null) {
         c._setTaskMessage(taskId, writeProblem);
         c.notify();
@@ -508,7 +502,7 @@ async function _recordFinalFailure(
   const isCurrent = (): boolean => _isTaskGenerationCurrent(c, task.id, generation);
   if (!isCurrent()) return;
   const now = c.clock.now();
-  const failed = (await _recordOfQueued(c, task, entry, recordId)).copyWith({
+  const failed = (await c.ledger.recordOfQueued(task, entry, recordId)).copyWith({
     updatedAt: now,
     status: 'failed',
     message,
@@ -519,7 +513,7 @@ async function _recordFinalFailure(
   });
   let backupPath: string;
   if (await c.fileAccess.fileExists(entry)) {
-    const moved = await _recordAroundMove(c, failed, {
+    const moved = await c.ledger.aroundMove(failed, {
       move: () =>
         c.fileAccess
           .moveToBackup(task.backupDirectory, entry, task.watchDirectory, {
@@ -529,6 +523,7 @@ async function _recordFinalFailure(
           .catch((error: unknown) => `${FAILED_BACKUP_PREFIX}${_cleanExceptionMessage(error)}`),
       after: { status: 'failed' },
       isCurrent,
+      signal: _generationSignal(c, task.id),
     });
     if (moved === null) return;
     await moved.written;
@@ -536,7 +531,7 @@ async function _recordFinalFailure(
   } else {
     if (!isCurrent()) return;
     backupPath = MISSING_FILE_BACKUP_PATH;
-    await _upsertRecord(c, failed.copyWith({ updatedAt: now, backupPath }));
+    await c.ledger.update(failed.copyWith({ updatedAt: now, backupPath }));
   }
   await c.logStore.error(
     'UploadFinalFailure',

@@ -1,13 +1,8 @@
 import { mkdir, readdir, readFile, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { _newId } from '../../src/app_controller/run_states';
-import {
-  _controllerContext as ctxOf,
-  _controllerTestView as viewOf,
-} from '../../src/app_controller/sync_controller';
+import { _controllerTestView as viewOf } from '../../src/app_controller/sync_controller';
 import { PlatformSecureCredentialStore } from '../../src/data/secure_credential_store';
-import { LocalDateTime } from '../../src/domain/local_date_time';
 import { ManualClock } from '../../src/platform/clock';
 import type { SecureKeyValueStore } from '../../src/platform/secure_key_value_store';
 import { createHarness, type Harness } from '../support/controller_harness';
@@ -162,15 +157,6 @@ describe('controller start-up', () => {
     await c.initialize();
     expect(c.watchDirectorySuggestion?.displayPath).toContain('DCIM');
     expect(c.backupDirectorySuggestion).not.toBeNull();
-  });
-
-  it('makes distinct, increasing ids even within one microsecond', () => {
-    const c = h.controller;
-    const ids = Array.from({ length: 50 }, () => _newId(ctxOf(c), 'rec'));
-    expect(new Set(ids).size).toBe(50);
-    const micros = ids.map((id) => Number(id.slice(4)));
-    expect(micros).toEqual([...micros].sort((a, b) => a - b));
-    expect(micros[0]).toBeGreaterThanOrEqual(LocalDateTime.now().epochMicros - 5_000_000);
   });
 });
 

@@ -9,7 +9,7 @@ import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { startPcReceiver } from '../../peers/pc_receiver';
 import { MOVED_PHOTO_NOT_FOUND_MESSAGE } from '../../src/app_controller/interrupted_moves';
-import { _sourceKeyFor } from '../../src/app_controller/record_book';
+import { _sourceKeyFor } from '../../src/app_controller/record_ledger';
 import { TransferRecordStore } from '../../src/data/transfer_record_store';
 import { LocalDateTime } from '../../src/domain/local_date_time';
 import { type PhoneSyncTask, TransferRecord } from '../../src/domain/sync_models';
