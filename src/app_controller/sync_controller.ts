@@ -27,7 +27,11 @@ import type { LanNetworkOptions } from '../lan/lan_sync_client';
 import type { AppDirectories } from '../platform/app_directories';
 import { type Clock, SystemClock } from '../platform/clock';
 import type { DurableFileSystem } from '../platform/durable_write';
-import { FileAccessService, type TaskDirectorySuggestion } from '../platform/file_access_service';
+import {
+  FileAccessService,
+  type SyncFileEntry,
+  type TaskDirectorySuggestion,
+} from '../platform/file_access_service';
 import type { HttpClient } from '../platform/http_client';
 import type { MethodChannel } from '../platform/method_channel';
 import type { SecureKeyValueStore } from '../platform/secure_key_value_store';
@@ -36,10 +40,18 @@ import type { TarnelApi } from '../remote/tarnel_api';
 import { PreparedUploadCache } from '../transfer/prepared_upload_cache';
 import { type TransferHistory, TransferMeter } from '../transfer/transfer_meter';
 import type { ControllerContext, PairTokens } from './controller_context';
-import { _clearPairTokens, _createApi, _holdPairTokens, _pairTokensOf, NO_PAIR_TOKENS } from './pair_tokens';
+import {
+  _clearPairTokens,
+  _createApi,
+  _holdPairTokens,
+  _invalidatePairAccessOnly,
+  _pairTokensOf,
+  _replaceTask,
+  NO_PAIR_TOKENS,
+} from './pair_tokens';
 import * as pairing from './pairing';
-import { _restoreRemotePairSession } from './pairing_upkeep';
-import { RecordLedger } from './record_ledger';
+import { _ensureTarnelFeatureEnabled, _restoreRemotePairSession } from './pairing_upkeep';
+import { _sourceKeyFor, RecordLedger } from './record_ledger';
 import { _hasFileInFlight, _inBackground, _waitUnlessAborted } from './run_states';
 import * as taskRun from './task_run';
 import { type _QueuedFile, TaskRuns } from './task_runs';
@@ -354,13 +366,12 @@ async function refreshTaskDirectoryDefaults(c: ControllerState): Promise<void> {
   }
 }
 
-let contextOf: (controller: SyncController) => ControllerContext;
-
 export class SyncController {
   readonly #c: ControllerState;
 
-  static {
-    contextOf = (controller) => controller.#c;
+  /** What `_controllerTestView` shows; built here, where the insides are in reach. */
+  static _testView(controller: SyncController): _ControllerTestView {
+    return testViewOf(controller.#c);
   }
 
   constructor(options: SyncControllerOptions) {
@@ -657,11 +668,6 @@ export class SyncController {
   }
 }
 
-/** The state and shared operations behind a controller, for its own modules and their tests. */
-export function _controllerContext(controller: SyncController): ControllerContext {
-  return contextOf(controller);
-}
-
 /**
  * What a test may read of a controller's insides where its surface, its stores and the peers do
  * not show it: a task's queue and files in flight, its generation, the tokens held in memory.
@@ -680,10 +686,24 @@ interface _ControllerTestView {
   readonly knownSourceKeys: ReadonlySet<string>;
   /** The LAN photos prepared ahead: whether one is held, and the wait for the preparing to end. */
   readonly preparedUploads: Pick<PreparedUploadCache, 'holds' | 'idle'>;
+  /** The file access the engine moves photos through, so that a test can hold a move. */
+  readonly fileAccess: FileAccessService;
+  /** The source key the engine finds a file version's record by. */
+  sourceKeyFor(task: PhoneSyncTask, entry: SyncFileEntry): string;
+  /** The pairing's upkeep, driven directly where a peer cannot bring the case about. */
+  readonly upkeep: {
+    holdTokens(tokens: PairTokens): void;
+    replaceTask(task: PhoneSyncTask): void;
+    invalidateAccess(): Promise<void>;
+    ensureUsable(): Promise<void>;
+  };
 }
 
 export function _controllerTestView(controller: SyncController): _ControllerTestView {
-  const c = contextOf(controller);
+  return SyncController._testView(controller);
+}
+
+function testViewOf(c: ControllerContext): _ControllerTestView {
   return {
     queuedFiles: (taskId) => [...c.runs.of(taskId).queued()],
     filesInFlight: (taskId) => c.runs.of(taskId).activeCount,
@@ -705,6 +725,14 @@ export function _controllerTestView(controller: SyncController): _ControllerTest
     preparedUploads: {
       holds: (taskId, generation, uri) => c.preparedUploads.holds(taskId, generation, uri),
       idle: () => c.preparedUploads.idle(),
+    },
+    fileAccess: c.fileAccess,
+    sourceKeyFor: _sourceKeyFor,
+    upkeep: {
+      holdTokens: (tokens) => _holdPairTokens(c, tokens),
+      replaceTask: (task) => _replaceTask(c, task),
+      invalidateAccess: () => _invalidatePairAccessOnly(c),
+      ensureUsable: () => _ensureTarnelFeatureEnabled(c),
     },
   };
 }

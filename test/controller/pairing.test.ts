@@ -4,16 +4,7 @@ import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { startPcReceiver } from '../../peers/pc_receiver';
 import { startReferenceServer } from '../../peers/server/reference_server';
-import {
-  _holdPairTokens,
-  _invalidatePairAccessOnly,
-  _replaceTask,
-} from '../../src/app_controller/pair_tokens';
-import { _ensureTarnelFeatureEnabled } from '../../src/app_controller/pairing_upkeep';
-import {
-  _controllerContext as ctxOf,
-  _controllerTestView as viewOf,
-} from '../../src/app_controller/sync_controller';
+import { _controllerTestView as viewOf } from '../../src/app_controller/sync_controller';
 import { PlatformSecureCredentialStore } from '../../src/data/secure_credential_store';
 import { _normalizeFileTypes } from '../../src/platform/file_access_service';
 import { createHarness, type Harness } from '../support/controller_harness';
@@ -281,17 +272,19 @@ describe('LAN upkeep', () => {
 
   it('does not refresh a token without an expiry', async () => {
     s = await setupLan();
-    _holdPairTokens(ctxOf(s.c), { ...viewOf(s.c).pairTokens, accessExpiresAt: null });
-    await _ensureTarnelFeatureEnabled(ctxOf(s.c));
+    viewOf(s.c).upkeep.holdTokens({ ...viewOf(s.c).pairTokens, accessExpiresAt: null });
+    await viewOf(s.c).upkeep.ensureUsable();
     expect(s.receiver.stats.refreshes).toBe(0);
   });
 
   it('refreshes at the rediscovered address after a connection error', async () => {
     s = await setupLan();
     // The PC moved: nothing answers at the stored address any more.
-    _replaceTask(ctxOf(s.c), s.c.tasks[0]!.copyWith({ lanHost: '127.0.0.2', lanPort: s.receiver.port }));
-    await _invalidatePairAccessOnly(ctxOf(s.c));
-    await _ensureTarnelFeatureEnabled(ctxOf(s.c));
+    viewOf(s.c).upkeep.replaceTask(
+      s.c.tasks[0]!.copyWith({ lanHost: '127.0.0.2', lanPort: s.receiver.port }),
+    );
+    await viewOf(s.c).upkeep.invalidateAccess();
+    await viewOf(s.c).upkeep.ensureUsable();
     expect(s.receiver.stats.refreshes).toBe(1);
     expect(viewOf(s.c).pairTokens.accessToken).not.toBe('');
     expect(s.c.tasks[0]!.lanHost).not.toBe('127.0.0.2');
@@ -302,7 +295,7 @@ describe('LAN upkeep', () => {
   it('keeps the refresh token when only the access token is cleared', async () => {
     s = await setupLan();
     const refresh = viewOf(s.c).pairTokens.refreshToken;
-    await _invalidatePairAccessOnly(ctxOf(s.c));
+    await viewOf(s.c).upkeep.invalidateAccess();
     const secure = await new PlatformSecureCredentialStore(s.h.secureStore).read();
     expect(secure.pairAccessToken).toBe('');
     expect(secure.pairRefreshToken).toBe(refresh);
@@ -310,8 +303,8 @@ describe('LAN upkeep', () => {
 
   it('shares one refresh between callers that find the token unusable together', async () => {
     s = await setupLan();
-    await _invalidatePairAccessOnly(ctxOf(s.c));
-    await Promise.all([_ensureTarnelFeatureEnabled(ctxOf(s.c)), _ensureTarnelFeatureEnabled(ctxOf(s.c))]);
+    await viewOf(s.c).upkeep.invalidateAccess();
+    await Promise.all([viewOf(s.c).upkeep.ensureUsable(), viewOf(s.c).upkeep.ensureUsable()]);
     expect(s.receiver.stats.refreshes).toBe(1);
   });
 });

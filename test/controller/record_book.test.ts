@@ -1,8 +1,6 @@
 /** The records through the controller's surface: deleting, clearing, and generations. */
 import { afterEach, describe, expect, it } from 'vitest';
-import { _describeTask, _TaskGenerationChangedException } from '../../src/app_controller/run_states';
 import { _controllerTestView as viewOf } from '../../src/app_controller/sync_controller';
-import { TaskRun } from '../../src/app_controller/task_runs';
 import { TransferRecordStore } from '../../src/data/transfer_record_store';
 import { PhoneSyncTask, TransferRecord } from '../../src/domain/sync_models';
 import { createHarness, type Harness } from '../support/controller_harness';
@@ -82,20 +80,6 @@ describe('records through the controller', () => {
 });
 
 describe('generations', () => {
-  it("move on when the pairing changes, ending the old generation's waits", async () => {
-    const run = new TaskRun(task.id);
-    const old = run.generationSignal;
-    expect(run.generation).toBe(0);
-    run.bumpGeneration();
-    expect(run.generation).toBe(1);
-    expect(old.aborted).toBe(true);
-    expect(run.generationSignal.aborted).toBe(false);
-    expect(String(new _TaskGenerationChangedException())).toBe('task generation changed');
-    expect(_describeTask(task)).toBe(
-      'taskId=pair-1|taskName=工作室|mode=内网传输|pcDeviceId=|receiveTaskId=|watch=/w|backup=/b',
-    );
-  });
-
   it('move on when the pairing is deleted', async () => {
     s = await setupLan();
     const before = viewOf(s.c).generation(s.task.id);

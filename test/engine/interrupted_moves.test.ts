@@ -9,7 +9,7 @@ import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { startPcReceiver } from '../../peers/pc_receiver';
 import { MOVED_PHOTO_NOT_FOUND_MESSAGE } from '../../src/app_controller/interrupted_moves';
-import { _sourceKeyFor } from '../../src/app_controller/record_ledger';
+import { _controllerTestView as viewOf } from '../../src/app_controller/sync_controller';
 import { TransferRecordStore } from '../../src/data/transfer_record_store';
 import { LocalDateTime } from '../../src/domain/local_date_time';
 import { type PhoneSyncTask, TransferRecord } from '../../src/domain/sync_models';
@@ -47,7 +47,7 @@ async function confirmedRecord(
     mode: 'lan',
     filePath: path,
     fileName: name,
-    sourceKey: _sourceKeyFor(task, entry),
+    sourceKey: viewOf(s!.c).sourceKeyFor(task, entry),
     status,
     message: status === 'failed' ? '文件过大' : '电脑端已确认接收',
     md5Text: status === 'waiting' ? '' : md5(bytes),

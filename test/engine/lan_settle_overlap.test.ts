@@ -1,14 +1,14 @@
 import { utimes } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { _controllerContext as ctxOf } from '../../src/app_controller/sync_controller';
+import { _controllerTestView as viewOf } from '../../src/app_controller/sync_controller';
 import { type LanSetup, setupLan } from '../support/lan_setup';
 import { assertLedger, dropPhotos, eventually } from '../support/ledger';
 import { ScaledClock } from '../support/scaled_clock';
 
 /** Holds the backup move of the photo named until `release` is called. */
 function holdMove(s: LanSetup, name: string): { release: () => void; reached: Promise<void> } {
-  const fa = ctxOf(s.c).fileAccess;
+  const fa = viewOf(s.c).fileAccess;
   const move = fa.moveToBackup.bind(fa);
   let release = () => {};
   let reach = () => {};
