@@ -6,7 +6,7 @@ import { FileScanCancelledException, type SyncFileEntry } from '../platform/file
 import { isFileSystemError } from '../platform/fs_checks';
 import type { ControllerContext } from './controller_context';
 import { _cleanExceptionMessage } from './failure_classification';
-import { _describeTask, _inBackground, _pauseTaskRun, _setRunState, _waitUnlessAborted } from './run_states';
+import { _describeTask, _inBackground, _pauseTaskRun, _runEvent, _waitUnlessAborted } from './run_states';
 import { _activeUploadSlotsFor, _enqueueFile } from './upload_queue';
 
 const SCAN_PAUSE_MS = 2000;
@@ -19,9 +19,8 @@ const BACKUP_MISSING = '⚠ 备份目录暂时不可用，可能是存储卡已�
 const isRunning = (c: ControllerContext, taskId: string): boolean => c.stateFor(taskId) === 'running';
 
 export async function _runScanLoop(c: ControllerContext, taskId: string): Promise<void> {
-  const run = c.runs.of(taskId);
-  if (run.scanLooping) return;
-  run.scanLooping = true;
+  const run = c.runs.ensure(taskId);
+  if (!run.enter('scanLoop')) return;
   try {
     while (isRunning(c, taskId)) {
       const task = c._taskById(taskId);
@@ -31,7 +30,7 @@ export async function _runScanLoop(c: ControllerContext, taskId: string): Promis
       if (!(await _pauseTaskRun(c, taskId, SCAN_PAUSE_MS))) break;
     }
   } finally {
-    run.scanLooping = false;
+    run.leave('scanLoop');
   }
 }
 
@@ -39,7 +38,7 @@ async function _scanTaskSafely(c: ControllerContext, task: PhoneSyncTask): Promi
   try {
     await _scanTask(c, task);
   } catch (error) {
-    _setRunState(c, task.id, 'failed');
+    _runEvent(c, task.id, 'fail');
     c._setTaskMessage(task.id, `同步任务异常：${_cleanExceptionMessage(error)}`);
     await c.logStore.error(
       'TaskScanUnhandled',
@@ -52,9 +51,8 @@ async function _scanTaskSafely(c: ControllerContext, task: PhoneSyncTask): Promi
 
 async function _scanTask(c: ControllerContext, task: PhoneSyncTask): Promise<void> {
   if (!isRunning(c, task.id)) return;
-  const taskRun = c.runs.of(task.id);
-  if (taskRun.scanning) return;
-  taskRun.scanning = true;
+  const taskRun = c.runs.ensure(task.id);
+  if (!taskRun.enter('scan')) return;
   // The run ending cancels the listing it started.
   const run = taskRun.signal;
   const cancel = (): void => _inBackground(c, c.fileAccess.cancelScan(task.id));
@@ -63,7 +61,7 @@ async function _scanTask(c: ControllerContext, task: PhoneSyncTask): Promise<voi
     await _scanTaskOnce(c, task);
   } finally {
     run.removeEventListener('abort', cancel);
-    taskRun.scanning = false;
+    taskRun.leave('scan');
     c.fileAccess.finishScan(task.id);
   }
 }
@@ -140,7 +138,7 @@ export function _isAllowedFile(task: PhoneSyncTask, file: SyncFileEntry): boolea
  * False when the run ended.
  */
 async function _waitForFreeSlot(c: ControllerContext, taskId: string): Promise<boolean> {
-  const run = c.runs.of(taskId);
+  const run = c.runs.ensure(taskId);
   const signal = run.signal;
   if (signal.aborted) return false;
   // One controller woken by either event: AbortSignal.any would leave an entry in the run signal's
@@ -168,7 +166,7 @@ async function _acceptScanBatch(
   for (const file of batch) {
     if (!isRunning(c, task.id)) return;
     if (!_isAllowedFile(task, file)) continue;
-    if (c.runs.of(task.id).holds(file.uri)) continue;
+    if (c.runs.ensure(task.id).holds(file.uri)) continue;
     while (isRunning(c, task.id) && _activeUploadSlotsFor(c, task.id) >= MAX_ACTIVE_UPLOAD_SLOTS) {
       c._setTaskMessage(task.id, '上传队列已满，扫描已自动等待上传释放空间');
       c.notify();

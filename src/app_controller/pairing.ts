@@ -288,14 +288,14 @@ function _isSamePairedTarget(
 }
 
 async function _clearTaskHistory(c: ControllerContext, taskId: string): Promise<void> {
-  c.runs.of(taskId).retries.clear();
+  c.runs.ensure(taskId).clearRetries();
   await c.ledger.clearTask(taskId, 'none');
 }
 
 function _clearPendingQueuesForPairReplacement(c: ControllerContext): void {
   for (const run of c.runs.all()) {
     run.forgetFiles();
-    run.retries.clear();
+    run.clearRetries();
   }
 }
 

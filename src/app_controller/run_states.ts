@@ -1,9 +1,10 @@
 /** Run states, generations, record and task ids, and the task's log description. */
 
-import type { PhoneSyncTask, TaskRunState } from '../domain/sync_models';
+import type { PhoneSyncTask } from '../domain/sync_models';
 import { SyncMode } from '../domain/sync_models';
 import { AbortError } from '../platform/clock';
 import type { ControllerContext } from './controller_context';
+import type { RunEvent } from './task_runs';
 
 /** Raised when work notices that its task generation is outdated; never reaches the user. */
 export class _TaskGenerationChangedException extends Error {
@@ -16,13 +17,14 @@ export class _TaskGenerationChangedException extends Error {
   }
 }
 
-export function _setRunState(c: ControllerContext, taskId: string, state: TaskRunState): void {
-  c.runs.of(taskId).state = state;
+/** Moves the task's run on by `event` (the transition table is the run's); false when it had no such move. */
+export function _runEvent(c: ControllerContext, taskId: string, event: RunEvent): boolean {
+  return c.runs.ensure(taskId).transition(event);
 }
 
 /** Whether a file of the task is being sent or still settling. */
 export function _hasFileInFlight(c: ControllerContext, taskId: string): boolean {
-  return c.runs.of(taskId).activeCount > 0;
+  return c.runs.ensure(taskId).activeCount > 0;
 }
 
 /** Keeps work nobody awaits in view until it settles, so that dispose can wait for it. */
@@ -40,7 +42,7 @@ export function _inBackground(c: ControllerContext, work: Promise<unknown>): voi
 
 /** The signal of the task's current run (an aborted one when it has none). */
 function _taskRunSignal(c: ControllerContext, taskId: string): AbortSignal {
-  return c.runs.of(taskId).signal;
+  return c.runs.ensure(taskId).signal;
 }
 
 /** Waits within the task's current run; false when the run ended first. */
@@ -77,16 +79,16 @@ export function _describeTask(task: PhoneSyncTask): string {
 }
 
 export function _taskGeneration(c: ControllerContext, taskId: string): number {
-  return c.runs.of(taskId).generation;
+  return c.runs.ensure(taskId).generation;
 }
 
 export function _bumpTaskGeneration(c: ControllerContext, taskId: string): void {
-  c.runs.of(taskId).bumpGeneration();
+  c.runs.ensure(taskId).bumpGeneration();
 }
 
 /** Aborted when the generation moves on or the controller is disposed: what old work's waits end on. */
 export function _generationSignal(c: ControllerContext, taskId: string): AbortSignal {
-  return AbortSignal.any([c.runs.of(taskId).generationSignal, c.lifetime]);
+  return AbortSignal.any([c.runs.ensure(taskId).generationSignal, c.lifetime]);
 }
 
 export function _isTaskGenerationCurrent(c: ControllerContext, taskId: string, generation: number): boolean {

@@ -202,7 +202,7 @@ class ControllerState implements ControllerContext {
       rememberLoginPassword: this.rememberLoginPassword,
       taskTransferStats: [...this.ledger.allStats()],
       tasks: sanitized,
-      uploadRetries: this.runs.all().flatMap((run) => [...run.retries.values()]),
+      uploadRetries: this.runs.all().flatMap((run) => run.retries()),
     });
   }
 
@@ -244,7 +244,7 @@ class ControllerState implements ControllerContext {
   }
 
   _setTaskMessage(taskId: string, text: string): void {
-    this.runs.of(taskId).message = text;
+    this.runs.ensure(taskId).say(text);
   }
 
   stateFor(taskId: string): TaskRunState {
@@ -297,10 +297,9 @@ async function initializeSteps(c: ControllerState): Promise<void> {
   // The saved counters are recounted from the record store: a crash loses nothing.
   await c.ledger.load(c.tasks.map((t) => t.id));
   const taskIds = new Set(c.tasks.map((t) => t.id));
-  for (const task of c.tasks) c.runs.of(task.id).retries.clear();
+  for (const task of c.tasks) c.runs.ensure(task.id).clearRetries();
   for (const retry of loaded.uploadRetries) {
-    if (taskIds.has(retry.taskId) && retry.attempts >= 1)
-      c.runs.of(retry.taskId).retries.set(retry.filePath, retry);
+    if (taskIds.has(retry.taskId) && retry.attempts >= 1) c.runs.ensure(retry.taskId).setRetry(retry);
   }
 
   let session = loaded.pairedTaskSession;
@@ -450,7 +449,7 @@ export class SyncController {
   }
 
   messageFor(taskId: string): string {
-    return this.#c.runs.peek(taskId)?.message ?? '未启动';
+    return this.#c.runs.get(taskId)?.message ?? '未启动';
   }
 
   transferStatsFor(taskId: string): TaskTransferStats {
@@ -515,16 +514,19 @@ export class SyncController {
       c.listeners.length = 0;
       // A running task is stopped as the user stops it (the PC hears it is gone); every run ends.
       for (const run of c.runs.all()) {
-        if (run.state === 'starting' || run.state === 'running') stopTask(c, run.taskId);
-        else run.dispose();
+        if (run.state === 'starting' || run.state === 'running') stopTask(c, run.taskId, 'disposed');
       }
       c.lifetimeController.abort();
       c.transferMeter.dispose();
     }
-    while (c.background.size > 0) {
+    for (;;) {
       // Record writes that wait for company go now rather than at the end of their wait.
       c.ledger.flush();
       c.recordStore.flush();
+      // Each run's loops and the files in flight end first; what they started nobody awaits is
+      // waited for next, until nothing is left.
+      await c.runs.dispose();
+      if (c.background.size === 0) break;
       await Promise.all([...c.background]);
     }
     await c.ledger.dispose();
@@ -652,7 +654,7 @@ export class SyncController {
       throw new Exception('当前任务正在同步照片，请先停止照片同步，再清空记录');
     }
     await c.ledger.clearTask(taskId, 'empty');
-    c.runs.of(taskId).retries.clear();
+    c.runs.ensure(taskId).clearRetries();
     await c._persist();
     c.notify();
   }
@@ -705,9 +707,9 @@ export function _controllerTestView(controller: SyncController): _ControllerTest
 
 function testViewOf(c: ControllerContext): _ControllerTestView {
   return {
-    queuedFiles: (taskId) => [...c.runs.of(taskId).queued()],
-    filesInFlight: (taskId) => c.runs.of(taskId).activeCount,
-    generation: (taskId) => c.runs.of(taskId).generation,
+    queuedFiles: (taskId) => [...c.runs.ensure(taskId).queued()],
+    filesInFlight: (taskId) => c.runs.ensure(taskId).activeCount,
+    generation: (taskId) => c.runs.ensure(taskId).generation,
     get pairTokens() {
       return c.pairTokens;
     },
@@ -715,9 +717,7 @@ function testViewOf(c: ControllerContext): _ControllerTestView {
       return c.api?.pairAccessToken ?? null;
     },
     get uploadRetries() {
-      return new Map(
-        c.runs.all().flatMap((run) => [...run.retries.values()].map((r) => [r.key, r] as const)),
-      );
+      return new Map(c.runs.all().flatMap((run) => run.retries().map((r) => [r.key, r] as const)));
     },
     get knownSourceKeys() {
       return c.ledger.knownSourceKeys();

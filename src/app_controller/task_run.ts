@@ -17,7 +17,7 @@ import {
   _codeSuffix,
   _describeTask,
   _inBackground,
-  _setRunState,
+  _runEvent,
   _taskGeneration,
   _waitUnlessAborted,
 } from './run_states';
@@ -28,9 +28,8 @@ const HEARTBEAT_INTERVAL_MS = 5000;
 export async function startTask(c: ControllerContext, taskId: string): Promise<void> {
   const task = c._taskById(taskId);
   if (task === null || c.lifetime.aborted) return;
-  const runs = c.runs.of(taskId);
+  const runs = c.runs.ensure(taskId);
   const run = runs.begin();
-  _setRunState(c, taskId, 'starting');
   c._setTaskMessage(taskId, '正在检查配置');
   c.notify();
   try {
@@ -40,15 +39,15 @@ export async function startTask(c: ControllerContext, taskId: string): Promise<v
     const info = _classifyUploadFailure(error, stage);
     // A start stopped, replaced or disposed meanwhile says nothing more; but a pairing found
     // revoked by these very checks stopped the run itself, and the start tells why.
-    const stoppedByRepair = info.disposition === 'pairingRevoked' && !c.lifetime.aborted && !runs.hasRun;
+    const stoppedByRepair = info.disposition === 'pairingRevoked' && runs.stoppedBy === 'repair';
     if (!runs.isCurrentRun(run) && !stoppedByRepair) return;
     if (info.disposition === 'pairingRevoked') {
       await _markPairingNeedsRepair(c, errorText(error));
-      _setRunState(c, taskId, 'blocked');
+      _runEvent(c, taskId, 'block');
     } else if (info.disposition === 'taskBlocked') {
-      _setRunState(c, taskId, 'blocked');
+      _runEvent(c, taskId, 'block');
     } else {
-      _setRunState(c, taskId, 'failed');
+      _runEvent(c, taskId, 'fail');
     }
     c._setTaskMessage(taskId, info.message + _codeSuffix(info.code));
     await c.logStore.error(
@@ -61,14 +60,14 @@ export async function startTask(c: ControllerContext, taskId: string): Promise<v
   }
   // Stopped (or disposed) while the checks ran: the run is over before it began.
   if (!runs.isCurrentRun(run)) return;
-  _setRunState(c, taskId, 'running');
+  _runEvent(c, taskId, 'checked');
   c._setTaskMessage(taskId, `正在监听 ${displayDirectoryPathText(task.watchDirectory)}`);
   await c.logStore.info('Task', '任务启动', { data: `${task.name}|${task.watchDirectory}` });
   if (run.aborted) return;
   _startLanHeartbeat(c, task);
   c.notify();
-  _inBackground(c, _finishInterruptedMoves(c, task, run));
-  _inBackground(c, _runScanLoop(c, taskId));
+  runs.register(_finishInterruptedMoves(c, task, run));
+  runs.register(_runScanLoop(c, taskId));
 }
 
 async function _validateTaskCanRun(c: ControllerContext, task: PhoneSyncTask): Promise<void> {
@@ -117,7 +116,8 @@ async function _validateTaskCanRun(c: ControllerContext, task: PhoneSyncTask): P
 
 function _startLanHeartbeat(c: ControllerContext, task: PhoneSyncTask): void {
   if (task.mode !== 'lan') return;
-  _inBackground(c, heartbeatLoop(c, task, c.runs.of(task.id).signal));
+  const run = c.runs.ensure(task.id);
+  run.register(heartbeatLoop(c, task, run.signal));
 }
 
 /** A heartbeat now and every interval while the run lasts; a task that stopped running says goodbye. */

@@ -24,16 +24,39 @@ export interface _QueuedFile {
 /** A signal that is already aborted: what work of a task without a run waits on. */
 const ENDED = AbortSignal.abort();
 
+/** What moves a run from one state to another. */
+export type RunEvent = 'start' | 'checked' | 'block' | 'fail' | 'stop';
+
+/** Why a run was stopped: by the user (or the app's end), or by the repair mark of the pairing. */
+export type StopReason = 'user' | 'repair' | 'disposed';
+
+/**
+ * The run states and the events between them, in one place. A stop may come in any state; a
+ * block also after the repair mark stopped the run (the start or the file that found the pairing
+ * revoked says why). "stopping" is entered by no event: a stop ends a run at once, and the files
+ * in flight finish on their own.
+ */
+const TRANSITIONS: Record<RunEvent, { from: readonly TaskRunState[] | 'any'; to: TaskRunState }> = {
+  start: { from: 'any', to: 'starting' },
+  checked: { from: ['starting'], to: 'running' },
+  block: { from: ['starting', 'running', 'stopped'], to: 'blocked' },
+  fail: { from: ['starting', 'running'], to: 'failed' },
+  stop: { from: 'any', to: 'stopped' },
+};
+
+/** The loops a run keeps one of at a time. */
+export type RunLoop = 'scanLoop' | 'scan' | 'drain';
+
 export class TaskRun {
-  state: TaskRunState = 'stopped';
+  private runState: TaskRunState = 'stopped';
+  private stopReason: StopReason | null = null;
   /** The status line; null until something was said. */
-  message: string | null = null;
+  private line: string | null = null;
   /** The retry state of each file (by key) whose last attempt failed; saved with the state document. */
-  readonly retries = new Map<string, UploadRetryState>();
-  /** The loops of the run, one of each at a time. */
-  draining = false;
-  scanning = false;
-  scanLooping = false;
+  private readonly retryStates = new Map<string, UploadRetryState>();
+  private readonly looping = new Set<RunLoop>();
+  /** The loops and other work started for the task, awaited by `dispose`. */
+  private readonly work = new Set<Promise<void>>();
 
   private controller: AbortController | null = null;
   private generationNumber = 0;
@@ -45,6 +68,57 @@ export class TaskRun {
   private readonly slotListeners = new Set<() => void>();
 
   constructor(readonly taskId: string) {}
+
+  // ---- state, status line, retries
+
+  get state(): TaskRunState {
+    return this.runState;
+  }
+
+  /** Moves the run on by `event`; false (nothing changed) when the table has no such move. */
+  transition(event: RunEvent): boolean {
+    const { from, to } = TRANSITIONS[event];
+    if (from !== 'any' && !from.includes(this.runState)) return false;
+    // Only the repair mark's stop is followed by a block.
+    if (event === 'block' && this.runState === 'stopped' && this.stopReason !== 'repair') return false;
+    this.runState = to;
+    if (event !== 'stop') this.stopReason = null;
+    return true;
+  }
+
+  /** Why the run was last stopped; null while it is not stopped. */
+  get stoppedBy(): StopReason | null {
+    return this.runState === 'stopped' ? this.stopReason : null;
+  }
+
+  get message(): string | null {
+    return this.line;
+  }
+
+  say(text: string): void {
+    this.line = text;
+  }
+
+  retryOf(key: string): UploadRetryState | undefined {
+    return this.retryStates.get(key);
+  }
+
+  setRetry(retry: UploadRetryState): void {
+    this.retryStates.set(retry.filePath, retry);
+  }
+
+  /** Forgets the file's retry state; true when it had one. */
+  clearRetry(key: string): boolean {
+    return this.retryStates.delete(key);
+  }
+
+  clearRetries(): void {
+    this.retryStates.clear();
+  }
+
+  retries(): readonly UploadRetryState[] {
+    return [...this.retryStates.values()];
+  }
 
   // ---- the generation
 
@@ -67,12 +141,13 @@ export class TaskRun {
     this.generationEnd = new AbortController();
   }
 
-  // ---- the run
+  // ---- the run and its loops
 
   /** Starts a new run, ending the one before; the answer is the new run's signal. */
   begin(): AbortSignal {
     this.endRun();
     this.controller = new AbortController();
+    this.transition('start');
     return this.controller.signal;
   }
 
@@ -81,14 +156,33 @@ export class TaskRun {
     return this.controller?.signal ?? ENDED;
   }
 
-  /** Whether a run is open (begun and not ended). */
-  get hasRun(): boolean {
-    return this.controller !== null;
-  }
-
   /** Whether `signal` is the current run's: false once it ended or a newer run began. */
   isCurrentRun(signal: AbortSignal): boolean {
     return this.controller !== null && this.controller.signal === signal && !signal.aborted;
+  }
+
+  /** Enters the loop unless one of its kind runs already; the answer says whether it did. */
+  enter(loop: RunLoop): boolean {
+    if (this.looping.has(loop)) return false;
+    this.looping.add(loop);
+    return true;
+  }
+
+  leave(loop: RunLoop): void {
+    this.looping.delete(loop);
+  }
+
+  /** Work of the task (a loop, the heartbeat, the finishing of cut moves) that `dispose` awaits. */
+  register(work: Promise<unknown>): void {
+    const tracked: Promise<void> = work.then(
+      () => {
+        this.work.delete(tracked);
+      },
+      () => {
+        this.work.delete(tracked);
+      },
+    );
+    this.work.add(tracked);
   }
 
   /**
@@ -96,12 +190,19 @@ export class TaskRun {
    * let go, the files in flight finish on their own; the state is "stopped". (`stopTask` also
    * tells the PC and logs the stop.)
    */
-  dispose(): void {
+  stop(reason: StopReason): void {
     this.endRun();
     for (const queued of this.queue) this.queuedKeys.delete(queued.entry.uri);
     this.queue.length = 0;
-    this.state = 'stopped';
-    this.message = '已停止';
+    this.transition('stop');
+    this.stopReason = reason;
+    this.line = '已停止';
+  }
+
+  /** Stops the run and waits until every loop and piece of work registered with it has ended. */
+  async dispose(reason: StopReason = 'disposed'): Promise<void> {
+    if (this.runState !== 'stopped' || this.controller !== null) this.stop(reason);
+    while (this.work.size > 0) await Promise.all([...this.work]);
   }
 
   private endRun(): void {
@@ -175,15 +276,16 @@ export class TaskRun {
 
   /** Whether a loop, a listing or a file of the task is still at work. */
   get busy(): boolean {
-    return this.activeKeys.size > 0 || this.scanning || this.scanLooping || this.draining;
+    return this.activeKeys.size > 0 || this.looping.size > 0;
   }
 }
 
-/** The one owner of the task runs: one per task, made when first asked for. */
+/** The one owner of the task runs: one per task, for the controller's life. */
 export class TaskRuns {
   private readonly runs = new Map<string, TaskRun>();
 
-  of(taskId: string): TaskRun {
+  /** The task's run, made when it has none yet: for work that changes it. */
+  ensure(taskId: string): TaskRun {
     let run = this.runs.get(taskId);
     if (run === undefined) {
       run = new TaskRun(taskId);
@@ -192,8 +294,8 @@ export class TaskRuns {
     return run;
   }
 
-  /** The task's run if it has one yet, for readers that must not make one. */
-  peek(taskId: string): TaskRun | undefined {
+  /** The task's run if it has one yet: for readers, which must not make one. */
+  get(taskId: string): TaskRun | undefined {
     return this.runs.get(taskId);
   }
 
@@ -203,5 +305,10 @@ export class TaskRuns {
 
   all(): readonly TaskRun[] {
     return [...this.runs.values()];
+  }
+
+  /** Stops every run and waits for all their loops. */
+  async dispose(): Promise<void> {
+    await Promise.all(this.all().map((run) => run.dispose()));
   }
 }

@@ -12,14 +12,15 @@ import {
 } from './failure_classification';
 import { _clearPairTokens, _invalidatePairAccessOnly, _lanClient } from './pair_tokens';
 import { _describeTask, _inBackground, _isTaskGenerationCurrent, _taskGeneration } from './run_states';
+import type { StopReason } from './task_runs';
 
 /**
  * Stops the task: its run is disposed (loops, waits, heartbeat and listing end, the queue is let
  * go; files in flight finish), the PC hears the LAN task is gone, and the stop is logged.
  */
-export function stopTask(c: ControllerContext, taskId: string): void {
+export function stopTask(c: ControllerContext, taskId: string, reason: StopReason = 'user'): void {
   const task = c._taskById(taskId);
-  c.runs.of(taskId).dispose();
+  c.runs.ensure(taskId).stop(reason);
   if (task !== null) _stopLanHeartbeat(c, task);
   _inBackground(c, c.logStore.info('Task', '任务停止', { data: taskId }));
   c.notify();
@@ -81,7 +82,7 @@ export async function _markPairingNeedsRepair(c: ControllerContext, reason: stri
   const session = c.pairedTaskSession;
   if (session === null) return;
   // Every task stops here and now: a pairing that needs repair sends nothing more.
-  for (const task of [...c.tasks]) stopTask(c, task.id);
+  for (const task of [...c.tasks]) stopTask(c, task.id, 'repair');
   c.pairedTaskSession = session.copyWith({ needsRepair: true });
   const task = c.tasks[0];
   if (task) {

@@ -16,7 +16,7 @@ export function transferProgressFor(c: ControllerContext, taskId: string): TaskT
   if (progress === null) return null;
   let remainingPhotos = progress.finished ? 0 : 1;
   let remainingBytes = progress.finished ? 0 : Math.max(0, progress.totalBytes - progress.sentBytes);
-  for (const queued of c.runs.peek(taskId)?.queued() ?? []) {
+  for (const queued of c.runs.get(taskId)?.queued() ?? []) {
     remainingPhotos += 1;
     remainingBytes += queued.observedSize;
   }

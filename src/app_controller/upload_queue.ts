@@ -17,7 +17,7 @@ import {
   _inBackground,
   _isTaskGenerationCurrent,
   _pauseTaskRun,
-  _setRunState,
+  _runEvent,
   _taskGeneration,
 } from './run_states';
 import { SettlingFiles } from './settling_files';
@@ -38,7 +38,7 @@ const lastAfterStop = (c: ControllerContext, taskId: string, generation: number)
   _isTaskGenerationCurrent(c, taskId, generation);
 
 function _clearUploadRetry(c: ControllerContext, taskId: string, fileKey: string): boolean {
-  return c.runs.of(taskId).retries.delete(fileKey);
+  return c.runs.ensure(taskId).clearRetry(fileKey);
 }
 
 /** Seconds to wait after the n-th failed attempt: 2, 4, 8, 16, 32, then 60. */
@@ -57,7 +57,7 @@ export async function _enqueueFile(
     return false;
   const now = c.clock.now();
   const readyAt = _readyAtFor(task, entry, now);
-  const retry = c.runs.of(task.id).retries.get(entry.uri);
+  const retry = c.runs.ensure(task.id).retryOf(entry.uri);
   const latest = now.addMillis(MAX_RETRY_DELAY_SECONDS * 1000);
   const nextAttemptAt =
     retry === undefined
@@ -65,7 +65,7 @@ export async function _enqueueFile(
       : retry.nextAttemptAt.isAfter(latest)
         ? latest
         : retry.nextAttemptAt;
-  const queued = c.runs.of(task.id).enqueue({
+  const queued = c.runs.ensure(task.id).enqueue({
     entry,
     recordId: record.id,
     readyAt,
@@ -82,7 +82,7 @@ export async function _enqueueFile(
   _inBackground(c, c.logStore.info('Queue', '文件加入上传队列', { data: entry.uri }));
   c._setTaskMessage(task.id, `准备上传 ${entry.name}`);
   c.notify();
-  _inBackground(c, _drainTaskQueueSafely(c, task.id));
+  c.runs.ensure(task.id).register(_drainTaskQueueSafely(c, task.id));
   return true;
 }
 
@@ -116,7 +116,7 @@ export function _nextQueuedIndex(queue: readonly _QueuedFile[] | undefined, now:
 
 /** Files of the task queued or in flight: what the scan's back-pressure counts. */
 export function _activeUploadSlotsFor(c: ControllerContext, taskId: string): number {
-  const run = c.runs.of(taskId);
+  const run = c.runs.ensure(taskId);
   return run.activeCount + run.queuedCount;
 }
 
@@ -124,7 +124,7 @@ async function _drainTaskQueueSafely(c: ControllerContext, taskId: string): Prom
   try {
     await _drainTaskQueue(c, taskId);
   } catch (error) {
-    _setRunState(c, taskId, 'failed');
+    _runEvent(c, taskId, 'fail');
     c._setTaskMessage(taskId, `同步队列异常：${_cleanExceptionMessage(error)}`);
     await c.logStore.error(
       'QueueWorkerUnhandled',
@@ -136,15 +136,14 @@ async function _drainTaskQueueSafely(c: ControllerContext, taskId: string): Prom
 }
 
 async function _drainTaskQueue(c: ControllerContext, taskId: string): Promise<void> {
-  const run = c.runs.of(taskId);
-  if (run.draining) return;
-  run.draining = true;
+  const run = c.runs.ensure(taskId);
+  if (!run.enter('drain')) return;
   try {
     let emptied = false;
     try {
       emptied = await drainPasses(c, taskId);
     } catch (error) {
-      _setRunState(c, taskId, 'failed');
+      _runEvent(c, taskId, 'fail');
       c._setTaskMessage(taskId, `同步队列异常：${_cleanExceptionMessage(error)}`);
       await c.logStore.error(
         'QueueWorkerUnhandled',
@@ -159,9 +158,9 @@ async function _drainTaskQueue(c: ControllerContext, taskId: string): Promise<vo
     }
   } finally {
     c.preparedUploads.clear();
-    run.draining = false;
+    run.leave('drain');
     if (run.queuedCount > 0 && isRunning(c, taskId)) {
-      _inBackground(c, _drainTaskQueueSafely(c, taskId));
+      run.register(_drainTaskQueueSafely(c, taskId));
     }
   }
 }
@@ -173,7 +172,7 @@ async function _drainTaskQueue(c: ControllerContext, taskId: string): Promise<vo
  * loop never waits for more work or ends with a file unsettled.
  */
 async function drainPasses(c: ControllerContext, taskId: string): Promise<boolean> {
-  const run = c.runs.of(taskId);
+  const run = c.runs.ensure(taskId);
   const settling = new SettlingFiles();
   const ahead: { folders: { task: PhoneSyncTask; missing: Promise<'watch' | 'backup' | null> } | null } = {
     folders: null,
@@ -312,7 +311,7 @@ function sendAndSettle(
   },
 ): { sent: Promise<boolean>; ends: Promise<boolean> } {
   const key = queued.entry.uri;
-  const release = (): void => c.runs.of(task.id).release(key);
+  const release = (): void => c.runs.ensure(task.id).release(key);
   const sending = _sendFile(c, task, queued.entry, {
     recordId: queued.recordId,
     attempt,
@@ -349,7 +348,7 @@ function sendAndSettle(
 function _prepareNextAhead(c: ControllerContext, taskId: string, generation: number, sending?: number): void {
   const now = c.clock.now();
   const next: SyncFileEntry[] = [];
-  const run = c.runs.of(taskId);
+  const run = c.runs.ensure(taskId);
   for (const q of run.queued()) {
     if (next.length === PREPARE_AHEAD_DEPTH) break;
     // The loop takes the due files whose waiting time is over first, in name order.
@@ -391,7 +390,7 @@ async function actOnOutcome(
     case 'pairingRevoked':
     case 'taskBlocked':
       _clearUploadRetry(c, task.id, key);
-      _setRunState(c, task.id, 'blocked');
+      _runEvent(c, task.id, 'block');
       c._setTaskMessage(
         task.id,
         `${result.disposition === 'pairingRevoked' ? '配对授权已失效：' : '同步受阻：'}${result.message}${suffix}`,
@@ -447,7 +446,9 @@ async function actOnOutcome(
   }
 
   // The storage card went away under the file: keep it queued with its attempts unchanged.
-  c.runs.of(task.id).enqueue({ ...queued, nextAttemptAt: c.clock.now().addMillis(MISSING_FOLDER_WAIT_MS) });
+  c.runs
+    .ensure(task.id)
+    .enqueue({ ...queued, nextAttemptAt: c.clock.now().addMillis(MISSING_FOLDER_WAIT_MS) });
   c._setTaskMessage(task.id, `⚠ 存储卡暂时不可用，${entry.name} 已保留在待上传队列，恢复后自动继续。`);
   c.notify();
   await _pauseTaskRun(c, task.id, MISSING_FOLDER_WAIT_MS);
@@ -463,8 +464,8 @@ async function requeueWithBackoff(
 ): Promise<void> {
   const key = queued.entry.uri;
   const nextAttemptAt = c.clock.now().addMillis(_retryDelaySeconds(attempt) * 1000);
-  c.runs.of(task.id).enqueue({ ...queued, attempts: attempt, nextAttemptAt });
-  c.runs.of(task.id).retries.set(key, new UploadRetryState(task.id, key, attempt, nextAttemptAt));
+  c.runs.ensure(task.id).enqueue({ ...queued, attempts: attempt, nextAttemptAt });
+  c.runs.ensure(task.id).setRetry(new UploadRetryState(task.id, key, attempt, nextAttemptAt));
   _inBackground(
     c,
     c.logStore.append(
