@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { Exception, FormatException } from '../domain/errors';
+import { CodedException, Exception, errorText, FormatException } from '../domain/errors';
 import { LanSyncException } from '../lan/lan_sync_client';
 import { HttpClientException, HttpTimeoutException, SocketException } from '../platform/http_client';
 import { PlatformException } from '../platform/method_channel';
@@ -225,5 +225,28 @@ describe('predicates', () => {
     expect(_isPairAccessExpired('PAIRING_TOKEN_INVALID')).toBe(false);
     expect(_isPairCredentialFailure('LAN: Pairing_Refresh_Expired')).toBe(true);
     expect(_isPairCredentialFailure('PAIRING_TOKEN_EXPIRED')).toBe(false);
+  });
+});
+
+describe('our own errors with a code', () => {
+  it.each([
+    ['PAIRING_FAILED', '当前任务没有有效配对信息', 'transient'],
+    ['PAIRING_REFRESH_EXPIRED', '刷新授权已过期，请重新配对', 'pairingRevoked'],
+    ['PAIRING_TOKEN_EXPIRED', 'LAN 配对授权已失效，请重新配对', 'transient'],
+    ['PAIRING_CREDENTIAL_CHANGED', '配对密码已更新，请重新配对', 'pairingRevoked'],
+    ['PAIRING_ID_INVALID', '配对 ID 格式不正确', 'transient'],
+  ] as const)('%s renders as before and is sorted by its code', (code, text, disposition) => {
+    const error = new CodedException(code, text);
+    expect(errorText(error)).toBe(`Exception: ${code}: ${text}`);
+    expect(_classifyUploadFailure(error, 'lanPreflight')).toMatchObject({
+      disposition,
+      code: 'EXCEPTION',
+      message: `${code}: ${text}`,
+      stage: 'lanPreflight',
+    });
+    // Read from its text alone, as a foreign error would be, it sorts the same.
+    expect(_classifyUploadFailure(new Exception(`${code}: ${text}`), 'lanPreflight').disposition).toBe(
+      disposition,
+    );
   });
 });

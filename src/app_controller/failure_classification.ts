@@ -3,7 +3,7 @@
  * blocked task, or drop outdated work. Pure functions over an error's text form, so the engine,
  * the run control and the pairing upkeep all agree on the same reading.
  */
-import { errorText } from '../domain/errors';
+import { CodedException, errorText } from '../domain/errors';
 import { LanSyncException } from '../lan/lan_sync_client';
 import { TarnelApiException } from '../remote/tarnel_api';
 
@@ -99,10 +99,22 @@ function lowerLatin(text: string): string {
   return text.replace(/[A-Z]+/g, (s) => s.toLowerCase());
 }
 
-/** Sorts one failure of a task start or a file into its disposition. Never throws. */
+/** The code every plain error reports: its text form's first word. */
+const PLAIN_ERROR_CODE = 'EXCEPTION';
+
+/**
+ * Sorts one failure of a task start or a file into its disposition. Never throws. Our own errors
+ * are sorted by their code; the errors of the transport clients and the platform by their text.
+ */
 export function _classifyUploadFailure(error: unknown, stage: string): _UploadFailureInfo {
-  const text = errorText(error);
   const message = _cleanExceptionMessage(error);
+  if (error instanceof CodedException) {
+    // A plain error reports the plain code, and only a withdrawn pairing's code stops the task: a
+    // blocking code counts where a server or the PC answers it, not in our own checks.
+    const disposition = REVOKING_CODES.includes(error.code) ? 'pairingRevoked' : 'transient';
+    return new _UploadFailureInfo({ disposition, message, code: PLAIN_ERROR_CODE, stage });
+  }
+  const text = errorText(error);
   const api = error instanceof TarnelApiException ? error : null;
   // A server error carries its own code, even an empty one; a code in its text is not re-read.
   const code = upperLatin((api !== null ? api.errorCode : _extractTarnelErrorCode(text)).trim());

@@ -33,24 +33,23 @@ import { _markPairingNeedsRepair } from './task_stop';
 const LAN_MAX_FILE_BYTES = 83_886_080;
 const STABILITY_RECHECK_MS = 1000;
 
-export interface _ProcessFileResult {
-  readonly success: boolean;
-  readonly message: string;
-  readonly duplicate: boolean;
-  readonly disposition: _UploadFailureDisposition;
-  readonly errorCode: string;
-  readonly stage: string;
-}
+/** How one attempt at a file ended. */
+export type _ProcessFileResult =
+  | { readonly kind: 'uploaded' }
+  | { readonly kind: 'duplicate' }
+  /** Given up without a trace: a new generation, or the controller disposed. */
+  | { readonly kind: 'cancelled' }
+  | {
+      readonly kind: 'failed';
+      readonly disposition: Exclude<_UploadFailureDisposition, 'cancelled'>;
+      readonly message: string;
+      readonly errorCode: string;
+      readonly stage: string;
+    };
 
-const fixed = (
-  success: boolean,
-  duplicate: boolean,
-  disposition: _UploadFailureDisposition,
-): _ProcessFileResult =>
-  Object.freeze({ success, message: '', duplicate, disposition, errorCode: '', stage: '' });
-const CANCELLED_RESULT = fixed(false, false, 'cancelled');
-const UPLOADED_RESULT = fixed(true, false, 'transient');
-const DUPLICATE_RESULT = fixed(true, true, 'transient');
+const CANCELLED_RESULT: _ProcessFileResult = Object.freeze({ kind: 'cancelled' });
+const UPLOADED_RESULT: _ProcessFileResult = Object.freeze({ kind: 'uploaded' });
+const DUPLICATE_RESULT: _ProcessFileResult = Object.freeze({ kind: 'duplicate' });
 
 function _formatBytes(n: number): string {
   if (n >= 1_048_576) return `${(n / 1024 / 1024).toFixed(1)} MB`;
@@ -440,11 +439,12 @@ async function handleFailure(a: Attempt, error: unknown): Promise<_ProcessFileRe
     errorCode: info.code,
     clearFinishedAt: true,
   });
+  // The classification never answers "cancelled": that is the pipeline's own, above.
+  const disposition = info.disposition === 'cancelled' ? 'transient' : info.disposition;
   return Object.freeze({
-    success: false,
+    kind: 'failed',
+    disposition,
     message: info.message,
-    duplicate: false,
-    disposition: info.disposition,
     errorCode: info.code,
     stage: info.stage,
   });

@@ -1,5 +1,5 @@
 /** Making and ending the one pairing, with a commit that rolls back completely when saving fails. */
-import { Exception, errorWithStack } from '../domain/errors';
+import { CodedException, Exception, errorWithStack } from '../domain/errors';
 import {
   DEFAULT_LAN_PORT,
   DEFAULT_TASK_NAME,
@@ -83,10 +83,10 @@ export async function pairTaskCredentials(
   const pairingId = normalizeCode(input.pairingId);
   const password = normalizeCode(input.password);
   if (pairingId.length !== 13 || !/^[RL]/.test(pairingId) || !inAlphabet(pairingId.slice(1))) {
-    throw new Exception('PAIRING_ID_INVALID: 配对 ID 格式不正确');
+    throw new CodedException('PAIRING_ID_INVALID', '配对 ID 格式不正确');
   }
   if (password.length !== 8 || !inAlphabet(password)) {
-    throw new Exception('PAIRING_CONFIG_INVALID: 配对密码格式不正确');
+    throw new CodedException('PAIRING_CONFIG_INVALID', '配对密码格式不正确');
   }
   const fileTypes = _normalizeFileTypes(input.fileTypes);
   await _validateLocalPhotoSettings(c, { ...input, fileTypes });
@@ -104,7 +104,7 @@ export async function pairTaskCredentials(
     if (pairingId.startsWith('R')) {
       const serverUrl = _remoteServerUrl(c);
       if (!isHttpsUrl(serverUrl)) {
-        throw new Exception('PAIRING_CONFIG_INVALID: 正式版本远程配对只允许 HTTPS 服务器');
+        throw new CodedException('PAIRING_CONFIG_INVALID', '正式版本远程配对只允许 HTTPS 服务器');
       }
       const api = _createApi(c, serverUrl);
       const result = await api.pairTask({
@@ -113,7 +113,7 @@ export async function pairTaskCredentials(
         pairingId,
       });
       if (!result.receiveSource.toLowerCase().includes('serverdownload')) {
-        throw new Exception('PAIRING_MODE_MISMATCH: 该配对 ID 不是服务器远程任务');
+        throw new CodedException('PAIRING_MODE_MISMATCH', '该配对 ID 不是服务器远程任务');
       }
       await _applyRemotePairResult(c, result, settings, api);
       await c.logStore.info('Pair', 'Remote 任务配对成功', { data: pairLogData(result) });

@@ -1,6 +1,6 @@
 /** Keeping the pairing usable: token refresh, the Remote preflight, LAN rediscovery, the session's restore. */
 
-import { Exception, errorText, errorWithStack } from '../domain/errors';
+import { CodedException, type Exception, errorText, errorWithStack } from '../domain/errors';
 import type { LocalDateTime } from '../domain/local_date_time';
 import type { PhoneSyncTask } from '../domain/sync_models';
 import { type LanPairResult, LanSyncClient } from '../lan/lan_sync_client';
@@ -20,7 +20,7 @@ import {
 import { _describeTask } from './run_states';
 import { _markPairingNeedsRepair } from './task_stop';
 
-const noPairing = (): Exception => new Exception('PAIRING_FAILED: 当前没有已配对任务');
+const noPairing = (): Exception => new CodedException('PAIRING_FAILED', '当前没有已配对任务');
 
 function isUsable(c: ControllerContext, expiry: LocalDateTime | null): boolean {
   return expiry === null || expiry.isAfter(c.clock.now());
@@ -31,7 +31,7 @@ export async function _ensureTarnelFeatureEnabled(c: ControllerContext): Promise
   const task = c.tasks[0];
   if (session === null || task === undefined) throw noPairing();
   if (session.needsRepair || task.pairingNeedsRepair) {
-    throw new Exception('PAIRING_CREDENTIAL_CHANGED: 配对密码已更新，请重新配对');
+    throw new CodedException('PAIRING_CREDENTIAL_CHANGED', '配对密码已更新，请重新配对');
   }
   if (c.pairTokens.accessToken.trim() === '' || !isUsable(c, c.pairTokens.accessExpiresAt)) {
     try {
@@ -62,11 +62,11 @@ async function refreshOnce(c: ControllerContext): Promise<void> {
   const task = c.tasks[0];
   if (session === null || task === undefined) throw noPairing();
   if (c.pairTokens.refreshToken.trim() === '' || !isUsable(c, c.pairTokens.refreshExpiresAt)) {
-    throw new Exception('PAIRING_REFRESH_EXPIRED: 刷新授权已过期，请重新配对');
+    throw new CodedException('PAIRING_REFRESH_EXPIRED', '刷新授权已过期，请重新配对');
   }
   if (session.mode === 'external') {
     const api = c.api;
-    if (api === null) throw new Exception('PAIRING_TOKEN_EXPIRED: Remote 配对服务不可用');
+    if (api === null) throw new CodedException('PAIRING_TOKEN_EXPIRED', 'Remote 配对服务不可用');
     const result = await api.refreshPair({
       mobileDeviceId: c.mobileDeviceId,
       refreshToken: c.pairTokens.refreshToken,
@@ -134,14 +134,14 @@ async function applyRefresh(
 
 async function _applyLanRefreshResult(c: ControllerContext, result: LanPairResult): Promise<void> {
   if (!fitsCurrentPairing(c, 'lan', result)) {
-    throw new Exception('PAIRING_TOKEN_EXPIRED: LAN 刷新结果与当前任务不匹配');
+    throw new CodedException('PAIRING_TOKEN_EXPIRED', 'LAN 刷新结果与当前任务不匹配');
   }
   await applyRefresh(c, result, result);
 }
 
 async function _applyRemoteRefreshResult(c: ControllerContext, result: TarnelPairResult): Promise<void> {
   if (!fitsCurrentPairing(c, 'external', result)) {
-    throw new Exception('PAIRING_TOKEN_EXPIRED: 刷新结果与当前任务不匹配');
+    throw new CodedException('PAIRING_TOKEN_EXPIRED', '刷新结果与当前任务不匹配');
   }
   await applyRefresh(c, result, null);
 }

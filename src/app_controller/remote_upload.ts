@@ -1,6 +1,6 @@
 /** Remote mode: hash the file in 1 MiB chunks, then stream it with the server as offset authority. */
 import { createHash } from 'node:crypto';
-import { Exception } from '../domain/errors';
+import { CodedException, Exception } from '../domain/errors';
 import type { PhoneSyncTask } from '../domain/sync_models';
 import type { SyncFileEntry } from '../platform/file_access_service';
 import type { CloudChunkRequest } from '../remote/tarnel_api';
@@ -75,9 +75,9 @@ export async function _uploadExternalCloudStream(
   check();
   const api = c.api;
   if (api === null || c.pairedTaskSession === null)
-    throw new Exception('PAIRING_FAILED: 当前没有 Remote 配对任务');
+    throw new CodedException('PAIRING_FAILED', '当前没有 Remote 配对任务');
   if (api.pairAccessToken.trim() === '') {
-    throw new Exception('PAIRING_TOKEN_EXPIRED: Remote 配对授权已失效，请重新配对');
+    throw new CodedException('PAIRING_TOKEN_EXPIRED', 'Remote 配对授权已失效，请重新配对');
   }
   check();
   const start = await api.cloudUploadStart({

@@ -1,6 +1,6 @@
 /** Starting the paired task, the checks before a run, and the LAN heartbeat (stopping: task_stop.ts). */
 
-import { Exception, errorText, errorWithStack } from '../domain/errors';
+import { CodedException, Exception, errorText, errorWithStack } from '../domain/errors';
 import type { PhoneSyncTask } from '../domain/sync_models';
 import { displayDirectoryPathText } from '../files/directory_display';
 import type { ControllerContext } from './controller_context';
@@ -85,14 +85,14 @@ async function _validateTaskCanRun(c: ControllerContext, task: PhoneSyncTask): P
     throw new Exception('Android 手机端请重新选择备份目录');
   }
   if (task.pairingId.trim() === '' || task.credentialVersion <= 0) {
-    throw new Exception('PAIRING_FAILED: 当前任务没有有效配对信息');
+    throw new CodedException('PAIRING_FAILED', '当前任务没有有效配对信息');
   }
   if (task.mode === 'external') {
     await _validateRemoteTaskPreflight(c, task);
     return;
   }
   if (task.lanHost.trim() === '' || c.pairTokens.accessToken.trim() === '') {
-    throw new Exception('PAIRING_TOKEN_EXPIRED: LAN 配对授权已失效，请重新配对');
+    throw new CodedException('PAIRING_TOKEN_EXPIRED', 'LAN 配对授权已失效，请重新配对');
   }
   const current = c._taskById(task.id) ?? task;
   try {

@@ -369,24 +369,26 @@ async function actOnOutcome(
 ): Promise<boolean> {
   const { entry } = queued;
   const key = entry.uri;
-  const suffix = _codeSuffix(result.errorCode);
-  if (result.success) {
+  if (result.kind === 'uploaded' || result.kind === 'duplicate') {
+    const duplicate = result.kind === 'duplicate';
     if (_clearUploadRetry(c, task.id, key)) await c._persist();
     _inBackground(
       c,
-      c.logStore.info('Upload', result.duplicate ? '文件重复，已跳过上传' : '文件上传成功', { data: key }),
+      c.logStore.info('Upload', duplicate ? '文件重复，已跳过上传' : '文件上传成功', { data: key }),
     );
     // While the next file is already on its way its "uploading" line stays, and so does the
     // reason a task stopped.
     if ((isRunning(c, task.id) && !_hasFileInFlight(c, task.id)) || lastAfterStop(c, task.id, generation)) {
-      c._setTaskMessage(task.id, `${result.duplicate ? '最近重复：' : '最近上传成功：'}${entry.name}`);
+      c._setTaskMessage(task.id, `${duplicate ? '最近重复：' : '最近上传成功：'}${entry.name}`);
     }
     return false;
   }
+  if (result.kind === 'cancelled') {
+    if (lastAfterStop(c, task.id, generation)) c._setTaskMessage(task.id, '已停止');
+    return false;
+  }
+  const suffix = _codeSuffix(result.errorCode);
   switch (result.disposition) {
-    case 'cancelled':
-      if (lastAfterStop(c, task.id, generation)) c._setTaskMessage(task.id, '已停止');
-      return false;
     case 'pairingRevoked':
     case 'taskBlocked':
       _clearUploadRetry(c, task.id, key);

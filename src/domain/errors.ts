@@ -11,6 +11,29 @@ export class Exception extends Error {
   }
 }
 
+/** The codes the app gives its own errors about the pairing. */
+export type AppErrorCode =
+  | 'PAIRING_FAILED'
+  | 'PAIRING_TOKEN_EXPIRED'
+  | 'PAIRING_CREDENTIAL_CHANGED'
+  | 'PAIRING_REFRESH_EXPIRED'
+  | 'PAIRING_ID_INVALID'
+  | 'PAIRING_CONFIG_INVALID'
+  | 'PAIRING_MODE_MISMATCH';
+
+/**
+ * A plain error of our own that carries its code: classified by the code, not by its text. Its
+ * text form stays the one every reader of the log and the screens knows: "Exception: CODE: text".
+ */
+export class CodedException extends Exception {
+  constructor(
+    readonly code: AppErrorCode,
+    text: string,
+  ) {
+    super(`${code}: ${text}`);
+  }
+}
+
 /** Base of errors whose text form is their message alone (the transport clients' errors). */
 export class MessageException extends Error {
   override toString(): string {
