@@ -4,7 +4,7 @@ import type { PhoneSyncTask } from '../domain/sync_models';
 import { SyncMode } from '../domain/sync_models';
 import { AbortError } from '../platform/clock';
 import type { ControllerContext } from './controller_context';
-import type { RunEvent } from './task_runs';
+import { _trackUntilSettled, type RunEvent } from './task_runs';
 
 /** Raised when work notices that its task generation is outdated; never reaches the user. */
 export class _TaskGenerationChangedException extends Error {
@@ -29,15 +29,7 @@ export function _hasFileInFlight(c: ControllerContext, taskId: string): boolean 
 
 /** Keeps work nobody awaits in view until it settles, so that dispose can wait for it. */
 export function _inBackground(c: ControllerContext, work: Promise<unknown>): void {
-  const tracked: Promise<void> = work.then(
-    () => {
-      c.background.delete(tracked);
-    },
-    () => {
-      c.background.delete(tracked);
-    },
-  );
-  c.background.add(tracked);
+  _trackUntilSettled(c.background, work);
 }
 
 /** The signal of the task's current run (an aborted one when it has none). */

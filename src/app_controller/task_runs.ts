@@ -21,6 +21,19 @@ export interface _QueuedFile {
   readonly nextAttemptAt: LocalDateTime;
 }
 
+/** Keeps `work` in `set` until it settles, whichever way, so that an owner can wait for it. */
+export function _trackUntilSettled(set: Set<Promise<void>>, work: Promise<unknown>): void {
+  const tracked: Promise<void> = work.then(
+    () => {
+      set.delete(tracked);
+    },
+    () => {
+      set.delete(tracked);
+    },
+  );
+  set.add(tracked);
+}
+
 /** A signal that is already aborted: what work of a task without a run waits on. */
 const ENDED = AbortSignal.abort();
 
@@ -174,15 +187,7 @@ export class TaskRun {
 
   /** Work of the task (a loop, the heartbeat, the finishing of cut moves) that `dispose` awaits. */
   register(work: Promise<unknown>): void {
-    const tracked: Promise<void> = work.then(
-      () => {
-        this.work.delete(tracked);
-      },
-      () => {
-        this.work.delete(tracked);
-      },
-    );
-    this.work.add(tracked);
+    _trackUntilSettled(this.work, work);
   }
 
   /**
