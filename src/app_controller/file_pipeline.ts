@@ -492,7 +492,7 @@ async function _readFileBytesForUpload(
 ): Promise<Uint8Array> {
   const base = `${_describeTask(task)}|file=${entry.uri}`;
   const firstData = `${base}|name=${entry.name}|listedSize=${entry.size}|attempt=${attempt}`;
-  const started = Date.now();
+  const started = c.clock.now();
   _logInfo(c, 'UploadReadFile', '开始读取上传文件', firstData);
   try {
     const bytes = prepared ?? (await c.fileAccess.readFileBytes(entry));
@@ -500,7 +500,7 @@ async function _readFileBytesForUpload(
       c,
       'UploadReadFile',
       '读取上传文件成功',
-      `${base}|actualBytes=${bytes.byteLength}|elapsedMs=${Date.now() - started}|attempt=${attempt}`,
+      `${base}|actualBytes=${bytes.byteLength}|elapsedMs=${c.clock.now().differenceMillis(started)}|attempt=${attempt}`,
     );
     return bytes;
   } catch (error) {
@@ -522,7 +522,7 @@ async function _preparePayloadForUpload(
   { prepared }: { prepared?: TarnelTransferPayload | undefined } = {},
 ): Promise<TarnelTransferPayload> {
   const base = `${_describeTask(task)}|file=${entry.uri}`;
-  const started = Date.now();
+  const started = c.clock.now();
   _logInfo(
     c,
     'UploadPreparePayload',
@@ -538,7 +538,7 @@ async function _preparePayloadForUpload(
       '压缩并计算校验值成功',
       `${base}|originalBytes=${payload.originalSize}|payloadBytes=${payload.payloadSize}` +
         `|compression=${payload.compression}|skipCompression=${skip}|originalMd5=${payload.originalMd5}` +
-        `|payloadMd5=${payload.payloadMd5}|elapsedMs=${Date.now() - started}|attempt=${attempt}`,
+        `|payloadMd5=${payload.payloadMd5}|elapsedMs=${c.clock.now().differenceMillis(started)}|attempt=${attempt}`,
     );
     return payload;
   } catch (error) {

@@ -5,7 +5,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { isTerminalStatus, TransferRecordStore } from '../data/transfer_record_store';
 import { LocalDateTime } from '../domain/local_date_time';
 import { PhoneSyncTask, TransferRecord, type TransferStatus } from '../domain/sync_models';
-import { SystemClock } from '../platform/clock';
+import { ManualClock, SystemClock } from '../platform/clock';
 import { type DurableFileSystem, nodeDurableFileSystem } from '../platform/durable_write';
 import { SyncFileEntry } from '../platform/file_access_service';
 import { NodeAppDirectories } from '../platform/node/node_app_directories';
@@ -222,13 +222,27 @@ describe('RecordLedger', () => {
   });
 
   it('writes a change that moves no counter within its delay, at once when asked durable or flushed', async () => {
+    const clock = new ManualClock();
+    await ledger.dispose();
+    ledger = new RecordLedger({
+      store,
+      clock,
+      onChange: () => {},
+      onCountersChanged: () => {},
+      onWriteProblem: () => {},
+    });
     await ledger.update(rec(1, 'waiting'));
-    let started = performance.now();
-    await ledger.update(rec(1, 'uploading', 1));
-    expect(performance.now() - started).toBeGreaterThanOrEqual(150);
-    started = performance.now();
+    let landed = false;
+    const lazy = ledger.update(rec(1, 'uploading', 1)).then(() => {
+      landed = true;
+    });
+    await afterHandOver();
+    expect(landed).toBe(false);
+    clock.advance(200);
+    await lazy;
+    expect(await stored(store)).toEqual(['rec-1 uploading 1']);
+    // Asked durable, it goes without waiting for company.
     await ledger.update(rec(1, 'waiting', 2), { durable: true });
-    expect(performance.now() - started).toBeLessThan(150);
     expect(await stored(store)).toEqual(['rec-1 waiting 2']);
 
     // Deleting hands held changes over first: none of them brings the deleted record back.

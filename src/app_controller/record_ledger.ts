@@ -20,7 +20,7 @@ import {
   type TransferRecordView,
   TransferStatus,
 } from '../domain/sync_models';
-import { AbortError, type Clock } from '../platform/clock';
+import { AbortError, type Clock, type TimerHandle } from '../platform/clock';
 import type { SyncFileEntry } from '../platform/file_access_service';
 
 const MAX_REMEMBERED_RECORDS = 500;
@@ -144,7 +144,7 @@ export class RecordLedger {
   /** The batch the store is writing; the next waits for it. */
   private writing: Promise<void> | null = null;
   private handOverQueued = false;
-  private lazyTimer: ReturnType<typeof setTimeout> | null = null;
+  private lazyTimer: TimerHandle | null = null;
   private rewriting: Promise<void> | null = null;
   private readonly lifetime = new AbortController();
 
@@ -667,10 +667,10 @@ export class RecordLedger {
   private schedule(): void {
     if (this.writing !== null || this.held.size === 0) return;
     if (![...this.held.values()].some((w) => !w.lazy)) {
-      this.lazyTimer ??= setTimeout(() => {
+      this.lazyTimer ??= this.clock.timer(LAZY_DELAY_MS, () => {
         this.lazyTimer = null;
         if (this.writing === null) this.handOver();
-      }, LAZY_DELAY_MS);
+      });
       return;
     }
     if (this.handOverQueued) return;
@@ -684,7 +684,7 @@ export class RecordLedger {
 
   private handOver(): void {
     if (this.lazyTimer !== null) {
-      clearTimeout(this.lazyTimer);
+      this.lazyTimer.cancel();
       this.lazyTimer = null;
     }
     const batch = [...this.held.values()];
