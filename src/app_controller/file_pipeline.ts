@@ -103,10 +103,18 @@ class Attempt {
 
   /**
    * The file's checksum and size are known and its bytes are about to go out. The record that
-   * says so is on the disk before they do: a cut that loses the receiver's answer then leaves a
-   * record by which the next run knows the receiver's "duplicate" for its own photo.
+   * says so is written at once, not held for company: read back after a cut that lost the
+   * receiver's answer, it tells the next run that the receiver's "duplicate" is its own photo.
+   * `untilDurable`: the bytes wait for it (Remote: a pass is small beside the chunks); a LAN
+   * photo goes out beside it, as one pass per photo would hold the connection idle.
    */
-  async startUpload(md5: string, bytes: number, doing: string, stage: string): Promise<void> {
+  async startUpload(
+    md5: string,
+    bytes: number,
+    doing: string,
+    stage: string,
+    { untilDurable }: { untilDurable: boolean },
+  ): Promise<void> {
     this.md5 = md5;
     this.bytes = bytes;
     this.setMessage(`正在上传 ${this.entry.name}（第 ${this.attempt} 次）`);
@@ -120,7 +128,9 @@ class Attempt {
       errorCode: '',
       clearFinishedAt: true,
     });
-    await this.c.ledger.update(this.record, { durable: true });
+    const written = this.c.ledger.update(this.record, { durable: true });
+    if (!untilDurable) return;
+    await written;
     await this.c.ledger.untilDurable(this.record.id, this.workSignal());
     this.checkGeneration();
   }
@@ -276,7 +286,7 @@ async function sendSteps(
     a.stage = 'hashFile';
     const digest = await _hashFileForCloudUpload(c, task, entry, attempt);
     a.checkGeneration();
-    await a.startUpload(digest.md5, digest.bytes, '正在流式上传', 'remoteUpload');
+    await a.startUpload(digest.md5, digest.bytes, '正在流式上传', 'remoteUpload', { untilDurable: true });
     a.stage = 'remoteAuthorization';
     await _ensureTarnelFeatureEnabled(c);
     a.checkGeneration();
@@ -300,7 +310,9 @@ async function sendSteps(
   });
   a.checkGeneration();
   onPayloadReady?.();
-  await a.startUpload(payload.originalMd5, payload.originalSize, '正在上传', 'lanUpload');
+  await a.startUpload(payload.originalMd5, payload.originalSize, '正在上传', 'lanUpload', {
+    untilDurable: false,
+  });
   a.stage = 'lanAuthorization';
   await _ensureTarnelFeatureEnabled(c);
   a.checkGeneration();

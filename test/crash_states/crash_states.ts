@@ -40,6 +40,8 @@ export interface WorkloadReport {
   run: number;
   kinds: Record<StateKind, KindSummary>;
   failuresByCheck: Partial<Record<CheckName, number>>;
+  /** States (run) in which a photo this phone sent once ended as a duplicate. */
+  sentOnceAsDuplicate: number;
   failures: FailureNote[];
   warnings: string[];
   recordSeconds: number;
@@ -171,6 +173,7 @@ function summarise(
     run: chosen.length,
     kinds,
     failuresByCheck,
+    sentOnceAsDuplicate: outcomes.filter((o) => o.sentOnceAsDuplicate.length > 0).length,
     failures,
     warnings: recording.states.warnings,
     recordSeconds: recording.seconds,
@@ -203,6 +206,7 @@ export function describeReport(r: WorkloadReport, firstFailures = 5): string {
     .map(([c, n]) => `${c} ${n}`)
     .join(', ');
   if (checks) lines.push(`  failed checks (states): ${checks}`);
+  lines.push(`  states where a photo sent once ended as a duplicate: ${r.sentOnceAsDuplicate} of ${r.run}`);
   for (const w of r.warnings.slice(0, 5)) lines.push(`  warning: ${w}`);
   // The first few states failing each check, so every kind of fault shows.
   const byCheck = new Map<CheckName, FailureNote[]>();
