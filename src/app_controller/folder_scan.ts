@@ -8,7 +8,7 @@ import type { ControllerContext } from './controller_context';
 import { _cleanExceptionMessage } from './failure_classification';
 import { transferStatsFor } from './record_book';
 import { _describeTask, _inBackground, _pauseTaskRun, _setRunState, _waitUnlessAborted } from './run_states';
-import { _activeUploadSlotsFor, _enqueueFile } from './upload_queue';
+import { _activeUploadSlotsFor, _enqueueFile, _refreshQueuedFile } from './upload_queue';
 
 const SCAN_PAUSE_MS = 2000;
 const MAX_ACTIVE_UPLOAD_SLOTS = 15;
@@ -169,7 +169,11 @@ async function _acceptScanBatch(
   for (const file of batch) {
     if (!isRunning(c, task.id)) return;
     if (!_isAllowedFile(task, file)) continue;
-    if (c.runs.of(task.id).holds(file.uri)) continue;
+    if (c.runs.of(task.id).holds(file.uri)) {
+      // Queued already: a photo still being written waits from its newest change.
+      _refreshQueuedFile(c, task, file);
+      continue;
+    }
     while (isRunning(c, task.id) && _activeUploadSlotsFor(c, task.id) >= MAX_ACTIVE_UPLOAD_SLOTS) {
       c._setTaskMessage(task.id, '上传队列已满，扫描已自动等待上传释放空间');
       c.notify();
