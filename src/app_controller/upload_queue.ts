@@ -372,6 +372,9 @@ function sendAndSettle(
   return { sent: sending.then((file) => file.confirmed), ends };
 }
 
+/** How long before its waiting time ends a photo may be read ahead (a burst's next photos). */
+const PREPARE_BEFORE_READY_MS = 500;
+
 /**
  * Starts preparing the files the loop will take next, so that each is ready once the one before
  * is sent; `sending` is the size of the photo going out (the last one given when left out).
@@ -380,10 +383,13 @@ function _prepareNextAhead(c: ControllerContext, taskId: string, generation: num
   const now = c.clock.now();
   const next: SyncFileEntry[] = [];
   const run = c.runs.of(taskId);
+  // Those whose waiting time ends while this upload is on its way count too: bytes read early
+  // serve only when the file still has the size and time they were read at.
+  const soon = now.addMillis(PREPARE_BEFORE_READY_MS);
   for (const q of run.queued()) {
     if (next.length === PREPARE_AHEAD_DEPTH) break;
     // The loop takes the due files whose waiting time is over first, in name order.
-    if (q.nextAttemptAt.isAfter(now) || q.readyAt.isAfter(now)) continue;
+    if (q.nextAttemptAt.isAfter(now) || q.readyAt.isAfter(soon)) continue;
     next.push(q.entry);
   }
   _inBackground(c, c.preparedUploads.prepareAhead(taskId, generation, next, sending));

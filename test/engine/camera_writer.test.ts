@@ -5,7 +5,7 @@
  */
 import { type ChildProcess, spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { readdir, readFile, writeFile } from 'node:fs/promises';
+import { appendFile, readdir, readFile, utimes, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterEach, expect, it } from 'vitest';
@@ -104,3 +104,41 @@ it('delivers every photo whole, and only once its writer has finished or held st
     expect(await problemLines(s.c, 'Upload'), c.name).toEqual([]);
   }
 }, 60_000);
+
+it('sends a photo again that was written to while on its way, and the PC keeps only the whole one', async () => {
+  const s = await setupLan({ fileTypes: ['dng'] });
+  setups.push(s);
+  const path = join(s.f.watchPath, 'IMG_0001.dng');
+  const first = randomBytes(PIECE_BYTES);
+  await writeFile(path, first);
+  // Written a while ago: it goes out at once, slowly, and the camera adds the rest meanwhile.
+  const earlier = new Date(Date.now() - 60_000);
+  await utimes(path, earlier, earlier);
+  s.receiver.faults.uploadBytesPerSecond = 256 * 1024;
+  const statuses: string[] = [];
+  s.c.addListener(() => {
+    const status = s.c.records.find((r) => r.fileName === 'IMG_0001.dng')?.status ?? '';
+    if (statuses.at(-1) !== status) statuses.push(status);
+  });
+  await s.c.startTask(s.task.id);
+  await eventually(() => expect(statuses).toContain('uploading'));
+  const rest = randomBytes(PIECE_BYTES);
+  await appendFile(path, rest);
+  s.receiver.faults.uploadBytesPerSecond = null;
+  const whole = Buffer.concat([first, rest]);
+  const record = await eventually(() => {
+    const r = s.c.records.find((x) => x.fileName === 'IMG_0001.dng');
+    expect(r?.status).toBe('backedUp');
+    return r!;
+  }, 30_000);
+  // The short version reached the PC, was not taken as delivered, and the whole one replaced it.
+  expect(s.receiver.stats.received.map((r) => r.md5)).toEqual([md5(first), md5(whole)]);
+  expect(statuses.indexOf('success')).toBeGreaterThan(statuses.lastIndexOf('uploading'));
+  expect(await readdir(s.receivedDir).then((n) => n.filter((x) => !x.startsWith('.')))).toEqual([
+    'IMG_0001.dng',
+  ]);
+  expect(md5(await readFile(join(s.receivedDir, 'IMG_0001.dng')))).toBe(md5(whole));
+  expect(md5(await readFile(record.backupPath))).toBe(md5(whole));
+  expect(record.attemptCount).toBe(1);
+  expect(await problemLines(s.c, 'Upload')).toEqual([]);
+});

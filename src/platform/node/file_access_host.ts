@@ -186,11 +186,6 @@ export class FileAccessHost {
     },
   };
 
-  /** Ends every folder watch (the host is shutting down). */
-  close(): void {
-    for (const id of [...this.watches.keys()]) this.unwatch(id);
-  }
-
   async handle(method: string, rawArgs: ChannelValue): Promise<ChannelValue> {
     if (!Object.hasOwn(this.calls, method)) {
       throw new PlatformException('UNKNOWN_METHOD', `未知的方法：${method}`);
