@@ -1,7 +1,8 @@
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { LAN_DEFAULT_PORT } from '../../src/lan/lan_sync_client';
-import { GuessThrottle } from '../shared/guess_throttle';
+import { GuessThrottle, sourceKey } from '../shared/guess_throttle';
+import { ChallengeBook } from './challenge_book';
 import { IntakeThreads } from './intake_threads';
 import { PhotoStore } from './photo_store';
 import { ProofKeys } from './proof_keys';
@@ -45,6 +46,11 @@ export interface PcReceiverOptions {
   /** Largest photo accepted once unpacked (default: the phone's own LAN limit, 80 MiB). */
   maxFileBytes?: number;
   log?: (line: string) => void;
+  /**
+   * The pairing throttle's key of a phone's address (default: its network, `sourceKey`). Tests
+   * that play machines of several networks from loopback addresses give each address its own.
+   */
+  sourceKey?: (address: string) => string;
 }
 
 export type { PcReceiverFaults } from './receiver_dispatch';
@@ -131,8 +137,8 @@ export async function startPcReceiver(options: PcReceiverOptions): Promise<PcRec
     pairing,
     store,
     stats: newStats(),
-    challenges: new Map(),
-    throttle: new GuessThrottle(),
+    challenges: new ChallengeBook(options.sourceKey ?? sourceKey),
+    throttle: new GuessThrottle(Date.now, options.sourceKey ? { sourceKey: options.sourceKey } : {}),
     proofKeys: new ProofKeys(),
     intake: new IntakeThreads(),
     placing: new Map(),

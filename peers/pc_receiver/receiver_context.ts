@@ -1,6 +1,7 @@
 /** What the receiver's routes share: the pairing, the folder, the settings and the counters. */
 import type http from 'node:http';
 import type { GuessThrottle } from '../shared/guess_throttle';
+import type { ChallengeBook } from './challenge_book';
 import type { IntakeThreads } from './intake_threads';
 import type { PhotoStore } from './photo_store';
 import type { ProofKeys } from './proof_keys';
@@ -29,19 +30,11 @@ export interface PcReceiverStats {
   lastHeartbeat: { connected: boolean; deviceId: string } | null;
 }
 
-export interface Challenge {
-  mobileDeviceId: string;
-  clientNonce: string;
-  salt: Buffer;
-  iterations: number;
-  expiresAt: number;
-}
-
 export interface ReceiverContext {
   readonly pairing: ReceiverPairing;
   readonly store: PhotoStore;
   readonly stats: PcReceiverStats;
-  readonly challenges: Map<string, Challenge>;
+  readonly challenges: ChallengeBook;
   /** Failed proofs per source and per pairing ID, and the delays they earn. */
   readonly throttle: GuessThrottle;
   /** Hashing and block inflation of large uploads. */
