@@ -6,6 +6,7 @@ import type { IntakeThreads } from './intake_threads';
 import type { PhotoStore } from './photo_store';
 import type { ProofKeys } from './proof_keys';
 import type { ReceiverPairing } from './receiver_pairing';
+import type { MemoryBudget } from './upload_memory';
 
 export interface ReceivedUpload {
   fileName: string;
@@ -51,6 +52,10 @@ export interface ReceiverContext {
   readonly maxUploadBytes: number;
   /** Largest photo taken in, after unpacking. */
   readonly maxFileBytes: number;
+  /** What uploads in flight hold together. */
+  readonly uploadMemory: MemoryBudget;
+  /** A request body must be in within this time, or its connection is cut. */
+  readonly bodyTimeoutMs: number;
   readonly log: (line: string) => void;
   /** Bytes per second an upload body is read at; null for as fast as it comes. */
   readonly uploadBytesPerSecond: () => number | null;

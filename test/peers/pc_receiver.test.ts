@@ -300,6 +300,72 @@ describe('upload intake', () => {
     expect((await readdir(dir)).filter((n) => n.startsWith('.receiving-'))).toEqual([]);
   });
 
+  it('holds no more uploads at once than its memory allows, telling the rest it is busy', async () => {
+    const r = await receiver({ uploadMemoryBytes: 12 * 1024 * 1024 });
+    const { pairAccessToken: token } = await pair(r);
+    const photos = [randomBytes(8 * 1024 * 1024), randomBytes(8 * 1024 * 1024)];
+    const heads = photos.map((photo, i) =>
+      uploadHead(
+        r,
+        token,
+        {
+          fileName: `IMG_000${i}.jpg`,
+          md5: md5(photo),
+          compression: 'none',
+          originalSize: photo.length,
+          payloadSize: photo.length,
+        },
+        photo.length,
+      ),
+    );
+    // The first is on its way and holds its share.
+    const socket = net.connect(r.port, '127.0.0.1');
+    let answer = '';
+    socket.on('data', (d) => {
+      answer += d.toString('utf8');
+    });
+    const closed = new Promise<void>((resolve) => socket.on('close', () => resolve()));
+    socket.write(heads[0]!);
+    socket.write(photos[0]!.subarray(0, 1024 * 1024));
+    await eventually(() => expect(r.stats.uploads).toBe(1));
+    const second = () => raw(r.port, Buffer.concat([Buffer.from(heads[1]!), photos[1]!]));
+    expect(replyJson(await second())).toEqual({ success: false, message: '电脑端正忙，请稍后重试' });
+    socket.write(photos[0]!.subarray(1024 * 1024));
+    await closed;
+    expect(replyJson(answer)).toMatchObject({ success: true });
+    expect(replyJson(await second())).toMatchObject({ success: true });
+  });
+
+  it('cuts off a body that does not arrive in time, and keeps nothing of it', async () => {
+    const r = await receiver({ bodyTimeoutMs: 300 });
+    const { pairAccessToken: token } = await pair(r);
+    const photo = randomBytes(256 * 1024);
+    const head = uploadHead(
+      r,
+      token,
+      {
+        fileName: 'SLOW.jpg',
+        md5: md5(photo),
+        compression: 'none',
+        originalSize: photo.length,
+        payloadSize: photo.length,
+      },
+      photo.length,
+    );
+    const socket = net.connect(r.port, '127.0.0.1');
+    const closed = new Promise<void>((resolve) => socket.on('close', () => resolve()));
+    socket.on('error', () => {});
+    socket.write(Buffer.concat([Buffer.from(head), photo.subarray(0, 1000)]));
+    const cut = await Promise.race([
+      closed.then(() => true),
+      new Promise<boolean>((resolve) => setTimeout(() => resolve(false), 5000)),
+    ]);
+    socket.destroy();
+    expect(cut).toBe(true);
+    const dir = join(root, 'received');
+    await eventually(async () => expect(await readdir(dir)).toEqual(['.solvane-receiver.json']));
+  });
+
   it('leaves no temporary file behind when an upload is cut off', async () => {
     const r = await receiver();
     const { pairAccessToken: token } = await pair(r);
