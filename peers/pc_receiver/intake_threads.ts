@@ -43,13 +43,13 @@ interface Slab {
 export class SharedRuns {
   /** A megabyte of payload or output, a block's deflate overhead and its spare byte. */
   static readonly CAPACITY = 1024 * 1024 + 64 * 1024;
-  static readonly PACKED_MAX = 64 * 1024;
+  static readonly PACKED_MAX = 256 * 1024;
   private static readonly IDLE_MS = 5000;
   private free: SharedArrayBuffer[] = [];
   private carving: Slab | null = null;
   private idle: NodeJS.Timeout | null = null;
 
-  constructor(private readonly keep = 32) {}
+  constructor(private readonly keep = 24) {}
 
   /** Lets the kept memory go at once. */
   dispose(): void {
@@ -140,10 +140,11 @@ export interface Md5Stream {
 
 /**
  * Threads for the machine: the main thread, the two hash threads, the thread pool's file work and
- * the sender on a machine that also sends (the benchmarks) keep a core each; at most 8.
+ * the sender on a machine that also sends (the benchmarks) keep a core each; at most 4, which
+ * unpack faster than the file's MD5 goes (each thread holds about 11 MB of its own).
  */
 export function defaultInflateThreads(cores = availableParallelism()): number {
-  return Math.max(1, Math.min(8, cores - 4));
+  return Math.max(1, Math.min(4, cores - 4));
 }
 
 interface Answer {

@@ -47,7 +47,7 @@ export interface PcReceiverOptions {
   /** Largest photo accepted once unpacked (default: the phone's own LAN limit, 80 MiB). */
   maxFileBytes?: number;
   /**
-   * Memory the uploads in flight may hold together (default 192 MiB); an upload beyond it is
+   * Memory the uploads in flight may hold together (default 160 MiB); an upload beyond it is
    * answered "电脑端正忙，请稍后重试" and the phone tries again.
    */
   uploadMemoryBytes?: number;

@@ -14,7 +14,7 @@ export const HASH_BACKLOG_BYTES = 8 * MIB;
 /** Blocks unpacked ahead of the one being written. */
 export const BLOCKS_AHEAD = 16;
 
-export const DEFAULT_UPLOAD_MEMORY_BYTES = 192 * MIB;
+export const DEFAULT_UPLOAD_MEMORY_BYTES = 160 * MIB;
 
 /** The most an upload of this claim holds at once. */
 export function uploadFootprint(claim: {

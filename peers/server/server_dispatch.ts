@@ -126,7 +126,21 @@ export function createRequestHandler(
     const early = earlyReply(target === null, handler, req);
     if (early !== null) {
       record.status = early.reply.status;
-      send(res, early.reply, early.close);
+      if (early.close) {
+        send(res, early.reply, true);
+        return;
+      }
+      // The whole answer goes out at once; the rest of the body is read and dropped before the
+      // answer ends, so a phone refused mid-chunk (an expired token) reads the refusal instead
+      // of a reset.
+      const bytes = replyBytes(early.reply);
+      res.writeHead(early.reply.status, {
+        'Content-Type': early.reply.contentType,
+        'Content-Length': bytes.length,
+      });
+      res.write(bytes);
+      await discardBody(req, BODY_MS);
+      res.end();
       return;
     }
     const open = handler?.authorize == null;
@@ -262,17 +276,19 @@ function earlyReply(
       reply = HttpReply.refusal(error);
     }
   }
-  if (reply === null) {
-    const limit = handler!.authorize === null ? OPEN_BODY_BYTES : MAX_BODY_BYTES;
-    return tooLargeFor(limit) ? { reply: tooLargeReply(), close: true } : null;
+  if (reply === null && tooLargeFor(handler!.authorize === null ? OPEN_BODY_BYTES : MAX_BODY_BYTES)) {
+    reply = tooLargeReply();
   }
-  // A refused phone's body (a chunk with an expired token) is let through unread, so the phone
-  // reads the refusal instead of a reset; one larger than any the server takes is not waited for.
+  if (reply === null) return null;
+  // A body larger than any the server takes, or of no stated length, is not waited for.
   return { reply, close: tooLargeFor(MAX_BODY_BYTES) || declared === null };
 }
 
+const replyBytes = (reply: HttpReply): Buffer =>
+  typeof reply.body === 'string' ? Buffer.from(reply.body, 'utf8') : Buffer.from(reply.body);
+
 function send(res: http.ServerResponse, reply: HttpReply, close = false): void {
-  const body = typeof reply.body === 'string' ? Buffer.from(reply.body, 'utf8') : Buffer.from(reply.body);
+  const body = replyBytes(reply);
   res.writeHead(reply.status, {
     'Content-Type': reply.contentType,
     'Content-Length': body.length,
@@ -283,6 +299,25 @@ function send(res: http.ServerResponse, reply: HttpReply, close = false): void {
 }
 
 class BodyTooLarge extends Error {}
+
+/** Reads a body to its end and drops it (nothing is kept); gives up after `ms`. */
+function discardBody(req: http.IncomingMessage, ms: number): Promise<void> {
+  if (req.complete) return Promise.resolve();
+  return new Promise((resolve) => {
+    const timer = setTimeout(() => {
+      req.destroy();
+      resolve();
+    }, ms);
+    const done = () => {
+      clearTimeout(timer);
+      resolve();
+    };
+    req.on('end', done);
+    req.on('close', done);
+    req.on('error', done);
+    req.resume();
+  });
+}
 
 /** The whole body within `limit` bytes and `ms` milliseconds; fails on a cut connection. */
 function readBody(req: http.IncomingMessage, limit: number, ms: number): Promise<Buffer> {
