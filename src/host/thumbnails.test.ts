@@ -234,7 +234,7 @@ describe('ThumbnailService', () => {
     it.each<[string, string, () => Promise<Buffer>]>([
       ['a JPEG followed by 2 GB of nothing', 'sparse.jpg', () => image('jpeg')],
       ['a TIFF followed by 2 GB of nothing', 'sparse.tif', () => image('tiff')],
-      ['a PNG of 8000 × 8000 pixels in 70 kB', 'bomb.png', async () => pngBomb(8000)],
+      ['a PNG of 11000 × 11000 pixels in 120 kB', 'bomb.png', async () => pngBomb(11000)],
       ['a GIF of 43 bytes that decodes to 14000 × 14000 pixels', 'bomb.gif', async () => gifBomb(14000)],
       [
         'a RAW whose preview is an 8000 × 8000 PNG, turned by the orientation',
@@ -254,8 +254,10 @@ describe('ThumbnailService', () => {
       await expect(service.thumbnail(path)).rejects.toMatchObject({ status: 415 });
       // Remembered: asked again, the answer comes from the cache folder.
       await expect(service.thumbnail(path)).rejects.toMatchObject({ status: 415 });
-      if (file.endsWith('.tif') || file.endsWith('.dng')) {
-        await expect(service.photo(path)).rejects.toMatchObject({ status: 415 });
+      // Nor is one sent as it is for the window to decode.
+      await expect(service.photo(path)).rejects.toMatchObject({ status: 415 });
+      if (file.endsWith('.gif') || file.endsWith('.png')) {
+        await expect(service.photo(path, { full: true })).rejects.toMatchObject({ status: 415 });
       }
     });
   });

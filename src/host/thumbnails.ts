@@ -66,6 +66,13 @@ const ENTRY_OVERHEAD = 512;
 
 /** A larger photo is viewed through its large copy unless the original is asked for. */
 const MAX_SENT_WHOLE_BYTES = 32 * 1024 * 1024;
+/**
+ * A photo sent as it is is decoded by the window: one with more pixels than this (a few bytes can
+ * claim 14000 × 14000) is shown through its large copy, and its original is not sent.
+ */
+const MAX_SENT_WHOLE_PIXELS = 100_000_000;
+/** How much of a photo's start is read for its dimensions (the headers of every browser type). */
+const HEADER_BYTES = 1024 * 1024;
 /** Browsers show these as they are; others are shown through a large copy. */
 const BROWSER_TYPES: Record<string, string> = {
   '.jpg': 'image/jpeg',
@@ -156,9 +163,12 @@ export class ThumbnailService {
       const size = Number(photo.info.size);
       if (full && type === undefined) throw new PictureRefused(415, '该类型的照片只能查看预览');
       if (type !== undefined && (full || size <= MAX_SENT_WHOLE_BYTES)) {
-        if (size === 0) throw new PictureRefused(415, '该照片没有可显示的预览');
-        handedOver = true;
-        return { kind: 'file', file: photo.file, size, contentType: type };
+        const pixels = await pixelsOf(await readAtMost(photo.file, Math.min(size, HEADER_BYTES)));
+        if (pixels !== null && pixels <= MAX_SENT_WHOLE_PIXELS) {
+          handedOver = true;
+          return { kind: 'file', file: photo.file, size, contentType: type };
+        }
+        if (full) throw new PictureRefused(415, '该照片无法按原图显示');
       }
       const body = await this.made(photo, 'large');
       if (body === null) throw new PictureRefused(415, '该照片没有可显示的预览');
@@ -308,6 +318,16 @@ async function readAtMost(file: FileHandle, length: number): Promise<Buffer> {
     filled += bytesRead;
   }
   return buffer.subarray(0, filled);
+}
+
+/** The pixels an image's header claims, or null when it is no image sharp can read. */
+async function pixelsOf(head: Buffer): Promise<number | null> {
+  try {
+    const meta = await sharp(head, { limitInputPixels: false, pages: 1 }).metadata();
+    return meta.width !== undefined && meta.height !== undefined ? meta.width * meta.height : null;
+  } catch {
+    return null;
+  }
 }
 
 /** The pixel limit of an image, by what its decoder holds for it. */
