@@ -347,10 +347,12 @@ async function holdDataFolder(support: string): Promise<DataFolderLock | null> {
   await ensureDirectory(support, { mode: 0o700 });
   const deadline = Date.now() + WAIT_FOR_RUNNING_MS;
   for (;;) {
-    const lock = await takeDataFolderLock(support);
-    if (lock !== null) return lock;
+    // Asked first: where the system offers no lock, that is all that keeps a second app out.
     const url = await askRunningHost(launchSocketPath(support), 1000);
-    if (url !== null) {
+    if (url === null) {
+      const lock = await takeDataFolderLock(support);
+      if (lock !== null) return lock;
+    } else {
       // A space after the address, so that a terminal does not take the note into the link.
       console.log(`Solvane 已在运行，新窗口：${url} （只能打开一次，60 秒内有效）`);
       await openInBrowser(url, support, process.env);
