@@ -294,14 +294,21 @@ describe('ThumbnailService', () => {
     const capped = join(root, 'capped-cache');
     const small = new ThumbnailService({
       cacheDir: capped,
-      cacheBytes: 8_000,
+      cacheBytes: 40_000,
       localPath: async (location) => resolve(location),
       allowedFolders: () => [watch, backup],
     });
     const names: string[] = [];
     for (let i = 0; i < 12; i++) {
       const name = join(watch, `cap_${i}.jpg`);
-      await writeFile(name, await image('jpeg', 300 + i, 200));
+      // Noise: each thumbnail takes some ten kilobytes.
+      const noise = Buffer.from(Array.from({ length: 300 * 200 * 3 }, () => Math.floor(Math.random() * 256)));
+      await writeFile(
+        name,
+        await sharp(noise, { raw: { width: 300, height: 200, channels: 3 } })
+          .jpeg()
+          .toBuffer(),
+      );
       names.push(name);
     }
     const first = await small.thumbnail(names[0]!);
@@ -314,7 +321,7 @@ describe('ThumbnailService', () => {
       for (const name of await readdir(join(capped, dir)))
         bytes += (await stat(join(capped, dir, name))).size;
     }
-    expect(bytes).toBeLessThanOrEqual(8_000);
+    expect(bytes).toBeLessThanOrEqual(40_000);
     // The one in use is still there, as it was made.
     const kept = (await readdir(capped, { recursive: true })).filter((n) => n.endsWith('.jpg'));
     const bodies = await Promise.all(kept.map((n) => readFile(join(capped, n))));
