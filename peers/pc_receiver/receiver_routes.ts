@@ -80,6 +80,7 @@ async function uploadRoute(
       ({ inBlocks } = await takeUpload(req, claim, temp.handle, {
         pace: uploadPacer(ctx.uploadBytesPerSecond),
         threads: ctx.intake,
+        whole: ctx.uploadBytesPerSecond() === null,
       }));
     } finally {
       release();
