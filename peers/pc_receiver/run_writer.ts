@@ -50,7 +50,8 @@ export class RunWriter {
     await this.writing;
     await this.syncing;
     if (this.failure !== null) throw this.failure;
-    await this.file.sync();
+    // Its data and size: what the photo needs to be read back after a power cut.
+    await this.file.datasync();
   }
 
   /** Settles once no write or flush is in work, whether or not they succeeded. */

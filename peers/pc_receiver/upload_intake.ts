@@ -179,7 +179,7 @@ async function takeSmall(req: http.IncomingMessage, claim: UploadClaim, file: Fi
   judgeFile({ fileBytes: overflow ? 0 : received, overflow, inflateFailed: false }, md5, claim);
   for (let done = 0; done < received; )
     done += (await file.write(body, done, received - done, done)).bytesWritten;
-  await file.sync();
+  await file.datasync();
 }
 
 function judgeFile(outcome: FileOutcome, fileMd5: string, claim: UploadClaim): void {
