@@ -160,8 +160,10 @@ describe('password guessing', () => {
   /** Every loopback address its own network, so that one test can play several machines. */
   const ownNetworks = { sourceKey: (address: string) => address };
 
-  it('slows a guessing source down, and lets the right phone pair while others guess', async () => {
+  it('slows a guessing source down, and lets the right phone pair after a typo while others guess', async () => {
     const r = await receiver(ownNetworks);
+    // The right phone mistypes once: that alone never keeps it out.
+    expect(await guess(r, '127.0.0.1')).toMatch(/^PAIRING_PASSWORD_INVALID: /);
     for (let i = 0; i < 4; i++) expect(await guess(r, '127.0.0.2')).toMatch(/^PAIRING_PASSWORD_INVALID: /);
     expect(await guess(r, '127.0.0.2')).toMatch(/^PAIRING_LOCKED: 配对尝试过于频繁，请 \d+ 秒后再试$/);
     // Many machines at once: each heard or turned away, none holding the receiver for long.
