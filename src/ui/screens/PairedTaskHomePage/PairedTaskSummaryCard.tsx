@@ -18,7 +18,7 @@ import {
   Tooltip,
   Typography,
 } from '@mui/material';
-import { useState } from 'react';
+import { type ReactNode, useState } from 'react';
 import type { SessionView, SyncModeName, TaskView } from '../../../host/bridge_contract';
 import { TOUCH_TARGET } from '../../theme';
 
@@ -105,6 +105,11 @@ function PairedTaskSummaryCard(props: {
   onChangePairing: () => void;
   onDeleteTask: () => void;
   onCameraConnect: () => void;
+  /** Shown under the status line: the problem banner, then the run header (either may be absent). */
+  banner?: ReactNode;
+  runHeader?: ReactNode;
+  /** Shown under the buttons: the compact counters. */
+  counters?: ReactNode;
 }) {
   const { task, session, needsRepair, compact } = props;
   const state = task.runState;
@@ -127,7 +132,7 @@ function PairedTaskSummaryCard(props: {
       }}
     >
       <CardContent sx={{ p: compact ? 1.5 : 2, '&:last-child': { pb: compact ? 1.5 : 2 } }}>
-        <Stack spacing={compact ? 1 : 1.75}>
+        <Stack spacing={compact ? 1 : 1.25}>
           <Box sx={{ display: 'flex', alignItems: 'center', gap: 1.25 }}>
             <ComputerIcon color="primary" fontSize={compact ? 'medium' : 'large'} />
             <Box sx={{ flex: 1, minWidth: 0 }}>
@@ -162,6 +167,8 @@ function PairedTaskSummaryCard(props: {
             bold={needsRepair || running}
             compact={compact}
           />
+          {props.banner}
+          {props.runHeader}
           <Button
             data-testid="sync-primary-action"
             variant="contained"
@@ -174,12 +181,13 @@ function PairedTaskSummaryCard(props: {
           >
             {running ? '停止同步' : '启动同步'}
           </Button>
+          {/* The three secondary actions share one row, each a full touch target. */}
           <Box sx={{ display: 'flex', gap: 1 }}>
             <Button
               data-testid="sync-modify-action"
               variant="outlined"
               size={buttonSize}
-              sx={{ flex: 1 }}
+              sx={{ flex: 1, minWidth: 0, px: 1 }}
               color={needsRepair ? 'error' : 'primary'}
               startIcon={needsRepair ? <SyncLockIcon color="error" /> : <EditIcon />}
               onClick={props.onChangePairing}
@@ -190,20 +198,17 @@ function PairedTaskSummaryCard(props: {
               data-testid="sync-delete-action"
               variant="outlined"
               size={buttonSize}
-              sx={{ flex: 1 }}
+              sx={{ flex: 1, minWidth: 0, px: 1 }}
               startIcon={<DeleteIcon />}
               onClick={props.onDeleteTask}
             >
               删除任务
             </Button>
-          </Box>
-          <Box sx={{ display: 'flex', gap: 1 }}>
-            <Box sx={{ flex: 1 }} />
             <Button
               data-testid="sync-camera-connect-action"
               variant="outlined"
               size={buttonSize}
-              sx={{ flex: 1 }}
+              sx={{ flex: 1, minWidth: 0, px: 1 }}
               startIcon={<CameraAltIcon />}
               disabled={!running || needsRepair}
               onClick={props.onCameraConnect}
@@ -211,6 +216,7 @@ function PairedTaskSummaryCard(props: {
               连机拍照
             </Button>
           </Box>
+          {props.counters}
         </Stack>
       </CardContent>
     </Card>
