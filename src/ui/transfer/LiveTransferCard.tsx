@@ -55,9 +55,12 @@ function RecentPhotoStrip({ task }: { task: TaskView }) {
             上传完成的照片会显示在这里
           </Typography>
         )}
-        {shown.map((photo) => (
+        {/* Each place in the row keeps its element and only its photo changes: a new photo
+            arriving in front moves nothing on the page. */}
+        {shown.map((photo, place) => (
           <ButtonBase
-            key={photo.recordId}
+            // biome-ignore lint/suspicious/noArrayIndexKey: the places of the row, not the photos
+            key={place}
             data-testid="sync-recent-photo"
             aria-label={photo.fileNameText}
             title={photo.fileNameText}

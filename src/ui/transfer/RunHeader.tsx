@@ -96,12 +96,18 @@ function CurrentPhoto({ t, waitingText }: { t: TransferProgressView | null; wait
         >
           {t === null ? waitingText : t.fileName}
         </Typography>
+        {/* A box of its own width, its text from the left: a changing figure moves nothing. */}
         <Typography
           data-testid="sync-progress-bytes"
           variant="caption"
           color="text.secondary"
           noWrap
-          sx={{ fontVariantNumeric: 'tabular-nums', overflowWrap: 'normal' }}
+          sx={{
+            fontVariantNumeric: 'tabular-nums',
+            overflowWrap: 'normal',
+            flex: '0 0 52%',
+            textAlign: 'left',
+          }}
         >
           {bytes}
         </Typography>

@@ -22,6 +22,15 @@ import { type ReactNode, useState } from 'react';
 import type { SessionView, SyncModeName, TaskView } from '../../../host/bridge_contract';
 import { TOUCH_TARGET } from '../../theme';
 
+/** One of three in a row: its label stays on one line, with a small gap to its icon. */
+const SECONDARY = {
+  flex: 1,
+  minWidth: 0,
+  px: 0.75,
+  whiteSpace: 'nowrap',
+  '& .MuiButton-startIcon': { mr: 0.5, ml: 0 },
+} as const;
+
 function ModeChip({ mode, compact }: { mode: SyncModeName; compact: boolean }) {
   return (
     <Chip
@@ -187,7 +196,7 @@ function PairedTaskSummaryCard(props: {
               data-testid="sync-modify-action"
               variant="outlined"
               size={buttonSize}
-              sx={{ flex: 1, minWidth: 0, px: 1 }}
+              sx={SECONDARY}
               color={needsRepair ? 'error' : 'primary'}
               startIcon={needsRepair ? <SyncLockIcon color="error" /> : <EditIcon />}
               onClick={props.onChangePairing}
@@ -198,7 +207,7 @@ function PairedTaskSummaryCard(props: {
               data-testid="sync-delete-action"
               variant="outlined"
               size={buttonSize}
-              sx={{ flex: 1, minWidth: 0, px: 1 }}
+              sx={SECONDARY}
               startIcon={<DeleteIcon />}
               onClick={props.onDeleteTask}
             >
@@ -208,7 +217,7 @@ function PairedTaskSummaryCard(props: {
               data-testid="sync-camera-connect-action"
               variant="outlined"
               size={buttonSize}
-              sx={{ flex: 1, minWidth: 0, px: 1 }}
+              sx={SECONDARY}
               startIcon={<CameraAltIcon />}
               disabled={!running || needsRepair}
               onClick={props.onCameraConnect}
