@@ -1,7 +1,7 @@
 /**
  * The figures of one task run: its transfers in fixed stretches of time (a stretch once closed
- * never changes), the run's speed as a moving average over its last seconds, and the batch of
- * photos now going out (from the first photo after an empty queue until the queue drains again).
+ * never changes), the run's speed as a moving average over its last seconds, and what it has
+ * finished, with the time it spent sending (the stretches while its queue was not empty).
  */
 
 /** Every stretch of the chart is this wide, for the whole run. */
@@ -17,16 +17,16 @@ const SPEED_SAMPLES = Math.ceil(SPEED_WINDOW_MS / SPEED_SAMPLE_SPACING_MS) + 2;
 /** How one photo's attempt ended, as the run counts it. */
 export type PhotoOutcome = 'delivered' | 'duplicate' | 'failed';
 
-/** A batch of photos: what was done, and (while it lasts) what the header counts up to. */
+/** What the run has finished: what the header counts on from, and its summary. */
 export interface BatchFigures {
-  /** Photos finished in the batch (delivered, duplicate or given up). */
+  /** Photos finished in the run (delivered, duplicate or given up). */
   readonly done: number;
   readonly delivered: number;
   readonly duplicates: number;
   readonly failures: number;
-  /** Bytes sent for the photos finished in the batch. */
+  /** Bytes sent for the photos finished in the run. */
   readonly doneBytes: number;
-  /** From the batch's first byte to its last finished photo (or now while it lasts), in ms. */
+  /** Time spent sending: each busy stretch from its first byte to its last finished photo, in ms. */
   readonly elapsedMs: number;
 }
 
@@ -63,12 +63,19 @@ class Growable {
   }
 }
 
-interface OpenBatch {
+/** What the run has finished so far, over all its busy stretches. */
+interface Work {
   done: number;
   delivered: number;
   duplicates: number;
   failures: number;
   doneBytes: number;
+  /** The busy stretches that ended: from each one's first byte to its last finished photo. */
+  activeMs: number;
+}
+
+/** A busy stretch: from the first photo after an empty queue until the queue drains. */
+interface Busy {
   firstByteAt: number | null;
   lastDoneAt: number | null;
 }
@@ -86,8 +93,15 @@ export class RunFigures {
   private samples = 0;
   private nextSample = 0;
   private firstByteAt: number | null = null;
-  private batch: OpenBatch | null = null;
-  private lastBatch: BatchFigures | null = null;
+  private readonly work: Work = {
+    done: 0,
+    delivered: 0,
+    duplicates: 0,
+    failures: 0,
+    doneBytes: 0,
+    activeMs: 0,
+  };
+  private busy: Busy | null = null;
 
   constructor(readonly startedAt: number) {}
 
@@ -97,31 +111,20 @@ export class RunFigures {
     return Math.floor(Math.max(0, at - this.startedAt) / SLOT_MS);
   }
 
-  /** A photo's bytes start going out (the beginning of a batch, when none is open). */
-  photoStarted(now: number): OpenBatch {
-    const batch = this.ensureBatch();
+  /** A photo's bytes start going out (the beginning of a busy stretch, when none is open). */
+  photoStarted(now: number): void {
+    const busy = this.ensureBatch();
     if (this.firstByteAt === null) {
       this.firstByteAt = now;
       this.sample(now, true);
     }
-    if (batch.firstByteAt === null) batch.firstByteAt = now;
-    return batch;
+    if (busy.firstByteAt === null) busy.firstByteAt = now;
   }
 
-  /** The batch going out, begun when none is open. */
-  ensureBatch(): OpenBatch {
-    if (this.batch === null) {
-      this.batch = {
-        done: 0,
-        delivered: 0,
-        duplicates: 0,
-        failures: 0,
-        doneBytes: 0,
-        firstByteAt: null,
-        lastDoneAt: null,
-      };
-    }
-    return this.batch;
+  /** The busy stretch going on, begun when none is. */
+  ensureBatch(): Busy {
+    this.busy ??= { firstByteAt: null, lastDoneAt: null };
+    return this.busy;
   }
 
   sent(now: number, amount: number): void {
@@ -134,33 +137,33 @@ export class RunFigures {
   /** A photo finished for good; `bytes` is what was sent for it. */
   photoEnded(now: number, outcome: PhotoOutcome, bytes: number): void {
     const slot = this.slotOf(now);
+    const w = this.work;
+    w.done += 1;
+    w.doneBytes += bytes;
     if (outcome === 'delivered') {
       this.photos.add(slot, 1);
       this.totals.photos += 1;
+      w.delivered += 1;
     } else if (outcome === 'duplicate') {
       this.duplicates.add(slot, 1);
       this.totals.duplicates += 1;
+      w.duplicates += 1;
     } else {
       this.failures.add(slot, 1);
       this.totals.failures += 1;
+      w.failures += 1;
     }
-    const b = this.batch;
-    if (b === null) return;
-    b.done += 1;
-    if (outcome === 'delivered') b.delivered += 1;
-    else if (outcome === 'duplicate') b.duplicates += 1;
-    else b.failures += 1;
-    b.doneBytes += bytes;
-    b.lastDoneAt = now;
+    if (this.busy !== null) this.busy.lastDoneAt = now;
   }
 
-  /** The queue drained (or the run ended): the batch becomes the summary. */
-  endBatch(now: number): void {
-    const b = this.batch;
-    if (b === null) return;
-    this.batch = null;
-    if (b.done === 0) return;
-    this.lastBatch = freeze(b, now);
+  /** The queue drained (or the run ended): until the next photo, the run is summed up. */
+  endBatch(_now: number): void {
+    const busy = this.busy;
+    if (busy === null) return;
+    this.busy = null;
+    if (busy.firstByteAt !== null && busy.lastDoneAt !== null) {
+      this.work.activeMs += Math.max(0, busy.lastDoneAt - busy.firstByteAt);
+    }
   }
 
   end(now: number): void {
@@ -169,14 +172,28 @@ export class RunFigures {
     this.endedAt = now;
   }
 
-  /** The batch going out now; null when none is. */
+  /** The run's photos while some are going out (the header counts on from them); null when none are. */
   openBatch(now: number): BatchFigures | null {
-    return this.batch === null ? null : freeze(this.batch, now);
+    if (this.busy === null) return null;
+    const since = this.busy.firstByteAt;
+    return this.figures(since === null ? 0 : Math.max(0, now - since));
   }
 
-  /** The last batch that ended; null before one did. */
+  /** The run summed up while nothing goes out; null before its first photo finished. */
   summary(): BatchFigures | null {
-    return this.lastBatch;
+    return this.busy !== null || this.work.done === 0 ? null : this.figures(0);
+  }
+
+  private figures(openMs: number): BatchFigures {
+    const w = this.work;
+    return {
+      done: w.done,
+      delivered: w.delivered,
+      duplicates: w.duplicates,
+      failures: w.failures,
+      doneBytes: w.doneBytes,
+      elapsedMs: w.activeMs + openMs,
+    };
   }
 
   /**
@@ -227,16 +244,4 @@ export class RunFigures {
     this.nextSample = (this.nextSample + 1) % SPEED_SAMPLES;
     this.samples = Math.min(SPEED_SAMPLES, this.samples + 1);
   }
-}
-
-function freeze(b: OpenBatch, now: number): BatchFigures {
-  const end = b.lastDoneAt ?? now;
-  return {
-    done: b.done,
-    delivered: b.delivered,
-    duplicates: b.duplicates,
-    failures: b.failures,
-    doneBytes: b.doneBytes,
-    elapsedMs: b.firstByteAt === null ? 0 : Math.max(0, end - b.firstByteAt),
-  };
 }

@@ -84,6 +84,10 @@ describe('TransferMeter', () => {
     lan.finish('delivered');
     expect(m.progressOf('lan')).toMatchObject({ confirmedBytes: 4 * MB, finished: true });
 
+    // A small body answered before its write was reported: the PC has all of it.
+    m.begin('lan', 'small.jpg', 1 * MB).finish('delivered');
+    expect(m.historyOf('lan')!.totals.bytes).toBe(5 * MB);
+
     const remote = m.begin('remote', 'b.jpg', 4 * MB, { confirmsAsSent: true });
     remote.sent(3 * MB);
     // A server may roll its offset back; only bytes beyond the furthest point count.

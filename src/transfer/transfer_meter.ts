@@ -78,7 +78,13 @@ class Transfer implements ActiveTransfer {
   finish(outcome: PhotoOutcome | null): void {
     if (this.done) return;
     this.done = true;
-    if (outcome !== null) this.run.photoEnded(this.meter.now(), outcome, this.totalBytes);
+    const now = this.meter.now();
+    // The receiver has all of it: a small body may be answered before its write was reported.
+    if ((outcome === 'delivered' || outcome === 'duplicate') && this.sentBytes < this.totalBytes) {
+      this.run.sent(now, this.totalBytes - this.sentBytes);
+      this.sentBytes = this.totalBytes;
+    }
+    if (outcome !== null) this.run.photoEnded(now, outcome, this.totalBytes);
     this.meter.ended(this, outcome === 'delivered' || outcome === 'duplicate');
   }
 
