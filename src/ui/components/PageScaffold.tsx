@@ -37,7 +37,9 @@ export function PageScaffold({
           {actions}
         </Toolbar>
       </AppBar>
-      <Box sx={{ flex: 1, minHeight: 0, overflow: 'auto' }}>{children}</Box>
+      <Box component="main" sx={{ flex: 1, minHeight: 0, overflow: 'auto' }}>
+        {children}
+      </Box>
     </Box>
   );
 }

@@ -28,7 +28,10 @@ export function PhotoThumbnail({ location, size, alt }: { location: string; size
         flex: '0 0 auto',
         borderRadius: 1,
         overflow: 'hidden',
-        bgcolor: 'action.hover',
+        bgcolor: 'solvane.placeholder',
+        // The outline marks the picture's place while it loads or when it has none.
+        border: 1,
+        borderColor: 'solvane.border',
         display: 'flex',
         alignItems: 'center',
         justifyContent: 'center',
@@ -42,7 +45,12 @@ export function PhotoThumbnail({ location, size, alt }: { location: string; size
           style={{ width: '100%', height: '100%', objectFit: 'cover', display: 'block' }}
         />
       ) : picture.state === 'none' ? (
-        <BrokenImageOutlinedIcon color="disabled" aria-label={`${alt}（无预览）`} />
+        <BrokenImageOutlinedIcon
+          role={alt === '' ? undefined : 'img'}
+          aria-hidden={alt === '' || undefined}
+          aria-label={alt === '' ? undefined : `${alt}（无预览）`}
+          sx={{ color: 'text.secondary' }}
+        />
       ) : null}
     </Box>
   );
