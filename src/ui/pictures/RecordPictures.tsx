@@ -14,15 +14,24 @@ export function RecordThumbnail({ record, size }: { record: RecordView; size: nu
   return <PhotoThumbnail location={record.openablePhotoPath} size={size} alt="" />;
 }
 
-/** Opens the record's photo in the window's own viewer. */
-export function useOpenRecordPhoto(): (record: RecordView) => void {
+/**
+ * Opens the record's photo in the window's own viewer; given the list it was chosen from, the
+ * viewer steps through that list's photos.
+ */
+export function useOpenRecordPhoto(): (record: RecordView, list?: readonly RecordView[]) => void {
   const navigator = useNavigator();
   return useCallback(
-    (record) => {
+    (record, list) => {
       if (record.openablePhotoPath === null) return;
+      const siblings = (list ?? [record]).flatMap((r) =>
+        r.openablePhotoPath === null
+          ? []
+          : [{ location: r.openablePhotoPath, title: displayRecordFileName(r) }],
+      );
       void navigator.push('PhotoViewerPage', {
         location: record.openablePhotoPath,
         title: displayRecordFileName(record),
+        siblings,
       });
     },
     [navigator],

@@ -150,7 +150,7 @@ export function TransferRecordListPage({ params }: PageProps<'TransferRecordList
     }
     const location = record.openablePhotoPath;
     if (location === null) return;
-    if (action === 'photo') openPhoto(record);
+    if (action === 'photo') openPhoto(record, records);
     else void run('openContainingDirectory', { location }, '打开目录失败：');
   };
 
