@@ -37,7 +37,12 @@ export function PageScaffold({
           {actions}
         </Toolbar>
       </AppBar>
-      <Box component="main" sx={{ flex: 1, minHeight: 0, overflow: 'auto' }}>
+      {/* A tab stop of its own, so the keys scroll a page that has no control to land on. */}
+      <Box
+        component="main"
+        tabIndex={0}
+        sx={{ flex: 1, minHeight: 0, overflow: 'auto', '&:focus-visible': { outlineOffset: -2 } }}
+      >
         {children}
       </Box>
     </Box>

@@ -75,7 +75,9 @@ function PageFrame({
   // and a screen reader go on there, not on the page underneath.
   useEffect(() => {
     const element = frame.current;
-    if (element !== null && !element.contains(document.activeElement)) element.focus({ preventScroll: true });
+    if (element === null || element.contains(document.activeElement)) return;
+    // The page's body when it has one: the arrow keys then scroll it.
+    (element.querySelector<HTMLElement>('main[tabindex]') ?? element).focus({ preventScroll: true });
   }, []);
   const Page = registry[entry.name] as ComponentType<PageProps<RouteName>> | undefined;
   if (Page === undefined) return null;

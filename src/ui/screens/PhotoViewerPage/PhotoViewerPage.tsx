@@ -85,15 +85,18 @@ export function PhotoViewerPage({ params }: PageProps<'PhotoViewerPage'>) {
   boundsRef.current = bounds;
 
   // Focus moves into the viewer, so its keys work at once and a screen reader starts here.
+  // biome-ignore lint/correctness/useExhaustiveDependencies: once, when the viewer opens
   useLayoutEffect(() => {
     frame.current?.focus({ preventScroll: true });
   }, []);
 
   // A new photo starts fitted; a resized window keeps the view inside the photo's edges.
+  // biome-ignore lint/correctness/useExhaustiveDependencies: on each step to another photo
   useEffect(() => {
     setView(FIT);
     setNatural(null);
   }, [shown.location]);
+  // biome-ignore lint/correctness/useExhaustiveDependencies: on each change of the frame or photo size
   useEffect(() => {
     setView((v) => clampView(v, boundsRef.current));
   }, [frameSize.width, frameSize.height, natural]);
