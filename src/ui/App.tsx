@@ -1,4 +1,4 @@
-import { Box, Button, CssBaseline, Typography } from '@mui/material';
+import { Box, Button, CssBaseline, Typography, useMediaQuery } from '@mui/material';
 import { ThemeProvider } from '@mui/material/styles';
 import { Component, type ErrorInfo, type ReactNode } from 'react';
 import type { BridgeConnection } from './bridge/connection';
@@ -10,10 +10,16 @@ import { NavigatorProvider } from './navigation/router';
 import { SnackProvider } from './navigation/snack';
 import { pages } from './pages';
 import { SolvaneApp } from './screens/SolvaneApp/SolvaneApp';
-import { theme } from './theme';
+import { darkTheme, lightTheme } from './theme';
+
+/** The theme of the system's light or dark setting, following it while the window is open. */
+function useSystemTheme() {
+  return useMediaQuery('(prefers-color-scheme: dark)', { noSsr: true }) ? darkTheme : lightTheme;
+}
 
 /** What a page opened without the printed link shows, and nothing else. */
 export function MissingTokenHint() {
+  const theme = useSystemTheme();
   return (
     <ThemeProvider theme={theme}>
       <CssBaseline />
@@ -51,6 +57,7 @@ class ErrorReporter extends Component<
 }
 
 export function App({ connection }: { connection: BridgeConnection }) {
+  const theme = useSystemTheme();
   const report = (error: unknown, stack: string | null): void => {
     const message = error instanceof Error ? `${error.name}: ${error.message}` : String(error);
     void connection

@@ -46,7 +46,7 @@ describe.skipIf(!browserAvailable())('log pages', () => {
 
     await old.getByRole('button').first().click();
     await page.getByTestId('log-text').waitFor();
-    expect(await page.getByTestId('log-text').innerText()).toContain('上传重试 | attempt=2');
+    expect(await page.getByTestId('log-text').innerText()).toMatch(/WARN Upload 上传重试\n\s*attempt=2/);
     await screenshot(page, 'log-detail');
     // No share sheet for files in this browser: the file is downloaded through the host.
     const download = page.waitForEvent('download');

@@ -37,7 +37,14 @@ export function PageScaffold({
           {actions}
         </Toolbar>
       </AppBar>
-      <Box sx={{ flex: 1, minHeight: 0, overflow: 'auto' }}>{children}</Box>
+      {/* A tab stop of its own, so the keys scroll a page that has no control to land on. */}
+      <Box
+        component="main"
+        tabIndex={0}
+        sx={{ flex: 1, minHeight: 0, overflow: 'auto', '&:focus-visible': { outlineOffset: -2 } }}
+      >
+        {children}
+      </Box>
     </Box>
   );
 }

@@ -29,12 +29,22 @@ const RAW_EXTENSIONS = new Set([
 function NoPreviewBadge({ location, alt, size }: { location: string; alt: string; size: number }) {
   const extension = /\.([A-Za-z0-9]{2,5})$/.exec(location.trim())?.[1]?.toLowerCase() ?? '';
   const word = RAW_EXTENSIONS.has(extension) ? 'RAW' : extension === '' ? '' : extension.toUpperCase();
-  if (word === '') return <BrokenImageOutlinedIcon color="disabled" aria-label={`${alt}（无预览）`} />;
+  if (word === '') {
+    return (
+      <BrokenImageOutlinedIcon
+        role={alt === '' ? undefined : 'img'}
+        aria-hidden={alt === '' || undefined}
+        aria-label={alt === '' ? undefined : `${alt}（无预览）`}
+        sx={{ color: 'text.secondary' }}
+      />
+    );
+  }
   return (
     <Box
       data-testid="photo-thumbnail-badge"
-      role="img"
-      aria-label={`${alt}（${word}，无预览）`}
+      role={alt === '' ? undefined : 'img'}
+      aria-hidden={alt === '' || undefined}
+      aria-label={alt === '' ? undefined : `${alt}（${word}，无预览）`}
       sx={{
         px: 0.75,
         borderRadius: 0.75,
@@ -77,7 +87,10 @@ export function PhotoThumbnail({ location, size, alt }: { location: string; size
         flex: '0 0 auto',
         borderRadius: 1,
         overflow: 'hidden',
-        bgcolor: 'action.hover',
+        bgcolor: 'solvane.placeholder',
+        // The outline marks the picture's place while it loads or when it has none.
+        border: 1,
+        borderColor: 'solvane.border',
         display: 'flex',
         alignItems: 'center',
         justifyContent: 'center',

@@ -6,14 +6,14 @@ import { useCallOrSnack } from '../../bridge/actions';
 import { PageScaffold } from '../../components/PageScaffold';
 import type { PageProps } from '../../navigation/router';
 import { RecordDetailPhoto, useOpenRecordPhoto } from '../../pictures/RecordPictures';
-import { displayRecordFileName } from '../../records/record_display';
+import { backupFileName, displayRecordFileName } from '../../records/record_display';
 
 /** One field of the record; nothing at all when its value is empty. */
 export function DetailTile({ label, value }: { label: string; value: string }) {
   if (value === '') return null;
   return (
     <Card variant="outlined" sx={{ px: 2, py: 1.25 }} data-testid={`detail-tile-${label}`}>
-      <Typography variant="subtitle2" color="text.secondary">
+      <Typography variant="subtitle2" component="h2" color="text.secondary">
         {label}
       </Typography>
       <Typography sx={{ userSelect: 'text', overflowWrap: 'anywhere', whiteSpace: 'pre-wrap' }}>
@@ -31,6 +31,7 @@ export function recordDetailTiles(record: RecordView): [string, string][] {
     ['状态', record.statusText],
     ['源文件', record.filePathText],
     ['备份路径', record.backupPathText],
+    ['备份文件名', backupFileName(record)],
     ['MD5', record.md5Text],
     ['大小', `${record.bytes} bytes`],
     ['尝试次数', String(record.attemptCount)],
