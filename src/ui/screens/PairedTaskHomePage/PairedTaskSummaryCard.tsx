@@ -74,7 +74,8 @@ function StatusLine({
         onOpen={() => setOpen(true)}
         onClose={() => setOpen(false)}
         disableTouchListener
-        slotProps={{ popper: { 'data-testid': 'sync-status-full' } as object }}
+        // Inside the page's landmarks, so the whole text is read where the line is.
+        slotProps={{ popper: { 'data-testid': 'sync-status-full', disablePortal: true } as object }}
       >
         <ButtonBase
           data-testid="sync-status-button"
