@@ -119,7 +119,7 @@ export async function followLargePhoto(
   await detail.waitFor();
   expect(await page.getByTestId('detail-tile-文件名').textContent()).toBe(`文件名${name}`);
   await expect
-    .poll(() => detail.getByTestId('photo-thumbnail').getAttribute('data-state'), { timeout: 10_000 })
+    .poll(() => detail.getByTestId('detail-photo').getAttribute('data-state'), { timeout: 10_000 })
     .toBe('shown');
   await screenshotBoth(page, `live-${label}-detail`);
   await page.getByTestId('detail-open-photo').click();

@@ -65,7 +65,8 @@ function StatusLine({
         onOpen={() => setOpen(true)}
         onClose={() => setOpen(false)}
         disableTouchListener
-        slotProps={{ popper: { 'data-testid': 'sync-status-full' } as object }}
+        // Kept in the page (not at the end of the document), so it is read as part of the home page.
+        slotProps={{ popper: { 'data-testid': 'sync-status-full', disablePortal: true } as object }}
       >
         <ButtonBase
           data-testid="sync-status-button"
