@@ -253,7 +253,13 @@ export function PhotoViewerPage({ params }: PageProps<'PhotoViewerPage'>) {
         }}
       >
         {picture.state === 'loading' && (
-          <CircularProgress aria-label="正在加载照片" sx={{ color: 'inherit' }} />
+          <Box data-testid="viewer-preparing" role="status" sx={{ textAlign: 'center', p: 2 }}>
+            <CircularProgress aria-label="正在加载照片" sx={{ color: 'inherit' }} />
+            {/* A large photo takes a while to be made ready: say so rather than spin in silence. */}
+            <Typography variant="body2" sx={{ mt: 1.5 }}>
+              正在准备照片，较大的照片需要多等一会儿…
+            </Typography>
+          </Box>
         )}
         {picture.state === 'none' && (
           <Box sx={{ textAlign: 'center', p: 2 }}>
