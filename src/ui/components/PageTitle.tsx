@@ -21,8 +21,11 @@ export function PageTitle({
   const [expanded, setExpanded] = useState(false);
   const [cut, setCut] = useState(false);
   const front = useRef<HTMLSpanElement | null>(null);
-  const head = keep !== '' && title.endsWith(keep) ? title.slice(0, title.length - keep.length) : title;
-  const tail = head === title ? '' : keep;
+  const split = keep !== '' && title.endsWith(keep) && title.length > keep.length;
+  const headText = split ? title.slice(0, title.length - keep.length) : title;
+  // The blank between task and view goes with the view, so the cut part ends at the name.
+  const head = split ? headText.trimEnd() : title;
+  const tail = split ? title.slice(head.length) : '';
   // biome-ignore lint/correctness/useExhaustiveDependencies: measured again for every title
   useLayoutEffect(() => {
     const element = front.current;
@@ -34,6 +37,7 @@ export function PageTitle({
     return () => observer.disconnect();
   }, [title, keep]);
   const oneLine = !expanded;
+  // Inline boxes, not flex items: the title reads as one line of text (innerText, copy, a reader).
   const text: ReactNode = (
     <>
       <Box
@@ -42,11 +46,13 @@ export function PageTitle({
         sx={
           oneLine
             ? {
+                display: 'inline-block',
+                verticalAlign: 'bottom',
                 overflow: 'hidden',
                 textOverflow: 'ellipsis',
                 whiteSpace: 'nowrap',
-                minWidth: 0,
-                flexShrink: 1,
+                // Room for the view's name after it: one em a character.
+                maxWidth: tail === '' ? '100%' : `calc(100% - ${tail.length + 0.5}em)`,
               }
             : { overflowWrap: 'anywhere' }
         }
@@ -54,7 +60,7 @@ export function PageTitle({
         {head}
       </Box>
       {tail !== '' && (
-        <Box component="span" sx={{ flexShrink: 0, whiteSpace: 'nowrap' }}>
+        <Box component="span" sx={{ whiteSpace: 'pre' }}>
           {tail}
         </Box>
       )}
@@ -82,7 +88,8 @@ export function PageTitle({
           toggle();
         }}
         sx={{
-          display: oneLine ? 'flex' : 'block',
+          display: 'block',
+          whiteSpace: oneLine ? 'nowrap' : 'normal',
           minWidth: 0,
           cursor: interactive ? 'pointer' : 'default',
           borderRadius: 1,
