@@ -90,7 +90,7 @@ function summaryView(s: NonNullable<Progress['summary']>): RunSummaryView {
 
 type History = NonNullable<ReturnType<SyncController['transferHistoryFor']>>;
 
-function chartView(h: History): TransferChartView {
+export function chartView(h: History): TransferChartView {
   const rate = (bytes: number, ms: number): number => round2((bytes * 1000) / ms / MIB);
   const count = h.bytes.length;
   const lastOpen = !h.ended && h.openSlotMs < h.slotMs;

@@ -120,13 +120,13 @@ export class TransferMeter {
     const figures = new RunFigures(this.now());
     this.runs.set(taskId, figures);
     this.lingering.delete(taskId);
-    signal?.addEventListener('abort', () => this.endRunOf(taskId, figures), { once: true });
+    signal?.addEventListener('abort', () => this.endRunOf(figures), { once: true });
   }
 
   /** The run stopped (or the task is blocked): its span and history stay as they are now. */
   endRun(taskId: string): void {
     const figures = this.runs.get(taskId);
-    if (figures !== undefined) this.endRunOf(taskId, figures);
+    if (figures !== undefined) this.endRunOf(figures);
   }
 
   /** The task's queue drained: the batch going out becomes the run's summary. */
@@ -253,10 +253,9 @@ export class TransferMeter {
     if (!this.disposed) this.notifyNow();
   }
 
-  private endRunOf(taskId: string, figures: RunFigures): void {
-    if (figures.endedAt !== null) return;
+  /** Ends the run's figures; whoever ended the run tells the listeners (a stop does, once it is whole). */
+  private endRunOf(figures: RunFigures): void {
     figures.end(this.now());
-    if (this.runs.get(taskId) === figures && !this.disposed) this.notifyNow();
   }
 
   private linger(transfer: Transfer): void {

@@ -62,6 +62,24 @@ describe('live progress from the engine', () => {
     );
   });
 
+  it('keeps the facts of the files waiting to be retried, whatever the status line says meanwhile', async () => {
+    s = await setupLan();
+    s.receiver.faults.errorStatus = { status: 500, paths: ['/tarnel/upload'] };
+    for (const n of [1, 2]) await writeFile(join(s.f.watchPath, `IMG_R${n}.jpg`), Buffer.alloc(50_000, n));
+    await s.c.startTask(s.task.id);
+    await eventually(() => expect(s.c.retryFactsFor(s.task.id)?.count).toBe(2), 30_000);
+    const facts = s.c.retryFactsFor(s.task.id)!;
+    expect(facts.reason).toMatch(/HTTP 500/);
+    expect(facts.nextAttemptAt!.epochMillis).toBeGreaterThan(Date.now());
+    // A new line on the status line (the scan's, say) changes none of the facts.
+    s.c.notifyListeners();
+    expect(s.c.retryFactsFor(s.task.id)!.count).toBe(2);
+    // Once the PC takes them, nothing waits any more.
+    s.receiver.faults.errorStatus = null;
+    await eventually(() => expect(s.c.retryFactsFor(s.task.id)).toBeNull(), 30_000);
+    expect(s.c.transferHistoryFor(s.task.id)!.totals.photos).toBe(2);
+  });
+
   it('counts the waiting time down second by second', async () => {
     const clock = new ScaledClock(2);
     s = await setupLan({ clock, delaySeconds: 5 });

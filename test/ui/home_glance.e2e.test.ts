@@ -16,8 +16,10 @@ import {
   dropPhoto,
   glance,
   layoutShift,
+  noteMeasured,
   onFirstScreen,
   openAtEverySize,
+  positions,
   type SizedPhone,
   sampleAll,
   screenshotAll,
@@ -120,6 +122,12 @@ describe.skipIf(!browserAvailable())('the home page at a glance', () => {
         samples.filter((g) => g.name === '没有正在传输的照片'),
         size,
       ).toEqual([]);
+      await noteMeasured('500', {
+        size,
+        samples: samples.length,
+        distinctCountdowns: distinct.size,
+        positions: positions(samples.at(-1)!),
+      });
     }
     expect(receiver.stats.received).toEqual([]);
   }, 150_000);
@@ -180,6 +188,14 @@ describe.skipIf(!browserAvailable())('the home page at a glance', () => {
         told.length / afterFirstSecond.length,
         `${size}: ${afterFirstSecond.map((g) => `${g.speed}|${g.eta}`)}`,
       ).toBeGreaterThanOrEqual(0.9);
+      await noteMeasured('48MB', {
+        size,
+        onWire: onWire.length,
+        afterFirstSecond: afterFirstSecond.length,
+        speedAndTimeLeft: told.length,
+        maxBar: Math.max(...onWire.map((g) => g.bar)),
+        positions: positions(onWire.at(-1)!),
+      });
       expect(
         onWire.every((g) => /^第 1\/1 张 · /.test(g.runLine)),
         size,
@@ -252,11 +268,20 @@ describe.skipIf(!browserAvailable())('the home page at a glance', () => {
       const afterFirstSecond = running.slice(Math.ceil(1500 / 200));
       const withSpeed = afterFirstSecond.filter((g) => /^\d+\.\d MB\/s$/.test(g.speed));
       expect(withSpeed.length / afterFirstSecond.length, size).toBeGreaterThanOrEqual(0.9);
+      await noteMeasured('small', {
+        size,
+        samples: samples.length,
+        pending: pending.length,
+        running: running.length,
+        withSpeed: withSpeed.length,
+        afterFirstSecond: afterFirstSecond.length,
+      });
     }
     expect(Date.now() - firstAt).toBeGreaterThan(3000);
     // No layout jump over the first run.
     for (const p of phones) {
       const { cls, shifts } = await layoutShift(p.page);
+      await noteMeasured('cls', { size: p.size.name, cls, shifts });
       expect(cls, `${p.size.name}: ${shifts.join(', ')}`).toBeLessThan(0.02);
     }
   }, 180_000);

@@ -126,6 +126,14 @@ function CurrentPhoto({ t, waitingText }: { t: TransferProgressView | null; wait
   );
 }
 
+/** The share of the run's finished photos that reached the PC: a run of failures shows no green. */
+function summaryShare(task: TaskView): number {
+  const s = task.summary;
+  if (s === null) return 0;
+  const done = s.photos + s.duplicates + s.failures;
+  return done === 0 ? 0 : Math.floor(((s.photos + s.duplicates) * 100) / done);
+}
+
 /** What the header says between batches: how the last one ended, or that the task listens. */
 function idleLine(task: TaskView): string {
   if (task.summary !== null) return runSummaryText(task.summary);
@@ -193,7 +201,7 @@ export function RunHeader({ task, compact }: { task: TaskView; compact: boolean 
             <Bar
               testId="sync-run-bar"
               label="本批照片进度"
-              value={task.summary === null ? 0 : 100}
+              value={summaryShare(task)}
               height={4}
               colour="success"
             />

@@ -2,11 +2,11 @@
  * What a photographer sees in a two-second glance at the home page, read in one go so its parts
  * belong to the same moment, at the three screen sizes the home page is built for.
  */
-import { mkdir, rename, writeFile } from 'node:fs/promises';
+import { appendFile, mkdir, rename, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { makeDemoPhoto } from '../../../peers/demo_photos';
-import { openPhone, type PhonePage, screenshot, type UiHost } from './ui_harness';
+import { openPhone, type PhonePage, SCREENSHOT_DIR, screenshot, type UiHost } from './ui_harness';
 
 export const SIZES = [
   { name: 'phone', width: 390, height: 844 },
@@ -158,4 +158,19 @@ export async function dropPhoto(host: UiHost, watch: string, name: string, bytes
   await mkdir(aside, { recursive: true });
   await writeFile(join(aside, name), makeDemoPhoto(name, bytes));
   await rename(join(aside, name), join(watch, name));
+}
+
+/** Notes what a test measured beside its screenshots, for the author to read. */
+export async function noteMeasured(name: string, figures: Record<string, unknown>): Promise<void> {
+  await mkdir(SCREENSHOT_DIR, { recursive: true });
+  await appendFile(join(SCREENSHOT_DIR, 'measured.jsonl'), `${JSON.stringify({ name, ...figures })}\n`);
+}
+
+/** The tops and bottoms of the watched elements in a sample, rounded, with the navigation bar's top. */
+export function positions(g: Glance): Record<string, string> {
+  const out: Record<string, string> = { nav: String(Math.round(g.navTop)) };
+  for (const [id, box] of Object.entries(g.boxes)) {
+    if (box !== null) out[id.replace('sync-', '')] = `${Math.round(box.top)}–${Math.round(box.bottom)}`;
+  }
+  return out;
 }

@@ -24,11 +24,12 @@ const livePanel = (page: Page) =>
     const text = (id: string): string => document.querySelector(`[data-testid="${id}"]`)?.textContent ?? '';
     const bar = document.querySelector('[data-testid="sync-progress-bar"]');
     return {
-      value: Number(bar?.getAttribute('aria-valuenow') ?? 0),
+      // What is confirmed (Remote), or what is sent while the PC has not answered yet (LAN).
+      value: Math.max(Number(bar?.getAttribute('aria-valuenow') ?? 0), Number(bar?.getAttribute('data-buffer') ?? 0)),
       name: text('sync-progress-name'),
       speed: text('sync-progress-speed'),
       eta: text('sync-progress-eta'),
-      left: text('sync-progress-left'),
+      left: text('sync-run-count'),
     };
   });
 
@@ -77,7 +78,7 @@ export async function followLargePhoto(
           live.name === name &&
           /^\d+\.\d MB\/s$/.test(live.speed) &&
           /^约 \d/.test(live.eta) &&
-          /^剩余 1 张 · \d+\.\d MB$/.test(live.left)
+          live.left === '第 1/1 张'
         );
       },
       { timeout: 30_000, interval: 100 },
