@@ -98,7 +98,7 @@ function PageFrame({
           outline: 'none',
         }}
       >
-        <SnackOwner owner={handle}>
+        <SnackOwner owner={handle} covered={covered}>
           <Page params={entry.params as RouteParams[RouteName]} />
         </SnackOwner>
       </Box>

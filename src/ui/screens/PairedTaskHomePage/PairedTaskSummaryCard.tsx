@@ -20,6 +20,7 @@ import {
 } from '@mui/material';
 import { type ReactNode, useState } from 'react';
 import type { SessionView, SyncModeName, TaskView } from '../../../host/bridge_contract';
+import { PoliteStatus } from '../../components/PoliteStatus';
 import { TOUCH_TARGET } from '../../theme';
 
 /** One of three in a row: its label stays on one line, with a small gap to its icon. */
@@ -67,40 +68,49 @@ function StatusLine({
 }) {
   const [open, setOpen] = useState(false);
   return (
-    <ClickAwayListener onClickAway={() => setOpen(false)}>
-      <Tooltip
-        title={text}
-        open={open}
-        onOpen={() => setOpen(true)}
-        onClose={() => setOpen(false)}
-        disableTouchListener
-        // Inside the page's landmarks, so the whole text is read where the line is.
-        slotProps={{ popper: { 'data-testid': 'sync-status-full', disablePortal: true } as object }}
-      >
-        <ButtonBase
-          data-testid="sync-status-button"
-          onClick={() => setOpen((was) => !was)}
-          sx={{
-            width: '100%',
-            minHeight: TOUCH_TARGET,
-            justifyContent: 'flex-start',
-            gap: 1,
-            borderRadius: 1,
-            textAlign: 'left',
-          }}
+    <>
+      <PoliteStatus text={text} testId="sync-status-live" />
+      <ClickAwayListener onClickAway={() => setOpen(false)}>
+        <Tooltip
+          title={text}
+          open={open}
+          onOpen={() => setOpen(true)}
+          onClose={() => setOpen(false)}
+          disableTouchListener
+          // Kept in the page (not at the end of the document), so it is read as part of the home page.
+          slotProps={{ popper: { 'data-testid': 'sync-status-full', disablePortal: true } as object }}
         >
-          <Box sx={{ width: 8, height: 8, borderRadius: '50%', bgcolor: colour, flex: '0 0 auto' }} />
-          <Typography
-            data-testid="sync-status-line"
-            variant={compact ? 'body2' : 'body1'}
-            noWrap
-            sx={{ flex: 1, minWidth: 0, color: colour, fontWeight: bold ? 600 : 400, overflowWrap: 'normal' }}
+          <ButtonBase
+            data-testid="sync-status-button"
+            onClick={() => setOpen((was) => !was)}
+            sx={{
+              width: '100%',
+              minHeight: TOUCH_TARGET,
+              justifyContent: 'flex-start',
+              gap: 1,
+              borderRadius: 1,
+              textAlign: 'left',
+            }}
           >
-            {text}
-          </Typography>
-        </ButtonBase>
-      </Tooltip>
-    </ClickAwayListener>
+            <Box sx={{ width: 8, height: 8, borderRadius: '50%', bgcolor: colour, flex: '0 0 auto' }} />
+            <Typography
+              data-testid="sync-status-line"
+              variant={compact ? 'body2' : 'body1'}
+              noWrap
+              sx={{
+                flex: 1,
+                minWidth: 0,
+                color: colour,
+                fontWeight: bold ? 600 : 400,
+                overflowWrap: 'normal',
+              }}
+            >
+              {text}
+            </Typography>
+          </ButtonBase>
+        </Tooltip>
+      </ClickAwayListener>
+    </>
   );
 }
 

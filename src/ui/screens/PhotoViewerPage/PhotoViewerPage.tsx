@@ -118,7 +118,7 @@ export function PhotoViewerPage({ params }: PageProps<'PhotoViewerPage'>) {
     setView((v) => clampView({ scale, x: v.x * (scale / v.scale), y: v.y * (scale / v.scale) }, b));
   };
 
-  const onKeyDown = (e: React.KeyboardEvent): void => {
+  const onKeyDown = (e: KeyboardEvent | React.KeyboardEvent): void => {
     const zoomed = view.scale > 1;
     const keys: Record<string, () => void> = {
       '+': () => zoomBy(ZOOM_STEP),
@@ -139,6 +139,23 @@ export function PhotoViewerPage({ params }: PageProps<'PhotoViewerPage'>) {
     e.stopPropagation();
     action();
   };
+
+  // The keys work wherever the focus is while the viewer is open: a menu closing underneath may
+  // have taken it to the page's body.
+  const keyHandler = useRef(onKeyDown);
+  keyHandler.current = onKeyDown;
+  useEffect(() => {
+    const onWindowKey = (e: KeyboardEvent): void => {
+      if (e.defaultPrevented || frame.current === null) return;
+      if (frame.current.contains(e.target as Node)) return;
+      if (e.target instanceof HTMLElement && e.target !== document.body && e.target.closest('button, input'))
+        return;
+      keyHandler.current(e);
+      if (e.defaultPrevented) frame.current.focus({ preventScroll: true });
+    };
+    window.addEventListener('keydown', onWindowKey);
+    return () => window.removeEventListener('keydown', onWindowKey);
+  }, [frame]);
 
   /** A point of the window relative to the frame's centre. */
   const fromCentre = (clientX: number, clientY: number): [number, number] => {

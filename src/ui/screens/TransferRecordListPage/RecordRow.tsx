@@ -63,7 +63,9 @@ export function RecordRow({
   const openable = record.openablePhotoPath !== null;
   const choose = (action: RecordAction): void => {
     setMenuAnchor(null);
-    onAction(action);
+    // Once the menu has closed and given the focus back to its button: a page opened from the menu
+    // then returns the focus there.
+    setTimeout(() => onAction(action), 0);
   };
   return (
     <Card

@@ -2,7 +2,7 @@ import ErrorOutlineIcon from '@mui/icons-material/ErrorOutlined';
 import HistoryIcon from '@mui/icons-material/History';
 import { Box, CircularProgress, Stack, Typography } from '@mui/material';
 import { useCallback, useEffect, useRef, useState } from 'react';
-import type { RecordView } from '../../../host/bridge_contract';
+import type { RecordView, TransferRecordViewName } from '../../../host/bridge_contract';
 import { useCallOrSnack } from '../../bridge/actions';
 import { errorTextOf } from '../../bridge/connection';
 import { useCall } from '../../bridge/context';
@@ -19,6 +19,15 @@ import { RecordListAppBar } from './RecordListAppBar';
 import { type RecordAction, RecordRow } from './RecordRow';
 import { useRecordPages } from './useRecordPages';
 import { useSelection } from './useSelection';
+
+/** The names the home page gives the views, at the end of the list's title. */
+const VIEW_LABELS: Record<TransferRecordViewName, string> = {
+  all: '扫描照片',
+  uploaded: '已上传',
+  pending: '待上传',
+  failed: '失败',
+  duplicate: '重复',
+};
 
 /** Load the next page when the scroll position is this close to the end. */
 const LOAD_MORE_DISTANCE = 240;
@@ -167,6 +176,7 @@ export function TransferRecordListPage({ params }: PageProps<'TransferRecordList
     >
       <RecordListAppBar
         title={title}
+        viewLabel={VIEW_LABELS[view]}
         selected={selection.length}
         anyLoaded={records.length > 0}
         loading={loading}
