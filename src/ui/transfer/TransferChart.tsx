@@ -78,6 +78,8 @@ export function TransferChart({ chart, running }: { chart: TransferChartView | n
   const y = (v: number): number => PLOT_BOTTOM - (Math.min(v, top) / top) * (PLOT_BOTTOM - PLOT_TOP);
   const spanText = chart === null ? '' : durationText(chart.spanSeconds);
   const startSeconds = chart === null ? 0 : chart.firstSlot * chart.slotSeconds;
+  const runEndX =
+    chart === null ? 0 : Math.min(width, ((chart.spanSeconds - startSeconds) / chart.slotSeconds) * SLOT);
   const shownText =
     chart !== null && chart.firstSlot > 0
       ? `，显示最近 ${durationText(chart.spanSeconds - startSeconds)}`
@@ -169,6 +171,18 @@ export function TransferChart({ chart, running }: { chart: TransferChartView | n
                   />
                 );
               })}
+              {/* Where the run stands: now, or where it ended. */}
+              <line
+                data-testid="sync-chart-now"
+                x1={runEndX}
+                x2={runEndX}
+                y1={PLOT_TOP}
+                y2={PLOT_BOTTOM}
+                stroke={theme.palette.text.secondary}
+                strokeDasharray={chart!.ended ? undefined : '2 2'}
+                strokeWidth={1}
+                vectorEffect="non-scaling-stroke"
+              />
               {chart!.failures.map((f, i) =>
                 f > 0 ? (
                   <rect
