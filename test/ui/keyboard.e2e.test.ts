@@ -7,6 +7,7 @@ import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
+import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { makeDemoPhoto } from '../../peers/demo_photos';
 import { type LanPeers, pairByPaste, startLanPeers } from './support/pairing_flow';
@@ -42,6 +43,23 @@ async function tabTo(
   throw new Error(`not reached by Tab; passed ${seen.join(' → ')}`);
 }
 
+/** A 6000 × 4000 JPEG of noise, padded past the size the host sends whole (32 MiB). */
+async function largePhoto(): Promise<Buffer> {
+  const jpeg = await sharp({
+    create: {
+      width: 6000,
+      height: 4000,
+      channels: 3,
+      background: '#808080',
+      noise: { type: 'gaussian', mean: 128, sigma: 40 },
+    },
+  })
+    .jpeg({ quality: 80 })
+    .toBuffer();
+  // Data after the end of the picture, as some cameras append it: the header stays at the front.
+  return Buffer.concat([jpeg, Buffer.alloc(33 * 1024 * 1024 - jpeg.length, 0x20)]);
+}
+
 describe.skipIf(!browserAvailable())('the record pages by keyboard alone', () => {
   let peers: LanPeers;
   let browser: Browser;
@@ -59,6 +77,7 @@ describe.skipIf(!browserAvailable())('the record pages by keyboard alone', () =>
     // Two failures whose photos were moved aside, with their real prefixed names, and others.
     const failed = ['传输失败_IMG_K1.jpg', '传输失败_IMG_K2.jpg'];
     for (const name of failed) await writeFile(join(peers.backupPath, name), makeDemoPhoto(name, 30_000));
+    await writeFile(join(peers.backupPath, 'IMG_BIG.jpg'), await largePhoto());
     await seedRecords(home, peers.watchPath, [
       { name: 'IMG_U1.jpg', status: 'backedUp', backupPath: `${peers.backupPath}/IMG_U1.jpg` },
       {
@@ -76,6 +95,7 @@ describe.skipIf(!browserAvailable())('the record pages by keyboard alone', () =>
         stage: 'connect',
         backupPath: `${peers.backupPath}/${failed[1]}`,
       },
+      { name: 'IMG_BIG.jpg', status: 'backedUp', backupPath: `${peers.backupPath}/IMG_BIG.jpg` },
     ]);
     host = await startUiHost({ home, env: peers.hostEnv });
   });
@@ -189,6 +209,31 @@ describe.skipIf(!browserAvailable())('the record pages by keyboard alone', () =>
       await page.keyboard.press('Escape');
       await page.getByTestId('page-PhotoViewerPage').waitFor({ state: 'detached' });
       expect((await focused(page)).label).toBe('IMG_K2.jpg 的记录操作');
+    } finally {
+      await context.close();
+    }
+  });
+
+  it('shows a photo too large to send whole 1:1 from its original once zoomed past its copy', async () => {
+    const { page, context } = await openPhone(browser, host.url);
+    try {
+      await page.getByTestId('sync-stat-已上传').click();
+      await page.locator('[data-record-name="IMG_BIG.jpg"]').click();
+      await page.getByTestId('detail-open-photo').click();
+      const viewer = page.getByTestId('photo-viewer');
+      await expect.poll(() => viewer.getAttribute('data-state'), { timeout: 30_000 }).toBe('shown');
+      const img = viewer.locator('img');
+      // First the 2048 px copy.
+      await expect.poll(() => img.evaluate((e: HTMLImageElement) => e.naturalWidth)).toBe(2048);
+      await page.keyboard.press('1');
+      await expect
+        .poll(() => img.evaluate((e: HTMLImageElement) => e.naturalWidth), { timeout: 30_000 })
+        .toBe(6000);
+      expect(await img.getAttribute('data-full')).toBe('true');
+      // 1:1 of the original at the window's pixel ratio of 2: 3000 CSS pixels across.
+      await page.keyboard.press('1');
+      const box = await img.boundingBox();
+      expect(Math.round(box!.width)).toBe(3000);
     } finally {
       await context.close();
     }

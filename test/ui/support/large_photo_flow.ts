@@ -25,7 +25,10 @@ const livePanel = (page: Page) =>
     const bar = document.querySelector('[data-testid="sync-progress-bar"]');
     return {
       // What is confirmed (Remote), or what is sent while the PC has not answered yet (LAN).
-      value: Math.max(Number(bar?.getAttribute('aria-valuenow') ?? 0), Number(bar?.getAttribute('data-buffer') ?? 0)),
+      value: Math.max(
+        Number(bar?.getAttribute('aria-valuenow') ?? 0),
+        Number(bar?.getAttribute('data-buffer') ?? 0),
+      ),
       name: text('sync-progress-name'),
       speed: text('sync-progress-speed'),
       eta: text('sync-progress-eta'),
