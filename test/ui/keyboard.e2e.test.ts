@@ -10,10 +10,17 @@ import type { Browser, Page } from 'playwright-core';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { makeDemoPhoto } from '../../peers/demo_photos';
-import { type LanPeers, pairByPaste, startLanPeers } from './support/pairing_flow';
+import { type LanPeers, pairByPaste, screenshotLayouts, startLanPeers } from './support/pairing_flow';
 import { snackText } from './support/record_list';
 import { seedRecords } from './support/seed_records';
-import { browserAvailable, launchBrowser, openPhone, startUiHost, type UiHost } from './support/ui_harness';
+import {
+  browserAvailable,
+  launchBrowser,
+  openPhone,
+  screenshot,
+  startUiHost,
+  type UiHost,
+} from './support/ui_harness';
 
 /** What has the focus: its test id, else its accessible name as the page states it. */
 function focused(page: Page): Promise<{ testId: string; label: string; role: string }> {
@@ -96,7 +103,10 @@ describe.skipIf(!browserAvailable())('the record pages by keyboard alone', () =>
         backupPath: `${peers.backupPath}/${failed[1]}`,
       },
       { name: 'IMG_BIG.jpg', status: 'backedUp', backupPath: `${peers.backupPath}/IMG_BIG.jpg` },
+      { name: 'DSC_0001.dng', status: 'backedUp', backupPath: `${peers.backupPath}/DSC_0001.dng` },
     ]);
+    // A RAW file that carries no preview.
+    await writeFile(join(peers.backupPath, 'DSC_0001.dng'), Buffer.alloc(4096, 7));
     host = await startUiHost({ home, env: peers.hostEnv });
   });
   afterAll(async () => {
@@ -181,6 +191,8 @@ describe.skipIf(!browserAvailable())('the record pages by keyboard alone', () =>
       await page.keyboard.press('Space');
       await expect.poll(() => page.getByTestId('record-list-title').textContent()).toBe('已选择 2 条');
       expect(await page.getByTestId('record-open-rec-seed-0001').getAttribute('aria-checked')).toBe('true');
+      // The focus ring on the row, in both schemes.
+      await screenshot(page, 'keyboard-selection-focus');
 
       await tabTo(page, (f) => f.label === '分享错误记录', { back: true });
       await page.keyboard.press('Enter');
@@ -234,6 +246,23 @@ describe.skipIf(!browserAvailable())('the record pages by keyboard alone', () =>
       await page.keyboard.press('1');
       const box = await img.boundingBox();
       expect(Math.round(box!.width)).toBe(3000);
+      await screenshotLayouts(page, 'viewer-one-to-one', screenshot);
+    } finally {
+      await context.close();
+    }
+  });
+
+  it('offers the folder, not a dead 查看照片, for a RAW photo without a preview', async () => {
+    const { page, context } = await openPhone(browser, host.url);
+    try {
+      await page.getByTestId('sync-stat-已上传').click();
+      await page.locator('[data-record-name="DSC_0001.dng"]').click();
+      await page.getByTestId('detail-no-preview').waitFor({ timeout: 20_000 });
+      expect(await page.getByTestId('detail-open-photo').isDisabled()).toBe(true);
+      expect(await page.getByTestId('detail-open-directory').isEnabled()).toBe(true);
+      await screenshotLayouts(page, 'record-detail-no-preview', screenshot);
+      await page.getByTestId('detail-open-directory').click();
+      await expect.poll(() => host.opened()).toEqual([peers.backupPath]);
     } finally {
       await context.close();
     }
