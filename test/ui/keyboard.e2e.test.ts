@@ -34,6 +34,45 @@ function focused(page: Page): Promise<{ testId: string; label: string; role: str
   });
 }
 
+/**
+ * The focused element's ring against what lies behind it (the nearest ancestor with a background
+ * of its own), in both colour schemes; 0 when it shows no ring.
+ */
+async function focusRingContrast(page: Page): Promise<{ light: number; dark: number }> {
+  const measure = () =>
+    page.evaluate(() => {
+      const rgb = (c: string): number[] => (c.match(/[\d.]+/g) ?? []).map(Number);
+      const luminance = (c: string): number => {
+        const [r, g, b] = rgb(c).map((v) => {
+          const s = v / 255;
+          return s <= 0.03928 ? s / 12.92 : ((s + 0.055) / 1.055) ** 2.4;
+        });
+        return 0.2126 * r! + 0.7152 * g! + 0.0722 * b!;
+      };
+      const el = document.activeElement as HTMLElement;
+      const style = getComputedStyle(el);
+      if (style.outlineStyle === 'none' || Number.parseFloat(style.outlineWidth) < 2) return 0;
+      let behind: Element | null = Number.parseFloat(style.outlineOffset) < 0 ? el : el.parentElement;
+      let background = 'rgb(255, 255, 255)';
+      for (; behind !== null; behind = behind.parentElement) {
+        const bg = getComputedStyle(behind).backgroundColor;
+        if (rgb(bg)[3] !== 0 && bg !== 'transparent') {
+          background = bg;
+          break;
+        }
+      }
+      const [a, b] = [luminance(style.outlineColor), luminance(background)].sort((x, y) => y - x);
+      return (a! + 0.05) / (b! + 0.05);
+    });
+  const light = await measure();
+  await page.emulateMedia({ colorScheme: 'dark' });
+  await page.waitForFunction(() => getComputedStyle(document.documentElement).colorScheme === 'dark');
+  const dark = await measure();
+  await page.emulateMedia({ colorScheme: 'light' });
+  await page.waitForFunction(() => getComputedStyle(document.documentElement).colorScheme === 'light');
+  return { light, dark };
+}
+
 /** Presses Tab (or Shift+Tab) until the focus is where `wanted` says; fails after `limit` presses. */
 async function tabTo(
   page: Page,
@@ -128,12 +167,16 @@ describe.skipIf(!browserAvailable())('the record pages by keyboard alone', () =>
       // Home: the 失败 row is one tab stop, named with its count; Enter opens its list.
       await tabTo(page, (f) => f.testId === 'sync-stat-失败');
       expect((await focused(page)).label).toBe('失败 2');
+      for (const [scheme, ratio] of Object.entries(await focusRingContrast(page)))
+        expect({ scheme, ratio: ratio >= 3 }).toEqual({ scheme, ratio: true });
       await page.keyboard.press('Enter');
       await page.getByTestId('record-list-page').waitFor();
       await expect.poll(() => page.getByTestId('record-list-scroll').getAttribute('aria-busy')).toBe('false');
 
       // The newest failure first; Enter on its row opens the detail with the reason.
       await tabTo(page, (f) => f.testId === 'record-open-rec-seed-0002');
+      for (const [scheme, ratio] of Object.entries(await focusRingContrast(page)))
+        expect({ scheme, ratio: ratio >= 3 }).toEqual({ scheme, ratio: true });
       await page.keyboard.press('Enter');
       await page.getByTestId('record-detail-page').waitFor();
       expect(await page.getByTestId('detail-tile-信息').textContent()).toBe('信息连接被拒绝');
