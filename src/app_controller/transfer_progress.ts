@@ -59,7 +59,8 @@ export function transferProgressFor(c: ControllerContext, taskId: string): TaskT
     remainingBytes,
     batch,
     bytesPerSecond: speed,
-    secondsLeft: speed !== null && speed > 0 && remainingBytes > 0 ? remainingBytes / speed : null,
+    // All sent but not yet answered is not done: at least a second is left while photos remain.
+    secondsLeft: speed !== null && speed > 0 && remainingPhotos > 0 ? Math.max(1, remainingBytes / speed) : null,
     summary: run.summary,
   };
 }

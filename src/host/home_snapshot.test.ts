@@ -1,6 +1,8 @@
 import { describe, expect, it } from 'vitest';
+import type { SyncController } from '../app_controller/sync_controller';
+import type { PhoneSyncTask } from '../domain/sync_models';
 import type { RunHistory } from '../transfer/run_figures';
-import { CHART_SLOTS, chartView } from './home_snapshot';
+import { CHART_SLOTS, chartView, homeViews } from './home_snapshot';
 
 const MIB = 1_048_576;
 
@@ -48,5 +50,74 @@ describe('the run chart at the edge', () => {
       spanSeconds: 7,
       megabytesPerSecond: [4, 1],
     });
+  });
+});
+
+/** Just what the mapping reads of a controller, with the facts of one moment. */
+function controllerWith(facts: {
+  state?: string;
+  message?: string;
+  repair?: boolean;
+  storage?: string | null;
+  retry?: { count: number; reason: string | null; at: number | null } | null;
+  history?: RunHistory | null;
+}): SyncController {
+  return {
+    pairedTaskSession: { needsRepair: facts.repair ?? false },
+    stateFor: () => facts.state ?? 'running',
+    taskMessages: new Map([['t', facts.message ?? '']]),
+    recordWriteProblemFor: () => facts.storage ?? null,
+    retryFactsFor: () =>
+      facts.retry == null
+        ? null
+        : {
+            count: facts.retry.count,
+            reason: facts.retry.reason,
+            nextAttemptAt: facts.retry.at === null ? null : { epochMillis: facts.retry.at },
+          },
+    transferProgressFor: () => null,
+    transferHistoryFor: () => facts.history ?? null,
+  } as unknown as SyncController;
+}
+
+const task = { id: 't', pairingNeedsRepair: false } as PhoneSyncTask;
+const kinds = (c: SyncController) => homeViews(c, task).problems.map((p) => p.kind);
+
+describe('the problems at the edge', () => {
+  it.each([
+    ['nothing wrong', {}, []],
+    ['files waiting to be retried', { retry: { count: 3, reason: 'HTTP 500', at: 1000 } }, ['retry']],
+    // A stopped task's old retry states are not a problem of a run.
+    ['retries of a stopped task', { state: 'stopped', retry: { count: 3, reason: null, at: null } }, []],
+    ['a pairing that needs repair', { repair: true, state: 'blocked' }, ['repair']],
+    ['a blocked task', { state: 'blocked', message: '同步受阻：x' }, ['stopped']],
+    ['records that cannot be saved', { storage: '⚠ 手机存储空间已满' }, ['storage']],
+    [
+      'a failure and a duplicate of the run',
+      { history: history([0], { totals: { photos: 1, duplicates: 2, failures: 1, bytes: 0 } }) },
+      ['failed', 'duplicate'],
+    ],
+  ])('%s', (_, facts, expected) => {
+    expect(kinds(controllerWith(facts))).toEqual(expected);
+  });
+
+  it('says how many wait, why, and when the next goes; a tap opens the list', () => {
+    const [retry] = homeViews(
+      controllerWith({ retry: { count: 2, reason: 'HTTP 500', at: 1234 } }),
+      task,
+    ).problems;
+    expect(retry).toMatchObject({
+      title: '2 张照片上传失败，等待重试',
+      detail: '原因：HTTP 500',
+      retryAtEpochMs: 1234,
+      view: 'pending',
+    });
+    const [failed] = homeViews(
+      controllerWith({
+        history: history([0], { totals: { photos: 0, duplicates: 0, failures: 1, bytes: 0 } }),
+      }),
+      task,
+    ).problems;
+    expect(failed).toMatchObject({ kind: 'failed', severity: 'error', view: 'failed' });
   });
 });

@@ -3,8 +3,10 @@
  * `keep` part at its end (the view's name) always stays readable; a tap shows the whole title over
  * as many lines as it needs, and a second tap folds it again.
  */
+
 import { Box, Typography } from '@mui/material';
 import { type ReactNode, useLayoutEffect, useRef, useState } from 'react';
+import { TOUCH_TARGET } from '../theme';
 
 export function PageTitle({
   title,
@@ -94,6 +96,9 @@ export function PageTitle({
           cursor: interactive ? 'pointer' : 'default',
           borderRadius: 1,
           py: 0.5,
+          // A full touch target once it can be tapped; the same height before, so nothing moves.
+          minHeight: TOUCH_TARGET,
+          alignContent: 'center',
         }}
       >
         {text}
