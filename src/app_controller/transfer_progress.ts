@@ -60,7 +60,8 @@ export function transferProgressFor(c: ControllerContext, taskId: string): TaskT
     batch,
     bytesPerSecond: speed,
     // All sent but not yet answered is not done: at least a second is left while photos remain.
-    secondsLeft: speed !== null && speed > 0 && remainingPhotos > 0 ? Math.max(1, remainingBytes / speed) : null,
+    secondsLeft:
+      speed !== null && speed > 0 && remainingPhotos > 0 ? Math.max(1, remainingBytes / speed) : null,
     summary: run.summary,
   };
 }
