@@ -241,7 +241,8 @@ export class FileAccessHost {
 
   /** The plain file or folder of a location, with the permission checks of every other method. */
   localPathOf(uri: string): Promise<string> {
-    return this.plainOrDocumentPath(uri.trim());
+    // Never trimmed: "a.jpg " names another file than "a.jpg".
+    return this.plainOrDocumentPath(uri);
   }
 
   private plainOrDocumentPath(uri: string): Promise<string> {
