@@ -98,9 +98,10 @@ it('delivers every photo whole, and only once its writer has finished or held st
     ]);
     expect(md5(await readFile(join(s.receivedDir, name))), c.name).toBe(whole);
     expect(md5(await readFile(record.backupPath)), c.name).toBe(whole);
-    // Delivered only after the last write, and after the waiting time when the writer stopped.
-    const hold = c.stopAfter === undefined ? 0 : c.delaySeconds * 1000;
-    expect(deliveredAt - lastWriteAt, c.name).toBeGreaterThanOrEqual(hold - 50);
+    // Delivered only once it held still after the last write: the waiting time, 1 s at the least
+    // (the writer's report of a write comes a moment after the write itself).
+    const hold = Math.max(c.delaySeconds * 1000, 1000);
+    expect(deliveredAt - lastWriteAt, c.name).toBeGreaterThanOrEqual(hold - 100);
     // Waiting for the writer is neither a failed attempt nor a warning.
     expect(record.attemptCount, c.name).toBe(1);
     expect(await problemLines(s.c, 'Upload'), c.name).toEqual([]);
