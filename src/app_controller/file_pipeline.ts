@@ -189,8 +189,11 @@ class Attempt {
 
   /** The bytes start going out: the home page follows them from here. */
   beginTransfer(totalBytes: number): (sentBytes: number) => void {
-    this.transfer?.finish(false);
-    const transfer = this.c.transferMeter.begin(this.task.id, this.generation, this.entry.name, totalBytes);
+    this.transfer?.finish(null);
+    // A server's offset is what it has taken; a socket's flushed bytes are not confirmed yet.
+    const transfer = this.c.transferMeter.begin(this.task.id, this.entry.name, totalBytes, {
+      confirmsAsSent: this.task.mode === 'external',
+    });
     this.transfer = transfer;
     return (sentBytes) => transfer.sent(sentBytes);
   }
@@ -260,10 +263,10 @@ export async function _sendFile(
   try {
     duplicate = await sendSteps(a, options);
   } catch (error) {
-    a.transfer?.finish(false);
+    a.transfer?.finish(null);
     return { confirmed: false, settle: () => handleFailure(a, error) };
   }
-  a.transfer?.finish(true);
+  a.transfer?.finish(duplicate ? 'duplicate' : 'delivered');
   return {
     confirmed: true,
     settle: () => settleSteps(a, duplicate).catch((error: unknown) => handleFailure(a, error)),
@@ -454,6 +457,7 @@ async function handleFailure(a: Attempt, error: unknown): Promise<_ProcessFileRe
         task,
         beforeMove: () => _checkStillSent(a),
       });
+      c.transferMeter.photoEnded(task.id, 'duplicate');
       return DUPLICATE_RESULT;
     } catch (moveError) {
       if (moveError instanceof _StillWritingSignal) return _stillWritingResult(a, moveError.seen);

@@ -48,6 +48,8 @@ export class TaskRun {
   undurable: StatCounts | null = null;
   /** The retry state of each file (by key) whose last attempt failed; saved with the state document. */
   readonly retries = new Map<string, UploadRetryState>();
+  /** Why each of those files failed last, the latest last; not saved (a restart forgets it). */
+  readonly retryReasons = new Map<string, string>();
   /** The loops of the run, one of each at a time. */
   draining = false;
   scanning = false;
