@@ -17,6 +17,7 @@ const CONSTANT_TABLES = [
   'src/platform/durable_write.ts:NO_HARD_LINKS',
   'src/platform/node/node_http_client.ts:DROP_CODES',
   'src/platform/node/node_http_client.ts:LOOKUP_CODES',
+  'src/ui/pictures/PhotoThumbnail.tsx:RAW_EXTENSIONS',
   'src/update/app_update_service.ts:SERVED_PLATFORMS',
 ];
 
@@ -41,7 +42,10 @@ const AWAITING_THEIR_OWNER = [
   'src/ui/pictures/usePicture.ts:caches',
 ];
 
-const ALLOWED = new Set([...CONSTANT_TABLES, ...PURE_MEMOS, ...AWAITING_THEIR_OWNER]);
+/** What the process itself holds, whichever controllers it runs: the data folder's lock. */
+const PROCESS_WIDE = ['src/host/launch_socket.ts:held'];
+
+const ALLOWED = new Set([...CONSTANT_TABLES, ...PURE_MEMOS, ...PROCESS_WIDE, ...AWAITING_THEIR_OWNER]);
 
 const MODULE_LET = /^(?:export\s+)?let\s+([A-Za-z_$][\w$]*)/;
 const MODULE_COLLECTION =

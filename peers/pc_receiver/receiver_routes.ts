@@ -5,6 +5,7 @@ import type { ReceiverContext, Reply, Route } from './receiver_context';
 import { declaredLength, drain, Rejection, tooLarge } from './receiver_http';
 import { challengeRoute, refreshRoute, verifyRoute } from './receiver_pairing_routes';
 import { takeUpload, type UploadClaim, uploadPacer } from './upload_intake';
+import { uploadFootprint } from './upload_memory';
 
 export type { PcReceiverStats, ReceivedUpload, ReceiverContext } from './receiver_context';
 
@@ -62,18 +63,30 @@ async function uploadRoute(
   const fileName = safeFileName(query.get('fileName') ?? '');
   if (fileName === null) throw new Rejection('文件名无效');
   const claim = uploadClaim(ctx, req, query);
+  const release = ctx.uploadMemory.take(uploadFootprint(claim));
+  if (release === null) throw new Rejection('电脑端正忙，请稍后重试');
   const { store } = ctx;
-  const temp = await store.createTemp();
+  let temp: Awaited<ReturnType<typeof store.createTemp>>;
+  try {
+    temp = await store.createTemp();
+  } catch (error) {
+    release();
+    throw error;
+  }
   let placed = false;
+  // Closed beside the placing: nothing waits for it.
+  let closing: Promise<void> | null = null;
   try {
     let inBlocks: boolean;
     try {
       ({ inBlocks } = await takeUpload(req, claim, temp.handle, {
         pace: uploadPacer(ctx.uploadBytesPerSecond),
         threads: ctx.intake,
+        whole: ctx.uploadBytesPerSecond() === null,
       }));
     } finally {
-      await temp.handle.close();
+      release();
+      closing = temp.handle.close();
     }
     while (ctx.placing.has(claim.md5)) await ctx.placing.get(claim.md5)!.catch(() => {});
     const existing = store.find(claim.md5);
@@ -103,6 +116,7 @@ async function uploadRoute(
     ctx.log(`已接收 ${photo.name}（${claim.originalSize} 字节，${claim.compression}）`);
     return { success: true, message: '已接收', savedName: photo.name };
   } finally {
+    await closing;
     if (!placed) await store.discard(temp.path);
   }
 }

@@ -289,6 +289,8 @@ function _isSamePairedTarget(
 
 async function _clearTaskHistory(c: ControllerContext, taskId: string): Promise<void> {
   c.runs.ensure(taskId).clearRetries();
+  // The chart, the summary and the strip of the other PC's task go with it.
+  c.transferMeter.forget(taskId);
   await c.ledger.clearTask(taskId, 'none');
 }
 

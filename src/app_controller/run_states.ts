@@ -19,7 +19,10 @@ export class _TaskGenerationChangedException extends Error {
 
 /** Moves the task's run on by `event` (the transition table is the run's); false when it had no such move. */
 export function _runEvent(c: ControllerContext, taskId: string, event: RunEvent): boolean {
-  return c.runs.ensure(taskId).transition(event);
+  const moved = c.runs.ensure(taskId).transition(event);
+  // A blocked or failed task's run is over: its chart and summary stay as they are now.
+  if (moved && (event === 'block' || event === 'fail')) c.transferMeter.endRun(taskId);
+  return moved;
 }
 
 /** Whether a file of the task is being sent or still settling. */

@@ -38,7 +38,7 @@ import type { SecureKeyValueStore } from '../platform/secure_key_value_store';
 import type { Udp } from '../platform/udp';
 import type { TarnelApi } from '../remote/tarnel_api';
 import { PreparedUploadCache } from '../transfer/prepared_upload_cache';
-import { type TransferHistory, TransferMeter } from '../transfer/transfer_meter';
+import { type RunHistory, TransferMeter } from '../transfer/transfer_meter';
 import type { ControllerContext, PairTokens } from './controller_context';
 import {
   _clearPairTokens,
@@ -53,6 +53,7 @@ import * as pairing from './pairing';
 import { _ensureTarnelFeatureEnabled, _restoreRemotePairSession } from './pairing_upkeep';
 import { _sourceKeyFor, RecordLedger } from './record_ledger';
 import { _hasFileInFlight, _inBackground, _waitUnlessAborted } from './run_states';
+import { recordWriteProblemFor, retryFactsFor, type TaskRetryFacts } from './task_problems';
 import * as taskRun from './task_run';
 import { type _QueuedFile, TaskRuns } from './task_runs';
 import { stopTask } from './task_stop';
@@ -461,9 +462,19 @@ export class SyncController {
     return transferProgressFor(this.#c, taskId);
   }
 
-  /** Photos and bytes of the task's latest run over time; null before its first transfer. */
-  transferHistoryFor(taskId: string): TransferHistory | null {
+  /** Photos and bytes of the task's latest run in fixed stretches of time; null before a run. */
+  transferHistoryFor(taskId: string): RunHistory | null {
     return this.#c.transferMeter.historyOf(taskId);
+  }
+
+  /** The task's files waiting to be retried: how many, why, and when the next goes; null when none. */
+  retryFactsFor(taskId: string): TaskRetryFacts | null {
+    return retryFactsFor(this.#c, taskId);
+  }
+
+  /** Why the task's records cannot be saved (uploads wait meanwhile); null when they can. */
+  recordWriteProblemFor(taskId: string): string | null {
+    return recordWriteProblemFor(this.#c, taskId);
   }
 
   /** The counters a restart would show: what the screens display, so a seen number never falls. */

@@ -67,6 +67,8 @@ export class TaskRun {
   private line: string | null = null;
   /** The retry state of each file (by key) whose last attempt failed; saved with the state document. */
   private readonly retryStates = new Map<string, UploadRetryState>();
+  /** Why each of those files failed last, the latest last; not saved (a restart forgets it). */
+  private readonly reasons = new Map<string, string>();
   private readonly looping = new Set<RunLoop>();
   /** The loops and other work started for the task, awaited by `dispose`. */
   private readonly work = new Set<Promise<void>>();
@@ -116,21 +118,33 @@ export class TaskRun {
     return this.retryStates.get(key);
   }
 
-  setRetry(retry: UploadRetryState): void {
+  /** The file's retry state, and why its last attempt failed when this run knows it. */
+  setRetry(retry: UploadRetryState, reason?: string): void {
     this.retryStates.set(retry.filePath, retry);
+    if (reason === undefined) return;
+    // The latest last.
+    this.reasons.delete(retry.filePath);
+    this.reasons.set(retry.filePath, reason);
   }
 
-  /** Forgets the file's retry state; true when it had one. */
+  /** Forgets the file's retry state and reason; true when it had a state. */
   clearRetry(key: string): boolean {
+    this.reasons.delete(key);
     return this.retryStates.delete(key);
   }
 
   clearRetries(): void {
     this.retryStates.clear();
+    this.reasons.clear();
   }
 
   retries(): readonly UploadRetryState[] {
     return [...this.retryStates.values()];
+  }
+
+  /** Why each file waiting for a retry failed last, by key, the latest last. */
+  retryReasons(): ReadonlyMap<string, string> {
+    return this.reasons;
   }
 
   // ---- the generation
@@ -248,6 +262,14 @@ export class TaskRun {
     }
     this.queue.splice(lo, 0, file);
     this.queuedKeys.add(key);
+    return true;
+  }
+
+  /** Puts a newer look at a queued file in its place (same key, so the same place); false when not queued. */
+  refresh(file: _QueuedFile): boolean {
+    const i = this.queue.findIndex((q) => q.entry.uri === file.entry.uri);
+    if (i < 0) return false;
+    this.queue[i] = file;
     return true;
   }
 

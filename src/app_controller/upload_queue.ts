@@ -8,7 +8,13 @@ import type { SyncFileEntry } from '../platform/file_access_service';
 import { PREPARE_AHEAD_DEPTH } from '../transfer/prepared_upload_cache';
 import type { ControllerContext } from './controller_context';
 import { _cleanExceptionMessage } from './failure_classification';
-import { type _ProcessFileResult, _sendFile } from './file_pipeline';
+import {
+  _lastChangeMillis,
+  type _ProcessFileResult,
+  _readyAfterHold,
+  type _StillWriting,
+  _sendFile,
+} from './file_pipeline';
 import { _backupNameStamp } from './record_ledger';
 import {
   _codeSuffix,
@@ -87,15 +93,40 @@ export async function _enqueueFile(
 }
 
 /**
- * When a queued file's waiting time ends: the task's delay after it is queued, unless its last
- * change already lies that long in the past (a photo that has held still that long needs no more;
- * its stability check before the upload still compares size and time).
+ * When a queued file's waiting time ends: the task's delay after its last change (its
+ * modification time, or now when that lies ahead of the clock). The stability check before the
+ * upload still compares size and time.
  */
-export function _readyAtFor(task: PhoneSyncTask, entry: SyncFileEntry, now: LocalDateTime): LocalDateTime {
+export function _readyAtFor(
+  task: PhoneSyncTask,
+  entry: SyncFileEntry,
+  now: LocalDateTime,
+  before: { size: number; modifiedMillis: number } | null = null,
+): LocalDateTime {
   if (task.delaySeconds <= 0) return now;
-  const delayMs = task.delaySeconds * 1000;
-  const stillFor = now.epochMillis - entry.modifiedMillis;
-  return stillFor >= delayMs ? now : now.addMillis(delayMs);
+  return _readyAfterHold(_lastChangeMillis(before, entry, now.epochMillis), task.delaySeconds * 1000, now);
+}
+
+/**
+ * A newer look at a queued file (a rescan): when its size or time moved on, its observation does
+ * too, and its waiting time starts again from that change. False when it is not queued.
+ */
+export function _refreshQueuedFile(c: ControllerContext, task: PhoneSyncTask, entry: SyncFileEntry): boolean {
+  const run = c.runs.ensure(task.id);
+  const queued = run.queued().find((q) => q.entry.uri === entry.uri);
+  if (queued === undefined) return false;
+  if (queued.observedSize === entry.size && queued.observedModifiedMillis === entry.modifiedMillis)
+    return true;
+  const before = { size: queued.observedSize, modifiedMillis: queued.observedModifiedMillis };
+  const readyAt = _readyAtFor(task, entry, c.clock.now(), before);
+  return run.refresh({
+    ...queued,
+    entry,
+    observedSize: entry.size,
+    observedModifiedMillis: entry.modifiedMillis,
+    // A longer wait set for the version before (an unfinished photo) does not shorten.
+    readyAt: readyAt.isAfter(queued.readyAt) ? readyAt : queued.readyAt,
+  });
 }
 
 /**
@@ -153,6 +184,7 @@ async function _drainTaskQueue(c: ControllerContext, taskId: string): Promise<vo
       c.notify();
     }
     if (emptied) {
+      c.transferMeter.endBatch(taskId);
       c._setTaskMessage(taskId, '正在监听目录');
       c.notify();
     }
@@ -225,6 +257,7 @@ async function drainPasses(c: ControllerContext, taskId: string): Promise<boolea
       }
       const queued = run.take(due);
       if (queued === null) continue;
+      c.transferMeter.photoTaken(taskId);
       const attempt = queued.attempts + 1;
       c._setTaskMessage(taskId, `正在上传 ${queued.entry.name}（第 ${attempt} 次）`);
       c.notify();
@@ -323,6 +356,8 @@ function sendAndSettle(
     onUploadStarting,
   });
   sending.catch(release);
+  const handedBack = (): void => c.transferMeter.photoReleased(task.id);
+  sending.then(handedBack, handedBack);
   const ends = sending.then(async (file) => {
     if (file.confirmed) await firstOf(mayStart, SETTLE_HOLD_MS);
     let result: _ProcessFileResult;
@@ -341,6 +376,9 @@ function sendAndSettle(
   return { sent: sending.then((file) => file.confirmed), ends };
 }
 
+/** How long before its waiting time ends a photo may be read ahead (a burst's next photos). */
+const PREPARE_BEFORE_READY_MS = 500;
+
 /**
  * Starts preparing the files the loop will take next, so that each is ready once the one before
  * is sent; `sending` is the size of the photo going out (the last one given when left out).
@@ -349,10 +387,13 @@ function _prepareNextAhead(c: ControllerContext, taskId: string, generation: num
   const now = c.clock.now();
   const next: SyncFileEntry[] = [];
   const run = c.runs.ensure(taskId);
+  // Those whose waiting time ends while this upload is on its way count too: bytes read early
+  // serve only when the file still has the size and time they were read at.
+  const soon = now.addMillis(PREPARE_BEFORE_READY_MS);
   for (const q of run.queued()) {
     if (next.length === PREPARE_AHEAD_DEPTH) break;
     // The loop takes the due files whose waiting time is over first, in name order.
-    if (q.nextAttemptAt.isAfter(now) || q.readyAt.isAfter(now)) continue;
+    if (q.nextAttemptAt.isAfter(now) || q.readyAt.isAfter(soon)) continue;
     next.push(q.entry);
   }
   _inBackground(c, c.preparedUploads.prepareAhead(taskId, generation, next, sending));
@@ -369,6 +410,11 @@ async function actOnOutcome(
 ): Promise<boolean> {
   const { entry } = queued;
   const key = entry.uri;
+  if (result.kind === 'stillWriting') {
+    if (isRunning(c, task.id)) requeueStillWriting(c, task, queued, result.seen);
+    else if (lastAfterStop(c, task.id, generation)) c._setTaskMessage(task.id, '已停止');
+    return false;
+  }
   if (result.kind === 'uploaded' || result.kind === 'duplicate') {
     const duplicate = result.kind === 'duplicate';
     if (_clearUploadRetry(c, task.id, key)) await c._persist();
@@ -457,6 +503,27 @@ async function actOnOutcome(
   return false;
 }
 
+/**
+ * A photo still being written goes back to the queue as it was last seen, due once it has held
+ * still: no attempt spent, no back-off, its retry state (if any) untouched.
+ */
+function requeueStillWriting(
+  c: ControllerContext,
+  task: PhoneSyncTask,
+  queued: _QueuedFile,
+  seen: _StillWriting,
+): void {
+  c.runs.ensure(task.id).enqueue({
+    ...queued,
+    entry: seen.entry,
+    observedSize: seen.entry.size,
+    observedModifiedMillis: seen.entry.modifiedMillis,
+    readyAt: seen.readyAt,
+  });
+  const seconds = Math.max(1, Math.ceil(seen.readyAt.differenceMillis(c.clock.now()) / 1000));
+  c._setTaskMessage(task.id, `等待上传 ${queued.entry.name}（${seconds} 秒）`);
+}
+
 async function requeueWithBackoff(
   c: ControllerContext,
   task: PhoneSyncTask,
@@ -467,7 +534,7 @@ async function requeueWithBackoff(
   const key = queued.entry.uri;
   const nextAttemptAt = c.clock.now().addMillis(_retryDelaySeconds(attempt) * 1000);
   c.runs.ensure(task.id).enqueue({ ...queued, attempts: attempt, nextAttemptAt });
-  c.runs.ensure(task.id).setRetry(new UploadRetryState(task.id, key, attempt, nextAttemptAt));
+  c.runs.ensure(task.id).setRetry(new UploadRetryState(task.id, key, attempt, nextAttemptAt), message);
   _inBackground(
     c,
     c.logStore.append(
@@ -504,6 +571,7 @@ async function _recordFinalFailure(
 ): Promise<void> {
   const isCurrent = (): boolean => _isTaskGenerationCurrent(c, task.id, generation);
   if (!isCurrent()) return;
+  c.transferMeter.photoEnded(task.id, 'failed');
   const now = c.clock.now();
   const failed = (await c.ledger.recordOfQueued(task, entry, recordId)).copyWith({
     updatedAt: now,
