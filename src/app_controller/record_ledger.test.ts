@@ -47,8 +47,7 @@ function gatedDisk(): DurableFileSystem & { hold(): void; release(): void } {
   let gate: Promise<void> | null = null;
   let open: () => void = () => {};
   return {
-    mkdir: nodeDurableFileSystem.mkdir,
-    open: nodeDurableFileSystem.open,
+    ...nodeDurableFileSystem,
     rename: async (from, to) => {
       if (gate !== null && basename(to) === 'active.json') await gate;
       await nodeDurableFileSystem.rename(from, to);

@@ -474,7 +474,6 @@ export class RecordLedger {
       if (writing === null && rewriting === null && this.held.size === 0) break;
       await Promise.all([writing, rewriting]);
     }
-    this.store.flush();
   }
 
   // ---- inside

@@ -533,7 +533,6 @@ export class SyncController {
     for (;;) {
       // Record writes that wait for company go now rather than at the end of their wait.
       c.ledger.flush();
-      c.recordStore.flush();
       // Each run's loops and the files in flight end first; what they started nobody awaits is
       // waited for next, until nothing is left.
       await c.runs.dispose();

@@ -26,15 +26,9 @@ const systems: [string, () => DurableFileSystem][] = [
   ['full disk, not yet full', () => fullDiskFileSystem(1 << 30)],
 ];
 
-/** The durable calls of `fs` with node's links beside them: what a move on that disk makes. */
+/** `fs` with node's links beside its own calls: what a move on that disk makes. */
 function withLinks(fs: DurableFileSystem): MoveFileSystem {
-  return {
-    mkdir: (path, options) => fs.mkdir(path, options),
-    open: (path, flags, mode) => fs.open(path, flags, mode),
-    rename: (from, to) => fs.rename(from, to),
-    link,
-    unlink,
-  };
+  return Object.assign(Object.create(fs) as DurableFileSystem, { link, unlink });
 }
 
 describe.each(systems)('the durable file system "%s"', (_name, make) => {
