@@ -57,7 +57,8 @@ export interface ControllerContext {
   readonly runs: TaskRuns;
   /** Aborted when the controller is disposed; ends the waits of a file in process too. */
   readonly lifetime: AbortSignal;
-  /** Work nobody awaits (loops, notices, background writes), so that dispose can wait for it. */
+  /** Work nobody awaits (notices, log lines, background saves), so that dispose can wait for it; a
+   * run's loops are registered with the run. */
   readonly background: Set<Promise<void>>;
   pairedTaskSession: PairedTaskSession | null;
   pairTokens: PairTokens;

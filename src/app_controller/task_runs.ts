@@ -1,7 +1,8 @@
 /**
- * A task's run and the state that goes with it, held in one place: its run state and status line,
- * the abort controller of the current run, the generation, the upload queue and the files in
- * flight. `TaskRuns` is their one owner; stopping a task is disposing its run.
+ * A task's run and the state that goes with it, held in one place and changed only through its
+ * methods: its run state (one transition table) and status line, the abort controller of the
+ * current run, the generation, the upload queue and the files in flight, the retry states, and
+ * the loops it started, which its async `dispose` awaits. `TaskRuns` is their one owner.
  */
 
 import type { LocalDateTime } from '../domain/local_date_time';
