@@ -34,12 +34,14 @@ export interface HomeViews {
 export function homeViews(controller: SyncController, task: PhoneSyncTask): HomeViews {
   const p = controller.transferProgressFor(task.id);
   const history = controller.transferHistoryFor(task.id);
+  const problems = problemViews(controller, task, history);
+  const retrying = problems.some((problem) => problem.kind === 'retry');
   return {
     transfer: p?.current == null ? null : currentView(p.current, task),
-    batch: p?.batch == null ? null : batchView(p),
+    batch: p?.batch == null ? null : batchView(p, retrying),
     summary: p?.summary == null ? null : summaryView(p.summary),
     chart: history === null ? null : chartView(history),
-    problems: problemViews(controller, task, history),
+    problems,
   };
 }
 
@@ -61,9 +63,11 @@ function currentView(current: NonNullable<Progress['current']>, task: PhoneSyncT
   };
 }
 
-function batchView(p: Progress): RunHeaderView {
+/** `retrying`: photos wait to be retried, so the time left cannot be told from the speed. */
+function batchView(p: Progress, retrying: boolean): RunHeaderView {
   const b = p.batch!;
   const onWire = p.current !== null && !p.current.finished;
+  const secondsLeft = retrying && !onWire ? null : p.secondsLeft;
   return {
     photoNumber: Math.min(b.total, b.done + (onWire || p.remainingPhotos > 0 ? 1 : 0)),
     photoCount: b.total,
@@ -71,7 +75,7 @@ function batchView(p: Progress): RunHeaderView {
     totalBytes: b.totalBytes,
     percent: wholePercent(b.done, b.total),
     bytesPerSecond: p.bytesPerSecond === null ? null : Math.round(p.bytesPerSecond),
-    secondsLeft: p.secondsLeft === null ? null : Math.ceil(p.secondsLeft),
+    secondsLeft: secondsLeft === null ? null : Math.ceil(secondsLeft),
     remainingPhotos: p.remainingPhotos,
     failures: b.failures,
     duplicates: b.duplicates,
