@@ -219,6 +219,7 @@ describe.skipIf(!browserAvailable())('the record pages by keyboard alone', () =>
       await page.keyboard.press('Enter');
       const menu = page.getByRole('menu');
       await menu.waitFor();
+      await screenshot(page, 'record-row-menu');
       expect(await menu.getByRole('menuitem').allTextContents()).toEqual([
         '查看照片',
         '打开目录',
