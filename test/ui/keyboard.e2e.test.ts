@@ -7,12 +7,20 @@ import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
+import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { makeDemoPhoto } from '../../peers/demo_photos';
-import { type LanPeers, pairByPaste, startLanPeers } from './support/pairing_flow';
+import { type LanPeers, pairByPaste, screenshotLayouts, startLanPeers } from './support/pairing_flow';
 import { snackText } from './support/record_list';
 import { seedRecords } from './support/seed_records';
-import { browserAvailable, launchBrowser, openPhone, startUiHost, type UiHost } from './support/ui_harness';
+import {
+  browserAvailable,
+  launchBrowser,
+  openPhone,
+  screenshot,
+  startUiHost,
+  type UiHost,
+} from './support/ui_harness';
 
 /** What has the focus: its test id, else its accessible name as the page states it. */
 function focused(page: Page): Promise<{ testId: string; label: string; role: string }> {
@@ -24,6 +32,45 @@ function focused(page: Page): Promise<{ testId: string; label: string; role: str
       role: el?.getAttribute('role') ?? el?.tagName.toLowerCase() ?? '',
     };
   });
+}
+
+/**
+ * The focused element's ring against what lies behind it (the nearest ancestor with a background
+ * of its own), in both colour schemes; 0 when it shows no ring.
+ */
+async function focusRingContrast(page: Page): Promise<{ light: number; dark: number }> {
+  const measure = () =>
+    page.evaluate(() => {
+      const rgb = (c: string): number[] => (c.match(/[\d.]+/g) ?? []).map(Number);
+      const luminance = (c: string): number => {
+        const [r, g, b] = rgb(c).map((v) => {
+          const s = v / 255;
+          return s <= 0.03928 ? s / 12.92 : ((s + 0.055) / 1.055) ** 2.4;
+        });
+        return 0.2126 * r! + 0.7152 * g! + 0.0722 * b!;
+      };
+      const el = document.activeElement as HTMLElement;
+      const style = getComputedStyle(el);
+      if (style.outlineStyle === 'none' || Number.parseFloat(style.outlineWidth) < 2) return 0;
+      let behind: Element | null = Number.parseFloat(style.outlineOffset) < 0 ? el : el.parentElement;
+      let background = 'rgb(255, 255, 255)';
+      for (; behind !== null; behind = behind.parentElement) {
+        const bg = getComputedStyle(behind).backgroundColor;
+        if (rgb(bg)[3] !== 0 && bg !== 'transparent') {
+          background = bg;
+          break;
+        }
+      }
+      const [a, b] = [luminance(style.outlineColor), luminance(background)].sort((x, y) => y - x);
+      return (a! + 0.05) / (b! + 0.05);
+    });
+  const light = await measure();
+  await page.emulateMedia({ colorScheme: 'dark' });
+  await page.waitForFunction(() => getComputedStyle(document.documentElement).colorScheme === 'dark');
+  const dark = await measure();
+  await page.emulateMedia({ colorScheme: 'light' });
+  await page.waitForFunction(() => getComputedStyle(document.documentElement).colorScheme === 'light');
+  return { light, dark };
 }
 
 /** Presses Tab (or Shift+Tab) until the focus is where `wanted` says; fails after `limit` presses. */
@@ -40,6 +87,23 @@ async function tabTo(
     seen.push(f.testId || f.label);
   }
   throw new Error(`not reached by Tab; passed ${seen.join(' → ')}`);
+}
+
+/** A 6000 × 4000 JPEG of noise, padded past the size the host sends whole (32 MiB). */
+async function largePhoto(): Promise<Buffer> {
+  const jpeg = await sharp({
+    create: {
+      width: 6000,
+      height: 4000,
+      channels: 3,
+      background: '#808080',
+      noise: { type: 'gaussian', mean: 128, sigma: 40 },
+    },
+  })
+    .jpeg({ quality: 80 })
+    .toBuffer();
+  // Data after the end of the picture, as some cameras append it: the header stays at the front.
+  return Buffer.concat([jpeg, Buffer.alloc(33 * 1024 * 1024 - jpeg.length, 0x20)]);
 }
 
 describe.skipIf(!browserAvailable())('the record pages by keyboard alone', () => {
@@ -59,6 +123,7 @@ describe.skipIf(!browserAvailable())('the record pages by keyboard alone', () =>
     // Two failures whose photos were moved aside, with their real prefixed names, and others.
     const failed = ['传输失败_IMG_K1.jpg', '传输失败_IMG_K2.jpg'];
     for (const name of failed) await writeFile(join(peers.backupPath, name), makeDemoPhoto(name, 30_000));
+    await writeFile(join(peers.backupPath, 'IMG_BIG.jpg'), await largePhoto());
     await seedRecords(home, peers.watchPath, [
       { name: 'IMG_U1.jpg', status: 'backedUp', backupPath: `${peers.backupPath}/IMG_U1.jpg` },
       {
@@ -76,7 +141,11 @@ describe.skipIf(!browserAvailable())('the record pages by keyboard alone', () =>
         stage: 'connect',
         backupPath: `${peers.backupPath}/${failed[1]}`,
       },
+      { name: 'IMG_BIG.jpg', status: 'backedUp', backupPath: `${peers.backupPath}/IMG_BIG.jpg` },
+      { name: 'DSC_0001.dng', status: 'backedUp', backupPath: `${peers.backupPath}/DSC_0001.dng` },
     ]);
+    // A RAW file that carries no preview.
+    await writeFile(join(peers.backupPath, 'DSC_0001.dng'), Buffer.alloc(4096, 7));
     host = await startUiHost({ home, env: peers.hostEnv });
   });
   afterAll(async () => {
@@ -98,12 +167,16 @@ describe.skipIf(!browserAvailable())('the record pages by keyboard alone', () =>
       // Home: the 失败 row is one tab stop, named with its count; Enter opens its list.
       await tabTo(page, (f) => f.testId === 'sync-stat-失败');
       expect((await focused(page)).label).toBe('失败 2');
+      for (const [scheme, ratio] of Object.entries(await focusRingContrast(page)))
+        expect({ scheme, ratio: ratio >= 3 }).toEqual({ scheme, ratio: true });
       await page.keyboard.press('Enter');
       await page.getByTestId('record-list-page').waitFor();
       await expect.poll(() => page.getByTestId('record-list-scroll').getAttribute('aria-busy')).toBe('false');
 
       // The newest failure first; Enter on its row opens the detail with the reason.
       await tabTo(page, (f) => f.testId === 'record-open-rec-seed-0002');
+      for (const [scheme, ratio] of Object.entries(await focusRingContrast(page)))
+        expect({ scheme, ratio: ratio >= 3 }).toEqual({ scheme, ratio: true });
       await page.keyboard.press('Enter');
       await page.getByTestId('record-detail-page').waitFor();
       expect(await page.getByTestId('detail-tile-信息').textContent()).toBe('信息连接被拒绝');
@@ -146,6 +219,7 @@ describe.skipIf(!browserAvailable())('the record pages by keyboard alone', () =>
       await page.keyboard.press('Enter');
       const menu = page.getByRole('menu');
       await menu.waitFor();
+      await screenshot(page, 'record-row-menu');
       expect(await menu.getByRole('menuitem').allTextContents()).toEqual([
         '查看照片',
         '打开目录',
@@ -161,6 +235,8 @@ describe.skipIf(!browserAvailable())('the record pages by keyboard alone', () =>
       await page.keyboard.press('Space');
       await expect.poll(() => page.getByTestId('record-list-title').textContent()).toBe('已选择 2 条');
       expect(await page.getByTestId('record-open-rec-seed-0001').getAttribute('aria-checked')).toBe('true');
+      // The focus ring on the row, in both schemes.
+      await screenshot(page, 'keyboard-selection-focus');
 
       await tabTo(page, (f) => f.label === '分享错误记录', { back: true });
       await page.keyboard.press('Enter');
@@ -189,6 +265,48 @@ describe.skipIf(!browserAvailable())('the record pages by keyboard alone', () =>
       await page.keyboard.press('Escape');
       await page.getByTestId('page-PhotoViewerPage').waitFor({ state: 'detached' });
       expect((await focused(page)).label).toBe('IMG_K2.jpg 的记录操作');
+    } finally {
+      await context.close();
+    }
+  });
+
+  it('shows a photo too large to send whole 1:1 from its original once zoomed past its copy', async () => {
+    const { page, context } = await openPhone(browser, host.url);
+    try {
+      await page.getByTestId('sync-stat-已上传').click();
+      await page.locator('[data-record-name="IMG_BIG.jpg"]').click();
+      await page.getByTestId('detail-open-photo').click();
+      const viewer = page.getByTestId('photo-viewer');
+      await expect.poll(() => viewer.getAttribute('data-state'), { timeout: 30_000 }).toBe('shown');
+      const img = viewer.locator('img');
+      // First the 2048 px copy.
+      await expect.poll(() => img.evaluate((e: HTMLImageElement) => e.naturalWidth)).toBe(2048);
+      await page.keyboard.press('1');
+      await expect
+        .poll(() => img.evaluate((e: HTMLImageElement) => e.naturalWidth), { timeout: 30_000 })
+        .toBe(6000);
+      expect(await img.getAttribute('data-full')).toBe('true');
+      // 1:1 of the original at the window's pixel ratio of 2: 3000 CSS pixels across.
+      await page.keyboard.press('1');
+      const box = await img.boundingBox();
+      expect(Math.round(box!.width)).toBe(3000);
+      await screenshotLayouts(page, 'viewer-one-to-one', screenshot);
+    } finally {
+      await context.close();
+    }
+  });
+
+  it('offers the folder, not a dead 查看照片, for a RAW photo without a preview', async () => {
+    const { page, context } = await openPhone(browser, host.url);
+    try {
+      await page.getByTestId('sync-stat-已上传').click();
+      await page.locator('[data-record-name="DSC_0001.dng"]').click();
+      await page.getByTestId('detail-no-preview').waitFor({ timeout: 20_000 });
+      expect(await page.getByTestId('detail-open-photo').isDisabled()).toBe(true);
+      expect(await page.getByTestId('detail-open-directory').isEnabled()).toBe(true);
+      await screenshotLayouts(page, 'record-detail-no-preview', screenshot);
+      await page.getByTestId('detail-open-directory').click();
+      await expect.poll(() => host.opened()).toEqual([peers.backupPath]);
     } finally {
       await context.close();
     }

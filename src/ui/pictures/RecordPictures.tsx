@@ -6,7 +6,7 @@ import type { RecordView } from '../../host/bridge_contract';
 import { useNavigator } from '../navigation/router';
 import { displayRecordFileName } from '../records/record_display';
 import { PhotoThumbnail } from './PhotoThumbnail';
-import { usePicture } from './usePicture';
+import type { PictureState } from './usePicture';
 
 /** The row's picture; the row already names its file, so the picture is not read out again. */
 export function RecordThumbnail({ record, size }: { record: RecordView; size: number }) {
@@ -42,9 +42,15 @@ export function useOpenRecordPhoto(): (record: RecordView, list?: readonly Recor
  * The detail page's picture of the record at its own shape, from the viewer's copy (sharp on a
  * phone's dense screen, where a thumbnail is not); tapping it opens the viewer.
  */
-export function RecordDetailPhoto({ record, onOpen }: { record: RecordView; onOpen: () => void }) {
-  const location = record.openablePhotoPath ?? '';
-  const picture = usePicture('photo', location, location !== '');
+export function RecordDetailPhoto({
+  record,
+  picture,
+  onOpen,
+}: {
+  record: RecordView;
+  picture: PictureState;
+  onOpen: () => void;
+}) {
   if (record.openablePhotoPath === null) return null;
   const name = displayRecordFileName(record);
   return (
@@ -52,6 +58,7 @@ export function RecordDetailPhoto({ record, onOpen }: { record: RecordView; onOp
       data-testid="detail-photo"
       data-state={picture.state}
       aria-label={`查看照片 ${name}`}
+      disabled={picture.state === 'none'}
       onClick={onOpen}
       sx={{
         alignSelf: 'center',

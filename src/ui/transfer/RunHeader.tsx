@@ -32,7 +32,9 @@ function Bar(props: {
         height: props.height,
         borderRadius: props.height / 2,
         overflow: 'hidden',
-        bgcolor: 'action.hover',
+        // The empty part is outlined at 3:1 against the card; the fill stands out of it.
+        bgcolor: 'solvane.track',
+        boxShadow: (theme) => `inset 0 0 0 1px ${theme.solvane.border}`,
       }}
     >
       {props.buffer !== undefined && (

@@ -206,7 +206,8 @@ export function TransferChart({ chart, running }: { chart: TransferChartView | n
                     width={SLOT - 2}
                     y={PLOT_BOTTOM + 2}
                     height={3}
-                    fill={theme.palette.text.disabled}
+                    // A mark, not a disabled control: 3:1 against the card.
+                    fill={theme.palette.text.secondary}
                   />
                 ) : null,
               )}

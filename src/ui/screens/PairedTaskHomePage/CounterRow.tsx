@@ -37,7 +37,7 @@ export function CounterRow({
               minHeight: TOUCH_TARGET,
               borderRadius: 1,
               border: 1,
-              borderColor: alarm ? 'error.main' : 'divider',
+              borderColor: alarm ? 'error.main' : 'solvane.border',
               display: 'flex',
               flexDirection: compact ? 'row' : 'column',
               gap: compact ? 0.75 : 0,

@@ -72,7 +72,7 @@ function PairedTaskStatRow(props: {
         data-testid={`sync-stat-${props.label}`}
         aria-label={`${props.label} ${props.count}`}
         onClick={props.onTap ?? undefined}
-        sx={{ position: 'absolute', inset: 0 }}
+        sx={{ position: 'absolute', inset: 0, '&.Mui-focusVisible': { outlineOffset: -3 } }}
       />
       <Typography
         variant={props.compact ? 'body2' : 'body1'}

@@ -20,6 +20,8 @@ import { useElementSize } from '../../navigation/useElementSize';
 import { usePicture } from '../../pictures/usePicture';
 import { boundsFor, clampView, FIT, panBy, ZOOM_STEP, type ZoomView, zoomAbout } from './zoom';
 
+/** The longest edge of the copy the host sends for a photo too large to send whole. */
+const LARGE_COPY_EDGE = 2048;
 /** How far a finger must move sideways, not zoomed, to step to the next or previous photo. */
 const SWIPE_DISTANCE = 60;
 /** How far one press of an arrow key moves a zoomed photo, in CSS pixels. */
@@ -77,6 +79,24 @@ export function PhotoViewerPage({ params }: PageProps<'PhotoViewerPage'>) {
   const swipeStart = useRef<{ x: number; y: number } | null>(null);
   const lastTap = useRef(0);
 
+  // Zoomed past the pixels of a large photo's viewing copy, the original is fetched and takes its
+  // place, so 1:1 shows the photo's own pixels.
+  const dpr = typeof window === 'undefined' ? 1 : window.devicePixelRatio || 1;
+  const copyEdge = natural === null ? 0 : Math.max(natural.width, natural.height);
+  const fitWidth = natural !== null && frameSize.width > 0 ? boundsFor(frameSize, natural, dpr).fitWidth : 0;
+  const [wantFull, setWantFull] = useState(false);
+  useEffect(() => {
+    if (
+      natural !== null &&
+      copyEdge <= LARGE_COPY_EDGE &&
+      fitWidth > 0 &&
+      view.scale >= (natural.width / dpr / fitWidth) * 0.999
+    )
+      setWantFull(true);
+  }, [natural, copyEdge, fitWidth, view.scale, dpr]);
+  const full = usePicture('photoFull', shown.location, wantFull);
+  const source = full.state === 'shown' ? full : picture;
+
   const bounds =
     natural !== null && frameSize.width > 0
       ? boundsFor(frameSize, natural, window.devicePixelRatio || 1)
@@ -95,6 +115,7 @@ export function PhotoViewerPage({ params }: PageProps<'PhotoViewerPage'>) {
   useEffect(() => {
     setView(FIT);
     setNatural(null);
+    setWantFull(false);
   }, [shown.location]);
   // biome-ignore lint/correctness/useExhaustiveDependencies: on each change of the frame or photo size
   useEffect(() => {
@@ -300,8 +321,9 @@ export function PhotoViewerPage({ params }: PageProps<'PhotoViewerPage'>) {
         )}
         {picture.state === 'shown' && (
           <img
-            src={picture.url}
+            src={source.state === 'shown' ? source.url : picture.url}
             alt={shown.title}
+            data-full={full.state === 'shown' || undefined}
             draggable={false}
             onLoad={(e) =>
               setNatural({ width: e.currentTarget.naturalWidth, height: e.currentTarget.naturalHeight })

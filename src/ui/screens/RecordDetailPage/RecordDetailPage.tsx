@@ -6,6 +6,7 @@ import { useCallOrSnack } from '../../bridge/actions';
 import { PageScaffold } from '../../components/PageScaffold';
 import type { PageProps } from '../../navigation/router';
 import { RecordDetailPhoto, useOpenRecordPhoto } from '../../pictures/RecordPictures';
+import { usePicture } from '../../pictures/usePicture';
 import { backupFileName, displayRecordFileName } from '../../records/record_display';
 
 /** One field of the record; nothing at all when its value is empty. */
@@ -48,6 +49,8 @@ export function RecordDetailPage({ params }: PageProps<'RecordDetailPage'>) {
   const location = record.openablePhotoPath;
   const openable = location !== null;
   const openPhoto = useOpenRecordPhoto();
+  // The page's own picture of the photo; it also tells whether the photo can be viewed at all.
+  const picture = usePicture('photo', location ?? '', location !== null);
   const open = (what: 'photo' | 'directory'): void => {
     if (location === null) return;
     if (what === 'photo') openPhoto(record);
@@ -56,13 +59,14 @@ export function RecordDetailPage({ params }: PageProps<'RecordDetailPage'>) {
   return (
     <PageScaffold title="记录详情">
       <Stack data-testid="record-detail-page" spacing={1.25} sx={{ p: 1.5, maxWidth: 720, mx: 'auto' }}>
-        <RecordDetailPhoto record={record} onOpen={() => openPhoto(record)} />
+        <RecordDetailPhoto record={record} picture={picture} onOpen={() => openPhoto(record)} />
         <Card variant="outlined" sx={{ p: 1.5, display: 'flex', gap: 1.5 }}>
           <Button
             fullWidth
             variant="contained"
             startIcon={<ImageIcon />}
-            disabled={!openable}
+            // A photo without a preview (a RAW that carries none) cannot be viewed here: its folder can.
+            disabled={!openable || picture.state === 'none'}
             data-testid="detail-open-photo"
             onClick={() => open('photo')}
           >
@@ -79,6 +83,11 @@ export function RecordDetailPage({ params }: PageProps<'RecordDetailPage'>) {
             打开目录
           </Button>
         </Card>
+        {openable && picture.state === 'none' && (
+          <Typography variant="body2" color="text.secondary" data-testid="detail-no-preview" sx={{ px: 0.5 }}>
+            这张照片没有可显示的预览，可以打开目录，用其他应用查看。
+          </Typography>
+        )}
         {recordDetailTiles(record).map(([label, value]) => (
           <DetailTile key={label} label={label} value={value} />
         ))}

@@ -121,6 +121,8 @@ export function RecordRow({
           px: 1.5,
           py: 1,
           borderRadius: 'inherit',
+          // Inside the card's edge: the card clips what lies outside it.
+          '&.Mui-focusVisible': { outlineOffset: -3 },
         }}
       >
         <Box sx={{ pt: 0.75, flexShrink: 0, display: 'flex' }} aria-hidden>
