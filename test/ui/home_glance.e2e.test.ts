@@ -153,6 +153,10 @@ describe.skipIf(!browserAvailable())('the home page at a glance', () => {
         .toBe(1);
     }
     await screenshotAll(phones, 'glance-refused');
+    // A screen reader hears of it politely.
+    await expect
+      .poll(() => phones[0]!.page.getByTestId('sync-problem-live').textContent())
+      .toBe('本次运行 1 张照片最终上传失败');
     // The chart marks the failure where it happened.
     expect(await phones[0]!.page.getByTestId('sync-chart-failure').count()).toBe(1);
     expect(await phones[0]!.page.getByTestId('sync-chart-total').innerText()).toMatch(
