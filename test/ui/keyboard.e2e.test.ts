@@ -311,4 +311,43 @@ describe.skipIf(!browserAvailable())('the record pages by keyboard alone', () =>
       await context.close();
     }
   });
+
+  it('steps through the list by swiping, not while zoomed', async () => {
+    const { page, context } = await openPhone(browser, host.url);
+    try {
+      await page.getByTestId('sync-stat-失败').click();
+      await page.getByRole('button', { name: 'IMG_K2.jpg 的记录操作' }).click();
+      await page.getByRole('menuitem', { name: '查看照片' }).click();
+      const viewer = page.getByTestId('photo-viewer');
+      await expect.poll(() => viewer.getAttribute('data-state'), { timeout: 15_000 }).toBe('shown');
+      // The menu it was opened from is gone, not lying invisibly over the viewer.
+      expect(await page.locator('.MuiMenu-root').count()).toBe(0);
+      const box = (await viewer.boundingBox())!;
+      const cdp = await context.newCDPSession(page);
+      const swipe = async (dx: number): Promise<void> => {
+        const y = box.y + box.height / 2;
+        const x0 = box.x + box.width / 2 - dx / 2;
+        await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x: x0, y }] });
+        for (let step = 1; step <= 5; step++)
+          await cdp.send('Input.dispatchTouchEvent', {
+            type: 'touchMove',
+            touchPoints: [{ x: x0 + (dx * step) / 5, y }],
+          });
+        await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+      };
+      await swipe(-200);
+      await expect.poll(() => viewer.getAttribute('data-index')).toBe('1');
+      await expect.poll(() => viewer.getAttribute('data-state'), { timeout: 15_000 }).toBe('shown');
+      await swipe(200);
+      await expect.poll(() => viewer.getAttribute('data-index')).toBe('0');
+      await expect.poll(() => viewer.getAttribute('data-state'), { timeout: 15_000 }).toBe('shown');
+      // Zoomed in, the same finger moves the photo instead.
+      await page.getByRole('button', { name: '放大' }).click();
+      await swipe(-200);
+      expect(await viewer.getAttribute('data-index')).toBe('0');
+      await cdp.detach();
+    } finally {
+      await context.close();
+    }
+  });
 });
