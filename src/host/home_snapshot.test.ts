@@ -59,6 +59,7 @@ function controllerWith(facts: {
   message?: string;
   repair?: boolean;
   storage?: string | null;
+  missing?: 'watch' | 'backup' | null;
   retry?: { count: number; reason: string | null; at: number | null } | null;
   history?: RunHistory | null;
 }): SyncController {
@@ -67,6 +68,7 @@ function controllerWith(facts: {
     stateFor: () => facts.state ?? 'running',
     taskMessages: new Map([['t', facts.message ?? '']]),
     recordWriteProblemFor: () => facts.storage ?? null,
+    missingFolderFor: () => facts.missing ?? null,
     retryFactsFor: () =>
       facts.retry == null
         ? null
@@ -92,6 +94,7 @@ describe('the problems at the edge', () => {
     ['a pairing that needs repair', { repair: true, state: 'blocked' }, ['repair']],
     ['a blocked task', { state: 'blocked', message: '同步受阻：x' }, ['stopped']],
     ['records that cannot be saved', { storage: '⚠ 手机存储空间已满' }, ['storage']],
+    ['a storage card pulled', { missing: 'watch' as const }, ['folder']],
     [
       'a failure and a duplicate of the run',
       { history: history([0], { totals: { photos: 1, duplicates: 2, failures: 1, bytes: 0 } }) },

@@ -162,6 +162,17 @@ function problemViews(
       view: null,
     });
   }
+  const missing = state === 'running' ? controller.missingFolderFor(task.id) : null;
+  if (missing !== null) {
+    out.push({
+      kind: 'folder',
+      severity: 'warning',
+      title: missing === 'watch' ? '监听目录暂时不可用，照片暂停上传' : '备份目录暂时不可用，照片暂停上传',
+      detail: '存储卡或目录恢复后自动继续，待上传的照片会保留在队列中。',
+      retryAtEpochMs: null,
+      view: null,
+    });
+  }
   const storage = controller.recordWriteProblemFor(task.id);
   if (storage !== null) {
     out.push({
