@@ -275,6 +275,13 @@ describe.skipIf(!browserAvailable())('the record pages by keyboard alone', () =>
     try {
       await page.getByTestId('sync-stat-已上传').click();
       await page.locator('[data-record-name="IMG_BIG.jpg"]').click();
+      // The detail's picture keeps the photo's 3:2 and has pixels enough for a screen of ratio 3.
+      const detailPicture = page.getByTestId('detail-photo').locator('img');
+      await detailPicture.waitFor({ timeout: 30_000 });
+      await expect.poll(() => detailPicture.evaluate((e: HTMLImageElement) => e.naturalWidth)).toBe(2048);
+      const shown = (await detailPicture.boundingBox())!;
+      expect(shown.width / shown.height).toBeCloseTo(1.5, 1);
+      expect(3 * shown.width).toBeLessThanOrEqual(2048);
       await page.getByTestId('detail-open-photo').click();
       const viewer = page.getByTestId('photo-viewer');
       await expect.poll(() => viewer.getAttribute('data-state'), { timeout: 30_000 }).toBe('shown');
