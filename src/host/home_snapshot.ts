@@ -63,18 +63,23 @@ function currentView(current: NonNullable<Progress['current']>, task: PhoneSyncT
   };
 }
 
-/** `retrying`: photos wait to be retried, so the time left cannot be told from the speed. */
+/**
+ * `retrying`: photos wait to be retried, so nothing moves now and the time left cannot be told
+ * from the speed; the bytes of the attempts that failed are no speed to show.
+ */
 function batchView(p: Progress, retrying: boolean): RunHeaderView {
   const b = p.batch!;
   const onWire = p.current !== null && !p.current.finished;
-  const secondsLeft = retrying && !onWire ? null : p.secondsLeft;
+  const waiting = retrying && !onWire;
+  const secondsLeft = waiting ? null : p.secondsLeft;
+  const speed = waiting ? 0 : p.bytesPerSecond;
   return {
     photoNumber: Math.min(b.total, b.done + (onWire || p.remainingPhotos > 0 ? 1 : 0)),
     photoCount: b.total,
     doneBytes: b.doneBytes,
     totalBytes: b.totalBytes,
     percent: wholePercent(b.done, b.total),
-    bytesPerSecond: p.bytesPerSecond === null ? null : Math.round(p.bytesPerSecond),
+    bytesPerSecond: speed === null ? null : Math.round(speed),
     secondsLeft: secondsLeft === null ? null : Math.ceil(secondsLeft),
     remainingPhotos: p.remainingPhotos,
     failures: b.failures,
@@ -105,6 +110,8 @@ export function chartView(h: History): TransferChartView {
     const ms = i === count - 1 && h.ended ? Math.max(h.openSlotMs, OPEN_SLOT_MIN_MS) : h.slotMs;
     peak = Math.max(peak, rate(h.bytes[i]!, ms));
   }
+  // A photo that spans two stretches fills neither; the speed the header showed still counts.
+  peak = Math.max(peak, round2(h.peakBytesPerSecond / MIB));
   const first = Math.max(0, count - CHART_SLOTS);
   const rates: number[] = [];
   for (let i = first; i < count; i++) {
