@@ -151,16 +151,20 @@ async function _scanTask(c: ControllerContext, task: PhoneSyncTask): Promise<voi
 
 async function _scanTaskOnce(c: ControllerContext, task: PhoneSyncTask): Promise<void> {
   const fa = c.fileAccess;
+  const run = c.runs.ensure(task.id);
   if (!(await fa.directoryExists(task.watchDirectory))) {
+    run.noteMissingFolder('watch');
     c._setTaskMessage(task.id, WATCH_MISSING);
     c.notify();
     return;
   }
   if (task.backupDirectory.startsWith('content://') && !(await fa.directoryExists(task.backupDirectory))) {
+    run.noteMissingFolder('backup');
     c._setTaskMessage(task.id, BACKUP_MISSING);
     c.notify();
     return;
   }
+  run.noteMissingFolder(null);
   // Stopped while the folders were checked: a listing started now would not hear the cancel.
   if (!isRunning(c, task.id)) return;
   try {
@@ -194,6 +198,7 @@ async function _scanTaskOnce(c: ControllerContext, task: PhoneSyncTask): Promise
         `path=${task.watchDirectory}, error=${errorWithStack(error)}`,
       );
     } else {
+      run.noteMissingFolder('watch');
       c._setTaskMessage(task.id, WATCH_MISSING);
     }
     c.notify();

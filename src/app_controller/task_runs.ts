@@ -73,6 +73,8 @@ export class TaskRun {
   private readonly looping = new Set<RunLoop>();
   /** The loops and other work started for the task, awaited by `dispose`. */
   private readonly work = new Set<Promise<void>>();
+  /** The folder the drain loop or the scan last found unavailable (a storage card pulled); null when both are there. */
+  private folderMissing: 'watch' | 'backup' | null = null;
 
   private controller: AbortController | null = null;
   private generationNumber = 0;
@@ -109,6 +111,15 @@ export class TaskRun {
 
   get message(): string | null {
     return this.line;
+  }
+
+  /** The task's folder the run waits for (a storage card pulled); null when both are there. */
+  get missingFolder(): 'watch' | 'backup' | null {
+    return this.folderMissing;
+  }
+
+  noteMissingFolder(folder: 'watch' | 'backup' | null): void {
+    this.folderMissing = folder;
   }
 
   say(text: string): void {
@@ -217,6 +228,7 @@ export class TaskRun {
     this.transition('stop');
     this.stopReason = reason;
     this.line = '已停止';
+    this.folderMissing = null;
   }
 
   /** Stops the run and waits until every loop and piece of work registered with it has ended. */
