@@ -14,7 +14,7 @@ function setup(): { clock: ManualClock; meter: TransferMeter; queue: _QueuedFile
   const queue: _QueuedFile[] = [];
   const c = {
     transferMeter: meter,
-    runs: { peek: () => ({ queued: () => queue }) },
+    runs: { get: () => ({ queued: () => queue }) },
   } as unknown as ControllerContext;
   return { clock, meter, queue, c };
 }
