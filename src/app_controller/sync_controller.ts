@@ -43,7 +43,7 @@ import { _restoreRemotePairSession } from './pairing_upkeep';
 import * as book from './record_book';
 import { RecordWriteBatch } from './record_write_batch';
 import { _inBackground, _waitUnlessAborted } from './run_states';
-import { recordWriteProblemFor, retryFactsFor, type TaskRetryFacts } from './task_problems';
+import { missingFolderFor, recordWriteProblemFor, retryFactsFor, type TaskRetryFacts } from './task_problems';
 import * as taskRun from './task_run';
 import { type _QueuedFile, TaskRuns } from './task_runs';
 import { stopTask } from './task_stop';
@@ -470,6 +470,11 @@ export class SyncController {
   /** The task's files waiting to be retried: how many, why, and when the next goes; null when none. */
   retryFactsFor(taskId: string): TaskRetryFacts | null {
     return retryFactsFor(this.#c, taskId);
+  }
+
+  /** The task's folder the run waits for (a storage card pulled); null when both are there. */
+  missingFolderFor(taskId: string): 'watch' | 'backup' | null {
+    return missingFolderFor(this.#c, taskId);
   }
 
   /** Why the task's records cannot be saved (uploads wait meanwhile); null when they can. */

@@ -35,6 +35,11 @@ export function retryFactsFor(c: ControllerContext, taskId: string): TaskRetryFa
   return { count, reason, nextAttemptAt: next };
 }
 
+/** The task's folder that is unavailable while the run waits for it; null when none is. */
+export function missingFolderFor(c: ControllerContext, taskId: string): 'watch' | 'backup' | null {
+  return c.runs.peek(taskId)?.missingFolder ?? null;
+}
+
 /** Why the task's records cannot be saved (a full disk, say), which holds every upload; null when they can. */
 export function recordWriteProblemFor(c: ControllerContext, taskId: string): string | null {
   return _recordWriteProblem(c, taskId);

@@ -40,7 +40,8 @@ export function transferProgressFor(c: ControllerContext, taskId: string): TaskT
   let remainingBytes = onWire ? Math.max(0, current.totalBytes - current.sentBytes) : 0;
   for (const q of queued) remainingBytes += q.observedSize;
   const remainingPhotos = queued.length + inHand;
-  const open = run.batch;
+  // Photos taken from the queue before the first of a new stretch is on the wire count on from the run.
+  const open = run.batch ?? (remainingPhotos > 0 ? run.summary : null);
   const batch =
     open === null && remainingPhotos === 0
       ? null

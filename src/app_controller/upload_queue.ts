@@ -231,6 +231,7 @@ async function drainPasses(c: ControllerContext, taskId: string): Promise<boolea
       const checked = ahead.folders?.task === task ? ahead.folders.missing : _missingFolder(c, task);
       ahead.folders = null;
       const missing = await checked;
+      run.missingFolder = missing;
       if (missing !== null) {
         if (await settling.settleAll()) break;
         c._setTaskMessage(

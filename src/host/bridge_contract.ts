@@ -119,7 +119,7 @@ export interface TransferChartView {
 
 /** Something that needs the user, shown above the controls for as long as it lasts. */
 export interface ProblemView {
-  kind: 'retry' | 'failed' | 'duplicate' | 'storage' | 'repair' | 'stopped';
+  kind: 'retry' | 'failed' | 'duplicate' | 'storage' | 'folder' | 'repair' | 'stopped';
   severity: 'error' | 'warning' | 'info';
   title: string;
   detail: string;

@@ -1,7 +1,9 @@
 import { describe, expect, it } from 'vitest';
 import type { SyncController } from '../app_controller/sync_controller';
 import type { PhoneSyncTask } from '../domain/sync_models';
+import { ManualClock } from '../platform/clock';
 import type { RunHistory } from '../transfer/run_figures';
+import { TransferMeter } from '../transfer/transfer_meter';
 import { CHART_SLOTS, chartView, homeViews } from './home_snapshot';
 
 const MIB = 1_048_576;
@@ -18,6 +20,7 @@ function history(bytes: number[], fields: Partial<RunHistory> = {}): RunHistory 
     duplicates: zeros,
     failures: zeros,
     totals: { photos: 0, duplicates: 0, failures: 0, bytes: bytes.reduce((a, b) => a + b, 0) },
+    peakBytesPerSecond: 0,
     ...fields,
   };
 }
@@ -42,6 +45,32 @@ describe('the run chart at the edge', () => {
     expect(chart.peakMegabytesPerSecond).toBe(40);
   });
 
+  it('never reads a peak below the speed the run showed, though one photo spans two stretches', async () => {
+    const clock = new ManualClock();
+    const meter = new TransferMeter(clock, () => {});
+    meter.startRun('task');
+    await clock.advance(2000);
+    // 48 MiB at 7.6 MiB/s: from 2 s to 8.3 s, so neither stretch is full of it.
+    const bytes = 48 * MIB;
+    const t = meter.begin('task', 'IMG_LARGE.jpg', bytes);
+    const steps = 126;
+    let shown = 0;
+    for (let i = 1; i <= steps; i++) {
+      await clock.advance(6316 / steps);
+      t.sent((bytes * i) / steps);
+      shown = Math.max(shown, meter.runOf('task')!.bytesPerSecond ?? 0);
+    }
+    t.finish('delivered');
+    meter.endBatch('task');
+    const average = meter.runOf('task')!.summary!;
+    const chart = chartView(meter.historyOf('task')!);
+    expect(chart.peakMegabytesPerSecond).toBeGreaterThanOrEqual(
+      Math.floor(((average.doneBytes * 1000) / average.elapsedMs / MIB) * 10) / 10,
+    );
+    expect(chart.peakMegabytesPerSecond).toBeGreaterThanOrEqual(Math.floor((shown / MIB) * 10) / 10);
+    meter.dispose();
+  });
+
   it('keeps an ended run as it was, its last stretch over the part it lasted', () => {
     const chart = chartView(history([5 * MIB * 4, 2 * MIB], { ended: true, openSlotMs: 2000, spanMs: 7000 }));
     expect(chart).toMatchObject({
@@ -59,14 +88,17 @@ function controllerWith(facts: {
   message?: string;
   repair?: boolean;
   storage?: string | null;
+  missing?: 'watch' | 'backup' | null;
   retry?: { count: number; reason: string | null; at: number | null } | null;
   history?: RunHistory | null;
+  progress?: unknown;
 }): SyncController {
   return {
     pairedTaskSession: { needsRepair: facts.repair ?? false },
     stateFor: () => facts.state ?? 'running',
     taskMessages: new Map([['t', facts.message ?? '']]),
     recordWriteProblemFor: () => facts.storage ?? null,
+    missingFolderFor: () => facts.missing ?? null,
     retryFactsFor: () =>
       facts.retry == null
         ? null
@@ -75,7 +107,7 @@ function controllerWith(facts: {
             reason: facts.retry.reason,
             nextAttemptAt: facts.retry.at === null ? null : { epochMillis: facts.retry.at },
           },
-    transferProgressFor: () => null,
+    transferProgressFor: () => facts.progress ?? null,
     transferHistoryFor: () => facts.history ?? null,
   } as unknown as SyncController;
 }
@@ -92,6 +124,7 @@ describe('the problems at the edge', () => {
     ['a pairing that needs repair', { repair: true, state: 'blocked' }, ['repair']],
     ['a blocked task', { state: 'blocked', message: '同步受阻：x' }, ['stopped']],
     ['records that cannot be saved', { storage: '⚠ 手机存储空间已满' }, ['storage']],
+    ['a storage card pulled', { missing: 'watch' as const }, ['folder']],
     [
       'a failure and a duplicate of the run',
       { history: history([0], { totals: { photos: 1, duplicates: 2, failures: 1, bytes: 0 } }) },
@@ -99,6 +132,26 @@ describe('the problems at the edge', () => {
     ],
   ])('%s', (_, facts, expected) => {
     expect(kinds(controllerWith(facts))).toEqual(expected);
+  });
+
+  it('tells no speed or time left while every photo waits for its retry', () => {
+    const progress = {
+      current: null,
+      remainingPhotos: 3,
+      remainingBytes: 600_000,
+      batch: { done: 0, total: 3, doneBytes: 0, totalBytes: 600_000, failures: 0, duplicates: 0 },
+      // What the failed attempts put on the wire in the last seconds.
+      bytesPerSecond: 120_000,
+      secondsLeft: 5,
+      summary: null,
+    };
+    const waiting = homeViews(
+      controllerWith({ retry: { count: 3, reason: 'HTTP 500', at: 1 }, progress }),
+      task,
+    );
+    expect(waiting.batch).toMatchObject({ bytesPerSecond: 0, secondsLeft: null });
+    const sending = homeViews(controllerWith({ progress }), task);
+    expect(sending.batch).toMatchObject({ bytesPerSecond: 120_000, secondsLeft: 5 });
   });
 
   it('says how many wait, why, and when the next goes; a tap opens the list', () => {

@@ -34,12 +34,14 @@ export interface HomeViews {
 export function homeViews(controller: SyncController, task: PhoneSyncTask): HomeViews {
   const p = controller.transferProgressFor(task.id);
   const history = controller.transferHistoryFor(task.id);
+  const problems = problemViews(controller, task, history);
+  const retrying = problems.some((problem) => problem.kind === 'retry');
   return {
     transfer: p?.current == null ? null : currentView(p.current, task),
-    batch: p?.batch == null ? null : batchView(p),
+    batch: p?.batch == null ? null : batchView(p, retrying),
     summary: p?.summary == null ? null : summaryView(p.summary),
     chart: history === null ? null : chartView(history),
-    problems: problemViews(controller, task, history),
+    problems,
   };
 }
 
@@ -61,17 +63,24 @@ function currentView(current: NonNullable<Progress['current']>, task: PhoneSyncT
   };
 }
 
-function batchView(p: Progress): RunHeaderView {
+/**
+ * `retrying`: photos wait to be retried, so nothing moves now and the time left cannot be told
+ * from the speed; the bytes of the attempts that failed are no speed to show.
+ */
+function batchView(p: Progress, retrying: boolean): RunHeaderView {
   const b = p.batch!;
   const onWire = p.current !== null && !p.current.finished;
+  const waiting = retrying && !onWire;
+  const secondsLeft = waiting ? null : p.secondsLeft;
+  const speed = waiting ? 0 : p.bytesPerSecond;
   return {
     photoNumber: Math.min(b.total, b.done + (onWire || p.remainingPhotos > 0 ? 1 : 0)),
     photoCount: b.total,
     doneBytes: b.doneBytes,
     totalBytes: b.totalBytes,
     percent: wholePercent(b.done, b.total),
-    bytesPerSecond: p.bytesPerSecond === null ? null : Math.round(p.bytesPerSecond),
-    secondsLeft: p.secondsLeft === null ? null : Math.ceil(p.secondsLeft),
+    bytesPerSecond: speed === null ? null : Math.round(speed),
+    secondsLeft: secondsLeft === null ? null : Math.ceil(secondsLeft),
     remainingPhotos: p.remainingPhotos,
     failures: b.failures,
     duplicates: b.duplicates,
@@ -101,6 +110,8 @@ export function chartView(h: History): TransferChartView {
     const ms = i === count - 1 && h.ended ? Math.max(h.openSlotMs, OPEN_SLOT_MIN_MS) : h.slotMs;
     peak = Math.max(peak, rate(h.bytes[i]!, ms));
   }
+  // A photo that spans two stretches fills neither; the speed the header showed still counts.
+  peak = Math.max(peak, round2(h.peakBytesPerSecond / MIB));
   const first = Math.max(0, count - CHART_SLOTS);
   const rates: number[] = [];
   for (let i = first; i < count; i++) {
@@ -154,6 +165,17 @@ function problemViews(
       severity: 'error',
       title: state === 'blocked' ? '同步受阻，照片没有继续上传' : '同步已停止，照片没有继续上传',
       detail: message !== '' ? message : '请检查后点“启动同步”重试。',
+      retryAtEpochMs: null,
+      view: null,
+    });
+  }
+  const missing = state === 'running' ? controller.missingFolderFor(task.id) : null;
+  if (missing !== null) {
+    out.push({
+      kind: 'folder',
+      severity: 'warning',
+      title: missing === 'watch' ? '监听目录暂时不可用，照片暂停上传' : '备份目录暂时不可用，照片暂停上传',
+      detail: '存储卡或目录恢复后自动继续，待上传的照片会保留在队列中。',
       retryAtEpochMs: null,
       view: null,
     });

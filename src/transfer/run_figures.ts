@@ -44,6 +44,11 @@ export interface RunHistory {
   readonly duplicates: readonly number[];
   readonly failures: readonly number[];
   readonly totals: { photos: number; duplicates: number; failures: number; bytes: number };
+  /**
+   * The highest speed the run showed (its moving average, and its finished work's average), so a
+   * peak never reads below a speed the header told.
+   */
+  readonly peakBytesPerSecond: number;
 }
 
 class Growable {
@@ -93,6 +98,7 @@ export class RunFigures {
   private samples = 0;
   private nextSample = 0;
   private firstByteAt: number | null = null;
+  private peakSpeed = 0;
   private readonly work: Work = {
     done: 0,
     delivered: 0,
@@ -131,7 +137,12 @@ export class RunFigures {
     if (amount <= 0) return;
     this.bytes.add(this.slotOf(now), amount);
     this.totals.bytes += amount;
-    this.sample(now, false);
+    if (this.sample(now, false)) this.notePeak(now);
+  }
+
+  private notePeak(now: number): void {
+    const speed = this.speed(now);
+    if (speed !== null && speed > this.peakSpeed) this.peakSpeed = speed;
   }
 
   /** A photo finished for good; `bytes` is what was sent for it. */
@@ -232,16 +243,25 @@ export class RunFigures {
       duplicates: this.duplicates.slice(count),
       failures: this.failures.slice(count),
       totals: { ...this.totals },
+      peakBytesPerSecond: Math.max(this.peakSpeed, this.averageOfWork()),
     };
   }
 
-  private sample(now: number, force: boolean): void {
+  /** What the summary tells as the average; over less than a second it says nothing. */
+  private averageOfWork(): number {
+    const { doneBytes, elapsedMs: activeMs } = this.figures(0);
+    return activeMs >= MIN_SPEED_SPAN_MS ? (doneBytes * 1000) / activeMs : 0;
+  }
+
+  /** Whether a sample was taken. */
+  private sample(now: number, force: boolean): boolean {
     const last = this.samples === 0 ? null : (this.nextSample - 1 + SPEED_SAMPLES) % SPEED_SAMPLES;
     // Closer samples add nothing: the run's bytes so far are known at every moment anyway.
-    if (!force && last !== null && now - this.sampleTimes[last]! < SPEED_SAMPLE_SPACING_MS) return;
+    if (!force && last !== null && now - this.sampleTimes[last]! < SPEED_SAMPLE_SPACING_MS) return false;
     this.sampleTimes[this.nextSample] = now;
     this.sampleBytes[this.nextSample] = this.totals.bytes;
     this.nextSample = (this.nextSample + 1) % SPEED_SAMPLES;
     this.samples = Math.min(SPEED_SAMPLES, this.samples + 1);
+    return true;
   }
 }

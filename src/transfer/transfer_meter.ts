@@ -2,8 +2,9 @@
  * Live figures of the photo on the wire and the transfer history of the run, fed by the upload
  * loops (the LAN body writer, the Remote chunk loop). Cheap on the hot path: a report is a few
  * number updates into fixed arrays, and listeners hear of progress at most every
- * `NOTIFY_SPACING_MS`; while a photo is on the wire a slow tick keeps the figures moving, so a
- * stalled connection shows its speed falling instead of the last good value.
+ * `NOTIFY_SPACING_MS`; while photos are going out a slow tick keeps the figures moving, so a
+ * stalled connection shows its speed falling instead of the last good value. The run's own
+ * figures (stretches, speed, what it finished) are `RunFigures`.
  */
 import type { Clock, TimerHandle } from '../platform/clock';
 import { type BatchFigures, type PhotoOutcome, RunFigures, type RunHistory } from './run_figures';
@@ -36,11 +37,10 @@ export interface TransferProgress {
 export interface RunProgress {
   /** The run's moving average; null until a second of data exists, and after the run ended. */
   readonly bytesPerSecond: number | null;
-  /** The batch going out now; null when none is. */
+  /** What the run finished, while photos are going out; null when none are. */
   readonly batch: BatchFigures | null;
-  /** The last batch that ended; null before one did. */
+  /** The run summed up while nothing goes out; null before its first photo finished. */
   readonly summary: BatchFigures | null;
-  readonly ended: boolean;
 }
 
 /** One photo's upload; report the bytes sent so far, then finish it once. */
@@ -215,7 +215,6 @@ export class TransferMeter {
       bytesPerSecond: figures.speed(now),
       batch: figures.openBatch(now),
       summary: figures.summary(),
-      ended: figures.endedAt !== null,
     };
   }
 

@@ -153,6 +153,15 @@ describe.skipIf(!browserAvailable())('the home page at a glance', () => {
         .toBe(1);
     }
     await screenshotAll(phones, 'glance-refused');
+    // A screen reader hears of it politely.
+    await expect
+      .poll(() => phones[0]!.page.getByTestId('sync-problem-live').textContent())
+      .toBe('本次运行 1 张照片最终上传失败');
+    // The chart marks the failure where it happened.
+    expect(await phones[0]!.page.getByTestId('sync-chart-failure').count()).toBe(1);
+    expect(await phones[0]!.page.getByTestId('sync-chart-total').innerText()).toMatch(
+      /^已传 0 张 · 失败 1 张 · /,
+    );
     // The banner opens the failed list.
     const page = phones[0]!.page;
     await page.getByTestId('sync-problem-failed').getByRole('button').click();
@@ -225,6 +234,9 @@ describe.skipIf(!browserAvailable())('the home page at a glance', () => {
       expect(g.chartEnded).toBe(true);
     }
     await screenshotAll(phones, 'glance-stopped');
+    // A scale in MB/s and a time axis from the run's start.
+    const chart = phone.getByTestId('sync-transfer-chart');
+    expect(await chart.innerText()).toMatch(/\d+ MB\/s[\s\S]*0:00/);
   }, 180_000);
 
   it('names the speed of a stream of small photos and never says none is on its way while some wait', async () => {

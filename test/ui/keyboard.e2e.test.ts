@@ -219,6 +219,7 @@ describe.skipIf(!browserAvailable())('the record pages by keyboard alone', () =>
       await page.keyboard.press('Enter');
       const menu = page.getByRole('menu');
       await menu.waitFor();
+      await screenshot(page, 'record-row-menu');
       expect(await menu.getByRole('menuitem').allTextContents()).toEqual([
         '查看照片',
         '打开目录',
@@ -274,6 +275,13 @@ describe.skipIf(!browserAvailable())('the record pages by keyboard alone', () =>
     try {
       await page.getByTestId('sync-stat-已上传').click();
       await page.locator('[data-record-name="IMG_BIG.jpg"]').click();
+      // The detail's picture keeps the photo's 3:2 and has pixels enough for a screen of ratio 3.
+      const detailPicture = page.getByTestId('detail-photo').locator('img');
+      await detailPicture.waitFor({ timeout: 30_000 });
+      await expect.poll(() => detailPicture.evaluate((e: HTMLImageElement) => e.naturalWidth)).toBe(2048);
+      const shown = (await detailPicture.boundingBox())!;
+      expect(shown.width / shown.height).toBeCloseTo(1.5, 1);
+      expect(3 * shown.width).toBeLessThanOrEqual(2048);
       await page.getByTestId('detail-open-photo').click();
       const viewer = page.getByTestId('photo-viewer');
       await expect.poll(() => viewer.getAttribute('data-state'), { timeout: 30_000 }).toBe('shown');
@@ -306,6 +314,45 @@ describe.skipIf(!browserAvailable())('the record pages by keyboard alone', () =>
       await screenshotLayouts(page, 'record-detail-no-preview', screenshot);
       await page.getByTestId('detail-open-directory').click();
       await expect.poll(() => host.opened()).toEqual([peers.backupPath]);
+    } finally {
+      await context.close();
+    }
+  });
+
+  it('steps through the list by swiping, not while zoomed', async () => {
+    const { page, context } = await openPhone(browser, host.url);
+    try {
+      await page.getByTestId('sync-stat-失败').click();
+      await page.getByRole('button', { name: 'IMG_K2.jpg 的记录操作' }).click();
+      await page.getByRole('menuitem', { name: '查看照片' }).click();
+      const viewer = page.getByTestId('photo-viewer');
+      await expect.poll(() => viewer.getAttribute('data-state'), { timeout: 15_000 }).toBe('shown');
+      // The menu it was opened from is gone, not lying invisibly over the viewer.
+      expect(await page.locator('.MuiMenu-root').count()).toBe(0);
+      const box = (await viewer.boundingBox())!;
+      const cdp = await context.newCDPSession(page);
+      const swipe = async (dx: number): Promise<void> => {
+        const y = box.y + box.height / 2;
+        const x0 = box.x + box.width / 2 - dx / 2;
+        await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x: x0, y }] });
+        for (let step = 1; step <= 5; step++)
+          await cdp.send('Input.dispatchTouchEvent', {
+            type: 'touchMove',
+            touchPoints: [{ x: x0 + (dx * step) / 5, y }],
+          });
+        await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+      };
+      await swipe(-200);
+      await expect.poll(() => viewer.getAttribute('data-index')).toBe('1');
+      await expect.poll(() => viewer.getAttribute('data-state'), { timeout: 15_000 }).toBe('shown');
+      await swipe(200);
+      await expect.poll(() => viewer.getAttribute('data-index')).toBe('0');
+      await expect.poll(() => viewer.getAttribute('data-state'), { timeout: 15_000 }).toBe('shown');
+      // Zoomed in, the same finger moves the photo instead.
+      await page.getByRole('button', { name: '放大' }).click();
+      await swipe(-200);
+      expect(await viewer.getAttribute('data-index')).toBe('0');
+      await cdp.detach();
     } finally {
       await context.close();
     }

@@ -5,6 +5,7 @@
 import { Alert, Box, Button, Typography } from '@mui/material';
 import { useEffect, useState } from 'react';
 import type { ProblemView, TransferRecordViewName } from '../../host/bridge_contract';
+import { PoliteStatus } from '../components/PoliteStatus';
 import { retryCountdownText } from './transfer_format';
 
 /** The current time, moving on every second while `ticking`. */
@@ -47,7 +48,7 @@ function Problem({
     <Alert
       data-testid={`sync-problem-${problem.kind}`}
       severity={problem.severity}
-      // The region around the banner announces; the alert itself must not interrupt.
+      // The live region announces; the alert itself must not interrupt.
       role="none"
       sx={{
         py: 0,
@@ -97,7 +98,11 @@ function Problem({
   );
 }
 
-/** The banner; it keeps no room when there is nothing to say. */
+/**
+ * The banner; it keeps no room when there is nothing to say. Its titles are also kept in a polite
+ * live region that is always there, so a problem that appears is announced (a region that appears
+ * together with its text is often not).
+ */
 export function ProblemBanner({
   problems,
   compact,
@@ -108,15 +113,20 @@ export function ProblemBanner({
   onOpenView: (view: TransferRecordViewName) => void;
 }) {
   return (
-    <Box
-      data-testid="sync-problem-banner"
-      role="status"
-      aria-live="polite"
-      sx={{ display: problems.length === 0 ? 'none' : 'flex', flexDirection: 'column', gap: 0.75 }}
-    >
-      {problems.map((p) => (
-        <Problem key={p.kind} problem={p} compact={compact} onOpenView={onOpenView} />
-      ))}
-    </Box>
+    <>
+      <PoliteStatus
+        text={problems.map((p) => p.title).join('；')}
+        minIntervalMs={1000}
+        testId="sync-problem-live"
+      />
+      <Box
+        data-testid="sync-problem-banner"
+        sx={{ display: problems.length === 0 ? 'none' : 'flex', flexDirection: 'column', gap: 0.75 }}
+      >
+        {problems.map((p) => (
+          <Problem key={p.kind} problem={p} compact={compact} onOpenView={onOpenView} />
+        ))}
+      </Box>
+    </>
   );
 }

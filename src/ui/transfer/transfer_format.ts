@@ -22,9 +22,9 @@ export function timeLeftText(seconds: number | null): string {
   return `约 ${Math.floor(s / 3600)} 小时 ${two(Math.floor((s % 3600) / 60))} 分`;
 }
 
-/** "约 9 秒" for the header; "—" while it cannot be told. */
+/** "约 9 秒" for the header; a short "—" while it cannot be told, so the line keeps its speed in view. */
 function headerTimeLeft(seconds: number | null): string {
-  return seconds === null ? '剩余时间 —' : timeLeftText(seconds);
+  return seconds === null ? '—' : timeLeftText(seconds);
 }
 
 /** "46/112 MB": whole megabytes once the figures are large, one decimal while small. */

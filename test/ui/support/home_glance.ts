@@ -110,7 +110,7 @@ export function glance(page: Page): Promise<Glance> {
       boxes,
       bannerKinds: [...document.querySelectorAll('[data-testid^="sync-problem-"]')]
         .map((e) => (e as HTMLElement).dataset['testid']!.replace('sync-problem-', ''))
-        .filter((k) => k !== 'banner' && k !== 'countdown'),
+        .filter((k) => !['banner', 'countdown', 'live'].includes(k)),
       countdown: text('sync-problem-countdown'),
       runLine: text('sync-run-line'),
       speed: text('sync-progress-speed'),

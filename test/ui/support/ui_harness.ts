@@ -90,6 +90,8 @@ const FAILING_RULES = new Set([
   'scrollable-region-focusable',
 ]);
 
+let axeSource: string | undefined;
+
 export interface AxeFinding {
   id: string;
   impact: string | null;
@@ -118,7 +120,16 @@ async function settleScheme(page: Page, scheme: 'light' | 'dark'): Promise<void>
 /** Runs axe-core on the page as it is; answers every violation, the failing ones first. */
 export async function axeFindings(page: Page): Promise<{ failing: AxeFinding[]; all: AxeFinding[] }> {
   if (!(await page.evaluate(() => 'axe' in window))) {
-    await page.evaluate(await readFile(require.resolve('axe-core/axe.min.js'), 'utf8'));
+    axeSource ??= await readFile(require.resolve('axe-core/axe.min.js'), 'utf8');
+    await page.evaluate(axeSource);
+    // A menu is a modal popup of the button that opened it (the page behind is hidden meanwhile):
+    // it needs no landmark of its own. Everything else about it is checked.
+    await page.evaluate(() => {
+      const axe = (window as unknown as { axe: typeof import('axe-core') }).axe;
+      axe.configure({
+        rules: [{ id: 'region', selector: 'body *:not(.MuiPopover-root):not(.MuiPopover-root *)' }],
+      });
+    });
   }
   const all = await page.evaluate(async () => {
     const axe = (window as unknown as { axe: typeof import('axe-core') }).axe;

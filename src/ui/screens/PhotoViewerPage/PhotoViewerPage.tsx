@@ -24,6 +24,8 @@ import { boundsFor, clampView, FIT, panBy, ZOOM_STEP, type ZoomView, zoomAbout }
 const LARGE_COPY_EDGE = 2048;
 /** How far a finger must move sideways, not zoomed, to step to the next or previous photo. */
 const SWIPE_DISTANCE = 60;
+/** How far a finger may move and still tap. */
+const TAP_SLOP = 10;
 /** How far one press of an arrow key moves a zoomed photo, in CSS pixels. */
 const KEY_PAN = 60;
 
@@ -191,13 +193,11 @@ export function PhotoViewerPage({ params }: PageProps<'PhotoViewerPage'>) {
     pointers.current.set(e.pointerId, { x: e.clientX, y: e.clientY });
     if (pointers.current.size === 1) {
       swipeStart.current = { x: e.clientX, y: e.clientY };
-      const now = e.timeStamp;
-      if (now - lastTap.current < 300) {
+      // A second tap soon after a tap (not after a swipe) zooms in, or back to fitted.
+      if (e.timeStamp - lastTap.current < 300) {
         const [px, py] = fromCentre(e.clientX, e.clientY);
         setView((v) => (v.scale > 1 ? FIT : zoomAbout(v, 2.5, px, py, boundsRef.current)));
         lastTap.current = 0;
-      } else {
-        lastTap.current = now;
       }
     } else {
       swipeStart.current = null;
@@ -224,11 +224,48 @@ export function PhotoViewerPage({ params }: PageProps<'PhotoViewerPage'>) {
     pointers.current.delete(e.pointerId);
     const start = swipeStart.current;
     swipeStart.current = null;
-    if (start === null || view.scale > 1) return;
-    const dx = e.clientX - start.x;
-    const dy = e.clientY - start.y;
+    const still =
+      start !== null &&
+      e.type === 'pointerup' &&
+      Math.hypot(e.clientX - start.x, e.clientY - start.y) < TAP_SLOP;
+    lastTap.current = still ? e.timeStamp : 0;
+    // A finger's swipe is read from its touch events (below): the browser may cancel its pointer.
+    if (start === null || e.pointerType === 'touch') return;
+    swipeEnded(start, e.clientX, e.clientY);
+  };
+
+  /** A sideways move far enough, not zoomed, steps to the next or previous photo. */
+  const swipeEnded = (start: { x: number; y: number }, x: number, y: number): void => {
+    if (view.scale > 1) return;
+    const dx = x - start.x;
+    const dy = y - start.y;
     if (Math.abs(dx) >= SWIPE_DISTANCE && Math.abs(dx) > 2 * Math.abs(dy)) step(dx < 0 ? 1 : -1);
   };
+  // A finger's swipe, read from its touch events: they reach the document even when the browser
+  // has cancelled the finger's pointer and the touched element is no longer where it was.
+  const swipeHandler = useRef(swipeEnded);
+  swipeHandler.current = swipeEnded;
+  useEffect(() => {
+    let start: { x: number; y: number } | null = null;
+    const onStart = (e: TouchEvent): void => {
+      const t = e.touches[0];
+      const inside = frame.current?.contains(e.target as Node) ?? false;
+      start = inside && e.touches.length === 1 && t !== undefined ? { x: t.clientX, y: t.clientY } : null;
+    };
+    const onEnd = (e: TouchEvent): void => {
+      const t = e.changedTouches[0];
+      const from = start;
+      start = null;
+      if (from !== null && t !== undefined && e.touches.length === 0)
+        swipeHandler.current(from, t.clientX, t.clientY);
+    };
+    document.addEventListener('touchstart', onStart, { passive: true, capture: true });
+    document.addEventListener('touchend', onEnd, { capture: true });
+    return () => {
+      document.removeEventListener('touchstart', onStart, { capture: true });
+      document.removeEventListener('touchend', onEnd, { capture: true });
+    };
+  }, [frame]);
 
   const onWheel = (e: React.WheelEvent): void => {
     const [px, py] = fromCentre(e.clientX, e.clientY);

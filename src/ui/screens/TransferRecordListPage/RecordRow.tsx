@@ -52,6 +52,7 @@ export function RecordRow({
   bodyRef,
 }: RecordRowProps & { bodyRef?: (element: HTMLElement | null) => void }) {
   const [menuAnchor, setMenuAnchor] = useState<HTMLElement | null>(null);
+  const pendingAction = useRef<RecordAction | null>(null);
   const pressTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
   const longPressed = useRef(false);
   const problem = record.status === 'failed' || record.status === 'duplicate';
@@ -62,10 +63,10 @@ export function RecordRow({
   };
   const openable = record.openablePhotoPath !== null;
   const choose = (action: RecordAction): void => {
+    // Run once the menu has gone (below): its invisible backdrop would otherwise lie over a page the
+    // action opens, and the focus is back on the menu button, where that page returns it.
+    pendingAction.current = action;
     setMenuAnchor(null);
-    // Once the menu has closed and given the focus back to its button: a page opened from the menu
-    // then returns the focus there.
-    setTimeout(() => onAction(action), 0);
   };
   return (
     <Card
@@ -170,7 +171,20 @@ export function RecordRow({
               <MoreVertIcon />
             </IconButton>
           </Tooltip>
-          <Menu anchorEl={menuAnchor} open={menuAnchor !== null} onClose={() => setMenuAnchor(null)}>
+          <Menu
+            anchorEl={menuAnchor}
+            open={menuAnchor !== null}
+            onClose={() => setMenuAnchor(null)}
+            slotProps={{
+              transition: {
+                onExited: () => {
+                  const action = pendingAction.current;
+                  pendingAction.current = null;
+                  if (action !== null) onAction(action);
+                },
+              },
+            }}
+          >
             {openable && <MenuItem onClick={() => choose('photo')}>查看照片</MenuItem>}
             {openable && <MenuItem onClick={() => choose('directory')}>打开目录</MenuItem>}
             <MenuItem onClick={() => choose('select')}>选择</MenuItem>
