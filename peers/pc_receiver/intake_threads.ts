@@ -25,6 +25,24 @@ export interface Run {
 /** Bytes that nobody hands back: a run only in name. */
 export const plainRun = (bytes: Uint8Array): Run => ({ bytes, hold() {}, release() {} });
 
+/**
+ * The first `bytes` of `view` as a run (the rest, its spare, zeroed), handed back by `free` once
+ * nobody holds it.
+ */
+function heldRun(view: Uint8Array, bytes: number, free: () => void): Run {
+  if (view.byteLength > bytes) view.fill(0, bytes);
+  let holds = 1;
+  return {
+    bytes: view.subarray(0, bytes),
+    hold: () => {
+      holds++;
+    },
+    release: () => {
+      if (--holds === 0) free();
+    },
+  };
+}
+
 /** A piece of shared memory handed out in runs, reused once every run in it is let go. */
 interface Slab {
   buffer: SharedArrayBuffer;
@@ -76,18 +94,7 @@ export class SharedRuns {
     const buffer = pooled
       ? (this.free.pop() ?? new SharedArrayBuffer(SharedRuns.CAPACITY))
       : new SharedArrayBuffer(size);
-    const view = new Uint8Array(buffer, 0, size);
-    if (spare > 0) view.fill(0, bytes);
-    let holds = 1;
-    return {
-      bytes: view.subarray(0, bytes),
-      hold: () => {
-        holds++;
-      },
-      release: () => {
-        if (--holds === 0) this.giveBack(buffer, pooled);
-      },
-    };
+    return heldRun(new Uint8Array(buffer, 0, size), bytes, () => this.giveBack(buffer, pooled));
   }
 
   private packed(bytes: number, spare: number): Run {
@@ -103,18 +110,10 @@ export class SharedRuns {
     const slab = this.carving;
     const view = new Uint8Array(slab.buffer, slab.used, size);
     slab.used += size;
-    if (spare > 0) view.fill(0, bytes);
     slab.holds++;
-    let holds = 1;
-    return {
-      bytes: view.subarray(0, bytes),
-      hold: () => {
-        holds++;
-      },
-      release: () => {
-        if (--holds === 0 && --slab.holds === 0) this.giveBack(slab.buffer, true);
-      },
-    };
+    return heldRun(view, bytes, () => {
+      if (--slab.holds === 0) this.giveBack(slab.buffer, true);
+    });
   }
 
   /** The piece being carved is done with once its runs are. */

@@ -145,7 +145,9 @@ export function createRequestHandler(
     }
     const open = handler?.authorize == null;
     const limit = open ? OPEN_BODY_BYTES : MAX_BODY_BYTES;
-    const leave = open ? openBodies.enter(declaredLength(req) ?? limit) : () => {};
+    const declared = declaredLength(req);
+    // A request without a body (every page and update check) holds no place.
+    const leave = open && declared !== 0 ? openBodies.enter(declared ?? limit) : () => {};
     if (leave === null) {
       const reply = busyReply();
       record.status = reply.status;

@@ -82,6 +82,18 @@ function uploadHead(
   );
 }
 
+/** The head of an upload of `photo` as it is, under `fileName`. */
+function plainUploadHead(r: PcReceiver, token: string, fileName: string, photo: Uint8Array): string {
+  const query = {
+    fileName,
+    md5: md5(photo),
+    compression: 'none',
+    originalSize: photo.length,
+    payloadSize: photo.length,
+  };
+  return uploadHead(r, token, query, photo.length);
+}
+
 function replyJson(answer: string): { success: boolean; message: string } {
   return JSON.parse(answer.slice(answer.indexOf('\r\n\r\n') + 4));
 }
@@ -320,20 +332,7 @@ describe('upload intake', () => {
     const r = await receiver({ uploadMemoryBytes: 12 * 1024 * 1024 });
     const { pairAccessToken: token } = await pair(r);
     const photos = [randomBytes(8 * 1024 * 1024), randomBytes(8 * 1024 * 1024)];
-    const heads = photos.map((photo, i) =>
-      uploadHead(
-        r,
-        token,
-        {
-          fileName: `IMG_000${i}.jpg`,
-          md5: md5(photo),
-          compression: 'none',
-          originalSize: photo.length,
-          payloadSize: photo.length,
-        },
-        photo.length,
-      ),
-    );
+    const heads = photos.map((photo, i) => plainUploadHead(r, token, `IMG_000${i}.jpg`, photo));
     // The first is on its way and holds its share.
     const socket = net.connect(r.port, '127.0.0.1');
     let answer = '';
@@ -356,18 +355,7 @@ describe('upload intake', () => {
     const r = await receiver({ bodyTimeoutMs: 300 });
     const { pairAccessToken: token } = await pair(r);
     const photo = randomBytes(256 * 1024);
-    const head = uploadHead(
-      r,
-      token,
-      {
-        fileName: 'SLOW.jpg',
-        md5: md5(photo),
-        compression: 'none',
-        originalSize: photo.length,
-        payloadSize: photo.length,
-      },
-      photo.length,
-    );
+    const head = plainUploadHead(r, token, 'SLOW.jpg', photo);
     const socket = net.connect(r.port, '127.0.0.1');
     const closed = new Promise<void>((resolve) => socket.on('close', () => resolve()));
     socket.on('error', () => {});
@@ -386,18 +374,7 @@ describe('upload intake', () => {
     const r = await receiver();
     const { pairAccessToken: token } = await pair(r);
     const photo = randomBytes(256 * 1024);
-    const head = uploadHead(
-      r,
-      token,
-      {
-        fileName: 'CUT.jpg',
-        md5: md5(photo),
-        compression: 'none',
-        originalSize: photo.length,
-        payloadSize: photo.length,
-      },
-      photo.length,
-    );
+    const head = plainUploadHead(r, token, 'CUT.jpg', photo);
     await raw(r.port, Buffer.concat([Buffer.from(head), photo.subarray(0, 1000)]), true);
     const dir = join(root, 'received');
     await eventually(() => expectNothingKept(dir));
