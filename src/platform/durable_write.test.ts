@@ -151,3 +151,51 @@ describe('durableMove into a folder another move is creating', () => {
     }
   });
 });
+
+describe('a folder sync that fails', () => {
+  let root: string;
+  beforeEach(async () => {
+    root = await mkdtemp(join(tmpdir(), 'solvane-dirsync-'));
+  });
+  afterEach(async () => {
+    await rm(root, { recursive: true, force: true });
+  });
+
+  /** Node's calls, but a sync of the folder `failing` fails with `code`. */
+  function failingFolderSync(failing: string, code: string): MoveFileSystem {
+    return {
+      ...nodeMoveFileSystem,
+      open: async (path, flags, mode) => {
+        const handle = await nodeMoveFileSystem.open(path, flags, mode);
+        if (path !== failing) return handle;
+        const error = Object.assign(new Error(`${code}: sync ${path}`), { code });
+        return { ...handle, sync: () => Promise.reject(error) };
+      },
+    };
+  }
+
+  it.each([
+    ['EIO', 'fails the move and keeps the photo', false],
+    ['ENOSPC', 'fails the move and keeps the photo', false],
+    ['EINVAL', 'completes (folders cannot be synced here)', true],
+    ['ENOTSUP', 'completes (folders cannot be synced here)', true],
+    ['EISDIR', 'completes (folders cannot be synced here)', true],
+    ['EPERM', 'completes (folders cannot be synced here)', true],
+  ])('%s at the target folder %s', async (code, _what, completes) => {
+    const watch = join(root, 'watch');
+    const backup = join(root, 'backup');
+    await mkdir(watch);
+    await mkdir(backup);
+    const from = join(watch, 'IMG_0001.jpg');
+    await writeFile(from, 'photo');
+    const move = durableMove(from, join(backup, 'IMG_0001.jpg'), failingFolderSync(backup, code));
+    if (completes) {
+      await move;
+      await expect(access(from)).rejects.toThrow();
+    } else {
+      await expect(move).rejects.toThrow(code);
+      // Never completed on a failed sync: the source name stays for the retry.
+      expect(await readFile(from, 'utf8')).toBe('photo');
+    }
+  });
+});

@@ -177,7 +177,8 @@ async function untilFolderDurable(dir: string, fs: DurableFileSystem): Promise<v
 
 /**
  * Makes the names in a folder durable: the renames, creations and removals made in it so far
- * survive a power cut. Never fails: some file systems refuse to sync a folder.
+ * survive a power cut. A file system that refuses to sync folders is taken as it is; any other
+ * failure (EIO) rejects, and the caller must not act as if the names were durable.
  *
  * Callers that ask at about the same time share one fsync (group commit): a sync already running
  * may have begun before the caller's change, so the caller joins the one that starts after it,
@@ -234,10 +235,15 @@ async function fsyncDirectory(dir: string, fs: DurableFileSystem): Promise<void>
     } finally {
       await handle.close();
     }
-  } catch {
-    // Some file systems refuse fsync on a directory; the rename itself has happened.
+  } catch (error) {
+    // Only "this file system does not sync folders" is passed over; an I/O error means the names
+    // may not be on the disk, and whatever counts on them must not go ahead.
+    if (!FOLDER_SYNC_UNSUPPORTED.has((error as NodeJS.ErrnoException | null)?.code ?? '')) throw error;
   }
 }
+
+/** Codes of file systems that refuse fsync on a folder (EPERM: some FUSE mounts). */
+const FOLDER_SYNC_UNSUPPORTED = new Set(['EINVAL', 'ENOTSUP', 'EOPNOTSUPP', 'EISDIR', 'EPERM']);
 
 /** The calls a durable move makes besides those of a durable write; node's fit them. */
 export interface MoveFileSystem extends DurableFileSystem {
