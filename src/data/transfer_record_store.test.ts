@@ -187,6 +187,19 @@ describe('upsert', () => {
     expect((await store.calculateStats(TASK)).failed).toBe(1);
   });
 
+  it('archives the records of one pass in the order they finished, whatever order they came in', async () => {
+    await writeFixture({ segments: [range(1, 198).map((n) => rec(n, 'backedUp'))] });
+    // Written together, as a group commit hands them over: in another order than they finished.
+    const finished = [205, 202, 203, 204, 199, 201, 200].map((n) => rec(n, 'backedUp'));
+    await Promise.all(finished.map((r) => store.upsert(r, r.copyWith({ status: 'success' }))));
+    const page = (await store.loadPage(10, TASK, 'all')).records;
+    expect(ids(page)).toEqual(range(196, 205).reverse().map((n) => `rec-${n}`));
+    // Across the segment boundary too: the oldest two close segment 1.
+    expect(ids((await readJsonFile(segmentPath(2))) as TransferRecord[])).toEqual(
+      range(201, 205).map((n) => `rec-${n}`),
+    );
+  });
+
   it('indexes under the key as stored and skips blank keys', async () => {
     await store.upsert(rec(1, 'waiting', { sourceKey: ' k ' }), null);
     await store.upsert(rec(2, 'waiting', { sourceKey: '   ' }), null);

@@ -151,6 +151,8 @@ interface ArchiveTail {
   segment: number;
   list: TransferRecord[];
   readonly touched: Map<number, TransferRecord[]>;
+  /** The places the pass appended to, in call order: put in finishing order before writing. */
+  readonly appended: { list: TransferRecord[]; index: number }[];
 }
 
 /** A source-index file read by an upsert pass, with where it was found. */
@@ -1010,6 +1012,7 @@ export class TransferRecordStore {
     }
 
     let taskDirChanged = false;
+    if (tail !== null) this._orderAppended(tail);
     if (tail !== null && tail.touched.size > 0) {
       let manifest = tail.manifest;
       for (const [n, list] of [...tail.touched].sort((a, b) => a[0] - b[0])) {
@@ -1036,7 +1039,7 @@ export class TransferRecordStore {
     // A corrupt negative number is treated like no segment at all.
     const segment = Math.max(manifest.latestSegment, 1);
     const list = [...(await this._readSegment(taskId, segment))];
-    return { manifest, segment, list, touched: new Map() };
+    return { manifest, segment, list, touched: new Map(), appended: [] };
   }
 
   /** Appends a final record to the current segment, opening the next one when it is full. */
@@ -1054,7 +1057,21 @@ export class TransferRecordStore {
       tail.list = [];
     }
     tail.list.push(record);
+    tail.appended.push({ list: tail.list, index: tail.list.length - 1 });
     tail.touched.set(tail.segment, tail.list);
+  }
+
+  /**
+   * Puts the records this pass archived in the order they finished: a group commit hands over
+   * the photos that settled together in the order of their last write, and the archive's order is
+   * the order a list of delivered photos reads in.
+   */
+  private _orderAppended(tail: ArchiveTail): void {
+    if (tail.appended.length < 2) return;
+    const records = tail.appended.map(({ list, index }) => list[index]!);
+    // Stable: equal times keep their call order.
+    records.sort((a, b) => recordTime(a).epochMicros - recordTime(b).epochMicros);
+    for (const [k, { list, index }] of tail.appended.entries()) list[index] = records[k]!;
   }
 
   /** Replaces the archived record with the same id, newest segment first; none found, none changed. */
