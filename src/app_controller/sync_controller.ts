@@ -26,7 +26,7 @@ import type {
 import type { LanNetworkOptions } from '../lan/lan_sync_client';
 import type { AppDirectories } from '../platform/app_directories';
 import { type Clock, SystemClock } from '../platform/clock';
-import type { DurableFileSystem } from '../platform/durable_write';
+import type { StoreFileSystem } from '../platform/durable_write';
 import { FileAccessService, type TaskDirectorySuggestion } from '../platform/file_access_service';
 import type { HttpClient } from '../platform/http_client';
 import type { MethodChannel } from '../platform/method_channel';
@@ -64,7 +64,7 @@ interface SyncControllerOptions {
   /** LAN port, broadcast address and discovery wait (tests use loopback). */
   lanNetwork?: LanNetworkOptions;
   /** The file system the stores write through; node's unless a test hands in its own (a full disk). */
-  fileSystem?: DurableFileSystem;
+  fileSystem?: StoreFileSystem;
 }
 
 const BACKGROUND_SAVE_SPACING_MS = 500;
@@ -159,6 +159,7 @@ class ControllerState implements ControllerContext {
     this.fileAccess = new FileAccessService(options.channel);
     this.recordStore = new TransferRecordStore({
       directories: options.directories,
+      logger: this.logStore,
       ...(options.fileSystem ? { fileSystem: options.fileSystem } : {}),
     });
     this.recordWrites = new RecordWriteBatch(this.recordStore);
@@ -523,7 +524,6 @@ export class SyncController {
     while (c.background.size > 0) {
       // Record writes that wait for company go now rather than at the end of their wait.
       c.recordWrites.flush();
-      c.recordStore.flush();
       await Promise.all([...c.background]);
     }
     // A delete answers before its index entries are gone; they go before another store opens.

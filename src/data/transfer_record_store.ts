@@ -8,9 +8,8 @@
  */
 
 import type { Dirent } from 'node:fs';
-import { readdir, rename, rm, stat } from 'node:fs/promises';
 import { dirname, join, sep } from 'node:path';
-import { ArgumentError } from '../domain/errors';
+import { ArgumentError, errorText } from '../domain/errors';
 import { isJsonObject, readText } from '../domain/json_read';
 import {
   type LocalDateTime,
@@ -22,13 +21,13 @@ import {
 import type { AppDirectories } from '../platform/app_directories';
 import { type Clock, SystemClock } from '../platform/clock';
 import {
-  type DurableFileSystem,
   ensureDirectory,
-  nodeDurableFileSystem,
+  nodeStoreFileSystem,
+  type StoreFileSystem,
   syncDirectory,
   writeFileDurably,
 } from '../platform/durable_write';
-import { pathExists } from '../platform/fs_checks';
+import type { AppLogger } from './app_logger';
 import { decodeJsonBytes, ParsedFileCache, readBytesOrNull } from './transfer_records/file_cache';
 import {
   ACTIVE_FILE,
@@ -53,6 +52,7 @@ import {
 } from './transfer_records/layout';
 import { forEachLimited } from './transfer_records/limited';
 import {
+  type IdRange,
   type Manifest,
   manifestFromJson,
   manifestJsonText,
@@ -110,8 +110,10 @@ interface TransferRecordStoreOptions {
   directories: AppDirectories;
   /** Stamps the statistics; the system clock unless a test hands in its own. */
   clock?: Clock;
-  /** The file system the files are written through; node's by default. */
-  fileSystem?: DurableFileSystem;
+  /** The file system every file is written, listed and removed through; node's by default. */
+  fileSystem?: StoreFileSystem;
+  /** Where failures that no caller waits for are told. */
+  logger?: AppLogger;
 }
 
 /** Final statuses: such a record leaves the active file and is archived. */
@@ -155,6 +157,12 @@ interface ArchiveTail {
   readonly appended: { list: TransferRecord[]; index: number }[];
 }
 
+/** An answered delete: the ids reads pass over, and the counts of the segments it changes. */
+interface PendingDelete {
+  readonly ids: ReadonlySet<string>;
+  readonly counted: ReadonlyMap<number, SegmentMeta>;
+}
+
 /** A source-index file read by an upsert pass, with where it was found. */
 interface PendingShard {
   readonly at: ShardLocation;
@@ -170,7 +178,8 @@ type WriteSync = 'full' | 'data' | 'none';
 export class TransferRecordStore {
   private readonly directories: AppDirectories;
   private readonly clock: Clock;
-  private readonly fileSystem: DurableFileSystem;
+  private readonly fileSystem: StoreFileSystem;
+  private readonly logger: AppLogger | null;
   private readonly queue = new WriteQueue<UpsertChange>((taskId, changes) =>
     this._applyUpserts(taskId, changes),
   );
@@ -184,6 +193,8 @@ export class TransferRecordStore {
   private readonly withNewestCounted = new WeakMap<Manifest, { meta: SegmentMeta; manifest: Manifest }>();
   /** Per task, index entries of deleted records not yet removed from their files: key → ids. */
   private readonly hiddenEntries = new Map<string, Map<string, Set<string>>>();
+  /** Per task, a delete that has answered and whose files are still being rewritten. */
+  private readonly pendingDeletes = new Map<string, PendingDelete>();
   /** Index shard paths (without ".json") known to be split into a folder for good. */
   private readonly splitShards = new Set<string>();
   /** Page order of a cached active list, so repeated pages do not sort it again. */
@@ -192,7 +203,8 @@ export class TransferRecordStore {
   constructor(options: TransferRecordStoreOptions) {
     this.directories = options.directories;
     this.clock = options.clock ?? new SystemClock();
-    this.fileSystem = options.fileSystem ?? nodeDurableFileSystem;
+    this.fileSystem = options.fileSystem ?? nodeStoreFileSystem;
+    this.logger = options.logger ?? null;
   }
 
   // ---- writes (queued) ----------------------------------------------------------------------
@@ -201,13 +213,11 @@ export class TransferRecordStore {
    * Writes a changed record: active while in progress, archived once final, always indexed. A final
    * record whose previous version was final is archived already; `replaceArchived` puts it in the
    * archived copy's place (a record finished before its photo was moved, then told where it went).
-   * `lazy`: the caller can lose this write to a power cut (a restart repairs it), so it waits up
-   * to a fifth of a second to share the next durable pass instead of costing one of its own.
    */
   upsert(
     record: TransferRecord,
     previous: TransferRecord | null | undefined,
-    options: { forceArchiveTerminal?: boolean; replaceArchived?: boolean; lazy?: boolean } = {},
+    options: { forceArchiveTerminal?: boolean; replaceArchived?: boolean } = {},
   ): Promise<void> {
     const terminalAgain =
       isTerminalStatus(record.status) && previous != null && isTerminalStatus(previous.status);
@@ -215,16 +225,12 @@ export class TransferRecordStore {
       isTerminalStatus(record.status) && (!terminalAgain || (options.forceArchiveTerminal ?? false));
     const replaceArchived = terminalAgain && !archive && (options.replaceArchived ?? false);
     // Upserts of a task queued next to each other are written together in one pass.
-    return this.queue.enqueueItem(
-      record.taskId,
-      { record, archive, forced: options.forceArchiveTerminal ?? false, replaceArchived },
-      { lazy: options.lazy },
-    );
-  }
-
-  /** Starts the writes that wait for company (lazy upserts) now. */
-  flush(): void {
-    this.queue.flush();
+    return this.queue.enqueueItem(record.taskId, {
+      record,
+      archive,
+      forced: options.forceArchiveTerminal ?? false,
+      replaceArchived,
+    });
   }
 
   /**
@@ -242,11 +248,29 @@ export class TransferRecordStore {
     const idSet = new Set(ids);
     if (idSet.size === 0) return Promise.resolve();
     return new Promise<void>((resolve, reject) => {
+      let answered = false;
+      const answer = (): void => {
+        answered = true;
+        resolve();
+      };
       this._enqueueWrite(async () => {
         // Nothing stored for the task: nothing to delete, and no directory to create for it.
-        if (!(await pathExists(await this._taskDir(taskId)))) return;
-        await this._deleteNow(taskId, idSet, null, resolve);
-      }).then(resolve, reject);
+        if (!(await this._exists(await this._taskDir(taskId)))) return;
+        await this._finishFailedDelete(taskId);
+        await this._deleteNow(taskId, idSet, null, answer);
+      }).then(resolve, (error: unknown) => {
+        if (!answered) {
+          reject(error);
+          return;
+        }
+        // The caller heard of a delete that is certain; what failed after is finished from the
+        // note before the next write, or at the next start. Nobody waits for it: say it here.
+        void this.logger?.warn(
+          'Records',
+          '删除记录后整理记录文件失败，将在下次写入或启动时完成',
+          errorText(error),
+        );
+      });
     });
   }
 
@@ -263,7 +287,7 @@ export class TransferRecordStore {
       if (bytes === null) return;
       const noted = deleteNoteFromJson(decodeJsonBytes(bytes));
       if (noted.ids.size > 0) await this._deleteNow(taskId, noted.ids, noted.sources);
-      await rm(note, { force: true });
+      await this.fileSystem.rm(note, { force: true });
     });
   }
 
@@ -271,7 +295,12 @@ export class TransferRecordStore {
    * Finds every copy of the records, notes them (their ids, and the source keys that may still
    * point at them), then rewrites the files that held them, the manifest and last the index. Run
    * again from the note it ends the same way: a removed record is not found twice, and its source
-   * key comes from the note. `durable` hears when only the index is left to do.
+   * key comes from the note.
+   *
+   * `durable` hears as soon as the note is on the disk: from then on the delete is certain (a cut
+   * is finished from the note at the next start), and reads pass over the removed records and
+   * take the counts they leave until the files no longer hold them. Finding the records reads
+   * each candidate segment once and takes it apart as bytes; only the removed records are parsed.
    */
   private async _deleteNow(
     taskId: string,
@@ -289,20 +318,23 @@ export class TransferRecordStore {
       segmentMayHoldIds(manifest.segments.get(n), sortedIds),
     );
     const counted = new Map<number, SegmentMeta>();
-    const rewritten = new Map<number, string>();
+    const rewritten = new Map<number, string | Buffer>();
     await forEachLimited(candidates, PARALLEL_WRITES, async (n) => {
       const path = await this._segmentFile(taskId, n);
       const bytes = await readBytesOrNull(path);
       if (bytes === null) return;
-      const cached = this.recordFiles.peek(path, bytes);
-      if (cached !== undefined) {
-        const kept = cached.filter((r) => !(idSet.has(r.id) && removed.push(r)));
-        if (kept.length !== cached.length) rewritten.set(n, recordListJsonText(kept));
-        counted.set(n, segmentMetaOf(kept));
+      const known = manifest.segments.get(n);
+      const split = known === undefined ? null : splitRecordList(bytes, idSet, known.count);
+      if (split !== null && known !== undefined) {
+        if (split.removed.length === 0) return;
+        const gone: TransferRecord[] = [];
+        for (const json of split.removed) gone.push(TransferRecord.fromJson(json));
+        removed.push(...gone);
+        rewritten.set(n, split.kept);
+        counted.set(n, withoutRecords(known, gone, split.ids));
         return;
       }
-      // Most segments a delete reads are read once: their records are filtered as plain JSON,
-      // and only the removed ones are built. What is kept is written back as it was read.
+      // A file not in the writer's own layout (or counts the manifest does not know): read whole.
       const json = decodeJsonBytes(bytes);
       const elements = Array.isArray(json) ? json.filter(isJsonObject) : [];
       const kept = elements.filter((e) => {
@@ -319,15 +351,26 @@ export class TransferRecordStore {
       ...(noted ?? []),
       ...removed.filter((r) => r.sourceKey.trim() !== '').map((r) => ({ sourceKey: r.sourceKey, id: r.id })),
     ];
-    const note = join(await this._taskDir(taskId), DELETE_NOTE);
+    const taskDir = await this._taskDir(taskId);
+    const note = join(taskDir, DELETE_NOTE);
     if (noted === null) {
       const text = JSON.stringify({ ids: sortedIds, sources: sources.map((s) => [s.sourceKey, s.id]) });
       await writeFileDurably(note, text, { fileSystem: this.fileSystem });
     }
+    // Until the files are rewritten, reads pass over the removed records and take these counts;
+    // lookups pass over the index entries of the removed records.
+    this.pendingDeletes.set(taskId, { ids: idSet, counted });
+    const hidden = this._hiddenEntries(taskId);
+    for (const { sourceKey, id } of sources) {
+      const ids = hidden.get(sourceKey);
+      if (ids === undefined) hidden.set(sourceKey, new Set([id]));
+      else ids.add(id);
+    }
+    durable?.();
+
     // The files that held the records are on disk before the manifest, whose id ranges no longer
     // cover what left them; their folders are synced once each, not once a file.
-    const taskDir = await this._taskDir(taskId);
-    await this._writeActive(taskId, keptActive, 'data');
+    if (keptActive.length !== active.length) await this._writeActive(taskId, keptActive, 'data');
     await forEachLimited([...rewritten], PARALLEL_WRITES, async ([n, text]) => {
       const path = await this._segmentFile(taskId, n);
       // Decoded again only when read again.
@@ -337,23 +380,32 @@ export class TransferRecordStore {
     if (rewritten.size > 0) await syncDirectory(join(taskDir, SEGMENTS_DIR), this.fileSystem);
     await syncDirectory(taskDir, this.fileSystem);
     await this._rebuildManifest(taskId, counted, manifest);
+    this.pendingDeletes.delete(taskId);
 
-    // Until the index files are rewritten, lookups pass over the entries of the removed records.
-    const hidden = this._hiddenEntries(taskId);
-    for (const { sourceKey, id } of sources) {
-      const ids = hidden.get(sourceKey);
-      if (ids === undefined) hidden.set(sourceKey, new Set([id]));
-      else ids.add(id);
-    }
-    durable?.();
     // Not synced, as for upserts; should these writes be lost, so is the note's removal, and the
     // next start removes the entries again.
     await this._removeFromSourceIndex(taskId, sources, 'none');
     // Not synced: should the removal be lost, the next start runs the same delete again.
-    if (noted === null) await rm(note, { force: true });
+    if (noted === null) await this.fileSystem.rm(note, { force: true });
     for (const { sourceKey, id } of sources) hidden.get(sourceKey)?.delete(id);
     for (const [sourceKey, ids] of hidden) if (ids.size === 0) hidden.delete(sourceKey);
     if (hidden.size === 0) this.hiddenEntries.delete(taskId);
+  }
+
+  /**
+   * Finishes a delete of this session that answered and then failed (a disk error while its
+   * files were rewritten), from its note, before anything else writes the task's files.
+   */
+  private async _finishFailedDelete(taskId: string): Promise<void> {
+    if (!this.pendingDeletes.has(taskId)) return;
+    const note = join(await this._taskDir(taskId), DELETE_NOTE);
+    const bytes = await readBytesOrNull(note);
+    if (bytes !== null) {
+      const noted = deleteNoteFromJson(decodeJsonBytes(bytes));
+      if (noted.ids.size > 0) await this._deleteNow(taskId, noted.ids, noted.sources);
+      await this.fileSystem.rm(note, { force: true });
+    }
+    this.pendingDeletes.delete(taskId);
   }
 
   /** The task's index entries that a delete still has to remove: source key → record ids. */
@@ -376,7 +428,7 @@ export class TransferRecordStore {
       const root = await this._root();
       const doomed = join(root, `${CLEARED_PREFIX}${this._safeName(taskId)}-${Date.now().toString(36)}`);
       try {
-        await rename(dir, doomed);
+        await this.fileSystem.rename(dir, doomed);
       } catch (error) {
         if (isNotFound(error)) return;
         throw error;
@@ -387,10 +439,11 @@ export class TransferRecordStore {
       this.shards.forgetUnder(prefix);
       for (const stem of this.splitShards) if (stem.startsWith(prefix)) this.splitShards.delete(stem);
       this.hiddenEntries.delete(taskId);
+      this.pendingDeletes.delete(taskId);
       await syncDirectory(root, this.fileSystem);
       // The files go in the background: the task is gone already, and a million records take a
       // few seconds to remove. Whatever is left at exit, the next `loadRecent` removes.
-      const removal = rm(doomed, { recursive: true, force: true }).catch(() => {});
+      const removal = this.fileSystem.rm(doomed, { recursive: true, force: true }).catch(() => {});
       this.removals.add(removal);
       void removal.finally(() => this.removals.delete(removal));
     });
@@ -403,7 +456,7 @@ export class TransferRecordStore {
     return this._enqueueWrite(async () => {
       // Not side by side with a removal of the same files that is still running.
       await Promise.all(this.removals);
-      for (const e of left) await rm(join(root, e.name), { recursive: true, force: true });
+      for (const e of left) await this.fileSystem.rm(join(root, e.name), { recursive: true, force: true });
     });
   }
 
@@ -416,13 +469,14 @@ export class TransferRecordStore {
   repairTaskTail(taskId: string): Promise<void> {
     return this._enqueueWrite(async () => {
       if (taskId === '') return;
+      await this._finishFailedDelete(taskId);
       let manifest = await this._readManifest(taskId);
-      if (manifest.latestSegment <= 0 && (await pathExists(await this._segmentFile(taskId, 2)))) {
+      if (manifest.latestSegment <= 0 && (await this._exists(await this._segmentFile(taskId, 2)))) {
         manifest = await this._rebuildManifest(taskId);
       }
       const current = Math.max(manifest.latestSegment, 1);
       let top = current;
-      while (await pathExists(await this._segmentFile(taskId, top + 1))) top += 1;
+      while (await this._exists(await this._segmentFile(taskId, top + 1))) top += 1;
       const tail: TransferRecord[] = [];
       for (let n = current; n <= top; n++) tail.push(...(await this._readSegment(taskId, n)));
       await this._dropArchivedFromActive(taskId, tail);
@@ -467,7 +521,7 @@ export class TransferRecordStore {
     }
     for (const [taskId, group] of groups) {
       const marker = join(await this._taskDir(taskId), MIGRATION_MARKER);
-      if (await pathExists(marker)) continue;
+      if (await this._exists(marker)) continue;
       const oldestFirst = [...group].sort((a, b) => recordTime(a).epochMicros - recordTime(b).epochMicros);
       for (const record of oldestFirst) {
         if (record.sourceKey.trim() !== '') {
@@ -491,6 +545,7 @@ export class TransferRecordStore {
   ): Promise<TransferRecordPage> {
     if (limit < 1 || taskId === '') return TransferRecordPage.empty();
     const manifest = await this._readManifest(taskId);
+    const deleted = this.pendingDeletes.get(taskId)?.ids;
     const cursor = options.cursor ?? null;
     let segment = cursor?.segment ?? manifest.latestSegment;
     let segmentOffset = cursor?.segmentOffset ?? 0;
@@ -502,7 +557,7 @@ export class TransferRecordStore {
       const active = await this._sortedActive(taskId);
       while (activeOffset < active.length && page.length < limit) {
         const record = active[activeOffset++]!;
-        if (this._matchesView(record, view)) page.push(record);
+        if (this._matchesView(record, view, deleted)) page.push(record);
       }
       if (page.length >= limit && activeOffset < active.length) {
         return new TransferRecordPage(
@@ -527,7 +582,7 @@ export class TransferRecordStore {
       for (; i >= 0 && page.length < limit; i--) {
         const record = records[i]!;
         segmentOffset++;
-        if (this._matchesView(record, view)) page.push(record);
+        if (this._matchesView(record, view, deleted)) page.push(record);
       }
       if (i < 0) {
         segment -= 1;
@@ -550,7 +605,7 @@ export class TransferRecordStore {
     const root = await this._root();
     let entries: Dirent[];
     try {
-      entries = await readdir(root, { withFileTypes: true });
+      entries = await this.fileSystem.readdir(root, { withFileTypes: true });
     } catch (error) {
       if (isNotFound(error)) return [];
       throw error;
@@ -594,7 +649,9 @@ export class TransferRecordStore {
         failed += meta.failed;
         duplicate += meta.duplicate;
       }
+      const deleted = this.pendingDeletes.get(taskId)?.ids;
       for (const record of await this._readActive(taskId)) {
+        if (deleted?.has(record.id) === true) continue;
         switch (TransferStatus.bucket(record.status)) {
           case 'pending':
             pending++;
@@ -694,10 +751,28 @@ export class TransferRecordStore {
       if (level < SHARD_SPLIT_LEVELS_MAX && this.splitShards.has(stem)) continue;
       const path = `${stem}.json`;
       const bytes = await readBytesOrNull(path);
-      if (bytes !== null || level === SHARD_SPLIT_LEVELS_MAX || !(await isDirectory(stem))) {
+      if (bytes !== null || level === SHARD_SPLIT_LEVELS_MAX || !(await this._isDirectory(stem))) {
         return { path, level, bytes };
       }
       this.splitShards.add(stem);
+    }
+  }
+
+  /** Whether something is at the path; any error reads as no. */
+  private async _exists(path: string): Promise<boolean> {
+    try {
+      await this.fileSystem.stat(path);
+      return true;
+    } catch {
+      return false;
+    }
+  }
+
+  private async _isDirectory(path: string): Promise<boolean> {
+    try {
+      return (await this.fileSystem.stat(path)).isDirectory();
+    } catch {
+      return false;
     }
   }
 
@@ -785,6 +860,15 @@ export class TransferRecordStore {
    * record); the manifest is written when a segment opens and when an older one changes.
    */
   private async _readManifest(taskId: string): Promise<Manifest> {
+    const manifest = await this._readManifestFile(taskId);
+    const pending = this.pendingDeletes.get(taskId);
+    if (pending === undefined || pending.counted.size === 0) return manifest;
+    const segments = new Map(manifest.segments);
+    for (const [n, meta] of pending.counted) segments.set(n, meta);
+    return { latestSegment: manifest.latestSegment, segments };
+  }
+
+  private async _readManifestFile(taskId: string): Promise<Manifest> {
     const manifest = await this.manifests.read(await this._manifestFile(taskId));
     const n = manifest.latestSegment;
     if (n <= 0) return manifest;
@@ -861,7 +945,7 @@ export class TransferRecordStore {
       await this._writeJson(this.shards, at.path, sourceShardJsonText(shard), shard, sync);
       return;
     }
-    await rm(at.path, { force: true });
+    await this.fileSystem.rm(at.path, { force: true });
     this.shards.forget(at.path);
     await syncDirectory(dirname(at.path), this.fileSystem);
   }
@@ -917,7 +1001,7 @@ export class TransferRecordStore {
     const dir = join(await this._taskDir(taskId), SEGMENTS_DIR);
     let entries: Dirent[] = [];
     try {
-      entries = await readdir(dir, { withFileTypes: true });
+      entries = await this.fileSystem.readdir(dir, { withFileTypes: true });
     } catch (error) {
       if (!isNotFound(error)) throw error;
     }
@@ -979,6 +1063,7 @@ export class TransferRecordStore {
    * reads before the index.
    */
   private async _applyUpserts(taskId: string, changes: readonly UpsertChange[]): Promise<void> {
+    await this._finishFailedDelete(taskId);
     const taskDir = await this._taskDir(taskId);
     await ensureDirectory(taskDir, { fileSystem: this.fileSystem });
     const initialActive = await this._readActive(taskId);
@@ -1127,8 +1212,12 @@ export class TransferRecordStore {
 
   // ---- views and queue ----------------------------------------------------------------------
 
-  private _matchesView(record: TransferRecord, view: TransferRecordView): boolean {
-    return TransferRecordView.selects(view, record.status);
+  private _matchesView(
+    record: TransferRecord,
+    view: TransferRecordView,
+    deleted: ReadonlySet<string> | undefined,
+  ): boolean {
+    return TransferRecordView.selects(view, record.status) && deleted?.has(record.id) !== true;
   }
 
   private _viewIncludesActive(view: TransferRecordView): boolean {
@@ -1160,14 +1249,6 @@ interface ShardLocation {
   readonly path: string;
   readonly level: number;
   readonly bytes: Buffer | null;
-}
-
-async function isDirectory(path: string): Promise<boolean> {
-  try {
-    return (await stat(path)).isDirectory();
-  } catch {
-    return false;
-  }
 }
 
 /** A source key and the id of the record it pointed at. */
@@ -1209,4 +1290,87 @@ function idNeedles(ids: ReadonlySet<string>): Buffer[] | null {
     needles.push(Buffer.from(id, 'utf8'));
   }
   return needles;
+}
+
+const RECORD_START = Buffer.from('{"id":"', 'utf8');
+const QUOTE = 0x22;
+const BACKSLASH = 0x5c;
+const CLOSE_BRACKET = 0x5d;
+
+/**
+ * A segment file taken apart as bytes: the records whose id is in `ids` (parsed, they are few) and
+ * the file's text without them, written back byte for byte as read. Null when the file is not
+ * laid out as the store writes it (one flat object per record, its id first, ids without
+ * escapes) or holds another number of records than `count`: the caller then reads it whole.
+ */
+function splitRecordList(
+  bytes: Buffer,
+  ids: ReadonlySet<string>,
+  count: number,
+): { kept: Buffer; removed: unknown[]; ids: IdRange | undefined } | null {
+  const starts: number[] = [];
+  for (let at = bytes.indexOf(RECORD_START); at >= 0; at = bytes.indexOf(RECORD_START, at + 1)) {
+    starts.push(at);
+  }
+  if (starts.length !== count || count === 0) return null;
+  const end = bytes.lastIndexOf(CLOSE_BRACKET);
+  if (end < starts[starts.length - 1]!) return null;
+  const kept: Buffer[] = [];
+  const removed: unknown[] = [];
+  let min: string | null = null;
+  let max: string | null = null;
+  for (let k = 0; k < starts.length; k++) {
+    const start = starts[k]!;
+    const idStart = start + RECORD_START.length;
+    const idEnd = bytes.indexOf(QUOTE, idStart);
+    if (idEnd < 0) return null;
+    const raw = bytes.subarray(idStart, idEnd);
+    if (raw.includes(BACKSLASH)) return null;
+    // Up to the comma before the next record, or to the closing bracket.
+    const stop = k + 1 < starts.length ? starts[k + 1]! - 1 : end;
+    const id = raw.toString('utf8');
+    if (!ids.has(id)) {
+      kept.push(bytes.subarray(start, stop));
+      if (min === null || id < min) min = id;
+      if (max === null || id > max) max = id;
+      continue;
+    }
+    try {
+      removed.push(JSON.parse(bytes.toString('utf8', start, stop)));
+    } catch {
+      return null;
+    }
+  }
+  const range = min === null || max === null ? undefined : { min, max };
+  if (removed.length === 0) return { kept: bytes, removed, ids: range };
+  const parts: Buffer[] = [Buffer.from('[')];
+  for (const [k, part] of kept.entries()) {
+    if (k > 0) parts.push(Buffer.from(','));
+    parts.push(part);
+  }
+  parts.push(Buffer.from(']'));
+  return { kept: Buffer.concat(parts), removed, ids: range };
+}
+
+/** A segment's counts once these of its records are gone; `ids`: the range of those kept. */
+function withoutRecords(
+  meta: SegmentMeta,
+  gone: readonly TransferRecord[],
+  ids: IdRange | undefined,
+): SegmentMeta {
+  let { count, uploaded, failed, duplicate } = meta;
+  for (const r of gone) {
+    count--;
+    const bucket = TransferStatus.bucket(r.status);
+    if (bucket === 'uploaded') uploaded--;
+    else if (bucket === 'failed') failed--;
+    else if (bucket === 'duplicate') duplicate--;
+  }
+  const counts = {
+    count: Math.max(0, count),
+    uploaded: Math.max(0, uploaded),
+    failed: Math.max(0, failed),
+    duplicate: Math.max(0, duplicate),
+  };
+  return ids !== undefined ? { ...counts, ids } : counts;
 }

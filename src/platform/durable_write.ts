@@ -1,5 +1,13 @@
-import { closeSync, fchmodSync, fsync, open as openDescriptor, type Stats, writeSync } from 'node:fs';
-import { link, lstat, mkdir, open, rename, unlink } from 'node:fs/promises';
+import {
+  closeSync,
+  type Dirent,
+  fchmodSync,
+  fsync,
+  open as openDescriptor,
+  type Stats,
+  writeSync,
+} from 'node:fs';
+import { link, lstat, mkdir, open, readdir, rename, rm, stat, unlink } from 'node:fs/promises';
 import { dirname } from 'node:path';
 import { entryExists, isPathMissing } from './fs_checks';
 
@@ -35,6 +43,20 @@ export const nodeDurableFileSystem: DurableFileSystem = {
       );
     }),
   rename,
+};
+
+/** The calls a store that lists, checks and removes its own files makes besides durable writes. */
+export interface StoreFileSystem extends DurableFileSystem {
+  readdir(path: string, options: { withFileTypes: true }): Promise<Dirent[]>;
+  rm(path: string, options: { recursive?: boolean; force?: boolean }): Promise<void>;
+  stat(path: string): Promise<Stats>;
+}
+
+export const nodeStoreFileSystem: StoreFileSystem = {
+  ...nodeDurableFileSystem,
+  readdir: (path, options) => readdir(path, options),
+  rm,
+  stat: (path) => stat(path),
 };
 
 function descriptorHandle(fd: number): DurableFileHandle {

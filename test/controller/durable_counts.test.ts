@@ -9,7 +9,11 @@ import { _upsertRecord } from '../../src/app_controller/record_book';
 import { _controllerContext as ctxOf } from '../../src/app_controller/sync_controller';
 import { LocalDateTime } from '../../src/domain/local_date_time';
 import { PhoneSyncTask, TransferRecord, type TransferStatus } from '../../src/domain/sync_models';
-import { type DurableFileSystem, nodeDurableFileSystem } from '../../src/platform/durable_write';
+import {
+  nodeDurableFileSystem,
+  nodeStoreFileSystem,
+  type StoreFileSystem,
+} from '../../src/platform/durable_write';
 import { createHarness, type Harness } from '../support/controller_harness';
 import { eventually } from '../support/ledger';
 
@@ -49,10 +53,11 @@ function rec(status: TransferStatus, step: number): TransferRecord {
 }
 
 /** A disk whose record-store renames wait while `held` is set. */
-function gatedDisk(): DurableFileSystem & { hold(): void; release(): void } {
+function gatedDisk(): StoreFileSystem & { hold(): void; release(): void } {
   let gate: Promise<void> | null = null;
   let open: () => void = () => {};
   return {
+    ...nodeStoreFileSystem,
     mkdir: nodeDurableFileSystem.mkdir,
     open: nodeDurableFileSystem.open,
     rename: async (from, to) => {
