@@ -197,6 +197,11 @@ export class TransferRecordStore {
   private readonly pendingDeletes = new Map<string, PendingDelete>();
   /** Index shard paths (without ".json") known to be split into a folder for good. */
   private readonly splitShards = new Set<string>();
+  /**
+   * Index shard paths (without ".json") known not to be split: a plain file or none yet. Only
+   * this store splits its shards (it is the one writer of its files), and it updates both sets.
+   */
+  private readonly unsplitShards = new Set<string>();
   /** Page order of a cached active list, so repeated pages do not sort it again. */
   private readonly sortedActive = new WeakMap<readonly TransferRecord[], readonly TransferRecord[]>();
 
@@ -438,6 +443,7 @@ export class TransferRecordStore {
       this.manifests.forgetUnder(prefix);
       this.shards.forgetUnder(prefix);
       for (const stem of this.splitShards) if (stem.startsWith(prefix)) this.splitShards.delete(stem);
+      for (const stem of this.unsplitShards) if (stem.startsWith(prefix)) this.unsplitShards.delete(stem);
       this.hiddenEntries.delete(taskId);
       this.pendingDeletes.delete(taskId);
       await syncDirectory(root, this.fileSystem);
@@ -751,11 +757,27 @@ export class TransferRecordStore {
       if (level < SHARD_SPLIT_LEVELS_MAX && this.splitShards.has(stem)) continue;
       const path = `${stem}.json`;
       const bytes = await readBytesOrNull(path);
-      if (bytes !== null || level === SHARD_SPLIT_LEVELS_MAX || !(await this._isDirectory(stem))) {
+      if (bytes !== null || level === SHARD_SPLIT_LEVELS_MAX || this.unsplitShards.has(stem)) {
+        return { path, level, bytes };
+      }
+      if (!(await this._isDirectory(stem))) {
+        this.unsplitShards.add(stem);
         return { path, level, bytes };
       }
       this.splitShards.add(stem);
     }
+  }
+
+  /** The key's index file when where it lies is known without looking at the disk, else null. */
+  private _knownShardPath(taskDir: string, sourceKey: string): string | null {
+    const base = join(taskDir, SOURCE_INDEX_DIR);
+    const stems = sourceShardStems(sourceKey);
+    for (let level = 0; level <= SHARD_SPLIT_LEVELS_MAX; level++) {
+      const stem = join(base, stems[level]!);
+      if (level < SHARD_SPLIT_LEVELS_MAX && this.splitShards.has(stem)) continue;
+      return level === SHARD_SPLIT_LEVELS_MAX || this.unsplitShards.has(stem) ? `${stem}.json` : null;
+    }
+    return null;
   }
 
   /** Whether something is at the path; any error reads as no. */
@@ -947,6 +969,8 @@ export class TransferRecordStore {
     }
     await this.fileSystem.rm(at.path, { force: true });
     this.shards.forget(at.path);
+    this.unsplitShards.delete(stem);
+    this.splitShards.add(stem);
     await syncDirectory(dirname(at.path), this.fileSystem);
   }
 
@@ -1181,11 +1205,16 @@ export class TransferRecordStore {
     if (record.sourceKey.trim() === '') return;
     // A deleted record written again is indexed again, even where its delete left its entry.
     this.hiddenEntries.get(taskId)?.get(record.sourceKey)?.delete(record.id);
-    const at = await this._locateShard(taskId, record.sourceKey);
-    let pending = shards.get(at.path);
+    // A file this pass has read already is not read again.
+    const known = this._knownShardPath(await this._taskDir(taskId), record.sourceKey);
+    let pending = known === null ? undefined : shards.get(known);
     if (pending === undefined) {
-      pending = { at, entries: new Map(this._readSourceShard(at)), changed: false };
-      shards.set(at.path, pending);
+      const at = await this._locateShard(taskId, record.sourceKey);
+      pending = shards.get(at.path);
+      if (pending === undefined) {
+        pending = { at, entries: new Map(this._readSourceShard(at)), changed: false };
+        shards.set(at.path, pending);
+      }
     }
     if (shardEntryHolds(pending.entries.get(record.sourceKey), record)) return;
     pending.entries.set(record.sourceKey, shardEntryOf(record));
