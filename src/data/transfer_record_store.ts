@@ -202,6 +202,8 @@ export class TransferRecordStore {
    * this store splits its shards (it is the one writer of its files), and it updates both sets.
    */
   private readonly unsplitShards = new Set<string>();
+  /** Listings of the folders of first-level index files, by folder (see `_shardListing`). */
+  private readonly shardListings = new Map<string, Set<string>>();
   /** Page order of a cached active list, so repeated pages do not sort it again. */
   private readonly sortedActive = new WeakMap<readonly TransferRecord[], readonly TransferRecord[]>();
 
@@ -444,6 +446,7 @@ export class TransferRecordStore {
       this.shards.forgetUnder(prefix);
       for (const stem of this.splitShards) if (stem.startsWith(prefix)) this.splitShards.delete(stem);
       for (const stem of this.unsplitShards) if (stem.startsWith(prefix)) this.unsplitShards.delete(stem);
+      for (const dir of this.shardListings.keys()) if (dir.startsWith(prefix)) this.shardListings.delete(dir);
       this.hiddenEntries.delete(taskId);
       this.pendingDeletes.delete(taskId);
       await syncDirectory(root, this.fileSystem);
@@ -756,6 +759,16 @@ export class TransferRecordStore {
       const stem = join(base, stems[level]!);
       if (level < SHARD_SPLIT_LEVELS_MAX && this.splitShards.has(stem)) continue;
       const path = `${stem}.json`;
+      if (level === 0) {
+        // The folder of first-level shards is listed once: most keys of a young store have no
+        // file yet, and the listing says so without a look per key.
+        const listing = await this._shardListing(dirname(stem));
+        const name = stem.slice(dirname(stem).length + 1);
+        if (listing !== null && !listing.has(`${name}/`)) {
+          this.unsplitShards.add(stem);
+          if (!listing.has(`${name}.json`)) return { path, level, bytes: null };
+        }
+      }
       const bytes = await readBytesOrNull(path);
       if (bytes !== null || level === SHARD_SPLIT_LEVELS_MAX || this.unsplitShards.has(stem)) {
         return { path, level, bytes };
@@ -766,6 +779,41 @@ export class TransferRecordStore {
       }
       this.splitShards.add(stem);
     }
+  }
+
+  /**
+   * The names in a folder of first-level index files ("3f.json" for a file, "3f/" for a split
+   * shard), listed on first use and kept up to date by this store's own writes (it is the one
+   * writer of its files); null when the folder cannot be listed.
+   */
+  private async _shardListing(dir: string): Promise<Set<string> | null> {
+    const known = this.shardListings.get(dir);
+    if (known !== undefined) return known;
+    let entries: Dirent[] = [];
+    try {
+      entries = await this.fileSystem.readdir(dir, { withFileTypes: true });
+    } catch (error) {
+      if (!isNotFound(error)) return null;
+    }
+    // A listing made meanwhile by another lookup holds what happened since.
+    const raced = this.shardListings.get(dir);
+    if (raced !== undefined) return raced;
+    const listing = new Set<string>();
+    for (const e of entries) {
+      if (e.isDirectory()) listing.add(`${e.name}/`);
+      else if (e.name.endsWith('.json')) listing.add(e.name);
+    }
+    this.shardListings.set(dir, listing);
+    return listing;
+  }
+
+  /** Keeps a listing of first-level index files up to date with a file written or removed. */
+  private _noteShardFile(path: string, present: boolean): void {
+    const listing = this.shardListings.get(dirname(path));
+    if (listing === undefined) return;
+    const name = path.slice(dirname(path).length + 1);
+    if (present) listing.add(name);
+    else listing.delete(name);
   }
 
   /** The key's index file when where it lies is known without looking at the disk, else null. */
@@ -813,6 +861,8 @@ export class TransferRecordStore {
     sync: WriteSync = 'full',
   ): Promise<void> {
     const bytes = Buffer.from(text, 'utf8');
+    // Noted before the write: should it fail after its rename, the listing must not hide the file.
+    if (cache === this.shards) this._noteShardFile(path, true);
     try {
       await writeFileDurably(path, bytes, {
         sync: sync !== 'none',
@@ -969,6 +1019,8 @@ export class TransferRecordStore {
     }
     await this.fileSystem.rm(at.path, { force: true });
     this.shards.forget(at.path);
+    this._noteShardFile(at.path, false);
+    this._noteShardFile(`${stem}/`, true);
     this.unsplitShards.delete(stem);
     this.splitShards.add(stem);
     await syncDirectory(dirname(at.path), this.fileSystem);
