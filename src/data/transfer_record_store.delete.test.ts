@@ -5,7 +5,12 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { CutAfterRenames, type PowerCutMode } from '../../test/support/power_cut_file_system';
 import { LocalDateTime } from '../domain/local_date_time';
 import { TransferRecord, TransferStatus } from '../domain/sync_models';
-import { nodeDurableFileSystem, nodeStoreFileSystem, type StoreFileSystem } from '../platform/durable_write';
+import {
+  FolderSyncs,
+  nodeDurableFileSystem,
+  nodeStoreFileSystem,
+  type StoreFileSystem,
+} from '../platform/durable_write';
 import { NodeAppDirectories } from '../platform/node/node_app_directories';
 import { MemoryLogger } from './app_logger';
 import { type TransferRecordCursor, TransferRecordStore } from './transfer_record_store';
@@ -175,6 +180,7 @@ class HeldIndexDisk implements StoreFileSystem {
   private readonly opened = new Promise<void>((resolve) => {
     this.gate = resolve;
   });
+  readonly folders = new FolderSyncs();
   mkdir = nodeDurableFileSystem.mkdir;
   readdir = nodeStoreFileSystem.readdir;
   rm = nodeStoreFileSystem.rm;

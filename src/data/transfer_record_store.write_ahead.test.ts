@@ -6,6 +6,7 @@ import { LocalDateTime } from '../domain/local_date_time';
 import { TransferRecord, type TransferStatus } from '../domain/sync_models';
 import {
   durableMove,
+  FolderSyncs,
   type MoveFileSystem,
   nodeDurableFileSystem,
   nodeMoveFileSystem,
@@ -102,6 +103,7 @@ describe('a durable move', () => {
   it('makes the new name durable before the old one goes, each with its folder synced', async () => {
     const calls: string[] = [];
     const recording: MoveFileSystem = {
+      folders: new FolderSyncs(),
       mkdir: nodeMoveFileSystem.mkdir,
       rename: async (from, to) => {
         calls.push(`rename ${basename(from)} ${basename(to)}`);

@@ -139,8 +139,12 @@ describe('durableMove into a folder another move is creating', () => {
         () => true,
         () => false,
       );
-    const moves = names.map((n) => durableMove(join(watch, n), join(backup, 'sub', n), fs));
-    for (let i = 0; i < 20; i++) await new Promise<void>((resolve) => setImmediate(resolve));
+    // Copies of a file system share its bookkeeping: a move through a copy waits the same.
+    const moves = names.map((n, i) =>
+      durableMove(join(watch, n), join(backup, 'sub', n), i === 0 ? fs : { ...fs }),
+    );
+    // Time enough for every move that does not wait to have removed its source name.
+    await new Promise<void>((resolve) => setTimeout(resolve, 200));
     // Until then a cut could take backup/sub with every photo linked into it.
     for (const n of names) expect(await exists(join(watch, n))).toBe(true);
     release();

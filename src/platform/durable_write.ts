@@ -19,8 +19,27 @@ interface DurableFileHandle {
   close(): Promise<void>;
 }
 
+/**
+ * What a disk's durable writes have under way: folders being created whose names are not yet
+ * durable in their parents, and the folder syncs running or waited for. One per disk, shared by
+ * every file system object over it (a copy made with a spread shares it too), so a move and a
+ * record write into one folder see each other's creations and share each other's syncs.
+ */
+export class FolderSyncs {
+  /**
+   * Folders being created, each with the promise of its name being durable. Another caller finds
+   * such a folder already there, and must not take a file it puts inside for durable before the
+   * folder itself is: a power cut could take the folder, and the file with it.
+   */
+  readonly creations = new Map<string, Promise<void>>();
+  /** By folder: the sync now running, and the one that callers arriving meanwhile wait for. */
+  readonly syncs = new Map<string, DirectorySync>();
+}
+
 /** The file-system calls of a durable write, replaceable so tests can fail one (a full disk). */
 export interface DurableFileSystem {
+  /** The creations and syncs under way through this file system. */
+  readonly folders: FolderSyncs;
   /** Answers the first folder it created (as node's does), or undefined when all were there. */
   mkdir(path: string, options: { recursive: true; mode?: number }): Promise<string | undefined>;
   open(path: string, flags: string, mode?: number): Promise<DurableFileHandle>;
@@ -34,16 +53,39 @@ export interface DurableFileSystem {
  * disk's journal (creating, renaming, linking, removing names; the fsyncs) go to the threads, so
  * that a sync running beside them never holds the event loop.
  */
-export const nodeDurableFileSystem: DurableFileSystem = {
-  mkdir,
-  open: (path, flags, mode) =>
-    new Promise<DurableFileHandle>((resolve, reject) => {
-      openDescriptor(path, flags, mode, (error, fd) =>
-        error ? reject(error) : resolve(descriptorHandle(fd)),
-      );
-    }),
-  rename,
-};
+export function nodeDurableFileSystemOver(folders: FolderSyncs): DurableFileSystem {
+  return {
+    folders,
+    mkdir,
+    open: (path, flags, mode) =>
+      new Promise<DurableFileHandle>((resolve, reject) => {
+        openDescriptor(path, flags, mode, (error, fd) =>
+          error ? reject(error) : resolve(descriptorHandle(fd)),
+        );
+      }),
+    rename,
+  };
+}
+
+/** Node's calls of every kind over one disk's bookkeeping; main.ts builds the app's. */
+export function nodeFileSystems(folders: FolderSyncs = new FolderSyncs()): {
+  durable: DurableFileSystem;
+  move: MoveFileSystem;
+  store: StoreFileSystem;
+} {
+  const durable = nodeDurableFileSystemOver(folders);
+  return {
+    durable,
+    move: { ...durable, link, unlink },
+    store: { ...durable, readdir: (path, options) => readdir(path, options), rm, stat: (path) => stat(path) },
+  };
+}
+
+/** For callers handed no file system (tools, tests): one set, over one bookkeeping. */
+const shared = nodeFileSystems();
+export const nodeDurableFileSystem: DurableFileSystem = shared.durable;
+export const nodeStoreFileSystem: StoreFileSystem = shared.store;
+export const nodeMoveFileSystem: MoveFileSystem = shared.move;
 
 /** The calls a store that lists, checks and removes its own files makes besides durable writes. */
 export interface StoreFileSystem extends DurableFileSystem {
@@ -51,13 +93,6 @@ export interface StoreFileSystem extends DurableFileSystem {
   rm(path: string, options: { recursive?: boolean; force?: boolean }): Promise<void>;
   stat(path: string): Promise<Stats>;
 }
-
-export const nodeStoreFileSystem: StoreFileSystem = {
-  ...nodeDurableFileSystem,
-  readdir: (path, options) => readdir(path, options),
-  rm,
-  stat: (path) => stat(path),
-};
 
 function descriptorHandle(fd: number): DurableFileHandle {
   return {
@@ -166,11 +201,7 @@ export async function ensureDirectory(
     await untilFolderDurable(dirname(first), fs);
     for (const d of chain) await syncDirectory(d, fs);
   })();
-  let pending = folderCreations.get(fs);
-  if (pending === undefined) {
-    pending = new Map();
-    folderCreations.set(fs, pending);
-  }
+  const pending = fs.folders.creations;
   for (const d of created) pending.set(d, making);
   try {
     await making;
@@ -179,17 +210,10 @@ export async function ensureDirectory(
   }
 }
 
-/**
- * Folders being created whose names are not yet durable in their parents. Another caller finds
- * such a folder already there, and must not take a file it puts inside for durable before the
- * folder itself is: a power cut could take the folder, and the file with it.
- */
-const folderCreations = new WeakMap<DurableFileSystem, Map<string, Promise<void>>>();
-
 /** Waits until no folder on the path is still being made durable by another caller. */
 async function untilFolderDurable(dir: string, fs: DurableFileSystem): Promise<void> {
-  const pending = folderCreations.get(fs);
-  if (pending === undefined || pending.size === 0) return;
+  const pending = fs.folders.creations;
+  if (pending.size === 0) return;
   for (let d = dir; ; d = dirname(d)) {
     const making = pending.get(d);
     if (making !== undefined) await making;
@@ -208,11 +232,7 @@ async function untilFolderDurable(dir: string, fs: DurableFileSystem): Promise<v
  * each folder, not one each.
  */
 export function syncDirectory(dir: string, fs: DurableFileSystem = nodeDurableFileSystem): Promise<void> {
-  let byDir = directorySyncs.get(fs);
-  if (byDir === undefined) {
-    byDir = new Map();
-    directorySyncs.set(fs, byDir);
-  }
+  const byDir = fs.folders.syncs;
   const state = byDir.get(dir);
   if (state === undefined) {
     const fresh: DirectorySync = { running: Promise.resolve(), next: null };
@@ -233,8 +253,6 @@ interface DirectorySync {
   running: Promise<void>;
   next: Promise<void> | null;
 }
-
-const directorySyncs = new WeakMap<DurableFileSystem, Map<string, DirectorySync>>();
 
 async function runDirectorySync(
   dir: string,
@@ -272,8 +290,6 @@ export interface MoveFileSystem extends DurableFileSystem {
   link(existing: string, newPath: string): Promise<void>;
   unlink(path: string): Promise<void>;
 }
-
-export const nodeMoveFileSystem: MoveFileSystem = { ...nodeDurableFileSystem, link, unlink };
 
 /**
  * Moves a file into another folder (created when missing) and makes the move durable before

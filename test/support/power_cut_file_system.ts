@@ -1,6 +1,7 @@
 import { readFile, rm, writeFile } from 'node:fs/promises';
 import { dirname } from 'node:path';
 import {
+  FolderSyncs,
   nodeDurableFileSystem,
   nodeStoreFileSystem,
   type StoreFileSystem,
@@ -36,6 +37,8 @@ export class PowerCutFileSystem implements StoreFileSystem {
   private readonly pending = new Map<string, PendingRename[]>();
   private readonly order: PendingRename[] = [];
 
+  /** Its own: a sync through this disk is never one that node's calls ran. */
+  readonly folders = new FolderSyncs();
   mkdir = nodeDurableFileSystem.mkdir;
   readdir = nodeStoreFileSystem.readdir;
   stat = nodeStoreFileSystem.stat;
