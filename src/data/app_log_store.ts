@@ -1,4 +1,4 @@
-import { constants } from 'node:fs';
+import fs, { constants } from 'node:fs';
 import { type FileHandle, lstat, mkdir, open, readdir, realpath, unlink } from 'node:fs/promises';
 import { dirname, isAbsolute, resolve, sep } from 'node:path';
 import { ArgumentError, errorText } from '../domain/errors';
@@ -364,11 +364,14 @@ export class AppLogWriter {
     }
     const { handle } = this.dayFile;
     try {
+      // Into the page cache on the event loop: a trip to libuv's threads per write costs the
+      // app more than the write itself, and a photo makes several lines. The sync, when asked
+      // for, waits on the threads.
       let offset = 0;
       while (offset < bytes.byteLength) {
-        const { bytesWritten } = await handle.write(bytes, offset, bytes.byteLength - offset);
-        if (bytesWritten <= 0) break;
-        offset += bytesWritten;
+        const written = fs.writeSync(handle.fd, bytes, offset, bytes.byteLength - offset);
+        if (written <= 0) break;
+        offset += written;
       }
       if (sync) await handle.datasync();
     } catch (error) {

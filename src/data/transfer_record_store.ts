@@ -856,11 +856,11 @@ export class TransferRecordStore {
   private async _writeJson<T>(
     cache: ParsedFileCache<T>,
     path: string,
-    text: string,
+    text: string | Buffer,
     value: T,
     sync: WriteSync = 'full',
   ): Promise<void> {
-    const bytes = Buffer.from(text, 'utf8');
+    const bytes = typeof text === 'string' ? Buffer.from(text, 'utf8') : text;
     // Noted before the write: should it fail after its rename, the listing must not hide the file.
     if (cache === this.shards) this._noteShardFile(path, true);
     try {
@@ -917,13 +917,28 @@ export class TransferRecordStore {
     sync: WriteSync = 'full',
   ): Promise<void> {
     const list = Object.freeze([...records]);
-    await this._writeJson(
-      this.recordFiles,
-      await this._segmentFile(taskId, segment),
-      recordListJsonText(list),
-      list,
-      sync,
-    );
+    const path = await this._segmentFile(taskId, segment);
+    await this._writeJson(this.recordFiles, path, this._segmentBytes(path, list), list, sync);
+  }
+
+  /**
+   * A segment's new text. A segment mostly grows at its end: when the file holds what this store
+   * last wrote and the list only adds to it, the new records are put after the old bytes, rather
+   * than the whole segment being turned into text and encoded again for every pass.
+   */
+  private _segmentBytes(path: string, list: readonly TransferRecord[]): Buffer {
+    const held = this.recordFiles.written(path);
+    const old = held?.value;
+    if (held === undefined || old === undefined || old.length === 0 || old.length > list.length) {
+      return Buffer.from(recordListJsonText(list), 'utf8');
+    }
+    for (let i = 0; i < old.length; i++) {
+      if (old[i] !== list[i]) return Buffer.from(recordListJsonText(list), 'utf8');
+    }
+    if (old.length === list.length) return held.bytes;
+    const added = list.slice(old.length).map(recordJsonText).join(',');
+    // Our own text ends with the array's "]".
+    return Buffer.concat([held.bytes.subarray(0, held.bytes.length - 1), Buffer.from(`,${added}]`, 'utf8')]);
   }
 
   /**
