@@ -8,13 +8,17 @@
  *   - the window and a thumbnail storm: meanwhile BENCH_THUMBS (1,000) other 12-megapixel photos
  *     of the backup folder are asked for their thumbnails, four at a time, so the thumbnailer is
  *     busy for the whole run (more than a person scrolling through the records could ask for).
- * The three take turns in each round (the order rotating), each on a fresh host and receiver, so
- * a busy moment of the shared machine falls on all of them. Prints every run, the medians with
- * their spread, and the ratios to no window.
+ * Every other photo carries no preview, so the window's thumbnails of those are decoded from the
+ * photo itself while the uploads run. The variants take turns in each round (the order rotating),
+ * each on a fresh host and receiver, so a busy moment of the shared machine falls on all of them.
+ * With BENCH_BEFORE naming another checkout (with its node_modules), its host runs the same
+ * variants in the same rounds, interleaved, to compare two versions on one busy machine. Prints
+ * every run, the medians with their spread, the ratios to no window and the thumbnails the host
+ * had made by the end of the run.
  *
- * Environment: BENCH_PHOTOS (60), BENCH_ROUNDS (3), BENCH_THUMBS (1000).
+ * Environment: BENCH_PHOTOS (60), BENCH_ROUNDS (3), BENCH_THUMBS (1000), BENCH_BEFORE (none).
  */
-import { link, mkdir, mkdtemp, readdir, rename, rm, writeFile } from 'node:fs/promises';
+import { link, mkdir, mkdtemp, readdir, rename, rm, stat, writeFile } from 'node:fs/promises';
 import { loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import sharp from 'sharp';
@@ -31,12 +35,26 @@ import { startReceiverProcess } from './support/receiver_process';
 const PHOTOS = Number(process.env.BENCH_PHOTOS ?? 60);
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 3);
 const THUMBS = Number(process.env.BENCH_THUMBS ?? 1000);
+const BEFORE = process.env.BENCH_BEFORE?.trim() || null;
 
 type Variant = 'no window' | 'window' | 'window + thumbnail storm';
-const VARIANTS: Variant[] = ['no window', 'window', 'window + thumbnail storm'];
+const KINDS: Variant[] = ['no window', 'window', 'window + thumbnail storm'];
+/** A variant of one version: this checkout's ("after") or BENCH_BEFORE's ("before"). */
+interface Case {
+  version: 'after' | 'before';
+  variant: Variant;
+}
+const VARIANTS: Case[] = [
+  ...KINDS.map((variant): Case => ({ version: 'after', variant })),
+  ...(BEFORE === null ? [] : KINDS.map((variant): Case => ({ version: 'before', variant }))),
+];
+const caseName = (c: Case): string => (BEFORE === null ? c.variant : `${c.version}: ${c.variant}`);
 
-/** One 12-megapixel JPEG; each photo is a copy with a few bytes of its own after the image. */
-async function basePhoto(): Promise<Buffer> {
+/**
+ * One 12-megapixel JPEG, with and without a camera's preview; each photo is a copy with a few bytes
+ * of its own after the image.
+ */
+async function basePhotos(): Promise<{ withPreview: Buffer; bare: Buffer }> {
   const width = 4000;
   const height = 3000;
   const pixels = Buffer.alloc(width * height * 3);
@@ -52,7 +70,7 @@ async function basePhoto(): Promise<Buffer> {
     .jpeg({ quality: 92 })
     .toBuffer();
   const preview = await sharp(photo).resize(160, 120).jpeg({ quality: 80 }).toBuffer();
-  return withExifPreview(photo, preview);
+  return { withPreview: withExifPreview(photo, preview), bare: photo };
 }
 
 /** The JPEG with an EXIF block whose second directory holds a small preview, as cameras write it. */
@@ -102,29 +120,49 @@ async function waitForUploaded(bridge: BridgeClient, count: number, started: num
 }
 
 interface Run {
+  version: Case['version'];
   variant: Variant;
   round: number;
   seconds: number;
   thumbnails: number;
+  /** Pictures in the host's cache by the time the last photo was uploaded. */
+  madeDuringRun: number;
   load: string;
 }
 
+/** Pictures the host had made (and kept) by `until`. */
+async function madeBy(cacheDir: string, until: number): Promise<number> {
+  let made = 0;
+  for (const sub of await readdir(cacheDir).catch(() => [] as string[])) {
+    for (const name of await readdir(join(cacheDir, sub)).catch(() => [] as string[])) {
+      const info = await stat(join(cacheDir, sub, name)).catch(() => null);
+      if (info !== null && info.size > 0 && info.mtimeMs <= until) made += 1;
+    }
+  }
+  return made;
+}
+
 async function runOnce(
-  variant: Variant,
+  { version, variant }: Case,
   round: number,
-  base: Buffer,
+  photos: { withPreview: Buffer; bare: Buffer },
   browser: Awaited<ReturnType<typeof launchBrowser>>,
 ): Promise<Run> {
   const loadBefore = loadavg()[0]!;
   const receivedDir = await mkdtemp(join(tmpdir(), 'solvane-bench-live-recv-'));
   const receiver = await startReceiverProcess(receivedDir);
-  const host = await startUiHost({ env: { SOLVANE_LAN_PORT: String(receiver.port) } });
+  const host = await startUiHost({
+    env: { SOLVANE_LAN_PORT: String(receiver.port) },
+    ...(version === 'before' && BEFORE !== null ? { repoRoot: BEFORE } : {}),
+  });
   let thumbnails = 0;
+  let madeDuringRun = 0;
   try {
     const { watch, backup, bridge } = await pairLanTask(host, receiver);
     const staging = join(host.home, 'staging');
     await mkdir(staging, { recursive: true });
     for (let i = 0; i < PHOTOS; i++) {
+      const base = i % 2 === 0 ? photos.withPreview : photos.bare;
       await writeFile(join(staging, `IMG_${String(i).padStart(4, '0')}.jpg`), unique(base, i));
     }
     const storm = variant === 'window + thumbnail storm';
@@ -168,16 +206,19 @@ async function runOnce(
     }
     await waitForUploaded(bridge, PHOTOS, started);
     const seconds = (performance.now() - started) / 1000;
+    madeDuringRun = await madeBy(join(host.home, 'support', 'thumbnails'), Date.now());
     stop = true;
     await stormDone;
     await bridge.call('stopTask', { taskId });
     bridge.close();
     await window?.context.close();
     return {
+      version,
       variant,
       round,
       seconds,
       thumbnails,
+      madeDuringRun,
       load: `${loadBefore.toFixed(0)}→${loadavg()[0]!.toFixed(0)}`,
     };
   } finally {
@@ -190,7 +231,8 @@ async function runOnce(
 const median = (values: number[]): number =>
   [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
 
-const base = await basePhoto();
+const photos = await basePhotos();
+const base = photos.withPreview;
 const browser = await launchBrowser();
 const runs: Run[] = [];
 try {
@@ -198,12 +240,12 @@ try {
     // Rotate the order, so no variant always runs first or last in a round.
     const order = VARIANTS.map((_, i) => VARIANTS[(i + round - 1) % VARIANTS.length]!);
     for (const variant of order) {
-      const run = await runOnce(variant, round, base, browser);
+      const run = await runOnce(variant, round, photos, browser);
       runs.push(run);
       console.log(
-        `round ${round} ${variant}: ${run.seconds.toFixed(2)} s` +
-          (run.thumbnails > 0 ? ` (${run.thumbnails} thumbnails made meanwhile)` : '') +
-          ` load ${run.load}`,
+        `round ${round} ${caseName(variant)}: ${run.seconds.toFixed(2)} s` +
+          (run.thumbnails > 0 ? ` (${run.thumbnails} storm thumbnails answered)` : '') +
+          `, ${run.madeDuringRun} pictures made by the end of the run, load ${run.load}`,
       );
     }
   }
@@ -213,17 +255,20 @@ try {
 
 const mb = (PHOTOS * base.length) / 1_048_576;
 
-/** Each round's time over the same round's time without a window, and their median. */
-function pairedRatios(variant: Variant): string {
+const of = (c: Case) => runs.filter((r) => r.variant === c.variant && r.version === c.version);
+
+/** Each round's time over the same version's time in that round without a window, and their median. */
+function pairedRatios(c: Case): string {
   const ratios: number[] = [];
   for (let round = 1; round <= ROUNDS; round++) {
-    const mine = runs.find((r) => r.variant === variant && r.round === round);
-    const none = runs.find((r) => r.variant === 'no window' && r.round === round);
+    const mine = of(c).find((r) => r.round === round);
+    const none = of({ version: c.version, variant: 'no window' }).find((r) => r.round === round);
     if (mine && none) ratios.push(mine.seconds / none.seconds);
   }
   return `${ratios.map((r) => r.toFixed(2)).join(', ')} (${median(ratios).toFixed(2)})`;
 }
-const noWindow = median(runs.filter((r) => r.variant === 'no window').map((r) => r.seconds));
+const noWindow = (c: Case): number =>
+  median(of({ version: c.version, variant: 'no window' }).map((r) => r.seconds));
 console.log(
   table(
     [
@@ -233,20 +278,22 @@ console.log(
       'MB/s',
       'ratio to no window (medians)',
       'paired ratios by round (median)',
-      'thumbnails made during the run',
+      'storm thumbnails answered',
+      'pictures made by the end of the run',
     ],
-    VARIANTS.map((variant) => {
-      const mine = runs.filter((r) => r.variant === variant);
+    VARIANTS.map((c) => {
+      const mine = of(c);
       const seconds = mine.map((r) => r.seconds);
       const m = median(seconds);
       return [
-        variant,
+        caseName(c),
         m.toFixed(2),
         `${Math.min(...seconds).toFixed(2)}–${Math.max(...seconds).toFixed(2)}`,
         (mb / m).toFixed(1),
-        (m / noWindow).toFixed(3),
-        pairedRatios(variant),
+        (m / noWindow(c)).toFixed(3),
+        pairedRatios(c),
         mine.map((r) => r.thumbnails).join(', '),
+        mine.map((r) => r.madeDuringRun).join(', '),
       ];
     }),
   ),

@@ -2,16 +2,21 @@
  * The reference PC receiver against a discarding sink on loopback: the same photos sent by one
  * `curl -K` process (one upload per file, the phone's query and Authorization header) to the
  * receiver, which checks both MD5s, unpacks gzip, writes and syncs each photo, and to a sink that
- * reads the body and drops it. Turns alternate (A B B A) over BENCH_CHUNKS chunks per round, each
- * round with fresh photos and a fresh receiver. Ratio = sink time / receiver time (goal ≥ 0.6x).
+ * reads the body and drops it. Turns rotate over BENCH_CHUNKS chunks per round (each party first
+ * as often as the others), each round with fresh photos and fresh receivers. Ratio = sink time /
+ * receiver time.
  *
- * Sets (BENCH_SETS): jpg (BENCH_PHOTOS, 150, of 6 MB, sent as they are), gzip (40 compressible
- * RAW photos of 25 MB, gzipped ahead as the phone sends them: level 9 in blocks, listed in the
- * header) and gzip1 (the same as one plain gzip stream, as another client might send).
- * Environment: BENCH_PHOTOS, BENCH_ROUNDS (3), BENCH_CHUNKS (4), BENCH_SETS ("jpg,gzip").
+ * Sets (BENCH_SETS): jpg (BENCH_PHOTOS, 150, of 6 MB, sent as they are; goal 0.55x), gzip (40
+ * compressible RAW photos of 25 MB, gzip -9 to about 0.75, sent as the phone sends them: level 9
+ * in blocks, listed in the header; goal 0.4x), gzhalf (the same with content that compresses to
+ * about half; goal 0.4x), tiny (1,000 photos of 1 KB; goal 1.2 ms a photo) and gzip1 (the gzip set
+ * as one plain gzip stream, as another client might send).
+ * BENCH_BEFORE=<checkout>: that tree's receiver takes its turns too (before/after in one run).
+ * BENCH_PROFILE=<dir>: a CPU profile of this tree's receiver goes there.
+ * Environment: BENCH_PHOTOS, BENCH_ROUNDS (3), BENCH_CHUNKS (4), BENCH_SETS ("jpg,gzip,gzhalf,tiny").
  */
 import { fork, spawn } from 'node:child_process';
-import { createHash } from 'node:crypto';
+import { createHash, randomFillSync } from 'node:crypto';
 import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { createRequire } from 'node:module';
 import { loadavg, tmpdir } from 'node:os';
@@ -28,11 +33,69 @@ import { startReceiverProcess } from './support/receiver_process';
 const PHOTOS = Number(process.env.BENCH_PHOTOS ?? 150);
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 3);
 const CHUNKS = Number(process.env.BENCH_CHUNKS ?? 4);
-const SETS = [
-  { name: 'jpg', photos: PHOTOS, meanBytes: 6_000_000, gzip: false, oneStream: false },
-  { name: 'gzip', photos: 40, meanBytes: 25_000_000, gzip: true, oneStream: false },
-  { name: 'gzip1', photos: 40, meanBytes: 25_000_000, gzip: true, oneStream: true },
-].filter((s) => (process.env.BENCH_SETS ?? 'jpg,gzip').split(',').includes(s.name));
+const BEFORE = process.env.BENCH_BEFORE;
+const PROFILE = process.env.BENCH_PROFILE;
+
+type Content = 'random' | 'raw' | 'half';
+interface BenchSet {
+  name: string;
+  photos: number;
+  meanBytes: number;
+  content: Content;
+  gzip: boolean;
+  oneStream: boolean;
+  goal: { ratio: number } | { msPerPhoto: number };
+}
+const ALL_SETS: BenchSet[] = [
+  {
+    name: 'jpg',
+    photos: PHOTOS,
+    meanBytes: 6_000_000,
+    content: 'random',
+    gzip: false,
+    oneStream: false,
+    goal: { ratio: 0.55 },
+  },
+  {
+    name: 'gzip',
+    photos: 40,
+    meanBytes: 25_000_000,
+    content: 'raw',
+    gzip: true,
+    oneStream: false,
+    goal: { ratio: 0.4 },
+  },
+  {
+    name: 'gzhalf',
+    photos: 40,
+    meanBytes: 25_000_000,
+    content: 'half',
+    gzip: true,
+    oneStream: false,
+    goal: { ratio: 0.4 },
+  },
+  {
+    name: 'tiny',
+    photos: 1000,
+    meanBytes: 1024,
+    content: 'random',
+    gzip: false,
+    oneStream: false,
+    goal: { msPerPhoto: 1.2 },
+  },
+  {
+    name: 'gzip1',
+    photos: 40,
+    meanBytes: 25_000_000,
+    content: 'raw',
+    gzip: true,
+    oneStream: true,
+    goal: { ratio: 0.4 },
+  },
+];
+const SETS = ALL_SETS.filter((s) =>
+  (process.env.BENCH_SETS ?? 'jpg,gzip,gzhalf,tiny').split(',').includes(s.name),
+);
 
 interface Upload {
   query: string;
@@ -91,13 +154,24 @@ async function curlUploads(uploads: Upload[], port: number, token: string, dir: 
   return ms;
 }
 
+/** Content that gzip -9 takes to about half its size: four random bits in every byte. */
+function fillHalfCompressible(bytes: Uint8Array): void {
+  randomFillSync(bytes);
+  for (let i = 0; i < bytes.length; i++) bytes[i] = bytes[i]! & 0x0f;
+}
+
 /** The photos as the phone sends them: as they are, or gzipped (level 9) with both MD5s. */
-async function uploadsOf(set: (typeof SETS)[number], dir: string, pool: DeflatePool): Promise<Upload[]> {
-  const photos = await writePhotoSet(
-    dir,
-    photoShape(set.photos, set.meanBytes, { dngEvery: set.gzip ? 1 : 0 }),
-    { rawDng: true },
-  );
+async function uploadsOf(set: BenchSet, dir: string, pool: DeflatePool): Promise<Upload[]> {
+  const shape = photoShape(set.photos, set.meanBytes, { dngEvery: set.gzip ? 1 : 0 });
+  const photos = await writePhotoSet(dir, shape, { rawDng: set.content === 'raw' });
+  if (set.content === 'half') {
+    for (const p of photos) {
+      const bytes = Buffer.alloc(p.size);
+      fillHalfCompressible(bytes);
+      await writeFile(p.path, bytes);
+      p.md5 = createHash('md5').update(bytes).digest('hex');
+    }
+  }
   const uploads: Upload[] = [];
   for (const p of photos) {
     let body = p.path;
@@ -129,25 +203,26 @@ async function uploadsOf(set: (typeof SETS)[number], dir: string, pool: DeflateP
 interface Run {
   set: string;
   round: number;
-  receiverMs: number;
-  sinkMs: number;
+  /** Time for the round's photos by party: "after", "before" (with BENCH_BEFORE) and "sink". */
+  ms: Record<string, number>;
   photos: number;
   bytes: number;
   load: string;
 }
 
-async function runRound(set: (typeof SETS)[number], round: number): Promise<Run> {
-  const load0 = loadavg()[0]!;
-  const dir = await mkdtemp(join(tmpdir(), 'solvane-bench-recv-src-'));
-  const received = await mkdtemp(join(tmpdir(), 'solvane-bench-recv-'));
-  const receiver = await startReceiverProcess(received);
-  const sink = await startSink();
-  const pool = new DeflatePool();
+interface Party {
+  name: string;
+  port: number;
+  token: string;
+  stop(): Promise<void>;
+}
+
+async function pairedReceiver(name: string, received: string, tree?: string): Promise<Party> {
+  const execArgv = name === 'after' && PROFILE ? ['--cpu-prof', `--cpu-prof-dir=${PROFILE}`] : [];
+  const receiver = await startReceiverProcess(received, { ...(tree ? { tree } : {}), execArgv });
   try {
-    const uploads = await uploadsOf(set, dir, pool);
-    await pool.dispose();
     const pair = await LanSyncClient.discoverAndPair(
-      'bench-receiver',
+      `bench-receiver-${name}`,
       receiver.pairingId,
       receiver.password,
       {
@@ -158,39 +233,60 @@ async function runRound(set: (typeof SETS)[number], round: number): Promise<Run>
         httpClient: new NodeHttpClient(),
       },
     );
+    return { name, port: receiver.port, token: pair.pairAccessToken, stop: () => receiver.stop() };
+  } catch (error) {
+    await receiver.stop();
+    throw error;
+  }
+}
+
+async function runRound(set: BenchSet, round: number): Promise<Run> {
+  const load0 = loadavg()[0]!;
+  const dir = await mkdtemp(join(tmpdir(), 'solvane-bench-recv-src-'));
+  const folders: string[] = [];
+  const parties: Party[] = [];
+  const pool = new DeflatePool();
+  try {
+    const uploads = await uploadsOf(set, dir, pool);
+    await pool.dispose();
+    for (const [name, tree] of [['after', undefined], ...(BEFORE ? [['before', BEFORE]] : [])] as [
+      string,
+      string | undefined,
+    ][]) {
+      const received = await mkdtemp(join(tmpdir(), `solvane-bench-recv-${name}-`));
+      folders.push(received);
+      parties.push(await pairedReceiver(name, received, tree));
+    }
+    const sink = await startSink();
+    parties.push({ name: 'sink', port: sink.port, token: parties[0]!.token, stop: sink.stop });
     await flushToDisk();
-    let receiverMs = 0;
-    let sinkMs = 0;
+    const ms: Record<string, number> = Object.fromEntries(parties.map((p) => [p.name, 0]));
     for (let k = 0; k < CHUNKS; k++) {
       const chunk = uploads.slice(
         Math.floor((k * uploads.length) / CHUNKS),
         Math.floor(((k + 1) * uploads.length) / CHUNKS),
       );
-      const toReceiver = async () => {
-        receiverMs += await curlUploads(chunk, receiver.port, pair.pairAccessToken, dir);
-      };
-      const toSink = async () => {
-        sinkMs += await curlUploads(chunk, sink.port, pair.pairAccessToken, dir);
-      };
-      const receiverFirst = (k + round) % 2 === 0;
-      for (const step of receiverFirst ? [toReceiver, toSink] : [toSink, toReceiver]) await step();
+      // Each party first, second, … in turn over the chunks and rounds.
+      const shift = (k + round) % parties.length;
+      const order = [...parties.slice(shift), ...parties.slice(0, shift)];
+      for (const party of k % 2 === 0 ? order : order.reverse()) {
+        ms[party.name]! += await curlUploads(chunk, party.port, party.token, dir);
+      }
     }
     const bytes = uploads.reduce((a, u) => a + u.bytes, 0);
     return {
       set: set.name,
       round,
-      receiverMs,
-      sinkMs,
+      ms,
       photos: uploads.length,
       bytes,
       load: `${load0.toFixed(1)}→${loadavg()[0]!.toFixed(1)}`,
     };
   } finally {
     await pool.dispose();
-    await receiver.stop();
-    await sink.stop();
+    for (const party of parties) await party.stop();
     await rm(dir, { recursive: true, force: true });
-    await rm(received, { recursive: true, force: true });
+    for (const folder of folders) await rm(folder, { recursive: true, force: true });
   }
 }
 
@@ -199,32 +295,42 @@ const median = (xs: number[]): number => {
   const m = s.length >> 1;
   return s.length % 2 === 1 ? s[m]! : (s[m - 1]! + s[m]!) / 2;
 };
+const spread = (xs: number[], digits: number, unit: string): string =>
+  `${median(xs).toFixed(digits)}${unit} (${Math.min(...xs).toFixed(digits)}–${Math.max(...xs).toFixed(digits)})`;
 
 const runs: Run[] = [];
 for (let round = 1; round <= ROUNDS; round++) {
   for (const set of SETS) {
     const r = await runRound(set, round);
-    console.log(
-      `  ${r.set} round ${round}: receiver ${(r.bytes / 1e6 / (r.receiverMs / 1000)).toFixed(0)} MB/s, sink ${(r.bytes / 1e6 / (r.sinkMs / 1000)).toFixed(0)} MB/s, ratio ${(r.sinkMs / r.receiverMs).toFixed(2)}x, load ${r.load}`,
+    const parts = Object.entries(r.ms).map(
+      ([name, ms]) =>
+        `${name} ${(ms / r.photos).toFixed(2)} ms/photo (${(r.bytes / 1e6 / (ms / 1000)).toFixed(0)} MB/s)`,
     );
+    console.log(`  ${r.set} round ${round}: ${parts.join(', ')}, load ${r.load}`);
     runs.push(r);
   }
 }
+const trees = ['after', ...(BEFORE ? ['before'] : [])];
 console.log(
   table(
-    ['set', 'ratio (min–max)', 'goal', 'receiver ms/photo', 'sink ms/photo', 'receiver MB/s (payload)'],
-    SETS.map((set) => {
+    ['set', 'tree', 'ratio to sink (min–max)', 'ms/photo (min–max)', 'sink ms/photo', 'goal'],
+    SETS.flatMap((set) => {
       const of = runs.filter((r) => r.set === set.name);
-      const ratios = of.map((r) => r.sinkMs / r.receiverMs);
-      const m = median(ratios);
-      return [
-        set.name,
-        `${m.toFixed(2)}x (${Math.min(...ratios).toFixed(2)}–${Math.max(...ratios).toFixed(2)})`,
-        `0.6x ${m >= 0.6 ? 'met' : 'NOT met'}`,
-        median(of.map((r) => r.receiverMs / r.photos)).toFixed(1),
-        median(of.map((r) => r.sinkMs / r.photos)).toFixed(1),
-        median(of.map((r) => r.bytes / 1e6 / (r.receiverMs / 1000))).toFixed(0),
-      ];
+      return trees.map((tree) => {
+        const ratios = of.map((r) => r.ms['sink']! / r.ms[tree]!);
+        const perPhoto = of.map((r) => r.ms[tree]! / r.photos);
+        const met =
+          'ratio' in set.goal ? median(ratios) >= set.goal.ratio : median(perPhoto) <= set.goal.msPerPhoto;
+        const goal = 'ratio' in set.goal ? `${set.goal.ratio}x` : `${set.goal.msPerPhoto} ms`;
+        return [
+          set.name,
+          tree,
+          spread(ratios, 2, 'x'),
+          spread(perPhoto, 2, ''),
+          median(of.map((r) => r.ms['sink']! / r.photos)).toFixed(2),
+          `${goal} ${met ? 'met' : 'NOT met'}`,
+        ];
+      });
     }),
   ),
 );

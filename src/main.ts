@@ -9,16 +9,19 @@ import { AppLogStore, AppLogWriter } from './data/app_log_store';
 import type { AppLogger } from './data/app_logger';
 import { Exception, errorLogData, errorText } from './domain/errors';
 import { type AppHost, startAppHost } from './host/app_host';
+import { writeLaunchPage } from './host/launch_page';
 import {
   askRunningHost,
+  type DataFolderLock,
   type LaunchListener,
   launchSocketPath,
   serveLaunchRequests,
+  takeDataFolderLock,
 } from './host/launch_socket';
 import { ensureUiBundle, UI_BUNDLE_DIR } from './host/ui_bundle';
 import type { LanNetworkOptions } from './lan/lan_sync_client';
 import type { AppDirectories } from './platform/app_directories';
-import { nodeFileSystems } from './platform/durable_write';
+import { ensureDirectory, nodeFileSystems } from './platform/durable_write';
 import { systemProgramSpawner } from './platform/node/file_access_host_open';
 import { createFileAccess, type FileAccess } from './platform/node/file_access_host_wiring';
 import { defaultSolvaneHome, NodeAppDirectories } from './platform/node/node_app_directories';
@@ -278,13 +281,18 @@ function parsePort(text: string | undefined, name = 'SOLVANE_PORT'): number {
   return port;
 }
 
-/** Opens the address in the system browser unless BROWSER=none; BROWSER may name the program. */
-async function openInBrowser(url: string, env: NodeJS.ProcessEnv): Promise<void> {
+/**
+ * Opens a window onto the launch address unless BROWSER=none (BROWSER may name the program). The
+ * opener is given the path of an owner-only page that forwards to the address, never the address:
+ * its command line is there for every user of the machine to read.
+ */
+async function openInBrowser(url: string, supportDirectory: string, env: NodeJS.ProcessEnv): Promise<void> {
   const browser = env.BROWSER?.trim() ?? '';
   if (browser === 'none') return;
-  const spawn = systemProgramSpawner(env.PATH ?? '');
   try {
-    await spawn(browser === '' ? 'xdg-open' : browser, [url]);
+    const page = await writeLaunchPage(supportDirectory, url);
+    if (page === null) return;
+    await systemProgramSpawner(env.PATH ?? '')(browser === '' ? 'xdg-open' : browser, [page]);
   } catch {
     // No browser found: the printed line is the way in.
   }
@@ -293,10 +301,14 @@ async function openInBrowser(url: string, env: NodeJS.ProcessEnv): Promise<void>
 /** The entry point of the app host. */
 export function main(): void {
   const home = defaultSolvaneHome(process.env);
+  const support = join(home, 'support');
   let app: StartedApp | null = null;
   let running: RunningHost | null = null;
   (async () => {
-    if (await openWindowOntoRunningApp(home)) return;
+    // The data folder is this process's before anything reads or writes its state; when another
+    // app has it, that one opens the window.
+    const lock = await holdDataFolder(support);
+    if (lock === null) return;
     app = await startApp({ home });
     running = await startAppHostProcess(app);
     // Ctrl-C and SIGTERM end the app as "退出" does; installed before the address is printed.
@@ -308,11 +320,10 @@ export function main(): void {
       });
     process.once('SIGINT', onSignal);
     process.once('SIGTERM', onSignal);
-    // The token is for the user's own terminal; the opener's command line, which every user of
-    // the machine can read, gets a code that is good once.
+    // The token is for the user's own terminal; the window is opened with a code that is good once.
     console.log(`Solvane: ${running.host.url}`);
     // The opener may stay in the foreground for a while: the start-up does not wait for it.
-    void openInBrowser(running.host.server.launchUrl(), process.env);
+    void openInBrowser(running.host.server.launchUrl(), support, process.env);
     await running.host.shell.start();
   })().catch(async (error: unknown) => {
     // Every start-up failure ends here: one line on what failed, the same in the user's log.
@@ -324,17 +335,34 @@ export function main(): void {
   });
 }
 
+/** How long a start waits for the app that holds the data folder to answer (it may be starting). */
+const WAIT_FOR_RUNNING_MS = 60_000;
+const ASK_AGAIN_MS = 250;
+
 /**
- * An app already running on this data folder is asked for a fresh launch address, which is printed
- * and opened; true when one answered (this process then has nothing more to do).
+ * The data folder's lock for this process; or, when another app holds it, that app is asked for a
+ * fresh launch address, which is printed and opened, and null is returned (this process then has
+ * nothing more to do). The other app may still be starting: it is asked again until it answers,
+ * and should it end meanwhile, this one takes the lock.
  */
-async function openWindowOntoRunningApp(home: string): Promise<boolean> {
-  // The support folder of NodeAppDirectories, not created here: a first start makes it.
-  const url = await askRunningHost(launchSocketPath(join(home, 'support')));
-  if (url === null) return false;
-  console.log(`Solvane 已在运行，新窗口：${url}（只能打开一次，60 秒内有效）`);
-  await openInBrowser(url, process.env);
-  return true;
+async function holdDataFolder(support: string): Promise<DataFolderLock | null> {
+  await ensureDirectory(support, { mode: 0o700 });
+  const deadline = Date.now() + WAIT_FOR_RUNNING_MS;
+  for (;;) {
+    // Asked first: where the system offers no lock, that is all that keeps a second app out.
+    const url = await askRunningHost(launchSocketPath(support), 1000);
+    if (url === null) {
+      const lock = await takeDataFolderLock(support);
+      if (lock !== null) return lock;
+    } else {
+      // A space after the address, so that a terminal does not take the note into the link.
+      console.log(`Solvane 已在运行，新窗口：${url} （只能打开一次，60 秒内有效）`);
+      await openInBrowser(url, support, process.env);
+      return null;
+    }
+    if (Date.now() > deadline) throw new Exception(`另一个 Solvane 正在使用数据目录，但没有回应：${support}`);
+    await new Promise((resolve) => setTimeout(resolve, ASK_AGAIN_MS));
+  }
 }
 
 /** Logs a failed start and returns the one line that tells the user what failed and where. */

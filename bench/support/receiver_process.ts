@@ -1,6 +1,7 @@
 /** Starts and stops the reference PC receiver in a child process (see receiver_child.ts). */
 import { type ChildProcess, fork } from 'node:child_process';
 import { createRequire } from 'node:module';
+import { join } from 'node:path';
 
 const childScript = new URL('./receiver_child.ts', import.meta.url).pathname;
 const tsxLoader = createRequire(import.meta.url).resolve('tsx');
@@ -15,9 +16,17 @@ export interface ReceiverProcess {
   stop(): Promise<void>;
 }
 
-export async function startReceiverProcess(dir: string): Promise<ReceiverProcess> {
-  const child: ChildProcess = fork(childScript, [dir], {
-    execArgv: ['--import', tsxLoader],
+/**
+ * `tree`: another checkout whose receiver to run (a before/after comparison); `execArgv`: more
+ * flags for its Node (a CPU profile).
+ */
+export async function startReceiverProcess(
+  dir: string,
+  options: { tree?: string; execArgv?: string[] } = {},
+): Promise<ReceiverProcess> {
+  const script = options.tree ? join(options.tree, 'bench/support/receiver_child.ts') : childScript;
+  const child: ChildProcess = fork(script, [dir], {
+    execArgv: ['--import', tsxLoader, ...(options.execArgv ?? [])],
     stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
   });
   const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));

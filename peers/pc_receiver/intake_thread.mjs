@@ -16,7 +16,7 @@ const hashes = new Map();
  * length. Anything else fails, and the caller reads the payload as one stream instead.
  */
 function inflateBlock(m) {
-  const view = new Uint8Array(m.buffer, 0, m.length + (m.last ? 0 : 1));
+  const view = new Uint8Array(m.buffer, m.offset, m.length + (m.last ? 0 : 1));
   const { buffer: out, engine } = inflateRawSync(view, {
     finishFlush: m.last ? constants.Z_FINISH : constants.Z_SYNC_FLUSH,
     maxOutputLength: Math.max(1, m.outputLength),
@@ -26,7 +26,7 @@ function inflateBlock(m) {
   });
   if (engine.bytesWritten !== view.byteLength) throw new Error('block does not end where its table says');
   if (out.byteLength !== m.outputLength) throw new Error('block inflates to another length');
-  new Uint8Array(m.output, 0, out.byteLength).set(out);
+  new Uint8Array(m.output, m.outputOffset, out.byteLength).set(out);
   return { crc: crc32(out) };
 }
 

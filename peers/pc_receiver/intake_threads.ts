@@ -7,10 +7,9 @@
  */
 import { availableParallelism } from 'node:os';
 import { Worker } from 'node:worker_threads';
+import { HASH_BACKLOG_BYTES } from './upload_memory';
 
 const THREAD_URL = new URL('./intake_thread.mjs', import.meta.url);
-/** Bytes a hash stream may have on its way before its feeder waits for the thread. */
-const HASH_BACKLOG_BYTES = 16 * 1024 * 1024;
 
 /**
  * Bytes of the body on their way through the intake: whoever still reads them holds them, and the
@@ -26,25 +25,38 @@ export interface Run {
 /** Bytes that nobody hands back: a run only in name. */
 export const plainRun = (bytes: Uint8Array): Run => ({ bytes, hold() {}, release() {} });
 
+/** A piece of shared memory handed out in runs, reused once every run in it is let go. */
+interface Slab {
+  buffer: SharedArrayBuffer;
+  /** Runs in it still held, and one more while it is still being carved. */
+  holds: number;
+  used: number;
+}
+
 /**
  * Shared memory of one size for the runs of the body, kept for reuse up to a bound (a large gzip
  * photo holds its whole payload until it is judged, and its outputs on their way to the disk) and
- * let go once no upload has taken any for a few seconds.
+ * let go once no upload has taken any for a few seconds. Runs of up to `PACKED_MAX` bytes are
+ * packed side by side into one piece, so a payload of many tiny blocks holds about its own size
+ * and not a megabyte a block.
  */
 export class SharedRuns {
   /** A megabyte of payload or output, a block's deflate overhead and its spare byte. */
   static readonly CAPACITY = 1024 * 1024 + 64 * 1024;
+  static readonly PACKED_MAX = 256 * 1024;
   private static readonly IDLE_MS = 5000;
   private free: SharedArrayBuffer[] = [];
+  private carving: Slab | null = null;
   private idle: NodeJS.Timeout | null = null;
 
-  constructor(private readonly keep = 96) {}
+  constructor(private readonly keep = 24) {}
 
   /** Lets the kept memory go at once. */
   dispose(): void {
     if (this.idle !== null) clearTimeout(this.idle);
     this.idle = null;
     this.free = [];
+    this.endCarving();
   }
 
   /** A run of `bytes` bytes (and `spare` zero bytes after them, outside the run). */
@@ -54,10 +66,12 @@ export class SharedRuns {
       this.idle = setTimeout(() => {
         this.idle = null;
         this.free = [];
+        this.endCarving();
       }, SharedRuns.IDLE_MS);
       this.idle.unref();
     }
     const size = bytes + spare;
+    if (size <= SharedRuns.PACKED_MAX) return this.packed(bytes, spare);
     const pooled = size <= SharedRuns.CAPACITY;
     const buffer = pooled
       ? (this.free.pop() ?? new SharedArrayBuffer(SharedRuns.CAPACITY))
@@ -71,9 +85,47 @@ export class SharedRuns {
         holds++;
       },
       release: () => {
-        if (--holds === 0 && pooled && this.free.length < this.keep) this.free.push(buffer);
+        if (--holds === 0) this.giveBack(buffer, pooled);
       },
     };
+  }
+
+  private packed(bytes: number, spare: number): Run {
+    const size = bytes + spare;
+    if (this.carving === null || this.carving.used + size > SharedRuns.CAPACITY) {
+      this.endCarving();
+      this.carving = {
+        buffer: this.free.pop() ?? new SharedArrayBuffer(SharedRuns.CAPACITY),
+        holds: 1,
+        used: 0,
+      };
+    }
+    const slab = this.carving;
+    const view = new Uint8Array(slab.buffer, slab.used, size);
+    slab.used += size;
+    if (spare > 0) view.fill(0, bytes);
+    slab.holds++;
+    let holds = 1;
+    return {
+      bytes: view.subarray(0, bytes),
+      hold: () => {
+        holds++;
+      },
+      release: () => {
+        if (--holds === 0 && --slab.holds === 0) this.giveBack(slab.buffer, true);
+      },
+    };
+  }
+
+  /** The piece being carved is done with once its runs are. */
+  private endCarving(): void {
+    const slab = this.carving;
+    this.carving = null;
+    if (slab !== null && --slab.holds === 0) this.giveBack(slab.buffer, true);
+  }
+
+  private giveBack(buffer: SharedArrayBuffer, pooled: boolean): void {
+    if (pooled && this.free.length < this.keep) this.free.push(buffer);
   }
 }
 
@@ -88,10 +140,11 @@ export interface Md5Stream {
 
 /**
  * Threads for the machine: the main thread, the two hash threads, the thread pool's file work and
- * the sender on a machine that also sends (the benchmarks) keep a core each; at most 8.
+ * the sender on a machine that also sends (the benchmarks) keep a core each; at most 4, which
+ * unpack faster than the file's MD5 goes (each thread holds about 11 MB of its own).
  */
 export function defaultInflateThreads(cores = availableParallelism()): number {
-  return Math.max(1, Math.min(8, cores - 4));
+  return Math.max(1, Math.min(4, cores - 4));
 }
 
 interface Answer {
@@ -167,8 +220,10 @@ interface InflateJob {
     op: 'inflate';
     job: number;
     buffer: SharedArrayBuffer;
+    offset: number;
     length: number;
     output: SharedArrayBuffer;
+    outputOffset: number;
     outputLength: number;
     last: boolean;
   };
@@ -207,8 +262,8 @@ export class IntakeThreads {
   }
 
   /**
-   * Inflates one block of `length` bytes at the start of `buffer` (a block but the last has a spare
-   * zero byte after it) into exactly the length of `output`, answering the output's CRC-32, or
+   * Inflates one block (a block but the last has a spare zero byte after it in its memory) into
+   * exactly the length of `output`, answering the output's CRC-32, or
    * fails. Both runs are held until the thread is done with them.
    */
   inflate(input: Run, output: Run, last: boolean): Promise<number> {
@@ -220,8 +275,10 @@ export class IntakeThreads {
         op: 'inflate' as const,
         job: this.nextJob++,
         buffer: input.bytes.buffer as SharedArrayBuffer,
+        offset: input.bytes.byteOffset,
         length: input.bytes.byteLength,
         output: output.bytes.buffer as SharedArrayBuffer,
+        outputOffset: output.bytes.byteOffset,
         outputLength: output.bytes.byteLength,
         last,
       };

@@ -9,6 +9,7 @@ import { crc32Combine } from '../../src/platform/deflate_pool';
 import { type GzipBlockTable, parseGzipHeader, tableInputBytes } from '../../src/transfer/gzip_block_table';
 import { type IntakeThreads, type Md5Stream, plainRun, type Run } from './intake_threads';
 import type { RunWriter } from './run_writer';
+import { BLOCKS_AHEAD, TABLE_BLOCK_BYTES } from './upload_memory';
 
 const INFLATE_CHUNK_BYTES = 256 * 1024;
 /**
@@ -227,6 +228,11 @@ export class GzipDecoder implements PayloadDecoder {
     const table = parsed?.table ?? null;
     if (parsed === null || table === null || parsed.headerBytes !== header.byteLength) return null;
     const compressed = table.compressedSizes.reduce((a, b) => a + b, 0);
+    // Blocks larger than the phone's, or more of them than its size needs, are not held apart:
+    // each block costs an output of its size, and every block at least its place in memory.
+    if (table.blockBytes > TABLE_BLOCK_BYTES || table.lastBlockBytes > TABLE_BLOCK_BYTES) return null;
+    if (table.compressedSizes.length > Math.ceil(this.claim.originalSize / TABLE_BLOCK_BYTES) + 1)
+      return null;
     if (tableInputBytes(table) !== this.claim.originalSize) return null;
     if (parsed.headerBytes + compressed + 8 !== this.claim.payloadSize) return null;
     return table;
@@ -285,7 +291,7 @@ export class BlockInflation {
     }
     const last = i === this.blockCount - 1;
     const output = this.threads.runs.take(last ? this.table.lastBlockBytes : this.table.blockBytes);
-    const shared = run.bytes.buffer instanceof SharedArrayBuffer && run.bytes.byteOffset === 0;
+    const shared = run.bytes.buffer instanceof SharedArrayBuffer;
     const job =
       this.failed || !shared
         ? Promise.reject(new Error('not inflated'))
@@ -296,7 +302,7 @@ export class BlockInflation {
     this.joined = this.joined.then(() => this.join(job, output, i));
     this.settledBlocks.push(this.joined);
     // The threads' queue stays short: a few blocks per thread ahead of the join at most.
-    const behind = this.settledBlocks[i - 32];
+    const behind = this.settledBlocks[i - BLOCKS_AHEAD];
     if (behind !== undefined) await behind;
   }
 

@@ -1,7 +1,8 @@
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { LAN_DEFAULT_PORT } from '../../src/lan/lan_sync_client';
-import { GuessThrottle } from '../shared/guess_throttle';
+import { GuessThrottle, sourceKey } from '../shared/guess_throttle';
+import { ChallengeBook } from './challenge_book';
 import { IntakeThreads } from './intake_threads';
 import { PhotoStore } from './photo_store';
 import { ProofKeys } from './proof_keys';
@@ -9,6 +10,7 @@ import { createDispatcher, type PcReceiverFaults } from './receiver_dispatch';
 import { ReceiverPairing } from './receiver_pairing';
 import { bindPorts, closeHttp, discoveryReply, listenHttp } from './receiver_ports';
 import type { PcReceiverStats, ReceiverContext } from './receiver_routes';
+import { DEFAULT_UPLOAD_MEMORY_BYTES, MemoryBudget } from './upload_memory';
 
 export { randomPairingCode } from '../shared/pairing_code';
 export type { PcReceiverStats, ReceivedUpload } from './receiver_routes';
@@ -44,7 +46,22 @@ export interface PcReceiverOptions {
   maxUploadBytes?: number;
   /** Largest photo accepted once unpacked (default: the phone's own LAN limit, 80 MiB). */
   maxFileBytes?: number;
+  /**
+   * Memory the uploads in flight may hold together (default 160 MiB); an upload beyond it is
+   * answered "电脑端正忙，请稍后重试" and the phone tries again.
+   */
+  uploadMemoryBytes?: number;
+  /**
+   * Time for a request's body to arrive (default 30 s, well above the phone's 10 s for an
+   * upload); a slower one's connection is cut.
+   */
+  bodyTimeoutMs?: number;
   log?: (line: string) => void;
+  /**
+   * The pairing throttle's key of a phone's address (default: its network, `sourceKey`). Tests
+   * that play machines of several networks from loopback addresses give each address its own.
+   */
+  sourceKey?: (address: string) => string;
 }
 
 export type { PcReceiverFaults } from './receiver_dispatch';
@@ -131,8 +148,8 @@ export async function startPcReceiver(options: PcReceiverOptions): Promise<PcRec
     pairing,
     store,
     stats: newStats(),
-    challenges: new Map(),
-    throttle: new GuessThrottle(),
+    challenges: new ChallengeBook(options.sourceKey ?? sourceKey),
+    throttle: new GuessThrottle(Date.now, options.sourceKey ? { sourceKey: options.sourceKey } : {}),
     proofKeys: new ProofKeys(),
     intake: new IntakeThreads(),
     placing: new Map(),
@@ -142,6 +159,8 @@ export async function startPcReceiver(options: PcReceiverOptions): Promise<PcRec
     saltBytes: options.saltBytes ?? 32,
     maxUploadBytes: options.maxUploadBytes ?? DEFAULT_MAX_UPLOAD_BYTES,
     maxFileBytes: options.maxFileBytes ?? PHONE_MAX_FILE_BYTES,
+    uploadMemory: new MemoryBudget(options.uploadMemoryBytes ?? DEFAULT_UPLOAD_MEMORY_BYTES),
+    bodyTimeoutMs: options.bodyTimeoutMs ?? 30_000,
     log,
     uploadBytesPerSecond: () => faults.uploadBytesPerSecond,
   };
@@ -151,6 +170,9 @@ export async function startPcReceiver(options: PcReceiverOptions): Promise<PcRec
   const server = http.createServer((req, res) => {
     dispatch(req, res).catch(() => res.destroy());
   });
+  // Well inside Node's 300 s; each body has its own, shorter deadline (see the dispatcher).
+  server.headersTimeout = 20_000;
+  server.requestTimeout = ctx.bodyTimeoutMs + 30_000;
 
   const httpHost = options.host ?? '0.0.0.0';
   const basePort = options.port ?? LAN_DEFAULT_PORT;

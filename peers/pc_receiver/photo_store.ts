@@ -1,6 +1,6 @@
 import { createHash, randomBytes } from 'node:crypto';
 import { createReadStream } from 'node:fs';
-import { type FileHandle, link, mkdir, open, readdir, unlink } from 'node:fs/promises';
+import { type FileHandle, link, mkdir, open, readdir, rename, unlink } from 'node:fs/promises';
 import { join } from 'node:path';
 import { numberedName } from '../shared/numbered_name';
 
@@ -16,7 +16,9 @@ const TEMP_PREFIX = '.receiving-';
 /**
  * The receiving folder: photos are written durably under their own name, a clash with another
  * photo gets " (n)" before the extension (never an overwrite), and identical content is known by
- * its MD5 so a photo sent again is recognised.
+ * its MD5 so a photo sent again is recognised. The one exception to "never an overwrite": a file
+ * under that name whose bytes are the start of the new photo is a short copy of this very photo
+ * (sent while the phone was still writing it), and the whole photo takes its place.
  */
 export class PhotoStore {
   private readonly byMd5 = new Map<string, StoredPhoto>();
@@ -67,8 +69,10 @@ export class PhotoStore {
           // link() fails when the name exists, so a photo already there is never replaced.
           await link(temp, path);
         } catch (error) {
-          if ((error as NodeJS.ErrnoException).code === 'EEXIST' && n < 10_000) continue;
-          throw error;
+          if ((error as NodeJS.ErrnoException).code !== 'EEXIST' || n >= 10_000) throw error;
+          if (!(await isStartOf(path, temp, bytes).catch(() => false))) continue;
+          await rename(temp, path);
+          for (const [known, photo] of this.byMd5) if (photo.path === path) this.byMd5.delete(known);
         }
         await syncDirectory(this.dir);
         const photo = { name, path, md5, bytes };
@@ -78,6 +82,28 @@ export class PhotoStore {
     } finally {
       await this.discard(temp);
     }
+  }
+}
+
+const COMPARE_BYTES = 1024 * 1024;
+
+/** Whether the file at `path` is shorter than `bytes` and its bytes are the start of `whole`'s. */
+async function isStartOf(path: string, whole: string, bytes: number): Promise<boolean> {
+  const [a, b] = await Promise.all([open(path, 'r'), open(whole, 'r')]);
+  try {
+    const size = (await a.stat()).size;
+    if (size >= bytes) return false;
+    const bufA = Buffer.allocUnsafe(COMPARE_BYTES);
+    const bufB = Buffer.allocUnsafe(COMPARE_BYTES);
+    for (let at = 0; at < size; at += COMPARE_BYTES) {
+      const length = Math.min(COMPARE_BYTES, size - at);
+      const [ra, rb] = await Promise.all([a.read(bufA, 0, length, at), b.read(bufB, 0, length, at)]);
+      if (ra.bytesRead !== length || rb.bytesRead !== length) return false;
+      if (!bufA.subarray(0, length).equals(bufB.subarray(0, length))) return false;
+    }
+    return true;
+  } finally {
+    await Promise.all([a.close(), b.close()]);
   }
 }
 

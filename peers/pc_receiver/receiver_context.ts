@@ -1,10 +1,12 @@
 /** What the receiver's routes share: the pairing, the folder, the settings and the counters. */
 import type http from 'node:http';
 import type { GuessThrottle } from '../shared/guess_throttle';
+import type { ChallengeBook } from './challenge_book';
 import type { IntakeThreads } from './intake_threads';
 import type { PhotoStore } from './photo_store';
 import type { ProofKeys } from './proof_keys';
 import type { ReceiverPairing } from './receiver_pairing';
+import type { MemoryBudget } from './upload_memory';
 
 export interface ReceivedUpload {
   fileName: string;
@@ -29,19 +31,11 @@ export interface PcReceiverStats {
   lastHeartbeat: { connected: boolean; deviceId: string } | null;
 }
 
-export interface Challenge {
-  mobileDeviceId: string;
-  clientNonce: string;
-  salt: Buffer;
-  iterations: number;
-  expiresAt: number;
-}
-
 export interface ReceiverContext {
   readonly pairing: ReceiverPairing;
   readonly store: PhotoStore;
   readonly stats: PcReceiverStats;
-  readonly challenges: Map<string, Challenge>;
+  readonly challenges: ChallengeBook;
   /** Failed proofs per source and per pairing ID, and the delays they earn. */
   readonly throttle: GuessThrottle;
   /** Hashing and block inflation of large uploads. */
@@ -58,6 +52,10 @@ export interface ReceiverContext {
   readonly maxUploadBytes: number;
   /** Largest photo taken in, after unpacking. */
   readonly maxFileBytes: number;
+  /** What uploads in flight hold together. */
+  readonly uploadMemory: MemoryBudget;
+  /** A request body must be in within this time, or its connection is cut. */
+  readonly bodyTimeoutMs: number;
   readonly log: (line: string) => void;
   /** Bytes per second an upload body is read at; null for as fast as it comes. */
   readonly uploadBytesPerSecond: () => number | null;

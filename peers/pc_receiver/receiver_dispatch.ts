@@ -70,6 +70,12 @@ export function createDispatcher(
   const { log } = ctx;
   return async (req, res) => {
     let path = '';
+    // A body that takes longer than any phone's is cut off, with all it holds.
+    const deadline = setTimeout(() => {
+      if (!req.complete) req.destroy();
+    }, ctx.bodyTimeoutMs);
+    deadline.unref();
+    res.once('close', () => clearTimeout(deadline));
     try {
       const target = requestTarget(req.url);
       if (target === null) {

@@ -14,7 +14,6 @@ import { Rejection, readJson } from './receiver_http';
 import { normalizeCode } from './receiver_pairing';
 
 const CHALLENGE_TTL_MS = 60_000;
-const MAX_PENDING_CHALLENGES = 256;
 
 export async function challengeRoute(ctx: ReceiverContext, req: http.IncomingMessage): Promise<Reply> {
   const body = await readJson(req);
@@ -22,19 +21,14 @@ export async function challengeRoute(ctx: ReceiverContext, req: http.IncomingMes
   if (normalizeCode(text(body, 'pairingId')) !== ctx.pairing.pairingId) {
     throw new Rejection('PAIRING_FAILED: 电脑端没有这个配对 ID');
   }
-  const now = Date.now();
-  for (const [nonce, c] of ctx.challenges) if (c.expiresAt <= now) ctx.challenges.delete(nonce);
-  if (ctx.challenges.size >= MAX_PENDING_CHALLENGES) {
-    ctx.challenges.delete(ctx.challenges.keys().next().value!);
-  }
   const salt = randomBytes(ctx.saltBytes);
   const challengeNonce = randomBytes(16).toString('hex');
-  ctx.challenges.set(challengeNonce, {
+  ctx.challenges.add(req.socket.remoteAddress ?? '', challengeNonce, {
     mobileDeviceId: text(body, 'mobileDeviceId'),
     clientNonce: text(body, 'clientNonce'),
     salt,
     iterations: ctx.iterations,
-    expiresAt: now + CHALLENGE_TTL_MS,
+    expiresAt: Date.now() + CHALLENGE_TTL_MS,
   });
   return { success: true, salt: salt.toString('base64'), iterations: ctx.iterations, challengeNonce };
 }
@@ -44,14 +38,12 @@ export async function verifyRoute(ctx: ReceiverContext, req: http.IncomingMessag
   ctx.stats.verifies++;
   const { pairing } = ctx;
   const challengeNonce = text(body, 'challengeNonce');
-  const challenge = ctx.challenges.get(challengeNonce);
   // One proof per challenge: a guess costs a fresh round trip.
-  ctx.challenges.delete(challengeNonce);
+  const challenge = ctx.challenges.take(challengeNonce);
   const mobileDeviceId = text(body, 'mobileDeviceId');
   const clientNonce = text(body, 'clientNonce');
   if (
     !challenge ||
-    challenge.expiresAt <= Date.now() ||
     challenge.mobileDeviceId !== mobileDeviceId ||
     challenge.clientNonce !== clientNonce ||
     normalizeCode(text(body, 'pairingId')) !== pairing.pairingId
@@ -59,9 +51,9 @@ export async function verifyRoute(ctx: ReceiverContext, req: http.IncomingMessag
     throw new Rejection('PAIRING_FAILED: 配对挑战已失效，请重新配对');
   }
   const source = req.socket.remoteAddress ?? '';
-  const verdict = await ctx.throttle.admit(source, pairing.pairingId);
-  if (verdict.kind === 'refuse') {
-    throw new Rejection(`PAIRING_LOCKED: 配对尝试过于频繁，${retryText(verdict.retryMs)}`);
+  const admitted = await ctx.throttle.admit(source, pairing.pairingId);
+  if ('refused' in admitted) {
+    throw new Rejection(`PAIRING_LOCKED: 配对尝试过于频繁，${retryText(admitted.refused)}`);
   }
   const key = await proofKey(ctx, pairing.password, challenge.salt, challenge.iterations);
   const expected = createHmac('sha256', key)
@@ -74,11 +66,10 @@ export async function verifyRoute(ctx: ReceiverContext, req: http.IncomingMessag
     .digest();
   const given = Buffer.from(text(body, 'proof'), 'base64');
   if (given.length !== expected.length || !timingSafeEqual(given, expected)) {
-    ctx.throttle.failed(source, pairing.pairingId);
     ctx.log(`配对失败：密码不正确（设备 ${mobileDeviceId.slice(0, 64)}，来自 ${source}）`);
     throw new Rejection('PAIRING_PASSWORD_INVALID: 配对密码不正确，请核对电脑端显示的密码');
   }
-  ctx.throttle.succeeded(source);
+  admitted.succeeded();
   const reply = pairReply(ctx, await pairing.issue(mobileDeviceId));
   ctx.log(`已配对设备 ${mobileDeviceId}`);
   return reply;

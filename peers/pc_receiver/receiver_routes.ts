@@ -5,6 +5,7 @@ import type { ReceiverContext, Reply, Route } from './receiver_context';
 import { declaredLength, drain, Rejection, tooLarge } from './receiver_http';
 import { challengeRoute, refreshRoute, verifyRoute } from './receiver_pairing_routes';
 import { takeUpload, type UploadClaim, uploadPacer } from './upload_intake';
+import { uploadFootprint } from './upload_memory';
 
 export type { PcReceiverStats, ReceivedUpload, ReceiverContext } from './receiver_context';
 
@@ -62,8 +63,16 @@ async function uploadRoute(
   const fileName = safeFileName(query.get('fileName') ?? '');
   if (fileName === null) throw new Rejection('文件名无效');
   const claim = uploadClaim(ctx, req, query);
+  const release = ctx.uploadMemory.take(uploadFootprint(claim));
+  if (release === null) throw new Rejection('电脑端正忙，请稍后重试');
   const { store } = ctx;
-  const temp = await store.createTemp();
+  let temp: Awaited<ReturnType<typeof store.createTemp>>;
+  try {
+    temp = await store.createTemp();
+  } catch (error) {
+    release();
+    throw error;
+  }
   let placed = false;
   try {
     let inBlocks: boolean;
@@ -73,6 +82,7 @@ async function uploadRoute(
         threads: ctx.intake,
       }));
     } finally {
+      release();
       await temp.handle.close();
     }
     while (ctx.placing.has(claim.md5)) await ctx.placing.get(claim.md5)!.catch(() => {});

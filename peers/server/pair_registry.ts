@@ -143,8 +143,9 @@ export class PairRegistry {
   constructor(
     private readonly now: () => number,
     private readonly lifetimes: { accessMs: number; refreshMs: number },
+    sourceKey?: (address: string) => string,
   ) {
-    this.throttle = new GuessThrottle(now);
+    this.throttle = new GuessThrottle(now, sourceKey ? { sourceKey } : {});
   }
 
   snapshot(): RegistryState {
@@ -229,17 +230,16 @@ export class PairRegistry {
     const pairingId = pairingIdText.trim().toUpperCase();
     // By digest: the IDs come from anyone, at any length.
     const subject = tokenKey(pairingId);
-    const verdict = await this.throttle.admit(source, subject);
-    if (verdict.kind === 'refuse') {
-      throw new ServerRefusal('PAIRING_LOCKED', `密码错误次数过多，${retryText(verdict.retryMs)}`);
+    const admitted = await this.throttle.admit(source, subject);
+    if ('refused' in admitted) {
+      throw new ServerRefusal('PAIRING_LOCKED', `密码错误次数过多，${retryText(admitted.refused)}`);
     }
     const pairing = this.pairings.get(pairingId);
     // Unknown ID and wrong password read the same, so the answer does not confirm an ID.
     if (!pairing || !sameText(pairing.password, password.trim().toUpperCase())) {
-      this.throttle.failed(source, subject);
       throw new ServerRefusal('PAIRING_PASSWORD_INVALID', '配对 ID 或密码不正确');
     }
-    this.throttle.succeeded(source);
+    admitted.succeeded();
     this.requireUsable(pairing);
     if (mobileDeviceId.trim() === '') throw new ServerRefusal('REQUEST_INVALID', '缺少手机设备 ID');
     const tokens = this.issue(pairing, mobileDeviceId);

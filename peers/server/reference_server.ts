@@ -41,6 +41,11 @@ export interface ReferenceServerOptions {
   sessionIdleMs?: number;
   /** Where internal errors are reported; they never reach an answer. */
   log?: (line: string) => void;
+  /**
+   * The password throttle's key of a client address (default: its network, `sourceKey`). Tests
+   * that play machines of several networks from loopback addresses give each address its own.
+   */
+  sourceKey?: (address: string) => string;
 }
 
 export interface ReferenceServer {
@@ -98,6 +103,9 @@ async function listen(options: {
     sockets.add(socket);
     socket.on('close', () => sockets.delete(socket));
   });
+  // Well inside Node's 300 s: a connection that sends its request this slowly is let go.
+  server.headersTimeout = 20_000;
+  server.requestTimeout = 90_000;
   // A TLS handshake a client aborts must not take the server down.
   server.on('tlsClientError', () => {});
   server.on('clientError', (_error, socket) => socket.destroy());
@@ -122,10 +130,14 @@ export async function startReferenceServer(options: ReferenceServerOptions = {})
   await fs.mkdir(storageDir, { recursive: true, mode: 0o700 });
   const log = options.log ?? (() => {});
   const requestLog = options.requestLog ?? 1000;
-  const registry = new PairRegistry(now, {
-    accessMs: options.accessTokenLifetimeMs ?? 2 * 3600_000,
-    refreshMs: options.refreshTokenLifetimeMs ?? 30 * 24 * 3600_000,
-  });
+  const registry = new PairRegistry(
+    now,
+    {
+      accessMs: options.accessTokenLifetimeMs ?? 2 * 3600_000,
+      refreshMs: options.refreshTokenLifetimeMs ?? 30 * 24 * 3600_000,
+    },
+    options.sourceKey,
+  );
   const uploads = new UploadStore(
     storageDir,
     options.maxFileBytes ?? 4 * 1024 * 1_048_576,

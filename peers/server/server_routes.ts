@@ -38,6 +38,17 @@ export class HttpReply {
 
 export type RouteHandler = (request: ParsedRequest) => Promise<HttpReply>;
 
+/**
+ * A route as the dispatcher sees it before any body is read: its method, and whether it needs a
+ * token (checked from the headers, so that a body nobody may send is never taken in).
+ */
+export interface Route {
+  method: 'GET' | 'POST';
+  /** Throws the refusal when the headers carry no usable token; null for a route open to anyone. */
+  authorize: ((headers: http.IncomingHttpHeaders) => void) | null;
+  handle: RouteHandler;
+}
+
 export interface ParsedRequest {
   method: string;
   /** The client's address, for the password throttle. */
@@ -59,19 +70,28 @@ export interface RouteContext {
 }
 
 /** The server's pages and API calls, by path. */
-export function buildRoutes(ctx: RouteContext): Map<string, RouteHandler> {
+export function buildRoutes(ctx: RouteContext): Map<string, Route> {
   const { registry, uploads } = ctx;
-  const routes = new Map<string, RouteHandler>();
+  const routes = new Map<string, Route>();
+  type Access = 'open' | 'token' | 'tokenOfDisabledTask';
+  const authorizer = (access: Access): Route['authorize'] =>
+    access === 'open'
+      ? null
+      : (headers) => {
+          registry.authorize(headers.authorization, { allowDisabled: access === 'tokenOfDisabledTask' });
+        };
   const post = (
     pathName: string,
+    access: Access,
     handler: (body: Record<string, unknown>, req: ParsedRequest) => Promise<HttpReply>,
   ) =>
-    routes.set(pathName, async (req) => {
-      if (req.method !== 'POST') return methodNotAllowed();
-      return handler(jsonBody(req), req);
+    routes.set(pathName, {
+      method: 'POST',
+      authorize: authorizer(access),
+      handle: async (req) => handler(jsonBody(req), req),
     });
-  const get = (pathName: string, handler: (req: ParsedRequest) => Promise<HttpReply>) =>
-    routes.set(pathName, async (req) => (req.method === 'GET' ? handler(req) : methodNotAllowed()));
+  const get = (pathName: string, access: Access, handler: (req: ParsedRequest) => Promise<HttpReply>) =>
+    routes.set(pathName, { method: 'GET', authorize: authorizer(access), handle: handler });
 
   /** Tokens are handed out only once they would survive a restart; else they are taken back. */
   const handOut = async (outcome: PairOutcome): Promise<HttpReply> => {
@@ -83,7 +103,7 @@ export function buildRoutes(ctx: RouteContext): Map<string, RouteHandler> {
     }
     return HttpReply.ok(pairData(outcome.pairing, outcome.tokens));
   };
-  post('/api/TarnelPair/Pair', async (body, req) =>
+  post('/api/TarnelPair/Pair', 'open', async (body, req) =>
     handOut(
       await registry.pair(
         text(body, 'PairingId'),
@@ -93,10 +113,10 @@ export function buildRoutes(ctx: RouteContext): Map<string, RouteHandler> {
       ),
     ),
   );
-  post('/api/TarnelPair/Refresh', async (body) =>
+  post('/api/TarnelPair/Refresh', 'open', async (body) =>
     handOut(registry.refresh(text(body, 'RefreshToken'), text(body, 'MobileDeviceId'))),
   );
-  get('/api/TarnelPair/Task', async (req) => {
+  get('/api/TarnelPair/Task', 'tokenOfDisabledTask', async (req) => {
     // A disabled task is reported, not refused: the phone reads IsEnabled.
     const { pairing } = registry.authorize(req.headers.authorization, { allowDisabled: true });
     return HttpReply.ok({
@@ -109,7 +129,7 @@ export function buildRoutes(ctx: RouteContext): Map<string, RouteHandler> {
       TaskName: pairing.taskName,
     });
   });
-  post('/api/TarnelCloud/UploadStart', async (body, req) => {
+  post('/api/TarnelCloud/UploadStart', 'token', async (body, req) => {
     const { pairing, mobileDeviceId } = registry.authorize(req.headers.authorization);
     const taskTag = text(body, 'TaskTag').trim();
     if (taskTag !== '' && taskTag.toUpperCase() !== pairing.taskTag.toUpperCase()) {
@@ -132,7 +152,7 @@ export function buildRoutes(ctx: RouteContext): Map<string, RouteHandler> {
       AlreadyUploaded: result.alreadyUploaded,
     });
   });
-  post('/api/TarnelCloud/UploadChunk', async (body, req) => {
+  post('/api/TarnelCloud/UploadChunk', 'token', async (body, req) => {
     const { pairing } = registry.authorize(req.headers.authorization);
     const outcome = await uploads.chunk(pairing.taskTag, {
       sessionId: text(body, 'SessionId'),
@@ -147,7 +167,7 @@ export function buildRoutes(ctx: RouteContext): Map<string, RouteHandler> {
       AlreadyCommitted: outcome.alreadyCommitted,
     });
   });
-  post('/api/TarnelCloud/UploadComplete', async (body, req) => {
+  post('/api/TarnelCloud/UploadComplete', 'token', async (body, req) => {
     const { pairing } = registry.authorize(req.headers.authorization);
     const file = await uploads.complete(pairing.taskTag, {
       sessionId: text(body, 'SessionId'),
@@ -160,10 +180,10 @@ export function buildRoutes(ctx: RouteContext): Map<string, RouteHandler> {
       SizeBytes: file.sizeBytes,
     });
   });
-  get('/api/Tarnel/GetRtcConfig', async () =>
+  get('/api/Tarnel/GetRtcConfig', 'open', async () =>
     HttpReply.ok({ ServerName: 'Solvane reference server', IceServers: [], IceTransportPolicy: 'all' }),
   );
-  get('/AppUpdate/MobileCheck', async (req) => {
+  get('/AppUpdate/MobileCheck', 'open', async (req) => {
     const query = Object.fromEntries(req.query.entries());
     ctx.updateChecks(query);
     const current = ctx.manifest();
@@ -171,9 +191,10 @@ export function buildRoutes(ctx: RouteContext): Map<string, RouteHandler> {
       typeof current === 'function' ? (current as (q: Record<string, string>) => unknown)(query) : current;
     return HttpReply.json(value ?? null);
   });
-  get('/MobileHelp/Solvane', async () => new HttpReply(200, HELP_PAGE, 'text/html; charset=utf-8'));
+  get('/MobileHelp/Solvane', 'open', async () => new HttpReply(200, HELP_PAGE, 'text/html; charset=utf-8'));
   get(
     '/Content/downloads/camera-connect/CameraConnect.apk',
+    'open',
     async () => new HttpReply(200, ctx.cameraConnect, 'application/vnd.android.package-archive'),
   );
   return routes;
@@ -186,7 +207,7 @@ export function unsavedRefusal(error: unknown): ServerRefusal {
   return new ServerRefusal('SERVER_STATE_UNSAVED', `服务器无法保存状态（${what}），请稍后重试`, 500);
 }
 
-function methodNotAllowed(): HttpReply {
+export function methodNotAllowed(): HttpReply {
   return HttpReply.json(
     { Success: false, ErrorCode: 'METHOD_NOT_ALLOWED', Message: '请求方法不受支持' },
     405,

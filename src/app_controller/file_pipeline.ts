@@ -1,6 +1,6 @@
 /** One photo's whole life: wait, stability check, upload, record, backup move; failures classified. */
 import { Exception, errorText, errorWithStack } from '../domain/errors';
-import type { LocalDateTime } from '../domain/local_date_time';
+import { LocalDateTime } from '../domain/local_date_time';
 import type { PhoneSyncTask, TransferRecord, TransferRecordChanges } from '../domain/sync_models';
 import type { SyncFileEntry } from '../platform/file_access_service';
 import type { FileVersion } from '../transfer/prepared_upload_cache';
@@ -29,7 +29,22 @@ import { _markPairingNeedsRepair } from './task_stop';
 
 /** 80 MB: LAN holds the whole file and its gzip copy in memory. */
 const LAN_MAX_FILE_BYTES = 83_886_080;
-const STABILITY_RECHECK_MS = 1000;
+/** How long a photo must hold still at the least, even with no waiting time set. */
+export const STABILITY_GUARD_MS = 1000;
+/**
+ * How long a JPEG that does not end yet must hold still before it is sent as it is (what a camera
+ * that lost its link left): the default waiting time, also when the task's own is shorter.
+ */
+const UNFINISHED_JPEG_HOLD_MS = 3000;
+const STILL_WRITING_MESSAGE = '文件仍在写入，稍后会重试';
+
+/** The photo is still being written: it waits for a newer version to hold still, no attempt spent. */
+export interface _StillWriting {
+  /** The file as last seen. */
+  readonly entry: SyncFileEntry;
+  /** When that version will have held still long enough. */
+  readonly readyAt: LocalDateTime;
+}
 
 export interface _ProcessFileResult {
   readonly success: boolean;
@@ -38,6 +53,8 @@ export interface _ProcessFileResult {
   readonly disposition: _UploadFailureDisposition;
   readonly errorCode: string;
   readonly stage: string;
+  /** Set when the attempt found the photo still being written (then `success` is false). */
+  readonly stillWriting: _StillWriting | null;
 }
 
 const fixed = (
@@ -45,7 +62,59 @@ const fixed = (
   duplicate: boolean,
   disposition: _UploadFailureDisposition,
 ): _ProcessFileResult =>
-  Object.freeze({ success, message: '', duplicate, disposition, errorCode: '', stage: '' });
+  Object.freeze({
+    success,
+    message: '',
+    duplicate,
+    disposition,
+    errorCode: '',
+    stage: '',
+    stillWriting: null,
+  });
+
+/** Raised inside an attempt that found the photo still being written; never reaches the log as a failure. */
+class _StillWritingSignal extends Error {
+  override name = '_StillWritingSignal';
+  constructor(readonly seen: _StillWriting) {
+    super(STILL_WRITING_MESSAGE);
+  }
+}
+
+/**
+ * When a photo last changed, in epoch milliseconds, given the version seen before (null: none).
+ * Its modification time when that moved on (not later than now); otherwise now, since a size
+ * that changed under an unchanged time tells only that it changed since the last look.
+ */
+export function _lastChangeMillis(
+  before: FileVersion | null,
+  current: FileVersion,
+  nowMillis: number,
+): number {
+  if (before !== null && current.modifiedMillis <= before.modifiedMillis) return nowMillis;
+  return Math.min(current.modifiedMillis, nowMillis);
+}
+
+/** Ready once the photo has held still for `holdMs` since its last change; never before now. */
+export function _readyAfterHold(lastChangeMillis: number, holdMs: number, now: LocalDateTime): LocalDateTime {
+  const ready = lastChangeMillis + holdMs;
+  return ready > now.epochMillis ? LocalDateTime.fromEpochMillis(ready) : now;
+}
+
+const sameVersion = (a: FileVersion, b: FileVersion): boolean =>
+  a.size === b.size && a.modifiedMillis === b.modifiedMillis;
+
+const isJpegName = (name: string): boolean => /\.jpe?g$/i.test(name);
+
+/** Trailing bytes a camera may put after the end-of-image marker. */
+const MAX_JPEG_PADDING = 64 * 1024;
+
+/** Whether JPEG bytes end in the end-of-image marker (FF D9), allowing padding of 00 or FF after it. */
+export function _endsWithJpegEnd(bytes: Uint8Array): boolean {
+  let end = bytes.byteLength;
+  const floor = Math.max(0, end - MAX_JPEG_PADDING);
+  while (end > floor && (bytes[end - 1] === 0x00 || bytes[end - 1] === 0xff)) end--;
+  return end >= 2 && bytes[end - 2] === 0xff && bytes[end - 1] === 0xd9;
+}
 const CANCELLED_RESULT = fixed(false, false, 'cancelled');
 const UPLOADED_RESULT = fixed(true, false, 'transient');
 const DUPLICATE_RESULT = fixed(true, true, 'transient');
@@ -66,6 +135,8 @@ class Attempt {
   record: TransferRecord;
   /** The live figures of this attempt's bytes on the wire, once they go out. */
   transfer: ActiveTransfer | null = null;
+  /** The size and time of the version being sent; the photo is moved only while it still has them. */
+  sent: FileVersion | null = null;
 
   constructor(
     readonly c: ControllerContext,
@@ -178,6 +249,7 @@ export async function _sendFile(
     // This very version (path, size, time) was confirmed before a crash or stop cut its move
     // short: only the move and the final record are left, not a second upload.
     _logInfo(c, 'Upload', '照片已确认上传，继续移入备份目录', entry.uri);
+    a.sent = { size: options.observedSize, modifiedMillis: options.observedModifiedMillis };
     const duplicate = a.record.stage === 'duplicate';
     return {
       confirmed: true,
@@ -212,6 +284,7 @@ async function sendSteps(
   { observedModifiedMillis, observedSize, readyAt, onPayloadReady, onUploadStarting }: _ProcessFileOptions,
 ): Promise<boolean> {
   const { c, task, entry, attempt } = a;
+  const observed: FileVersion = { size: observedSize, modifiedMillis: observedModifiedMillis };
   a.stage = 'stabilityCheck';
   const remainingMs = readyAt.differenceMillis(c.clock.now());
   if (remainingMs > 0) {
@@ -224,7 +297,7 @@ async function sendSteps(
       errorCode: '',
       clearFinishedAt: true,
     });
-    await countDown(a, readyAt);
+    await countDown(a, readyAt, observed);
     a.checkGeneration();
   }
   _logInfo(
@@ -234,25 +307,27 @@ async function sendSteps(
     `${_describeTask(task)}|file=${entry.uri}|name=${entry.name}|observedSize=${observedSize}` +
       `|observedModifiedMillis=${observedModifiedMillis}|attempt=${attempt}`,
   );
-  const stable = await _isFileStableFromObservation(c, entry, observedModifiedMillis, observedSize);
-  if (stable === null) throw new Exception('文件仍在写入，稍后会重试');
+  const stable = await _isFileStableFromObservation(c, task, entry, observedModifiedMillis, observedSize);
+  // Gone since it was listed: the outcome finds it missing.
+  if (stable === null) throw new Exception(STILL_WRITING_MESSAGE);
   a.checkGeneration();
-  if (task.mode === 'lan' && entry.size > LAN_MAX_FILE_BYTES) {
+  a.sent = stable;
+  if (task.mode === 'lan' && stable.size > LAN_MAX_FILE_BYTES) {
     throw new Exception(
-      `文件过大（${_formatBytes(entry.size)}），超过手机端安全上传限制 ${_formatBytes(LAN_MAX_FILE_BYTES)}，已跳过以避免崩溃`,
+      `文件过大（${_formatBytes(stable.size)}），超过手机端安全上传限制 ${_formatBytes(LAN_MAX_FILE_BYTES)}，已跳过以避免崩溃`,
     );
   }
 
   if (task.mode === 'external') {
     a.stage = 'hashFile';
-    const digest = await _hashFileForCloudUpload(c, task, entry, attempt);
+    const digest = await _hashFileForCloudUpload(c, task, stable, attempt);
     a.checkGeneration();
     a.startUpload(digest.md5, digest.bytes, '正在流式上传', 'remoteUpload');
     a.stage = 'remoteAuthorization';
     await _ensureTarnelFeatureEnabled(c);
     a.checkGeneration();
     a.stage = 'remoteUpload';
-    const uploading = _uploadExternalCloudStream(c, task, entry, a.generation, a.md5, a.bytes, {
+    const uploading = _uploadExternalCloudStream(c, task, stable, a.generation, a.md5, a.bytes, {
       onProgress: a.beginTransfer(a.bytes),
     });
     onUploadStarting?.();
@@ -265,6 +340,7 @@ async function sendSteps(
   const ahead = await c.preparedUploads.take(task.id, a.generation, entry, stable);
   const bytes = await _readFileBytesForUpload(c, task, entry, attempt, { prepared: ahead?.bytes });
   a.checkGeneration();
+  await _checkBytesWhole(a, stable, bytes);
   a.stage = 'preparePayload';
   const payload = await _preparePayloadForUpload(c, task, entry, attempt, bytes, {
     prepared: ahead?.payload,
@@ -287,12 +363,15 @@ async function sendSteps(
  * Waits until the photo is due, saying each second how long is left while the run lasts. Ends
  * early only when the controller is disposed; stopping the task lets a file finish.
  */
-async function countDown(a: Attempt, readyAt: LocalDateTime): Promise<void> {
+async function countDown(a: Attempt, readyAt: LocalDateTime, observed: FileVersion): Promise<void> {
   const { c, entry } = a;
   for (;;) {
     const left = readyAt.differenceMillis(c.clock.now());
     if (left <= 0) return;
     await c.clock.wait(left % 1000 || 1000, c.lifetime);
+    // A change meanwhile moves the ready time on: the photo goes back to the queue with it.
+    const seen = await c.fileAccess.statFile(entry);
+    if (seen !== null && !sameVersion(seen, observed)) throw _stillWriting(c, a.task, observed, seen);
     const after = readyAt.differenceMillis(c.clock.now());
     if (after > 0 && a.isCurrent()) a.setMessage(`等待上传 ${entry.name}（${Math.ceil(after / 1000)} 秒）`);
   }
@@ -302,6 +381,7 @@ async function countDown(a: Attempt, readyAt: LocalDateTime): Promise<void> {
 async function settleSteps(a: Attempt, duplicate: boolean): Promise<_ProcessFileResult> {
   const { c, task, entry } = a;
   a.checkGeneration();
+  await _checkStillSent(a);
   if (duplicate) {
     await _recordDuplicateUpload(c, {
       bytes: a.bytes,
@@ -311,6 +391,7 @@ async function settleSteps(a: Attempt, duplicate: boolean): Promise<_ProcessFile
       message: '检测到照片已经被上传过，已按重复处理',
       record: a.record,
       task,
+      beforeMove: () => _checkStillSent(a),
     });
     return DUPLICATE_RESULT;
   }
@@ -325,8 +406,10 @@ async function settleSteps(a: Attempt, duplicate: boolean): Promise<_ProcessFile
     finishedAt: c.clock.now(),
   });
   const moved = await _recordAroundMove(c, a.record, {
-    move: () => {
+    move: async () => {
       a.checkGeneration();
+      // Looked at again right before it leaves: a write since the upload means it is not whole at the PC.
+      await _checkStillSent(a);
       a.stage = 'backup';
       return c.fileAccess.moveToBackup(task.backupDirectory, entry, task.watchDirectory);
     },
@@ -342,6 +425,7 @@ async function handleFailure(a: Attempt, error: unknown): Promise<_ProcessFileRe
   if (!a.isCurrent() || error instanceof _TaskGenerationChangedException || c.lifetime.aborted) {
     return CANCELLED_RESULT;
   }
+  if (error instanceof _StillWritingSignal) return _stillWritingResult(a, error.seen);
   const info = _classifyUploadFailure(error, a.stage);
   const text = errorText(error);
   if (_isPairAccessExpired(text)) {
@@ -359,9 +443,11 @@ async function handleFailure(a: Attempt, error: unknown): Promise<_ProcessFileRe
         message: info.message,
         record: a.record,
         task,
+        beforeMove: () => _checkStillSent(a),
       });
       return DUPLICATE_RESULT;
     } catch (moveError) {
+      if (moveError instanceof _StillWritingSignal) return _stillWritingResult(a, moveError.seen);
       await c.logStore.error(
         'Upload',
         '重复照片移动备份失败，准备按普通失败重试',
@@ -391,40 +477,117 @@ async function handleFailure(a: Attempt, error: unknown): Promise<_ProcessFileRe
     disposition: info.disposition,
     errorCode: info.code,
     stage: info.stage,
+    stillWriting: null,
   });
 }
 
 /**
- * Whether the file holds still since the listing saw it, answered as the size and time it holds
- * still at (the prepared bytes are matched against that very stat); null while it is written.
+ * The photo was found still being written: not a failed attempt. Its record waits (it may have
+ * said "received" for a version that was not whole) and the queue takes it again once it held still.
+ */
+function _stillWritingResult(a: Attempt, seen: _StillWriting): _ProcessFileResult {
+  const { c, task, entry } = a;
+  _logInfo(
+    c,
+    'UploadStage',
+    '文件仍在写入，等写完后再上传',
+    `${_describeTask(task)}|file=${entry.uri}|size=${seen.entry.size}` +
+      `|modifiedMillis=${seen.entry.modifiedMillis}|readyAt=${seen.readyAt.toIsoString()}`,
+  );
+  if (a.record.status !== 'waiting' || a.record.stage !== 'stabilityWait') {
+    void a.update({
+      status: 'waiting',
+      message: STILL_WRITING_MESSAGE,
+      stage: 'stabilityWait',
+      errorCode: '',
+      clearFinishedAt: true,
+    });
+  }
+  return Object.freeze({
+    success: false,
+    message: STILL_WRITING_MESSAGE,
+    duplicate: false,
+    disposition: 'transient',
+    errorCode: '',
+    stage: 'stabilityCheck',
+    stillWriting: seen,
+  });
+}
+
+/** The signal for a photo seen changed from `before` (null: not known) to `seen`. */
+function _stillWriting(
+  c: ControllerContext,
+  task: PhoneSyncTask,
+  before: FileVersion | null,
+  seen: SyncFileEntry,
+  holdMs = Math.max(task.delaySeconds * 1000, STABILITY_GUARD_MS),
+): _StillWritingSignal {
+  const now = c.clock.now();
+  const lastChange = _lastChangeMillis(before, seen, now.epochMillis);
+  return new _StillWritingSignal({ entry: seen, readyAt: _readyAfterHold(lastChange, holdMs, now) });
+}
+
+/** The photo still has the size and time of the version sent; otherwise it is still being written. */
+async function _checkStillSent(a: Attempt): Promise<void> {
+  if (a.sent === null) return;
+  const seen = await a.c.fileAccess.statFile(a.entry);
+  // Gone: the move reports it.
+  if (seen !== null && !sameVersion(seen, a.sent)) throw _stillWriting(a.c, a.task, a.sent, seen);
+}
+
+/**
+ * The bytes read are the whole version found stable, and a JPEG among them has its end; a JPEG
+ * without one is sent as it is only once it held still for the longer hold (a camera cut off).
+ */
+async function _checkBytesWhole(a: Attempt, stable: SyncFileEntry, bytes: Uint8Array): Promise<void> {
+  const { c, task, entry } = a;
+  if (bytes.byteLength !== stable.size) {
+    throw _stillWriting(c, task, stable, (await c.fileAccess.statFile(entry)) ?? stable);
+  }
+  if (!isJpegName(entry.name) || _endsWithJpegEnd(bytes)) return;
+  const holdMs = Math.max(task.delaySeconds * 1000, UNFINISHED_JPEG_HOLD_MS);
+  const heldMs = c.clock.now().epochMillis - stable.modifiedMillis;
+  // A time ahead of the clock cannot tell how long it held still: it is taken as it is.
+  if (heldMs >= 0 && heldMs < holdMs) throw _stillWriting(c, task, null, stable, holdMs);
+  _logInfo(
+    c,
+    'UploadStage',
+    '照片没有结束标记，已静止足够久，按现有内容上传',
+    `${_describeTask(task)}|file=${entry.uri}|bytes=${bytes.byteLength}|heldMs=${heldMs}`,
+  );
+}
+
+/**
+ * The file as it holds still since the listing (or the last look) saw it: unchanged, and unchanged
+ * for the guard since its last change. Null when it is gone; a change raises the still-writing signal.
  */
 async function _isFileStableFromObservation(
   c: ControllerContext,
+  task: PhoneSyncTask,
   entry: SyncFileEntry,
   observedModifiedMillis: number,
   observedSize: number,
-): Promise<FileVersion | null> {
+): Promise<SyncFileEntry | null> {
+  const observed: FileVersion = { size: observedSize, modifiedMillis: observedModifiedMillis };
   const now = await c.fileAccess.statFile(entry);
   if (now === null) return null;
-  // Unchanged since listing proves nothing when the listing was a moment after the last write
-  // (no delay set): such a file must also hold still for the one-second check.
-  const writtenLately = c.clock.now().epochMillis - now.modifiedMillis < STABILITY_RECHECK_MS;
-  if (now.size === observedSize && now.modifiedMillis === observedModifiedMillis && !writtenLately)
-    return now;
-  return _isFileStable(c, entry);
+  if (!sameVersion(now, observed)) throw _stillWriting(c, task, observed, now);
+  return _isFileStable(c, task, now);
 }
 
-/** The file's size and time when two stats a second apart agree; null otherwise. */
-async function _isFileStable(c: ControllerContext, entry: SyncFileEntry): Promise<FileVersion | null> {
-  const first = await c.fileAccess.statFile(entry);
-  await c.clock.wait(STABILITY_RECHECK_MS, c.lifetime);
-  const second = await c.fileAccess.statFile(entry);
-  const same =
-    first !== null &&
-    second !== null &&
-    first.size === second.size &&
-    first.modifiedMillis === second.modifiedMillis;
-  return same ? second : null;
+/** `seen` once it has held still for the guard since its last change (a second look when it changed lately). */
+async function _isFileStable(
+  c: ControllerContext,
+  task: PhoneSyncTask,
+  seen: SyncFileEntry,
+): Promise<SyncFileEntry | null> {
+  const heldMs = c.clock.now().epochMillis - seen.modifiedMillis;
+  if (heldMs >= STABILITY_GUARD_MS) return seen;
+  await c.clock.wait(Math.min(STABILITY_GUARD_MS, STABILITY_GUARD_MS - heldMs), c.lifetime);
+  const again = await c.fileAccess.statFile(seen);
+  if (again === null) return null;
+  if (!sameVersion(again, seen)) throw _stillWriting(c, task, seen, again);
+  return again;
 }
 
 async function _readFileBytesForUpload(
@@ -535,6 +698,7 @@ async function _recordDuplicateUpload(
     message,
     record,
     task,
+    beforeMove,
   }: {
     bytes: number;
     entry: SyncFileEntry;
@@ -543,6 +707,8 @@ async function _recordDuplicateUpload(
     message: string;
     record: TransferRecord;
     task: PhoneSyncTask;
+    /** Runs right before the move; raising keeps the photo where it is. */
+    beforeMove?: () => Promise<void>;
   },
 ): Promise<void> {
   if (!_isTaskGenerationCurrent(c, task.id, generation)) return;
@@ -561,8 +727,10 @@ async function _recordDuplicateUpload(
     finishedAt: now,
   });
   const moved = await _recordAroundMove(c, received, {
-    move: () =>
-      c.fileAccess.moveToBackup(task.backupDirectory, entry, task.watchDirectory, { prefix: '重复_' }),
+    move: async () => {
+      await beforeMove?.();
+      return c.fileAccess.moveToBackup(task.backupDirectory, entry, task.watchDirectory, { prefix: '重复_' });
+    },
     after: { status: 'duplicate' },
     isCurrent: () => _isTaskGenerationCurrent(c, task.id, generation),
   });

@@ -2,15 +2,24 @@
 
 import { errorText, errorWithStack } from '../domain/errors';
 import type { PhoneSyncTask } from '../domain/sync_models';
-import { FileScanCancelledException, type SyncFileEntry } from '../platform/file_access_service';
+import {
+  type DirectoryWatch,
+  FileScanCancelledException,
+  type SyncFileEntry,
+} from '../platform/file_access_service';
 import { isFileSystemError } from '../platform/fs_checks';
 import type { ControllerContext } from './controller_context';
 import { _cleanExceptionMessage } from './failure_classification';
 import { transferStatsFor } from './record_book';
-import { _describeTask, _inBackground, _pauseTaskRun, _setRunState, _waitUnlessAborted } from './run_states';
-import { _activeUploadSlotsFor, _enqueueFile } from './upload_queue';
+import { _describeTask, _inBackground, _setRunState, _waitUnlessAborted } from './run_states';
+import { _activeUploadSlotsFor, _enqueueFile, _refreshQueuedFile } from './upload_queue';
 
 const SCAN_PAUSE_MS = 2000;
+/**
+ * After a change in the watched folder, how long the next scan waits: a photo written in pieces
+ * reports every piece, and one scan takes them all in.
+ */
+const CHANGE_SETTLE_MS = 100;
 const MAX_ACTIVE_UPLOAD_SLOTS = 15;
 const BACK_PRESSURE_WAIT_MS = 120;
 
@@ -23,17 +32,91 @@ export async function _runScanLoop(c: ControllerContext, taskId: string): Promis
   const run = c.runs.of(taskId);
   if (run.scanLooping) return;
   run.scanLooping = true;
+  const changes = new FolderChanges(c, taskId);
   try {
     while (isRunning(c, taskId)) {
       const task = c._taskById(taskId);
       if (task === null) break;
+      // Watched before the listing, so a photo arriving during it is not left to the next pause.
+      await changes.watch(task);
       await _scanTaskSafely(c, task);
       if (!isRunning(c, taskId)) break;
-      if (!(await _pauseTaskRun(c, taskId, SCAN_PAUSE_MS))) break;
+      if (!(await changes.pause(SCAN_PAUSE_MS))) break;
     }
   } finally {
     run.scanLooping = false;
+    await changes.close();
   }
+}
+
+/**
+ * The watch on a task's folder, and the pause between scans that a change in the folder ends
+ * early. The pause stays the safety net: a folder that cannot be watched (or whose watch ended
+ * with a removed storage card) is still rescanned every 2 seconds, and watched again once it can.
+ */
+class FolderChanges {
+  private current: { watch: DirectoryWatch; of: string } | null = null;
+  private changed = false;
+  private wake: (() => void) | null = null;
+
+  constructor(
+    private readonly c: ControllerContext,
+    private readonly taskId: string,
+  ) {}
+
+  async watch(task: PhoneSyncTask): Promise<void> {
+    const of = `${task.recursive}|${task.watchDirectory}`;
+    if (this.current?.of === of && this.current.watch.active) return;
+    await this.close();
+    const watch = await this.c.fileAccess.watchDirectory(task.watchDirectory, task.recursive, task.id, () => {
+      this.changed = true;
+      this.wake?.();
+    });
+    if (watch !== null) this.current = { watch, of };
+  }
+
+  /** Waits up to `ms`, or until a change (then a moment more); false when the run ended. */
+  async pause(ms: number): Promise<boolean> {
+    const signal = this.c.runs.of(this.taskId).signal;
+    if (!this.changed) {
+      const woken = new AbortController();
+      const wake = (): void => woken.abort();
+      this.wake = wake;
+      signal.addEventListener('abort', wake, { once: true });
+      try {
+        await _waitUnlessAborted(this.c, ms, woken.signal);
+      } finally {
+        this.wake = null;
+        signal.removeEventListener('abort', wake);
+      }
+    }
+    if (signal.aborted) return false;
+    if (this.changed) {
+      this.changed = false;
+      // Real time: how fast a writer's pieces follow each other does not depend on the app's clock.
+      await realPause(CHANGE_SETTLE_MS, signal);
+    }
+    return !signal.aborted;
+  }
+
+  async close(): Promise<void> {
+    const current = this.current;
+    this.current = null;
+    await current?.watch.close();
+  }
+}
+
+/** Waits `ms` of real time, or less when the signal aborts; leaves no timer behind. */
+function realPause(ms: number, signal: AbortSignal): Promise<void> {
+  return new Promise((resolve) => {
+    const done = (): void => {
+      clearTimeout(timer);
+      signal.removeEventListener('abort', done);
+      resolve();
+    };
+    const timer = setTimeout(done, ms);
+    signal.addEventListener('abort', done, { once: true });
+  });
 }
 
 async function _scanTaskSafely(c: ControllerContext, task: PhoneSyncTask): Promise<void> {
@@ -169,7 +252,11 @@ async function _acceptScanBatch(
   for (const file of batch) {
     if (!isRunning(c, task.id)) return;
     if (!_isAllowedFile(task, file)) continue;
-    if (c.runs.of(task.id).holds(file.uri)) continue;
+    if (c.runs.of(task.id).holds(file.uri)) {
+      // Queued already: a photo still being written waits from its newest change.
+      _refreshQueuedFile(c, task, file);
+      continue;
+    }
     while (isRunning(c, task.id) && _activeUploadSlotsFor(c, task.id) >= MAX_ACTIVE_UPLOAD_SLOTS) {
       c._setTaskMessage(task.id, '上传队列已满，扫描已自动等待上传释放空间');
       c.notify();

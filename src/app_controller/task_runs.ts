@@ -140,6 +140,14 @@ export class TaskRun {
     return true;
   }
 
+  /** Puts a newer look at a queued file in its place (same key, so the same place); false when not queued. */
+  refresh(file: _QueuedFile): boolean {
+    const i = this.queue.findIndex((q) => q.entry.uri === file.entry.uri);
+    if (i < 0) return false;
+    this.queue[i] = file;
+    return true;
+  }
+
   /** Takes the queued file at `index` out of the queue and marks it in flight. */
   take(index: number): _QueuedFile | null {
     const file = this.queue.splice(index, 1)[0];

@@ -14,7 +14,9 @@ describe('_readyAtFor', () => {
   it.each<[string, number, number, number]>([
     ['no delay', 0, 0, 0],
     ['changed just now: the whole delay', 3, 0, 3000],
-    ['changed 2.999 s ago: the whole delay again', 3, 2999, 3000],
+    // Counted from the last change, not from the moment it was queued.
+    ['changed 2.999 s ago: what is left of the delay', 3, 2999, 1],
+    ['changed 1 s ago: 2 s left', 3, 1000, 2000],
     ['held still exactly the delay: ready now', 3, 3000, 0],
     ['changed an hour ago: ready now', 3, 3_600_000, 0],
     ['changed in the future (clock moved back): the whole delay', 3, -60_000, 3000],

@@ -7,7 +7,13 @@ import type { SyncFileEntry } from '../platform/file_access_service';
 import { PREPARE_AHEAD_DEPTH } from '../transfer/prepared_upload_cache';
 import type { ControllerContext } from './controller_context';
 import { _cleanExceptionMessage } from './failure_classification';
-import { type _ProcessFileResult, _sendFile } from './file_pipeline';
+import {
+  _lastChangeMillis,
+  type _ProcessFileResult,
+  _readyAfterHold,
+  type _StillWriting,
+  _sendFile,
+} from './file_pipeline';
 import { _ensureDiscoveredRecord, _recordAroundMove, _recordOfQueued, _upsertRecord } from './record_book';
 import { _recordWriteProblem } from './record_writes';
 import {
@@ -86,15 +92,40 @@ export async function _enqueueFile(
 }
 
 /**
- * When a queued file's waiting time ends: the task's delay after it is queued, unless its last
- * change already lies that long in the past (a photo that has held still that long needs no more;
- * its stability check before the upload still compares size and time).
+ * When a queued file's waiting time ends: the task's delay after its last change (its
+ * modification time, or now when that lies ahead of the clock). The stability check before the
+ * upload still compares size and time.
  */
-export function _readyAtFor(task: PhoneSyncTask, entry: SyncFileEntry, now: LocalDateTime): LocalDateTime {
+export function _readyAtFor(
+  task: PhoneSyncTask,
+  entry: SyncFileEntry,
+  now: LocalDateTime,
+  before: { size: number; modifiedMillis: number } | null = null,
+): LocalDateTime {
   if (task.delaySeconds <= 0) return now;
-  const delayMs = task.delaySeconds * 1000;
-  const stillFor = now.epochMillis - entry.modifiedMillis;
-  return stillFor >= delayMs ? now : now.addMillis(delayMs);
+  return _readyAfterHold(_lastChangeMillis(before, entry, now.epochMillis), task.delaySeconds * 1000, now);
+}
+
+/**
+ * A newer look at a queued file (a rescan): when its size or time moved on, its observation does
+ * too, and its waiting time starts again from that change. False when it is not queued.
+ */
+export function _refreshQueuedFile(c: ControllerContext, task: PhoneSyncTask, entry: SyncFileEntry): boolean {
+  const run = c.runs.of(task.id);
+  const queued = run.queued().find((q) => q.entry.uri === entry.uri);
+  if (queued === undefined) return false;
+  if (queued.observedSize === entry.size && queued.observedModifiedMillis === entry.modifiedMillis)
+    return true;
+  const before = { size: queued.observedSize, modifiedMillis: queued.observedModifiedMillis };
+  const readyAt = _readyAtFor(task, entry, c.clock.now(), before);
+  return run.refresh({
+    ...queued,
+    entry,
+    observedSize: entry.size,
+    observedModifiedMillis: entry.modifiedMillis,
+    // A longer wait set for the version before (an unfinished photo) does not shorten.
+    readyAt: readyAt.isAfter(queued.readyAt) ? readyAt : queued.readyAt,
+  });
 }
 
 /**
@@ -341,6 +372,9 @@ function sendAndSettle(
   return { sent: sending.then((file) => file.confirmed), ends };
 }
 
+/** How long before its waiting time ends a photo may be read ahead (a burst's next photos). */
+const PREPARE_BEFORE_READY_MS = 500;
+
 /**
  * Starts preparing the files the loop will take next, so that each is ready once the one before
  * is sent; `sending` is the size of the photo going out (the last one given when left out).
@@ -349,10 +383,13 @@ function _prepareNextAhead(c: ControllerContext, taskId: string, generation: num
   const now = c.clock.now();
   const next: SyncFileEntry[] = [];
   const run = c.runs.of(taskId);
+  // Those whose waiting time ends while this upload is on its way count too: bytes read early
+  // serve only when the file still has the size and time they were read at.
+  const soon = now.addMillis(PREPARE_BEFORE_READY_MS);
   for (const q of run.queued()) {
     if (next.length === PREPARE_AHEAD_DEPTH) break;
     // The loop takes the due files whose waiting time is over first, in name order.
-    if (q.nextAttemptAt.isAfter(now) || q.readyAt.isAfter(now)) continue;
+    if (q.nextAttemptAt.isAfter(now) || q.readyAt.isAfter(soon)) continue;
     next.push(q.entry);
   }
   _inBackground(c, c.preparedUploads.prepareAhead(taskId, generation, next, sending));
@@ -370,6 +407,11 @@ async function actOnOutcome(
   const { entry } = queued;
   const key = entry.uri;
   const suffix = _codeSuffix(result.errorCode);
+  if (result.stillWriting !== null) {
+    if (isRunning(c, task.id)) requeueStillWriting(c, task, queued, result.stillWriting);
+    else if (lastAfterStop(c, task.id, generation)) c._setTaskMessage(task.id, '已停止');
+    return false;
+  }
   if (result.success) {
     if (_clearUploadRetry(c, task.id, key)) await c._persist();
     _inBackground(
@@ -451,6 +493,27 @@ async function actOnOutcome(
   c.notify();
   await _pauseTaskRun(c, task.id, MISSING_FOLDER_WAIT_MS);
   return false;
+}
+
+/**
+ * A photo still being written goes back to the queue as it was last seen, due once it has held
+ * still: no attempt spent, no back-off, its retry state (if any) untouched.
+ */
+function requeueStillWriting(
+  c: ControllerContext,
+  task: PhoneSyncTask,
+  queued: _QueuedFile,
+  seen: _StillWriting,
+): void {
+  c.runs.of(task.id).enqueue({
+    ...queued,
+    entry: seen.entry,
+    observedSize: seen.entry.size,
+    observedModifiedMillis: seen.entry.modifiedMillis,
+    readyAt: seen.readyAt,
+  });
+  const seconds = Math.max(1, Math.ceil(seen.readyAt.differenceMillis(c.clock.now()) / 1000));
+  c._setTaskMessage(task.id, `等待上传 ${queued.entry.name}（${seconds} 秒）`);
 }
 
 async function requeueWithBackoff(

@@ -6,11 +6,10 @@
  * bridge. No CORS.
  */
 import { randomBytes, timingSafeEqual } from 'node:crypto';
-import { createReadStream } from 'node:fs';
 import { realpath } from 'node:fs/promises';
 import http from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
-import type { Duplex } from 'node:stream';
+import { type Duplex, pipeline } from 'node:stream';
 import { WebSocketServer } from 'ws';
 import { errorText } from '../domain/errors';
 import type { AppSnapshot, HostRequestName, HostRequests } from './bridge_contract';
@@ -43,7 +42,8 @@ interface HostServerOptions {
   /** The task's photos for the window (query "location"); refusals carry an HTTP `status`. */
   pictures?: {
     thumbnail(location: string): Promise<Picture>;
-    photo(location: string): Promise<Picture>;
+    /** `full`: the original bytes of a type the browser shows, whatever their size. */
+    photo(location: string, options?: { full?: boolean }): Promise<Picture>;
   };
   /** A fixed token for tests of the server itself; a fresh random one otherwise. */
   token?: string;
@@ -221,7 +221,7 @@ export async function startHostServer(options: HostServerOptions): Promise<HostS
       picture =
         target.pathname === THUMBNAIL_PATH
           ? await options.pictures.thumbnail(location)
-          : await options.pictures.photo(location);
+          : await options.pictures.photo(location, { full: target.searchParams.get('full') === '1' });
     } catch (error) {
       const status = (error as { status?: unknown }).status;
       return reply(res, typeof status === 'number' ? status : 500, errorText(error));
@@ -236,11 +236,20 @@ export async function startHostServer(options: HostServerOptions): Promise<HostS
       res.end(req.method === 'HEAD' ? undefined : picture.body);
       return;
     }
-    res.writeHead(200, { ...headers, 'Content-Length': picture.size });
-    if (req.method === 'HEAD') return void res.end();
-    const stream = createReadStream(picture.path);
-    stream.on('error', () => res.destroy());
-    stream.pipe(res);
+    const { file, size } = picture;
+    if (req.method === 'HEAD') {
+      await file.close();
+      res.writeHead(200, { ...headers, 'Content-Length': size });
+      return void res.end();
+    }
+    res.writeHead(200, { ...headers, 'Content-Length': size });
+    // Exactly the stated length from the checked descriptor, even if the file grows meanwhile; a
+    // file that shrank cuts the connection rather than leave the client waiting. The descriptor is
+    // closed however the response ends, a download cut off by the client too.
+    const stream = file.createReadStream({ start: 0, end: size - 1, autoClose: true });
+    pipeline(stream, res, (error) => {
+      if (error || stream.bytesRead !== size) res.destroy();
+    });
   }
 
   function reply(res: http.ServerResponse, status: number, text: string): void {

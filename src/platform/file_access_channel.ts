@@ -61,6 +61,8 @@ export class FileAccessChannel implements MethodChannel {
   private readonly batchCallbacks = new Map<string, ScanBatchConsumer>();
   private readonly progressCallbacks = new Map<string, ScanProgressConsumer>();
   private readonly cancelledScanIds = new Set<string>();
+  /** The change consumers of the host's folder watches, by watch id. */
+  private readonly watchCallbacks = new Map<string, (watching: boolean) => void>();
 
   constructor(private readonly channel: MethodChannel) {
     this.name = channel.name;
@@ -131,6 +133,32 @@ export class FileAccessChannel implements MethodChannel {
       if (this.batchCallbacks.get(scanId) === onBatch) this.batchCallbacks.delete(scanId);
       if (this.progressCallbacks.get(scanId) === onProgress) this.progressCallbacks.delete(scanId);
     }
+  }
+
+  // ---- folder watches ----
+
+  /** Asks the host to report changes in the tree; false when it cannot (then only rescans find them). */
+  async watchDirectory(
+    treeUri: string,
+    recursive: boolean,
+    watchId: string,
+    onChange: (watching: boolean) => void,
+  ): Promise<boolean> {
+    this.watchCallbacks.set(watchId, onChange);
+    try {
+      await this.call('watchDirectory', { treeUri, recursive, watchId });
+      return true;
+    } catch {
+      if (this.watchCallbacks.get(watchId) === onChange) this.watchCallbacks.delete(watchId);
+      return false;
+    }
+  }
+
+  async unwatchDirectory(watchId: string, onChange: (watching: boolean) => void): Promise<void> {
+    // Only our own consumer: a newer watch under the same id may have replaced it.
+    if (this.watchCallbacks.get(watchId) !== onChange) return;
+    this.watchCallbacks.delete(watchId);
+    await this.call('unwatchDirectory', { watchId }).catch(() => {});
   }
 
   // ---- single documents ----
@@ -230,6 +258,10 @@ export class FileAccessChannel implements MethodChannel {
     if (method === 'scanProgress') {
       const consumer = this.progressCallbacks.get(scanId);
       consumer?.(new FileScanProgress(readInt(map['scannedCount']), readInt(map['selectedCount'])));
+      return null;
+    }
+    if (method === 'directoryChanged') {
+      this.watchCallbacks.get(readText(map['watchId']))?.(map['watching'] !== false);
       return null;
     }
     if (method === 'scanBatch') {

@@ -58,6 +58,13 @@ export type FileAccessCalls = {
   openUrl(args: { url: string }): null;
   /** Whether the companion camera application was started. */
   launchCameraConnect(args: NoArgs): boolean;
+  /**
+   * Starts telling the app of changes in a tree (`directoryChanged` callbacks) until
+   * `unwatchDirectory`, as a document provider's change notification does. Fails when the host
+   * cannot watch it; the app then only rescans.
+   */
+  watchDirectory(args: { treeUri: string; recursive: boolean; watchId: string }): null;
+  unwatchDirectory(args: { watchId: string }): null;
 };
 
 export type FileAccessMethod = keyof FileAccessCalls;
@@ -69,4 +76,6 @@ export type FileAccessCallbacks = {
   /** Answered once the app took the batch: the next batch waits for it. */
   scanBatch(args: { scanId: string; files: HostFileEntry[] }): true | null;
   scanProgress(args: { scanId: string; scannedCount: number; selectedCount: number }): null;
+  /** Something in a watched tree changed; `watching` false: the watch ended (the folder went away). */
+  directoryChanged(args: { watchId: string; watching: boolean }): null;
 };

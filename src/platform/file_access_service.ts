@@ -13,6 +13,7 @@ import {
   type SyncFileEntry,
   type TaskDirectorySuggestion,
 } from './file_access_records';
+import { watchFolder } from './folder_watch';
 import type { MethodChannel } from './method_channel';
 import { PlainFileAccess } from './plain_file_access';
 
@@ -33,6 +34,12 @@ export {
   TaskDirectorySuggestion,
 } from './file_access_records';
 export { _prefixRelativePath } from './plain_file_access';
+
+/** A running folder watch; `active` turns false once it stopped reporting (the folder went away). */
+export interface DirectoryWatch {
+  readonly active: boolean;
+  close(): Promise<void>;
+}
 
 interface FileAccessServiceOptions {
   /** The time source of the unique backup names. */
@@ -81,6 +88,47 @@ export class FileAccessService {
     await this.plain.scanDirectory(location, new Set(types), onBatch, onProgress, recursive, () =>
       this.native.isCancelled(scanId),
     );
+  }
+
+  /**
+   * Calls `onChange` after something in the folder changed, as long as the watch is active; null
+   * when the folder cannot be watched (only rescans find its changes then). `watchId` names the
+   * watch towards the native host (the task id, as for listings).
+   */
+  async watchDirectory(
+    location: string,
+    recursive: boolean,
+    watchId: string,
+    onChange: () => void,
+  ): Promise<DirectoryWatch | null> {
+    if (!isContentUri(location)) {
+      try {
+        const watch = await watchFolder(location, recursive, onChange, onChange);
+        return {
+          get active() {
+            return watch.active;
+          },
+          close: async () => watch.close(),
+        };
+      } catch {
+        return null;
+      }
+    }
+    let active = true;
+    const consumer = (watching: boolean): void => {
+      if (!watching) active = false;
+      onChange();
+    };
+    if (!(await this.native.watchDirectory(location, recursive, watchId, consumer))) return null;
+    return {
+      get active() {
+        return active;
+      },
+      close: async () => {
+        active = false;
+        await this.native.unwatchDirectory(watchId, consumer);
+      },
+    };
   }
 
   finishScan(scanId: string): void {

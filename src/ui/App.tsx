@@ -12,13 +12,23 @@ import { pages } from './pages';
 import { SolvaneApp } from './screens/SolvaneApp/SolvaneApp';
 import { theme } from './theme';
 
-/** What a page opened without the printed link shows, and nothing else. */
-export function MissingTokenHint() {
+/**
+ * What a page opened without the printed link shows, and nothing else; for a launch address the
+ * host refused (it is good once and for 60 seconds), how to get a new one.
+ */
+export function MissingTokenHint({ launchRefused = false }: { launchRefused?: boolean }) {
   return (
     <ThemeProvider theme={theme}>
       <CssBaseline />
       <Box sx={{ p: 4, textAlign: 'center' }} data-testid="missing-token-hint">
-        <Typography variant="body1">请使用启动时终端打印的完整链接打开本应用。</Typography>
+        {launchRefused ? (
+          <Typography variant="body1">
+            这个启动链接已使用过或已过期（每个链接只能打开一次，60 秒内有效）。请在终端再次运行 npm start
+            获取新的链接，或使用启动时终端打印的完整链接。
+          </Typography>
+        ) : (
+          <Typography variant="body1">请使用启动时终端打印的完整链接打开本应用。</Typography>
+        )}
       </Box>
     </ThemeProvider>
   );

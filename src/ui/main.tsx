@@ -1,7 +1,7 @@
 import { createRoot } from 'react-dom/client';
 import { App, MissingTokenHint } from './App';
 import { BridgeConnection } from './bridge/connection';
-import { sessionToken } from './bridge/session_token';
+import { fragmentValue, sessionToken } from './bridge/session_token';
 
 const root = createRoot(document.getElementById('root') as HTMLElement);
 
@@ -29,7 +29,9 @@ function run(token: string): void {
   root.render(<App connection={connection} />);
 }
 
+// Read before the address bar is cleared: a launch address that was refused was used up already.
+const launched = fragmentValue(location.hash, 'launch') !== null;
 void sessionToken().then((token) => {
-  if (token === null) root.render(<MissingTokenHint />);
+  if (token === null) root.render(<MissingTokenHint launchRefused={launched} />);
   else run(token);
 });

@@ -4,6 +4,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { _controllerTestView as viewOf } from '../../src/app_controller/sync_controller';
 import { TransferRecordStore } from '../../src/data/transfer_record_store';
 import type { TransferRecordView } from '../../src/domain/sync_models';
+import { appLogLines, problemLines } from '../support/app_log';
 import { type LanSetup, setupLan } from '../support/lan_setup';
 import { assertLedger, dropPhotos, eventually, exists, md5, watchLedger } from '../support/ledger';
 import { markJustTaken, ScaledClock } from '../support/scaled_clock';
@@ -108,18 +109,18 @@ describe('LAN faults', () => {
     expect((await s.h.storedTokens()).access).not.toBe(firstToken);
   });
 
-  it('never uploads a file that is still being written', async () => {
+  it('never uploads a file that is still being written, and waits for it without failing', async () => {
     // Real time: the file's own modification time is what tells a fresh write.
     s = await setupLan();
     const path = join(s.f.watchPath, 'IMG_0001.dng');
     const handle = await open(path, 'w');
     await handle.write(Buffer.alloc(4096, 1));
     await s.c.startTask(s.task.id);
-    // Keep writing, faster than the one-second stability check, until the engine has turned the
-    // file away as still being written.
-    const turnedAway = () => (recordOf(s, 'IMG_0001.dng')?.message ?? '').includes('文件仍在写入');
+    // Keep writing, faster than the one-second stability check, until the engine has looked at
+    // the file and set it waiting as still being written.
+    const turnedAway = () => recordOf(s, 'IMG_0001.dng')?.stage === 'stabilityWait';
     const giveUpAt = Date.now() + 20_000;
-    for (let i = 1; !turnedAway(); i++) {
+    for (let i = 1; !turnedAway() || i < 60; i++) {
       if (Date.now() > giveUpAt) throw new Error('the engine never looked at the file being written');
       await handle.write(Buffer.alloc(4096, i % 256));
       await new Promise((r) => setTimeout(r, 25));
@@ -130,7 +131,14 @@ describe('LAN faults', () => {
     const received = s.receiver.stats.received.filter((r) => r.fileName === 'IMG_0001.dng');
     expect(received).toHaveLength(1);
     expect(received[0]!.md5).toBe(md5(finalBytes));
-    expect(recordOf(s, 'IMG_0001.dng')!.attemptCount).toBeGreaterThan(1);
+    // Waiting for a writer is no failed attempt: no retry, no warning, no error.
+    expect(recordOf(s, 'IMG_0001.dng')!.attemptCount).toBe(1);
+    expect(await problemLines(s.c, 'Upload')).toEqual([]);
+    await eventually(async () =>
+      expect((await appLogLines(s.c)).some((l) => l.includes(' | INFO | UploadStage | 文件仍在写入'))).toBe(
+        true,
+      ),
+    );
   });
 
   it('gives up a LAN file over 80 MB and moves it aside', async () => {

@@ -1,4 +1,4 @@
-import { createHash, randomBytes } from 'node:crypto';
+import { createHash, createHmac, pbkdf2Sync, randomBytes } from 'node:crypto';
 import { mkdir, mkdtemp, readdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import net from 'node:net';
 import { tmpdir } from 'node:os';
@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { type PcReceiver, type PcReceiverOptions, startPcReceiver } from '../../peers/pc_receiver';
-import { type LanNetwork, LanSyncClient } from '../../src/lan/lan_sync_client';
+import { LAN_PAIR_PROOF_TAG, type LanNetwork, LanSyncClient } from '../../src/lan/lan_sync_client';
 import { lanHttp, lanUdp } from '../lan/lan_fixtures';
 import { eventually } from '../support/ledger';
 import { postFrom } from '../support/loopback_post';
@@ -141,14 +141,59 @@ describe('password guessing', () => {
     return String(verify.json['message']);
   }
 
+  /** Every loopback address its own network, so that one test can play several machines. */
+  const ownNetworks = { sourceKey: (address: string) => address };
+
   it('slows a guessing source down, and lets the right phone pair while others guess', async () => {
-    const r = await receiver();
+    const r = await receiver(ownNetworks);
     for (let i = 0; i < 4; i++) expect(await guess(r, '127.0.0.2')).toMatch(/^PAIRING_PASSWORD_INVALID: /);
     expect(await guess(r, '127.0.0.2')).toMatch(/^PAIRING_LOCKED: 配对尝试过于频繁，请 \d+ 秒后再试$/);
     // Many machines at once: each heard or turned away, none holding the receiver for long.
     const many = await Promise.all(Array.from({ length: 24 }, (_, i) => guess(r, `127.0.1.${i + 1}`)));
     expect(many.every((m) => /^PAIRING_(PASSWORD_INVALID|LOCKED): /.test(m))).toBe(true);
     expect((await pair(r)).pairingId).toBe(r.pairingId);
+  });
+
+  it('counts the addresses of one network, and the machine itself, as one guesser', async () => {
+    const r = await receiver();
+    // Guesses sent together from the machine's many addresses: a few are heard, the rest refused.
+    const froms = ['127.0.0.2', '127.0.0.3', '127.1.2.3', '127.0.0.4', '127.9.9.9', '127.0.0.5', '127.8.0.1'];
+    const answers = await Promise.all(froms.map((from) => guess(r, from)));
+    const heard = answers.filter((m) => m.startsWith('PAIRING_PASSWORD_INVALID: '));
+    expect(heard.length).toBeLessThanOrEqual(4);
+    expect(answers.filter((m) => m.startsWith('PAIRING_LOCKED: ')).length).toBe(froms.length - heard.length);
+  });
+
+  it('keeps the right phone pairing while another machine floods it with challenges', async () => {
+    const r = await receiver(ownNetworks);
+    const base = `http://127.0.0.1:${r.port}/tarnel/pair`;
+    const phone = { pairingId: r.pairingId, mobileDeviceId: DEVICE_ID, clientNonce: 'c'.repeat(32) };
+    const stranger = { ...phone, mobileDeviceId: `MOBILE-${'6'.repeat(32)}` };
+    const outcomes: string[] = [];
+    for (let i = 0; i < 4; i++) {
+      const challenge = (await postFrom('127.0.0.1', `${base}/challenge`, phone)).json;
+      // While the phone derives its key, the other machine asks for challenge after challenge.
+      for (let k = 0; k < 300; k += 30) {
+        await Promise.all(
+          Array.from({ length: 30 }, () => postFrom('127.0.0.2', `${base}/challenge`, stranger)),
+        );
+      }
+      const key = pbkdf2Sync(
+        r.password,
+        Buffer.from(String(challenge['salt']), 'base64'),
+        Number(challenge['iterations']),
+        32,
+        'sha256',
+      );
+      const challengeNonce = String(challenge['challengeNonce']);
+      const proof = createHmac('sha256', key)
+        .update(LAN_PAIR_PROOF_TAG + r.pairingId + DEVICE_ID + phone.clientNonce + challengeNonce)
+        .digest('base64');
+      const verify = (await postFrom('127.0.0.1', `${base}/verify`, { ...phone, challengeNonce, proof }))
+        .json;
+      outcomes.push(verify['success'] === true ? 'paired' : String(verify['message']));
+    }
+    expect(outcomes).toEqual(Array(4).fill('paired'));
   });
 });
 
@@ -253,6 +298,72 @@ describe('upload intake', () => {
     expect(md5(await readFile(join(dir, 'IMG_0001.jpg')))).toBe(md5(photo));
     expect(await photosIn(dir)).toEqual(['IMG_0001.jpg']);
     expect((await readdir(dir)).filter((n) => n.startsWith('.receiving-'))).toEqual([]);
+  });
+
+  it('holds no more uploads at once than its memory allows, telling the rest it is busy', async () => {
+    const r = await receiver({ uploadMemoryBytes: 12 * 1024 * 1024 });
+    const { pairAccessToken: token } = await pair(r);
+    const photos = [randomBytes(8 * 1024 * 1024), randomBytes(8 * 1024 * 1024)];
+    const heads = photos.map((photo, i) =>
+      uploadHead(
+        r,
+        token,
+        {
+          fileName: `IMG_000${i}.jpg`,
+          md5: md5(photo),
+          compression: 'none',
+          originalSize: photo.length,
+          payloadSize: photo.length,
+        },
+        photo.length,
+      ),
+    );
+    // The first is on its way and holds its share.
+    const socket = net.connect(r.port, '127.0.0.1');
+    let answer = '';
+    socket.on('data', (d) => {
+      answer += d.toString('utf8');
+    });
+    const closed = new Promise<void>((resolve) => socket.on('close', () => resolve()));
+    socket.write(heads[0]!);
+    socket.write(photos[0]!.subarray(0, 1024 * 1024));
+    await eventually(() => expect(r.stats.uploads).toBe(1));
+    const second = () => raw(r.port, Buffer.concat([Buffer.from(heads[1]!), photos[1]!]));
+    expect(replyJson(await second())).toEqual({ success: false, message: '电脑端正忙，请稍后重试' });
+    socket.write(photos[0]!.subarray(1024 * 1024));
+    await closed;
+    expect(replyJson(answer)).toMatchObject({ success: true });
+    expect(replyJson(await second())).toMatchObject({ success: true });
+  });
+
+  it('cuts off a body that does not arrive in time, and keeps nothing of it', async () => {
+    const r = await receiver({ bodyTimeoutMs: 300 });
+    const { pairAccessToken: token } = await pair(r);
+    const photo = randomBytes(256 * 1024);
+    const head = uploadHead(
+      r,
+      token,
+      {
+        fileName: 'SLOW.jpg',
+        md5: md5(photo),
+        compression: 'none',
+        originalSize: photo.length,
+        payloadSize: photo.length,
+      },
+      photo.length,
+    );
+    const socket = net.connect(r.port, '127.0.0.1');
+    const closed = new Promise<void>((resolve) => socket.on('close', () => resolve()));
+    socket.on('error', () => {});
+    socket.write(Buffer.concat([Buffer.from(head), photo.subarray(0, 1000)]));
+    const cut = await Promise.race([
+      closed.then(() => true),
+      new Promise<boolean>((resolve) => setTimeout(() => resolve(false), 5000)),
+    ]);
+    socket.destroy();
+    expect(cut).toBe(true);
+    const dir = join(root, 'received');
+    await eventually(async () => expect(await readdir(dir)).toEqual(['.solvane-receiver.json']));
   });
 
   it('leaves no temporary file behind when an upload is cut off', async () => {

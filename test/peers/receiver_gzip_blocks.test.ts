@@ -9,12 +9,12 @@ import { mkdtemp, readdir, readFile, rm } from 'node:fs/promises';
 import http from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { gzipSync } from 'node:zlib';
+import { constants, crc32, deflateRawSync, gzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type PcReceiver, startPcReceiver } from '../../peers/pc_receiver';
 import { LanSyncClient } from '../../src/lan/lan_sync_client';
 import { DeflatePool } from '../../src/platform/deflate_pool';
-import { parseGzipHeader } from '../../src/transfer/gzip_block_table';
+import { gzipHeaderBytes, parseGzipHeader, writeGzipHeader } from '../../src/transfer/gzip_block_table';
 import { gzipLevel9Parallel } from '../../src/transfer/parallel_gzip';
 import { lanHttp, lanUdp } from '../lan/lan_fixtures';
 
@@ -113,6 +113,27 @@ async function stored(name: string): Promise<Buffer> {
 
 type Made = { photo: Buffer; listed: Buffer };
 
+/** The photo deflated in blocks of `blockBytes`, each on its own, with their table, as the phone does. */
+function inBlocksOf(photo: Buffer, blockBytes: number): Buffer {
+  const blocks: Buffer[] = [];
+  for (let at = 0; at < photo.length; at += blockBytes) {
+    const last = at + blockBytes >= photo.length;
+    blocks.push(
+      deflateRawSync(photo.subarray(at, at + blockBytes), {
+        level: 1,
+        finishFlush: last ? constants.Z_FINISH : constants.Z_FULL_FLUSH,
+      }),
+    );
+  }
+  const header = Buffer.alloc(gzipHeaderBytes(blocks.length));
+  const lastBlockBytes = photo.length - (blocks.length - 1) * blockBytes;
+  writeGzipHeader(header, { blockBytes, lastBlockBytes, compressedSizes: blocks.map((b) => b.length) });
+  const trailer = Buffer.alloc(8);
+  trailer.writeUInt32LE(crc32(photo), 0);
+  trailer.writeUInt32LE(photo.length, 4);
+  return Buffer.concat([header, ...blocks, trailer]);
+}
+
 describe('gzip payloads that list their blocks', () => {
   it('the phone writes a table of several blocks', async () => {
     const { listed } = await photoAndPayload();
@@ -150,6 +171,11 @@ describe('gzip payloads that list their blocks', () => {
       false,
     ],
     ['a table of an unknown version', (m) => withTable(m.listed, (v) => v.setUint8(16, 2)), false],
+    // Each block held apart costs memory: more blocks than the size needs, or larger ones than the
+    // phone's, are read as one stream.
+    ['12,000 tiny blocks', (m) => inBlocksOf(m.photo, 270), false],
+    ['blocks of 2 MiB', (m) => inBlocksOf(m.photo, 2 * 1024 * 1024), false],
+    ['blocks of 1 MiB, made apart from the phone', (m) => inBlocksOf(m.photo, 1024 * 1024), true],
   ];
   it.each(wellFormed)('%s: stored byte for byte', async (_name, payload, inBlocks, compression = 'gzip') => {
     const made = await photoAndPayload();

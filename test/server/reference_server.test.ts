@@ -25,7 +25,8 @@ let token: string;
 let taskTag: string;
 
 beforeEach(async () => {
-  server = await startReferenceServer();
+  // Every loopback address its own network, so that a test can play several machines.
+  server = await startReferenceServer({ sourceKey: (address) => address });
   http = new NodeHttpClient({ extraCaCertificates: [server.certificatePem!] });
   const pairing = server.addPairing();
   taskTag = pairing.taskTag;

@@ -1,6 +1,7 @@
 import { type ChildProcessWithoutNullStreams, spawn } from 'node:child_process';
 import { createHash, randomBytes } from 'node:crypto';
 import fs from 'node:fs/promises';
+import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import tls from 'node:tls';
@@ -12,6 +13,7 @@ import {
 } from '../../peers/server/reference_server';
 import { NodeHttpClient } from '../../src/platform/node/node_http_client';
 import { eventually } from '../support/ledger';
+import { postFrom } from '../support/loopback_post';
 import { canMountDisks, mountSmallDisk } from '../support/small_tmpfs';
 
 interface Envelope {
@@ -144,6 +146,131 @@ describe('odd request lines', () => {
       expect(answer, line).toMatch(/^HTTP\/1\.1 \d{3} /);
     }
     expect((await s.call('/api/Tarnel/GetRtcConfig')).json.Success).toBe(true);
+  });
+});
+
+/**
+ * Sends a request head (and `body`, if any) on a plain connection and answers the first reply's
+ * status and JSON, without sending the rest of the declared body.
+ */
+function headOnly(
+  port: number,
+  head: string,
+  body = '',
+): Promise<{ status: number; json: Record<string, unknown>; socket: net.Socket }> {
+  return new Promise((resolve, reject) => {
+    const socket = net.connect(port, '127.0.0.1');
+    let text = '';
+    socket.on('data', (d) => {
+      text += d.toString('latin1');
+      const end = text.indexOf('\r\n\r\n');
+      const length = /content-length: (\d+)/i.exec(text.slice(0, end));
+      if (end < 0 || length === null || text.length < end + 4 + Number(length[1])) return;
+      const status = Number(text.slice(9, 12));
+      const rest = Buffer.from(text.slice(end + 4), 'latin1').toString('utf8');
+      const json = rest === '' ? {} : JSON.parse(rest);
+      resolve({ status, json, socket });
+    });
+    socket.on('error', reject);
+    socket.on('close', () => reject(new Error(`closed without an answer: ${text.slice(0, 80)}`)));
+    socket.setTimeout(5000, () => socket.destroy(new Error('no answer in 5 s')));
+    socket.write(head + body);
+  });
+}
+
+const requestHead = (method: string, target: string, length: number, token = '') =>
+  `${method} ${target} HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Type: application/json\r\n` +
+  `${token ? `Authorization: Pair ${token}\r\n` : ''}Content-Length: ${length}\r\n\r\n`;
+
+describe('bodies the server does not want', () => {
+  it('refuses from the headers alone, before a byte of the body', async () => {
+    const s = await pairedServer({ protocol: 'http' });
+    const big = 8 * 1_048_576;
+    const cases: [string, string, string, string, number, string][] = [
+      ['no token', 'POST', '/api/TarnelCloud/UploadChunk', '', 401, 'PAIRING_TOKEN_EXPIRED'],
+      [
+        'a made-up token',
+        'POST',
+        '/api/TarnelCloud/UploadStart',
+        'x'.repeat(40),
+        401,
+        'PAIRING_TOKEN_EXPIRED',
+      ],
+      ['an unknown route', 'POST', '/api/TarnelCloud/Nowhere', '', 404, ''],
+      ['the wrong method', 'PUT', '/api/TarnelPair/Pair', '', 405, 'METHOD_NOT_ALLOWED'],
+      ['a pairing body no phone sends', 'POST', '/api/TarnelPair/Pair', '', 413, 'REQUEST_TOO_LARGE'],
+    ];
+    for (const [name, method, target, token, status, code] of cases) {
+      const answer = await headOnly(s.server.port, requestHead(method, target, big, token));
+      answer.socket.destroy();
+      expect(answer.status, name).toBe(status);
+      if (code !== '') expect(answer.json['ErrorCode'], name).toBe(code);
+    }
+  });
+
+  it('takes only so many bodies without a token at once, and pairs again once they are gone', async () => {
+    const s = await serve({ protocol: 'http' });
+    const pairing = s.server.addPairing();
+    const held: net.Socket[] = [];
+    let busy: { status: number; json: Record<string, unknown> } | null = null;
+    try {
+      for (let i = 0; i < 200 && busy === null; i++) {
+        const socket = net.connect(s.server.port, '127.0.0.1');
+        held.push(socket);
+        const answered = new Promise<string>((resolve) => {
+          let text = '';
+          socket.on('data', (d) => {
+            text += d.toString('utf8');
+            resolve(text);
+          });
+          socket.on('error', () => resolve(''));
+        });
+        // A pairing body declared, begun and never finished.
+        socket.write(`${requestHead('POST', '/api/TarnelPair/Pair', 60_000)}{"PairingId":"`);
+        const text = await Promise.race([answered, new Promise<string>((r) => setTimeout(() => r(''), 50))]);
+        if (text !== '')
+          busy = {
+            status: Number(text.slice(9, 12)),
+            json: JSON.parse(text.slice(text.indexOf('\r\n\r\n') + 4)),
+          };
+      }
+      expect(busy?.status).toBe(503);
+      expect(busy?.json['ErrorCode']).toBe('SERVER_BUSY');
+      expect(held.length).toBeLessThan(200);
+    } finally {
+      for (const socket of held) socket.destroy();
+    }
+    await eventually(async () => {
+      const { json } = await s.call('/api/TarnelPair/Pair', {
+        PairingId: pairing.pairingId,
+        PairPassword: pairing.password,
+        MobileDeviceId: DEVICE,
+      });
+      expect(json.Success).toBe(true);
+    });
+  });
+});
+
+describe('password guessing', () => {
+  it('counts the addresses of one network, and the machine itself, as one guesser', async () => {
+    const s = await serve();
+    const pairing = s.server.addPairing({ password: 'ABCD2345' });
+    const attempt = async (password: string, from: string) =>
+      (
+        await postFrom(
+          from,
+          `${s.server.baseUrl}/api/TarnelPair/Pair`,
+          { PairingId: pairing.pairingId, PairPassword: password, MobileDeviceId: DEVICE },
+          { ca: s.server.certificatePem! },
+        )
+      ).json;
+    const froms = ['127.0.0.9', '127.0.3.3', '127.1.0.1', '127.0.0.10', '127.200.0.1', '127.0.0.11'];
+    const answers = await Promise.all(froms.map((from) => attempt('WRONG234', from)));
+    expect(answers.filter((a) => a['ErrorCode'] === 'PAIRING_PASSWORD_INVALID').length).toBeLessThanOrEqual(
+      4,
+    );
+    // Another address of the machine, with the right password, waits like the guessers.
+    expect((await attempt('ABCD2345', '127.0.0.77'))['ErrorCode']).toBe('PAIRING_LOCKED');
   });
 });
 

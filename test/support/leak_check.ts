@@ -1,9 +1,12 @@
 /**
  * Fails a test that leaves something running: sockets, servers, child processes or timers that
- * were not there before it began. Every test file has it (vitest's setupFiles: leak_check_setup.ts),
+ * were not there before it began; and a test file whose code left a file handle for the garbage
+ * collector to close (Node warns "Closing file descriptor N on garbage collection"). Every test file has it (vitest's setupFiles: leak_check_setup.ts),
  * registered before the file's own hooks, so that it runs after the file's own clean-up.
  */
-import { afterEach, beforeEach } from 'vitest';
+import { setFlagsFromString } from 'node:v8';
+import { runInNewContext } from 'node:vm';
+import { afterAll, afterEach, beforeEach } from 'vitest';
 
 /** Kinds of handle a finished test must not leave behind. */
 const WATCHED = new Set(['TCPSocketWrap', 'TCPServerWrap', 'UDPWrap', 'ProcessWrap', 'PipeWrap', 'Timeout']);
@@ -24,7 +27,30 @@ function excess(now: Map<string, number>, before: Map<string, number>): string[]
     .map(([kind, n]) => `${n - (before.get(kind) ?? 0)} × ${kind}`);
 }
 
+/** Node's word for a file handle nobody closed, found when the garbage collector frees it. */
+const UNCLOSED_HANDLE = /Closing file descriptor \d+ on garbage collection/;
+
+/** A full collection on demand: file handles left open are only noticed when they are freed. */
+function collector(): () => void {
+  setFlagsFromString('--expose-gc');
+  return runInNewContext('gc') as () => void;
+}
+
 export function failOnLeaks(): void {
+  const unclosed: string[] = [];
+  process.on('warning', (warning) => {
+    if (UNCLOSED_HANDLE.test(warning.message)) unclosed.push(warning.message);
+  });
+  afterAll(async () => {
+    const gc = collector();
+    for (let i = 0; i < 3; i++) {
+      gc();
+      await new Promise((resolve) => setTimeout(resolve, 10));
+    }
+    if (unclosed.length > 0) {
+      throw new Error(`file handles left to the garbage collector: ${unclosed.length} × "${unclosed[0]}"`);
+    }
+  });
   let before = new Map<string, number>();
   beforeEach(() => {
     before = counts();

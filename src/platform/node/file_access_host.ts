@@ -14,6 +14,7 @@ import type {
   HostFileEntry,
 } from '../file_access_contract';
 import type { DirectoryRelationship } from '../file_access_records';
+import { type FolderWatch, watchFolder } from '../folder_watch';
 import { entryExists, isPathMissing, pathBelow } from '../fs_checks';
 import { type ChannelValue, type MethodChannel, PlatformException } from '../method_channel';
 import { readFileRange } from '../plain_file_access';
@@ -130,6 +131,8 @@ export class FileAccessHost {
   private readonly opener: string;
   private readonly nowMillis: () => number;
   private readonly runningScans = new Map<string, RunningScan>();
+  /** The folders watched for the app, by watch id. */
+  private readonly watches = new Map<string, FolderWatch>();
   private pickFolder: FolderPicker | null;
   private channel: MethodChannel | null = null;
 
@@ -176,6 +179,11 @@ export class FileAccessHost {
     },
     // The companion camera application does not exist on a desktop.
     launchCameraConnect: async () => false,
+    watchDirectory: (a) => this.watchDirectory(a.text('treeUri'), a.flag('recursive'), a.text('watchId')),
+    unwatchDirectory: async (a) => {
+      this.unwatch(a.text('watchId'));
+      return null;
+    },
   };
 
   async handle(method: string, rawArgs: ChannelValue): Promise<ChannelValue> {
@@ -233,7 +241,8 @@ export class FileAccessHost {
 
   /** The plain file or folder of a location, with the permission checks of every other method. */
   localPathOf(uri: string): Promise<string> {
-    return this.plainOrDocumentPath(uri.trim());
+    // Never trimmed: "a.jpg " names another file than "a.jpg".
+    return this.plainOrDocumentPath(uri);
   }
 
   private plainOrDocumentPath(uri: string): Promise<string> {
@@ -350,6 +359,37 @@ export class FileAccessHost {
     const scan = this.runningScans.get(scanId);
     if (scan) scan.cancelled = true;
     return null;
+  }
+
+  // ---- folder watches: the document provider's change notification ----
+
+  private async watchDirectory(uri: string, recursive: boolean, watchId: string): Promise<null> {
+    const { path } = await this.authorizedPath(uri);
+    this.unwatch(watchId);
+    const tell = (watching: boolean): void => {
+      this.callApp('directoryChanged', { watchId, watching }).catch(() => {});
+    };
+    let watch: FolderWatch;
+    try {
+      watch = await watchFolder(
+        path,
+        recursive,
+        () => tell(true),
+        () => {
+          if (this.watches.get(watchId) === watch) this.watches.delete(watchId);
+          tell(false);
+        },
+      );
+    } catch (error) {
+      throw platformErrorOf(error, path);
+    }
+    this.watches.set(watchId, watch);
+    return null;
+  }
+
+  private unwatch(watchId: string): void {
+    this.watches.get(watchId)?.close();
+    this.watches.delete(watchId);
   }
 
   // ---- files ----

@@ -1,4 +1,4 @@
-import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
@@ -50,6 +50,27 @@ describe('opening programs', () => {
     expect(checkedHttpUrl('http://127.0.0.1:8080/x')).toBe('http://127.0.0.1:8080/x');
     for (const url of ['ftp://x', 'file:///etc', 'mailto:a@b', '']) {
       expect(() => checkedHttpUrl(url)).toThrow(/网址/);
+    }
+  });
+
+  it("keeps the app's own BROWSER=none from the opener, and a browser the user named", async () => {
+    const bin = await mkdtemp(join(tmpdir(), 'solvane-opener-env-'));
+    const saved = process.env.BROWSER;
+    try {
+      const seen = join(bin, 'seen.txt');
+      await writeFile(join(bin, 'opener'), `#!/bin/sh\necho "\${BROWSER-unset}" >> '${seen}'\n`, {
+        mode: 0o755,
+      });
+      const spawner = systemProgramSpawner(bin);
+      for (const value of ['none', 'firefox']) {
+        process.env.BROWSER = value;
+        await spawner('opener', ['/x']);
+      }
+      expect((await readFile(seen, 'utf8')).split('\n')).toEqual(['unset', 'firefox', '']);
+    } finally {
+      if (saved === undefined) delete process.env.BROWSER;
+      else process.env.BROWSER = saved;
+      await rm(bin, { recursive: true, force: true });
     }
   });
 });

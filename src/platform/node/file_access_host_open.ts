@@ -41,6 +41,17 @@ function firstLine(output: string): string {
   );
 }
 
+/**
+ * The environment an opener runs in: the app's own BROWSER=none (open no window for the app) is
+ * not passed on, since xdg-open would take "none" for the browser to start. A browser the user
+ * named is left for the opener to use.
+ */
+export function openerEnvironment(env: NodeJS.ProcessEnv): NodeJS.ProcessEnv {
+  if (env.BROWSER?.trim() !== 'none') return env;
+  const { BROWSER: _appOnly, ...rest } = env;
+  return rest;
+}
+
 /** The desktop spawner: finds the program on the search path, starts it and waits for its verdict. */
 export function systemProgramSpawner(
   searchPath: string,
@@ -54,6 +65,7 @@ export function systemProgramSpawner(
     await new Promise<void>((resolve, reject) => {
       const child = spawn(program, [...args], {
         shell: false,
+        env: openerEnvironment(process.env),
         stdio: ['ignore', 'ignore', 'pipe'],
         detached: true,
       });

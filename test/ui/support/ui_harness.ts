@@ -101,6 +101,8 @@ export interface UiHostOptions {
   env?: Record<string, string>;
   /** The stand-in opener's exit status (0 unless given): a desktop whose opener fails. */
   openerExitCode?: number;
+  /** The checkout whose `src/main.ts` runs (this one unless given): a benchmark's other version. */
+  repoRoot?: string;
 }
 
 /** Starts `src/main.ts` as `npm start` does and waits for its address line. */
@@ -121,7 +123,7 @@ export async function startUiHost(options: UiHostOptions = {}): Promise<UiHost> 
     },
   );
   const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
-    cwd: REPO_ROOT,
+    cwd: options.repoRoot ?? REPO_ROOT,
     env: {
       ...process.env,
       BROWSER: 'none',
