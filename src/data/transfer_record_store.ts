@@ -288,14 +288,17 @@ export class TransferRecordStore {
 
   /** Finishes a delete that was cut short, from what it noted. */
   private _finishInterruptedDelete(taskId: string): Promise<void> {
-    return this._enqueueWrite(async () => {
-      const note = join(await this._taskDir(taskId), DELETE_NOTE);
-      const bytes = await readBytesOrNull(note);
-      if (bytes === null) return;
-      const noted = deleteNoteFromJson(decodeJsonBytes(bytes));
-      if (noted.ids.size > 0) await this._deleteNow(taskId, noted.ids, noted.sources);
-      await this.fileSystem.rm(note, { force: true });
-    });
+    return this._enqueueWrite(() => this._finishNotedDelete(taskId));
+  }
+
+  /** Runs the delete the task's note holds, if any, to its end, and removes the note. */
+  private async _finishNotedDelete(taskId: string): Promise<void> {
+    const note = join(await this._taskDir(taskId), DELETE_NOTE);
+    const bytes = await readBytesOrNull(note);
+    if (bytes === null) return;
+    const noted = deleteNoteFromJson(decodeJsonBytes(bytes));
+    if (noted.ids.size > 0) await this._deleteNow(taskId, noted.ids, noted.sources);
+    await this.fileSystem.rm(note, { force: true });
   }
 
   /**
@@ -405,13 +408,7 @@ export class TransferRecordStore {
    */
   private async _finishFailedDelete(taskId: string): Promise<void> {
     if (!this.pendingDeletes.has(taskId)) return;
-    const note = join(await this._taskDir(taskId), DELETE_NOTE);
-    const bytes = await readBytesOrNull(note);
-    if (bytes !== null) {
-      const noted = deleteNoteFromJson(decodeJsonBytes(bytes));
-      if (noted.ids.size > 0) await this._deleteNow(taskId, noted.ids, noted.sources);
-      await this.fileSystem.rm(note, { force: true });
-    }
+    await this._finishNotedDelete(taskId);
     this.pendingDeletes.delete(taskId);
   }
 
