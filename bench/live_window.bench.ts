@@ -16,7 +16,8 @@
  * every run, the medians with their spread, the ratios to no window and the thumbnails the host
  * had made by the end of the run.
  *
- * Environment: BENCH_PHOTOS (60), BENCH_ROUNDS (3), BENCH_THUMBS (1000), BENCH_BEFORE (none).
+ * Environment: BENCH_PHOTOS (60), BENCH_ROUNDS (3), BENCH_THUMBS (1000), BENCH_BEFORE (none),
+ * BENCH_VARIANTS (all three, comma-separated).
  */
 import { link, mkdir, mkdtemp, readdir, rename, rm, stat, writeFile } from 'node:fs/promises';
 import { loadavg, tmpdir } from 'node:os';
@@ -38,7 +39,11 @@ const THUMBS = Number(process.env.BENCH_THUMBS ?? 1000);
 const BEFORE = process.env.BENCH_BEFORE?.trim() || null;
 
 type Variant = 'no window' | 'window' | 'window + thumbnail storm';
-const KINDS: Variant[] = ['no window', 'window', 'window + thumbnail storm'];
+const ALL_KINDS: Variant[] = ['no window', 'window', 'window + thumbnail storm'];
+/** BENCH_VARIANTS="no window,window" runs only those (more rounds in the same time). */
+const KINDS = process.env.BENCH_VARIANTS
+  ? ALL_KINDS.filter((k) => process.env.BENCH_VARIANTS!.split(',').includes(k))
+  : ALL_KINDS;
 /** A variant of one version: this checkout's ("after") or BENCH_BEFORE's ("before"). */
 interface Case {
   version: 'after' | 'before';

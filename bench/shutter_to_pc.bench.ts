@@ -5,7 +5,7 @@
  *
  * Sets (BENCH_SETS, comma-separated; all by default), each with the waiting time 3 s ("d3") and 0:
  * - single: one photo written beside the folder and renamed in;
- * - burst: ten photos renamed in one after another; the last one's time counts;
+ * - burst: ten photos renamed in 100 ms apart; the last one's time counts;
  * - slow: ten photos written straight into the folder one after another, each in six 1 MB pieces
  *   150 ms apart (a camera downloading over Wi-Fi); the last one's time after its last write.
  *
@@ -24,6 +24,11 @@ const PHOTO_BYTES = 6_000_000;
 const PIECE_BYTES = 1_000_000;
 const PIECE_PAUSE_MS = 150;
 const BURST = 10;
+/**
+ * A burst's photos arrive this far apart (a camera shooting ten frames a second). Renamed in all at
+ * once, ten 6 MB photos are bound by the upload's throughput instead (about 25–35 ms a photo here).
+ */
+const BURST_SPACING_MS = 100;
 
 type SetName = 'single' | 'burst' | 'slow';
 const GOALS: Record<string, number> = {
@@ -91,8 +96,9 @@ async function runOnce(
   if (set === 'slow') {
     for (const p of photos) lastChange = await writeSlowly(join(s.f.watchPath, p.name), p.bytes);
   } else {
-    for (const p of photos) await writeFile(join(staging, p.name), p.bytes);
-    for (const p of photos) {
+    for (const [i, p] of photos.entries()) {
+      if (i > 0) await sleep(BURST_SPACING_MS);
+      await writeFile(join(staging, p.name), p.bytes);
       await rename(join(staging, p.name), join(s.f.watchPath, p.name));
       lastChange = performance.now();
     }

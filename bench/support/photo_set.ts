@@ -61,6 +61,8 @@ export async function writePhotoSet(
     const bytes = buffer.subarray(0, size);
     if (options.rawDng === true && name.endsWith('.dng')) fillRawLike(bytes);
     else randomFillSync(bytes);
+    // A .jpg ends as a JPEG does: the app holds back one without its end marker as still written.
+    if (name.endsWith('.jpg') && size >= 4) bytes.set([0xff, 0xd9], size - 2);
     const handle = await open(path, 'w');
     try {
       await handle.writeFile(bytes);

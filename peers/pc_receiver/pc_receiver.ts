@@ -243,6 +243,7 @@ export async function startPcReceiver(options: PcReceiverOptions): Promise<PcRec
       await ctx.proofKeys.close();
       await ctx.intake.close();
       await pairing.settled();
+      await store.close();
     },
   };
   ctx.proofKeys.warm();

@@ -22,8 +22,13 @@ const TEMP_PREFIX = '.receiving-';
  */
 export class PhotoStore {
   private readonly byMd5 = new Map<string, StoredPhoto>();
+  private readonly folder: FolderSync;
+  private spare: Promise<{ path: string; handle: FileHandle }> | null = null;
+  private closed = false;
 
-  constructor(readonly dir: string) {}
+  constructor(readonly dir: string) {
+    this.folder = new FolderSync(dir);
+  }
 
   /** Creates the folder and learns the photos already in it. */
   async open(): Promise<void> {
@@ -46,8 +51,23 @@ export class PhotoStore {
     return this.byMd5.get(md5) ?? null;
   }
 
-  /** A fresh temporary file in the folder for an upload coming in; `place` or `discard` ends it. */
+  /**
+   * A fresh temporary file in the folder for an upload coming in; `place` or `discard` ends it.
+   * The next one is made meanwhile: creating a file waits for the file system's journal, which the
+   * syncs of every photo keep busy, and a small photo would wait longer for that than for its body.
+   */
   async createTemp(): Promise<{ path: string; handle: FileHandle }> {
+    const spare = this.spare;
+    this.spare = this.closed ? null : this.newTemp();
+    this.spare?.catch(() => {});
+    if (spare !== null) {
+      const made = await spare.catch(() => null);
+      if (made !== null) return made;
+    }
+    return this.newTemp();
+  }
+
+  private async newTemp(): Promise<{ path: string; handle: FileHandle }> {
     const path = join(this.dir, `${TEMP_PREFIX}${randomBytes(8).toString('hex')}`);
     return { path, handle: await open(path, 'wx', 0o644) };
   }
@@ -61,6 +81,7 @@ export class PhotoStore {
    * went; the temporary name is gone afterwards either way.
    */
   async place(temp: string, fileName: string, md5: string, bytes: number): Promise<StoredPhoto> {
+    let removed: Promise<void> | null = null;
     try {
       for (let n = 0; ; n++) {
         const name = numberedName(fileName, n);
@@ -74,14 +95,78 @@ export class PhotoStore {
           await rename(temp, path);
           for (const [known, photo] of this.byMd5) if (photo.path === path) this.byMd5.delete(known);
         }
-        await syncDirectory(this.dir);
+        // The temporary name goes beside the sync that makes the new one durable.
+        removed = this.discard(temp);
+        await this.folder.sync();
+        await removed;
         const photo = { name, path, md5, bytes };
         this.byMd5.set(md5, photo);
         return photo;
       }
     } finally {
-      await this.discard(temp);
+      if (removed === null) await this.discard(temp);
     }
+  }
+
+  /** Lets the folder go: its handle kept for syncs, and the temporary file made ahead. */
+  async close(): Promise<void> {
+    this.closed = true;
+    const spare = await this.spare?.catch(() => null);
+    this.spare = null;
+    if (spare) {
+      await spare.handle.close().catch(() => {});
+      await this.discard(spare.path);
+    }
+    await this.folder.close();
+  }
+}
+
+/**
+ * Syncs of the folder, shared: a caller is served by the next sync to start after its call, so
+ * photos placed while one sync runs share the one after it.
+ */
+class FolderSync {
+  private running: Promise<void> | null = null;
+  private next: Promise<void> | null = null;
+  /** Opened once: an open and a close per photo cost more than the sync itself. */
+  private handle: Promise<FileHandle> | null = null;
+
+  constructor(private readonly dir: string) {}
+
+  async close(): Promise<void> {
+    const handle = this.handle;
+    this.handle = null;
+    await this.running?.catch(() => {});
+    if (handle !== null) await (await handle.catch(() => null))?.close();
+  }
+
+  sync(): Promise<void> {
+    if (this.next !== null) return this.next;
+    if (this.running === null) return this.start();
+    const next = this.running.then(
+      () => this.start(),
+      () => this.start(),
+    );
+    this.next = next;
+    return next;
+  }
+
+  private start(): Promise<void> {
+    this.next = null;
+    this.handle ??= open(this.dir, 'r');
+    const handle = this.handle;
+    const running = handle
+      .then((h) => h.sync())
+      .catch((error: unknown) => {
+        // Opened again next time: the folder may have been replaced.
+        if (this.handle === handle) this.handle = null;
+        throw error;
+      })
+      .finally(() => {
+        if (this.running === running) this.running = null;
+      });
+    this.running = running;
+    return running;
   }
 }
 
@@ -104,15 +189,6 @@ async function isStartOf(path: string, whole: string, bytes: number): Promise<bo
     return true;
   } finally {
     await Promise.all([a.close(), b.close()]);
-  }
-}
-
-async function syncDirectory(dir: string): Promise<void> {
-  const handle = await open(dir, 'r');
-  try {
-    await handle.sync();
-  } finally {
-    await handle.close();
   }
 }
 

@@ -74,16 +74,19 @@ async function uploadRoute(
     throw error;
   }
   let placed = false;
+  // Closed beside the placing: nothing waits for it.
+  let closing: Promise<void> | null = null;
   try {
     let inBlocks: boolean;
     try {
       ({ inBlocks } = await takeUpload(req, claim, temp.handle, {
         pace: uploadPacer(ctx.uploadBytesPerSecond),
         threads: ctx.intake,
+        whole: ctx.uploadBytesPerSecond() === null,
       }));
     } finally {
       release();
-      await temp.handle.close();
+      closing = temp.handle.close();
     }
     while (ctx.placing.has(claim.md5)) await ctx.placing.get(claim.md5)!.catch(() => {});
     const existing = store.find(claim.md5);
@@ -113,6 +116,7 @@ async function uploadRoute(
     ctx.log(`已接收 ${photo.name}（${claim.originalSize} 字节，${claim.compression}）`);
     return { success: true, message: '已接收', savedName: photo.name };
   } finally {
+    await closing;
     if (!placed) await store.discard(temp.path);
   }
 }

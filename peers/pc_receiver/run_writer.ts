@@ -26,6 +26,8 @@ export class RunWriter {
   private unsynced = 0;
   private syncing: Promise<void> | null = null;
   private failure: unknown = null;
+  /** Adders held by the backlog, woken as writes end. */
+  private waiting: (() => void)[] = [];
 
   constructor(private readonly file: FileHandle) {}
 
@@ -35,7 +37,10 @@ export class RunWriter {
     this.pendingBytes += run.bytes.byteLength;
     if (this.pendingBytes < WRITE_RUN_BYTES) return;
     this.startRun();
-    if (this.inFlightBytes >= WRITE_BACKLOG_BYTES) await this.writing;
+    // Waits for the backlog to fall below its bound, not for every write queued to end.
+    while (this.inFlightBytes >= WRITE_BACKLOG_BYTES && this.failure === null) {
+      await new Promise<void>((resolve) => this.waiting.push(resolve));
+    }
     if (this.failure !== null) throw this.failure;
   }
 
@@ -45,7 +50,8 @@ export class RunWriter {
     await this.writing;
     await this.syncing;
     if (this.failure !== null) throw this.failure;
-    await this.file.sync();
+    // Its data and size: what the photo needs to be read back after a power cut.
+    await this.file.datasync();
   }
 
   /** Settles once no write or flush is in work, whether or not they succeeded. */
@@ -97,6 +103,7 @@ export class RunWriter {
       } finally {
         this.inFlightBytes -= run.byteLength;
         held.release();
+        for (const wake of this.waiting.splice(0)) wake();
       }
     });
   }

@@ -14,6 +14,8 @@ import { RunWriter } from './run_writer';
 
 /** Below this a payload is hashed on the main thread: a trip to a thread costs more. */
 const THREADED_MIN_BYTES = 1024 * 1024;
+/** A photo sent as it is up to this size is taken whole: gathered, hashed and written at once. */
+const SMALL_BYTES = 256 * 1024;
 
 /**
  * Holds a body to `rate()` bytes per second (no limit while it answers null): a slow network for
@@ -54,8 +56,21 @@ export async function takeUpload(
   req: http.IncomingMessage,
   claim: UploadClaim,
   file: FileHandle,
-  { pace, threads = null }: { pace?: (bytes: number) => Promise<void>; threads?: IntakeThreads | null } = {},
+  {
+    pace,
+    threads = null,
+    whole = true,
+  }: {
+    pace?: (bytes: number) => Promise<void>;
+    threads?: IntakeThreads | null;
+    /** A small photo may be taken whole (not while a test slows the body down). */
+    whole?: boolean;
+  } = {},
 ): Promise<{ inBlocks: boolean }> {
+  if (whole && claim.compression === 'none' && claim.payloadSize <= SMALL_BYTES) {
+    await takeSmall(req, claim, file);
+    return { inBlocks: false };
+  }
   const onThreads = threads !== null && claim.payloadSize >= THREADED_MIN_BYTES ? threads : null;
   const md5 = (): Md5Stream => onThreads?.md5() ?? new MainMd5();
   const payloadHash = md5();
@@ -136,6 +151,35 @@ async function unpacked(
   } finally {
     again.drop();
   }
+}
+
+/**
+ * A small photo sent as it is: the body gathered (it is never more than declared), hashed once and
+ * written in one call, then flushed; the same checks in the same order as the long way.
+ */
+async function takeSmall(req: http.IncomingMessage, claim: UploadClaim, file: FileHandle): Promise<void> {
+  const body = Buffer.allocUnsafe(claim.payloadSize);
+  let received = 0;
+  for await (const chunk of req as AsyncIterable<Buffer>) {
+    if (received + chunk.length > claim.payloadSize) {
+      req.destroy();
+      throw new Rejection(`上传数据超过声明的 ${claim.payloadSize} 字节`);
+    }
+    chunk.copy(body, received);
+    received += chunk.length;
+  }
+  if (received !== claim.payloadSize) {
+    throw new Rejection(`上传数据不完整：收到 ${received} 字节，应为 ${claim.payloadSize} 字节`);
+  }
+  const md5 = createHash('md5').update(body).digest('hex');
+  if (claim.payloadMd5 !== '' && md5 !== claim.payloadMd5) {
+    throw new Rejection('上传数据校验失败：payloadMd5 不一致');
+  }
+  const overflow = received > claim.originalSize;
+  judgeFile({ fileBytes: overflow ? 0 : received, overflow, inflateFailed: false }, md5, claim);
+  for (let done = 0; done < received; )
+    done += (await file.write(body, done, received - done, done)).bytesWritten;
+  await file.datasync();
 }
 
 function judgeFile(outcome: FileOutcome, fileMd5: string, claim: UploadClaim): void {

@@ -30,7 +30,7 @@ import { _markPairingNeedsRepair } from './task_stop';
 /** 80 MB: LAN holds the whole file and its gzip copy in memory. */
 const LAN_MAX_FILE_BYTES = 83_886_080;
 /** How long a photo must hold still at the least, even with no waiting time set. */
-export const STABILITY_GUARD_MS = 1000;
+const STABILITY_GUARD_MS = 1000;
 /**
  * How long a JPEG that does not end yet must hold still before it is sent as it is (what a camera
  * that lost its link left): the default waiting time, also when the task's own is shorter.
@@ -189,8 +189,11 @@ class Attempt {
 
   /** The bytes start going out: the home page follows them from here. */
   beginTransfer(totalBytes: number): (sentBytes: number) => void {
-    this.transfer?.finish(false);
-    const transfer = this.c.transferMeter.begin(this.task.id, this.generation, this.entry.name, totalBytes);
+    this.transfer?.finish(null);
+    // A server's offset is what it has taken; a socket's flushed bytes are not confirmed yet.
+    const transfer = this.c.transferMeter.begin(this.task.id, this.entry.name, totalBytes, {
+      confirmsAsSent: this.task.mode === 'external',
+    });
     this.transfer = transfer;
     return (sentBytes) => transfer.sent(sentBytes);
   }
@@ -260,10 +263,10 @@ export async function _sendFile(
   try {
     duplicate = await sendSteps(a, options);
   } catch (error) {
-    a.transfer?.finish(false);
+    a.transfer?.finish(null);
     return { confirmed: false, settle: () => handleFailure(a, error) };
   }
-  a.transfer?.finish(true);
+  a.transfer?.finish(duplicate ? 'duplicate' : 'delivered');
   return {
     confirmed: true,
     settle: () => settleSteps(a, duplicate).catch((error: unknown) => handleFailure(a, error)),
@@ -320,6 +323,15 @@ async function sendSteps(
 
   if (task.mode === 'external') {
     a.stage = 'hashFile';
+    // The photo is streamed, never held whole: its end is read on its own (a few KiB).
+    if (isJpegName(entry.name)) {
+      const tailBytes = Math.min(stable.size, MAX_JPEG_PADDING + 2);
+      const tail =
+        tailBytes > 0
+          ? await c.fileAccess.readFileChunk(stable, stable.size - tailBytes, tailBytes)
+          : new Uint8Array(0);
+      await _checkJpegEnd(a, stable, tail);
+    }
     const digest = await _hashFileForCloudUpload(c, task, stable, attempt);
     a.checkGeneration();
     a.startUpload(digest.md5, digest.bytes, '正在流式上传', 'remoteUpload');
@@ -445,6 +457,7 @@ async function handleFailure(a: Attempt, error: unknown): Promise<_ProcessFileRe
         task,
         beforeMove: () => _checkStillSent(a),
       });
+      c.transferMeter.photoEnded(task.id, 'duplicate');
       return DUPLICATE_RESULT;
     } catch (moveError) {
       if (moveError instanceof _StillWritingSignal) return _stillWritingResult(a, moveError.seen);
@@ -538,13 +551,20 @@ async function _checkStillSent(a: Attempt): Promise<void> {
 /**
  * The bytes read are the whole version found stable, and a JPEG among them has its end; a JPEG
  * without one is sent as it is only once it held still for the longer hold (a camera cut off).
+ * No extra read: the bytes are the upload's own.
  */
 async function _checkBytesWhole(a: Attempt, stable: SyncFileEntry, bytes: Uint8Array): Promise<void> {
   const { c, task, entry } = a;
   if (bytes.byteLength !== stable.size) {
     throw _stillWriting(c, task, stable, (await c.fileAccess.statFile(entry)) ?? stable);
   }
-  if (!isJpegName(entry.name) || _endsWithJpegEnd(bytes)) return;
+  if (isJpegName(entry.name)) await _checkJpegEnd(a, stable, bytes);
+}
+
+/** A JPEG whose bytes (or last bytes) lack the end marker waits out the longer hold, then goes as it is. */
+async function _checkJpegEnd(a: Attempt, stable: SyncFileEntry, bytes: Uint8Array): Promise<void> {
+  const { c, task, entry } = a;
+  if (_endsWithJpegEnd(bytes)) return;
   const holdMs = Math.max(task.delaySeconds * 1000, UNFINISHED_JPEG_HOLD_MS);
   const heldMs = c.clock.now().epochMillis - stable.modifiedMillis;
   // A time ahead of the clock cannot tell how long it held still: it is taken as it is.

@@ -154,16 +154,20 @@ async function _scanTask(c: ControllerContext, task: PhoneSyncTask): Promise<voi
 
 async function _scanTaskOnce(c: ControllerContext, task: PhoneSyncTask): Promise<void> {
   const fa = c.fileAccess;
+  const run = c.runs.of(task.id);
   if (!(await fa.directoryExists(task.watchDirectory))) {
+    run.missingFolder = 'watch';
     c._setTaskMessage(task.id, WATCH_MISSING);
     c.notify();
     return;
   }
   if (task.backupDirectory.startsWith('content://') && !(await fa.directoryExists(task.backupDirectory))) {
+    run.missingFolder = 'backup';
     c._setTaskMessage(task.id, BACKUP_MISSING);
     c.notify();
     return;
   }
+  run.missingFolder = null;
   // Stopped while the folders were checked: a listing started now would not hear the cancel.
   if (!isRunning(c, task.id)) return;
   try {
@@ -197,6 +201,7 @@ async function _scanTaskOnce(c: ControllerContext, task: PhoneSyncTask): Promise
         `path=${task.watchDirectory}, error=${errorWithStack(error)}`,
       );
     } else {
+      run.missingFolder = 'watch';
       c._setTaskMessage(task.id, WATCH_MISSING);
     }
     c.notify();

@@ -295,6 +295,9 @@ async function _clearTaskHistory(c: ControllerContext, taskId: string): Promise<
   }
   c.runs.of(taskId).stats = null;
   c.runs.of(taskId).retries.clear();
+  c.runs.of(taskId).retryReasons.clear();
+  // The chart, the summary and the strip of the other PC's task go with it.
+  c.transferMeter.forget(taskId);
   // Changes still held go first, so that none of them brings the cleared history back.
   c.recordWrites.flush();
   await c.recordStore.clearTask(taskId);

@@ -18,6 +18,8 @@ export class _TaskGenerationChangedException extends Error {
 
 export function _setRunState(c: ControllerContext, taskId: string, state: TaskRunState): void {
   c.runs.of(taskId).state = state;
+  // A blocked or failed task's run is over: its chart and summary stay as they are now.
+  if (state === 'blocked' || state === 'failed') c.transferMeter.endRun(taskId);
 }
 
 /** Whether a file of the task is being sent or still settling. */

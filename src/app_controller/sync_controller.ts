@@ -34,7 +34,7 @@ import type { SecureKeyValueStore } from '../platform/secure_key_value_store';
 import type { Udp } from '../platform/udp';
 import type { TarnelApi } from '../remote/tarnel_api';
 import { PreparedUploadCache } from '../transfer/prepared_upload_cache';
-import { type TransferHistory, TransferMeter } from '../transfer/transfer_meter';
+import { type RunHistory, TransferMeter } from '../transfer/transfer_meter';
 import type { ControllerContext, PairTokens, UnwrittenRecord } from './controller_context';
 import { _isInterruptedMove } from './interrupted_moves';
 import { _clearPairTokens, _createApi, _holdPairTokens, _pairTokensOf, NO_PAIR_TOKENS } from './pair_tokens';
@@ -43,6 +43,7 @@ import { _restoreRemotePairSession } from './pairing_upkeep';
 import * as book from './record_book';
 import { RecordWriteBatch } from './record_write_batch';
 import { _inBackground, _waitUnlessAborted } from './run_states';
+import { missingFolderFor, recordWriteProblemFor, retryFactsFor, type TaskRetryFacts } from './task_problems';
 import * as taskRun from './task_run';
 import { type _QueuedFile, TaskRuns } from './task_runs';
 import { stopTask } from './task_stop';
@@ -462,9 +463,24 @@ export class SyncController {
     return transferProgressFor(this.#c, taskId);
   }
 
-  /** Photos and bytes of the task's latest run over time; null before its first transfer. */
-  transferHistoryFor(taskId: string): TransferHistory | null {
+  /** Photos and bytes of the task's latest run in fixed stretches of time; null before a run. */
+  transferHistoryFor(taskId: string): RunHistory | null {
     return this.#c.transferMeter.historyOf(taskId);
+  }
+
+  /** The task's files waiting to be retried: how many, why, and when the next goes; null when none. */
+  retryFactsFor(taskId: string): TaskRetryFacts | null {
+    return retryFactsFor(this.#c, taskId);
+  }
+
+  /** The task's folder the run waits for (a storage card pulled); null when both are there. */
+  missingFolderFor(taskId: string): 'watch' | 'backup' | null {
+    return missingFolderFor(this.#c, taskId);
+  }
+
+  /** Why the task's records cannot be saved (uploads wait meanwhile); null when they can. */
+  recordWriteProblemFor(taskId: string): string | null {
+    return recordWriteProblemFor(this.#c, taskId);
   }
 
   /** The counters a restart would show: what the screens display, so a seen number never falls. */

@@ -62,6 +62,7 @@ export async function startTask(c: ControllerContext, taskId: string): Promise<v
   // Stopped (or disposed) while the checks ran: the run is over before it began.
   if (!runs.isCurrentRun(run)) return;
   _setRunState(c, taskId, 'running');
+  c.transferMeter.startRun(taskId, run);
   c._setTaskMessage(taskId, `正在监听 ${displayDirectoryPathText(task.watchDirectory)}`);
   await c.logStore.info('Task', '任务启动', { data: `${task.name}|${task.watchDirectory}` });
   if (run.aborted) return;

@@ -48,6 +48,10 @@ export class TaskRun {
   undurable: StatCounts | null = null;
   /** The retry state of each file (by key) whose last attempt failed; saved with the state document. */
   readonly retries = new Map<string, UploadRetryState>();
+  /** Why each of those files failed last, the latest last; not saved (a restart forgets it). */
+  readonly retryReasons = new Map<string, string>();
+  /** The folder the drain loop last found unavailable (a storage card pulled); null when both are there. */
+  missingFolder: 'watch' | 'backup' | null = null;
   /** The loops of the run, one of each at a time. */
   draining = false;
   scanning = false;
@@ -97,6 +101,7 @@ export class TaskRun {
     this.queue.length = 0;
     this.state = 'stopped';
     this.message = '已停止';
+    this.missingFolder = null;
   }
 
   private endRun(): void {

@@ -43,6 +43,7 @@ const lastAfterStop = (c: ControllerContext, taskId: string, generation: number)
   _isTaskGenerationCurrent(c, taskId, generation);
 
 function _clearUploadRetry(c: ControllerContext, taskId: string, fileKey: string): boolean {
+  c.runs.of(taskId).retryReasons.delete(fileKey);
   return c.runs.of(taskId).retries.delete(fileKey);
 }
 
@@ -184,6 +185,7 @@ async function _drainTaskQueue(c: ControllerContext, taskId: string): Promise<vo
       c.notify();
     }
     if (emptied) {
+      c.transferMeter.endBatch(taskId);
       c._setTaskMessage(taskId, '正在监听目录');
       c.notify();
     }
@@ -229,6 +231,7 @@ async function drainPasses(c: ControllerContext, taskId: string): Promise<boolea
       const checked = ahead.folders?.task === task ? ahead.folders.missing : _missingFolder(c, task);
       ahead.folders = null;
       const missing = await checked;
+      run.missingFolder = missing;
       if (missing !== null) {
         if (await settling.settleAll()) break;
         c._setTaskMessage(
@@ -256,6 +259,7 @@ async function drainPasses(c: ControllerContext, taskId: string): Promise<boolea
       }
       const queued = run.take(due);
       if (queued === null) continue;
+      c.transferMeter.photoTaken(taskId);
       const attempt = queued.attempts + 1;
       c._setTaskMessage(taskId, `正在上传 ${queued.entry.name}（第 ${attempt} 次）`);
       c.notify();
@@ -354,6 +358,8 @@ function sendAndSettle(
     onUploadStarting,
   });
   sending.catch(release);
+  const handedBack = (): void => c.transferMeter.photoReleased(task.id);
+  sending.then(handedBack, handedBack);
   const ends = sending.then(async (file) => {
     if (file.confirmed) await firstOf(mayStart, SETTLE_HOLD_MS);
     let result: _ProcessFileResult;
@@ -527,6 +533,8 @@ async function requeueWithBackoff(
   const nextAttemptAt = c.clock.now().addMillis(_retryDelaySeconds(attempt) * 1000);
   c.runs.of(task.id).enqueue({ ...queued, attempts: attempt, nextAttemptAt });
   c.runs.of(task.id).retries.set(key, new UploadRetryState(task.id, key, attempt, nextAttemptAt));
+  c.runs.of(task.id).retryReasons.delete(key);
+  c.runs.of(task.id).retryReasons.set(key, message);
   _inBackground(
     c,
     c.logStore.append(
@@ -563,6 +571,7 @@ async function _recordFinalFailure(
 ): Promise<void> {
   const isCurrent = (): boolean => _isTaskGenerationCurrent(c, task.id, generation);
   if (!isCurrent()) return;
+  c.transferMeter.photoEnded(task.id, 'failed');
   const now = c.clock.now();
   const failed = (await _recordOfQueued(c, task, entry, recordId)).copyWith({
     updatedAt: now,

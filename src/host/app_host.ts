@@ -81,7 +81,7 @@ export async function startAppHost(options: AppHostOptions): Promise<AppHost> {
     uploading: () =>
       controller.tasks.some(
         (task) =>
-          controller.transferProgressFor(task.id) !== null ||
+          controller.transferProgressFor(task.id)?.batch != null ||
           (controller.stateFor(task.id) === 'running' && controller.pendingUploadCountFor(task.id) > 0),
       ),
   });

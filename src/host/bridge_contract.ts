@@ -44,30 +44,89 @@ export interface TaskStatsView {
 /** The photo on the wire, as the engine measures it. */
 export interface TransferProgressView {
   fileName: string;
+  /** Handed to the connection (over LAN: flushed to the socket, not yet confirmed). */
   sentBytes: number;
+  /** Confirmed by the receiver: the server's offset, or all once the PC answered. */
+  confirmedBytes: number;
   totalBytes: number;
-  /** 0–100, whole percent of `sentBytes` in `totalBytes`. */
+  /** 0–100, whole percent confirmed; below 100 until the receiver has answered. */
   percent: number;
-  /** Over the last seconds; null until it can be told. */
-  bytesPerSecond: number | null;
-  /** The photo on the wire and those queued behind it. */
-  remainingPhotos: number;
-  remainingBytes: number;
-  /** Whole seconds at the current speed; null while unknown or nothing moves. */
-  secondsLeft: number | null;
+  /** 0–100, whole percent sent; below 100 until the receiver has answered. */
+  sentPercent: number;
+  /** Whether what is sent counts as confirmed as it goes (Remote), or only at the answer (LAN). */
+  confirmsAsSent: boolean;
   /** Delivered a moment ago (shown whole until the next photo starts). */
   finished: boolean;
 }
 
-/** The latest run's transfers in equal stretches of time, oldest first (the last one still open). */
-export interface TransferChartView {
-  bucketSeconds: number;
-  photosPerMinute: number[];
-  /** In the megabytes the home page shows (1,048,576 bytes). */
-  megabytesPerSecond: number[];
-  /** Photos finished and bytes sent in the run. */
+/** The batch going out: from the first photo after an empty queue until it drains again. */
+export interface RunHeaderView {
+  /** The photo going out now, counted in the batch ("第 12/30 张"), and all the batch counts up to. */
+  photoNumber: number;
+  photoCount: number;
+  /** Bytes of the finished photos and of the one on the wire, of all the batch counts up to. */
+  doneBytes: number;
+  totalBytes: number;
+  /** 0–100, whole percent of the batch's photos finished. */
+  percent: number;
+  /** The run's moving average over its last seconds; null until a second of data exists. */
+  bytesPerSecond: number | null;
+  /** Whole seconds at that speed; null while unknown or nothing moves. */
+  secondsLeft: number | null;
+  /** Photos still to go, the one on the wire included. */
+  remainingPhotos: number;
+  failures: number;
+  duplicates: number;
+}
+
+/** The last batch that ended: "本次完成 30 张 · 112 MB · 平均 7.6 MB/s · 1 张失败". */
+export interface RunSummaryView {
+  /** Photos delivered (duplicates and failures counted apart). */
   photos: number;
   bytes: number;
+  averageBytesPerSecond: number | null;
+  failures: number;
+  duplicates: number;
+}
+
+/**
+ * The run's transfers in stretches of `slotSeconds`, oldest first, for at most the last stretches
+ * the chart shows; a closed stretch never changes. The last one may be open.
+ */
+export interface TransferChartView {
+  slotSeconds: number;
+  /** The run so far, or all of it once it ended (it does not grow after a stop). */
+  spanSeconds: number;
+  ended: boolean;
+  /** The run's stretch number of the first one given (0 unless the run is longer than shown). */
+  firstSlot: number;
+  /** In the megabytes the home page shows (1,048,576 bytes); the open stretch over its part so far. */
+  megabytesPerSecond: number[];
+  /** Whether the last stretch is still open; its rate is null until a second of it passed. */
+  lastSlotOpen: boolean;
+  openSlotRate: number | null;
+  photos: number[];
+  duplicates: number[];
+  failures: number[];
+  /** The highest closed stretch of the whole run, in MB/s. */
+  peakMegabytesPerSecond: number;
+  /** The run's photos delivered, duplicates, failures and bytes sent. */
+  totalPhotos: number;
+  totalDuplicates: number;
+  totalFailures: number;
+  totalBytes: number;
+}
+
+/** Something that needs the user, shown above the controls for as long as it lasts. */
+export interface ProblemView {
+  kind: 'retry' | 'failed' | 'duplicate' | 'storage' | 'folder' | 'repair' | 'stopped';
+  severity: 'error' | 'warning' | 'info';
+  title: string;
+  detail: string;
+  /** When the next retry goes, as epoch milliseconds; the window counts down to it. */
+  retryAtEpochMs: number | null;
+  /** The record list a tap opens; null when a tap opens none. */
+  view: TransferRecordViewName | null;
 }
 
 /** One of the last photos uploaded, for the home page's strip. */
@@ -100,7 +159,13 @@ export interface TaskView {
   stats: TaskStatsView;
   /** The photo on the wire; null when none is. */
   transfer: TransferProgressView | null;
-  /** The latest run's transfer chart; null before its first photo went out. */
+  /** The batch going out; null when none is. */
+  batch: RunHeaderView | null;
+  /** The last batch that ended; null before one did (and from a new run's start). */
+  summary: RunSummaryView | null;
+  /** What needs the user now, the most pressing first. */
+  problems: ProblemView[];
+  /** The latest run's transfer chart; null before the task's first run. */
   chart: TransferChartView | null;
   /** The last photos uploaded, newest first. */
   recentPhotos: RecentPhotoView[];

@@ -30,10 +30,9 @@ import type {
   SessionView,
   ShellPhase,
   TaskView,
-  TransferChartView,
-  TransferProgressView,
   UpdateInfoView,
 } from './bridge_contract';
+import { homeViews } from './home_snapshot';
 
 /** What the once-per-run start-up contributes to the snapshot. */
 export interface ShellView {
@@ -121,44 +120,8 @@ function taskView(controller: SyncController, task: PhoneSyncTask): TaskView {
       failed: stats.failed,
       duplicate: stats.duplicate,
     },
-    transfer: transferProgressView(controller, task.id),
-    chart: transferChartView(controller, task.id),
+    ...homeViews(controller, task),
     recentPhotos: recentPhotoViews(controller, task.id),
-  };
-}
-
-function transferProgressView(controller: SyncController, taskId: string): TransferProgressView | null {
-  const p = controller.transferProgressFor(taskId);
-  if (p === null) return null;
-  return {
-    fileName: p.fileName,
-    sentBytes: p.sentBytes,
-    totalBytes: p.totalBytes,
-    percent: p.totalBytes > 0 ? Math.floor((p.sentBytes * 100) / p.totalBytes) : 0,
-    bytesPerSecond: p.bytesPerSecond === null ? null : Math.round(p.bytesPerSecond),
-    remainingPhotos: p.remainingPhotos,
-    remainingBytes: p.remainingBytes,
-    secondsLeft: p.secondsLeft === null ? null : Math.ceil(p.secondsLeft),
-    finished: p.finished,
-  };
-}
-
-const round2 = (n: number): number => Math.round(n * 100) / 100;
-
-/**
- * Rates per stretch of time. The open last stretch is measured over its whole width, so it grows
- * as it fills instead of spiking on the first photo of a short stretch.
- */
-function transferChartView(controller: SyncController, taskId: string): TransferChartView | null {
-  const history = controller.transferHistoryFor(taskId);
-  if (history === null) return null;
-  const span = history.bucketMs;
-  return {
-    bucketSeconds: span / 1000,
-    photosPerMinute: history.photos.map((n) => round2((n * 60_000) / span)),
-    megabytesPerSecond: history.bytes.map((n) => round2((n * 1000) / span / 1_048_576)),
-    photos: history.photos.reduce((a, b) => a + b, 0),
-    bytes: history.bytes.reduce((a, b) => a + b, 0),
   };
 }
 

@@ -2,23 +2,19 @@
  * Live figures of the photo on the wire and the transfer history of the run, fed by the upload
  * loops (the LAN body writer, the Remote chunk loop). Cheap on the hot path: a report is a few
  * number updates into fixed arrays, and listeners hear of progress at most every
- * `NOTIFY_SPACING_MS`; while a photo is on the wire a slow tick keeps the figures moving, so a
- * stalled connection shows its speed falling instead of the last good value.
+ * `NOTIFY_SPACING_MS`; while photos are going out a slow tick keeps the figures moving, so a
+ * stalled connection shows its speed falling instead of the last good value. The run's own
+ * figures (stretches, speed, what it finished) are `RunFigures`.
  */
 import type { Clock, TimerHandle } from '../platform/clock';
+import { type BatchFigures, type PhotoOutcome, RunFigures, type RunHistory } from './run_figures';
+
+export type { BatchFigures, PhotoOutcome, RunHistory } from './run_figures';
 
 /** Progress reports closer than this fold into the next notification. */
 export const NOTIFY_SPACING_MS = 250;
-/** While a photo is on the wire and nothing is reported, listeners still hear this often. */
+/** While photos are going out and nothing is reported, listeners still hear this often. */
 const STALL_TICK_MS = 1000;
-/** The speed is the bytes of this last stretch of time. */
-const SPEED_WINDOW_MS = 3000;
-const SAMPLE_SPACING_MS = 100;
-/** Enough samples at their spacing to cover the speed window. */
-const SAMPLE_SLOTS = 40;
-/** The history's first bucket width; it doubles whenever the run outgrows `HISTORY_BUCKETS`. */
-export const FIRST_BUCKET_MS = 5000;
-export const HISTORY_BUCKETS = 48;
 /**
  * A delivered photo stays shown this long, at its whole size, unless the next one starts: small
  * photos finish between two snapshots, and the window would otherwise mostly show none.
@@ -28,74 +24,34 @@ export const LINGER_MS = 1000;
 /** The photo on the wire, as the meter knows it. */
 export interface TransferProgress {
   readonly fileName: string;
+  /** Bytes handed to the connection (LAN: flushed to the socket). */
   readonly sentBytes: number;
+  /** Bytes the receiver has confirmed: the server's offset, or all of them once the PC answered. */
+  readonly confirmedBytes: number;
   readonly totalBytes: number;
-  /** Over the last seconds; null until enough of the transfer was seen to tell. */
-  readonly bytesPerSecond: number | null;
   /** Delivered a moment ago; shown until the next photo starts or `LINGER_MS` passed. */
   readonly finished: boolean;
 }
 
-/** The run's transfers in equal stretches of time, oldest first; the last stretch is still open. */
-export interface TransferHistory {
-  readonly bucketMs: number;
-  /** Photos finished in each stretch. */
-  readonly photos: readonly number[];
-  /** Bytes sent in each stretch. */
-  readonly bytes: readonly number[];
+/** The task's run as the home page's header reads it. */
+export interface RunProgress {
+  /** The run's moving average; null until a second of data exists, and after the run ended. */
+  readonly bytesPerSecond: number | null;
+  /** What the run finished, while photos are going out; null when none are. */
+  readonly batch: BatchFigures | null;
+  /** The run summed up while nothing goes out; null before its first photo finished. */
+  readonly summary: BatchFigures | null;
 }
 
 /** One photo's upload; report the bytes sent so far, then finish it once. */
 export interface ActiveTransfer {
   sent(bytes: number): void;
-  finish(delivered: boolean): void;
-}
-
-class RunHistory {
-  bucketMs = FIRST_BUCKET_MS;
-  readonly photos = new Float64Array(HISTORY_BUCKETS);
-  readonly bytes = new Float64Array(HISTORY_BUCKETS);
-  used = 1;
-
-  constructor(
-    readonly run: number,
-    readonly startedAt: number,
-  ) {}
-
-  /** The bucket of this moment, halving the resolution when the run outgrew the buckets. */
-  slot(now: number): number {
-    let index = Math.floor(Math.max(0, now - this.startedAt) / this.bucketMs);
-    while (index >= HISTORY_BUCKETS) {
-      for (let i = 0; i < HISTORY_BUCKETS / 2; i++) {
-        this.photos[i] = this.photos[2 * i]! + this.photos[2 * i + 1]!;
-        this.bytes[i] = this.bytes[2 * i]! + this.bytes[2 * i + 1]!;
-      }
-      this.photos.fill(0, HISTORY_BUCKETS / 2);
-      this.bytes.fill(0, HISTORY_BUCKETS / 2);
-      this.bucketMs *= 2;
-      index = Math.floor(Math.max(0, now - this.startedAt) / this.bucketMs);
-    }
-    this.used = Math.max(this.used, index + 1);
-    return index;
-  }
-
-  view(now: number): TransferHistory {
-    this.slot(now);
-    return {
-      bucketMs: this.bucketMs,
-      photos: Array.from(this.photos.subarray(0, this.used)),
-      bytes: Array.from(this.bytes.subarray(0, this.used)),
-    };
-  }
+  /** `null`: not done with for good (cancelled, or it failed and its outcome decides later). */
+  finish(outcome: PhotoOutcome | null): void;
 }
 
 class Transfer implements ActiveTransfer {
   sentBytes = 0;
-  private readonly times = new Float64Array(SAMPLE_SLOTS);
-  private readonly amounts = new Float64Array(SAMPLE_SLOTS);
-  private samples = 0;
-  private next = 0;
-  private lastSampleAt = Number.NEGATIVE_INFINITY;
   done = false;
 
   constructor(
@@ -103,57 +59,46 @@ class Transfer implements ActiveTransfer {
     readonly taskId: string,
     readonly fileName: string,
     readonly totalBytes: number,
-    readonly startedAt: number,
-    private readonly history: RunHistory,
-  ) {
-    this.sample(startedAt);
-  }
+    /** Whether what is reported as sent is what the receiver confirmed (a server's offset). */
+    readonly confirmsAsSent: boolean,
+    private readonly run: RunFigures,
+  ) {}
 
   sent(bytes: number): void {
     if (this.done) return;
-    const now = this.meter.now();
     // A server may move its offset back; only bytes beyond the furthest point count as sent.
     if (bytes > this.sentBytes) {
-      this.history.bytes[this.history.slot(now)]! += bytes - this.sentBytes;
-      this.sentBytes = Math.min(bytes, this.totalBytes);
+      const capped = Math.min(bytes, this.totalBytes);
+      this.run.sent(this.meter.now(), capped - this.sentBytes);
+      this.sentBytes = capped;
     }
-    if (now - this.lastSampleAt >= SAMPLE_SPACING_MS) this.sample(now);
     this.meter.progressed();
   }
 
-  finish(delivered: boolean): void {
+  finish(outcome: PhotoOutcome | null): void {
     if (this.done) return;
     this.done = true;
-    if (delivered) this.history.photos[this.history.slot(this.meter.now())]! += 1;
-    this.meter.ended(this, delivered);
-  }
-
-  private sample(now: number): void {
-    this.times[this.next] = now;
-    this.amounts[this.next] = this.sentBytes;
-    this.next = (this.next + 1) % SAMPLE_SLOTS;
-    this.samples = Math.min(SAMPLE_SLOTS, this.samples + 1);
-    this.lastSampleAt = now;
-  }
-
-  /** Bytes per second from the oldest sample inside the window (or the newest before it) to now. */
-  speed(now: number): number | null {
-    let from = -1;
-    for (let k = 1; k <= this.samples; k++) {
-      const i = (this.next - k + SAMPLE_SLOTS) % SAMPLE_SLOTS;
-      from = i;
-      if (now - this.times[i]! >= SPEED_WINDOW_MS) break;
+    const now = this.meter.now();
+    // The receiver has all of it: a small body may be answered before its write was reported.
+    if ((outcome === 'delivered' || outcome === 'duplicate') && this.sentBytes < this.totalBytes) {
+      this.run.sent(now, this.totalBytes - this.sentBytes);
+      this.sentBytes = this.totalBytes;
     }
-    if (from < 0) return null;
-    const span = now - this.times[from]!;
-    if (span < SAMPLE_SPACING_MS * 3) return null;
-    return ((this.sentBytes - this.amounts[from]!) * 1000) / span;
+    if (outcome !== null) this.run.photoEnded(now, outcome, this.totalBytes);
+    this.meter.ended(this, outcome === 'delivered' || outcome === 'duplicate');
+  }
+
+  get confirmedBytes(): number {
+    // Over LAN nothing is confirmed before the PC answers, however much the socket took.
+    return this.confirmsAsSent ? this.sentBytes : 0;
   }
 }
 
 export class TransferMeter {
   private readonly active = new Map<string, Transfer>();
-  private readonly histories = new Map<string, RunHistory>();
+  private readonly runs = new Map<string, RunFigures>();
+  /** Photos taken from each task's queue and not yet confirmed or given back. */
+  private readonly inHand = new Map<string, number>();
   /** The last photo delivered per task, shown for a moment after it finished. */
   private readonly lingering = new Map<string, { progress: TransferProgress; until: number }>();
   private lingerTimer: TimerHandle | null = null;
@@ -170,20 +115,75 @@ export class TransferMeter {
     return this.clock.now().epochMillis;
   }
 
-  /**
-   * A photo's bytes start going out. `run` names the task's run: a new one starts a fresh
-   * history. A photo begun while another of the task is on the wire replaces it.
-   */
-  begin(taskId: string, run: number, fileName: string, totalBytes: number): ActiveTransfer {
-    const now = this.now();
-    let history = this.histories.get(taskId);
-    if (history === undefined || history.run !== run) {
-      history = new RunHistory(run, now);
-      this.histories.set(taskId, history);
-    }
-    this.active.get(taskId)?.finish(false);
+  /** The task's run begins: a fresh history, ended by `endRun` or when `signal` aborts. */
+  startRun(taskId: string, signal?: AbortSignal): void {
+    const figures = new RunFigures(this.now());
+    this.runs.set(taskId, figures);
     this.lingering.delete(taskId);
-    const transfer = new Transfer(this, taskId, fileName, Math.max(0, totalBytes), now, history);
+    signal?.addEventListener('abort', () => this.endRunOf(figures), { once: true });
+  }
+
+  /** The run stopped (or the task is blocked): its span and history stay as they are now. */
+  endRun(taskId: string): void {
+    const figures = this.runs.get(taskId);
+    if (figures !== undefined) this.endRunOf(figures);
+  }
+
+  /** The task's queue drained: the batch going out becomes the run's summary. */
+  endBatch(taskId: string): void {
+    this.runs.get(taskId)?.endBatch(this.now());
+    this.notifyNow();
+  }
+
+  /** A photo leaves the queue for the pipeline. */
+  photoTaken(taskId: string): void {
+    this.inHand.set(taskId, (this.inHand.get(taskId) ?? 0) + 1);
+  }
+
+  /** That photo's attempt is over up to its confirmation (or it failed before). */
+  photoReleased(taskId: string): void {
+    const left = (this.inHand.get(taskId) ?? 0) - 1;
+    if (left > 0) this.inHand.set(taskId, left);
+    else this.inHand.delete(taskId);
+  }
+
+  /** Photos of the task taken from its queue whose upload is not yet confirmed. */
+  inHandOf(taskId: string): number {
+    return this.inHand.get(taskId) ?? 0;
+  }
+
+  /**
+   * A photo settled for good after its transfer was let go: given up (refused, vanished, too
+   * large) or answered as one the PC already has.
+   */
+  photoEnded(taskId: string, outcome: PhotoOutcome): void {
+    const figures = this.runs.get(taskId);
+    if (figures === undefined) return;
+    figures.ensureBatch();
+    figures.photoEnded(this.now(), outcome, 0);
+    this.notifyNow();
+  }
+
+  /**
+   * A photo's bytes start going out, in the task's current run (one is begun when there is none).
+   * A photo begun while another of the task is on the wire replaces it.
+   */
+  begin(
+    taskId: string,
+    fileName: string,
+    totalBytes: number,
+    { confirmsAsSent = false }: { confirmsAsSent?: boolean } = {},
+  ): ActiveTransfer {
+    const now = this.now();
+    let figures = this.runs.get(taskId);
+    if (figures === undefined) {
+      figures = new RunFigures(now);
+      this.runs.set(taskId, figures);
+    }
+    this.active.get(taskId)?.finish(null);
+    this.lingering.delete(taskId);
+    figures.photoStarted(now);
+    const transfer = new Transfer(this, taskId, fileName, Math.max(0, totalBytes), confirmsAsSent, figures);
     if (this.disposed) transfer.done = true;
     else this.active.set(taskId, transfer);
     this.startTicking();
@@ -200,19 +200,38 @@ export class TransferMeter {
     return {
       fileName: transfer.fileName,
       sentBytes: transfer.sentBytes,
+      confirmedBytes: transfer.confirmedBytes,
       totalBytes: transfer.totalBytes,
-      bytesPerSecond: transfer.speed(this.now()),
       finished: false,
     };
   }
 
-  historyOf(taskId: string): TransferHistory | null {
-    return this.histories.get(taskId)?.view(this.now()) ?? null;
+  /** The run's speed, its batch going out and the last batch's summary; null before a run. */
+  runOf(taskId: string): RunProgress | null {
+    const figures = this.runs.get(taskId);
+    if (figures === undefined) return null;
+    const now = this.now();
+    return {
+      bytesPerSecond: figures.speed(now),
+      batch: figures.openBatch(now),
+      summary: figures.summary(),
+    };
+  }
+
+  historyOf(taskId: string): RunHistory | null {
+    return this.runs.get(taskId)?.history(this.now()) ?? null;
+  }
+
+  /** The task is gone (deleted or paired anew): nothing of its runs is shown any more. */
+  forget(taskId: string): void {
+    this.active.get(taskId)?.finish(null);
+    this.runs.delete(taskId);
+    this.lingering.delete(taskId);
   }
 
   dispose(): void {
     this.disposed = true;
-    for (const transfer of [...this.active.values()]) transfer.finish(false);
+    for (const transfer of [...this.active.values()]) transfer.finish(null);
     this.stopTicking();
     this.lingering.clear();
     this.lingerTimer?.cancel();
@@ -230,8 +249,12 @@ export class TransferMeter {
       this.active.delete(transfer.taskId);
       if (delivered && !this.disposed) this.linger(transfer);
     }
-    if (this.active.size === 0) this.stopTicking();
     if (!this.disposed) this.notifyNow();
+  }
+
+  /** Ends the run's figures; whoever ended the run tells the listeners (a stop does, once it is whole). */
+  private endRunOf(figures: RunFigures): void {
+    figures.end(this.now());
   }
 
   private linger(transfer: Transfer): void {
@@ -240,8 +263,8 @@ export class TransferMeter {
       progress: {
         fileName: transfer.fileName,
         sentBytes: transfer.totalBytes,
+        confirmedBytes: transfer.totalBytes,
         totalBytes: transfer.totalBytes,
-        bytesPerSecond: transfer.speed(now),
         finished: true,
       },
       until: now + LINGER_MS,
@@ -259,11 +282,21 @@ export class TransferMeter {
     if (!this.disposed) this.notify();
   }
 
+  /** Whether figures move by themselves: a photo on the wire, or a batch whose speed falls. */
+  private moving(): boolean {
+    if (this.active.size > 0) return true;
+    const now = this.now();
+    for (const figures of this.runs.values()) {
+      if (figures.endedAt === null && figures.openBatch(now) !== null) return true;
+    }
+    return false;
+  }
+
   private startTicking(): void {
-    if (this.tick !== null || this.disposed || this.active.size === 0) return;
+    if (this.tick !== null || this.disposed || !this.moving()) return;
     this.tick = this.clock.timer(STALL_TICK_MS, () => {
       this.tick = null;
-      if (this.active.size === 0 || this.disposed) return;
+      if (this.disposed || !this.moving()) return;
       if (this.now() - this.lastNotifyAt >= STALL_TICK_MS / 2) this.notifyNow();
       this.startTicking();
     });

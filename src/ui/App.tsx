@@ -1,4 +1,4 @@
-import { Box, Button, CssBaseline, Typography } from '@mui/material';
+import { Box, Button, CssBaseline, Typography, useMediaQuery } from '@mui/material';
 import { ThemeProvider } from '@mui/material/styles';
 import { Component, type ErrorInfo, type ReactNode } from 'react';
 import type { BridgeConnection } from './bridge/connection';
@@ -10,17 +10,23 @@ import { NavigatorProvider } from './navigation/router';
 import { SnackProvider } from './navigation/snack';
 import { pages } from './pages';
 import { SolvaneApp } from './screens/SolvaneApp/SolvaneApp';
-import { theme } from './theme';
+import { darkTheme, lightTheme } from './theme';
+
+/** The theme of the system's light or dark setting, following it while the window is open. */
+function useSystemTheme() {
+  return useMediaQuery('(prefers-color-scheme: dark)', { noSsr: true }) ? darkTheme : lightTheme;
+}
 
 /**
  * What a page opened without the printed link shows, and nothing else; for a launch address the
  * host refused (it is good once and for 60 seconds), how to get a new one.
  */
 export function MissingTokenHint({ launchRefused = false }: { launchRefused?: boolean }) {
+  const theme = useSystemTheme();
   return (
     <ThemeProvider theme={theme}>
       <CssBaseline />
-      <Box sx={{ p: 4, textAlign: 'center' }} data-testid="missing-token-hint">
+      <Box component="main" sx={{ p: 4, textAlign: 'center' }} data-testid="missing-token-hint">
         {launchRefused ? (
           <Typography variant="body1">
             这个启动链接已使用过或已过期（每个链接只能打开一次，60 秒内有效）。请在终端再次运行 npm start
@@ -61,6 +67,7 @@ class ErrorReporter extends Component<
 }
 
 export function App({ connection }: { connection: BridgeConnection }) {
+  const theme = useSystemTheme();
   const report = (error: unknown, stack: string | null): void => {
     const message = error instanceof Error ? `${error.name}: ${error.message}` : String(error);
     void connection

@@ -12,6 +12,7 @@ import { afterEach, expect, it } from 'vitest';
 import { problemLines } from '../support/app_log';
 import { type LanSetup, setupLan } from '../support/lan_setup';
 import { eventually, md5 } from '../support/ledger';
+import { type RemoteSetup, setupRemote } from '../support/remote_setup';
 
 const WRITER = fileURLToPath(new URL('../fixtures/camera_writer.mjs', import.meta.url));
 const PIECES = 3;
@@ -42,10 +43,11 @@ const CASES: Case[] = [
 ];
 
 const setups: LanSetup[] = [];
+const remotes: RemoteSetup[] = [];
 const writers: ChildProcess[] = [];
 afterEach(async () => {
   for (const w of writers.splice(0)) w.kill();
-  for (const s of setups.splice(0)) await s.close();
+  for (const s of [...setups.splice(0), ...remotes.splice(0)]) await s.close();
 });
 
 /** Runs one writer against its own task; answers what the checks need. */
@@ -96,9 +98,10 @@ it('delivers every photo whole, and only once its writer has finished or held st
     ]);
     expect(md5(await readFile(join(s.receivedDir, name))), c.name).toBe(whole);
     expect(md5(await readFile(record.backupPath)), c.name).toBe(whole);
-    // Delivered only after the last write, and after the waiting time when the writer stopped.
-    const hold = c.stopAfter === undefined ? 0 : c.delaySeconds * 1000;
-    expect(deliveredAt - lastWriteAt, c.name).toBeGreaterThanOrEqual(hold - 50);
+    // Delivered only once it held still after the last write: the waiting time, 1 s at the least
+    // (the writer's report of a write comes a moment after the write itself).
+    const hold = Math.max(c.delaySeconds * 1000, 1000);
+    expect(deliveredAt - lastWriteAt, c.name).toBeGreaterThanOrEqual(hold - 100);
     // Waiting for the writer is neither a failed attempt nor a warning.
     expect(record.attemptCount, c.name).toBe(1);
     expect(await problemLines(s.c, 'Upload'), c.name).toEqual([]);
@@ -140,5 +143,28 @@ it('sends a photo again that was written to while on its way, and the PC keeps o
   expect(md5(await readFile(join(s.receivedDir, 'IMG_0001.dng')))).toBe(md5(whole));
   expect(md5(await readFile(record.backupPath))).toBe(md5(whole));
   expect(record.attemptCount).toBe(1);
+  expect(await problemLines(s.c, 'Upload')).toEqual([]);
+});
+
+it('holds back a Remote JPEG without its end until it held still, then sends what the camera left', async () => {
+  const s = await setupRemote();
+  remotes.push(s);
+  const bytes = randomBytes(PIECE_BYTES);
+  bytes.set([0xff, 0xd8], 0);
+  const path = join(s.f.watchPath, 'IMG_0001.jpg');
+  await writeFile(path, bytes);
+  const writtenAt = Date.now();
+  let deliveredAt: number | null = null;
+  s.c.addListener(() => {
+    const status = s.c.records.find((r) => r.fileName === 'IMG_0001.jpg')?.status;
+    if (deliveredAt === null && (status === 'success' || status === 'backedUp')) deliveredAt = Date.now();
+  });
+  await s.c.startTask(s.task.id);
+  await eventually(() =>
+    expect(s.c.records.find((r) => r.fileName === 'IMG_0001.jpg')?.status).toBe('backedUp'),
+  );
+  // No waiting time set, yet a JPEG that does not end waits the default 3 s.
+  expect(deliveredAt! - writtenAt).toBeGreaterThanOrEqual(2950);
+  expect([...(await s.received()).keys()]).toEqual([md5(bytes)]);
   expect(await problemLines(s.c, 'Upload')).toEqual([]);
 });

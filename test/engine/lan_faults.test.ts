@@ -226,10 +226,13 @@ describe('LAN faults', () => {
     await rename(s.f.watchPath, away);
     await eventually(() => expect(s.c.messageFor(s.task.id)).toMatch(/^⚠ 监听目录暂时不可用/));
     expect(s.c.stateFor(s.task.id)).toBe('running');
+    // A fact the home page's banner keeps, whatever the status line says next.
+    expect(s.c.missingFolderFor(s.task.id)).toBe('watch');
     await dropPhotos(away, ['IMG_0001.jpg']);
     await rename(away, s.f.watchPath);
     await eventually(() => expect(recordOf(s, 'IMG_0001.jpg')?.status).toBe('backedUp'));
     expect(s.c.stateFor(s.task.id)).toBe('running');
+    expect(s.c.missingFolderFor(s.task.id)).toBeNull();
   });
 
   it('cancels an upload cut off by a new pairing without touching its record afterwards', async () => {

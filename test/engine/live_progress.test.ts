@@ -19,7 +19,7 @@ describe('live progress from the engine', () => {
 
   it('follows a LAN body as it is written, then leaves it to the history', async () => {
     s = await setupLan();
-    s.receiver.faults.uploadBytesPerSecond = 20_000_000;
+    s.receiver.faults.uploadBytesPerSecond = 12_000_000;
     const seen: TaskTransferProgress[] = [];
     let notifications = 0;
     s.c.addListener(() => {
@@ -35,21 +35,49 @@ describe('live progress from the engine', () => {
       30_000,
     );
 
-    const partway = seen.filter((p) => p.sentBytes > 0 && p.sentBytes < bytes);
+    const partway = seen.filter(
+      (p) => p.current !== null && p.current.sentBytes > 0 && p.current.sentBytes < bytes,
+    );
     expect(partway.length).toBeGreaterThanOrEqual(2);
-    const sent = partway.map((p) => p.sentBytes);
+    const sent = partway.map((p) => p.current!.sentBytes);
     expect(sent.every((n, i) => i === 0 || n >= sent[i - 1]!)).toBe(true);
-    expect(partway.at(-1)!.bytesPerSecond).toBeGreaterThan(0);
-    expect(partway.at(-1)).toMatchObject({ fileName: 'IMG_0001.jpg', totalBytes: bytes, remainingPhotos: 1 });
-    expect(partway.at(-1)!.remainingBytes).toBe(bytes - partway.at(-1)!.sentBytes);
-    expect(partway.at(-1)!.secondsLeft).toBeGreaterThan(0);
+    // Flushed to the socket is not confirmed: the PC has not answered yet.
+    expect(partway.every((p) => p.current!.confirmedBytes === 0)).toBe(true);
+    const last = partway.at(-1)!;
+    // Known once a second of data exists.
+    expect(partway.some((p) => (p.bytesPerSecond ?? 0) > 0)).toBe(true);
+    expect(last.current).toMatchObject({ fileName: 'IMG_0001.jpg', totalBytes: bytes });
+    expect(last).toMatchObject({ remainingPhotos: 1, batch: { done: 0, total: 1, totalBytes: bytes } });
+    expect(last.remainingBytes).toBe(bytes - last.current!.sentBytes);
+    expect(partway.some((p) => (p.secondsLeft ?? 0) > 0)).toBe(true);
     // About a second on the wire: a few notifications, not one per written slice.
     expect(notifications).toBeLessThan(60);
 
-    await eventually(() => expect(s.c.transferProgressFor(s.task.id)).toBeNull());
+    await eventually(() => expect(s.c.transferProgressFor(s.task.id)!.current).toBeNull());
     const history = s.c.transferHistoryFor(s.task.id)!;
-    expect(history.photos.reduce((a, b) => a + b, 0)).toBe(1);
-    expect(history.bytes.reduce((a, b) => a + b, 0)).toBe(bytes);
+    expect(history.totals).toMatchObject({ photos: 1, bytes });
+    // The queue drained: the batch is summed up.
+    await eventually(() =>
+      expect(s.c.transferProgressFor(s.task.id)!.summary).toMatchObject({ delivered: 1, doneBytes: bytes }),
+    );
+  });
+
+  it('keeps the facts of the files waiting to be retried, whatever the status line says meanwhile', async () => {
+    s = await setupLan();
+    s.receiver.faults.errorStatus = { status: 500, paths: ['/tarnel/upload'] };
+    for (const n of [1, 2]) await writeFile(join(s.f.watchPath, `IMG_R${n}.jpg`), Buffer.alloc(50_000, n));
+    await s.c.startTask(s.task.id);
+    await eventually(() => expect(s.c.retryFactsFor(s.task.id)?.count).toBe(2), 30_000);
+    const facts = s.c.retryFactsFor(s.task.id)!;
+    expect(facts.reason).toMatch(/HTTP 500/);
+    expect(facts.nextAttemptAt!.epochMillis).toBeGreaterThan(Date.now());
+    // A new line on the status line (the scan's, say) changes none of the facts.
+    s.c.notifyListeners();
+    expect(s.c.retryFactsFor(s.task.id)!.count).toBe(2);
+    // Once the PC takes them, nothing waits any more.
+    s.receiver.faults.errorStatus = null;
+    await eventually(() => expect(s.c.retryFactsFor(s.task.id)).toBeNull(), 30_000);
+    expect(s.c.transferHistoryFor(s.task.id)!.totals.photos).toBe(2);
   });
 
   it('counts the waiting time down second by second', async () => {

@@ -90,6 +90,22 @@ async function photosIn(dir: string): Promise<string[]> {
   return (await readdir(dir)).filter((n) => !n.startsWith('.'));
 }
 
+/** Bytes in temporary files: an upload's, or none but the empty one made ahead for the next. */
+async function tempBytes(dir: string): Promise<{ files: number; bytes: number }> {
+  const temps = (await readdir(dir)).filter((n) => n.startsWith('.receiving-'));
+  let bytes = 0;
+  for (const n of temps) bytes += (await stat(join(dir, n))).size;
+  return { files: temps.length, bytes };
+}
+
+/** Nothing of a refused or cut-off upload is left: no photo, no bytes in a temporary file. */
+async function expectNothingKept(dir: string): Promise<void> {
+  expect(await photosIn(dir)).toEqual([]);
+  const temps = await tempBytes(dir);
+  expect(temps.files).toBeLessThanOrEqual(1);
+  expect(temps.bytes).toBe(0);
+}
+
 describe('hostile requests', () => {
   it('answers every odd request line and keeps serving', async () => {
     const r = await receiver();
@@ -144,8 +160,10 @@ describe('password guessing', () => {
   /** Every loopback address its own network, so that one test can play several machines. */
   const ownNetworks = { sourceKey: (address: string) => address };
 
-  it('slows a guessing source down, and lets the right phone pair while others guess', async () => {
+  it('slows a guessing source down, and lets the right phone pair after a typo while others guess', async () => {
     const r = await receiver(ownNetworks);
+    // The right phone mistypes once: that alone never keeps it out.
+    expect(await guess(r, '127.0.0.1')).toMatch(/^PAIRING_PASSWORD_INVALID: /);
     for (let i = 0; i < 4; i++) expect(await guess(r, '127.0.0.2')).toMatch(/^PAIRING_PASSWORD_INVALID: /);
     expect(await guess(r, '127.0.0.2')).toMatch(/^PAIRING_LOCKED: 配对尝试过于频繁，请 \d+ 秒后再试$/);
     // Many machines at once: each heard or turned away, none holding the receiver for long.
@@ -256,7 +274,7 @@ describe('upload intake', () => {
       expect(reply.success, name).toBe(false);
       expect(reply.message, name).toMatch(message);
     }
-    expect(await readdir(join(root, 'received'))).toEqual(['.solvane-receiver.json']);
+    await expectNothingKept(join(root, 'received'));
   });
 
   it('writes an upload to disk while it is still arriving, and places it once complete', async () => {
@@ -288,16 +306,14 @@ describe('upload intake', () => {
     socket.write(payload.subarray(0, payload.length / 2));
     // Half the payload is on its way: its unpacked bytes already reach a temporary file.
     await eventually(async () => {
-      const temps = (await readdir(dir)).filter((n) => n.startsWith('.receiving-'));
-      expect(temps).toHaveLength(1);
-      expect((await stat(join(dir, temps[0]!))).size).toBeGreaterThan(0);
+      expect((await tempBytes(dir)).bytes).toBeGreaterThan(0);
     });
     socket.write(payload.subarray(payload.length / 2));
     await closed;
     expect(replyJson(answer)).toMatchObject({ success: true, savedName: 'IMG_0001.jpg' });
     expect(md5(await readFile(join(dir, 'IMG_0001.jpg')))).toBe(md5(photo));
     expect(await photosIn(dir)).toEqual(['IMG_0001.jpg']);
-    expect((await readdir(dir)).filter((n) => n.startsWith('.receiving-'))).toEqual([]);
+    expect(await tempBytes(dir)).toMatchObject({ bytes: 0 });
   });
 
   it('holds no more uploads at once than its memory allows, telling the rest it is busy', async () => {
@@ -363,7 +379,7 @@ describe('upload intake', () => {
     socket.destroy();
     expect(cut).toBe(true);
     const dir = join(root, 'received');
-    await eventually(async () => expect(await readdir(dir)).toEqual(['.solvane-receiver.json']));
+    await eventually(() => expectNothingKept(dir));
   });
 
   it('leaves no temporary file behind when an upload is cut off', async () => {
@@ -384,7 +400,7 @@ describe('upload intake', () => {
     );
     await raw(r.port, Buffer.concat([Buffer.from(head), photo.subarray(0, 1000)]), true);
     const dir = join(root, 'received');
-    await eventually(async () => expect(await readdir(dir)).toEqual(['.solvane-receiver.json']));
+    await eventually(() => expectNothingKept(dir));
   });
 });
 

@@ -35,6 +35,8 @@ describe('a photo sent again under a name the PC already holds', () => {
     await temp.handle.write(whole);
     await temp.handle.close();
     const placed = await store.place(temp.path, 'IMG_0001.jpg', md5(whole), whole.byteLength);
+    // Closed, the store lets go of the temporary file it made ahead for the next upload.
+    await store.close();
     expect((await readdir(dir)).sort()).toEqual(names);
     expect(md5(await readFile(placed.path))).toBe(md5(whole));
     expect(store.find(md5(whole))?.path).toBe(placed.path);

@@ -218,10 +218,11 @@ describe('gzip payloads that list their blocks', () => {
   it.each(damaged)('%s: refused as always', async (_name, make, message) => {
     const made = await photoAndPayload();
     const { payload, payloadMd5 } = make(made);
-    const before = await readdir(join(root, 'received'));
+    const photos = async () => (await readdir(join(root, 'received'))).filter((n) => !n.startsWith('.'));
+    const before = await photos();
     const reply = await upload(payload, made.photo, payloadMd5 === undefined ? {} : { payloadMd5 });
     expect(reply.success).toBe(false);
     expect(reply.message).toMatch(message);
-    expect(await readdir(join(root, 'received'))).toEqual(before);
+    expect(await photos()).toEqual(before);
   });
 });

@@ -24,6 +24,8 @@ export async function dropPhotos(watchDir: string, relativePaths: string[], size
   const photos: Photo[] = [];
   for (const rel of relativePaths) {
     const bytes = randomBytes(size);
+    // A .jpg ends as a JPEG does: the app holds back one without its end marker as still written.
+    if (/\.jpe?g$/i.test(rel) && size >= 4) bytes.set([0xff, 0xd9], size - 2);
     const path = join(watchDir, rel);
     await mkdir(dirname(path), { recursive: true });
     await writeFile(path, bytes);

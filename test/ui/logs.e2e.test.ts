@@ -3,6 +3,7 @@ import { readdir, readFile, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { screenshotLayouts } from './support/pairing_flow';
 import {
   browserAvailable,
   launchBrowser,
@@ -42,12 +43,12 @@ describe.skipIf(!browserAvailable())('log pages', () => {
     expect(
       await page.getByTestId('log-file-list').locator('[data-testid^="log-file-solvane_"]').count(),
     ).toBe(2);
-    await screenshot(page, 'log-list');
+    await screenshotLayouts(page, 'log-list', screenshot);
 
     await old.getByRole('button').first().click();
     await page.getByTestId('log-text').waitFor();
-    expect(await page.getByTestId('log-text').innerText()).toContain('上传重试 | attempt=2');
-    await screenshot(page, 'log-detail');
+    expect(await page.getByTestId('log-text').innerText()).toMatch(/WARN Upload 上传重试\n\s*attempt=2/);
+    await screenshotLayouts(page, 'log-detail', screenshot);
     // No share sheet for files in this browser: the file is downloaded through the host.
     const download = page.waitForEvent('download');
     await page.getByRole('button', { name: '分享日志' }).click();

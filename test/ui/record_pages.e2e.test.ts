@@ -33,6 +33,13 @@ async function openView(page: Page, label: string): Promise<void> {
   await expect.poll(() => page.getByTestId('records-closing-row').getByRole('progressbar').count()).toBe(0);
 }
 
+/** Taps 刷新 and waits for the reload's answer: the button is disabled until it has come. */
+async function reloadList(page: Page): Promise<void> {
+  const refresh = page.getByTestId('records-refresh');
+  await refresh.click();
+  await expect.poll(() => page.getByTestId('record-list-scroll').getAttribute('aria-busy')).toBe('false');
+}
+
 async function leaveList(page: Page): Promise<void> {
   await page.goBack();
   await page.getByTestId('record-list-page').waitFor({ state: 'detached' });
@@ -152,7 +159,7 @@ describe.skipIf(!browserAvailable())('record pages', () => {
         const left = rowNamed(page, 'IMG_F2.jpg');
         await left.getByRole('button', { name: '记录操作' }).click();
         const menu = page.getByRole('menu');
-        expect(await menu.getByRole('menuitem').allTextContents()).toEqual(['删除记录']);
+        expect(await menu.getByRole('menuitem').allTextContents()).toEqual(['选择', '删除记录']);
         await page.keyboard.press('Escape');
         await left.click();
         await page.getByTestId('record-detail-page').waitFor();
@@ -196,12 +203,13 @@ describe.skipIf(!browserAvailable())('record pages', () => {
       await expect.poll(async () => (await readdir(peers.backupPath)).length, { timeout: 30_000 }).toBe(10);
 
       await openView(page, '已上传');
+      // The last records may be written after the photos moved: reload until the answer holds all ten.
       await expect
         .poll(async () => {
-          await page.getByTestId('records-refresh').click();
-          return (await rows(page).count()) === 10;
+          await reloadList(page);
+          return rows(page).count();
         })
-        .toBe(true);
+        .toBe(10);
       expect(
         new Set(await rows(page).evaluateAll((els) => els.map((el) => el.getAttribute('data-record-name')))),
       ).toEqual(new Set(names));

@@ -8,6 +8,7 @@ import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type ReferenceServer, startReferenceServer } from '../../peers/server/reference_server';
+import { screenshotLayouts } from './support/pairing_flow';
 import {
   browserAvailable,
   launchBrowser,
@@ -187,7 +188,7 @@ describe.skipIf(!browserAvailable())('app shell', () => {
       await page.getByTestId('main-nav-我的').click();
       await page.getByTestId('my-version-row').click();
       expect(await snackText(page)).toBe('当前已是最新版本（0.1.0）。');
-      await screenshot(page, 'my-page');
+      await screenshotLayouts(page, 'my-page', screenshot);
       await pressBack(page);
       const dialog = page.getByRole('dialog', { name: '确认退出程序？' });
       await dialog.waitFor();

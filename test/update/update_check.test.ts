@@ -3,6 +3,8 @@ import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { type ReferenceServer, startReferenceServer } from '../../peers/server/reference_server';
 import { errorText } from '../../src/domain/errors';
+import { LocalDateTime } from '../../src/domain/local_date_time';
+import { ManualClock } from '../../src/platform/clock';
 import { HttpTimeoutException } from '../../src/platform/http_client';
 import type { ChannelValue, MethodChannel } from '../../src/platform/method_channel';
 import { NodeHttpClient } from '../../src/platform/node/node_http_client';
@@ -25,26 +27,30 @@ let server: ReferenceServer;
 let httpClient: NodeHttpClient;
 let directories: TempAppDirectories;
 let channel: RecordingChannel;
+let clock: ManualClock;
 let updates: AppUpdateService;
 
 beforeAll(async () => {
   server = await startReferenceServer();
-  httpClient = new NodeHttpClient({ extraCaCertificates: [server.certificatePem!] });
 });
 
 afterAll(async () => {
-  httpClient.close();
   await server.stop();
 });
 
 beforeEach(async () => {
+  // A client of each test's own, closed with it: a kept-alive connection would otherwise sit out
+  // its idle limit before the test counts as finished.
+  httpClient = new NodeHttpClient({ extraCaCertificates: [server.certificatePem!] });
   directories = await TempAppDirectories.create('solvane-update-');
   channel = new RecordingChannel();
-  updates = new AppUpdateService({ httpClient, directories, channel });
+  clock = new ManualClock(LocalDateTime.fromEpochMillis(1_767_225_600_000));
+  updates = new AppUpdateService({ httpClient, directories, channel, clock });
   server.clearFaults();
 });
 
 afterEach(async () => {
+  httpClient.close();
   await directories.dispose();
 });
 
@@ -85,6 +91,7 @@ describe('update check against the reference server', () => {
     expect(query['platform']).toBe('android');
     expect(query['buildNumber']).toBe(String(build));
     expect(query['version']).toBe(version.trim() === '' ? undefined : version.trim());
+    expect(query['time']).toBe(String(clock.now().epochMillis));
   });
 
   it('fails on status 304 with the status message', async () => {

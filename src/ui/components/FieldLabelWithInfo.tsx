@@ -8,19 +8,32 @@ function FieldLabelWithInfo({
   label,
   dialogTitle,
   dialogText,
+  htmlFor,
+  id,
 }: {
   label: string;
   dialogTitle: string;
   dialogText: string;
+  /** The field the label names, when it names one. */
+  htmlFor?: string;
+  id?: string;
 }) {
   const dialogs = useDialogs();
   return (
     <Box sx={{ display: 'flex', alignItems: 'center', gap: 0.25 }}>
-      <Typography variant="subtitle2">{label}</Typography>
+      <Typography
+        variant="subtitle2"
+        component={htmlFor === undefined ? 'p' : 'label'}
+        htmlFor={htmlFor}
+        id={id}
+      >
+        {label}
+      </Typography>
+      {/* Each button says what it explains: a list of buttons all named "查看说明" tells nothing. */}
       <Tooltip title="查看说明">
         <IconButton
           size="small"
-          aria-label="查看说明"
+          aria-label={`${dialogTitle}说明`}
           onClick={() => void _showInfoDialog(dialogs, dialogText, dialogTitle)}
         >
           <InfoOutlinedIcon fontSize="small" />

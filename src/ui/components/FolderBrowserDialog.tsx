@@ -11,6 +11,7 @@ import {
   DialogContent,
   DialogTitle,
   List,
+  ListItem,
   ListItemButton,
   ListItemIcon,
   ListItemText,
@@ -156,36 +157,39 @@ export function FolderBrowserDialog({
         )}
         {listing === null && problem === null ? (
           <Box sx={{ display: 'flex', justifyContent: 'center', p: 4 }}>
-            <CircularProgress size={28} />
+            <CircularProgress size={28} aria-label="正在读取文件夹" />
           </Box>
         ) : (
           <List disablePadding>
             {listing?.parentPath != null && (
-              <ListItemButton disabled={busy} onClick={() => void open(listing.parentPath)}>
-                <ListItemIcon>
-                  <ArrowUpwardIcon />
-                </ListItemIcon>
-                <ListItemText primary="上一级" />
-              </ListItemButton>
+              <ListItem disablePadding>
+                <ListItemButton disabled={busy} onClick={() => void open(listing.parentPath)}>
+                  <ListItemIcon>
+                    <ArrowUpwardIcon />
+                  </ListItemIcon>
+                  <ListItemText primary="上一级" />
+                </ListItemButton>
+              </ListItem>
             )}
             {listing?.folders.map((folder) => (
-              <ListItemButton
-                key={folder.path}
-                disabled={busy}
-                data-testid={`folder-entry-${folder.name}`}
-                onClick={() => void open(folder.path)}
-              >
-                <ListItemIcon>
-                  <FolderIcon color="primary" />
-                </ListItemIcon>
-                <ListItemText
-                  primary={folder.name}
-                  slotProps={{ primary: { sx: { overflowWrap: 'anywhere' } } }}
-                />
-              </ListItemButton>
+              <ListItem key={folder.path} disablePadding>
+                <ListItemButton
+                  disabled={busy}
+                  data-testid={`folder-entry-${folder.name}`}
+                  onClick={() => void open(folder.path)}
+                >
+                  <ListItemIcon>
+                    <FolderIcon color="primary" />
+                  </ListItemIcon>
+                  <ListItemText
+                    primary={folder.name}
+                    slotProps={{ primary: { sx: { overflowWrap: 'anywhere' } } }}
+                  />
+                </ListItemButton>
+              </ListItem>
             ))}
             {listing !== null && listing.folders.length === 0 && (
-              <Typography color="text.secondary" sx={{ p: 3 }} align="center">
+              <Typography component="li" color="text.secondary" sx={{ p: 3 }} align="center">
                 这个文件夹里没有子文件夹
               </Typography>
             )}

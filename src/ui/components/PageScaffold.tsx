@@ -2,6 +2,7 @@ import ArrowBackIcon from '@mui/icons-material/ArrowBack';
 import { AppBar, Box, IconButton, Toolbar, Typography } from '@mui/material';
 import type { ReactNode } from 'react';
 import { usePage } from '../navigation/router';
+import { PageTitle } from './PageTitle';
 
 /** A pushed page: an app bar with the back arrow, the title and actions, and a scrolling body. */
 export function PageScaffold({
@@ -26,18 +27,29 @@ export function PageScaffold({
               <ArrowBackIcon />
             </IconButton>
           )}
-          <Typography
-            variant="h6"
-            component="h1"
-            noWrap
-            sx={{ flex: 1, minWidth: 0, overflowWrap: 'normal' }}
-          >
-            {title}
-          </Typography>
+          {typeof title === 'string' ? (
+            <PageTitle title={title} />
+          ) : (
+            <Typography
+              variant="h6"
+              component="h1"
+              noWrap
+              sx={{ flex: 1, minWidth: 0, overflowWrap: 'normal' }}
+            >
+              {title}
+            </Typography>
+          )}
           {actions}
         </Toolbar>
       </AppBar>
-      <Box sx={{ flex: 1, minHeight: 0, overflow: 'auto' }}>{children}</Box>
+      {/* A tab stop of its own, so the keys scroll a page that has no control to land on. */}
+      <Box
+        component="main"
+        tabIndex={0}
+        sx={{ flex: 1, minHeight: 0, overflow: 'auto', '&:focus-visible': { outlineOffset: -2 } }}
+      >
+        {children}
+      </Box>
     </Box>
   );
 }

@@ -9,6 +9,7 @@ import {
   type ReactNode,
   useCallback,
   useContext,
+  useEffect,
   useMemo,
   useRef,
   useState,
@@ -39,6 +40,8 @@ export interface PageHandle {
 
 interface Entry {
   key: number;
+  /** What had the focus when the page was opened: it gets it back when the page closes. */
+  opener: HTMLElement | null;
   name: RouteName;
   params: unknown;
   shown: { current: boolean };
@@ -67,11 +70,22 @@ function PageFrame({
     [entry, onPop],
   );
   useBackHandler(() => handle.pop(undefined));
+  const frame = useRef<HTMLDivElement | null>(null);
+  // The focus moves into a new page (unless the page put it somewhere itself), so the keyboard
+  // and a screen reader go on there, not on the page underneath.
+  useEffect(() => {
+    const element = frame.current;
+    if (element === null || element.contains(document.activeElement)) return;
+    // The page's body when it has one: the arrow keys then scroll it.
+    (element.querySelector<HTMLElement>('main[tabindex]') ?? element).focus({ preventScroll: true });
+  }, []);
   const Page = registry[entry.name] as ComponentType<PageProps<RouteName>> | undefined;
   if (Page === undefined) return null;
   return (
     <PageContext.Provider value={handle}>
       <Box
+        ref={frame}
+        tabIndex={-1}
         data-testid={`page-${entry.name}`}
         inert={covered}
         aria-hidden={covered || undefined}
@@ -81,9 +95,10 @@ function PageFrame({
           zIndex: 1100 + depth,
           bgcolor: 'background.default',
           overflow: 'hidden',
+          outline: 'none',
         }}
       >
-        <SnackOwner owner={handle}>
+        <SnackOwner owner={handle} covered={covered}>
           <Page params={entry.params as RouteParams[RouteName]} />
         </SnackOwner>
       </Box>
@@ -94,6 +109,14 @@ function PageFrame({
 export function NavigatorProvider({ registry, children }: { registry: PageRegistry; children: ReactNode }) {
   const [stack, setStack] = useState<Entry[]>([]);
   const nextKey = useRef(1);
+  const refocus = useRef<HTMLElement | null>(null);
+  // Once the closed page is gone and the one below is reachable again, its opener has the focus back.
+  // biome-ignore lint/correctness/useExhaustiveDependencies: runs after each change of the stack
+  useEffect(() => {
+    const target = refocus.current;
+    refocus.current = null;
+    if (target?.isConnected) target.focus({ preventScroll: true });
+  }, [stack]);
   const close = useCallback((entries: Entry[]) => {
     for (const entry of entries) {
       entry.shown.current = false;
@@ -103,6 +126,7 @@ export function NavigatorProvider({ registry, children }: { registry: PageRegist
   const onPop = useCallback((entry: Entry, result: unknown) => {
     if (!entry.shown.current) return;
     entry.shown.current = false;
+    refocus.current = entry.opener;
     setStack((list) => list.filter((e) => e !== entry));
     entry.resolve(result);
   }, []);
@@ -114,7 +138,15 @@ export function NavigatorProvider({ registry, children }: { registry: PageRegist
           return Promise.resolve(undefined);
         }
         return new Promise((resolve) => {
-          const entry: Entry = { key: nextKey.current++, name, params, shown: { current: true }, resolve };
+          const active = document.activeElement;
+          const entry: Entry = {
+            key: nextKey.current++,
+            opener: active instanceof HTMLElement && active !== document.body ? active : null,
+            name,
+            params,
+            shown: { current: true },
+            resolve,
+          };
           setStack((list) => [...list, entry]);
         });
       },

@@ -18,7 +18,12 @@ export interface RouteParams {
   };
   RecordDetailPage: { record: RecordView };
   /** A photo of the task's folders, shown in the window with zoom; `title` is its file name. */
-  PhotoViewerPage: { location: string; title: string };
+  PhotoViewerPage: {
+    location: string;
+    title: string;
+    /** The photos of the list it was opened from, in its order (this one among them), to step through. */
+    siblings?: { location: string; title: string }[];
+  };
   LogListPage: Record<string, never>;
   /** Answers true when the file was deleted on the page. */
   LogDetailPage: { file: LogFileView };

@@ -48,10 +48,22 @@ export function SnackProvider({ children }: { children: ReactNode }) {
   );
 }
 
-/** Marks the messages shown inside as the page's own: they go when the page goes. */
-export function SnackOwner({ owner, children }: { owner: object; children: ReactNode }) {
+/** Marks the messages shown inside as the page's own: they go when the page goes or is covered. */
+export function SnackOwner({
+  owner,
+  covered = false,
+  children,
+}: {
+  owner: object;
+  /** Another page lies above: the page's message is not for that one. */
+  covered?: boolean;
+  children: ReactNode;
+}) {
   const snacks = useContext(SnackContext);
   useEffect(() => () => snacks?.dismissOwnedBy(owner), [snacks, owner]);
+  useEffect(() => {
+    if (covered) snacks?.dismissOwnedBy(owner);
+  }, [snacks, owner, covered]);
   return <SnackOwnerContext.Provider value={owner}>{children}</SnackOwnerContext.Provider>;
 }
 

@@ -4,11 +4,13 @@
  */
 import type { PhotoPath, ThumbnailPath } from '../../host/bridge_contract';
 
-export type PictureKind = 'thumbnail' | 'photo';
+/** `photoFull`: the original bytes, for looking at a large photo 1:1 (`photo` may be a copy of it). */
+export type PictureKind = 'thumbnail' | 'photo' | 'photoFull';
 
 const PATHS: Record<PictureKind, ThumbnailPath | PhotoPath> = {
   thumbnail: '/files/thumbnail',
   photo: '/files/photo',
+  photoFull: '/files/photo',
 };
 /** Thumbnails kept as object URLs; the oldest is let go beyond this. */
 const KEPT = 150;
@@ -26,7 +28,7 @@ export class PictureCache {
 
   /** Thumbnails are cached; a photo to view is fetched each time and released by the caller. */
   get(kind: PictureKind, location: string): Entry {
-    if (kind === 'photo') return this.fetch(kind, location);
+    if (kind !== 'thumbnail') return this.fetch(kind, location);
     const key = location;
     const found = this.kept.get(key);
     if (found !== undefined) {
@@ -50,7 +52,8 @@ export class PictureCache {
     if (this.running >= AT_ONCE) await new Promise<void>((resolve) => this.waiting.push(resolve));
     this.running += 1;
     try {
-      const response = await fetch(`${PATHS[kind]}?location=${encodeURIComponent(location)}`, {
+      const full = kind === 'photoFull' ? '&full=1' : '';
+      const response = await fetch(`${PATHS[kind]}?location=${encodeURIComponent(location)}${full}`, {
         headers: { Authorization: `Bearer ${this.token}` },
       });
       if (response.status === 415 || response.status === 404 || response.status === 403) return null;

@@ -39,9 +39,9 @@ export function usePicture(kind: PictureKind, location: string, visible = true):
         .get(kind, location)
         .then(
           (url) => {
-            if (kind === 'photo') made = url;
+            if (kind !== 'thumbnail') made = url;
             if (live) setPicture(url === null ? { state: 'none' } : { state: 'shown', url });
-            else if (kind === 'photo' && url !== null) URL.revokeObjectURL(url);
+            else if (kind !== 'thumbnail' && url !== null) URL.revokeObjectURL(url);
           },
           () => {
             // A busy host (uploads running) is asked again a little later.

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import {
+  backupFileName,
   buildFailureShareText,
   type DisplayedRecord,
   displayRecordFileName,
@@ -89,5 +90,21 @@ describe('buildFailureShareText', () => {
         '2. IMG_2.jpg\n时间：2024-03-05 07:09\n模式：外网传输\n任务：照片同步任务\n状态：失败\n' +
         '源文件：/sdcard/DCIM/Camera/IMG_1.jpg\n备份路径：/sdcard/Pictures/传输失败_IMG_2.jpg\n',
     );
+  });
+});
+
+describe('backupFileName', () => {
+  it.each([
+    [
+      'a document in a tree',
+      'content://com.android.externalstorage.documents/tree/primary%3APictures%2FBackup/document/primary%3APictures%2FBackup%2F%E4%BC%A0%E8%BE%93%E5%A4%B1%E8%B4%A5_C1_IMG_1009.jpg',
+      '传输失败_C1_IMG_1009.jpg',
+    ],
+    ['a plain path', '/storage/Pictures/Backup/重复_IMG_2.jpg', '重复_IMG_2.jpg'],
+    ['the folder of a tree only', 'content://x/tree/primary%3APictures', ''],
+    ['a failed move aside', '失败备份失败：磁盘已满', ''],
+    ['nothing moved', '  ', ''],
+  ])('%s', (_label, backupPath, name) => {
+    expect(backupFileName({ backupPath })).toBe(name);
   });
 });

@@ -84,3 +84,28 @@ export function buildFailureShareText(records: readonly DisplayedRecord[]): stri
   });
   return text;
 }
+
+const FAILED_BACKUP_PREFIX = '失败备份失败：';
+
+/**
+ * The name the backup copy has on the phone ("传输失败_C1_IMG_1009.jpg", "重复_…"): the last step
+ * of the copy's document id or path. Empty when there is no copy (nothing moved, or the move
+ * failed); the folder text alone does not say which of several prefixed copies is this one.
+ */
+export function backupFileName(record: Pick<DisplayedRecord, 'backupPath'>): string {
+  const location = record.backupPath.trim();
+  if (location === '' || location.startsWith(FAILED_BACKUP_PREFIX)) return '';
+  const documentAt = location.lastIndexOf('/document/');
+  let path = documentAt >= 0 ? location.slice(documentAt + '/document/'.length) : location;
+  try {
+    path = decodeURIComponent(path);
+  } catch {
+    // A path that is not percent-encoded is its own text.
+  }
+  path = path.replaceAll('\\', '/').replace(/\/+$/, '');
+  const colon = path.indexOf(':');
+  if (documentAt >= 0 && colon >= 0) path = path.slice(colon + 1);
+  // A tree location without a document names the folder, not a file.
+  if (documentAt < 0 && location.includes('/tree/')) return '';
+  return path.slice(path.lastIndexOf('/') + 1);
+}

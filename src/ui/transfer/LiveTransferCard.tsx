@@ -1,10 +1,8 @@
 /**
- * The home page's live view of the run: the photo on the wire (its name, a bar of the bytes sent,
- * the speed, what is left and the time it takes), the last photos uploaded, and the run's chart.
- * Every figure comes from the engine through the snapshot; the window guesses nothing.
+ * The home page's live card: the last photos uploaded and the run's chart (the photo on the wire
+ * is in the run header). Every figure comes from the engine through the snapshot.
  */
-import { Box, ButtonBase, Card, CardContent, LinearProgress, Stack, Typography } from '@mui/material';
-import type { ReactNode } from 'react';
+import { Box, ButtonBase, Card, CardContent, Stack, Typography } from '@mui/material';
 import type { TaskView } from '../../host/bridge_contract';
 import { errorTextOf } from '../bridge/connection';
 import { useCall } from '../bridge/context';
@@ -13,86 +11,6 @@ import { useSnack } from '../navigation/snack';
 import { useElementSize } from '../navigation/useElementSize';
 import { PhotoThumbnail } from '../pictures/PhotoThumbnail';
 import { TransferChart } from './TransferChart';
-import { megabytesText, speedText, timeLeftText } from './transfer_format';
-
-/** Whether the card has anything to show for the task. */
-export function hasLiveTransferCard(task: TaskView): boolean {
-  return (
-    task.runState === 'running' ||
-    task.transfer !== null ||
-    task.chart !== null ||
-    task.recentPhotos.length > 0
-  );
-}
-
-/** One line of figures; it keeps its height when empty, so nothing below moves. */
-function FigureLine({ children }: { children: ReactNode }) {
-  return (
-    <Typography
-      variant="caption"
-      color="text.secondary"
-      component="div"
-      noWrap
-      sx={{ fontVariantNumeric: 'tabular-nums' }}
-    >
-      {children}
-    </Typography>
-  );
-}
-
-function ProgressPanel({ task }: { task: TaskView }) {
-  const t = task.transfer;
-  // The panel keeps its height with no photo on the wire, so nothing below it moves.
-  return (
-    <Box data-testid="sync-progress" data-active={t !== null}>
-      <Box sx={{ display: 'flex', gap: 1, alignItems: 'baseline' }}>
-        <Typography data-testid="sync-progress-name" variant="body2" noWrap sx={{ flex: 1, minWidth: 0 }}>
-          {t === null ? '没有正在传输的照片' : t.fileName}
-        </Typography>
-        <Typography variant="body2" sx={{ fontWeight: 600, fontVariantNumeric: 'tabular-nums' }}>
-          {t === null ? '' : `${t.percent}%`}
-        </Typography>
-      </Box>
-      <LinearProgress
-        data-testid="sync-progress-bar"
-        variant="determinate"
-        value={t?.percent ?? 0}
-        aria-label="当前照片上传进度"
-        sx={{ height: 6, borderRadius: 3, my: 0.75 }}
-      />
-      <FigureLine>
-        {t === null ? (
-          task.runState === 'running' ? (
-            '新照片会在这里显示上传进度'
-          ) : (
-            '\u00a0'
-          )
-        ) : (
-          <>
-            <span data-testid="sync-progress-bytes">
-              {megabytesText(t.sentBytes)} / {megabytesText(t.totalBytes)}
-            </span>
-            {' · '}
-            <span data-testid="sync-progress-speed">{speedText(t.bytesPerSecond)}</span>
-          </>
-        )}
-      </FigureLine>
-      <FigureLine>
-        {t === null ? (
-          '\u00a0'
-        ) : (
-          <>
-            <span data-testid="sync-progress-left">
-              剩余 {t.remainingPhotos} 张 · {megabytesText(t.remainingBytes)}
-            </span>
-            {' · '}
-            <span data-testid="sync-progress-eta">{t.finished ? '已送达' : timeLeftText(t.secondsLeft)}</span>
-          </>
-        )}
-      </FigureLine>
-    </Box>
-  );
-}
 
 const STRIP_THUMB = 52;
 const STRIP_GAP = 6;
@@ -114,19 +32,35 @@ function RecentPhotoStrip({ task }: { task: TaskView }) {
       snack(`加载记录失败：${errorTextOf(error)}`);
     }
   };
+  // The row keeps its height before the first photo arrives, so nothing below it moves then.
   return (
-    <Box sx={{ display: task.recentPhotos.length === 0 ? 'none' : 'block' }}>
+    <Box>
       <Typography variant="caption" color="text.secondary">
         最近上传
       </Typography>
       <Box
         ref={ref}
         data-testid="sync-recent-strip"
-        sx={{ display: 'flex', gap: `${STRIP_GAP}px`, overflow: 'hidden', pt: 0.5 }}
+        sx={{
+          display: 'flex',
+          gap: `${STRIP_GAP}px`,
+          overflow: 'hidden',
+          pt: 0.5,
+          height: STRIP_THUMB + 4,
+          alignItems: 'center',
+        }}
       >
-        {shown.map((photo) => (
+        {shown.length === 0 && (
+          <Typography variant="caption" color="text.secondary">
+            上传完成的照片会显示在这里
+          </Typography>
+        )}
+        {/* Each place in the row keeps its element and only its photo changes: a new photo
+            arriving in front moves nothing on the page. */}
+        {shown.map((photo, place) => (
           <ButtonBase
-            key={photo.recordId}
+            // biome-ignore lint/suspicious/noArrayIndexKey: the places of the row, not the photos
+            key={place}
             data-testid="sync-recent-photo"
             aria-label={photo.fileNameText}
             title={photo.fileNameText}
@@ -141,15 +75,14 @@ function RecentPhotoStrip({ task }: { task: TaskView }) {
   );
 }
 
+/** The last photos uploaded and the run's chart; always there, so the page never jumps. */
 export function LiveTransferCard({ task, compact }: { task: TaskView; compact: boolean }) {
-  if (!hasLiveTransferCard(task)) return null;
   return (
     <Card data-testid="sync-live-card">
       <CardContent sx={{ p: compact ? 1.25 : 1.75, '&:last-child': { pb: compact ? 1.25 : 1.75 } }}>
         <Stack spacing={compact ? 1 : 1.25}>
-          <ProgressPanel task={task} />
           <RecentPhotoStrip task={task} />
-          {task.chart !== null && <TransferChart chart={task.chart} />}
+          <TransferChart chart={task.chart} running={task.runState === 'running'} />
         </Stack>
       </CardContent>
     </Card>

@@ -4,11 +4,13 @@
  * enough to be watched), and once it is through its thumbnail appears in the strip, on its record
  * row and on the detail page; "查看照片" opens it in the window's viewer, which zooms.
  */
+
 import { mkdir, rename, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { expect } from 'vitest';
 import { makeDemoPhoto } from '../../../peers/demo_photos';
+import { screenshotLayouts } from './pairing_flow';
 import { openPhone, pressBack, screenshot, type UiHost } from './ui_harness';
 
 // Large enough to be watched, small enough that a busy machine still sends it well inside the
@@ -22,23 +24,24 @@ const livePanel = (page: Page) =>
     const text = (id: string): string => document.querySelector(`[data-testid="${id}"]`)?.textContent ?? '';
     const bar = document.querySelector('[data-testid="sync-progress-bar"]');
     return {
-      value: Number(bar?.getAttribute('aria-valuenow') ?? 0),
+      // What is confirmed (Remote), or what is sent while the PC has not answered yet (LAN).
+      value: Math.max(
+        Number(bar?.getAttribute('aria-valuenow') ?? 0),
+        Number(bar?.getAttribute('data-buffer') ?? 0),
+      ),
       name: text('sync-progress-name'),
       speed: text('sync-progress-speed'),
       eta: text('sync-progress-eta'),
-      left: text('sync-progress-left'),
+      left: text('sync-run-count'),
     };
   });
 
 const progressValue = async (page: Page): Promise<number> => (await livePanel(page)).value;
 
 /** The page at the phone's size and at a small phone's. */
+/** The screen at the three phone sizes, light and dark. */
 async function screenshotBoth(page: Page, name: string): Promise<void> {
-  await screenshot(page, name);
-  const size = page.viewportSize()!;
-  await page.setViewportSize(SMALL_PHONE);
-  await screenshot(page, `${name}-small`);
-  await page.setViewportSize(size);
+  await screenshotLayouts(page, name, screenshot);
 }
 
 /** Drops the photo into the watch folder whole, as a camera app finishes a file. */
@@ -78,7 +81,7 @@ export async function followLargePhoto(
           live.name === name &&
           /^\d+\.\d MB\/s$/.test(live.speed) &&
           /^约 \d/.test(live.eta) &&
-          /^剩余 1 张 · \d+\.\d MB$/.test(live.left)
+          live.left === '第 1/1 张'
         );
       },
       { timeout: 30_000, interval: 100 },
@@ -119,7 +122,7 @@ export async function followLargePhoto(
   await detail.waitFor();
   expect(await page.getByTestId('detail-tile-文件名').textContent()).toBe(`文件名${name}`);
   await expect
-    .poll(() => detail.getByTestId('photo-thumbnail').getAttribute('data-state'), { timeout: 10_000 })
+    .poll(() => detail.getByTestId('detail-photo').getAttribute('data-state'), { timeout: 10_000 })
     .toBe('shown');
   await screenshotBoth(page, `live-${label}-detail`);
   await page.getByTestId('detail-open-photo').click();

@@ -147,7 +147,7 @@ export async function pairByPaste(page: Page, pairingText: string): Promise<void
 const LAYOUTS = [
   { width: 390, height: 844, suffix: '' },
   { width: 360, height: 640, suffix: '-360x640' },
-  { width: 700, height: 400, suffix: '-700x400' },
+  { width: 844, height: 390, suffix: '-844x390' },
 ];
 
 /**

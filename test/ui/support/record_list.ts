@@ -36,7 +36,7 @@ export async function longPress(page: Page, row: Locator): Promise<void> {
   const box = (await row.boundingBox())!;
   await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
   await page.mouse.down();
-  await expect.poll(() => row.getAttribute('aria-selected')).toBe('true');
+  await expect.poll(() => row.getAttribute('data-selected')).toBe('true');
   await page.mouse.up();
 }
 

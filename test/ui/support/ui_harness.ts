@@ -6,10 +6,13 @@
 import { type ChildProcess, spawn } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { type Browser, type BrowserContext, chromium, type Page } from 'playwright-core';
 import WebSocket from 'ws';
+
+const require = createRequire(import.meta.url);
 
 export const REPO_ROOT = join(import.meta.dirname, '..', '..', '..');
 export const SCREENSHOT_DIR = join(REPO_ROOT, 'test', 'ui', 'screenshots');
@@ -72,11 +75,99 @@ export async function openPhone(
   return { context, page };
 }
 
+/** axe-core's findings that fail a screen: every critical and serious one, and these of our own. */
+const FAILING_RULES = new Set([
+  'region',
+  'landmark-one-main',
+  'landmark-unique',
+  'landmark-no-duplicate-main',
+  'heading-order',
+  'page-has-heading-one',
+  'empty-heading',
+  'list',
+  'listitem',
+  'label-title-only',
+  'scrollable-region-focusable',
+]);
+
+let axeSource: string | undefined;
+
+export interface AxeFinding {
+  id: string;
+  impact: string | null;
+  help: string;
+  nodes: string[];
+}
+
+/** Waits for the colour scheme the page was told to emulate, and for transitions to end. */
+async function settleScheme(page: Page, scheme: 'light' | 'dark'): Promise<void> {
+  await page.emulateMedia({ colorScheme: scheme });
+  await page.waitForFunction(
+    (want) => getComputedStyle(document.documentElement).colorScheme === want,
+    scheme,
+    { timeout: 5_000 },
+  );
+  await page.evaluate(() =>
+    Promise.all(
+      document
+        .getAnimations()
+        .filter((a) => a.effect?.getTiming().iterations !== Number.POSITIVE_INFINITY)
+        .map((a) => a.finished.catch(() => undefined)),
+    ).then(() => undefined),
+  );
+}
+
+/** Runs axe-core on the page as it is; answers every violation, the failing ones first. */
+export async function axeFindings(page: Page): Promise<{ failing: AxeFinding[]; all: AxeFinding[] }> {
+  if (!(await page.evaluate(() => 'axe' in window))) {
+    axeSource ??= await readFile(require.resolve('axe-core/axe.min.js'), 'utf8');
+    await page.evaluate(axeSource);
+    // A menu is a modal popup of the button that opened it (the page behind is hidden meanwhile):
+    // it needs no landmark of its own. Everything else about it is checked.
+    await page.evaluate(() => {
+      const axe = (window as unknown as { axe: typeof import('axe-core') }).axe;
+      axe.configure({
+        rules: [{ id: 'region', selector: 'body *:not(.MuiPopover-root):not(.MuiPopover-root *)' }],
+      });
+    });
+  }
+  const all = await page.evaluate(async () => {
+    const axe = (window as unknown as { axe: typeof import('axe-core') }).axe;
+    const result = await axe.run(document, { resultTypes: ['violations'] });
+    return result.violations.map((v) => ({
+      id: v.id,
+      impact: v.impact ?? null,
+      help: v.help,
+      nodes: v.nodes.map((n) => `${n.target.join(' ')}: ${n.failureSummary ?? ''}`.slice(0, 300)),
+    }));
+  });
+  const failing = all.filter(
+    (f) => f.impact === 'critical' || f.impact === 'serious' || FAILING_RULES.has(f.id),
+  );
+  return { failing, all };
+}
+
+/**
+ * Pictures of the screen as it is, in the light and the dark scheme (`name.png`, `name-dark.png`),
+ * each checked by axe-core first: a critical or serious finding, or one of landmarks and headings,
+ * fails the test. The findings of each picture are kept beside it for reading.
+ */
 export async function screenshot(page: Page, name: string): Promise<void> {
   await mkdir(SCREENSHOT_DIR, { recursive: true });
-  // Let snack-bars and dialogs finish their entrance before the picture.
-  await page.evaluate(() => document.fonts.ready.then(() => undefined));
-  await page.screenshot({ path: join(SCREENSHOT_DIR, `${name}.png`), animations: 'disabled' });
+  const problems: string[] = [];
+  for (const scheme of ['light', 'dark'] as const) {
+    const file = scheme === 'light' ? name : `${name}-dark`;
+    await settleScheme(page, scheme);
+    // Let snack-bars and dialogs finish their entrance before the picture.
+    await page.evaluate(() => document.fonts.ready.then(() => undefined));
+    const { failing, all } = await axeFindings(page);
+    await writeFile(join(SCREENSHOT_DIR, `${file}.axe.json`), JSON.stringify(all, null, 1));
+    await page.screenshot({ path: join(SCREENSHOT_DIR, `${file}.png`), animations: 'disabled' });
+    for (const f of failing)
+      problems.push(`${file}: ${f.id} (${f.impact}) ${f.help}\n    ${f.nodes.join('\n    ')}`);
+  }
+  await settleScheme(page, 'light');
+  if (problems.length > 0) throw new Error(`accessibility findings:\n${problems.join('\n')}`);
 }
 
 export interface UiHost {

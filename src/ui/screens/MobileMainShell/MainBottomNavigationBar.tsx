@@ -21,7 +21,7 @@ function MainBottomNavigationItem({
   onTap: () => void;
 }) {
   const theme = useTheme();
-  const colour = selected ? accent : alpha(theme.palette.text.secondary, 0.8);
+  const colour = selected ? accent : theme.palette.text.secondary;
   return (
     <ButtonBase
       data-testid={`main-nav-${destination.label}`}

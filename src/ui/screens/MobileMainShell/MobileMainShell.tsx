@@ -85,7 +85,7 @@ export function MobileMainShell({ onExited }: { onExited: () => void }) {
           )}
         </Toolbar>
       </AppBar>
-      <Box sx={{ flex: 1, minHeight: 0, position: 'relative' }}>
+      <Box component="main" sx={{ flex: 1, minHeight: 0, position: 'relative' }}>
         {tabs.map((tab, index) => (
           <Box
             key={DESTINATIONS[index]!.label}

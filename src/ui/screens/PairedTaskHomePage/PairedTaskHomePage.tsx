@@ -7,8 +7,19 @@
 import DeleteIcon from '@mui/icons-material/Delete';
 import DownloadIcon from '@mui/icons-material/Download';
 import StopCircleIcon from '@mui/icons-material/StopCircle';
-import { Box, Button, Dialog, DialogActions, DialogContent, DialogTitle, Typography } from '@mui/material';
-import type { SessionView, TaskView } from '../../../host/bridge_contract';
+import {
+  Box,
+  Button,
+  Card,
+  CardContent,
+  Dialog,
+  DialogActions,
+  DialogContent,
+  DialogTitle,
+  Stack,
+  Typography,
+} from '@mui/material';
+import type { SessionView, TaskView, TransferRecordViewName } from '../../../host/bridge_contract';
 import { useCallOrSnack } from '../../bridge/actions';
 import { errorTextOf } from '../../bridge/connection';
 import { useBridge, useCall, useSnapshot } from '../../bridge/context';
@@ -18,8 +29,11 @@ import { useNavigator } from '../../navigation/router';
 import { useIsShown } from '../../navigation/shown';
 import { useSnack } from '../../navigation/snack';
 import { useElementSize } from '../../navigation/useElementSize';
-import { hasLiveTransferCard, LiveTransferCard } from '../../transfer/LiveTransferCard';
+import { LiveTransferCard } from '../../transfer/LiveTransferCard';
+import { ProblemBanner } from '../../transfer/ProblemBanner';
+import { RunHeader } from '../../transfer/RunHeader';
 import { PairingStartPage } from '../PairingStartPage/PairingStartPage';
+import { CounterRow } from './CounterRow';
 import { cameraConnectOutcome } from './cameraConnect';
 import { homeLayout } from './layout';
 import { _PairedTaskStatsCard } from './PairedTaskStatsCard';
@@ -131,30 +145,54 @@ export function PairedTaskHomePage() {
     }
   };
 
+  const openView = (label: string, view: TransferRecordViewName): void =>
+    void navigator.push('TransferRecordListPage', {
+      title: `${task.name} ${label}`,
+      taskId: task.id,
+      view,
+      problemList: view === 'failed' || view === 'duplicate',
+    });
+  const labelOf: Record<TransferRecordViewName, string> = {
+    all: '扫描照片',
+    uploaded: '已上传',
+    pending: '待上传',
+    failed: '失败',
+    duplicate: '重复',
+  };
+  const banner = (
+    <ProblemBanner
+      problems={task.problems}
+      compact={layout.compact}
+      onOpenView={(view) => openView(labelOf[view], view)}
+    />
+  );
+  const runHeader = <RunHeader task={task} compact={layout.compact} />;
+  const counters = <CounterRow task={task} compact={layout.compact} onOpenView={openView} />;
+  const side = layout.sideBySide;
   const gap = layout.compact ? 1 : 2;
   return (
     <Box
       ref={ref}
       data-testid="paired-task-home"
-      data-layout={`${layout.compact ? 'compact' : 'regular'}-${layout.sideBySide ? 'side' : 'stacked'}`}
+      data-layout={`${layout.compact ? 'compact' : 'regular'}-${side ? 'side' : 'stacked'}`}
       sx={{
         height: '100%',
         p: gap,
         display: 'flex',
-        flexDirection: layout.sideBySide ? 'row' : 'column',
+        flexDirection: side ? 'row' : 'column',
         gap,
         overflow: 'auto',
       }}
     >
       <Box
         sx={{
-          flex: layout.sideBySide ? '6 1 0' : '0 0 auto',
+          flex: side ? '6 1 0' : '0 0 auto',
           minWidth: 0,
           display: 'flex',
           flexDirection: 'column',
           gap,
-          overflow: layout.sideBySide ? 'auto' : 'visible',
-          // With the live card below it, the column scrolls; its cards keep their own height.
+          overflow: side ? 'auto' : 'visible',
+          // The column scrolls; its cards keep their own height.
           '& > *': { flexShrink: 0 },
         }}
       >
@@ -163,7 +201,11 @@ export function PairedTaskHomePage() {
           session={session}
           needsRepair={repair}
           compact={layout.compact}
-          fill={layout.sideBySide && !hasLiveTransferCard(task)}
+          fill={false}
+          banner={banner}
+          // Side by side, the run and the counts head the other column, so both stay on screen.
+          runHeader={side ? null : runHeader}
+          counters={side ? null : counters}
           onStartStop={() => {
             if (task.runState === 'running') void run('stopTask', { taskId: task.id }, '停止同步失败：');
             else void run('startTask', { taskId: task.id }, '启动同步失败：');
@@ -172,27 +214,37 @@ export function PairedTaskHomePage() {
           onDeleteTask={() => void _deleteTask()}
           onCameraConnect={() => void _openCameraConnect()}
         />
-        <LiveTransferCard task={task} compact={layout.compact} />
+        {!side && <LiveTransferCard task={task} compact={layout.compact} />}
       </Box>
       <Box
         sx={{
-          flex: layout.sideBySide ? '5 1 0' : '1 1 auto',
+          flex: side ? '5 1 0' : '1 1 auto',
           minWidth: 0,
-          minHeight: layout.compact ? 220 : 300,
+          display: 'flex',
+          flexDirection: 'column',
+          gap,
+          overflow: side ? 'auto' : 'visible',
+          '& > *': { flexShrink: 0 },
         }}
       >
-        <_PairedTaskStatsCard
-          task={task}
-          compact={layout.compact}
-          onOpenView={(label, view) =>
-            void navigator.push('TransferRecordListPage', {
-              title: `${task.name} ${label}`,
-              taskId: task.id,
-              view,
-              problemList: view === 'failed' || view === 'duplicate',
-            })
-          }
-        />
+        {side && (
+          <Card data-testid="sync-run-card">
+            <CardContent sx={{ p: 1.25, '&:last-child': { pb: 1.25 } }}>
+              <Stack spacing={1}>
+                {runHeader}
+                {counters}
+              </Stack>
+            </CardContent>
+          </Card>
+        )}
+        {side && <LiveTransferCard task={task} compact={layout.compact} />}
+        <Box sx={{ minHeight: layout.compact ? 220 : 300, flex: side ? '0 0 auto' : '1 1 auto' }}>
+          <_PairedTaskStatsCard
+            task={task}
+            compact={layout.compact}
+            onOpenView={(label, view) => openView(label, view)}
+          />
+        </Box>
       </Box>
     </Box>
   );

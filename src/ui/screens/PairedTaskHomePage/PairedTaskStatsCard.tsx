@@ -64,33 +64,29 @@ function PairedTaskStatRow(props: {
 }) {
   const dialogs = useDialogs();
   const colour = props.highlight ? 'error.main' : 'text.primary';
+  // The row opens the list; its info button sits beside that button, not inside it (a button in a
+  // button is one control to a screen reader). The row button spans the whole row underneath.
   return (
-    <ButtonBase
-      component="div"
-      role="button"
-      data-testid={`sync-stat-${props.label}`}
-      onClick={props.onTap ?? undefined}
-      sx={{
-        flex: 1,
-        minHeight: 48,
-        px: 2,
-        display: 'flex',
-        justifyContent: 'flex-start',
-      }}
-    >
-      <Typography variant={props.compact ? 'body2' : 'body1'} sx={{ color: colour }}>
+    <Box sx={{ position: 'relative', flex: 1, minHeight: 48, px: 2, display: 'flex', alignItems: 'center' }}>
+      <ButtonBase
+        data-testid={`sync-stat-${props.label}`}
+        aria-label={`${props.label} ${props.count}`}
+        onClick={props.onTap ?? undefined}
+        sx={{ position: 'absolute', inset: 0, '&.Mui-focusVisible': { outlineOffset: -3 } }}
+      />
+      <Typography
+        variant={props.compact ? 'body2' : 'body1'}
+        aria-hidden
+        sx={{ color: colour, pointerEvents: 'none', position: 'relative' }}
+      >
         {props.label}
       </Typography>
       <Tooltip title={`${props.label}说明`}>
         <IconButton
           size="small"
           aria-label={`${props.label}说明`}
-          onClick={(event) => {
-            event.stopPropagation();
-            void _showInfoDialog(dialogs, props.info, props.label);
-          }}
-          onMouseDown={(event) => event.stopPropagation()}
-          onTouchStart={(event) => event.stopPropagation()}
+          sx={{ position: 'relative' }}
+          onClick={() => void _showInfoDialog(dialogs, props.info, props.label)}
         >
           <InfoOutlinedIcon fontSize="small" />
         </IconButton>
@@ -99,11 +95,13 @@ function PairedTaskStatRow(props: {
       <Typography
         data-testid={`sync-stat-count-${props.label}`}
         variant={props.compact ? 'subtitle1' : 'h6'}
-        sx={{ fontWeight: 700, color: colour }}
+        component="span"
+        aria-hidden
+        sx={{ fontWeight: 700, color: colour, pointerEvents: 'none', position: 'relative' }}
       >
         {props.count}
       </Typography>
-    </ButtonBase>
+    </Box>
   );
 }
 

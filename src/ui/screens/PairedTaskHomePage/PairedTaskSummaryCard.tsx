@@ -18,9 +18,19 @@ import {
   Tooltip,
   Typography,
 } from '@mui/material';
-import { useState } from 'react';
+import { type ReactNode, useState } from 'react';
 import type { SessionView, SyncModeName, TaskView } from '../../../host/bridge_contract';
+import { PoliteStatus } from '../../components/PoliteStatus';
 import { TOUCH_TARGET } from '../../theme';
+
+/** One of three in a row: its label stays on one line, with a small gap to its icon. */
+const SECONDARY = {
+  flex: 1,
+  minWidth: 0,
+  px: 0.75,
+  whiteSpace: 'nowrap',
+  '& .MuiButton-startIcon': { mr: 0.5, ml: 0 },
+} as const;
 
 function ModeChip({ mode, compact }: { mode: SyncModeName; compact: boolean }) {
   return (
@@ -58,39 +68,49 @@ function StatusLine({
 }) {
   const [open, setOpen] = useState(false);
   return (
-    <ClickAwayListener onClickAway={() => setOpen(false)}>
-      <Tooltip
-        title={text}
-        open={open}
-        onOpen={() => setOpen(true)}
-        onClose={() => setOpen(false)}
-        disableTouchListener
-        slotProps={{ popper: { 'data-testid': 'sync-status-full' } as object }}
-      >
-        <ButtonBase
-          data-testid="sync-status-button"
-          onClick={() => setOpen((was) => !was)}
-          sx={{
-            width: '100%',
-            minHeight: TOUCH_TARGET,
-            justifyContent: 'flex-start',
-            gap: 1,
-            borderRadius: 1,
-            textAlign: 'left',
-          }}
+    <>
+      <PoliteStatus text={text} testId="sync-status-live" />
+      <ClickAwayListener onClickAway={() => setOpen(false)}>
+        <Tooltip
+          title={text}
+          open={open}
+          onOpen={() => setOpen(true)}
+          onClose={() => setOpen(false)}
+          disableTouchListener
+          // Kept in the page (not at the end of the document), so it is read as part of the home page.
+          slotProps={{ popper: { 'data-testid': 'sync-status-full', disablePortal: true } as object }}
         >
-          <Box sx={{ width: 8, height: 8, borderRadius: '50%', bgcolor: colour, flex: '0 0 auto' }} />
-          <Typography
-            data-testid="sync-status-line"
-            variant={compact ? 'body2' : 'body1'}
-            noWrap
-            sx={{ flex: 1, minWidth: 0, color: colour, fontWeight: bold ? 600 : 400, overflowWrap: 'normal' }}
+          <ButtonBase
+            data-testid="sync-status-button"
+            onClick={() => setOpen((was) => !was)}
+            sx={{
+              width: '100%',
+              minHeight: TOUCH_TARGET,
+              justifyContent: 'flex-start',
+              gap: 1,
+              borderRadius: 1,
+              textAlign: 'left',
+            }}
           >
-            {text}
-          </Typography>
-        </ButtonBase>
-      </Tooltip>
-    </ClickAwayListener>
+            <Box sx={{ width: 8, height: 8, borderRadius: '50%', bgcolor: colour, flex: '0 0 auto' }} />
+            <Typography
+              data-testid="sync-status-line"
+              variant={compact ? 'body2' : 'body1'}
+              noWrap
+              sx={{
+                flex: 1,
+                minWidth: 0,
+                color: colour,
+                fontWeight: bold ? 600 : 400,
+                overflowWrap: 'normal',
+              }}
+            >
+              {text}
+            </Typography>
+          </ButtonBase>
+        </Tooltip>
+      </ClickAwayListener>
+    </>
   );
 }
 
@@ -105,6 +125,11 @@ function PairedTaskSummaryCard(props: {
   onChangePairing: () => void;
   onDeleteTask: () => void;
   onCameraConnect: () => void;
+  /** Shown under the status line: the problem banner, then the run header (either may be absent). */
+  banner?: ReactNode;
+  runHeader?: ReactNode;
+  /** Shown under the buttons: the compact counters. */
+  counters?: ReactNode;
 }) {
   const { task, session, needsRepair, compact } = props;
   const state = task.runState;
@@ -127,7 +152,7 @@ function PairedTaskSummaryCard(props: {
       }}
     >
       <CardContent sx={{ p: compact ? 1.5 : 2, '&:last-child': { pb: compact ? 1.5 : 2 } }}>
-        <Stack spacing={compact ? 1 : 1.75}>
+        <Stack spacing={compact ? 1 : 1.25}>
           <Box sx={{ display: 'flex', alignItems: 'center', gap: 1.25 }}>
             <ComputerIcon color="primary" fontSize={compact ? 'medium' : 'large'} />
             <Box sx={{ flex: 1, minWidth: 0 }}>
@@ -162,6 +187,8 @@ function PairedTaskSummaryCard(props: {
             bold={needsRepair || running}
             compact={compact}
           />
+          {props.banner}
+          {props.runHeader}
           <Button
             data-testid="sync-primary-action"
             variant="contained"
@@ -174,12 +201,13 @@ function PairedTaskSummaryCard(props: {
           >
             {running ? '停止同步' : '启动同步'}
           </Button>
+          {/* The three secondary actions share one row, each a full touch target. */}
           <Box sx={{ display: 'flex', gap: 1 }}>
             <Button
               data-testid="sync-modify-action"
               variant="outlined"
               size={buttonSize}
-              sx={{ flex: 1 }}
+              sx={SECONDARY}
               color={needsRepair ? 'error' : 'primary'}
               startIcon={needsRepair ? <SyncLockIcon color="error" /> : <EditIcon />}
               onClick={props.onChangePairing}
@@ -190,20 +218,17 @@ function PairedTaskSummaryCard(props: {
               data-testid="sync-delete-action"
               variant="outlined"
               size={buttonSize}
-              sx={{ flex: 1 }}
+              sx={SECONDARY}
               startIcon={<DeleteIcon />}
               onClick={props.onDeleteTask}
             >
               删除任务
             </Button>
-          </Box>
-          <Box sx={{ display: 'flex', gap: 1 }}>
-            <Box sx={{ flex: 1 }} />
             <Button
               data-testid="sync-camera-connect-action"
               variant="outlined"
               size={buttonSize}
-              sx={{ flex: 1 }}
+              sx={SECONDARY}
               startIcon={<CameraAltIcon />}
               disabled={!running || needsRepair}
               onClick={props.onCameraConnect}
@@ -211,6 +236,7 @@ function PairedTaskSummaryCard(props: {
               连机拍照
             </Button>
           </Box>
+          {props.counters}
         </Stack>
       </CardContent>
     </Card>

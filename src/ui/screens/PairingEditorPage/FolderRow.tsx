@@ -29,7 +29,13 @@ export function FolderRow(props: {
           {_directorySubtitle(location, hint, props.locationText)}
         </Typography>
       </Box>
-      <Button data-testid={`pairing-pick-${role}`} disabled={props.disabled} onClick={props.onPick}>
+      <Button
+        data-testid={`pairing-pick-${role}`}
+        // Both rows' buttons read "更换": the name says which folder.
+        aria-label={`${_directoryActionText(location, hint)}${props.title}`}
+        disabled={props.disabled}
+        onClick={props.onPick}
+      >
         {_directoryActionText(location, hint)}
       </Button>
     </Box>

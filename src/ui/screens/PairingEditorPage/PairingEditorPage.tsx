@@ -226,8 +226,14 @@ function PairingEditor({ snapshot, scanOnOpen }: { snapshot: AppSnapshot; scanOn
           {folderRow('backup', '备份目录 *', '备份目录', BACKUP_INFO)}
         </Paper>
         <Box>
-          <FieldLabelWithInfo label="监听照片后缀 *" dialogTitle="监听照片后缀" dialogText={TYPES_INFO} />
+          <FieldLabelWithInfo
+            label="监听照片后缀 *"
+            dialogTitle="监听照片后缀"
+            dialogText={TYPES_INFO}
+            htmlFor="pairing-types"
+          />
           <TextField
+            id="pairing-types"
             fullWidth
             placeholder="jpg,jpeg,png"
             value={form.types}
@@ -242,8 +248,10 @@ function PairingEditor({ snapshot, scanOnOpen }: { snapshot: AppSnapshot; scanOn
             label="监听等待时间（秒） *"
             dialogTitle="监听等待时间"
             dialogText={DELAY_INFO}
+            htmlFor="pairing-delay"
           />
           <TextField
+            id="pairing-delay"
             fullWidth
             value={form.delay}
             onChange={(e) => form.setDelay(e.target.value)}

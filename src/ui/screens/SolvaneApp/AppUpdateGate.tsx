@@ -16,10 +16,12 @@ export function AppUpdateGate({ release }: { release: UpdateInfoView }) {
     <Box data-testid="forced-update-screen" sx={{ height: '100%', display: 'flex', flexDirection: 'column' }}>
       <AppBar position="static">
         <Toolbar>
-          <Typography variant="h6">软件升级</Typography>
+          <Typography variant="h6" component="h1">
+            软件升级
+          </Typography>
         </Toolbar>
       </AppBar>
-      <Box sx={{ flex: 1, overflow: 'auto', display: 'grid', placeItems: 'center', p: 3 }}>
+      <Box component="main" sx={{ flex: 1, overflow: 'auto', display: 'grid', placeItems: 'center', p: 3 }}>
         <Stack spacing={2} sx={{ maxWidth: 520, width: '100%', textAlign: 'center', alignItems: 'center' }}>
           <SystemUpdateIcon color="primary" sx={{ fontSize: 72 }} />
           <Typography variant="h6">{release.title}</Typography>

@@ -3,6 +3,7 @@
  * forced-update screen or the main shell; the optional release is offered once per run.
  */
 import { Box, CircularProgress, Typography } from '@mui/material';
+import { visuallyHidden } from '@mui/utils';
 import { useEffect, useState } from 'react';
 import { useCallOrSnack } from '../../bridge/actions';
 import { useCall, useConnectionStatus, useSnapshot } from '../../bridge/context';
@@ -13,8 +14,15 @@ import { showOptionalUpdateDialog } from './OptionalUpdateDialog';
 
 export function LoadingScreen() {
   return (
-    <Box data-testid="loading-screen" sx={{ height: '100%', display: 'grid', placeItems: 'center' }}>
-      <CircularProgress />
+    <Box
+      component="main"
+      data-testid="loading-screen"
+      sx={{ height: '100%', display: 'grid', placeItems: 'center' }}
+    >
+      <Typography component="h1" sx={visuallyHidden}>
+        Ovelin
+      </Typography>
+      <CircularProgress aria-label="正在启动" />
     </Box>
   );
 }

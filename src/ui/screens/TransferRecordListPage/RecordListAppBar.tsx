@@ -17,6 +17,7 @@ import {
   Typography,
 } from '@mui/material';
 import { type MouseEvent, type ReactNode, useState } from 'react';
+import { PageTitle } from '../../components/PageTitle';
 
 function Action(props: {
   label: string;
@@ -45,6 +46,8 @@ function Action(props: {
 /** The list's app bar: title, refresh and "更多"; in selection mode the count and its actions. */
 export function RecordListAppBar(props: {
   title: string;
+  /** The end of the title that names the view; kept whole when the title is cut. */
+  viewLabel: string;
   /** How many records are selected; 0 outside selection mode. */
   selected: number;
   anyLoaded: boolean;
@@ -78,24 +81,34 @@ export function RecordListAppBar(props: {
             <ArrowBackIcon />
           </IconButton>
         )}
-        <Typography
-          variant="h6"
-          component="h1"
-          noWrap={!selectionMode}
-          data-testid="record-list-title"
-          // Five actions share a phone's width with the count: it may take two short lines.
-          sx={{
-            flex: 1,
-            minWidth: 0,
-            fontSize: { xs: selectionMode ? '0.875rem' : '1rem', sm: '1.25rem' },
-            lineHeight: 1.2,
-            overflowWrap: 'normal',
-            // Breaks only at the blanks: "已选择" above "12 条", never inside a word.
-            wordBreak: 'keep-all',
-          }}
-        >
-          {selectionMode ? `已选择 ${props.selected} 条` : props.title}
-        </Typography>
+        {selectionMode ? (
+          <Typography
+            variant="h6"
+            component="h1"
+            data-testid="record-list-title"
+            aria-live="polite"
+            // Five actions share a phone's width with the count: it may take two short lines.
+            sx={{
+              flex: 1,
+              minWidth: 0,
+              fontSize: { xs: '0.875rem', sm: '1.25rem' },
+              lineHeight: 1.2,
+              overflowWrap: 'normal',
+              // Breaks only at the blanks: "已选择" above "12 条", never inside a word.
+              wordBreak: 'keep-all',
+            }}
+          >
+            {`已选择 ${props.selected} 条`}
+          </Typography>
+        ) : (
+          // The task's name may be cut, the view's ("失败", "重复") never: it says which list this is.
+          <PageTitle
+            title={props.title}
+            keep={props.viewLabel}
+            testId="record-list-title"
+            sx={{ fontSize: { xs: '1rem', sm: '1.25rem' } }}
+          />
+        )}
         {selectionMode && (
           <>
             <Action

@@ -1,8 +1,8 @@
 import ErrorOutlineIcon from '@mui/icons-material/ErrorOutlined';
 import HistoryIcon from '@mui/icons-material/History';
 import { Box, CircularProgress, Stack, Typography } from '@mui/material';
-import { useCallback, useEffect, useRef } from 'react';
-import type { RecordView } from '../../../host/bridge_contract';
+import { useCallback, useEffect, useRef, useState } from 'react';
+import type { RecordView, TransferRecordViewName } from '../../../host/bridge_contract';
 import { useCallOrSnack } from '../../bridge/actions';
 import { errorTextOf } from '../../bridge/connection';
 import { useCall } from '../../bridge/context';
@@ -19,6 +19,15 @@ import { RecordListAppBar } from './RecordListAppBar';
 import { type RecordAction, RecordRow } from './RecordRow';
 import { useRecordPages } from './useRecordPages';
 import { useSelection } from './useSelection';
+
+/** The names the home page gives the views, at the end of the list's title. */
+const VIEW_LABELS: Record<TransferRecordViewName, string> = {
+  all: '扫描照片',
+  uploaded: '已上传',
+  pending: '待上传',
+  failed: '失败',
+  duplicate: '重复',
+};
 
 /** Load the next page when the scroll position is this close to the end. */
 const LOAD_MORE_DISTANCE = 240;
@@ -129,14 +138,28 @@ export function TransferRecordListPage({ params }: PageProps<'TransferRecordList
   };
 
   const openPhoto = useOpenRecordPhoto();
+  // The row body a keyboard user lands on after choosing 选择 (the menu button is gone by then).
+  const rowBodies = useRef(new Map<string, HTMLElement>());
+  const [focusRow, setFocusRow] = useState<string | null>(null);
+  useEffect(() => {
+    if (focusRow === null) return;
+    rowBodies.current.get(focusRow)?.focus();
+    setFocusRow(null);
+  }, [focusRow]);
+
   const onAction = (record: RecordView, action: RecordAction): void => {
+    if (action === 'select') {
+      if (!selected.isSelected(record.id)) selected.toggle(record.id);
+      setFocusRow(record.id);
+      return;
+    }
     if (action === 'delete') {
       void deleteSingle(record);
       return;
     }
     const location = record.openablePhotoPath;
     if (location === null) return;
-    if (action === 'photo') openPhoto(record);
+    if (action === 'photo') openPhoto(record, records);
     else void run('openContainingDirectory', { location }, '打开目录失败：');
   };
 
@@ -153,6 +176,7 @@ export function TransferRecordListPage({ params }: PageProps<'TransferRecordList
     >
       <RecordListAppBar
         title={title}
+        viewLabel={VIEW_LABELS[view]}
         selected={selection.length}
         anyLoaded={records.length > 0}
         loading={loading}
@@ -167,8 +191,18 @@ export function TransferRecordListPage({ params }: PageProps<'TransferRecordList
       />
       <Box
         ref={scrollRef}
+        component="main"
+        aria-label={title}
+        aria-busy={loading}
         data-testid="record-list-scroll"
         onScroll={loadMoreNearBottom}
+        onKeyDown={(event) => {
+          // Esc leaves selection mode, as the close button does.
+          if (event.key === 'Escape' && selectionMode) {
+            event.stopPropagation();
+            selected.clear();
+          }
+        }}
         sx={{
           flex: 1,
           minHeight: 0,
@@ -180,24 +214,30 @@ export function TransferRecordListPage({ params }: PageProps<'TransferRecordList
         {pull.indicator}
         {records.length > 0 || loading ? (
           <Stack spacing={1} sx={{ p: 1.5 }}>
-            {records.map((record) => (
-              <RecordRow
-                key={record.id}
-                record={record}
-                selectionMode={selectionMode}
-                selected={selected.isSelected(record.id)}
-                onToggle={() => selected.toggle(record.id)}
-                onOpen={() => void navigator.push('RecordDetailPage', { record })}
-                onAction={(a) => onAction(record, a)}
-              />
-            ))}
+            <Stack spacing={1} role="list" aria-label={`${title}记录`}>
+              {records.map((record) => (
+                <RecordRow
+                  key={record.id}
+                  bodyRef={(element) => {
+                    if (element === null) rowBodies.current.delete(record.id);
+                    else rowBodies.current.set(record.id, element);
+                  }}
+                  record={record}
+                  selectionMode={selectionMode}
+                  selected={selected.isSelected(record.id)}
+                  onToggle={() => selected.toggle(record.id)}
+                  onOpen={() => void navigator.push('RecordDetailPage', { record })}
+                  onAction={(a) => onAction(record, a)}
+                />
+              ))}
+            </Stack>
             {(hasMore || loading) && (
               <Box
                 data-testid="records-closing-row"
                 sx={{ display: 'flex', justifyContent: 'center', py: 2 }}
               >
                 {loading ? (
-                  <CircularProgress size={24} />
+                  <CircularProgress size={24} aria-label="正在加载记录" />
                 ) : (
                   <Typography variant="body2" color="text.secondary">
                     继续向下滑动加载更多
