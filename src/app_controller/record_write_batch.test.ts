@@ -117,5 +117,7 @@ describe('RecordWriteBatch', () => {
     await store.deleteRecords(TASK, ['rec-2']);
     await held;
     expect(await stored(store)).toEqual(['rec-1 waiting 0']);
+    // The delete rewrites its files after it answers; they are written before the folder goes.
+    await store.settled();
   });
 });
