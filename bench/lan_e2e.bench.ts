@@ -24,7 +24,9 @@
  * or with BENCH_RECEIVER=inprocess inside the engine's process as the tests run it.
  *
  * Environment: BENCH_PHOTOS, BENCH_MB, BENCH_DNG_EVERY (mixed and jpg), BENCH_ROUNDS (3),
- * BENCH_CHUNKS (4), BENCH_SETS, BENCH_RECEIVER ("process" or "inprocess").
+ * BENCH_CHUNKS (4), BENCH_SETS, BENCH_RECEIVER ("process" or "inprocess"), BENCH_STAGES (the sets
+ * that get one more, profiled run, counted in no ratio, for where the main thread's time per photo
+ * goes by stage; "tiny" by default, "" for none).
  */
 import { spawn } from 'node:child_process';
 import { mkdtemp, rename, rm, utimes, writeFile } from 'node:fs/promises';
@@ -52,6 +54,7 @@ import {
 } from './support/photo_set';
 import { startReceiverProcess } from './support/receiver_process';
 import { type StageBudget, stageBudget, type TimedUpload, timedUploads } from './support/stage_budget';
+import { StageProfiler } from './support/stage_profile';
 
 const PHOTOS = Number(process.env.BENCH_PHOTOS ?? 300);
 const MEAN_BYTES = Number(process.env.BENCH_MB ?? 6) * 1_000_000;
@@ -61,6 +64,7 @@ const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 3);
 // run, and an odd count leaves one sender more of the later, slower turns.
 const CHUNKS = Number(process.env.BENCH_CHUNKS ?? 4);
 const RECEIVER = process.env.BENCH_RECEIVER ?? 'process';
+const STAGE_SETS = (process.env.BENCH_STAGES ?? 'tiny').split(',').filter((name) => name !== '');
 /** The default waiting time, and what the queue allows with it: 15 photos waiting that long. */
 const DEFAULT_DELAY_SECONDS = 3;
 const DELAY_BOUND_MS = (DEFAULT_DELAY_SECONDS * 1000) / 15;
@@ -300,7 +304,12 @@ async function runMd5sum(photos: BenchPhoto[]): Promise<number> {
 const stagingDirs: string[] = [];
 
 /** One side-by-side run on a fresh receiver with fresh photos. */
-async function runPair(set: PhotoSetSpec, round: number, order: string): Promise<PairRun> {
+async function runPair(
+  set: PhotoSetSpec,
+  round: number,
+  order: string,
+  profiler: StageProfiler | null = null,
+): Promise<PairRun> {
   const loadBefore = loadavg()[0]!;
   const s = await setup(set.delaySeconds);
   const curlDir = await mkdtemp(join(tmpdir(), 'solvane-bench-curl-'));
@@ -346,7 +355,12 @@ async function runPair(set: PhotoSetSpec, round: number, order: string): Promise
         }
         // The last run's loops have ended, so the start scans at once.
         while (s.c.hasActiveSyncWork) await sleep(20);
-        engineMs += (await runEngine(s.c, s.task, engineSet.slice(0, to), s.f.backupPath)).ms;
+        await profiler?.start();
+        try {
+          engineMs += (await runEngine(s.c, s.task, engineSet.slice(0, to), s.f.backupPath)).ms;
+        } finally {
+          await profiler?.stop();
+        }
       };
       const curlChunk = async () => {
         const files = curlSet.slice(from, to);
@@ -477,6 +491,26 @@ function report(runs: PairRun[]): void {
   );
 }
 
+/** One more run of the set with the engine's turns profiled: its main thread's time by stage. */
+async function stageRun(set: PhotoSetSpec): Promise<void> {
+  const profiler = new StageProfiler();
+  try {
+    const run = await runPair(set, 0, 'curl-first', profiler);
+    console.log(
+      `\n${set.name}: the engine's main thread per photo by stage (one more run, profiled, in no ratio above; ` +
+        `engine ${msPerPhoto(run.engine).toFixed(2)} ms/photo, curl ${msPerPhoto(run.curl).toFixed(2)})`,
+    );
+    console.log(
+      table(
+        ['stage', 'ms per photo'],
+        profiler.perPhoto(set.photos).map((r) => [r.stage, r.ms.toFixed(3)]),
+      ),
+    );
+  } finally {
+    await profiler.close();
+  }
+}
+
 async function main(): Promise<void> {
   const runs: PairRun[] = [];
   for (let round = 1; round <= ROUNDS; round++) {
@@ -492,6 +526,7 @@ async function main(): Promise<void> {
     }
   }
   report(runs);
+  for (const set of SETS) if (STAGE_SETS.includes(set.name)) await stageRun(set);
 }
 
 await main();

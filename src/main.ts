@@ -21,7 +21,7 @@ import {
 import { ensureUiBundle, UI_BUNDLE_DIR } from './host/ui_bundle';
 import type { LanNetworkOptions } from './lan/lan_sync_client';
 import type { AppDirectories } from './platform/app_directories';
-import { ensureDirectory } from './platform/durable_write';
+import { ensureDirectory, nodeFileSystems } from './platform/durable_write';
 import { systemProgramSpawner } from './platform/node/file_access_host_open';
 import { createFileAccess, type FileAccess } from './platform/node/file_access_host_wiring';
 import { defaultSolvaneHome, NodeAppDirectories } from './platform/node/node_app_directories';
@@ -164,6 +164,8 @@ async function createController(app: StartedApp, options: ControllerOptions = {}
   const httpClient = new NodeHttpClient();
   const controller = new SyncController({
     directories: app.directories,
+    // The app's own bookkeeping of folder creations and syncs for its documents and records.
+    fileSystem: nodeFileSystems().store,
     secureStore: new NodeSecureStore(join(support, 'secure')),
     channel: fileAccess.channel,
     httpClient,

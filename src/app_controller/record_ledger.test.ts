@@ -6,7 +6,7 @@ import { isTerminalStatus, TransferRecordStore } from '../data/transfer_record_s
 import { LocalDateTime } from '../domain/local_date_time';
 import { PhoneSyncTask, TransferRecord, type TransferStatus } from '../domain/sync_models';
 import { ManualClock, SystemClock } from '../platform/clock';
-import { type DurableFileSystem, nodeDurableFileSystem } from '../platform/durable_write';
+import { nodeStoreFileSystem, type StoreFileSystem } from '../platform/durable_write';
 import { SyncFileEntry } from '../platform/file_access_service';
 import { NodeAppDirectories } from '../platform/node/node_app_directories';
 import { RecordLedger } from './record_ledger';
@@ -43,14 +43,14 @@ const entry = (name: string, size = 100) =>
   new SyncFileEntry({ uri: `/w/${name}`, name, size, modifiedMillis: 1_700_000_000_000, relativePath: name });
 
 /** A disk whose record-store renames wait while held, as a slow disk would hold them. */
-function gatedDisk(): DurableFileSystem & { hold(): void; release(): void } {
+function gatedDisk(): StoreFileSystem & { hold(): void; release(): void } {
   let gate: Promise<void> | null = null;
   let open: () => void = () => {};
   return {
-    ...nodeDurableFileSystem,
+    ...nodeStoreFileSystem,
     rename: async (from, to) => {
       if (gate !== null && basename(to) === 'active.json') await gate;
-      await nodeDurableFileSystem.rename(from, to);
+      await nodeStoreFileSystem.rename(from, to);
     },
     hold() {
       gate = new Promise((r) => {
@@ -117,6 +117,8 @@ describe('RecordLedger', () => {
   afterEach(async () => {
     disk.release();
     await ledger.dispose();
+    // A delete rewrites its files after it answers; they are written before the folder goes.
+    await store.settled();
     await rm(dir, { recursive: true, force: true });
   });
 

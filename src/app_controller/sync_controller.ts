@@ -26,7 +26,7 @@ import type {
 import type { LanNetworkOptions } from '../lan/lan_sync_client';
 import type { AppDirectories } from '../platform/app_directories';
 import { type Clock, SystemClock } from '../platform/clock';
-import type { DurableFileSystem } from '../platform/durable_write';
+import type { StoreFileSystem } from '../platform/durable_write';
 import {
   FileAccessService,
   type SyncFileEntry,
@@ -75,7 +75,7 @@ interface SyncControllerOptions {
   /** LAN port, broadcast address and discovery wait (tests use loopback). */
   lanNetwork?: LanNetworkOptions;
   /** The file system the stores write through; node's unless a test hands in its own (a full disk). */
-  fileSystem?: DurableFileSystem;
+  fileSystem?: StoreFileSystem;
 }
 
 const BACKGROUND_SAVE_SPACING_MS = 500;
@@ -164,6 +164,7 @@ class ControllerState implements ControllerContext {
     this.fileAccess = new FileAccessService(options.channel);
     this.recordStore = new TransferRecordStore({
       directories: options.directories,
+      logger: this.logStore,
       ...(options.fileSystem ? { fileSystem: options.fileSystem } : {}),
     });
     this.ledger = new RecordLedger({

@@ -1,3 +1,4 @@
+import fs from 'node:fs';
 import { mkdir, open, readdir, readFile, symlink, utimes, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
@@ -74,7 +75,7 @@ describe('AppLogStore', () => {
       const handle = await open(join(logs, 'solvane_20250307.log'), 'r');
       const proto = Object.getPrototypeOf(handle) as { write: unknown; datasync: unknown };
       await handle.close();
-      const writes = vi.spyOn(proto as { write: () => unknown }, 'write');
+      const writes = vi.spyOn(fs, 'writeSync');
       const syncs = vi.spyOn(proto as { datasync: () => unknown }, 'datasync');
       try {
         await Promise.all(
@@ -87,6 +88,7 @@ describe('AppLogStore', () => {
           .split('\n')
           .map((l) => l.split(' | ')[3]);
         expect(order).toEqual(['first', ...Array.from({ length: 300 }, (_, i) => `n${i}`)]);
+        expect(writes.mock.calls.length).toBeGreaterThanOrEqual(1);
         expect(writes.mock.calls.length).toBeLessThanOrEqual(2);
         expect(syncs.mock.calls.length).toBe(1);
       } finally {

@@ -1,4 +1,4 @@
-import { constants } from 'node:fs';
+import fs, { constants } from 'node:fs';
 import { type FileHandle, lstat, mkdir, open, readdir, realpath, unlink } from 'node:fs/promises';
 import { dirname, isAbsolute, resolve, sep } from 'node:path';
 import { ArgumentError, errorText } from '../domain/errors';
@@ -43,8 +43,6 @@ interface AppLogStoreOptions {
   writer?: AppLogWriter;
 }
 
-let storeCount = 0;
-
 /**
  * The daily application log: one file per local day in "logs" of the documents folder, one line
  * per entry. It keeps no state of its own beyond its writer, so any number of instances may write at once.
@@ -54,8 +52,6 @@ export class AppLogStore implements AppLogger {
   private readonly clock: Clock;
   private readonly defaultDecoder: (bytes: Buffer) => string;
   private readonly writer: AppLogWriter;
-  /** Tells this store's lines from another's in a shared writer. */
-  private readonly id = ++storeCount;
 
   constructor(options: AppLogStoreOptions) {
     this.directories = options.directories;
@@ -86,12 +82,10 @@ export class AppLogStore implements AppLogger {
     // and errors also wait for the disk: a sync per progress line would throttle every upload.
     try {
       const f = now.fields();
-      await this.writer.append(
-        () => this.currentFile(now),
-        line,
-        level !== 'INFO',
-        `${this.id}|${f.year}-${f.month}-${f.day}`,
-      );
+      await this.writer.append(() => this.currentFile(now), line, level !== 'INFO', {
+        owner: this,
+        day: `${f.year}-${f.month}-${f.day}`,
+      });
     } catch {
       // Logging never fails its caller; a lost entry is not retried.
     }
@@ -150,6 +144,7 @@ export class AppLogStore implements AppLogger {
   async deleteFile(path: string): Promise<void> {
     const file = await this._logFile(path);
     if (await isRegularFile(file)) await unlinkIfPresent(file);
+    await this.writer.forget(file);
   }
 
   /** Deletes every listed log file; the count leaves out files gone before their turn. */
@@ -158,6 +153,7 @@ export class AppLogStore implements AppLogger {
     for (const entry of await this.listFiles()) {
       const file = await this._logFile(entry.path);
       if ((await isRegularFile(file)) && (await unlinkIfPresent(file))) count++;
+      await this.writer.forget(file);
     }
     return count;
   }
@@ -268,22 +264,31 @@ async function unlinkIfPresent(path: string): Promise<boolean> {
   }
 }
 
+/** Which file a line goes to: the store that wrote it (its folder) and the local day. */
+interface LineFile {
+  readonly owner: object;
+  readonly day: string;
+}
+
+/** How often a kept-open day file is looked at for having been removed by someone else. */
+const REMOVED_CHECK_MS = 1000;
+
 /**
  * The line writes of every store handed this writer, in call order, through one kept-open handle
  * of the day file. Lines asked for while a write is under way go out together in the next write
  * (one write, one sync when any of them asked for it), so a burst of progress lines costs the
- * file system a call or two instead of one per line. A handle whose file was deleted meanwhile
- * is replaced, so no line goes into a removed file; a failed write drops the handle so the next
- * line starts afresh.
+ * file system a call or two instead of one per line. A file deleted through a store is let go
+ * at once, so no line goes into a removed file; whether someone else removed it is looked at
+ * once a second, not once a line. A failed write drops the handle so the next line starts afresh.
  */
 export class AppLogWriter {
   private readonly keepOpen: boolean;
-  private dayFile: { path: string; handle: FileHandle } | null = null;
+  private dayFile: { path: string; handle: FileHandle; checkedAt: number } | null = null;
   private tail: Promise<void> = Promise.resolve();
   /** Lines waiting for the write under way to end, for one file. */
   private batch: {
     path: () => Promise<string>;
-    file: string;
+    file: LineFile | null;
     lines: Buffer[];
     sync: boolean;
     written: Promise<void>;
@@ -295,11 +300,16 @@ export class AppLogWriter {
 
   /**
    * Appends the line to the file `path` names, after every line asked for before it. Lines with
-   * the same `file` key go to the same file (the store's own and the day's), so they may share a write.
+   * the same `file` (the same store and day) go to the same file, so they may share a write.
    */
-  append(path: () => Promise<string>, bytes: Buffer, sync: boolean, file: string = ''): Promise<void> {
+  append(
+    path: () => Promise<string>,
+    bytes: Buffer,
+    sync: boolean,
+    file: LineFile | null = null,
+  ): Promise<void> {
     const open = this.batch;
-    if (open !== null && file !== '' && open.file === file) {
+    if (open?.file != null && file !== null && open.file.owner === file.owner && open.file.day === file.day) {
       open.lines.push(bytes);
       open.sync ||= sync;
       return open.written;
@@ -318,6 +328,15 @@ export class AppLogWriter {
     return batch.written;
   }
 
+  /** Lets go of the file at `path` (deleted): the next line for it opens it afresh. */
+  forget(path: string): Promise<void> {
+    const forgotten = this.tail.then(() => {
+      if (this.dayFile !== null && resolve(this.dayFile.path) === resolve(path)) return this.closeFile();
+    });
+    this.tail = forgotten.catch(() => {});
+    return forgotten;
+  }
+
   /** Closes the handle once the lines asked for so far are written; a later line opens it again. */
   close(): Promise<void> {
     this.batch = null;
@@ -333,23 +352,26 @@ export class AppLogWriter {
   }
 
   private async appendNow(path: string, bytes: Buffer, sync: boolean): Promise<void> {
-    if (
-      this.dayFile !== null &&
-      (this.dayFile.path !== path || (await this.dayFile.handle.stat()).nlink === 0)
-    ) {
-      await this.closeFile();
+    const now = performance.now();
+    if (this.dayFile !== null && this.dayFile.path !== path) await this.closeFile();
+    if (this.dayFile !== null && now - this.dayFile.checkedAt >= REMOVED_CHECK_MS) {
+      this.dayFile.checkedAt = now;
+      if ((await this.dayFile.handle.stat()).nlink === 0) await this.closeFile();
     }
     if (this.dayFile === null) {
       await mkdir(dirname(path), { recursive: true });
-      this.dayFile = { path, handle: await open(path, 'a') };
+      this.dayFile = { path, handle: await open(path, 'a'), checkedAt: now };
     }
     const { handle } = this.dayFile;
     try {
+      // Into the page cache on the event loop: a trip to libuv's threads per write costs the
+      // app more than the write itself, and a photo makes several lines. The sync, when asked
+      // for, waits on the threads.
       let offset = 0;
       while (offset < bytes.byteLength) {
-        const { bytesWritten } = await handle.write(bytes, offset, bytes.byteLength - offset);
-        if (bytesWritten <= 0) break;
-        offset += bytesWritten;
+        const written = fs.writeSync(handle.fd, bytes, offset, bytes.byteLength - offset);
+        if (written <= 0) break;
+        offset += written;
       }
       if (sync) await handle.datasync();
     } catch (error) {

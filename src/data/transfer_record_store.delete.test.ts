@@ -5,8 +5,14 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { CutAfterRenames, type PowerCutMode } from '../../test/support/power_cut_file_system';
 import { LocalDateTime } from '../domain/local_date_time';
 import { TransferRecord, TransferStatus } from '../domain/sync_models';
-import { type DurableFileSystem, nodeDurableFileSystem } from '../platform/durable_write';
+import {
+  FolderSyncs,
+  nodeDurableFileSystem,
+  nodeStoreFileSystem,
+  type StoreFileSystem,
+} from '../platform/durable_write';
 import { NodeAppDirectories } from '../platform/node/node_app_directories';
+import { MemoryLogger } from './app_logger';
 import { type TransferRecordCursor, TransferRecordStore } from './transfer_record_store';
 import { safeName } from './transfer_records/layout';
 
@@ -39,7 +45,7 @@ function rec(n: number, status: TransferStatus = 'backedUp', sourceKey = `key-${
   });
 }
 
-const storeAt = (home: string, fileSystem?: DurableFileSystem) =>
+const storeAt = (home: string, fileSystem?: StoreFileSystem) =>
   new TransferRecordStore({ directories: new NodeAppDirectories(home, join(home, 'tmp')), fileSystem });
 const taskDirOf = (home: string) => join(home, 'support', 'transfer_records', safeName(TASK));
 
@@ -111,6 +117,7 @@ describe('deleting a selection', () => {
         left.filter((r) => r.status === 'failed').length,
       ]);
       // Every segment has its id range again, so the next delete reads only the ones it needs.
+      await store.settled();
       const manifest = JSON.parse(await readFile(manifestPath, 'utf8'));
       expect(manifest.segments['1']).toMatchObject({ minId: rec(1).id, maxId: rec(200).id });
       expect(manifest.segments['3']).toMatchObject({ count: 49, minId: rec(401).id, maxId: rec(450).id });
@@ -165,18 +172,23 @@ describe('deleting a selection', () => {
   );
 });
 
-/** A disk that holds every rename into the source index until `open()` is called. */
-class HeldIndexDisk implements DurableFileSystem {
+/** A disk that holds every rename into the folder `under` (the source index) until released. */
+class HeldIndexDisk implements StoreFileSystem {
   held = 0;
+  constructor(private readonly under = 'source_index') {}
   private gate: () => void = () => {};
   private readonly opened = new Promise<void>((resolve) => {
     this.gate = resolve;
   });
+  readonly folders = new FolderSyncs();
   mkdir = nodeDurableFileSystem.mkdir;
+  readdir = nodeStoreFileSystem.readdir;
+  rm = nodeStoreFileSystem.rm;
+  stat = nodeStoreFileSystem.stat;
   open = nodeDurableFileSystem.open;
 
   async rename(from: string, to: string): Promise<void> {
-    if (to.includes(`${sep}source_index${sep}`)) {
+    if (to.includes(`${sep}${this.under}${sep}`)) {
       this.held++;
       await this.opened;
     }
@@ -214,6 +226,79 @@ describe('a delete that has answered', () => {
       expect((await fresh.findBySourceKey(TASK, again.sourceKey))?.status).toBe('uploading');
       expect((await store.findBySourceKey(TASK, again.sourceKey))?.status).toBe('uploading');
       expect(await readdir(taskDirOf(home))).not.toContain('delete_pending.json');
+    } finally {
+      await rm(home, { recursive: true, force: true });
+    }
+  });
+});
+
+describe('a delete answered before its files are rewritten', () => {
+  it('lists, counts and finds as if the files were rewritten already', async () => {
+    const home = await mkdtemp(join(tmpdir(), 'solvane-delete-early-'));
+    try {
+      await cp(template, home, { recursive: true });
+      const disk = new HeldIndexDisk('segments');
+      const store = storeAt(home, disk);
+      // Scattered over every segment and the active file; a failed one moves the failed count.
+      const gone = [2, 7, 199, 203, 420, ARCHIVED + 1].map((n) => rec(n).id);
+      await store.deleteRecords(TASK, gone);
+      await vi.waitFor(() => expect(disk.held).toBeGreaterThan(0));
+
+      const left = await everything(store);
+      expect(left.filter((r) => gone.includes(r.id))).toEqual([]);
+      expect(left.length).toBe(ARCHIVED + 3 - gone.length);
+      const stats = await store.calculateStats(TASK);
+      expect([stats.totalDiscovered, stats.failed, stats.pending]).toEqual([
+        left.length,
+        left.filter((r) => r.status === 'failed').length,
+        2,
+      ]);
+      expect(await store.findBySourceKey(TASK, 'key-203')).toBeNull();
+      disk.release();
+      await store.settled();
+      const rewritten = await everything(storeAt(home));
+      expect(rewritten.map((r) => r.id)).toEqual(left.map((r) => r.id));
+    } finally {
+      await rm(home, { recursive: true, force: true });
+    }
+  });
+
+  it('logs a failure after the answer and finishes the delete before the next write', async () => {
+    const home = await mkdtemp(join(tmpdir(), 'solvane-delete-late-'));
+    try {
+      await cp(template, home, { recursive: true });
+      let failing = true;
+      const disk: StoreFileSystem = {
+        ...nodeStoreFileSystem,
+        rename: async (from, to) => {
+          if (failing && to.includes(`${sep}segments${sep}`)) {
+            throw Object.assign(new Error('EIO: i/o error, rename'), { code: 'EIO' });
+          }
+          await nodeStoreFileSystem.rename(from, to);
+        },
+      };
+      const logger = new MemoryLogger();
+      const store = new TransferRecordStore({
+        directories: new NodeAppDirectories(home, join(home, 'tmp')),
+        fileSystem: disk,
+        logger,
+      });
+      const gone = [3, 250].map((n) => rec(n).id);
+      await store.deleteRecords(TASK, gone);
+      await store.settled();
+      expect(logger.entries).toEqual([
+        expect.objectContaining({ level: 'WARN', category: 'Records', data: expect.stringContaining('EIO') }),
+      ]);
+      expect((await everything(store)).some((r) => gone.includes(r.id))).toBe(false);
+
+      failing = false;
+      await store.upsert(rec(ARCHIVED + 1, 'uploading'), rec(ARCHIVED + 1, 'waiting'));
+      expect(await readdir(taskDirOf(home))).not.toContain('delete_pending.json');
+      const fresh = storeAt(home);
+      const left = await everything(fresh);
+      expect(left.some((r) => gone.includes(r.id))).toBe(false);
+      expect(left.length).toBe(ARCHIVED + 3 - gone.length);
+      expect((await fresh.calculateStats(TASK)).totalDiscovered).toBe(left.length);
     } finally {
       await rm(home, { recursive: true, force: true });
     }

@@ -57,6 +57,8 @@ beforeEach(async () => {
 });
 
 afterEach(async () => {
+  // A delete answers before its files are rewritten; they are written before the folder goes.
+  await store.settled();
   await rm(home, { recursive: true, force: true });
 });
 
@@ -185,6 +187,25 @@ describe('upsert', () => {
       ['rec-2', '', ''],
     ]);
     expect((await store.calculateStats(TASK)).failed).toBe(1);
+  });
+
+  it('archives the records of one pass in the order they finished, whatever order they came in', async () => {
+    await writeFixture({ segments: [range(1, 198).map((n) => rec(n, 'backedUp'))] });
+    // Written together, as a group commit hands them over: in another order than they finished.
+    const finished = [205, 202, 203, 204, 199, 201, 200].map((n) => rec(n, 'backedUp'));
+    await Promise.all(
+      finished.map((r) => store.upsert(r, r.copyWith({ status: 'success', updatedAt: r.createdAt }))),
+    );
+    const page = (await store.loadPage(10, TASK, 'all')).records;
+    expect(ids(page)).toEqual(
+      range(196, 205)
+        .reverse()
+        .map((n) => `rec-${n}`),
+    );
+    // Across the segment boundary too: the oldest two close segment 1.
+    expect(ids((await readJsonFile(segmentPath(2))) as TransferRecord[])).toEqual(
+      range(201, 205).map((n) => `rec-${n}`),
+    );
   });
 
   it('indexes under the key as stored and skips blank keys', async () => {
@@ -386,6 +407,20 @@ describe('deleteRecords', () => {
 
     await store.deleteRecords(TASK, new Set(['rec-1', 'rec-201', 'rec-301', 'rec-missing']));
 
+    // Answered once certain: the store reads as if the files were rewritten already.
+    const reads = async () => {
+      expect(ids((await store.loadPage(3, TASK, 'all')).records)).toEqual(['rec-300', 'rec-200', 'rec-199']);
+      expect((await store.findBySourceKey(TASK, 'shared'))?.id).toBe('rec-300');
+      expect(await store.findBySourceKey(TASK, 'key-201')).toBeNull();
+      expect(await store.calculateStats(TASK)).toMatchObject({
+        totalDiscovered: 200,
+        pending: 1,
+        uploaded: 199,
+        duplicate: 0,
+      });
+    };
+    await reads();
+    await store.settled();
     expect(await readJsonFile(segmentPath(2))).toEqual([]);
     expect(((await readJsonFile(segmentPath(1))) as unknown[]).length).toBe(199);
     expect(await readJsonFile(join(taskDir, 'manifest.json'))).toEqual({
@@ -396,14 +431,7 @@ describe('deleteRecords', () => {
         '2': { count: 0, uploaded: 0, failed: 0, duplicate: 0 },
       },
     });
-    expect(ids((await store.loadPage(3, TASK, 'all')).records)).toEqual(['rec-300', 'rec-200', 'rec-199']);
-    expect((await store.findBySourceKey(TASK, 'shared'))?.id).toBe('rec-300');
-    expect(await store.findBySourceKey(TASK, 'key-201')).toBeNull();
-    expect(await store.calculateStats(TASK)).toMatchObject({
-      totalDiscovered: 200,
-      pending: 1,
-      uploaded: 199,
-    });
+    await reads();
   });
 
   it('finds ids that a plain text search would miss', async () => {

@@ -8,9 +8,8 @@
  */
 
 import type { Dirent } from 'node:fs';
-import { readdir, rename, rm, stat } from 'node:fs/promises';
 import { dirname, join, sep } from 'node:path';
-import { ArgumentError } from '../domain/errors';
+import { ArgumentError, errorText } from '../domain/errors';
 import { isJsonObject, readText } from '../domain/json_read';
 import {
   type LocalDateTime,
@@ -22,13 +21,13 @@ import {
 import type { AppDirectories } from '../platform/app_directories';
 import { type Clock, SystemClock } from '../platform/clock';
 import {
-  type DurableFileSystem,
   ensureDirectory,
-  nodeDurableFileSystem,
+  nodeStoreFileSystem,
+  type StoreFileSystem,
   syncDirectory,
   writeFileDurably,
 } from '../platform/durable_write';
-import { pathExists } from '../platform/fs_checks';
+import type { AppLogger } from './app_logger';
 import { decodeJsonBytes, ParsedFileCache, readBytesOrNull } from './transfer_records/file_cache';
 import {
   ACTIVE_FILE,
@@ -53,6 +52,7 @@ import {
 } from './transfer_records/layout';
 import { forEachLimited } from './transfer_records/limited';
 import {
+  type IdRange,
   type Manifest,
   manifestFromJson,
   manifestJsonText,
@@ -110,8 +110,10 @@ interface TransferRecordStoreOptions {
   directories: AppDirectories;
   /** Stamps the statistics; the system clock unless a test hands in its own. */
   clock?: Clock;
-  /** The file system the files are written through; node's by default. */
-  fileSystem?: DurableFileSystem;
+  /** The file system every file is written, listed and removed through; node's by default. */
+  fileSystem?: StoreFileSystem;
+  /** Where failures that no caller waits for are told. */
+  logger?: AppLogger;
 }
 
 /** Final statuses: such a record leaves the active file and is archived. */
@@ -151,6 +153,14 @@ interface ArchiveTail {
   segment: number;
   list: TransferRecord[];
   readonly touched: Map<number, TransferRecord[]>;
+  /** The places the pass appended to, in call order: put in finishing order before writing. */
+  readonly appended: { list: TransferRecord[]; index: number }[];
+}
+
+/** An answered delete: the ids reads pass over, and the counts of the segments it changes. */
+interface PendingDelete {
+  readonly ids: ReadonlySet<string>;
+  readonly counted: ReadonlyMap<number, SegmentMeta>;
 }
 
 /** A source-index file read by an upsert pass, with where it was found. */
@@ -168,7 +178,8 @@ type WriteSync = 'full' | 'data' | 'none';
 export class TransferRecordStore {
   private readonly directories: AppDirectories;
   private readonly clock: Clock;
-  private readonly fileSystem: DurableFileSystem;
+  private readonly fileSystem: StoreFileSystem;
+  private readonly logger: AppLogger | null;
   private readonly queue = new WriteQueue<UpsertChange>((taskId, changes) =>
     this._applyUpserts(taskId, changes),
   );
@@ -182,15 +193,25 @@ export class TransferRecordStore {
   private readonly withNewestCounted = new WeakMap<Manifest, { meta: SegmentMeta; manifest: Manifest }>();
   /** Per task, index entries of deleted records not yet removed from their files: key → ids. */
   private readonly hiddenEntries = new Map<string, Map<string, Set<string>>>();
+  /** Per task, a delete that has answered and whose files are still being rewritten. */
+  private readonly pendingDeletes = new Map<string, PendingDelete>();
   /** Index shard paths (without ".json") known to be split into a folder for good. */
   private readonly splitShards = new Set<string>();
+  /**
+   * Index shard paths (without ".json") known not to be split: a plain file or none yet. Only
+   * this store splits its shards (it is the one writer of its files), and it updates both sets.
+   */
+  private readonly unsplitShards = new Set<string>();
+  /** Listings of the folders of first-level index files, by folder (see `_shardListing`). */
+  private readonly shardListings = new Map<string, Set<string>>();
   /** Page order of a cached active list, so repeated pages do not sort it again. */
   private readonly sortedActive = new WeakMap<readonly TransferRecord[], readonly TransferRecord[]>();
 
   constructor(options: TransferRecordStoreOptions) {
     this.directories = options.directories;
     this.clock = options.clock ?? new SystemClock();
-    this.fileSystem = options.fileSystem ?? nodeDurableFileSystem;
+    this.fileSystem = options.fileSystem ?? nodeStoreFileSystem;
+    this.logger = options.logger ?? null;
   }
 
   // ---- writes (queued) ----------------------------------------------------------------------
@@ -199,13 +220,11 @@ export class TransferRecordStore {
    * Writes a changed record: active while in progress, archived once final, always indexed. A final
    * record whose previous version was final is archived already; `replaceArchived` puts it in the
    * archived copy's place (a record finished before its photo was moved, then told where it went).
-   * `lazy`: the caller can lose this write to a power cut (a restart repairs it), so it waits up
-   * to a fifth of a second to share the next durable pass instead of costing one of its own.
    */
   upsert(
     record: TransferRecord,
     previous: TransferRecord | null | undefined,
-    options: { forceArchiveTerminal?: boolean; replaceArchived?: boolean; lazy?: boolean } = {},
+    options: { forceArchiveTerminal?: boolean; replaceArchived?: boolean } = {},
   ): Promise<void> {
     const terminalAgain =
       isTerminalStatus(record.status) && previous != null && isTerminalStatus(previous.status);
@@ -213,16 +232,12 @@ export class TransferRecordStore {
       isTerminalStatus(record.status) && (!terminalAgain || (options.forceArchiveTerminal ?? false));
     const replaceArchived = terminalAgain && !archive && (options.replaceArchived ?? false);
     // Upserts of a task queued next to each other are written together in one pass.
-    return this.queue.enqueueItem(
-      record.taskId,
-      { record, archive, forced: options.forceArchiveTerminal ?? false, replaceArchived },
-      { lazy: options.lazy },
-    );
-  }
-
-  /** Starts the writes that wait for company (lazy upserts) now. */
-  flush(): void {
-    this.queue.flush();
+    return this.queue.enqueueItem(record.taskId, {
+      record,
+      archive,
+      forced: options.forceArchiveTerminal ?? false,
+      replaceArchived,
+    });
   }
 
   /**
@@ -240,11 +255,29 @@ export class TransferRecordStore {
     const idSet = new Set(ids);
     if (idSet.size === 0) return Promise.resolve();
     return new Promise<void>((resolve, reject) => {
+      let answered = false;
+      const answer = (): void => {
+        answered = true;
+        resolve();
+      };
       this._enqueueWrite(async () => {
         // Nothing stored for the task: nothing to delete, and no directory to create for it.
-        if (!(await pathExists(await this._taskDir(taskId)))) return;
-        await this._deleteNow(taskId, idSet, null, resolve);
-      }).then(resolve, reject);
+        if (!(await this._exists(await this._taskDir(taskId)))) return;
+        await this._finishFailedDelete(taskId);
+        await this._deleteNow(taskId, idSet, null, answer);
+      }).then(resolve, (error: unknown) => {
+        if (!answered) {
+          reject(error);
+          return;
+        }
+        // The caller heard of a delete that is certain; what failed after is finished from the
+        // note before the next write, or at the next start. Nobody waits for it: say it here.
+        void this.logger?.warn(
+          'Records',
+          '删除记录后整理记录文件失败，将在下次写入或启动时完成',
+          errorText(error),
+        );
+      });
     });
   }
 
@@ -255,21 +288,29 @@ export class TransferRecordStore {
 
   /** Finishes a delete that was cut short, from what it noted. */
   private _finishInterruptedDelete(taskId: string): Promise<void> {
-    return this._enqueueWrite(async () => {
-      const note = join(await this._taskDir(taskId), DELETE_NOTE);
-      const bytes = await readBytesOrNull(note);
-      if (bytes === null) return;
-      const noted = deleteNoteFromJson(decodeJsonBytes(bytes));
-      if (noted.ids.size > 0) await this._deleteNow(taskId, noted.ids, noted.sources);
-      await rm(note, { force: true });
-    });
+    return this._enqueueWrite(() => this._finishNotedDelete(taskId));
+  }
+
+  /** Runs the delete the task's note holds, if any, to its end, and removes the note. */
+  private async _finishNotedDelete(taskId: string): Promise<void> {
+    const note = join(await this._taskDir(taskId), DELETE_NOTE);
+    const bytes = await readBytesOrNull(note);
+    if (bytes === null) return;
+    const noted = deleteNoteFromJson(decodeJsonBytes(bytes));
+    if (noted.ids.size > 0) await this._deleteNow(taskId, noted.ids, noted.sources);
+    await this.fileSystem.rm(note, { force: true });
   }
 
   /**
    * Finds every copy of the records, notes them (their ids, and the source keys that may still
    * point at them), then rewrites the files that held them, the manifest and last the index. Run
    * again from the note it ends the same way: a removed record is not found twice, and its source
-   * key comes from the note. `durable` hears when only the index is left to do.
+   * key comes from the note.
+   *
+   * `durable` hears as soon as the note is on the disk: from then on the delete is certain (a cut
+   * is finished from the note at the next start), and reads pass over the removed records and
+   * take the counts they leave until the files no longer hold them. Finding the records reads
+   * each candidate segment once and takes it apart as bytes; only the removed records are parsed.
    */
   private async _deleteNow(
     taskId: string,
@@ -287,20 +328,23 @@ export class TransferRecordStore {
       segmentMayHoldIds(manifest.segments.get(n), sortedIds),
     );
     const counted = new Map<number, SegmentMeta>();
-    const rewritten = new Map<number, string>();
+    const rewritten = new Map<number, string | Buffer>();
     await forEachLimited(candidates, PARALLEL_WRITES, async (n) => {
       const path = await this._segmentFile(taskId, n);
       const bytes = await readBytesOrNull(path);
       if (bytes === null) return;
-      const cached = this.recordFiles.peek(path, bytes);
-      if (cached !== undefined) {
-        const kept = cached.filter((r) => !(idSet.has(r.id) && removed.push(r)));
-        if (kept.length !== cached.length) rewritten.set(n, recordListJsonText(kept));
-        counted.set(n, segmentMetaOf(kept));
+      const known = manifest.segments.get(n);
+      const split = known === undefined ? null : splitRecordList(bytes, idSet, known.count);
+      if (split !== null && known !== undefined) {
+        if (split.removed.length === 0) return;
+        const gone: TransferRecord[] = [];
+        for (const json of split.removed) gone.push(TransferRecord.fromJson(json));
+        removed.push(...gone);
+        rewritten.set(n, split.kept);
+        counted.set(n, withoutRecords(known, gone, split.ids));
         return;
       }
-      // Most segments a delete reads are read once: their records are filtered as plain JSON,
-      // and only the removed ones are built. What is kept is written back as it was read.
+      // A file not in the writer's own layout (or counts the manifest does not know): read whole.
       const json = decodeJsonBytes(bytes);
       const elements = Array.isArray(json) ? json.filter(isJsonObject) : [];
       const kept = elements.filter((e) => {
@@ -317,15 +361,26 @@ export class TransferRecordStore {
       ...(noted ?? []),
       ...removed.filter((r) => r.sourceKey.trim() !== '').map((r) => ({ sourceKey: r.sourceKey, id: r.id })),
     ];
-    const note = join(await this._taskDir(taskId), DELETE_NOTE);
+    const taskDir = await this._taskDir(taskId);
+    const note = join(taskDir, DELETE_NOTE);
     if (noted === null) {
       const text = JSON.stringify({ ids: sortedIds, sources: sources.map((s) => [s.sourceKey, s.id]) });
       await writeFileDurably(note, text, { fileSystem: this.fileSystem });
     }
+    // Until the files are rewritten, reads pass over the removed records and take these counts;
+    // lookups pass over the index entries of the removed records.
+    this.pendingDeletes.set(taskId, { ids: idSet, counted });
+    const hidden = this._hiddenEntries(taskId);
+    for (const { sourceKey, id } of sources) {
+      const ids = hidden.get(sourceKey);
+      if (ids === undefined) hidden.set(sourceKey, new Set([id]));
+      else ids.add(id);
+    }
+    durable?.();
+
     // The files that held the records are on disk before the manifest, whose id ranges no longer
     // cover what left them; their folders are synced once each, not once a file.
-    const taskDir = await this._taskDir(taskId);
-    await this._writeActive(taskId, keptActive, 'data');
+    if (keptActive.length !== active.length) await this._writeActive(taskId, keptActive, 'data');
     await forEachLimited([...rewritten], PARALLEL_WRITES, async ([n, text]) => {
       const path = await this._segmentFile(taskId, n);
       // Decoded again only when read again.
@@ -335,23 +390,26 @@ export class TransferRecordStore {
     if (rewritten.size > 0) await syncDirectory(join(taskDir, SEGMENTS_DIR), this.fileSystem);
     await syncDirectory(taskDir, this.fileSystem);
     await this._rebuildManifest(taskId, counted, manifest);
+    this.pendingDeletes.delete(taskId);
 
-    // Until the index files are rewritten, lookups pass over the entries of the removed records.
-    const hidden = this._hiddenEntries(taskId);
-    for (const { sourceKey, id } of sources) {
-      const ids = hidden.get(sourceKey);
-      if (ids === undefined) hidden.set(sourceKey, new Set([id]));
-      else ids.add(id);
-    }
-    durable?.();
     // Not synced, as for upserts; should these writes be lost, so is the note's removal, and the
     // next start removes the entries again.
     await this._removeFromSourceIndex(taskId, sources, 'none');
     // Not synced: should the removal be lost, the next start runs the same delete again.
-    if (noted === null) await rm(note, { force: true });
+    if (noted === null) await this.fileSystem.rm(note, { force: true });
     for (const { sourceKey, id } of sources) hidden.get(sourceKey)?.delete(id);
     for (const [sourceKey, ids] of hidden) if (ids.size === 0) hidden.delete(sourceKey);
     if (hidden.size === 0) this.hiddenEntries.delete(taskId);
+  }
+
+  /**
+   * Finishes a delete of this session that answered and then failed (a disk error while its
+   * files were rewritten), from its note, before anything else writes the task's files.
+   */
+  private async _finishFailedDelete(taskId: string): Promise<void> {
+    if (!this.pendingDeletes.has(taskId)) return;
+    await this._finishNotedDelete(taskId);
+    this.pendingDeletes.delete(taskId);
   }
 
   /** The task's index entries that a delete still has to remove: source key → record ids. */
@@ -374,7 +432,7 @@ export class TransferRecordStore {
       const root = await this._root();
       const doomed = join(root, `${CLEARED_PREFIX}${this._safeName(taskId)}-${Date.now().toString(36)}`);
       try {
-        await rename(dir, doomed);
+        await this.fileSystem.rename(dir, doomed);
       } catch (error) {
         if (isNotFound(error)) return;
         throw error;
@@ -384,11 +442,14 @@ export class TransferRecordStore {
       this.manifests.forgetUnder(prefix);
       this.shards.forgetUnder(prefix);
       for (const stem of this.splitShards) if (stem.startsWith(prefix)) this.splitShards.delete(stem);
+      for (const stem of this.unsplitShards) if (stem.startsWith(prefix)) this.unsplitShards.delete(stem);
+      for (const dir of this.shardListings.keys()) if (dir.startsWith(prefix)) this.shardListings.delete(dir);
       this.hiddenEntries.delete(taskId);
+      this.pendingDeletes.delete(taskId);
       await syncDirectory(root, this.fileSystem);
       // The files go in the background: the task is gone already, and a million records take a
       // few seconds to remove. Whatever is left at exit, the next `loadRecent` removes.
-      const removal = rm(doomed, { recursive: true, force: true }).catch(() => {});
+      const removal = this.fileSystem.rm(doomed, { recursive: true, force: true }).catch(() => {});
       this.removals.add(removal);
       void removal.finally(() => this.removals.delete(removal));
     });
@@ -401,7 +462,7 @@ export class TransferRecordStore {
     return this._enqueueWrite(async () => {
       // Not side by side with a removal of the same files that is still running.
       await Promise.all(this.removals);
-      for (const e of left) await rm(join(root, e.name), { recursive: true, force: true });
+      for (const e of left) await this.fileSystem.rm(join(root, e.name), { recursive: true, force: true });
     });
   }
 
@@ -414,13 +475,14 @@ export class TransferRecordStore {
   repairTaskTail(taskId: string): Promise<void> {
     return this._enqueueWrite(async () => {
       if (taskId === '') return;
+      await this._finishFailedDelete(taskId);
       let manifest = await this._readManifest(taskId);
-      if (manifest.latestSegment <= 0 && (await pathExists(await this._segmentFile(taskId, 2)))) {
+      if (manifest.latestSegment <= 0 && (await this._exists(await this._segmentFile(taskId, 2)))) {
         manifest = await this._rebuildManifest(taskId);
       }
       const current = Math.max(manifest.latestSegment, 1);
       let top = current;
-      while (await pathExists(await this._segmentFile(taskId, top + 1))) top += 1;
+      while (await this._exists(await this._segmentFile(taskId, top + 1))) top += 1;
       const tail: TransferRecord[] = [];
       for (let n = current; n <= top; n++) tail.push(...(await this._readSegment(taskId, n)));
       await this._dropArchivedFromActive(taskId, tail);
@@ -465,7 +527,7 @@ export class TransferRecordStore {
     }
     for (const [taskId, group] of groups) {
       const marker = join(await this._taskDir(taskId), MIGRATION_MARKER);
-      if (await pathExists(marker)) continue;
+      if (await this._exists(marker)) continue;
       const oldestFirst = [...group].sort((a, b) => recordTime(a).epochMicros - recordTime(b).epochMicros);
       for (const record of oldestFirst) {
         if (record.sourceKey.trim() !== '') {
@@ -489,6 +551,7 @@ export class TransferRecordStore {
   ): Promise<TransferRecordPage> {
     if (limit < 1 || taskId === '') return TransferRecordPage.empty();
     const manifest = await this._readManifest(taskId);
+    const deleted = this.pendingDeletes.get(taskId)?.ids;
     const cursor = options.cursor ?? null;
     let segment = cursor?.segment ?? manifest.latestSegment;
     let segmentOffset = cursor?.segmentOffset ?? 0;
@@ -500,7 +563,7 @@ export class TransferRecordStore {
       const active = await this._sortedActive(taskId);
       while (activeOffset < active.length && page.length < limit) {
         const record = active[activeOffset++]!;
-        if (this._matchesView(record, view)) page.push(record);
+        if (this._matchesView(record, view, deleted)) page.push(record);
       }
       if (page.length >= limit && activeOffset < active.length) {
         return new TransferRecordPage(
@@ -525,7 +588,7 @@ export class TransferRecordStore {
       for (; i >= 0 && page.length < limit; i--) {
         const record = records[i]!;
         segmentOffset++;
-        if (this._matchesView(record, view)) page.push(record);
+        if (this._matchesView(record, view, deleted)) page.push(record);
       }
       if (i < 0) {
         segment -= 1;
@@ -548,7 +611,7 @@ export class TransferRecordStore {
     const root = await this._root();
     let entries: Dirent[];
     try {
-      entries = await readdir(root, { withFileTypes: true });
+      entries = await this.fileSystem.readdir(root, { withFileTypes: true });
     } catch (error) {
       if (isNotFound(error)) return [];
       throw error;
@@ -592,7 +655,9 @@ export class TransferRecordStore {
         failed += meta.failed;
         duplicate += meta.duplicate;
       }
+      const deleted = this.pendingDeletes.get(taskId)?.ids;
       for (const record of await this._readActive(taskId)) {
+        if (deleted?.has(record.id) === true) continue;
         switch (TransferStatus.bucket(record.status)) {
           case 'pending':
             pending++;
@@ -691,11 +756,90 @@ export class TransferRecordStore {
       const stem = join(base, stems[level]!);
       if (level < SHARD_SPLIT_LEVELS_MAX && this.splitShards.has(stem)) continue;
       const path = `${stem}.json`;
+      if (level === 0) {
+        // The folder of first-level shards is listed once: most keys of a young store have no
+        // file yet, and the listing says so without a look per key.
+        const listing = await this._shardListing(dirname(stem));
+        const name = stem.slice(dirname(stem).length + 1);
+        if (listing !== null && !listing.has(`${name}/`)) {
+          this.unsplitShards.add(stem);
+          if (!listing.has(`${name}.json`)) return { path, level, bytes: null };
+        }
+      }
       const bytes = await readBytesOrNull(path);
-      if (bytes !== null || level === SHARD_SPLIT_LEVELS_MAX || !(await isDirectory(stem))) {
+      if (bytes !== null || level === SHARD_SPLIT_LEVELS_MAX || this.unsplitShards.has(stem)) {
+        return { path, level, bytes };
+      }
+      if (!(await this._isDirectory(stem))) {
+        this.unsplitShards.add(stem);
         return { path, level, bytes };
       }
       this.splitShards.add(stem);
+    }
+  }
+
+  /**
+   * The names in a folder of first-level index files ("3f.json" for a file, "3f/" for a split
+   * shard), listed on first use and kept up to date by this store's own writes (it is the one
+   * writer of its files); null when the folder cannot be listed.
+   */
+  private async _shardListing(dir: string): Promise<Set<string> | null> {
+    const known = this.shardListings.get(dir);
+    if (known !== undefined) return known;
+    let entries: Dirent[] = [];
+    try {
+      entries = await this.fileSystem.readdir(dir, { withFileTypes: true });
+    } catch (error) {
+      if (!isNotFound(error)) return null;
+    }
+    // A listing made meanwhile by another lookup holds what happened since.
+    const raced = this.shardListings.get(dir);
+    if (raced !== undefined) return raced;
+    const listing = new Set<string>();
+    for (const e of entries) {
+      if (e.isDirectory()) listing.add(`${e.name}/`);
+      else if (e.name.endsWith('.json')) listing.add(e.name);
+    }
+    this.shardListings.set(dir, listing);
+    return listing;
+  }
+
+  /** Keeps a listing of first-level index files up to date with a file written or removed. */
+  private _noteShardFile(path: string, present: boolean): void {
+    const listing = this.shardListings.get(dirname(path));
+    if (listing === undefined) return;
+    const name = path.slice(dirname(path).length + 1);
+    if (present) listing.add(name);
+    else listing.delete(name);
+  }
+
+  /** The key's index file when where it lies is known without looking at the disk, else null. */
+  private _knownShardPath(taskDir: string, sourceKey: string): string | null {
+    const base = join(taskDir, SOURCE_INDEX_DIR);
+    const stems = sourceShardStems(sourceKey);
+    for (let level = 0; level <= SHARD_SPLIT_LEVELS_MAX; level++) {
+      const stem = join(base, stems[level]!);
+      if (level < SHARD_SPLIT_LEVELS_MAX && this.splitShards.has(stem)) continue;
+      return level === SHARD_SPLIT_LEVELS_MAX || this.unsplitShards.has(stem) ? `${stem}.json` : null;
+    }
+    return null;
+  }
+
+  /** Whether something is at the path; any error reads as no. */
+  private async _exists(path: string): Promise<boolean> {
+    try {
+      await this.fileSystem.stat(path);
+      return true;
+    } catch {
+      return false;
+    }
+  }
+
+  private async _isDirectory(path: string): Promise<boolean> {
+    try {
+      return (await this.fileSystem.stat(path)).isDirectory();
+    } catch {
+      return false;
     }
   }
 
@@ -709,11 +853,13 @@ export class TransferRecordStore {
   private async _writeJson<T>(
     cache: ParsedFileCache<T>,
     path: string,
-    text: string,
+    text: string | Buffer,
     value: T,
     sync: WriteSync = 'full',
   ): Promise<void> {
-    const bytes = Buffer.from(text, 'utf8');
+    const bytes = typeof text === 'string' ? Buffer.from(text, 'utf8') : text;
+    // Noted before the write: should it fail after its rename, the listing must not hide the file.
+    if (cache === this.shards) this._noteShardFile(path, true);
     try {
       await writeFileDurably(path, bytes, {
         sync: sync !== 'none',
@@ -768,13 +914,28 @@ export class TransferRecordStore {
     sync: WriteSync = 'full',
   ): Promise<void> {
     const list = Object.freeze([...records]);
-    await this._writeJson(
-      this.recordFiles,
-      await this._segmentFile(taskId, segment),
-      recordListJsonText(list),
-      list,
-      sync,
-    );
+    const path = await this._segmentFile(taskId, segment);
+    await this._writeJson(this.recordFiles, path, this._segmentBytes(path, list), list, sync);
+  }
+
+  /**
+   * A segment's new text. A segment mostly grows at its end: when the file holds what this store
+   * last wrote and the list only adds to it, the new records are put after the old bytes, rather
+   * than the whole segment being turned into text and encoded again for every pass.
+   */
+  private _segmentBytes(path: string, list: readonly TransferRecord[]): Buffer {
+    const held = this.recordFiles.written(path);
+    const old = held?.value;
+    if (held === undefined || old === undefined || old.length === 0 || old.length > list.length) {
+      return Buffer.from(recordListJsonText(list), 'utf8');
+    }
+    for (let i = 0; i < old.length; i++) {
+      if (old[i] !== list[i]) return Buffer.from(recordListJsonText(list), 'utf8');
+    }
+    if (old.length === list.length) return held.bytes;
+    const added = list.slice(old.length).map(recordJsonText).join(',');
+    // Our own text ends with the array's "]".
+    return Buffer.concat([held.bytes.subarray(0, held.bytes.length - 1), Buffer.from(`,${added}]`, 'utf8')]);
   }
 
   /**
@@ -783,6 +944,15 @@ export class TransferRecordStore {
    * record); the manifest is written when a segment opens and when an older one changes.
    */
   private async _readManifest(taskId: string): Promise<Manifest> {
+    const manifest = await this._readManifestFile(taskId);
+    const pending = this.pendingDeletes.get(taskId);
+    if (pending === undefined || pending.counted.size === 0) return manifest;
+    const segments = new Map(manifest.segments);
+    for (const [n, meta] of pending.counted) segments.set(n, meta);
+    return { latestSegment: manifest.latestSegment, segments };
+  }
+
+  private async _readManifestFile(taskId: string): Promise<Manifest> {
     const manifest = await this.manifests.read(await this._manifestFile(taskId));
     const n = manifest.latestSegment;
     if (n <= 0) return manifest;
@@ -859,8 +1029,12 @@ export class TransferRecordStore {
       await this._writeJson(this.shards, at.path, sourceShardJsonText(shard), shard, sync);
       return;
     }
-    await rm(at.path, { force: true });
+    await this.fileSystem.rm(at.path, { force: true });
     this.shards.forget(at.path);
+    this._noteShardFile(at.path, false);
+    this._noteShardFile(`${stem}/`, true);
+    this.unsplitShards.delete(stem);
+    this.splitShards.add(stem);
     await syncDirectory(dirname(at.path), this.fileSystem);
   }
 
@@ -915,7 +1089,7 @@ export class TransferRecordStore {
     const dir = join(await this._taskDir(taskId), SEGMENTS_DIR);
     let entries: Dirent[] = [];
     try {
-      entries = await readdir(dir, { withFileTypes: true });
+      entries = await this.fileSystem.readdir(dir, { withFileTypes: true });
     } catch (error) {
       if (!isNotFound(error)) throw error;
     }
@@ -977,6 +1151,7 @@ export class TransferRecordStore {
    * reads before the index.
    */
   private async _applyUpserts(taskId: string, changes: readonly UpsertChange[]): Promise<void> {
+    await this._finishFailedDelete(taskId);
     const taskDir = await this._taskDir(taskId);
     await ensureDirectory(taskDir, { fileSystem: this.fileSystem });
     const initialActive = await this._readActive(taskId);
@@ -1010,6 +1185,7 @@ export class TransferRecordStore {
     }
 
     let taskDirChanged = false;
+    if (tail !== null) this._orderAppended(tail);
     if (tail !== null && tail.touched.size > 0) {
       let manifest = tail.manifest;
       for (const [n, list] of [...tail.touched].sort((a, b) => a[0] - b[0])) {
@@ -1036,7 +1212,7 @@ export class TransferRecordStore {
     // A corrupt negative number is treated like no segment at all.
     const segment = Math.max(manifest.latestSegment, 1);
     const list = [...(await this._readSegment(taskId, segment))];
-    return { manifest, segment, list, touched: new Map() };
+    return { manifest, segment, list, touched: new Map(), appended: [] };
   }
 
   /** Appends a final record to the current segment, opening the next one when it is full. */
@@ -1054,7 +1230,21 @@ export class TransferRecordStore {
       tail.list = [];
     }
     tail.list.push(record);
+    tail.appended.push({ list: tail.list, index: tail.list.length - 1 });
     tail.touched.set(tail.segment, tail.list);
+  }
+
+  /**
+   * Puts the records this pass archived in the order they finished: a group commit hands over
+   * the photos that settled together in the order of their last write, and the archive's order is
+   * the order a list of delivered photos reads in.
+   */
+  private _orderAppended(tail: ArchiveTail): void {
+    if (tail.appended.length < 2) return;
+    const records = tail.appended.map(({ list, index }) => list[index]!);
+    // Stable: equal times keep their call order.
+    records.sort((a, b) => recordTime(a).epochMicros - recordTime(b).epochMicros);
+    for (const [k, { list, index }] of tail.appended.entries()) list[index] = records[k]!;
   }
 
   /** Replaces the archived record with the same id, newest segment first; none found, none changed. */
@@ -1079,11 +1269,16 @@ export class TransferRecordStore {
     if (record.sourceKey.trim() === '') return;
     // A deleted record written again is indexed again, even where its delete left its entry.
     this.hiddenEntries.get(taskId)?.get(record.sourceKey)?.delete(record.id);
-    const at = await this._locateShard(taskId, record.sourceKey);
-    let pending = shards.get(at.path);
+    // A file this pass has read already is not read again.
+    const known = this._knownShardPath(await this._taskDir(taskId), record.sourceKey);
+    let pending = known === null ? undefined : shards.get(known);
     if (pending === undefined) {
-      pending = { at, entries: new Map(this._readSourceShard(at)), changed: false };
-      shards.set(at.path, pending);
+      const at = await this._locateShard(taskId, record.sourceKey);
+      pending = shards.get(at.path);
+      if (pending === undefined) {
+        pending = { at, entries: new Map(this._readSourceShard(at)), changed: false };
+        shards.set(at.path, pending);
+      }
     }
     if (shardEntryHolds(pending.entries.get(record.sourceKey), record)) return;
     pending.entries.set(record.sourceKey, shardEntryOf(record));
@@ -1110,8 +1305,12 @@ export class TransferRecordStore {
 
   // ---- views and queue ----------------------------------------------------------------------
 
-  private _matchesView(record: TransferRecord, view: TransferRecordView): boolean {
-    return TransferRecordView.selects(view, record.status);
+  private _matchesView(
+    record: TransferRecord,
+    view: TransferRecordView,
+    deleted: ReadonlySet<string> | undefined,
+  ): boolean {
+    return TransferRecordView.selects(view, record.status) && deleted?.has(record.id) !== true;
   }
 
   private _viewIncludesActive(view: TransferRecordView): boolean {
@@ -1143,14 +1342,6 @@ interface ShardLocation {
   readonly path: string;
   readonly level: number;
   readonly bytes: Buffer | null;
-}
-
-async function isDirectory(path: string): Promise<boolean> {
-  try {
-    return (await stat(path)).isDirectory();
-  } catch {
-    return false;
-  }
 }
 
 /** A source key and the id of the record it pointed at. */
@@ -1192,4 +1383,87 @@ function idNeedles(ids: ReadonlySet<string>): Buffer[] | null {
     needles.push(Buffer.from(id, 'utf8'));
   }
   return needles;
+}
+
+const RECORD_START = Buffer.from('{"id":"', 'utf8');
+const QUOTE = 0x22;
+const BACKSLASH = 0x5c;
+const CLOSE_BRACKET = 0x5d;
+
+/**
+ * A segment file taken apart as bytes: the records whose id is in `ids` (parsed, they are few) and
+ * the file's text without them, written back byte for byte as read. Null when the file is not
+ * laid out as the store writes it (one flat object per record, its id first, ids without
+ * escapes) or holds another number of records than `count`: the caller then reads it whole.
+ */
+function splitRecordList(
+  bytes: Buffer,
+  ids: ReadonlySet<string>,
+  count: number,
+): { kept: Buffer; removed: unknown[]; ids: IdRange | undefined } | null {
+  const starts: number[] = [];
+  for (let at = bytes.indexOf(RECORD_START); at >= 0; at = bytes.indexOf(RECORD_START, at + 1)) {
+    starts.push(at);
+  }
+  if (starts.length !== count || count === 0) return null;
+  const end = bytes.lastIndexOf(CLOSE_BRACKET);
+  if (end < starts[starts.length - 1]!) return null;
+  const kept: Buffer[] = [];
+  const removed: unknown[] = [];
+  let min: string | null = null;
+  let max: string | null = null;
+  for (let k = 0; k < starts.length; k++) {
+    const start = starts[k]!;
+    const idStart = start + RECORD_START.length;
+    const idEnd = bytes.indexOf(QUOTE, idStart);
+    if (idEnd < 0) return null;
+    const raw = bytes.subarray(idStart, idEnd);
+    if (raw.includes(BACKSLASH)) return null;
+    // Up to the comma before the next record, or to the closing bracket.
+    const stop = k + 1 < starts.length ? starts[k + 1]! - 1 : end;
+    const id = raw.toString('utf8');
+    if (!ids.has(id)) {
+      kept.push(bytes.subarray(start, stop));
+      if (min === null || id < min) min = id;
+      if (max === null || id > max) max = id;
+      continue;
+    }
+    try {
+      removed.push(JSON.parse(bytes.toString('utf8', start, stop)));
+    } catch {
+      return null;
+    }
+  }
+  const range = min === null || max === null ? undefined : { min, max };
+  if (removed.length === 0) return { kept: bytes, removed, ids: range };
+  const parts: Buffer[] = [Buffer.from('[')];
+  for (const [k, part] of kept.entries()) {
+    if (k > 0) parts.push(Buffer.from(','));
+    parts.push(part);
+  }
+  parts.push(Buffer.from(']'));
+  return { kept: Buffer.concat(parts), removed, ids: range };
+}
+
+/** A segment's counts once these of its records are gone; `ids`: the range of those kept. */
+function withoutRecords(
+  meta: SegmentMeta,
+  gone: readonly TransferRecord[],
+  ids: IdRange | undefined,
+): SegmentMeta {
+  let { count, uploaded, failed, duplicate } = meta;
+  for (const r of gone) {
+    count--;
+    const bucket = TransferStatus.bucket(r.status);
+    if (bucket === 'uploaded') uploaded--;
+    else if (bucket === 'failed') failed--;
+    else if (bucket === 'duplicate') duplicate--;
+  }
+  const counts = {
+    count: Math.max(0, count),
+    uploaded: Math.max(0, uploaded),
+    failed: Math.max(0, failed),
+    duplicate: Math.max(0, duplicate),
+  };
+  return ids !== undefined ? { ...counts, ids } : counts;
 }

@@ -5,11 +5,13 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { LocalDateTime } from '../domain/local_date_time';
 import { TransferRecord, type TransferStatus } from '../domain/sync_models';
 import {
-  type DurableFileSystem,
   durableMove,
+  FolderSyncs,
   type MoveFileSystem,
   nodeDurableFileSystem,
   nodeMoveFileSystem,
+  nodeStoreFileSystem,
+  type StoreFileSystem,
 } from '../platform/durable_write';
 import { NodeAppDirectories } from '../platform/node/node_app_directories';
 import { TransferRecordStore } from './transfer_record_store';
@@ -42,9 +44,10 @@ function rec(n: number, status: TransferStatus, step: number): TransferRecord {
 }
 
 /** A disk on which everything stops at the first rename onto a file of that name: the cut. */
-function cutAtRenameOnto(name: string): DurableFileSystem & { cut: boolean } {
+function cutAtRenameOnto(name: string): StoreFileSystem & { cut: boolean } {
   const fs = {
     cut: false,
+    ...nodeStoreFileSystem,
     mkdir: nodeDurableFileSystem.mkdir,
     open: (path: string, flags: string, mode?: number) => {
       if (fs.cut) return Promise.reject(new Error('power cut'));
@@ -100,6 +103,7 @@ describe('a durable move', () => {
   it('makes the new name durable before the old one goes, each with its folder synced', async () => {
     const calls: string[] = [];
     const recording: MoveFileSystem = {
+      folders: new FolderSyncs(),
       mkdir: nodeMoveFileSystem.mkdir,
       rename: async (from, to) => {
         calls.push(`rename ${basename(from)} ${basename(to)}`);

@@ -139,8 +139,12 @@ describe('durableMove into a folder another move is creating', () => {
         () => true,
         () => false,
       );
-    const moves = names.map((n) => durableMove(join(watch, n), join(backup, 'sub', n), fs));
-    for (let i = 0; i < 20; i++) await new Promise<void>((resolve) => setImmediate(resolve));
+    // Copies of a file system share its bookkeeping: a move through a copy waits the same.
+    const moves = names.map((n, i) =>
+      durableMove(join(watch, n), join(backup, 'sub', n), i === 0 ? fs : { ...fs }),
+    );
+    // Time enough for every move that does not wait to have removed its source name.
+    await new Promise<void>((resolve) => setTimeout(resolve, 200));
     // Until then a cut could take backup/sub with every photo linked into it.
     for (const n of names) expect(await exists(join(watch, n))).toBe(true);
     release();
@@ -148,6 +152,54 @@ describe('durableMove into a folder another move is creating', () => {
     for (const n of names) {
       expect(await exists(join(watch, n))).toBe(false);
       expect(await readFile(join(backup, 'sub', n), 'utf8')).toBe(n);
+    }
+  });
+});
+
+describe('a folder sync that fails', () => {
+  let root: string;
+  beforeEach(async () => {
+    root = await mkdtemp(join(tmpdir(), 'solvane-dirsync-'));
+  });
+  afterEach(async () => {
+    await rm(root, { recursive: true, force: true });
+  });
+
+  /** Node's calls, but a sync of the folder `failing` fails with `code`. */
+  function failingFolderSync(failing: string, code: string): MoveFileSystem {
+    return {
+      ...nodeMoveFileSystem,
+      open: async (path, flags, mode) => {
+        const handle = await nodeMoveFileSystem.open(path, flags, mode);
+        if (path !== failing) return handle;
+        const error = Object.assign(new Error(`${code}: sync ${path}`), { code });
+        return { ...handle, sync: () => Promise.reject(error) };
+      },
+    };
+  }
+
+  it.each([
+    ['EIO', 'fails the move and keeps the photo', false],
+    ['ENOSPC', 'fails the move and keeps the photo', false],
+    ['EINVAL', 'completes (folders cannot be synced here)', true],
+    ['ENOTSUP', 'completes (folders cannot be synced here)', true],
+    ['EISDIR', 'completes (folders cannot be synced here)', true],
+    ['EPERM', 'completes (folders cannot be synced here)', true],
+  ])('%s at the target folder %s', async (code, _what, completes) => {
+    const watch = join(root, 'watch');
+    const backup = join(root, 'backup');
+    await mkdir(watch);
+    await mkdir(backup);
+    const from = join(watch, 'IMG_0001.jpg');
+    await writeFile(from, 'photo');
+    const move = durableMove(from, join(backup, 'IMG_0001.jpg'), failingFolderSync(backup, code));
+    if (completes) {
+      await move;
+      await expect(access(from)).rejects.toThrow();
+    } else {
+      await expect(move).rejects.toThrow(code);
+      // Never completed on a failed sync: the source name stays for the retry.
+      expect(await readFile(from, 'utf8')).toBe('photo');
     }
   });
 });

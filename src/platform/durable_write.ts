@@ -1,5 +1,13 @@
-import { closeSync, fchmodSync, fsync, open as openDescriptor, type Stats, writeSync } from 'node:fs';
-import { link, lstat, mkdir, open, rename, unlink } from 'node:fs/promises';
+import {
+  closeSync,
+  type Dirent,
+  fchmodSync,
+  fsync,
+  open as openDescriptor,
+  type Stats,
+  writeSync,
+} from 'node:fs';
+import { link, lstat, mkdir, open, readdir, rename, rm, stat, unlink } from 'node:fs/promises';
 import { dirname } from 'node:path';
 import { entryExists, isPathMissing } from './fs_checks';
 
@@ -11,8 +19,27 @@ interface DurableFileHandle {
   close(): Promise<void>;
 }
 
+/**
+ * What a disk's durable writes have under way: folders being created whose names are not yet
+ * durable in their parents, and the folder syncs running or waited for. One per disk, shared by
+ * every file system object over it (a copy made with a spread shares it too), so a move and a
+ * record write into one folder see each other's creations and share each other's syncs.
+ */
+export class FolderSyncs {
+  /**
+   * Folders being created, each with the promise of its name being durable. Another caller finds
+   * such a folder already there, and must not take a file it puts inside for durable before the
+   * folder itself is: a power cut could take the folder, and the file with it.
+   */
+  readonly creations = new Map<string, Promise<void>>();
+  /** By folder: the sync now running, and the one that callers arriving meanwhile wait for. */
+  readonly syncs = new Map<string, DirectorySync>();
+}
+
 /** The file-system calls of a durable write, replaceable so tests can fail one (a full disk). */
 export interface DurableFileSystem {
+  /** The creations and syncs under way through this file system. */
+  readonly folders: FolderSyncs;
   /** Answers the first folder it created (as node's does), or undefined when all were there. */
   mkdir(path: string, options: { recursive: true; mode?: number }): Promise<string | undefined>;
   open(path: string, flags: string, mode?: number): Promise<DurableFileHandle>;
@@ -26,16 +53,46 @@ export interface DurableFileSystem {
  * disk's journal (creating, renaming, linking, removing names; the fsyncs) go to the threads, so
  * that a sync running beside them never holds the event loop.
  */
-export const nodeDurableFileSystem: DurableFileSystem = {
-  mkdir,
-  open: (path, flags, mode) =>
-    new Promise<DurableFileHandle>((resolve, reject) => {
-      openDescriptor(path, flags, mode, (error, fd) =>
-        error ? reject(error) : resolve(descriptorHandle(fd)),
-      );
-    }),
-  rename,
-};
+export function nodeDurableFileSystemOver(folders: FolderSyncs): DurableFileSystem {
+  return {
+    folders,
+    mkdir,
+    open: (path, flags, mode) =>
+      new Promise<DurableFileHandle>((resolve, reject) => {
+        openDescriptor(path, flags, mode, (error, fd) =>
+          error ? reject(error) : resolve(descriptorHandle(fd)),
+        );
+      }),
+    rename,
+  };
+}
+
+/** Node's calls of every kind over one disk's bookkeeping; main.ts builds the app's. */
+export function nodeFileSystems(folders: FolderSyncs = new FolderSyncs()): {
+  durable: DurableFileSystem;
+  move: MoveFileSystem;
+  store: StoreFileSystem;
+} {
+  const durable = nodeDurableFileSystemOver(folders);
+  return {
+    durable,
+    move: { ...durable, link, unlink },
+    store: { ...durable, readdir: (path, options) => readdir(path, options), rm, stat: (path) => stat(path) },
+  };
+}
+
+/** For callers handed no file system (tools, tests): one set, over one bookkeeping. */
+const shared = nodeFileSystems();
+export const nodeDurableFileSystem: DurableFileSystem = shared.durable;
+export const nodeStoreFileSystem: StoreFileSystem = shared.store;
+export const nodeMoveFileSystem: MoveFileSystem = shared.move;
+
+/** The calls a store that lists, checks and removes its own files makes besides durable writes. */
+export interface StoreFileSystem extends DurableFileSystem {
+  readdir(path: string, options: { withFileTypes: true }): Promise<Dirent[]>;
+  rm(path: string, options: { recursive?: boolean; force?: boolean }): Promise<void>;
+  stat(path: string): Promise<Stats>;
+}
 
 function descriptorHandle(fd: number): DurableFileHandle {
   return {
@@ -144,11 +201,7 @@ export async function ensureDirectory(
     await untilFolderDurable(dirname(first), fs);
     for (const d of chain) await syncDirectory(d, fs);
   })();
-  let pending = folderCreations.get(fs);
-  if (pending === undefined) {
-    pending = new Map();
-    folderCreations.set(fs, pending);
-  }
+  const pending = fs.folders.creations;
   for (const d of created) pending.set(d, making);
   try {
     await making;
@@ -157,17 +210,10 @@ export async function ensureDirectory(
   }
 }
 
-/**
- * Folders being created whose names are not yet durable in their parents. Another caller finds
- * such a folder already there, and must not take a file it puts inside for durable before the
- * folder itself is: a power cut could take the folder, and the file with it.
- */
-const folderCreations = new WeakMap<DurableFileSystem, Map<string, Promise<void>>>();
-
 /** Waits until no folder on the path is still being made durable by another caller. */
 async function untilFolderDurable(dir: string, fs: DurableFileSystem): Promise<void> {
-  const pending = folderCreations.get(fs);
-  if (pending === undefined || pending.size === 0) return;
+  const pending = fs.folders.creations;
+  if (pending.size === 0) return;
   for (let d = dir; ; d = dirname(d)) {
     const making = pending.get(d);
     if (making !== undefined) await making;
@@ -177,7 +223,8 @@ async function untilFolderDurable(dir: string, fs: DurableFileSystem): Promise<v
 
 /**
  * Makes the names in a folder durable: the renames, creations and removals made in it so far
- * survive a power cut. Never fails: some file systems refuse to sync a folder.
+ * survive a power cut. A file system that refuses to sync folders is taken as it is; any other
+ * failure (EIO) rejects, and the caller must not act as if the names were durable.
  *
  * Callers that ask at about the same time share one fsync (group commit): a sync already running
  * may have begun before the caller's change, so the caller joins the one that starts after it,
@@ -185,11 +232,7 @@ async function untilFolderDurable(dir: string, fs: DurableFileSystem): Promise<v
  * each folder, not one each.
  */
 export function syncDirectory(dir: string, fs: DurableFileSystem = nodeDurableFileSystem): Promise<void> {
-  let byDir = directorySyncs.get(fs);
-  if (byDir === undefined) {
-    byDir = new Map();
-    directorySyncs.set(fs, byDir);
-  }
+  const byDir = fs.folders.syncs;
   const state = byDir.get(dir);
   if (state === undefined) {
     const fresh: DirectorySync = { running: Promise.resolve(), next: null };
@@ -210,8 +253,6 @@ interface DirectorySync {
   running: Promise<void>;
   next: Promise<void> | null;
 }
-
-const directorySyncs = new WeakMap<DurableFileSystem, Map<string, DirectorySync>>();
 
 async function runDirectorySync(
   dir: string,
@@ -234,18 +275,21 @@ async function fsyncDirectory(dir: string, fs: DurableFileSystem): Promise<void>
     } finally {
       await handle.close();
     }
-  } catch {
-    // Some file systems refuse fsync on a directory; the rename itself has happened.
+  } catch (error) {
+    // Only "this file system does not sync folders" is passed over; an I/O error means the names
+    // may not be on the disk, and whatever counts on them must not go ahead.
+    if (!FOLDER_SYNC_UNSUPPORTED.has((error as NodeJS.ErrnoException | null)?.code ?? '')) throw error;
   }
 }
+
+/** Codes of file systems that refuse fsync on a folder (EPERM: some FUSE mounts). */
+const FOLDER_SYNC_UNSUPPORTED = new Set(['EINVAL', 'ENOTSUP', 'EOPNOTSUPP', 'EISDIR', 'EPERM']);
 
 /** The calls a durable move makes besides those of a durable write; node's fit them. */
 export interface MoveFileSystem extends DurableFileSystem {
   link(existing: string, newPath: string): Promise<void>;
   unlink(path: string): Promise<void>;
 }
-
-export const nodeMoveFileSystem: MoveFileSystem = { ...nodeDurableFileSystem, link, unlink };
 
 /**
  * Moves a file into another folder (created when missing) and makes the move durable before

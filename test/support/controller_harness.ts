@@ -6,7 +6,7 @@ import { SyncController } from '../../src/app_controller/sync_controller';
 import { AppLogWriter } from '../../src/data/app_log_store';
 import { PlatformSecureCredentialStore } from '../../src/data/secure_credential_store';
 import type { Clock } from '../../src/platform/clock';
-import type { DurableFileSystem } from '../../src/platform/durable_write';
+import type { StoreFileSystem } from '../../src/platform/durable_write';
 import type { HttpClient } from '../../src/platform/http_client';
 import { createFileAccess, type FileAccess } from '../../src/platform/node/file_access_host_wiring';
 import { NodeAppDirectories } from '../../src/platform/node/node_app_directories';
@@ -45,7 +45,7 @@ export interface HarnessOptions {
   /** Puts a layer of the test's own between the controller and the real HTTP client. */
   wrapHttpClient?: (client: HttpClient) => HttpClient;
   /** The file system the controller's stores write through. */
-  fileSystem?: DurableFileSystem;
+  fileSystem?: StoreFileSystem;
 }
 
 export async function createHarness(options: HarnessOptions = {}): Promise<Harness> {

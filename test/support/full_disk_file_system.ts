@@ -1,12 +1,17 @@
-import { type DurableFileSystem, nodeDurableFileSystem } from '../../src/platform/durable_write';
+import {
+  nodeDurableFileSystem,
+  nodeStoreFileSystem,
+  type StoreFileSystem,
+} from '../../src/platform/durable_write';
 
 /**
  * A file system whose writes stop with ENOSPC once `capacity` bytes went into files whose path
  * matches `target`: a full disk, part of the last chunk written before the failure, like a real one.
  */
-export function fullDiskFileSystem(capacity: number, target: RegExp = /\.tmp$/): DurableFileSystem {
+export function fullDiskFileSystem(capacity: number, target: RegExp = /\.tmp$/): StoreFileSystem {
   let used = 0;
   return {
+    ...nodeStoreFileSystem,
     mkdir: nodeDurableFileSystem.mkdir,
     rename: nodeDurableFileSystem.rename,
     async open(path, flags, mode) {

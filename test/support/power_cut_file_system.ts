@@ -1,6 +1,11 @@
 import { readFile, rm, writeFile } from 'node:fs/promises';
 import { dirname } from 'node:path';
-import { type DurableFileSystem, nodeDurableFileSystem } from '../../src/platform/durable_write';
+import {
+  FolderSyncs,
+  nodeDurableFileSystem,
+  nodeStoreFileSystem,
+  type StoreFileSystem,
+} from '../../src/platform/durable_write';
 
 /**
  * What survives a power cut of the renames that no directory sync made durable:
@@ -13,8 +18,8 @@ export type PowerCutMode = 'undo' | 'keep';
 interface PendingRename {
   readonly from: string;
   readonly to: string;
-  /** What `to` holds after the cut when this rename survives. */
-  readonly survives: Buffer;
+  /** What `to` holds after the cut when this rename survives (null: a removal). */
+  readonly survives: Buffer | null;
 }
 
 /**
@@ -23,7 +28,7 @@ interface PendingRename {
  * cut: a renamed file is durable once its data was synced before the rename and its directory
  * was synced after it.
  */
-export class PowerCutFileSystem implements DurableFileSystem {
+export class PowerCutFileSystem implements StoreFileSystem {
   /** Path → content that survives a cut (null: the path does not exist after a cut). */
   private readonly durable = new Map<string, Buffer | null>();
   /** Synced data of files not yet renamed into place, by their current path. */
@@ -32,7 +37,28 @@ export class PowerCutFileSystem implements DurableFileSystem {
   private readonly pending = new Map<string, PendingRename[]>();
   private readonly order: PendingRename[] = [];
 
+  /** Its own: a sync through this disk is never one that node's calls ran. */
+  readonly folders = new FolderSyncs();
   mkdir = nodeDurableFileSystem.mkdir;
+  readdir = nodeStoreFileSystem.readdir;
+  stat = nodeStoreFileSystem.stat;
+
+  /** A file's removal is undone by a cut until its directory is synced; folders are not tracked. */
+  async rm(path: string, options: { recursive?: boolean; force?: boolean }): Promise<void> {
+    const isFile = await nodeStoreFileSystem.stat(path).then(
+      (s) => s.isFile(),
+      () => false,
+    );
+    if (isFile) await this.remember(path);
+    await nodeStoreFileSystem.rm(path, options);
+    if (!isFile) return;
+    this.syncedData.delete(path);
+    const op = { from: path, to: path, survives: null };
+    const list = this.pending.get(dirname(path)) ?? [];
+    list.push(op);
+    this.pending.set(dirname(path), list);
+    this.order.push(op);
+  }
 
   async open(path: string, flags: string, mode?: number) {
     if (flags !== 'r') await this.remember(path);
@@ -50,6 +76,16 @@ export class PowerCutFileSystem implements DurableFileSystem {
   }
 
   async rename(from: string, to: string): Promise<void> {
+    // A folder renamed (a task cleared) is taken as durable: only files are tracked.
+    if (
+      await nodeStoreFileSystem.stat(from).then(
+        (s) => s.isDirectory(),
+        () => false,
+      )
+    ) {
+      await nodeDurableFileSystem.rename(from, to);
+      return;
+    }
     await this.remember(from);
     await this.remember(to);
     const replacing = await readFile(to).then(
@@ -113,6 +149,11 @@ export class CutAfterRenames extends PowerCutFileSystem {
   override open(path: string, flags: string, mode?: number) {
     if (this.renames >= this.limit) return Promise.reject(new Error('power cut'));
     return super.open(path, flags, mode);
+  }
+
+  override async rm(path: string, options: { recursive?: boolean; force?: boolean }): Promise<void> {
+    if (this.renames >= this.limit) throw new Error('power cut');
+    await super.rm(path, options);
   }
 
   override async rename(from: string, to: string): Promise<void> {

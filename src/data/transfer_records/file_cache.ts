@@ -15,6 +15,8 @@ interface Entry<T> {
   value: T;
   /** The file's status when these bytes were read from it; null after our own write. */
   stamp: string | null;
+  /** The bytes are the ones this cache's owner wrote (exactly its own text of `value`). */
+  mine: boolean;
 }
 
 function stampOf(s: BigIntStats): string {
@@ -134,6 +136,16 @@ export class ParsedFileCache<T> {
     return value;
   }
 
+  /**
+   * What this cache's owner last wrote to `path`, while the cache still holds it as the file's
+   * content (a read since that found other bytes replaces it). The caller has just read the file
+   * through the cache, so it is what the file holds.
+   */
+  written(path: string): { bytes: Buffer; value: T } | undefined {
+    const hit = this.entries.get(path);
+    return hit?.mine === true ? { bytes: hit.bytes, value: hit.value } : undefined;
+  }
+
   /** The cached value when `bytes` are what the cache holds for `path`; never decodes. */
   peek(path: string, bytes: Buffer): T | undefined {
     const hit = this.entries.get(path);
@@ -143,6 +155,8 @@ export class ParsedFileCache<T> {
   /** Records what was just written to `path` (by a rename: nobody else writes the store's files). */
   async rememberWritten(path: string, bytes: Buffer, value: T): Promise<void> {
     this.remember(path, bytes, value);
+    const written = this.entries.get(path);
+    if (written?.bytes === bytes) written.mine = true;
     if (!this.stampWrites) return;
     const stamp = await stat(path, { bigint: true }).then(stampOf, () => null);
     const entry = this.entries.get(path);
@@ -153,7 +167,7 @@ export class ParsedFileCache<T> {
   remember(path: string, bytes: Buffer, value: T): void {
     this.forget(path);
     if (bytes.byteLength > this.budgetBytes) return;
-    this.entries.set(path, { bytes, value, stamp: null });
+    this.entries.set(path, { bytes, value, stamp: null, mine: false });
     this.bytesHeld += bytes.byteLength;
     for (const [oldPath, old] of this.entries) {
       if (this.bytesHeld <= this.budgetBytes) break;

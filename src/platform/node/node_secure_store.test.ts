@@ -2,7 +2,7 @@ import { mkdtemp, readdir, readFile, rm, stat, unlink, writeFile } from 'node:fs
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { NodeSecureStore, SecureStoreException } from './node_secure_store';
+import { FolderQueues, NodeSecureStore, SecureStoreException } from './node_secure_store';
 
 const KEYS = 'secure_store_keys.json';
 const VALUES = 'secure_store_values.json';
@@ -47,13 +47,27 @@ describe('NodeSecureStore', () => {
 
   it('keeps every one of many overlapping writes, also from two instances', async () => {
     const folder = freshFolder();
-    const store = new NodeSecureStore(folder);
-    const other = new NodeSecureStore(folder);
+    const queues = new FolderQueues();
+    const store = new NodeSecureStore(folder, queues);
+    const other = new NodeSecureStore(folder, queues);
     await Promise.all(Array.from({ length: 20 }, (_, i) => (i % 2 ? store : other).write(`k${i}`, `v${i}`)));
     const again = new NodeSecureStore(folder);
     expect(await Promise.all(Array.from({ length: 20 }, (_, i) => again.read(`k${i}`)))).toEqual(
       Array.from({ length: 20 }, (_, i) => `v${i}`),
     );
+  });
+
+  it('deletes a key another instance wrote after this one last read the file', async () => {
+    const folder = freshFolder();
+    const store = new NodeSecureStore(folder);
+    await store.write('session', 'old');
+    await store.delete('session');
+    // Known absent now; a later write by someone else must not be missed by the next delete.
+    await new NodeSecureStore(folder).write('session', 'new');
+    await store.delete('session');
+    expect(await new NodeSecureStore(folder).read('session')).toBeNull();
+    await store.delete('session');
+    expect(await store.read('session')).toBeNull();
   });
 
   describe('a damaged store fails clearly, naming the file, and is not overwritten', () => {

@@ -10,7 +10,8 @@ import {
   publicEncrypt,
   randomBytes,
 } from 'node:crypto';
-import { chmod, readFile } from 'node:fs/promises';
+import type { BigIntStats } from 'node:fs';
+import { chmod, open, stat } from 'node:fs/promises';
 import { join, resolve } from 'node:path';
 import { promisify } from 'node:util';
 import { Exception } from '../../domain/errors';
@@ -40,8 +41,29 @@ interface Loaded {
   values: Map<string, string>;
 }
 
-/** One queue per store folder, so that even two instances over one folder never lose a write. */
-const queues = new Map<string, Promise<unknown>>();
+/**
+ * Runs the operations on one store folder one at a time. Instances over one folder that share
+ * this never lose each other's writes; each instance has its own unless handed one.
+ */
+export class FolderQueues {
+  private readonly tails = new Map<string, Promise<unknown>>();
+
+  run<T>(folder: string, action: () => Promise<T>): Promise<T> {
+    const run = (this.tails.get(folder) ?? Promise.resolve()).then(action, action);
+    const tail = run.catch(() => undefined);
+    this.tails.set(folder, tail);
+    void tail.then(() => {
+      if (this.tails.get(folder) === tail) this.tails.delete(folder);
+    });
+    return run;
+  }
+}
+
+/** What a file's status says about its content: replaced or changed, it reads differently. */
+function stampOf(s: BigIntStats): string {
+  return `${s.dev}:${s.ino}:${s.size}:${s.mtimeNs}:${s.ctimeNs}`;
+}
+const ABSENT = 'absent';
 
 /**
  * The secure store on a desktop: every value is encrypted with AES-256-GCM under a random data
@@ -49,15 +71,22 @@ const queues = new Map<string, Promise<unknown>>();
  * key lives beside the data, so the real protection is the owner-only files (0600) in an
  * owner-only folder (0700); the encryption keeps a copied values file useless on its own.
  * Operations on one folder run one at a time and read the values file afresh, so overlapping
- * writes never lose each other.
+ * writes never lose each other. A delete of a key the values file did not hold when last read
+ * is answered from memory as long as the file's status is unchanged (the app deletes its session
+ * keys on every save, almost always long gone).
  */
 export class NodeSecureStore implements SecureKeyValueStore {
   private readonly keyFile: string;
   private readonly valuesFile: string;
   /** The unwrapped data key and the key-file text it came from (RSA is the slow part). */
   private dataKey: { text: string; key: Buffer } | null = null;
+  /** The keys of the values file as last read or written, with the file's status then. */
+  private known: { stamp: string; keys: ReadonlySet<string> } | null = null;
 
-  constructor(private readonly folder: string) {
+  constructor(
+    private readonly folder: string,
+    private readonly queues: FolderQueues = new FolderQueues(),
+  ) {
     this.keyFile = join(folder, KEY_FILE);
     this.valuesFile = join(folder, VALUES_FILE);
   }
@@ -78,6 +107,8 @@ export class NodeSecureStore implements SecureKeyValueStore {
 
   delete(key: string): Promise<void> {
     return this.serial(async () => {
+      const known = this.known;
+      if (known !== null && !known.keys.has(key) && (await this.valuesStamp()) === known.stamp) return;
       const state = await this.load(false);
       if (state === null || !state.values.has(key)) return;
       const values = new Map(state.values);
@@ -87,20 +118,23 @@ export class NodeSecureStore implements SecureKeyValueStore {
   }
 
   private serial<T>(action: () => Promise<T>): Promise<T> {
-    const folder = resolve(this.folder);
-    const run = (queues.get(folder) ?? Promise.resolve()).then(action, action);
-    const tail = run.catch(() => undefined);
-    queues.set(folder, tail);
-    void tail.then(() => {
-      if (queues.get(folder) === tail) queues.delete(folder);
-    });
-    return run;
+    return this.queues.run(resolve(this.folder), action);
+  }
+
+  private async valuesStamp(): Promise<string | null> {
+    try {
+      return stampOf(await stat(this.valuesFile, { bigint: true }));
+    } catch (error) {
+      return (error as NodeJS.ErrnoException).code === 'ENOENT' ? ABSENT : null;
+    }
   }
 
   /** The key and values as on disk; with `create`, a fresh store when there is none yet. */
   private async load(create: boolean): Promise<Loaded | null> {
-    const keyText = await readIfPresent(this.keyFile);
-    const valuesText = await readIfPresent(this.valuesFile);
+    this.known = null;
+    const keyText = (await readIfPresent(this.keyFile))?.text ?? null;
+    const valuesRead = await readIfPresent(this.valuesFile);
+    const valuesText = valuesRead?.text ?? null;
     if (keyText === null) {
       // Values without their key cannot be read; never start over silently on top of them.
       if (valuesText !== null) throw new SecureStoreException(this.keyFile, '缺少密钥文件');
@@ -113,6 +147,7 @@ export class NodeSecureStore implements SecureKeyValueStore {
     const dataKey = this.dataKey.key;
     const values =
       valuesText === null ? new Map<string, string>() : decryptValues(this.valuesFile, valuesText, dataKey);
+    this.known = { stamp: valuesRead?.stamp ?? ABSENT, keys: new Set(values.keys()) };
     return { dataKey, values };
   }
 
@@ -139,7 +174,10 @@ export class NodeSecureStore implements SecureKeyValueStore {
     const encrypted: Record<string, string> = {};
     for (const [key, value] of values) encrypted[key] = encrypt(dataKey, key, value);
     const document = { format: VALUES_FORMAT, version: 1, values: encrypted };
+    this.known = null;
     await writeFileDurably(this.valuesFile, JSON.stringify(document), { mode: 0o600 });
+    const stamp = await this.valuesStamp();
+    if (stamp !== null) this.known = { stamp, keys: new Set(values.keys()) };
   }
 }
 
@@ -210,11 +248,19 @@ function decryptValues(file: string, text: string, dataKey: Buffer): Map<string,
   return values;
 }
 
-async function readIfPresent(path: string): Promise<string | null> {
+/** The file's text and the status it was read under (one open file, so the two agree). */
+async function readIfPresent(path: string): Promise<{ text: string; stamp: string } | null> {
+  let handle: Awaited<ReturnType<typeof open>>;
   try {
-    return await readFile(path, 'utf8');
+    handle = await open(path, 'r');
   } catch (error) {
     if ((error as NodeJS.ErrnoException).code === 'ENOENT') return null;
     throw error;
+  }
+  try {
+    const status = await handle.stat({ bigint: true });
+    return { text: await handle.readFile('utf8'), stamp: stampOf(status) };
+  } finally {
+    await handle.close();
   }
 }
