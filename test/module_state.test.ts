@@ -14,6 +14,7 @@ const CONSTANT_TABLES = [
   'src/app_controller/failure_classification.ts:BLOCKING_CODES',
   'src/app_controller/failure_classification.ts:PERMANENT_CODES',
   'src/host/thumbnails.ts:SHARP_TYPES',
+  'src/platform/durable_write.ts:FOLDER_SYNC_UNSUPPORTED',
   'src/platform/durable_write.ts:NO_HARD_LINKS',
   'src/platform/node/node_http_client.ts:DROP_CODES',
   'src/platform/node/node_http_client.ts:LOOKUP_CODES',
@@ -28,19 +29,10 @@ const CONSTANT_TABLES = [
 const PURE_MEMOS = ['src/data/transfer_records/record_json.ts:texts'];
 
 /**
- * TEMPORARY, until the branch that owns these files lands on main (it moves each into an
- * instance): the log store's counter, the secure store's write chains by folder, and the durable
- * writes' folder creations and directory syncs. Remove each line once its module holds no state.
+ * Still to move into an instance: the window's picture caches, one per bridge connection (keyed
+ * by the connection, so two windows never share one), to go into the connection's context.
  */
-const AWAITING_THEIR_OWNER = [
-  'src/data/app_log_store.ts:storeCount',
-  'src/platform/node/node_secure_store.ts:queues',
-  'src/platform/durable_write.ts:folderCreations',
-  'src/platform/durable_write.ts:directorySyncs',
-  // The window's picture caches, one per bridge connection: the UI's owner moves it into the
-  // connection's context.
-  'src/ui/pictures/usePicture.ts:caches',
-];
+const AWAITING_THEIR_OWNER = ['src/ui/pictures/usePicture.ts:caches'];
 
 /** What the process itself holds, whichever controllers it runs: the data folder's lock. */
 const PROCESS_WIDE = ['src/host/launch_socket.ts:held'];
