@@ -295,8 +295,8 @@ describe.skipIf(!browserAvailable())('the record pages by keyboard alone', () =>
       expect(await img.getAttribute('data-full')).toBe('true');
       // 1:1 of the original at the window's pixel ratio of 2: 3000 CSS pixels across.
       await page.keyboard.press('1');
-      const box = await img.boundingBox();
-      expect(Math.round(box!.width)).toBe(3000);
+      // The zoom is applied on the next frames, not by the time the key press returns.
+      await expect.poll(async () => Math.round((await img.boundingBox())!.width)).toBe(3000);
       await screenshotLayouts(page, 'viewer-one-to-one', screenshot);
     } finally {
       await context.close();

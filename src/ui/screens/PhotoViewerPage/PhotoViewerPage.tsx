@@ -80,6 +80,8 @@ export function PhotoViewerPage({ params }: PageProps<'PhotoViewerPage'>) {
   const pointers = useRef(new Map<number, { x: number; y: number }>());
   const swipeStart = useRef<{ x: number; y: number } | null>(null);
   const lastTap = useRef(0);
+  /** Whether the finger's lift was already read as a swipe from its pointer (then not from its touch). */
+  const swipeRead = useRef(false);
 
   // Zoomed past the pixels of a large photo's viewing copy, the original is fetched and takes its
   // place, so 1:1 shows the photo's own pixels.
@@ -229,8 +231,13 @@ export function PhotoViewerPage({ params }: PageProps<'PhotoViewerPage'>) {
       e.type === 'pointerup' &&
       Math.hypot(e.clientX - start.x, e.clientY - start.y) < TAP_SLOP;
     lastTap.current = still ? e.timeStamp : 0;
-    // A finger's swipe is read from its touch events (below): the browser may cancel its pointer.
-    if (start === null || e.pointerType === 'touch') return;
+    if (start === null) return;
+    // A finger's pointer may be cancelled (then its touch events tell the swipe, below), and its
+    // touch end may never come while the page is busy swapping in a picture: whichever ends first.
+    if (e.pointerType === 'touch') {
+      if (e.type !== 'pointerup') return;
+      swipeRead.current = true;
+    }
     swipeEnded(start, e.clientX, e.clientY);
   };
 
@@ -248,6 +255,7 @@ export function PhotoViewerPage({ params }: PageProps<'PhotoViewerPage'>) {
   useEffect(() => {
     let start: { x: number; y: number } | null = null;
     const onStart = (e: TouchEvent): void => {
+      swipeRead.current = false;
       const t = e.touches[0];
       const inside = frame.current?.contains(e.target as Node) ?? false;
       start = inside && e.touches.length === 1 && t !== undefined ? { x: t.clientX, y: t.clientY } : null;
@@ -256,6 +264,7 @@ export function PhotoViewerPage({ params }: PageProps<'PhotoViewerPage'>) {
       const t = e.changedTouches[0];
       const from = start;
       start = null;
+      if (swipeRead.current) return;
       if (from !== null && t !== undefined && e.touches.length === 0)
         swipeHandler.current(from, t.clientX, t.clientY);
     };
@@ -374,6 +383,9 @@ export function PhotoViewerPage({ params }: PageProps<'PhotoViewerPage'>) {
               transform: `translate(${view.x}px, ${view.y}px) scale(${view.scale})`,
               transformOrigin: 'center center',
               willChange: 'transform',
+              // Fingers and pointers land on the frame, which stays: a touch whose element is
+              // swapped out mid-gesture (the copy giving way to the original) never ends for us.
+              pointerEvents: 'none',
             }}
           />
         )}
