@@ -5,7 +5,9 @@
  * file checks, the file cache) are passed over to the file that called them, so a durable write of
  * the record store counts as record keeping and one of a move as the move.
  */
+import { writeFile } from 'node:fs/promises';
 import { Session } from 'node:inspector/promises';
+import { join } from 'node:path';
 
 interface ProfileNode {
   id: number;
@@ -44,6 +46,7 @@ export class StageProfiler {
   private session: Session | null = null;
   private readonly busy = new Map<string, number>();
   private elapsedMs = 0;
+  private turns = 0;
 
   async start(): Promise<void> {
     if (this.session === null) {
@@ -59,6 +62,11 @@ export class StageProfiler {
     if (this.session === null) return;
     const { profile } = (await this.session.post('Profiler.stop')) as unknown as { profile: Profile };
     this.add(profile);
+    // For a closer look (e.g. in Chrome's DevTools): every profiled turn as a .cpuprofile file.
+    const dir = process.env.BENCH_PROFILE_DIR;
+    if (dir !== undefined && dir !== '') {
+      await writeFile(join(dir, `turn-${++this.turns}.cpuprofile`), JSON.stringify(profile));
+    }
   }
 
   async close(): Promise<void> {

@@ -317,8 +317,12 @@ async function firstOf(gate: Promise<void>, ms: number): Promise<void> {
   }
 }
 
-/** Confirmed files settling at once at most; the next upload waits for the oldest beyond that. */
-const MAX_SETTLING = 8;
+/**
+ * Confirmed files settling at once at most; the next upload waits for the oldest beyond that. A
+ * photo's bookkeeping takes 15–20 ms (its record's pass, the move's folder syncs, the final
+ * record's pass) while small photos go out one every 1–2 ms, so at 8 the loop waited on it.
+ */
+const MAX_SETTLING = 16;
 
 /**
  * One attempt at a queued file: `sent` answers once the upload is confirmed (true) or the attempt

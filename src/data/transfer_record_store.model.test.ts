@@ -85,8 +85,8 @@ describe('record store against an in-memory model', () => {
         fc.array(fc.tuple(opArb, fc.boolean()), { minLength: 1, maxLength: 40 }),
         async (steps) => {
           const home = await mkdtemp(join(tmpdir(), 'solvane-model-'));
+          const store = new TransferRecordStore({ directories: new NodeAppDirectories(home) });
           try {
-            const store = new TransferRecordStore({ directories: new NodeAppDirectories(home) });
             const models = new Map(
               TASKS.map((t) => [t, { active: [], archive: [], index: new Map() } as TaskModel]),
             );
@@ -202,6 +202,8 @@ describe('record store against an in-memory model', () => {
               }
             }
           } finally {
+            // A delete answers before its index entries are gone; that work must end before the folder does.
+            await store.settled().catch(() => {});
             await rm(home, { recursive: true, force: true });
           }
         },
