@@ -5,6 +5,8 @@ import type { Run } from './intake_threads';
 const WRITE_RUN_BYTES = 1024 * 1024;
 /** Runs on their way to the disk before the body waits for them. */
 const WRITE_BACKLOG_BYTES = 8 * 1024 * 1024;
+/** The same past the page cache, where a write takes about as long as the body's next megabyte. */
+const DIRECT_BACKLOG_BYTES = 4 * 1024 * 1024;
 /**
  * Written bytes that start a flush to the disk while the body is still coming, so the sync that
  * makes the photo durable before it is confirmed finds little left to do (page-cache writes only).
@@ -26,7 +28,7 @@ export class DirectBuffers {
   /** Off once the folder's file system has refused a write that skips the page cache. */
   supported = true;
 
-  constructor(private readonly keep = 16) {}
+  constructor(private readonly keep = 8) {}
 
   take(): Uint8Array | undefined {
     return this.free.pop();
@@ -105,7 +107,8 @@ export class RunWriter {
       this.startRun();
     }
     // Waits for the backlog to fall below its bound, not for every write queued to end.
-    while (this.inFlightBytes >= WRITE_BACKLOG_BYTES && this.failure === null) {
+    const backlog = this.mode === 'direct' ? DIRECT_BACKLOG_BYTES : WRITE_BACKLOG_BYTES;
+    while (this.inFlightBytes >= backlog && this.failure === null) {
       await new Promise<void>((resolve) => this.waiting.push(resolve));
     }
     if (this.failure !== null) throw this.failure;
