@@ -3,6 +3,7 @@ import { createReadStream } from 'node:fs';
 import { type FileHandle, link, mkdir, open, readdir, rename, unlink } from 'node:fs/promises';
 import { join } from 'node:path';
 import { numberedName } from '../shared/numbered_name';
+import { DirectBuffers } from './run_writer';
 
 export interface StoredPhoto {
   name: string;
@@ -23,6 +24,8 @@ const TEMP_PREFIX = '.receiving-';
 export class PhotoStore {
   private readonly byMd5 = new Map<string, StoredPhoto>();
   private readonly folder: FolderSync;
+  /** Memory for writing photos past the page cache, shared by the uploads. */
+  readonly directBuffers = new DirectBuffers();
   private spare: Promise<{ path: string; handle: FileHandle }> | null = null;
   private closed = false;
 
@@ -111,6 +114,7 @@ export class PhotoStore {
   /** Lets the folder go: its handle kept for syncs, and the temporary file made ahead. */
   async close(): Promise<void> {
     this.closed = true;
+    this.directBuffers.dispose();
     const spare = await this.spare?.catch(() => null);
     this.spare = null;
     if (spare) {

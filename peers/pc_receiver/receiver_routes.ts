@@ -83,6 +83,7 @@ async function uploadRoute(
         pace: uploadPacer(ctx.uploadBytesPerSecond),
         threads: ctx.intake,
         whole: ctx.uploadBytesPerSecond() === null,
+        direct: { path: temp.path, buffers: store.directBuffers },
       }));
     } finally {
       release();

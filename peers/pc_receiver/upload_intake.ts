@@ -10,7 +10,7 @@ import {
   SerialGunzip,
 } from './payload_decoders';
 import { Rejection } from './receiver_http';
-import { RunWriter } from './run_writer';
+import { type DirectTarget, RunWriter } from './run_writer';
 
 /** Below this a payload is hashed on the main thread: a trip to a thread costs more. */
 const THREADED_MIN_BYTES = 1024 * 1024;
@@ -60,9 +60,12 @@ export async function takeUpload(
     pace,
     threads = null,
     whole = true,
+    direct = null,
   }: {
     pace?: (bytes: number) => Promise<void>;
     threads?: IntakeThreads | null;
+    /** The file's path and buffers for writing it past the page cache. */
+    direct?: DirectTarget | null;
     /** A small photo may be taken whole (not while a test slows the body down). */
     whole?: boolean;
   } = {},
@@ -77,21 +80,17 @@ export async function takeUpload(
   const gzip = claim.compression === 'gzip';
   // Sent as it is, the payload is the file: one hash serves both checks.
   const fileHash = gzip ? md5() : payloadHash;
-  const writer = new RunWriter(file);
+  const writer = new RunWriter(file, direct);
   const decoder = gzip
     ? new GzipDecoder(writer, fileHash, onThreads, claim)
     : new PlainDecoder(writer, claim.originalSize);
-  let payloadBytes: number;
   try {
-    try {
-      payloadBytes = await readBody(req, claim.payloadSize, decoder, payloadHash, {
-        pace,
-        shared: onThreads?.runs ?? null,
-      });
-    } finally {
-      // Nothing is left writing behind an answer, whatever ended the body.
-      await writer.settled();
-    }
+    const payloadBytes = await readBody(req, claim.payloadSize, decoder, payloadHash, {
+      pace,
+      shared: onThreads?.runs ?? null,
+    });
+    // Written out and flushed beside the tails of the hashes (a failed check just wasted a flush).
+    if (payloadBytes === claim.payloadSize) writer.flush();
     const payloadMd5 = await payloadHash.digest();
     if (payloadBytes !== claim.payloadSize) {
       throw new Rejection(`上传数据不完整：收到 ${payloadBytes} 字节，应为 ${claim.payloadSize} 字节`);
@@ -107,6 +106,8 @@ export async function takeUpload(
     await writer.finish();
     return { inBlocks };
   } finally {
+    // Nothing is left writing behind an answer, whatever ended the body.
+    await writer.close();
     payloadHash.drop();
     fileHash.drop();
     if (decoder instanceof GzipDecoder) decoder.dispose();
