@@ -15,9 +15,9 @@ import {
 } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
-import { crc32, deflateSync } from 'node:zlib';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { gifBomb, pngBomb } from '../../test/fixtures/picture_bombs';
 import { type Picture, ThumbnailService } from './thumbnails';
 
 let root: string;
@@ -55,43 +55,6 @@ function rawWithPreview(preview: Buffer, orientation = 1): Buffer {
   entry(40, 0x0201, 4, 68); // JPEGInterchangeFormat: where the preview starts
   entry(52, 0x0202, 4, preview.length); // JPEGInterchangeFormatLength
   return Buffer.concat([head, preview]);
-}
-
-/** A PNG of zeros, a few kilobytes on disk, `edge` × `edge` grey pixels once decoded. */
-function pngBomb(edge: number): Buffer {
-  const chunk = (type: string, data: Buffer): Buffer => {
-    const body = Buffer.concat([Buffer.from(type, 'latin1'), data]);
-    const out = Buffer.alloc(body.length + 8);
-    out.writeUInt32BE(data.length, 0);
-    body.copy(out, 4);
-    out.writeUInt32BE(crc32(body), body.length + 4);
-    return out;
-  };
-  const header = Buffer.alloc(13);
-  header.writeUInt32BE(edge, 0);
-  header.writeUInt32BE(edge, 4);
-  header[8] = 8; // 8-bit grey, no interlace
-  const rows = deflateSync(Buffer.alloc((edge + 1) * edge), { level: 9 });
-  return Buffer.concat([
-    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
-    chunk('IHDR', header),
-    chunk('IDAT', rows),
-    chunk('IEND', Buffer.alloc(0)),
-  ]);
-}
-
-/** A GIF of 43 bytes that decodes to `edge` × `edge` pixels. */
-function gifBomb(edge: number): Buffer {
-  const [lo, hi] = [edge & 0xff, edge >> 8];
-  // biome-ignore format: one line per block of the file
-  return Buffer.from([
-    ...Buffer.from('GIF89a', 'latin1'),
-    lo, hi, lo, hi, 0x80, 0, 0, // the screen, with a two-colour table
-    0, 0, 0, 0xff, 0xff, 0xff,
-    0x2c, 0, 0, 0, 0, lo, hi, lo, hi, 0, // an image filling it, whose data is one pixel
-    2, 2, 0x44, 0x01, 0,
-    0x3b,
-  ]);
 }
 
 /** A JPEG of one colour, padded with comment bytes to exactly `length` bytes. */
