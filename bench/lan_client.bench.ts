@@ -9,7 +9,6 @@
  * senders take turns in BENCH_CHUNKS (4) chunks, the first of each pair alternating.
  * Environment: BENCH_TINY_PHOTOS (1,000), BENCH_ROUNDS (3), BENCH_CHUNKS (4).
  */
-import { spawn } from 'node:child_process';
 import { createHash, randomBytes } from 'node:crypto';
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { loadavg, tmpdir } from 'node:os';
@@ -17,6 +16,7 @@ import { join } from 'node:path';
 import { LanSyncClient } from '../src/lan/lan_sync_client';
 import { NodeHttpClient } from '../src/platform/node/node_http_client';
 import { NodeUdp } from '../src/platform/node/node_udp';
+import { runCurlConfig } from './support/curl';
 import { table } from './support/photo_set';
 import { startReceiverProcess } from './support/receiver_process';
 
@@ -68,17 +68,7 @@ async function runCurl(files: Upload[], dir: string, port: number, token: string
   }
   const config = join(dir, 'curl.config');
   await writeFile(config, `${blocks.join('\nnext\n')}\n`, { mode: 0o600 });
-  const started = performance.now();
-  const output = await new Promise<string>((resolve, reject) => {
-    const curl = spawn('curl', ['-s', '-S', '-K', config], { stdio: ['ignore', 'pipe', 'inherit'] });
-    let text = '';
-    curl.stdout.setEncoding('utf8').on('data', (d: string) => {
-      text += d;
-    });
-    curl.on('error', reject);
-    curl.on('close', (code) => (code === 0 ? resolve(text) : reject(new Error(`curl exited with ${code}`))));
-  });
-  const ms = performance.now() - started;
+  const { output, ms } = await runCurlConfig(config);
   const accepted = output.split('\n').filter((l) => l.includes('"success":true')).length;
   if (accepted !== files.length) throw new Error(`curl: ${accepted} of ${files.length} uploads accepted`);
   return ms;

@@ -40,6 +40,7 @@ import { NodeHttpClient } from '../src/platform/node/node_http_client';
 import { NodeUdp } from '../src/platform/node/node_udp';
 import { createHarness } from '../test/support/controller_harness';
 import { type Folders, makeFolders, setupLan } from '../test/support/lan_setup';
+import { runCurlConfig } from './support/curl';
 import {
   type BenchPhoto,
   flushToDisk,
@@ -248,17 +249,7 @@ function curlConfig(photos: BenchPhoto[], port: number, token: string): string {
 async function runCurl(photos: BenchPhoto[], port: number, token: string, dir: string): Promise<RunResult> {
   const configPath = join(dir, 'curl.config');
   await writeFile(configPath, curlConfig(photos, port, token), { mode: 0o600 });
-  const started = performance.now();
-  const output = await new Promise<string>((resolve, reject) => {
-    const curl = spawn('curl', ['-s', '-S', '-K', configPath], { stdio: ['ignore', 'pipe', 'inherit'] });
-    let text = '';
-    curl.stdout.setEncoding('utf8').on('data', (d: string) => {
-      text += d;
-    });
-    curl.on('error', reject);
-    curl.on('close', (code) => (code === 0 ? resolve(text) : reject(new Error(`curl exited with ${code}`))));
-  });
-  const ms = performance.now() - started;
+  const { output, ms } = await runCurlConfig(configPath);
   const answers = output.split('\n').filter((l) => l.trim() !== '');
   const accepted = answers.filter((l) => (JSON.parse(l) as { success?: boolean }).success === true).length;
   if (accepted !== photos.length) {

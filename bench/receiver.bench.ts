@@ -15,7 +15,7 @@
  * BENCH_PROFILE=<dir>: a CPU profile of this tree's receiver goes there.
  * Environment: BENCH_PHOTOS, BENCH_ROUNDS (3), BENCH_CHUNKS (4), BENCH_SETS ("jpg,gzip,gzhalf,tiny").
  */
-import { fork, spawn } from 'node:child_process';
+import { fork } from 'node:child_process';
 import { createHash, randomFillSync } from 'node:crypto';
 import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { createRequire } from 'node:module';
@@ -27,6 +27,7 @@ import { DeflatePool } from '../src/platform/deflate_pool';
 import { NodeHttpClient } from '../src/platform/node/node_http_client';
 import { NodeUdp } from '../src/platform/node/node_udp';
 import { gzipLevel9Parallel } from '../src/transfer/parallel_gzip';
+import { runCurlConfig } from './support/curl';
 import { flushToDisk, photoShape, table, writePhotoSet } from './support/photo_set';
 import { startReceiverProcess } from './support/receiver_process';
 
@@ -137,17 +138,7 @@ async function curlUploads(uploads: Upload[], port: number, token: string, dir: 
     .join('\nnext\n');
   const path = join(dir, `curl-${port}.config`);
   await writeFile(path, `${config}\n`, { mode: 0o600 });
-  const started = performance.now();
-  const out = await new Promise<string>((resolve, reject) => {
-    const curl = spawn('curl', ['-s', '-S', '-K', path], { stdio: ['ignore', 'pipe', 'inherit'] });
-    let text = '';
-    curl.stdout.setEncoding('utf8').on('data', (d: string) => {
-      text += d;
-    });
-    curl.on('error', reject);
-    curl.on('close', (code) => (code === 0 ? resolve(text) : reject(new Error(`curl exited with ${code}`))));
-  });
-  const ms = performance.now() - started;
+  const { output: out, ms } = await runCurlConfig(path);
   const accepted = out.split('\n').filter((l) => l.includes('"success":true')).length;
   if (accepted !== uploads.length)
     throw new Error(`${accepted} of ${uploads.length} accepted: ${out.slice(0, 200)}`);
