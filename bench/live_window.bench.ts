@@ -23,6 +23,7 @@ import { link, mkdir, mkdtemp, readdir, rename, rm, stat, writeFile } from 'node
 import { loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import sharp from 'sharp';
+import { withExifPreview } from '../test/fixtures/picture_bombs';
 import {
   type BridgeClient,
   launchBrowser,
@@ -75,35 +76,7 @@ async function basePhotos(): Promise<{ withPreview: Buffer; bare: Buffer }> {
     .jpeg({ quality: 92 })
     .toBuffer();
   const preview = await sharp(photo).resize(160, 120).jpeg({ quality: 80 }).toBuffer();
-  return { withPreview: withExifPreview(photo, preview), bare: photo };
-}
-
-/** The JPEG with an EXIF block whose second directory holds a small preview, as cameras write it. */
-function withExifPreview(jpeg: Buffer, preview: Buffer): Buffer {
-  const tiff = Buffer.alloc(56);
-  tiff.write('II', 0, 'ascii');
-  tiff.writeUInt16LE(42, 2);
-  tiff.writeUInt32LE(8, 4);
-  tiff.writeUInt16LE(1, 8);
-  tiff.writeUInt16LE(0x0112, 10); // Orientation, SHORT, 1: upright
-  tiff.writeUInt16LE(3, 12);
-  tiff.writeUInt32LE(1, 14);
-  tiff.writeUInt16LE(1, 18);
-  tiff.writeUInt32LE(26, 22);
-  tiff.writeUInt16LE(2, 26);
-  tiff.writeUInt16LE(0x0201, 28); // where the preview starts
-  tiff.writeUInt16LE(4, 30);
-  tiff.writeUInt32LE(1, 32);
-  tiff.writeUInt32LE(56, 36);
-  tiff.writeUInt16LE(0x0202, 40); // its length
-  tiff.writeUInt16LE(4, 42);
-  tiff.writeUInt32LE(1, 44);
-  tiff.writeUInt32LE(preview.length, 48);
-  const payload = Buffer.concat([Buffer.from('Exif\0\0', 'latin1'), tiff, preview]);
-  const marker = Buffer.alloc(4);
-  marker.writeUInt16BE(0xffe1, 0);
-  marker.writeUInt16BE(payload.length + 2, 2);
-  return Buffer.concat([jpeg.subarray(0, 2), marker, payload, jpeg.subarray(2)]);
+  return { withPreview: withExifPreview(photo, preview, 1), bare: photo };
 }
 
 const unique = (base: Buffer, n: number): Buffer => {
