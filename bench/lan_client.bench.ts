@@ -17,6 +17,7 @@ import { LanSyncClient } from '../src/lan/lan_sync_client';
 import { NodeHttpClient } from '../src/platform/node/node_http_client';
 import { NodeUdp } from '../src/platform/node/node_udp';
 import { runCurlConfig } from './support/curl';
+import { spread } from './support/figures';
 import { table } from './support/photo_set';
 import { startReceiverProcess } from './support/receiver_process';
 
@@ -138,15 +139,6 @@ async function runRound(round: number): Promise<Round> {
     await rm(curlDir, { recursive: true, force: true });
   }
 }
-
-function median(xs: number[]): number {
-  const sorted = [...xs].sort((a, b) => a - b);
-  const mid = sorted.length >> 1;
-  return sorted.length % 2 === 1 ? sorted[mid]! : (sorted[mid - 1]! + sorted[mid]!) / 2;
-}
-
-const spread = (xs: number[], digits: number): string =>
-  `${median(xs).toFixed(digits)} (${Math.min(...xs).toFixed(digits)}–${Math.max(...xs).toFixed(digits)})`;
 
 const rounds: Round[] = [];
 for (let round = 1; round <= ROUNDS; round++) rounds.push(await runRound(round));

@@ -41,6 +41,7 @@ import { NodeUdp } from '../src/platform/node/node_udp';
 import { createHarness } from '../test/support/controller_harness';
 import { type Folders, makeFolders, setupLan } from '../test/support/lan_setup';
 import { runCurlConfig } from './support/curl';
+import { median, spread } from './support/figures';
 import {
   type BenchPhoto,
   flushToDisk,
@@ -384,15 +385,6 @@ function ratioOf(r: PairRun): number {
   if (against === 'bound') return DELAY_BOUND_MS / msPerPhoto(r.engine);
   return against === 'curl + md5sum' ? vsCurlMd5(r) : vsCurl(r);
 }
-
-function median(xs: number[]): number {
-  const sorted = [...xs].sort((a, b) => a - b);
-  const mid = sorted.length >> 1;
-  return sorted.length % 2 === 1 ? sorted[mid]! : (sorted[mid - 1]! + sorted[mid]!) / 2;
-}
-
-const spread = (xs: number[], digits: number): string =>
-  `${median(xs).toFixed(digits)} (${Math.min(...xs).toFixed(digits)}–${Math.max(...xs).toFixed(digits)})`;
 
 function describeSet(set: PhotoSetSpec): string {
   const mb = (n: number) => `${n >= 1e6 ? `${n / 1e6} MB` : `${n / 1000} KB`}`;

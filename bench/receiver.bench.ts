@@ -28,6 +28,7 @@ import { NodeHttpClient } from '../src/platform/node/node_http_client';
 import { NodeUdp } from '../src/platform/node/node_udp';
 import { gzipLevel9Parallel } from '../src/transfer/parallel_gzip';
 import { runCurlConfig } from './support/curl';
+import { median } from './support/figures';
 import { flushToDisk, photoShape, table, writePhotoSet } from './support/photo_set';
 import { startReceiverProcess } from './support/receiver_process';
 
@@ -281,11 +282,6 @@ async function runRound(set: BenchSet, round: number): Promise<Run> {
   }
 }
 
-const median = (xs: number[]): number => {
-  const s = [...xs].sort((a, b) => a - b);
-  const m = s.length >> 1;
-  return s.length % 2 === 1 ? s[m]! : (s[m - 1]! + s[m]!) / 2;
-};
 const spread = (xs: number[], digits: number, unit: string): string =>
   `${median(xs).toFixed(digits)}${unit} (${Math.min(...xs).toFixed(digits)}–${Math.max(...xs).toFixed(digits)})`;
 

@@ -37,6 +37,7 @@ import { LocalDateTime } from '../src/domain/local_date_time';
 import { TransferRecord, type TransferRecordView, type TransferStatus } from '../src/domain/sync_models';
 import { writeFileDurably } from '../src/platform/durable_write';
 import { NodeAppDirectories } from '../src/platform/node/node_app_directories';
+import { median } from './support/figures';
 
 interface Scenario {
   label: string;
@@ -231,12 +232,6 @@ async function diskUsage(path: string): Promise<{ allocated: number; files: numb
     files++;
   }
   return { allocated, files };
-}
-
-function median(values: readonly number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  const mid = Math.floor(sorted.length / 2);
-  return sorted.length % 2 === 1 ? sorted[mid]! : (sorted[mid - 1]! + sorted[mid]!) / 2;
 }
 
 async function medianMs(rounds: number, action: (round: number) => Promise<unknown>): Promise<number> {
