@@ -118,6 +118,8 @@ class FolderWatcher implements FolderWatch {
     if ((await stat(path).catch(() => null))?.isDirectory()) {
       this.add(path);
       await this.addBelow(path);
+      // What landed in the new folder before its watch began is told by one more change.
+      this.changed(folder, 'change', null);
     }
   }
 

@@ -23,7 +23,6 @@ describe.each(['plain', 'content'] as const)('a watched %s folder', (kind) => {
     await eventually(() => expect(t.c.messageFor(t.task.id)).toBe('扫描完成，继续监听新照片'));
     // A folder made after the watch began is watched too.
     await mkdir(join(t.f.watchPath, 'sub'));
-    await new Promise((r) => setTimeout(r, 300));
     const staged = join(t.h.root, 'IMG_0001.jpg');
     const bytes = randomBytes(4096);
     await writeFile(staged, bytes);
