@@ -17,7 +17,7 @@ import {
 } from './failure_classification';
 import { _canRediscoverLanAfterError, _invalidatePairAccessOnly, _lanClient } from './pair_tokens';
 import { _ensureTarnelFeatureEnabled, _rediscoverLanTaskHost } from './pairing_upkeep';
-import { _backupNameStamp } from './record_ledger';
+import { _backupNameStamp, _sourceKeyFor } from './record_ledger';
 import { _hashFileForCloudUpload, _uploadExternalCloudStream } from './remote_upload';
 import {
   _describeTask,
@@ -165,23 +165,19 @@ class Attempt {
   }
 
   /**
-   * The file's checksum and size are known and its bytes are about to go out. The record that
-   * says so is written at once, not held for company: read back after a cut that lost the
-   * receiver's answer, it tells the next run that the receiver's "duplicate" is its own photo.
-   * `untilDurable`: the bytes wait for it (Remote: a pass is small beside the chunks); a LAN
-   * photo goes out beside it, as one pass per photo would hold the connection idle.
+   * The file's checksum and size are known and its bytes are about to go out; they wait until the
+   * disk says so: read back after a cut that lost the receiver's answer, it tells the next run
+   * that the receiver's "duplicate" is its own photo. A LAN photo says so by its journal note,
+   * mostly written while it was queued and sharing its sync with others, so the connection is not
+   * held idle for a record pass; its "uploading" record may then wait for company. Remote photos,
+   * and a LAN photo whose note the disk refused, wait for the record itself.
    */
-  async startUpload(
-    md5: string,
-    bytes: number,
-    doing: string,
-    stage: string,
-    { untilDurable }: { untilDurable: boolean },
-  ): Promise<void> {
+  async startUpload(md5: string, bytes: number, doing: string, stage: string): Promise<void> {
     this.md5 = md5;
     this.bytes = bytes;
     this.setMessage(`正在上传 ${this.entry.name}（第 ${this.attempt} 次）`);
     if (!this.isCurrent()) return;
+    const noted = this.task.mode === 'lan' ? this.c.ledger.noteSendAhead(this.record) : null;
     this.record = this.changed({
       status: 'uploading',
       message: `第 ${this.attempt} 次尝试，${doing}`,
@@ -191,19 +187,24 @@ class Attempt {
       errorCode: '',
       clearFinishedAt: true,
     });
-    const written = this.c.ledger.update(this.record, { durable: true });
-    if (!untilDurable) return;
-    await written;
-    await this.c.ledger.untilDurable(this.record.id, this.workSignal());
+    const written = this.c.ledger.update(this.record, { durable: noted === null });
+    if (noted === null || !(await noted)) {
+      await (noted === null ? written : this.c.ledger.update(this.record, { durable: true }));
+      // A write the disk refused is written again; the bytes wait for it.
+      await this.c.ledger.untilDurable(this.record.id, this.workSignal());
+    }
     this.checkGeneration();
   }
 
   /**
    * Whether the receiver's "duplicate" means the photo this phone sent before a cut: the record
-   * was read back at start-up as on its way with this very checksum (its version is the record's).
+   * was read back at start-up as on its way with this very checksum, or noted as about to go out
+   * for the very version just sent.
    */
   sentBeforeRestart(): boolean {
-    return this.c.ledger.wasSentBeforeRestart(this.record.id, this.md5);
+    if (this.sent === null) return false;
+    const version = this.entry.copyWith({ size: this.sent.size, modifiedMillis: this.sent.modifiedMillis });
+    return this.c.ledger.wasSentBeforeRestart(this.record.id, this.md5, _sourceKeyFor(this.task, version));
   }
 
   /** Ends when this attempt's work is given up (a new generation) or the controller is disposed. */
@@ -365,7 +366,7 @@ async function sendSteps(
     }
     const digest = await _hashFileForCloudUpload(c, task, stable, attempt);
     a.checkGeneration();
-    await a.startUpload(digest.md5, digest.bytes, '正在流式上传', 'remoteUpload', { untilDurable: true });
+    await a.startUpload(digest.md5, digest.bytes, '正在流式上传', 'remoteUpload');
     a.stage = 'remoteAuthorization';
     await _ensureTarnelFeatureEnabled(c);
     a.checkGeneration();
@@ -390,9 +391,7 @@ async function sendSteps(
   });
   a.checkGeneration();
   onPayloadReady?.();
-  await a.startUpload(payload.originalMd5, payload.originalSize, '正在上传', 'lanUpload', {
-    untilDurable: false,
-  });
+  await a.startUpload(payload.originalMd5, payload.originalSize, '正在上传', 'lanUpload');
   a.stage = 'lanAuthorization';
   await _ensureTarnelFeatureEnabled(c);
   a.checkGeneration();

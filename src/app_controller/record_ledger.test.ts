@@ -2,6 +2,7 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { basename, join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { SendAheadJournal } from '../data/send_ahead_journal';
 import { isTerminalStatus, TransferRecordStore } from '../data/transfer_record_store';
 import { LocalDateTime } from '../domain/local_date_time';
 import { PhoneSyncTask, TransferRecord, type TransferStatus } from '../domain/sync_models';
@@ -88,6 +89,8 @@ const counts = (s: { totalDiscovered: number; pending: number; uploaded: number;
   s.failed,
 ];
 
+const journalIn = (dir: string) => new SendAheadJournal({ directories: new NodeAppDirectories(dir) });
+
 describe('RecordLedger', () => {
   let dir: string;
   let disk: ReturnType<typeof gatedDisk>;
@@ -96,6 +99,7 @@ describe('RecordLedger', () => {
   const open = (): RecordLedger =>
     new RecordLedger({
       store: new TransferRecordStore({ directories: new NodeAppDirectories(dir), fileSystem: disk }),
+      journal: journalIn(dir),
       clock: new SystemClock(),
       onChange: () => {},
       onCountersChanged: () => {},
@@ -107,6 +111,7 @@ describe('RecordLedger', () => {
     store = new TransferRecordStore({ directories: new NodeAppDirectories(dir), fileSystem: disk });
     ledger = new RecordLedger({
       store,
+      journal: journalIn(dir),
       clock: new SystemClock(),
       onChange: () => {},
       onCountersChanged: () => {},
@@ -227,6 +232,7 @@ describe('RecordLedger', () => {
     await ledger.dispose();
     ledger = new RecordLedger({
       store,
+      journal: journalIn(dir),
       clock,
       onChange: () => {},
       onCountersChanged: () => {},

@@ -5,6 +5,7 @@
  * written again until the disk takes them, the moves a cut may have left, and the id clock.
  */
 import { createHash } from 'node:crypto';
+import type { SendAheadJournal } from '../data/send_ahead_journal';
 import {
   isTerminalStatus,
   type TransferRecordCursor,
@@ -88,6 +89,13 @@ export function _isInterruptedMove(record: TransferRecord): boolean {
   return record.status === 'success' || (record.status === 'failed' && record.backupPath === '');
 }
 
+/** What a record read back at start-up as on its way says was sent: a checksum, or its version. */
+interface SentBefore {
+  /** Known once the photo's bytes were ready; null for a photo only noted in the journal. */
+  readonly md5: string | null;
+  readonly sourceKey: string;
+}
+
 /** A record whose last write failed: what the disk holds of it, and what it should hold. */
 interface UnwrittenRecord {
   /** The version last written, which the store's next write of it must start from. */
@@ -111,6 +119,8 @@ interface HeldWrite {
 
 export interface RecordLedgerOptions {
   store: TransferRecordStore;
+  /** Where a LAN photo is noted before its bytes go out. */
+  journal: SendAheadJournal;
   clock: Clock;
   /** A record or a counter the screens show changed. */
   onChange(): void;
@@ -122,6 +132,7 @@ export interface RecordLedgerOptions {
 
 export class RecordLedger {
   private readonly store: TransferRecordStore;
+  private readonly journal: SendAheadJournal;
   private readonly clock: Clock;
   private readonly options: RecordLedgerOptions;
 
@@ -135,8 +146,10 @@ export class RecordLedger {
   /** Callers waiting for a record's failed write to be taken at last, by record id. */
   private readonly durableWaiters = new Map<string, Set<() => void>>();
   private readonly interrupted = new Set<string>();
-  /** Records read back at start-up as on their way to the receiver, with the checksum sent. */
-  private readonly sentBefore = new Map<string, string>();
+  /** Records read back at start-up as on their way to the receiver, with what they sent. */
+  private readonly sentBefore = new Map<string, SentBefore>();
+  /** The journal notes of photos about to go out, by record id: true once on the disk. */
+  private readonly notes = new Map<string, Promise<boolean>>();
   private lastIdMicros = 0;
 
   /** By record id, in the order of each record's newest write. */
@@ -150,6 +163,7 @@ export class RecordLedger {
 
   constructor(options: RecordLedgerOptions) {
     this.store = options.store;
+    this.journal = options.journal;
     this.clock = options.clock;
     this.options = options;
   }
@@ -219,19 +233,34 @@ export class RecordLedger {
 
   // ---- start-up
 
-  /** Reads the recent records back and recounts the tasks' counters from the store. */
+  /**
+   * Reads the recent records back and recounts the tasks' counters from the store; keeps the
+   * journal's notes of the photos whose fate no record tells yet.
+   */
   async load(taskIds: readonly string[]): Promise<void> {
     this.records = await this.store.loadRecent();
+    const noted = await this.journal.read();
     this.idBySourceKey.clear();
     this.interrupted.clear();
     this.sentBefore.clear();
+    this.notes.clear();
+    const keep = new Map<string, string>();
     for (const record of this.records) {
       if (record.sourceKey.trim() !== '') this.idBySourceKey.set(record.sourceKey, record.id);
       if (_isInterruptedMove(record)) this.interrupted.add(record.id);
-      // Sent, and the cut may have lost the answer.
+      if (isTerminalStatus(record.status)) continue;
+      const key = noted.get(record.id);
+      if (key !== undefined) {
+        keep.set(record.id, key);
+        this.notes.set(record.id, Promise.resolve(true));
+      }
+      // Sent, or about to be, and the cut may have lost the answer.
       if (record.status === 'uploading' && record.md5Text !== '')
-        this.sentBefore.set(record.id, record.md5Text.toLowerCase());
+        this.sentBefore.set(record.id, { md5: record.md5Text.toLowerCase(), sourceKey: record.sourceKey });
+      else if (key !== undefined) this.sentBefore.set(record.id, { md5: null, sourceKey: key });
     }
+    // Refused, the old journal still holds these lines; the next rewrite tries again.
+    await this.journal.keepOnly(keep).catch(() => {});
     this.stats.clear();
     for (const taskId of taskIds) this.stats.set(taskId, await this.store.calculateStats(taskId));
   }
@@ -247,11 +276,14 @@ export class RecordLedger {
   }
 
   /**
-   * Whether the receiver's "duplicate" for this checksum means the photo this phone sent before a
-   * cut: the record was read back at start-up as on its way with that very checksum.
+   * Whether the receiver's "duplicate" means the photo this phone sent before a cut: the record
+   * was read back at start-up as on its way with this very checksum, or was noted as about to go
+   * out for this very version (`sourceKey`, of the version just sent).
    */
-  wasSentBeforeRestart(recordId: string, md5: string): boolean {
-    return md5 !== '' && this.sentBefore.get(recordId) === md5.toLowerCase();
+  wasSentBeforeRestart(recordId: string, md5: string, sourceKey: string): boolean {
+    const sent = this.sentBefore.get(recordId);
+    if (sent === undefined || md5 === '') return false;
+    return sent.md5 !== null ? sent.md5 === md5.toLowerCase() : sent.sourceKey === sourceKey;
   }
 
   // ---- finding and making records
@@ -321,6 +353,22 @@ export class RecordLedger {
   // ---- changing records
 
   /**
+   * Notes the record's LAN photo in the journal as about to go out; one sync serves every photo
+   * noted meanwhile. Answers true once the note is on the disk, false when the disk refused it
+   * (asked again, it is tried again). A record noted already answers its note.
+   */
+  noteSendAhead(record: TransferRecord): Promise<boolean> {
+    const held = this.notes.get(record.id);
+    if (held !== undefined) return held;
+    const written = this.journal.note(record.id, record.sourceKey);
+    this.notes.set(record.id, written);
+    void written.then((durable) => {
+      if (!durable && this.notes.get(record.id) === written) this.notes.delete(record.id);
+    });
+    return written;
+  }
+
+  /**
    * Records a change at once in memory (the record, the index, the counters); answers the store's
    * write, which never rejects: a failed write is kept and written again until the disk takes it.
    * Only a change that moves a counter, or one asked `durable`, is written at once; a restart
@@ -335,6 +383,12 @@ export class RecordLedger {
     const raised = _transitionCounts(previous, record);
     this.count(record.taskId, raised);
     const written = this.write(record, previous, raised, options);
+    if (isTerminalStatus(record.status) && this.notes.delete(record.id)) {
+      // Its note goes once the record that tells the photo's fate is on the disk.
+      void written.then(() => {
+        if (!this.unwritten.has(record.id)) this.journal.settled(record.id);
+      });
+    }
     this.options.onCountersChanged();
     this.options.onChange();
     return written;
@@ -474,6 +528,7 @@ export class RecordLedger {
       if (writing === null && rewriting === null && this.held.size === 0) break;
       await Promise.all([writing, rewriting]);
     }
+    await this.journal.close();
   }
 
   // ---- inside
@@ -487,6 +542,7 @@ export class RecordLedger {
       if (this.records.length > MAX_REMEMBERED_RECORDS) {
         const cut = this.records.splice(MAX_REMEMBERED_RECORDS);
         for (const old of cut) {
+          this.notes.delete(old.id);
           if (old.sourceKey.trim() !== '' && this.idBySourceKey.get(old.sourceKey) === old.id) {
             this.idBySourceKey.delete(old.sourceKey);
           }
@@ -500,6 +556,8 @@ export class RecordLedger {
     const removed = this.records.filter(remove);
     this.records = this.records.filter((r) => !remove(r));
     for (const r of removed) {
+      // The record is gone: so is its note.
+      if (this.notes.delete(r.id)) this.journal.settled(r.id);
       if (r.sourceKey !== '' && this.idBySourceKey.get(r.sourceKey) === r.id) {
         this.idBySourceKey.delete(r.sourceKey);
       }

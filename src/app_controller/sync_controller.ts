@@ -9,6 +9,7 @@ import type { AppLogFile } from '../data/app_log_store';
 import { AppLogStore, type AppLogWriter } from '../data/app_log_store';
 import { LocalStore } from '../data/local_store';
 import { PlatformSecureCredentialStore } from '../data/secure_credential_store';
+import { SendAheadJournal } from '../data/send_ahead_journal';
 import type { TransferRecordCursor, TransferRecordPage } from '../data/transfer_record_store';
 import { TransferRecordStore } from '../data/transfer_record_store';
 import { Exception, errorLogData, errorWithStack } from '../domain/errors';
@@ -169,6 +170,10 @@ class ControllerState implements ControllerContext {
     });
     this.ledger = new RecordLedger({
       store: this.recordStore,
+      journal: new SendAheadJournal({
+        directories: options.directories,
+        ...(options.fileSystem ? { fileSystem: options.fileSystem } : {}),
+      }),
       clock: this.clock,
       onChange: () => this.notify(),
       onCountersChanged: () => this._persistInBackground(),

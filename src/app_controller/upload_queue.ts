@@ -61,6 +61,8 @@ export async function _enqueueFile(
   const record = await c.ledger.discover(task, entry);
   if (record.status === 'backedUp' || record.status === 'failed' || record.status === 'duplicate')
     return false;
+  // Noted while it waits its turn, so the note is mostly on the disk before the photo is taken.
+  if (task.mode === 'lan') void c.ledger.noteSendAhead(record);
   const now = c.clock.now();
   const readyAt = _readyAtFor(task, entry, now);
   const retry = c.runs.ensure(task.id).retryOf(entry.uri);

@@ -12,7 +12,7 @@ import { dirname } from 'node:path';
 import { entryExists, isPathMissing } from './fs_checks';
 
 /** The open file a durable write needs; node's FileHandle fits it. */
-interface DurableFileHandle {
+export interface DurableFileHandle {
   write(buffer: Uint8Array, offset: number, length: number): Promise<{ bytesWritten: number }>;
   chmod(mode: number): Promise<void>;
   sync(): Promise<void>;
