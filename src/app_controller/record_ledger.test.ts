@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { basename, join } from 'node:path';
@@ -225,6 +226,37 @@ describe('RecordLedger', () => {
     await first;
     await done;
     expect(handed).toEqual(['rec-1 success 0', 'rec-1 failed 1', 'rec-1 waiting 2']);
+  });
+
+  it('after a restart takes a noted photo as maybe sent only while no record tells its fate', async () => {
+    const hex = (n: number) => createHash('sha256').update(`photo ${n}`).digest('hex');
+    const cases = [
+      ['waiting', true],
+      ['uploading', true],
+      [null, true],
+      ['success', false],
+      ['backedUp', false],
+    ] as const;
+    const records = cases.map(([status], i) =>
+      TransferRecord.fromJson({
+        ...rec(i + 1, status ?? 'waiting').toJson(),
+        sourceKey: hex(i + 1),
+        md5Text: 'ab',
+      }),
+    );
+    for (const [i, [status]] of cases.entries()) {
+      const record = records[i]!;
+      expect(await ledger.noteSendAhead(record)).toBe(true);
+      if (status !== null) await ledger.update(record, { durable: true });
+    }
+    await ledger.dispose();
+    ledger = open();
+    await ledger.load([TASK]);
+    expect(cases.map((_, i) => ledger.wasSentBeforeRestart(records[i]!.id, 'cd', hex(i + 1)))).toEqual(
+      cases.map(([, maybeSent]) => maybeSent),
+    );
+    // What the journal keeps is what a second cut must still know.
+    expect((await journalIn(dir).read()).sort()).toEqual([hex(1), hex(2), hex(3)].sort());
   });
 
   it('writes a change that moves no counter within its delay, at once when asked durable or flushed', async () => {

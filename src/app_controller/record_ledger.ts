@@ -89,12 +89,8 @@ export function _isInterruptedMove(record: TransferRecord): boolean {
   return record.status === 'success' || (record.status === 'failed' && record.backupPath === '');
 }
 
-/** What a record read back at start-up as on its way says was sent: a checksum, or its version. */
-interface SentBefore {
-  /** Known once the photo's bytes were ready; null for a photo only noted in the journal. */
-  readonly md5: string | null;
-  readonly sourceKey: string;
-}
+/** The journal's notes kept at start-up for photos no record can tell about (a cut took it). */
+const MAX_UNRECORDED_NOTES = 500;
 
 /** A record whose last write failed: what the disk holds of it, and what it should hold. */
 interface UnwrittenRecord {
@@ -147,8 +143,10 @@ export class RecordLedger {
   private readonly durableWaiters = new Map<string, Set<() => void>>();
   private readonly interrupted = new Set<string>();
   /** Records read back at start-up as on their way to the receiver, with what they sent. */
-  private readonly sentBefore = new Map<string, SentBefore>();
-  /** The journal notes of photos about to go out, by record id: true once on the disk. */
+  private readonly sentBefore = new Map<string, string>();
+  /** The versions (source keys) the journal read back at start-up as about to go out. */
+  private readonly notedBefore = new Set<string>();
+  /** The journal notes of this run's photos about to go out, by source key: true once on the disk. */
   private readonly notes = new Map<string, Promise<boolean>>();
   private lastIdMicros = 0;
 
@@ -243,24 +241,27 @@ export class RecordLedger {
     this.idBySourceKey.clear();
     this.interrupted.clear();
     this.sentBefore.clear();
+    this.notedBefore.clear();
     this.notes.clear();
-    const keep = new Map<string, string>();
     for (const record of this.records) {
       if (record.sourceKey.trim() !== '') this.idBySourceKey.set(record.sourceKey, record.id);
       if (_isInterruptedMove(record)) this.interrupted.add(record.id);
-      if (isTerminalStatus(record.status)) continue;
-      const key = noted.get(record.id);
-      if (key !== undefined) {
-        keep.set(record.id, key);
-        this.notes.set(record.id, Promise.resolve(true));
-      }
-      // Sent, or about to be, and the cut may have lost the answer.
+      // Sent, and the cut may have lost the answer.
       if (record.status === 'uploading' && record.md5Text !== '')
-        this.sentBefore.set(record.id, { md5: record.md5Text.toLowerCase(), sourceKey: record.sourceKey });
-      else if (key !== undefined) this.sentBefore.set(record.id, { md5: null, sourceKey: key });
+        this.sentBefore.set(record.id, record.md5Text.toLowerCase());
+    }
+    let unrecorded = 0;
+    for (const key of noted.reverse()) {
+      const id = this.idBySourceKey.get(key);
+      const record = id === undefined ? null : this.find(id);
+      // A record past the upload (confirmed, or final) tells the photo's fate by itself.
+      if (record !== null && record.status !== 'waiting' && record.status !== 'uploading') continue;
+      if (record === null && ++unrecorded > MAX_UNRECORDED_NOTES) continue;
+      this.notedBefore.add(key);
+      this.notes.set(key, Promise.resolve(true));
     }
     // Refused, the old journal still holds these lines; the next rewrite tries again.
-    await this.journal.keepOnly(keep).catch(() => {});
+    await this.journal.keepOnly([...this.notedBefore].reverse()).catch(() => {});
     this.stats.clear();
     for (const taskId of taskIds) this.stats.set(taskId, await this.store.calculateStats(taskId));
   }
@@ -281,9 +282,8 @@ export class RecordLedger {
    * out for this very version (`sourceKey`, of the version just sent).
    */
   wasSentBeforeRestart(recordId: string, md5: string, sourceKey: string): boolean {
-    const sent = this.sentBefore.get(recordId);
-    if (sent === undefined || md5 === '') return false;
-    return sent.md5 !== null ? sent.md5 === md5.toLowerCase() : sent.sourceKey === sourceKey;
+    if (md5 === '') return false;
+    return this.sentBefore.get(recordId) === md5.toLowerCase() || this.notedBefore.has(sourceKey);
   }
 
   // ---- finding and making records
@@ -358,12 +358,13 @@ export class RecordLedger {
    * (asked again, it is tried again). A record noted already answers its note.
    */
   noteSendAhead(record: TransferRecord): Promise<boolean> {
-    const held = this.notes.get(record.id);
+    const key = record.sourceKey;
+    const held = this.notes.get(key);
     if (held !== undefined) return held;
-    const written = this.journal.note(record.id, record.sourceKey);
-    this.notes.set(record.id, written);
+    const written = this.journal.note(key);
+    this.notes.set(key, written);
     void written.then((durable) => {
-      if (!durable && this.notes.get(record.id) === written) this.notes.delete(record.id);
+      if (!durable && this.notes.get(key) === written) this.notes.delete(key);
     });
     return written;
   }
@@ -383,10 +384,10 @@ export class RecordLedger {
     const raised = _transitionCounts(previous, record);
     this.count(record.taskId, raised);
     const written = this.write(record, previous, raised, options);
-    if (isTerminalStatus(record.status) && this.notes.delete(record.id)) {
+    if (isTerminalStatus(record.status) && this.notes.delete(record.sourceKey)) {
       // Its note goes once the record that tells the photo's fate is on the disk.
       void written.then(() => {
-        if (!this.unwritten.has(record.id)) this.journal.settled(record.id);
+        if (!this.unwritten.has(record.id)) this.journal.settled(record.sourceKey);
       });
     }
     this.options.onCountersChanged();
@@ -542,7 +543,6 @@ export class RecordLedger {
       if (this.records.length > MAX_REMEMBERED_RECORDS) {
         const cut = this.records.splice(MAX_REMEMBERED_RECORDS);
         for (const old of cut) {
-          this.notes.delete(old.id);
           if (old.sourceKey.trim() !== '' && this.idBySourceKey.get(old.sourceKey) === old.id) {
             this.idBySourceKey.delete(old.sourceKey);
           }
@@ -557,7 +557,7 @@ export class RecordLedger {
     this.records = this.records.filter((r) => !remove(r));
     for (const r of removed) {
       // The record is gone: so is its note.
-      if (this.notes.delete(r.id)) this.journal.settled(r.id);
+      if (this.notes.delete(r.sourceKey)) this.journal.settled(r.sourceKey);
       if (r.sourceKey !== '' && this.idBySourceKey.get(r.sourceKey) === r.id) {
         this.idBySourceKey.delete(r.sourceKey);
       }

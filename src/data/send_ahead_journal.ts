@@ -1,10 +1,11 @@
 /**
- * The LAN photos whose bytes may go out to the PC any moment, one line each (record id, source
- * key), appended and synced before the bytes go. A restart reads back which photos may already be
- * at the PC when a cut lost the PC's answer, so the PC's "duplicate" for one of them is taken as
- * its own copy. An append and one data sync serve every photo noted meanwhile, beside the record
- * store's passes rather than behind them. Rewritten with only the lines still of use at start-up
- * and whenever it has grown well past them.
+ * The LAN photos whose bytes may go out to the PC any moment, one line each: the source key of the
+ * photo's version (task, location, size, time), appended and synced before the bytes go. A restart
+ * reads back which photos may already be at the PC when a cut lost the PC's answer, so the PC's
+ * "duplicate" for one of them is taken as its own copy. Keyed by the version, not the record: a
+ * cut may take a new record's first write and keep the line. An append and one data sync serve
+ * every photo noted meanwhile, beside the record store's passes rather than behind them.
+ * Rewritten with only the lines still of use at start-up and whenever it has grown well past them.
  */
 import { readFile } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
@@ -22,7 +23,6 @@ const FILE_NAME = 'send_ahead.journal';
 /** Lines appended beyond those of use before the journal is rewritten. */
 const COMPACT_AFTER_LINES = 2000;
 const SOURCE_KEY = /^[0-9a-f]{64}$/;
-const RECORD_ID = /^[^\t\n]+$/;
 
 interface Waiter {
   resolve(durable: boolean): void;
@@ -33,10 +33,10 @@ export class SendAheadJournal {
   private readonly fileSystem: DurableFileSystem;
   private readonly compactAfterLines: number;
   private path: string | null = null;
-  /** The lines of use: photos noted and not yet settled, by record id. */
-  private readonly live = new Map<string, string>();
-  /** Lines the file holds beyond those of use. */
-  private spent = 0;
+  /** The lines of use: photos noted and not yet settled, oldest first. */
+  private readonly live = new Set<string>();
+  /** The lines the file holds, of use or not. */
+  private lines = 0;
   private handle: DurableFileHandle | null = null;
   private pending: { text: string; waiters: Waiter[] } = { text: '', waiters: [] };
   private writing: Promise<void> | null = null;
@@ -53,25 +53,19 @@ export class SendAheadJournal {
   }
 
   /**
-   * The lines as a cut left them, newest per record; a line the cut tore is not one. Never
-   * fails: an unreadable journal reads as empty, as it would after a first start.
+   * The lines as a cut left them, oldest first; a line the cut tore is not one. Never fails: an
+   * unreadable journal reads as empty, as it would at a first start.
    */
-  async read(): Promise<Map<string, string>> {
-    const lines = new Map<string, string>();
+  async read(): Promise<string[]> {
     let text: string;
     try {
       text = await readFile(await this.filePath(), 'utf8');
     } catch {
-      return lines;
+      return [];
     }
-    for (const line of text.split('\n')) {
-      const tab = line.indexOf('\t');
-      if (tab < 0) continue;
-      const id = line.slice(0, tab);
-      const key = line.slice(tab + 1);
-      if (RECORD_ID.test(id) && SOURCE_KEY.test(key)) lines.set(id, key);
-    }
-    return lines;
+    const lines = new Set<string>();
+    for (const line of text.split('\n')) if (SOURCE_KEY.test(line)) lines.add(line);
+    return [...lines];
   }
 
   /**
@@ -79,30 +73,34 @@ export class SendAheadJournal {
    * follow are appended to them. A failed rewrite leaves the old journal as it was, which still
    * holds them; it is tried again when the journal next grows.
    */
-  async keepOnly(lines: ReadonlyMap<string, string>): Promise<void> {
+  async keepOnly(lines: Iterable<string>): Promise<void> {
     this.live.clear();
-    for (const [id, key] of lines) this.live.set(id, key);
+    for (const key of lines) this.live.add(key);
     await this.serially(() => this.rewrite());
   }
 
   /**
-   * Notes the record's photo as about to go out; answers true once the line is on the disk, false
+   * Notes the photo's version as about to go out; answers true once the line is on the disk, false
    * when the disk refused it (the caller then makes the photo's record durable instead).
    */
-  note(recordId: string, sourceKey: string): Promise<boolean> {
-    if (this.closed || !RECORD_ID.test(recordId) || !SOURCE_KEY.test(sourceKey))
-      return Promise.resolve(false);
-    this.live.set(recordId, sourceKey);
+  note(sourceKey: string): Promise<boolean> {
+    if (this.closed || !SOURCE_KEY.test(sourceKey)) return Promise.resolve(false);
+    this.live.add(sourceKey);
     return new Promise<boolean>((resolve) => {
-      this.pending.text += `${recordId}\t${sourceKey}\n`;
+      this.pending.text += `${sourceKey}\n`;
       this.pending.waiters.push({ resolve });
       this.schedule();
     });
   }
 
   /** The photo's fate is recorded: its line is of no more use (it goes at the next rewrite). */
-  settled(recordId: string): void {
-    if (this.live.delete(recordId)) this.spent += 1;
+  settled(sourceKey: string): void {
+    this.live.delete(sourceKey);
+    // Nothing left of use: emptied, the journal tells a restart nothing a later clearing of the
+    // records could make stale.
+    if (this.live.size > 0 || this.lines === 0 || this.closed) return;
+    const stillEmpty = () => !this.closed && this.live.size === 0 && this.lines > 0;
+    void this.serially(() => (stillEmpty() ? this.rewrite() : Promise.resolve())).catch(() => {});
   }
 
   /** Waits for the writes under way and closes the file. */
@@ -128,9 +126,9 @@ export class SendAheadJournal {
     };
     void this.serially(async () => {
       try {
-        if (this.spent > this.compactAfterLines) await this.rewrite();
+        if (this.lines > this.live.size + this.compactAfterLines) await this.rewrite();
         await this.append(batch.text);
-        this.spent += batch.waiters.length;
+        this.lines += batch.waiters.length;
         done(true);
       } catch {
         // The file may now end in a torn line: the next append must not extend it.
@@ -192,9 +190,9 @@ export class SendAheadJournal {
   private async rewrite(): Promise<void> {
     await this.closeHandle();
     let text = '';
-    for (const [id, key] of this.live) text += `${id}\t${key}\n`;
+    for (const key of this.live) text += `${key}\n`;
     await writeFileDurably(await this.filePath(), text, { fileSystem: this.fileSystem, mode: 0o600 });
-    this.spent = 0;
+    this.lines = this.live.size;
   }
 
   private async closeHandle(): Promise<void> {

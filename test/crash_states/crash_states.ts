@@ -42,6 +42,8 @@ export interface WorkloadReport {
   failuresByCheck: Partial<Record<CheckName, number>>;
   /** States (run) in which a photo this phone sent once ended as a duplicate. */
   sentOnceAsDuplicate: number;
+  /** The first few of those states: where the cut fell, and the photos. */
+  sentOnceAsDuplicateStates: { kind: StateKind; op: string; detail: string; photos: string[] }[];
   failures: FailureNote[];
   warnings: string[];
   recordSeconds: number;
@@ -145,9 +147,20 @@ function summarise(
   }
   const failuresByCheck: WorkloadReport['failuresByCheck'] = {};
   const failures: FailureNote[] = [];
+  const opOf = (cut: number) => (cut < 0 ? '(before the run)' : recording.states.cuts[cut]!.op);
+  const sentOnceAsDuplicateStates: WorkloadReport['sentOnceAsDuplicateStates'] = [];
   chosen.forEach((state, i) => {
     const outcome = outcomes[i]!;
     const ok = outcome.failures.length === 0;
+    if (outcome.sentOnceAsDuplicate.length > 0 && sentOnceAsDuplicateStates.length < 5) {
+      const o = state.origins[0]!;
+      sentOnceAsDuplicateStates.push({
+        kind: o.kind,
+        op: opOf(o.cut),
+        detail: o.detail,
+        photos: outcome.sentOnceAsDuplicate,
+      });
+    }
     for (const k of new Set(state.origins.map((o) => o.kind))) {
       kinds[k].run += 1;
       if (ok) kinds[k].passed += 1;
@@ -160,7 +173,7 @@ function summarise(
     failures.push({
       kind: origin.kind,
       cut: origin.cut,
-      op: origin.cut < 0 ? '(before the run)' : recording.states.cuts[origin.cut]!.op,
+      op: opOf(origin.cut),
       detail: origin.detail,
       failures: outcome.failures,
     });
@@ -174,6 +187,7 @@ function summarise(
     kinds,
     failuresByCheck,
     sentOnceAsDuplicate: outcomes.filter((o) => o.sentOnceAsDuplicate.length > 0).length,
+    sentOnceAsDuplicateStates,
     failures,
     warnings: recording.states.warnings,
     recordSeconds: recording.seconds,
@@ -207,6 +221,9 @@ export function describeReport(r: WorkloadReport, firstFailures = 5): string {
     .join(', ');
   if (checks) lines.push(`  failed checks (states): ${checks}`);
   lines.push(`  states where a photo sent once ended as a duplicate: ${r.sentOnceAsDuplicate} of ${r.run}`);
+  for (const d of r.sentOnceAsDuplicateStates.slice(0, firstFailures)) {
+    lines.push(`    - ${d.kind} cut after ${d.op}${d.detail ? `; ${d.detail}` : ''}: ${d.photos.join(', ')}`);
+  }
   for (const w of r.warnings.slice(0, 5)) lines.push(`  warning: ${w}`);
   // The first few states failing each check, so every kind of fault shows.
   const byCheck = new Map<CheckName, FailureNote[]>();

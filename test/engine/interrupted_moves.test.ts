@@ -10,6 +10,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { startPcReceiver } from '../../peers/pc_receiver';
 import { MOVED_PHOTO_NOT_FOUND_MESSAGE } from '../../src/app_controller/interrupted_moves';
 import { _controllerTestView as viewOf } from '../../src/app_controller/sync_controller';
+import { SendAheadJournal } from '../../src/data/send_ahead_journal';
 import { TransferRecordStore } from '../../src/data/transfer_record_store';
 import { LocalDateTime } from '../../src/domain/local_date_time';
 import { type PhoneSyncTask, TransferRecord } from '../../src/domain/sync_models';
@@ -201,17 +202,30 @@ describe("a run cut where a photo's name was taken, or where the receiver's answ
   });
 
   it.each([
-    ['on its way when the cut came', 'uploading', 'backedUp', 'IMG_0012.jpg'],
-    ['never sent by this phone', 'waiting', 'duplicate', '重复_IMG_0012.jpg'],
+    ['on its way when the cut came', 'uploading', false, 'backedUp', 'IMG_0012.jpg'],
+    ['noted as about to go out, its record still waiting', 'waiting', true, 'backedUp', 'IMG_0012.jpg'],
+    ['noted as about to go out, its record lost to the cut', null, true, 'backedUp', 'IMG_0012.jpg'],
+    ['never sent by this phone', 'waiting', false, 'duplicate', '重复_IMG_0012.jpg'],
   ] as const)(
-    'takes the receiver\'s "duplicate" for a photo %s (its record %s)',
-    async (_case, before, status, name) => {
+    'takes the receiver\'s "duplicate" for a photo %s',
+    async (_case, before, noted, status, name) => {
       s = await setupLan();
       const { h, f, task } = s;
       s.c.stopTask(task.id);
       const [photo] = await dropPhotos(f.watchPath, ['IMG_0012.jpg']);
-      const record = await confirmedRecord(task, join(f.watchPath, 'IMG_0012.jpg'), photo!.bytes, 12, before);
-      await new TransferRecordStore({ directories: h.directories }).upsert(record, null);
+      const record = await confirmedRecord(
+        task,
+        join(f.watchPath, 'IMG_0012.jpg'),
+        photo!.bytes,
+        12,
+        before ?? 'waiting',
+      );
+      if (before !== null) await new TransferRecordStore({ directories: h.directories }).upsert(record, null);
+      if (noted) {
+        const journal = new SendAheadJournal({ directories: h.directories });
+        expect(await journal.note(record.sourceKey)).toBe(true);
+        await journal.close();
+      }
       // The receiver holds the photo: it took it before the cut (or another phone sent it).
       const port = s.receiver.port;
       await s.receiver.stop();
@@ -226,8 +240,9 @@ describe("a run cut where a photo's name was taken, or where the receiver's answ
       const c = await h.restart();
       await c.initialize();
       await c.startTask(task.id);
-      await eventually(() => expect(c.records.find((r) => r.id === record.id)?.status).toBe(status));
-      expect(c.records.find((r) => r.id === record.id)?.backupPath).toBe(join(f.backupPath, name));
+      const mine = () => c.records.find((r) => r.fileName === 'IMG_0012.jpg');
+      await eventually(() => expect(mine()?.status).toBe(status));
+      expect(mine()?.backupPath).toBe(join(f.backupPath, name));
       expect(await readdir(f.backupPath)).toEqual([name]);
     },
   );
