@@ -57,6 +57,11 @@ export interface StateOutcome {
    * failed: see the report.
    */
   sentOnceAsDuplicate: string[];
+  /**
+   * Photos the PC held before the run that ended as uploaded, not as duplicates: a cut came
+   * after the phone noted them as about to go out, so a restart cannot tell them from its own.
+   */
+  heldBeforeAsUploaded: string[];
   ms: number;
 }
 
@@ -119,6 +124,7 @@ export async function runAndCheckState(job: StateJob): Promise<StateOutcome> {
   const started = Date.now();
   const failures: StateOutcome['failures'] = [];
   const sentOnceAsDuplicate: string[] = [];
+  const heldBeforeAsUploaded: string[] = [];
   const reports: Report[] = [];
   let lastChange = Date.now();
   let start: Report | null = null;
@@ -133,7 +139,7 @@ export async function runAndCheckState(job: StateJob): Promise<StateOutcome> {
     });
   } catch (error) {
     failures.push({ check: 'start', detail: String(error) });
-    return { failures, sentOnceAsDuplicate, ms: Date.now() - started };
+    return { failures, sentOnceAsDuplicate, heldBeforeAsUploaded, ms: Date.now() - started };
   }
   const deadline = started + job.deadlineMs;
   let settled = false;
@@ -202,6 +208,7 @@ export async function runAndCheckState(job: StateJob): Promise<StateOutcome> {
     }
     if (record === undefined) continue;
     if (record.status === 'duplicate' && !p.alreadyAtPc) sentOnceAsDuplicate.push(p.relativePath);
+    if (record.status === 'backedUp' && p.alreadyAtPc) heldBeforeAsUploaded.push(p.relativePath);
     const movedTo = record.backupPath === '' ? null : storagePath(record.backupPath);
     if (movedTo !== null) {
       const rel = movedTo.startsWith(backupPrefix) ? movedTo.slice(backupPrefix.length) : null;
@@ -244,5 +251,5 @@ export async function runAndCheckState(job: StateJob): Promise<StateOutcome> {
       break;
     }
   }
-  return { failures, sentOnceAsDuplicate, ms: Date.now() - started };
+  return { failures, sentOnceAsDuplicate, heldBeforeAsUploaded, ms: Date.now() - started };
 }

@@ -44,6 +44,8 @@ export interface WorkloadReport {
   sentOnceAsDuplicate: number;
   /** The first few of those states: where the cut fell, and the photos. */
   sentOnceAsDuplicateStates: { kind: StateKind; op: string; detail: string; photos: string[] }[];
+  /** States (run) in which a photo the PC held before the run ended as uploaded. */
+  heldBeforeAsUploaded: number;
   failures: FailureNote[];
   warnings: string[];
   recordSeconds: number;
@@ -188,6 +190,7 @@ function summarise(
     failuresByCheck,
     sentOnceAsDuplicate: outcomes.filter((o) => o.sentOnceAsDuplicate.length > 0).length,
     sentOnceAsDuplicateStates,
+    heldBeforeAsUploaded: outcomes.filter((o) => o.heldBeforeAsUploaded.length > 0).length,
     failures,
     warnings: recording.states.warnings,
     recordSeconds: recording.seconds,
@@ -221,6 +224,10 @@ export function describeReport(r: WorkloadReport, firstFailures = 5): string {
     .join(', ');
   if (checks) lines.push(`  failed checks (states): ${checks}`);
   lines.push(`  states where a photo sent once ended as a duplicate: ${r.sentOnceAsDuplicate} of ${r.run}`);
+  if (r.heldBeforeAsUploaded > 0)
+    lines.push(
+      `  states where a photo the PC held before ended as uploaded: ${r.heldBeforeAsUploaded} of ${r.run}`,
+    );
   for (const d of r.sentOnceAsDuplicateStates.slice(0, firstFailures)) {
     lines.push(`    - ${d.kind} cut after ${d.op}${d.detail ? `; ${d.detail}` : ''}: ${d.photos.join(', ')}`);
   }
