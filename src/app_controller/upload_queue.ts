@@ -61,8 +61,6 @@ export async function _enqueueFile(
   const record = await c.ledger.discover(task, entry);
   if (record.status === 'backedUp' || record.status === 'failed' || record.status === 'duplicate')
     return false;
-  // Noted while it waits its turn, so the note is mostly on the disk before the photo is taken.
-  if (task.mode === 'lan') void c.ledger.noteSendAhead(record);
   const now = c.clock.now();
   const readyAt = _readyAtFor(task, entry, now);
   const retry = c.runs.ensure(task.id).retryOf(entry.uri);
@@ -73,6 +71,11 @@ export async function _enqueueFile(
       : retry.nextAttemptAt.isAfter(latest)
         ? latest
         : retry.nextAttemptAt;
+  // Due now, it is noted while it waits its turn: the note is mostly on the disk before it is
+  // taken. One with a waiting time is noted when its bytes are ready, the note's sync then being
+  // short beside the wait; noted only then, a cut before is never taken for a send.
+  if (task.mode === 'lan' && retry === undefined && !readyAt.isAfter(now))
+    void c.ledger.noteSendAhead(record);
   const queued = c.runs.ensure(task.id).enqueue({
     entry,
     recordId: record.id,
