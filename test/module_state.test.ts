@@ -28,16 +28,10 @@ const CONSTANT_TABLES = [
  */
 const PURE_MEMOS = ['src/data/transfer_records/record_json.ts:texts'];
 
-/**
- * Still to move into an instance: the window's picture caches, one per bridge connection (keyed
- * by the connection, so two windows never share one), to go into the connection's context.
- */
-const AWAITING_THEIR_OWNER = ['src/ui/pictures/usePicture.ts:caches'];
-
 /** What the process itself holds, whichever controllers it runs: the data folder's lock. */
 const PROCESS_WIDE = ['src/host/launch_socket.ts:held'];
 
-const ALLOWED = new Set([...CONSTANT_TABLES, ...PURE_MEMOS, ...PROCESS_WIDE, ...AWAITING_THEIR_OWNER]);
+const ALLOWED = new Set([...CONSTANT_TABLES, ...PURE_MEMOS, ...PROCESS_WIDE]);
 
 const MODULE_LET = /^(?:export\s+)?let\s+([A-Za-z_$][\w$]*)/;
 const MODULE_COLLECTION =

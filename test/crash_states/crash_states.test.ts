@@ -58,5 +58,7 @@ describe.skipIf(!haveStrace && !inCi)('crash states of a LAN run', () => {
     const report = await runWorkload(lan, { select: fastSlice, workers: 3 });
     expect(report.run).toBeGreaterThan(20);
     expect(report.failures, describeReport(report, 5)).toEqual([]);
+    // A photo the PC took before the cut lost its answer is finished as sent, not as a duplicate.
+    expect(report.sentOnceAsDuplicate, describeReport(report, 5)).toBe(0);
   }, 120_000);
 });

@@ -1,18 +1,6 @@
 import { useEffect, useState } from 'react';
-import { useBridge } from '../bridge/context';
-import { PictureCache, type PictureKind } from './picture_cache';
-
-const caches = new WeakMap<object, PictureCache>();
-
-/** One cache per bridge connection (its token). */
-function cacheFor(connection: { token: string }): PictureCache {
-  let cache = caches.get(connection);
-  if (cache === undefined) {
-    cache = new PictureCache(connection.token);
-    caches.set(connection, cache);
-  }
-  return cache;
-}
+import { usePictureCache } from '../bridge/context';
+import type { PictureKind } from './picture_cache';
 
 const RETRY_MS = 3000;
 const RETRIES = 40;
@@ -21,7 +9,7 @@ export type PictureState = { state: 'loading' } | { state: 'none' } | { state: '
 
 /** The picture of a location, once `visible`; a viewed photo's URL is released when left. */
 export function usePicture(kind: PictureKind, location: string, visible = true): PictureState {
-  const connection = useBridge();
+  const cache = usePictureCache();
   const [picture, setPicture] = useState<PictureState>({ state: 'loading' });
   useEffect(() => {
     if (!visible || location.trim() === '') {
@@ -35,21 +23,19 @@ export function usePicture(kind: PictureKind, location: string, visible = true):
     setPicture({ state: 'loading' });
     const ask = (): void => {
       attempts += 1;
-      cacheFor(connection)
-        .get(kind, location)
-        .then(
-          (url) => {
-            if (kind !== 'thumbnail') made = url;
-            if (live) setPicture(url === null ? { state: 'none' } : { state: 'shown', url });
-            else if (kind !== 'thumbnail' && url !== null) URL.revokeObjectURL(url);
-          },
-          () => {
-            // A busy host (uploads running) is asked again a little later.
-            if (!live) return;
-            if (attempts < RETRIES) retry = setTimeout(ask, RETRY_MS);
-            else setPicture({ state: 'none' });
-          },
-        );
+      cache.get(kind, location).then(
+        (url) => {
+          if (kind !== 'thumbnail') made = url;
+          if (live) setPicture(url === null ? { state: 'none' } : { state: 'shown', url });
+          else if (kind !== 'thumbnail' && url !== null) URL.revokeObjectURL(url);
+        },
+        () => {
+          // A busy host (uploads running) is asked again a little later.
+          if (!live) return;
+          if (attempts < RETRIES) retry = setTimeout(ask, RETRY_MS);
+          else setPicture({ state: 'none' });
+        },
+      );
     };
     ask();
     return () => {
@@ -57,6 +43,6 @@ export function usePicture(kind: PictureKind, location: string, visible = true):
       clearTimeout(retry);
       if (made !== null) URL.revokeObjectURL(made);
     };
-  }, [connection, kind, location, visible]);
+  }, [cache, kind, location, visible]);
   return picture;
 }
