@@ -374,6 +374,8 @@ async function refreshTaskDirectoryDefaults(c: ControllerState): Promise<void> {
 
 export class SyncController {
   readonly #c: ControllerState;
+  /** The start-up while it runs. */
+  #starting: Promise<void> | null = null;
 
   /** What `_controllerTestView` shows; built here, where the insides are in reach. */
   static _testView(controller: SyncController): _ControllerTestView {
@@ -559,6 +561,25 @@ export class SyncController {
   // ---- start-up
 
   async initialize(): Promise<void> {
+    const starting = this.#initializeOnce();
+    this.#starting = starting;
+    try {
+      await starting;
+    } finally {
+      if (this.#starting === starting) this.#starting = null;
+    }
+  }
+
+  /**
+   * Runs `work` once the start-up under way (if any) has ended: a change made meanwhile (a window
+   * pairing while the app still loads) would be overwritten by the state the start-up reads back.
+   */
+  #afterStartUp<T>(work: () => Promise<T>): Promise<T> {
+    const starting = this.#starting;
+    return starting === null ? work() : starting.then(work, work);
+  }
+
+  async #initializeOnce(): Promise<void> {
     const c = this.#c;
     try {
       await initializeSteps(c);
@@ -579,7 +600,11 @@ export class SyncController {
 
   // ---- server address, logs, folders
 
-  async updateConfiguredServerUrl(url: string): Promise<void> {
+  updateConfiguredServerUrl(url: string): Promise<void> {
+    return this.#afterStartUp(() => this.#updateConfiguredServerUrl(url));
+  }
+
+  async #updateConfiguredServerUrl(url: string): Promise<void> {
     const c = this.#c;
     const normalized = c.serverEnvironment.normalizeServerUrl(url);
     if (normalized === '') throw new Exception('服务器地址不能为空');
@@ -629,13 +654,13 @@ export class SyncController {
   }
 
   refreshTaskDirectoryDefaults(): Promise<void> {
-    return refreshTaskDirectoryDefaults(this.#c);
+    return this.#afterStartUp(() => refreshTaskDirectoryDefaults(this.#c));
   }
 
   // ---- task run control
 
   startTask(taskId: string): Promise<void> {
-    return taskRun.startTask(this.#c, taskId);
+    return this.#afterStartUp(() => taskRun.startTask(this.#c, taskId));
   }
 
   stopTask(taskId: string): void {
@@ -652,7 +677,11 @@ export class SyncController {
     return this.#c.ledger.loadPage(taskId, view, options);
   }
 
-  async deleteRecords(ids: ReadonlySet<string>, options: { taskId?: string } = {}): Promise<void> {
+  deleteRecords(ids: ReadonlySet<string>, options: { taskId?: string } = {}): Promise<void> {
+    return this.#afterStartUp(() => this.#deleteRecords(ids, options));
+  }
+
+  async #deleteRecords(ids: ReadonlySet<string>, options: { taskId?: string }): Promise<void> {
     const c = this.#c;
     if (![...ids].some((id) => id.trim() !== '')) return;
     await c.ledger.delete(ids, options);
@@ -668,7 +697,11 @@ export class SyncController {
     return this.deleteRecords(ids, { taskId });
   }
 
-  async clearTaskRecords(taskId: string): Promise<void> {
+  clearTaskRecords(taskId: string): Promise<void> {
+    return this.#afterStartUp(() => this.#clearTaskRecords(taskId));
+  }
+
+  async #clearTaskRecords(taskId: string): Promise<void> {
     const c = this.#c;
     const state = c.stateFor(taskId);
     if (state === 'running' || state === 'starting' || _hasFileInFlight(c, taskId)) {
@@ -683,11 +716,11 @@ export class SyncController {
   // ---- pairing
 
   pairTaskCredentials(input: pairing.PairTaskCredentialsInput): Promise<void> {
-    return pairing.pairTaskCredentials(this.#c, input);
+    return this.#afterStartUp(() => pairing.pairTaskCredentials(this.#c, input));
   }
 
   deleteCurrentPairing(): Promise<void> {
-    return pairing.deleteCurrentPairing(this.#c);
+    return this.#afterStartUp(() => pairing.deleteCurrentPairing(this.#c));
   }
 }
 

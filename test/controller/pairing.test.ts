@@ -6,6 +6,7 @@ import { startPcReceiver } from '../../peers/pc_receiver';
 import { startReferenceServer } from '../../peers/server/reference_server';
 import { _controllerTestView as viewOf } from '../../src/app_controller/sync_controller';
 import { PlatformSecureCredentialStore } from '../../src/data/secure_credential_store';
+import { nodeStoreFileSystem } from '../../src/platform/durable_write';
 import { _normalizeFileTypes } from '../../src/platform/file_access_service';
 import { createHarness, type Harness } from '../support/controller_harness';
 import { type LanSetup, setupLan } from '../support/lan_setup';
@@ -261,6 +262,64 @@ describe('LAN pairing', () => {
     expect(doc.tasks).toEqual([]);
     expect(doc.pairedTaskSession).toBeNull();
     expect((await s.c.loadTransferRecords(s.task.id, 'all')).records).toEqual([]);
+  });
+});
+
+describe('pairing while the app still starts', () => {
+  it('keeps the pairing: the start-up reads the saved state back first', async () => {
+    const received = await mkdtemp(join(tmpdir(), 'solvane-recv-'));
+    const receiver = await startPcReceiver({
+      dir: received,
+      port: 0,
+      host: '127.0.0.1',
+      iterations: 100_000,
+    });
+    // The start-up is held where it rewrites the send-ahead journal, after reading the saved state.
+    let release: () => void = () => {};
+    const held = new Promise<void>((resolve) => (release = resolve));
+    let reached: () => void = () => {};
+    const atGate = new Promise<void>((resolve) => (reached = resolve));
+    const h = await createHarness({
+      lanPort: receiver.port,
+      fileSystem: {
+        ...nodeStoreFileSystem,
+        open: async (path, flags, mode) => {
+          if (path.endsWith('send_ahead.journal.tmp')) {
+            reached();
+            await held;
+          }
+          return nodeStoreFileSystem.open(path, flags, mode);
+        },
+      },
+    });
+    try {
+      const watch = join(h.root, 'DCIM');
+      const backup = join(h.root, 'Backup');
+      await mkdir(watch, { recursive: true });
+      await mkdir(backup, { recursive: true });
+      const starting = h.controller.initialize();
+      await atGate;
+      const paired = h.controller.pairTaskCredentials({
+        pairingId: receiver.pairingId,
+        password: receiver.password,
+        watchDirectory: watch,
+        backupDirectory: backup,
+        delaySeconds: 0,
+        fileTypes: ['jpg'],
+        recursive: false,
+      });
+      // Long enough for a pairing that did not wait to finish before the start-up does.
+      await Promise.race([paired, new Promise((resolve) => setTimeout(resolve, 1500))]);
+      release();
+      await Promise.all([starting, paired]);
+      expect(h.controller.tasks.map((t) => t.pairingId)).toEqual([receiver.pairingId]);
+      expect(h.controller.pairedTaskSession?.pairingId).toBe(receiver.pairingId);
+    } finally {
+      release();
+      await h.close();
+      await receiver.stop();
+      await rm(received, { recursive: true, force: true });
+    }
   });
 });
 

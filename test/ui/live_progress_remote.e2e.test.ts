@@ -1,7 +1,8 @@
 /**
- * The same large photo over Remote: progress follows the chunk offset the server confirms. Kept in
- * a file of its own: run in one file after the LAN case, its window came up without the paired
- * task (a cause not yet found); on its own it passes every time.
+ * The same large photo over Remote: progress follows the chunk offset the server confirms. In a
+ * file of its own. Its window once came up without the paired task: the harness pairs as soon as
+ * the host listens, and the app's start-up, still running, read the saved state back over the new
+ * pairing. Pairing now waits for the start-up to end.
  */
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
