@@ -9,7 +9,7 @@ import { PlatformSecureCredentialStore } from '../../src/data/secure_credential_
 import { nodeStoreFileSystem } from '../../src/platform/durable_write';
 import { _normalizeFileTypes } from '../../src/platform/file_access_service';
 import { createHarness, type Harness } from '../support/controller_harness';
-import { type LanSetup, setupLan } from '../support/lan_setup';
+import { type LanSetup, makeFolders, setupLan } from '../support/lan_setup';
 import { dropPhotos, eventually } from '../support/ledger';
 
 async function documentText(h: Harness): Promise<string> {
@@ -293,22 +293,20 @@ describe('pairing while the app still starts', () => {
       },
     });
     try {
-      const watch = join(h.root, 'DCIM');
-      const backup = join(h.root, 'Backup');
-      await mkdir(watch, { recursive: true });
-      await mkdir(backup, { recursive: true });
+      const f = await makeFolders(h, 'plain');
       const starting = h.controller.initialize();
       await atGate;
       const paired = h.controller.pairTaskCredentials({
         pairingId: receiver.pairingId,
         password: receiver.password,
-        watchDirectory: watch,
-        backupDirectory: backup,
+        watchDirectory: f.watch,
+        backupDirectory: f.backup,
         delaySeconds: 0,
         fileTypes: ['jpg'],
         recursive: false,
       });
-      // Long enough for a pairing that did not wait to finish before the start-up does.
+      // A pairing that does not wait finishes in well under this (one PBKDF2 round trip); one that
+      // waits never settles before the release, so the time only bounds the look, never fails it.
       await Promise.race([paired, new Promise((resolve) => setTimeout(resolve, 1500))]);
       release();
       await Promise.all([starting, paired]);
